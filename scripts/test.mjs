@@ -1,0 +1,67 @@
+// `npm test`: installs on first run, then runs every suite (server and model, app units, browser journeys)
+// and closes with one line of totals. Extra arguments pick suites by name: `npm test -- server e2e`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDeps, root } from './ensure-deps.mjs';
+
+ensureDeps();
+
+const out = join(root, '.test-output');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const vitestCounts = (file) => {
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: r.numPassedTests, failed: r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0), skipped: r.numPendingTests + r.numTodoTests };
+};
+const playwrightCounts = (file) => {
+  const s = JSON.parse(readFileSync(file, 'utf8')).stats;
+  return { passed: s.expected + s.flaky, failed: s.unexpected, skipped: s.skipped };
+};
+
+const suites = [
+  {
+    name: 'server',
+    present: () => true,
+    cmd: ['npx', 'vitest', 'run', '--config', 'vitest.server.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'server.json')}`],
+    counts: () => vitestCounts(join(out, 'server.json')),
+  },
+  {
+    name: 'app',
+    present: () => existsSync(join(root, 'angular.json')),
+    cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${join(out, 'app.json')}`],
+    counts: () => vitestCounts(join(out, 'app.json')),
+  },
+  {
+    name: 'e2e',
+    present: () => existsSync(join(root, 'playwright.config.ts')),
+    cmd: ['npx', 'playwright', 'test', '--reporter=list,json'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(out, 'e2e.json') },
+    counts: () => playwrightCounts(join(out, 'e2e.json')),
+  },
+];
+
+const wanted = process.argv.slice(2);
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let broken = false;
+for (const suite of suites) {
+  if (wanted.length > 0 && !wanted.includes(suite.name)) continue;
+  if (!suite.present()) continue;
+  console.log(`\n=== ${suite.name} ===`);
+  const run = spawnSync(suite.cmd[0], suite.cmd.slice(1), { cwd: root, stdio: 'inherit', env: { ...process.env, ...suite.env } });
+  let counts;
+  try {
+    counts = suite.counts();
+  } catch {
+    counts = { passed: 0, failed: 0, skipped: 0 };
+  }
+  if (run.status !== 0 && counts.failed === 0) {
+    console.error(`${suite.name}: the runner exited with ${run.status ?? run.signal} without reporting a failed test`);
+    broken = true;
+  }
+  for (const k of Object.keys(totals)) totals[k] += counts[k];
+}
+
+console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(totals.failed > 0 || broken ? 1 : 0);

@@ -1,0 +1,68 @@
+/**
+ * What the rest of the server sees of the tree store. The store knows nothing of Vestra's records:
+ * it keeps one JSON tree in SQLite and answers reads, queries and atomic writes on it.
+ */
+
+/** A JSON value as stored: null means absent. */
+export type TreeValue = null | boolean | number | string | TreeValue[] | { [key: string]: TreeValue };
+
+export type OrderBy = { kind: 'key' } | { kind: 'child'; path: string };
+
+/** A bound on the ordering value; `key` breaks ties among equal values. */
+export interface QueryBound {
+  value: string | number | boolean | null;
+  key?: string;
+}
+
+export interface QuerySpec {
+  orderBy: OrderBy;
+  startAt?: QueryBound;
+  endAt?: QueryBound;
+  equalTo?: QueryBound;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+/** A query's result: the matching children in query order. */
+export interface QueryResult {
+  /** Keys in query order. */
+  order: string[];
+  /** The children by key (lists read back as arrays only at the top level of a plain read). */
+  children: Record<string, TreeValue>;
+}
+
+/** One write: `value` null removes. `path` is relative to the root, segments joined by "/". */
+export interface PathWrite {
+  path: string;
+  value: TreeValue | undefined;
+}
+
+/** Emitted after every committed write, with the paths it touched. */
+export interface TreeChange {
+  writes: PathWrite[];
+}
+
+export interface TreeStore {
+  get(path: string): TreeValue;
+  query(path: string, spec: QuerySpec): QueryResult;
+  /** Replaces the value at path. Throws TreeError on invalid keys or values. */
+  set(path: string, value: TreeValue): void;
+  /** Applies every write or none; refuses a path that is an ancestor of another. */
+  update(writes: PathWrite[]): void;
+  remove(path: string): void;
+  /** Runs `fn` on the current value and writes its result atomically; undefined aborts. Returns the value now stored. */
+  transaction(path: string, fn: (current: TreeValue) => TreeValue | undefined): { committed: boolean; value: TreeValue };
+  /** Called synchronously after each commit, in commit order. */
+  onChange(listener: (change: TreeChange) => void): () => void;
+  close(): void;
+}
+
+export class TreeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TreeError';
+  }
+}

@@ -1,0 +1,5 @@
+export * from './records';
+export * from './keys';
+export * from './paths';
+export * from './time';
+export * from './push-id';

@@ -1,0 +1,117 @@
+/** Records of the database tree. Times: epoch ms (`insertDate`), local text (`updateDate`, `time`), UTC ISO (`date`, `dataCreated`). */
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One photo: written whole by the camera under `pictures_by_user`, copied with `thumbnail` under `pictures` by the publishing job. */
+export interface PictureRecord {
+  id: string;
+  URL: string;
+  imageFullPath: string;
+  name: string;
+  uid: string;
+  updateDate: string;
+  insertDate: number;
+  latlng: LatLng;
+  city: string;
+  index: number;
+  /** Only under `pictures/<city>`: the reduced image the grids show. */
+  thumbnail?: string;
+}
+
+/** `pictures_time/<id>`: read by no screen, only by processes outside the app. */
+export interface PictureTimeRecord {
+  insertDate: number;
+  city: string;
+  uid: string;
+  updateDate: string;
+}
+
+export type ProfileProvider = 'email' | 'facebook';
+
+export interface ProfileRecord {
+  uid: string;
+  email: string;
+  photoURL: string;
+  provider: ProfileProvider;
+  providerName?: string;
+  locale?: string;
+  age_range?: Record<string, unknown> | string;
+  nickname?: string;
+  languages?: string[];
+  bio?: string;
+}
+
+export type MessageType = 'text' | 'location';
+
+export interface MessageRecord {
+  date: string;
+  sender: string;
+  senderNickname?: string;
+  type: MessageType;
+  message: string;
+  latLng?: LatLng;
+}
+
+export interface ChatRecord {
+  dataCreated: string;
+  /** The creator first, then the other user; the creator alone when the other user had blocked the creator. */
+  users: string[];
+  messages: MessageRecord[];
+}
+
+/** `user_chats_info/<uid>/<otherUid>`: the conversation seen from uid's side. */
+export interface ChatInfoRecord {
+  chatId: string;
+  messagesRead: number;
+}
+
+/** `block_user_lists/<uid>/<otherUid>`. */
+export interface BlockEntry {
+  userId: string;
+  time: string;
+}
+
+/** `reports/chats/<chatId>` or `reports/users/<otherUid>`. */
+export interface ReportRecord {
+  input: string;
+  user: string;
+}
+
+/** `cities-visited/<uid>/<pushKey>`. */
+export interface CityVisit {
+  city: string;
+  time: string;
+}
+
+/** `feedback/<uid>/<pushKey>`. */
+export interface FeedbackRecord {
+  email?: string;
+  feedback: string;
+  time: string;
+}
+
+/** The thirteen spoken languages a profile may name, in the order they are offered and stored. */
+export const languagesList: readonly string[] = [
+  'English',
+  'Deutsch',
+  '한국어',
+  'español',
+  'français',
+  'Indonesia',
+  'italiano',
+  '日本語',
+  'português',
+  'русский',
+  '中文',
+  'svenska',
+  'ไทย',
+];
+
+/** A profile names at most this many languages. */
+export const MAX_LANGUAGES = 3;
+
+/** A user holds at most this many pictures per city. */
+export const PICTURES_PER_CITY = 30;
