@@ -1,0 +1,40 @@
+/**
+ * What the server's parts are handed at start. The live protocol and the HTTP services are built on
+ * these; the server's own jobs write through `store`, which bypasses the access rules and is never
+ * reachable from a client.
+ */
+import type { TreeStore } from './tree/types';
+import type { Settings } from './settings';
+
+export interface IdTokenClaims {
+  uid: string;
+  email?: string | null;
+  name?: string | null;
+}
+
+export interface TokenService {
+  /** A short-lived ID token signed by the server's key. */
+  mintIdToken(claims: IdTokenClaims, lifetimeSeconds?: number): Promise<string>;
+  /** The claims of a valid token; throws on a forged or expired one. */
+  verifyIdToken(token: string): Promise<IdTokenClaims>;
+}
+
+/** A notification as the app receives it. */
+export interface NotificationPayload {
+  senderId?: string;
+  title?: string;
+  body?: string;
+}
+
+export interface LiveHub {
+  /** Delivers to the live connection that holds this device token; false when none does. */
+  deliverNotification(deviceToken: string, payload: NotificationPayload): boolean;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  /** The admin writer. */
+  store: TreeStore;
+  tokens: TokenService;
+  live: LiveHub;
+}
