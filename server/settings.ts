@@ -1,0 +1,76 @@
+/**
+ * The server's settings, read once at start from the environment and the data folder.
+ * Secrets (the token signing key) live in `<dataDir>/secrets.json` (mode 0600), made on first start;
+ * they are never logged, never served and never committed.
+ */
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Secrets {
+  /** Signs and verifies ID tokens (HS256). */
+  tokenKey: string;
+  /** Other parts keep their secrets here too (SMTP password, VAPID private key, …). */
+  [name: string]: string | undefined;
+}
+
+export interface Settings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  rulesFile: string;
+  /** Built app served at "/" when the folder exists. */
+  appDir: string;
+  /** Largest live-protocol message a client may send; a larger one is refused with an error. */
+  maxFrameBytes: number;
+  /** Largest HTTP request body (uploads are base64 data URLs of camera pictures). */
+  maxBodyBytes: number;
+  /** Lifetime of an ID token in seconds. */
+  tokenLifetimeSeconds: number;
+  secrets: Secrets;
+  /** Room for the services' own settings (SMTP, VAPID, Facebook provider, …). */
+  [more: string]: unknown;
+}
+
+const MiB = 1024 * 1024;
+
+function intFrom(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+/** Reads `<dataDir>/secrets.json`, creating it with a fresh random key when absent. */
+export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Secrets {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secrets.json');
+  let stored: Record<string, string> = {};
+  if (existsSync(file)) {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  }
+  if (typeof stored.tokenKey !== 'string' || stored.tokenKey.length < 32) {
+    stored = { ...stored, tokenKey: randomBytes(32).toString('base64url') };
+    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  }
+  chmodSync(file, 0o600);
+  const secrets: Secrets = { ...stored, tokenKey: stored.tokenKey };
+  if (env.VESTRA_TOKEN_KEY) secrets.tokenKey = env.VESTRA_TOKEN_KEY;
+  return secrets;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env.VESTRA_DATA || './data');
+  return {
+    host: env.VESTRA_HOST || '127.0.0.1',
+    port: intFrom(env.VESTRA_PORT, 8100, 'VESTRA_PORT'),
+    dataDir,
+    rulesFile: resolve(env.VESTRA_RULES || './database.rules.json'),
+    appDir: resolve(env.VESTRA_APP_DIR || './www/browser'),
+    maxFrameBytes: intFrom(env.VESTRA_MAX_FRAME_BYTES, 1 * MiB, 'VESTRA_MAX_FRAME_BYTES'),
+    maxBodyBytes: intFrom(env.VESTRA_MAX_BODY_BYTES, 16 * MiB, 'VESTRA_MAX_BODY_BYTES'),
+    tokenLifetimeSeconds: intFrom(env.VESTRA_TOKEN_LIFETIME, 3600, 'VESTRA_TOKEN_LIFETIME'),
+    secrets: loadSecrets(dataDir, env),
+  };
+}
