@@ -1,0 +1,55 @@
+/**
+ * ID tokens: short-lived JWTs (HS256) signed with the server's key, carrying the user id as `sub`.
+ * Issuer and audience are checked so that no other token signed with the same key passes.
+ */
+import { SignJWT, jwtVerify, errors } from 'jose';
+import type { IdTokenClaims, TokenService } from '../context';
+
+export const TOKEN_ISSUER = 'vestra-server';
+export const TOKEN_AUDIENCE = 'vestra-app';
+
+export class InvalidTokenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidTokenError';
+  }
+}
+
+export function createTokenService(key: string, defaultLifetimeSeconds = 3600): TokenService {
+  if (!key || key.length < 32) throw new Error('the token signing key must be at least 32 characters');
+  const secret = new TextEncoder().encode(key);
+  return {
+    async mintIdToken(claims: IdTokenClaims, lifetimeSeconds = defaultLifetimeSeconds): Promise<string> {
+      if (!claims.uid) throw new Error('an ID token needs a uid');
+      const body: Record<string, unknown> = {};
+      if (claims.email !== undefined) body.email = claims.email;
+      if (claims.name !== undefined) body.name = claims.name;
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT(body)
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(claims.uid)
+        .setIssuer(TOKEN_ISSUER)
+        .setAudience(TOKEN_AUDIENCE)
+        .setIssuedAt(now)
+        .setExpirationTime(now + lifetimeSeconds)
+        .sign(secret);
+    },
+    async verifyIdToken(token: string): Promise<IdTokenClaims> {
+      try {
+        const { payload } = await jwtVerify(token, secret, {
+          algorithms: ['HS256'],
+          issuer: TOKEN_ISSUER,
+          audience: TOKEN_AUDIENCE,
+          requiredClaims: ['sub', 'exp'],
+        });
+        const claims: IdTokenClaims = { uid: payload.sub as string };
+        if (typeof payload.email === 'string' || payload.email === null) claims.email = payload.email;
+        if (typeof payload.name === 'string' || payload.name === null) claims.name = payload.name;
+        return claims;
+      } catch (e) {
+        if (e instanceof errors.JWTExpired) throw new InvalidTokenError('the ID token has expired');
+        throw new InvalidTokenError('the ID token is not valid');
+      }
+    },
+  };
+}
