@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { loadServiceSettings, type ServiceSettings } from './config/service-settings';
 
 export interface Secrets {
   /** Signs and verifies ID tokens (HS256). */
@@ -29,6 +30,8 @@ export interface Settings {
   /** Lifetime of an ID token in seconds. */
   tokenLifetimeSeconds: number;
   secrets: Secrets;
+  /** Auth, mail, storage, Facebook provider, Web Push and the app's run-time configuration. */
+  services: ServiceSettings;
   /** Room for the services' own settings (SMTP, VAPID, Facebook provider, …). */
   [more: string]: unknown;
 }
@@ -62,6 +65,7 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.VESTRA_DATA || './data');
+  const secrets = loadSecrets(dataDir, env);
   return {
     host: env.VESTRA_HOST || '127.0.0.1',
     port: intFrom(env.VESTRA_PORT, 8100, 'VESTRA_PORT'),
@@ -71,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxFrameBytes: intFrom(env.VESTRA_MAX_FRAME_BYTES, 1 * MiB, 'VESTRA_MAX_FRAME_BYTES'),
     maxBodyBytes: intFrom(env.VESTRA_MAX_BODY_BYTES, 16 * MiB, 'VESTRA_MAX_BODY_BYTES'),
     tokenLifetimeSeconds: intFrom(env.VESTRA_TOKEN_LIFETIME, 3600, 'VESTRA_TOKEN_LIFETIME'),
-    secrets: loadSecrets(dataDir, env),
+    secrets,
+    services: loadServiceSettings(env, secrets),
   };
 }

@@ -1,0 +1,147 @@
+/**
+ * Settings of the services (auth, mail, storage, Facebook, Web Push) and of the app's run-time
+ * configuration, read from the environment; secrets (SMTP password, Facebook app secret, VAPID private
+ * key) come from the environment or the secrets file in the data folder, never from the repository.
+ */
+import type { Secrets } from '../settings';
+
+export type BackendKind = 'vestra' | 'firebase';
+export type AppMode = 'auto' | 'device' | 'desktop';
+
+export const FIREBASE_CONFIG_KEYS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'] as const;
+export type FirebaseConfig = Partial<Record<(typeof FIREBASE_CONFIG_KEYS)[number], string>>;
+
+export interface AuthLimits {
+  /** Failed sign-ins an address may see in an hour before it is locked until the hour has passed. */
+  maxFailuresPerAccountPerHour: number;
+  /** Failed sign-ins one client address may make in an hour (across all accounts). */
+  maxFailuresPerClientPerHour: number;
+  /** Sign-in-method lookups one client address may make in an hour. */
+  maxLookupsPerClientPerHour: number;
+  /** Accounts one client address may create in an hour. */
+  maxSignUpsPerClientPerHour: number;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+}
+
+export interface ServiceSettings {
+  /** The address users reach the server at (mail links, download URLs); null: the address it listens on. */
+  publicUrl: string | null;
+  /** Storage bucket name in download URLs. */
+  bucket: string;
+  uploadLimitBytes: number;
+  /** Lifetime of a sign-in session (refresh token) in seconds. */
+  refreshTokenLifetimeSeconds: number;
+  auth: AuthLimits;
+  mail: { delivery: 'outbox' | 'smtp'; from: string; smtp: SmtpSettings | null };
+  /** `dev`: the development provider of this server; `graph`: Facebook's Graph API. */
+  facebook: { provider: 'dev' | 'graph'; graphBaseUrl: string; appId?: string; appSecret?: string };
+  vapid: { subject: string; publicKey: string; privateKey: string } | null;
+  /** What /config.json tells the app. */
+  app: {
+    backend: BackendKind;
+    appMode: AppMode;
+    tileUrl: string;
+    /** Null: this server answers geocoding itself. */
+    geocodeBaseUrl: string | null;
+    firebaseConfig: FirebaseConfig;
+    mapsKey: string;
+  };
+}
+
+const MiB = 1024 * 1024;
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: readonly T[], fallback: T): T {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!(allowed as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
+  return value as T;
+}
+
+function url(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name];
+  if (!value) return null;
+  const parsed = new URL(value);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`${name} must be an http(s) address`);
+  return value.replace(/\/+$/, '');
+}
+
+function firebaseConfigFrom(text: string | undefined): FirebaseConfig {
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('FIREBASE_CONFIG must be a JSON object');
+  }
+  const config: FirebaseConfig = {};
+  for (const key of FIREBASE_CONFIG_KEYS) {
+    const value = (parsed as Record<string, unknown>)?.[key];
+    if (typeof value === 'string') config[key] = value;
+  }
+  return config;
+}
+
+export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secrets: Secrets = { tokenKey: '' }): ServiceSettings {
+  const smtpHost = env.VESTRA_SMTP_HOST;
+  const facebookAppId = env.VESTRA_FACEBOOK_APP_ID || undefined;
+  const vapidPublic = env.VESTRA_VAPID_PUBLIC_KEY;
+  const vapidPrivate = env.VESTRA_VAPID_PRIVATE_KEY || secrets.vapidPrivateKey;
+  return {
+    publicUrl: url(env, 'VESTRA_PUBLIC_URL'),
+    bucket: env.VESTRA_BUCKET || 'vestra-local',
+    uploadLimitBytes: int(env, 'VESTRA_UPLOAD_LIMIT_BYTES', 20 * MiB),
+    refreshTokenLifetimeSeconds: int(env, 'VESTRA_SESSION_LIFETIME', 60 * 24 * 3600),
+    auth: {
+      maxFailuresPerAccountPerHour: int(env, 'VESTRA_AUTH_MAX_FAILURES_PER_ACCOUNT', 100),
+      maxFailuresPerClientPerHour: int(env, 'VESTRA_AUTH_MAX_FAILURES_PER_CLIENT', 300),
+      maxLookupsPerClientPerHour: int(env, 'VESTRA_AUTH_MAX_LOOKUPS_PER_CLIENT', 1000),
+      maxSignUpsPerClientPerHour: int(env, 'VESTRA_AUTH_MAX_SIGNUPS_PER_CLIENT', 100),
+    },
+    mail: {
+      delivery: smtpHost ? 'smtp' : 'outbox',
+      from: env.VESTRA_MAIL_FROM || 'Vestra <no-reply@vestra.invalid>',
+      smtp: smtpHost
+        ? {
+            host: smtpHost,
+            port: int(env, 'VESTRA_SMTP_PORT', 587),
+            secure: env.VESTRA_SMTP_SECURE === 'true',
+            user: env.VESTRA_SMTP_USER || undefined,
+            password: env.VESTRA_SMTP_PASSWORD || secrets.smtpPassword || undefined,
+          }
+        : null,
+    },
+    facebook: {
+      provider: facebookAppId ? 'graph' : 'dev',
+      graphBaseUrl: url(env, 'VESTRA_FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com',
+      appId: facebookAppId,
+      appSecret: env.VESTRA_FACEBOOK_APP_SECRET || secrets.facebookAppSecret || undefined,
+    },
+    vapid:
+      vapidPublic && vapidPrivate
+        ? { subject: env.VESTRA_VAPID_SUBJECT || 'mailto:admin@vestra.invalid', publicKey: vapidPublic, privateKey: vapidPrivate }
+        : null,
+    app: {
+      backend: oneOf(env, 'VESTRA_BACKEND', ['vestra', 'firebase'] as const, 'vestra'),
+      appMode: oneOf(env, 'VESTRA_APP_MODE', ['auto', 'device', 'desktop'] as const, 'auto'),
+      tileUrl: env.VESTRA_TILE_URL || '',
+      geocodeBaseUrl: url(env, 'VESTRA_GEOCODE_URL'),
+      firebaseConfig: firebaseConfigFrom(env.FIREBASE_CONFIG),
+      mapsKey: env.VESTRA_MAPS_KEY || '',
+    },
+  };
+}
