@@ -30,7 +30,8 @@ const suites = [
   {
     name: 'app',
     present: () => existsSync(join(root, 'angular.json')),
-    cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${join(out, 'app.json')}`],
+    // the builder writes --output-file for the first reporter only: json first, then the console's
+    cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${join(out, 'app.json')}`],
     counts: () => vitestCounts(join(out, 'app.json')),
   },
   {

@@ -1,0 +1,72 @@
+/**
+ * The run-time settings. The web build fetches them from the server's /config.json before anything
+ * else starts; nothing of them is written into the program.
+ */
+import { InjectionToken } from '@angular/core';
+
+export type BackendKind = 'vestra' | 'firebase';
+/** `auto`: desktop mode in a browser; `device`: a browser behaves as the installed app; `desktop`: forced. */
+export type AppModeSetting = 'auto' | 'device' | 'desktop';
+
+/** The backend project's settings for the firebase deployment. */
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  [more: string]: string;
+}
+
+export interface AppConfig {
+  backend: BackendKind;
+  /** The vestra server's address ("" or absent: the address the app was loaded from). */
+  serverUrl: string;
+  /** Base address of the geocoding service (its path "/maps/api/geocode/json" is appended). */
+  geocodingBaseUrl: string;
+  /** Map tile URL template ("{z}/{x}/{y}"); empty: the map draws no tiles. */
+  tileUrl: string;
+  appMode: AppModeSetting;
+  firebaseConfig?: FirebaseConfig;
+  mapsKey?: string;
+  /** Facebook app id for the installed app's Facebook sign-in; absent: the server's development provider. */
+  facebookAppId?: string;
+}
+
+export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
+
+const APP_MODES: readonly AppModeSetting[] = ['auto', 'device', 'desktop'];
+
+/** Fills what a partial /config.json leaves out, relative to the page's own address. */
+export function normaliseConfig(raw: Partial<AppConfig> | null | undefined, origin: string): AppConfig {
+  const r = raw ?? {};
+  const serverUrl = (r.serverUrl || origin).replace(/\/+$/, '');
+  return {
+    ...r,
+    backend: r.backend === 'firebase' ? 'firebase' : 'vestra',
+    serverUrl,
+    geocodingBaseUrl: (r.geocodingBaseUrl || serverUrl).replace(/\/+$/, ''),
+    tileUrl: r.tileUrl ?? '',
+    appMode: APP_MODES.includes(r.appMode as AppModeSetting) ? (r.appMode as AppModeSetting) : 'auto',
+  };
+}
+
+/**
+ * Reads /config.json; the `mode` query parameter of the page (`?mode=device` or `?mode=desktop`)
+ * overrides the app mode, so that a browser can walk the phone's paths in tests and demos.
+ */
+export async function loadConfig(win: Window = window): Promise<AppConfig> {
+  let raw: Partial<AppConfig> | null = null;
+  try {
+    const response = await win.fetch(new URL('config.json', win.document.baseURI).toString(), { cache: 'no-store' });
+    if (response.ok) raw = (await response.json()) as Partial<AppConfig>;
+    else console.debug('config.json answered', response.status, '- using the defaults');
+  } catch (error) {
+    console.debug('config.json could not be read - using the defaults', error);
+  }
+  const config = normaliseConfig(raw, win.location.origin);
+  const mode = new URLSearchParams(win.location.search).get('mode');
+  if (APP_MODES.includes(mode as AppModeSetting)) config.appMode = mode as AppModeSetting;
+  return config;
+}

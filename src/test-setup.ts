@@ -1,0 +1,16 @@
+// Runs before every app unit test (after Angular's TestBed is initialised by the builder).
+// jsdom lacks a few browser features that Ionic's components touch.
+if (!('matchMedia' in window)) {
+  Object.defineProperty(window, 'matchMedia', {
+    value: (query: string) => ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      dispatchEvent: () => false,
+    }),
+  });
+}
