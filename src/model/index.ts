@@ -3,3 +3,4 @@ export * from './keys';
 export * from './paths';
 export * from './time';
 export * from './push-id';
+export * from './location';
