@@ -1,0 +1,171 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular/lazy';
+import type { GraphMe } from '../backend/contract';
+import type { ProfileRecord } from '../model';
+import { BACKEND } from '../app/backend';
+import { AppModeService } from '../app/app-mode.service';
+import { NavigationService, type NavStack } from '../app/navigation.service';
+import { FACEBOOK_LOGIN } from '../platform/tokens';
+import { DataService } from './data.service';
+import { LoadingService } from './loading.service';
+
+export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
+export const GRAPH_ME_PATH = 'me?fields=id,name,email,locale,age_range,picture';
+export const REFUSAL_PREFIX = 'Sorry, ';
+export const TOAST_DURATION_MS = 3000;
+
+/** Sign-up input: an e-mail address and a password. */
+export interface Account {
+  email: string;
+  password: string;
+}
+
+/**
+ * Signs users up and in (e-mail and password, or Facebook), writes the first profile record at
+ * sign-up, and makes the next screen the root of the stack the calling screen handed over.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoginService {
+  private readonly backend = inject(BACKEND);
+  private readonly data = inject(DataService);
+  private readonly loading = inject(LoadingService);
+  private readonly facebook = inject(FACEBOOK_LOGIN);
+  private readonly appMode = inject(AppModeService);
+  private readonly navigation = inject(NavigationService);
+  private readonly toastController = inject(ToastController);
+  private readonly alertController = inject(AlertController);
+  private nav: NavStack | null = null;
+
+  /** The stack whose root the next sign-in replaces; the last screen to hand one over wins. */
+  setNavController(nav: NavStack): void {
+    this.nav = nav;
+  }
+
+  /** E-mail sign-up: the account, then its first profile record, then profile set-up. */
+  async createUserWithEmailAndPassword(account: Account): Promise<void> {
+    this.loading.show();
+    let uid: string;
+    let email: string;
+    try {
+      const user = await this.backend.auth.createUserWithEmailAndPassword(account.email, account.password);
+      uid = user.uid;
+      email = user.email ?? account.email;
+    } catch (e) {
+      this.loading.hide();
+      await this.toastAlert_email(messageOf(e));
+      return;
+    }
+    try {
+      const record: ProfileRecord = { uid, email, photoURL: '', provider: 'email' };
+      await this.data.getUserProfileRef(uid).set(record);
+    } catch (e) {
+      console.debug('profile record not written', e);
+      this.loading.hide();
+      return;
+    }
+    this.loading.hide();
+    await this.setRoot('ProfileInfoPage');
+  }
+
+  /** E-mail sign-in: the main screen for a profile with a nickname, else profile set-up. */
+  async signInWithEmailAndPassword(account: Account): Promise<void> {
+    let uid: string;
+    try {
+      uid = (await this.backend.auth.signInWithEmailAndPassword(account.email, account.password)).uid;
+    } catch (e) {
+      await this.toastAlert_email(messageOf(e));
+      return;
+    }
+    let complete = false;
+    try {
+      const snapshot = await this.data.getUserProfileRef(uid).get();
+      complete = snapshot.exists() && snapshot.child('nickname').exists();
+    } catch (e) {
+      console.debug('profile not read', e);
+    }
+    await this.setRoot(complete ? 'TabsPage' : 'ProfileInfoPage');
+  }
+
+  /** Asks for the password-reset e-mail; completes normally whether or not that succeeded. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await this.backend.auth.sendPasswordResetEmail(email);
+    } catch (e) {
+      console.debug('password reset not sent', e);
+    }
+  }
+
+  /** The refusal toast: "Sorry, " followed by the service's message, for 3000 ms. */
+  async toastAlert_email(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message: REFUSAL_PREFIX + message, duration: TOAST_DURATION_MS });
+    await toast.present();
+  }
+
+  /** Facebook sign-in: the pop-up in a desktop browser, Facebook Login elsewhere. */
+  facebookLogin(): Promise<void> {
+    return this.appMode.isCorePlatform() ? this.facebookLoginWithPopup() : this.facebookLoginInApp();
+  }
+
+  private async facebookLoginInApp(): Promise<void> {
+    this.loading.show();
+    try {
+      const { accessToken } = await this.facebook.login(FACEBOOK_PERMISSIONS);
+      const user = await this.backend.auth.signInWithFacebookAccessToken(accessToken);
+      const profileRef = this.data.getUserProfileRef(user.uid);
+      if ((await profileRef.get()).exists()) {
+        this.loading.hide();
+        await this.setRoot('TabsPage');
+        return;
+      }
+      const me = await this.facebook.graphApi<GraphMe>(GRAPH_ME_PATH, FACEBOOK_PERMISSIONS);
+      const photoURL = me.picture?.data?.url || '';
+      this.backend.auth
+        .updateProfile({ displayName: null, photoURL })
+        .catch((e) => console.debug('account profile not changed', e));
+      const record: ProfileRecord = {
+        uid: user.uid,
+        email: me.email ?? '',
+        providerName: me.name ?? '',
+        photoURL,
+        locale: me.locale ?? '',
+        age_range: me.age_range ?? '',
+        provider: 'facebook',
+      };
+      await profileRef.set(record);
+      this.loading.hide();
+      await this.setRoot('ProfileInfoPage');
+    } catch (e) {
+      console.debug('Facebook sign-in failed', e);
+      this.loading.hide();
+    }
+  }
+
+  private async facebookLoginWithPopup(): Promise<void> {
+    let accessToken: string;
+    try {
+      accessToken = (await this.backend.auth.signInWithFacebookPopup()).accessToken;
+    } catch (e) {
+      console.debug('Facebook pop-up failed', e);
+      return;
+    }
+    this.loading.show();
+    try {
+      await this.backend.auth.signInWithFacebookAccessToken(accessToken);
+    } catch (e) {
+      this.loading.hide();
+      const alert = await this.alertController.create({ message: messageOf(e), buttons: ['OK'] });
+      await alert.present();
+      return;
+    }
+    this.loading.hide();
+    await this.setRoot('ProfileInfoPage');
+  }
+
+  private async setRoot(page: 'TabsPage' | 'ProfileInfoPage'): Promise<void> {
+    await (this.nav ?? this.navigation.root()).setRoot(page);
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,33 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import { BACKEND } from '../app/backend';
+import { NavigationService } from '../app/navigation.service';
+
+/** Signs the user out and restarts the whole app from its start page. */
+@Injectable({ providedIn: 'root' })
+export class LogoutService {
+  private readonly auth = inject(BACKEND).auth;
+  private readonly navigation = inject(NavigationService);
+  private readonly document = inject(DOCUMENT);
+
+  /**
+   * Signs out; then returns the root stack to its first screen and loads the start page afresh (the
+   * origin's root address, which is also the start page of the installed files), so that all
+   * in-memory state goes and start-up runs again. A failed sign-out does nothing.
+   */
+  async logout(): Promise<void> {
+    try {
+      await this.auth.signOut();
+    } catch (e) {
+      console.debug('sign-out failed', e);
+      return;
+    }
+    try {
+      await this.navigation.root().popToRoot();
+    } catch (e) {
+      console.debug('root stack not popped', e);
+    }
+    const location = this.document.defaultView?.location ?? this.document.location;
+    location.assign(location.origin + '/');
+  }
+}
