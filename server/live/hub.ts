@@ -1,0 +1,418 @@
+/**
+ * The live hub: every client's WebSocket, their follows, and the delivery of changes after each commit.
+ *
+ * Order is contract: on one connection, the value deliveries that a client's own write causes are queued
+ * before that write's acknowledgement, and a connection's queue goes out in order (one frame per turn of
+ * the event loop, holding every message queued in that turn).
+ */
+import { createHmac, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { decodeJwt } from 'jose';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { IdTokenClaims, LiveHub, NotificationPayload, TokenService } from '../context';
+import { TreeError, type PathWrite, type QuerySpec, type TreeStore } from '../tree/types';
+import { canonicalText } from './canonical';
+import {
+  clientFrameSchema,
+  describeInvalid,
+  leadingRequestId,
+  type ClientMessage,
+} from './protocol';
+import { readResult, resultBody, ViewIndex, type Follower, type View } from './views';
+
+/** Who a connection acts for, as the access rules see it. */
+export interface LiveAuth {
+  uid: string;
+  token: IdTokenClaims & { sub: string };
+}
+
+/** The access rules as the live protocol asks them. A refusal's text names what was refused. */
+export interface LiveRules {
+  canRead(path: string, auth: LiveAuth | null, now: number): boolean;
+  /** null when allowed, else the reason. */
+  checkWrite(writes: PathWrite[], auth: LiveAuth | null, now: number): string | null;
+}
+
+export interface LiveOptions {
+  store: TreeStore;
+  rules: LiveRules;
+  tokens: TokenService;
+  /** Key for deriving device push tokens (the server's signing secret). */
+  deviceTokenKey: string;
+  maxFrameBytes: number;
+  log?: (message: string) => void;
+}
+
+export const LIVE_PATH = '/live';
+
+export class LiveServer implements LiveHub {
+  readonly wss: WebSocketServer;
+  readonly views = new ViewIndex();
+  private readonly sessions = new Set<Session>();
+  private readonly holders = new Map<string, Set<Session>>();
+  private readonly dirty = new Set<Session>();
+  private flushScheduled = false;
+  private readonly stopListening: () => void;
+
+  constructor(readonly options: LiveOptions) {
+    // Frames above the limit are answered with an error, not by closing, so ws itself accepts more.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: Math.max(options.maxFrameBytes * 4, 64 * 1024 * 1024),
+      perMessageDeflate: false,
+    });
+    this.wss.on('connection', (ws) => this.accept(ws));
+    this.stopListening = options.store.onChange((change) => this.afterCommit(change.writes));
+  }
+
+  /** Hands an HTTP upgrade on the live path to the WebSocket server. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  get connectionCount(): number {
+    return this.sessions.size;
+  }
+
+  deliverNotification(deviceToken: string, payload: NotificationPayload): boolean {
+    const holders = this.holders.get(deviceToken);
+    if (!holders || holders.size === 0) return false;
+    const text = JSON.stringify({ type: 'notification', payload });
+    for (const s of holders) this.enqueue(s, text);
+    return true;
+  }
+
+  /** The push token of a device: stable for its id (so a reload gets the same one), unguessable without the id. */
+  deviceToken(deviceId: string): string {
+    return createHmac('sha256', this.options.deviceTokenKey).update('device-token:' + deviceId).digest('base64url');
+  }
+
+  /** Ends every connection abruptly (clients reconnect); for tests of reconnection. */
+  dropConnections(): void {
+    for (const s of this.sessions) s.ws.terminate();
+  }
+
+  async close(): Promise<void> {
+    this.stopListening();
+    for (const s of this.sessions) s.ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  // ------------------------------------------------------------ internals used by sessions
+
+  enqueue(session: Session, message: string): void {
+    session.outbox.push(message);
+    this.dirty.add(session);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    for (const s of this.dirty) {
+      if (s.outbox.length === 0) continue;
+      const frame = '[' + s.outbox.join(',') + ']';
+      s.outbox.length = 0;
+      if (s.ws.readyState === s.ws.OPEN) s.ws.send(frame);
+    }
+    this.dirty.clear();
+  }
+
+  hold(session: Session, token: string): void {
+    let set = this.holders.get(token);
+    if (!set) {
+      set = new Set();
+      this.holders.set(token, set);
+    }
+    set.add(session);
+    session.deviceTokens.add(token);
+  }
+
+  private accept(ws: WebSocket): void {
+    const session = new Session(this, ws);
+    this.sessions.add(session);
+    ws.on('message', (data, isBinary) => session.receive(data, isBinary));
+    ws.on('close', () => this.forget(session));
+    ws.on('error', () => ws.terminate());
+    this.enqueue(session, JSON.stringify({ type: 'hello', maxFrameBytes: this.options.maxFrameBytes }));
+  }
+
+  private forget(session: Session): void {
+    this.sessions.delete(session);
+    this.dirty.delete(session);
+    session.dispose();
+    for (const token of session.deviceTokens) {
+      const set = this.holders.get(token);
+      set?.delete(session);
+      if (set && set.size === 0) this.holders.delete(token);
+    }
+  }
+
+  private afterCommit(writes: PathWrite[]): void {
+    if (this.views.size === 0) return;
+    const views = this.views.overlapping(writes.map((w) => w.path));
+    for (const view of views) {
+      if (!view.evaluate(this.options.store)) continue;
+      for (const follower of view.followers) follower.deliver(view);
+    }
+  }
+}
+
+class FollowEntry implements Follower {
+  constructor(
+    readonly session: Session,
+    readonly id: number,
+    readonly view: View,
+  ) {}
+
+  deliver(view: View): void {
+    this.session.deliverFollow(this, view);
+  }
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+class Session {
+  readonly outbox: string[] = [];
+  readonly deviceTokens = new Set<string>();
+  private readonly follows = new Map<number, FollowEntry>();
+  private auth: LiveAuth | null = null;
+  private authTimer: NodeJS.Timeout | undefined;
+  /** Messages waiting while an earlier one (auth) completes, so that they run in the order sent. */
+  private readonly waiting: ClientMessage[] = [];
+  private busy = false;
+  private closed = false;
+
+  constructor(
+    private readonly hub: LiveServer,
+    readonly ws: WebSocket,
+  ) {}
+
+  private get store(): TreeStore {
+    return this.hub.options.store;
+  }
+
+  private get rules(): LiveRules {
+    return this.hub.options.rules;
+  }
+
+  private send(message: object): void {
+    this.hub.enqueue(this, JSON.stringify(message));
+  }
+
+  private ok(id: number, result: object = {}): void {
+    this.send({ type: 'ok', id, ...result });
+  }
+
+  private fail(id: number, code: string, message: string): void {
+    this.send({ type: 'fail', id, code, message });
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const limit = this.hub.options.maxFrameBytes;
+    if (buffer.length > limit) {
+      const message = `the message is ${buffer.length} bytes, over the limit of ${limit}`;
+      const id = leadingRequestId(buffer);
+      if (id !== undefined) this.fail(id, 'too_large', message);
+      else this.send({ type: 'error', code: 'too_large', message });
+      return;
+    }
+    if (isBinary) {
+      this.send({ type: 'error', code: 'invalid', message: 'messages are JSON text' });
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(buffer.toString('utf8'));
+    } catch {
+      this.send({ type: 'error', code: 'invalid', message: 'the message is not JSON' });
+      return;
+    }
+    const frame = clientFrameSchema.safeParse(parsed);
+    if (!frame.success) {
+      const id = Array.isArray(parsed) ? undefined : (parsed as { id?: unknown } | null)?.id;
+      const message = describeInvalid(frame.error);
+      if (typeof id === 'number' && Number.isInteger(id) && id >= 0) this.fail(id, 'invalid', message);
+      else this.send({ type: 'error', code: 'invalid', message });
+      return;
+    }
+    const messages = Array.isArray(frame.data) ? frame.data : [frame.data];
+    this.waiting.push(...messages);
+    this.drain();
+  }
+
+  private drain(): void {
+    while (!this.busy && !this.closed && this.waiting.length > 0) {
+      const message = this.waiting.shift()!;
+      if (message.type === 'auth') {
+        this.busy = true;
+        void this.authenticate(message.id, message.token).finally(() => {
+          this.busy = false;
+          this.drain();
+        });
+      } else {
+        this.handle(message);
+      }
+    }
+  }
+
+  private handle(m: Exclude<ClientMessage, { type: 'auth' }>): void {
+    try {
+      switch (m.type) {
+        case 'follow':
+          return this.follow(m.id, m.path, m.query as QuerySpec | undefined);
+        case 'unfollow':
+          return this.unfollow(m.id, m.follow);
+        case 'get':
+          return this.get(m.id, m.path, m.query as QuerySpec | undefined);
+        case 'set':
+          return this.write(m.id, [{ path: m.path, value: m.value as PathWrite['value'] }], 'set');
+        case 'remove':
+          return this.write(m.id, [{ path: m.path, value: null }], 'remove');
+        case 'update':
+          return this.write(
+            m.id,
+            Object.entries(m.value).map(([rel, value]) => ({ path: joinPaths(m.path, rel), value: value as PathWrite['value'] })),
+            'update',
+          );
+        case 'transaction':
+          return this.transaction(m.id, m.path, m.expected, m.value);
+        case 'messaging.token': {
+          const token = this.hub.deviceToken(m.deviceId);
+          this.hub.hold(this, token);
+          return this.ok(m.id, { token });
+        }
+      }
+    } catch (e) {
+      if (e instanceof TreeError) return this.fail(m.id, e.code, e.message);
+      this.hub.options.log?.(`live: ${m.type} failed: ${errorText(e)}`);
+      this.fail(m.id, 'internal', 'the server could not do this');
+    }
+  }
+
+  private async authenticate(id: number, token: string | null): Promise<void> {
+    clearTimeout(this.authTimer);
+    let next: LiveAuth | null = null;
+    let failure: string | null = null;
+    if (token !== null) {
+      try {
+        const claims = await this.hub.options.tokens.verifyIdToken(token);
+        next = { uid: claims.uid, token: { ...claims, sub: claims.uid } };
+        const exp = decodeJwt(token).exp;
+        if (typeof exp === 'number') {
+          const ms = exp * 1000 - Date.now();
+          // An expired sign-in acts as nobody until the client sends a fresh token.
+          this.authTimer = setTimeout(() => this.setAuth(null), Math.max(0, Math.min(ms, 2 ** 31 - 1)));
+          this.authTimer.unref();
+        }
+      } catch (e) {
+        failure = errorText(e);
+      }
+    }
+    if (this.closed) return;
+    this.setAuth(next);
+    if (failure) this.fail(id, 'invalid_token', failure);
+    else this.ok(id, { uid: next?.uid ?? null });
+  }
+
+  private setAuth(auth: LiveAuth | null): void {
+    this.auth = auth;
+    const now = Date.now();
+    for (const entry of [...this.follows.values()]) {
+      if (!this.rules.canRead(entry.view.path, auth, now)) this.cancel(entry);
+    }
+  }
+
+  private denied(path: string): string {
+    return `permission_denied: no read access to /${path}`;
+  }
+
+  private follow(id: number, path: string, query: QuerySpec | undefined): void {
+    if (this.follows.has(id)) return this.send({ type: 'cancel', follow: id, code: 'invalid', message: 'this follow id is in use' });
+    if (!this.rules.canRead(path, this.auth, Date.now())) {
+      return this.send({ type: 'cancel', follow: id, code: 'permission_denied', message: this.denied(path) });
+    }
+    let view: View;
+    try {
+      view = this.hub.views.obtain(this.store, path, query);
+    } catch (e) {
+      const code = e instanceof TreeError ? e.code : 'internal';
+      return this.send({ type: 'cancel', follow: id, code, message: errorText(e) });
+    }
+    const entry = new FollowEntry(this, id, view);
+    this.follows.set(id, entry);
+    view.followers.add(entry);
+    this.hub.enqueue(this, `{"type":"value","follow":${id},${view.body}}`);
+  }
+
+  deliverFollow(entry: FollowEntry, view: View): void {
+    if (!this.rules.canRead(view.path, this.auth, Date.now())) return this.cancel(entry);
+    this.hub.enqueue(this, `{"type":"value","follow":${entry.id},${view.body}}`);
+  }
+
+  private cancel(entry: FollowEntry): void {
+    this.drop(entry);
+    this.send({ type: 'cancel', follow: entry.id, code: 'permission_denied', message: this.denied(entry.view.path) });
+  }
+
+  private drop(entry: FollowEntry): void {
+    this.follows.delete(entry.id);
+    entry.view.followers.delete(entry);
+    this.hub.views.release(entry.view);
+  }
+
+  private unfollow(id: number, followId: number): void {
+    const entry = this.follows.get(followId);
+    if (entry) this.drop(entry);
+    this.ok(id);
+  }
+
+  private get(id: number, path: string, query: QuerySpec | undefined): void {
+    if (!this.rules.canRead(path, this.auth, Date.now())) return this.fail(id, 'permission_denied', this.denied(path));
+    const body = resultBody(readResult(this.store, path, query));
+    this.hub.enqueue(this, `{"type":"ok","id":${id},${body}}`);
+  }
+
+  private write(id: number, writes: PathWrite[], kind: 'set' | 'update' | 'remove'): void {
+    if (writes.some((w) => w.value === undefined)) return this.fail(id, 'invalid', 'a value is required (null removes)');
+    if (writes.length === 0) return this.ok(id);
+    const refusal = this.rules.checkWrite(writes, this.auth, Date.now());
+    if (refusal !== null) return this.fail(id, 'permission_denied', `permission_denied: ${refusal}`);
+    if (kind === 'update') this.store.update(writes);
+    else if (kind === 'remove') this.store.remove(writes[0].path);
+    else this.store.set(writes[0].path, writes[0].value ?? null);
+    this.ok(id);
+  }
+
+  private transaction(id: number, path: string, expected: unknown, value: unknown): void {
+    if (value === undefined) return this.fail(id, 'invalid', 'a value is required (null removes)');
+    if (!this.rules.canRead(path, this.auth, Date.now())) return this.fail(id, 'permission_denied', this.denied(path));
+    const expectedText = canonicalText(expected);
+    const current = this.store.get(path);
+    if (canonicalText(current) !== expectedText) return this.ok(id, { committed: false, value: current });
+    const refusal = this.rules.checkWrite([{ path, value: value as PathWrite['value'] }], this.auth, Date.now());
+    if (refusal !== null) return this.fail(id, 'permission_denied', `permission_denied: ${refusal}`);
+    const result = this.store.transaction(path, (now) =>
+      canonicalText(now) === expectedText ? (value as PathWrite['value'] & {}) ?? null : undefined,
+    );
+    this.ok(id, { committed: result.committed, value: result.value });
+  }
+
+  dispose(): void {
+    this.closed = true;
+    clearTimeout(this.authTimer);
+    for (const entry of [...this.follows.values()]) this.drop(entry);
+    this.waiting.length = 0;
+  }
+}
+
+function joinPaths(base: string, rel: string): string {
+  return [...base.split('/'), ...rel.split('/')].filter((s) => s.length > 0).join('/');
+}
+
+/** A random id for a device that has none yet (clients keep theirs in local storage). */
+export const newDeviceId = () => randomUUID();

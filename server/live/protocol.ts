@@ -1,0 +1,84 @@
+/**
+ * The live protocol's messages. One WebSocket per client; every frame is JSON text. A client frame holds
+ * one message (or an array of messages); a server frame holds an array of messages, in order.
+ *
+ * Client → server (every request carries `id`, a number unique on the connection, written first so
+ * that even a refused oversized frame can be answered):
+ *   auth      {id, type, token: string | null}          sign in (or out) this connection
+ *   follow    {id, type, path, query?}                   live follow; `id` becomes the follow's id
+ *   unfollow  {id, type, follow}
+ *   get       {id, type, path, query?}                   one-time read
+ *   set       {id, type, path, value}                    replace (null removes); push is a set at a new key
+ *   update    {id, type, path, value: {relPath: value}}  multi-path merge, all or nothing
+ *   remove    {id, type, path}
+ *   transaction {id, type, path, expected, value}        writes only if the current value equals `expected`
+ *   messaging.token {id, type, deviceId}                 the device's push token; this connection receives its notifications
+ *
+ * Server → client:
+ *   hello     {type, maxFrameBytes}                      first message on a connection
+ *   ok        {type, id, ...result}                      a request succeeded (get: value/order; transaction: committed, value)
+ *   fail      {type, id, code, message}                  a request failed
+ *   value     {type, follow, value, order?}              a follow's current result
+ *   cancel    {type, follow, code, message}              a follow ended by the server (no read access)
+ *   notification {type, payload}
+ *   error     {type, code, message}                      a frame that could not be read at all
+ */
+import { z } from 'zod';
+
+const MAX_PATH = 768;
+const path = z.string().max(MAX_PATH);
+const id = z.number().int().nonnegative();
+const boundValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const bound = z.object({ value: boundValue, key: z.string().max(MAX_PATH).optional() }).strict();
+const limit = z.number().int().positive().max(1_000_000);
+
+export const querySchema = z
+  .object({
+    orderBy: z.discriminatedUnion('kind', [
+      z.object({ kind: z.literal('key') }).strict(),
+      z.object({ kind: z.literal('child'), path: z.string().min(1).max(MAX_PATH) }).strict(),
+    ]),
+    startAt: bound.optional(),
+    endAt: bound.optional(),
+    equalTo: bound.optional(),
+    limitToFirst: limit.optional(),
+    limitToLast: limit.optional(),
+  })
+  .strict()
+  .refine((q) => !(q.limitToFirst !== undefined && q.limitToLast !== undefined), 'a query takes one limit')
+  .refine((q) => !(q.equalTo && (q.startAt || q.endAt)), 'equalTo excludes startAt and endAt');
+
+// Values are parsed JSON already; the tree store validates keys and kinds of what is written.
+const value = z.unknown();
+
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  z.object({ id, type: z.literal('auth'), token: z.string().max(8192).nullable() }).strict(),
+  z.object({ id, type: z.literal('follow'), path, query: querySchema.optional() }).strict(),
+  z.object({ id, type: z.literal('unfollow'), follow: id }).strict(),
+  z.object({ id, type: z.literal('get'), path, query: querySchema.optional() }).strict(),
+  z.object({ id, type: z.literal('set'), path, value }).strict(),
+  z.object({ id, type: z.literal('update'), path, value: z.record(z.string().max(MAX_PATH), value) }).strict(),
+  z.object({ id, type: z.literal('remove'), path }).strict(),
+  z.object({ id, type: z.literal('transaction'), path, expected: value, value }).strict(),
+  z.object({ id, type: z.literal('messaging.token'), deviceId: z.string().min(16).max(128) }).strict(),
+]);
+
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type WireQuery = z.infer<typeof querySchema>;
+
+export const MAX_MESSAGES_PER_FRAME = 1000;
+export const clientFrameSchema = z.union([clientMessageSchema, z.array(clientMessageSchema).max(MAX_MESSAGES_PER_FRAME)]);
+
+/** The request id of a frame that could not be parsed, when it begins as the client writes it. */
+export function leadingRequestId(frame: Buffer | string): number | undefined {
+  const head = (typeof frame === 'string' ? frame.slice(0, 32) : frame.subarray(0, 32).toString('latin1'));
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** Readable text of a zod failure, without echoing the values sent. */
+export function describeInvalid(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+  return `invalid message${where}: ${issue?.message ?? 'unreadable'}`;
+}

@@ -1,0 +1,134 @@
+/**
+ * Live views: one per distinct (path, query) that some connection follows, shared by all its followers.
+ * A view keeps the text of its last result; after a commit only the views whose path is an ancestor or a
+ * descendant of a written path are evaluated again, and a view whose result text did not change
+ * delivers nothing.
+ */
+import type { QuerySpec, TreeStore, TreeValue } from '../tree/types';
+
+export interface ViewResult {
+  value: TreeValue;
+  order?: string[];
+}
+
+export interface Follower {
+  /** Called after a commit changed the view's result. `json` is the result's `value` (and `order`) as text. */
+  deliver(view: View): void;
+}
+
+export class View {
+  readonly followers = new Set<Follower>();
+  /** JSON text of the last result (`{"value":…}` or `{"value":…,"order":[…]}` minus the braces). */
+  body = '';
+
+  constructor(
+    readonly key: string,
+    readonly path: string,
+    readonly segments: string[],
+    readonly query: QuerySpec | undefined,
+  ) {}
+
+  /** Reads the result now; true when it differs from the last one. */
+  evaluate(store: TreeStore): boolean {
+    const body = resultBody(readResult(store, this.path, this.query));
+    if (body === this.body) return false;
+    this.body = body;
+    return true;
+  }
+}
+
+export function readResult(store: TreeStore, path: string, query: QuerySpec | undefined): ViewResult {
+  if (!query) return { value: store.get(path) };
+  const result = store.query(path, query);
+  return { value: result.order.length > 0 ? result.children : null, order: result.order };
+}
+
+export function resultBody(result: ViewResult): string {
+  const value = JSON.stringify(result.value ?? null);
+  return result.order ? `"value":${value},"order":${JSON.stringify(result.order)}` : `"value":${value}`;
+}
+
+interface Node {
+  views: Map<string, View>;
+  children: Map<string, Node>;
+}
+
+const newNode = (): Node => ({ views: new Map(), children: new Map() });
+
+export function splitSegments(path: string): string[] {
+  return path.split('/').filter((s) => s.length > 0);
+}
+
+/** The views, filed in a tree by path segment so that a write finds its overlapping views directly. */
+export class ViewIndex {
+  private readonly root = newNode();
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** The view for this path and query, made (and evaluated) on first use. */
+  obtain(store: TreeStore, path: string, query: QuerySpec | undefined): View {
+    const segments = splitSegments(path);
+    const key = query ? JSON.stringify(query) : '';
+    let node = this.root;
+    for (const s of segments) {
+      let next = node.children.get(s);
+      if (!next) {
+        next = newNode();
+        node.children.set(s, next);
+      }
+      node = next;
+    }
+    let view = node.views.get(key);
+    if (!view) {
+      view = new View(key, segments.join('/'), segments, query);
+      view.evaluate(store);
+      node.views.set(key, view);
+      this.count++;
+    }
+    return view;
+  }
+
+  /** Drops a view that has no followers left, and the empty branches above it. */
+  release(view: View): void {
+    if (view.followers.size > 0) return;
+    const trail: Node[] = [this.root];
+    let node = this.root;
+    for (const s of view.segments) {
+      const next = node.children.get(s);
+      if (!next) return;
+      trail.push(next);
+      node = next;
+    }
+    if (node.views.get(view.key) !== view) return;
+    node.views.delete(view.key);
+    this.count--;
+    for (let i = view.segments.length; i > 0; i--) {
+      const n = trail[i];
+      if (n.views.size > 0 || n.children.size > 0) break;
+      trail[i - 1].children.delete(view.segments[i - 1]);
+    }
+  }
+
+  /** Every view whose path is an ancestor of, equal to, or below one of the written paths. */
+  overlapping(writtenPaths: Iterable<string>): Set<View> {
+    const found = new Set<View>();
+    for (const written of writtenPaths) {
+      let node: Node | undefined = this.root;
+      for (const s of splitSegments(written)) {
+        for (const v of node.views.values()) found.add(v);
+        node = node.children.get(s);
+        if (!node) break;
+      }
+      if (node) collectAll(node, found);
+    }
+    return found;
+  }
+}
+
+function collectAll(node: Node, into: Set<View>): void {
+  for (const v of node.views.values()) into.add(v);
+  for (const child of node.children.values()) collectAll(child, into);
+}

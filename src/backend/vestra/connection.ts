@@ -1,0 +1,424 @@
+/**
+ * The one live connection of the vestra adapter: a WebSocket to `<server>/live` that carries the sign-in,
+ * every follow, read and write, and push notifications.
+ *
+ * - Requests are answered by id. Writes and reads made while the socket is down wait and are sent after
+ *   the next connect; a transaction in flight when the socket drops fails (it may or may not have been
+ *   applied, and resending it could apply the caller's change twice).
+ * - After a reconnect (backoff 0.25 s doubling to 10 s) the connection signs in again first, then follows
+ *   everything it followed before; a follow whose value did not change meanwhile delivers nothing new.
+ *
+ * The sign-in comes from an IdTokenSource: the auth part of the adapter provides one (tests pass a token
+ * source directly). The connection asks it for a token at every connect and whenever it reports a change,
+ * and again shortly before the token it holds expires.
+ */
+import { BackendError, type Unsubscribe } from '../contract';
+
+export interface IdTokenSource {
+  /** The signed-in user's current ID token (refreshed when needed), or null when nobody is signed in. */
+  getIdToken(): Promise<string | null>;
+  /** Calls `listener` whenever the signed-in user or their token changes (sign-in, sign-out, refresh). */
+  onIdTokenChanged(listener: () => void): Unsubscribe;
+}
+
+/** A token source that always gives the same token; `set` changes it (null signs out). */
+export function fixedTokenSource(initial: string | null = null): IdTokenSource & { set(token: string | null): void } {
+  let token = initial;
+  const listeners = new Set<() => void>();
+  return {
+    getIdToken: async () => token,
+    onIdTokenChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      token = next;
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+
+/** What the connection needs of a WebSocket: the browser's global one and the `ws` package both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: any }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WireQuery {
+  orderBy: { kind: 'key' } | { kind: 'child'; path: string };
+  startAt?: { value: string | number | boolean | null; key?: string };
+  endAt?: { value: string | number | boolean | null; key?: string };
+  equalTo?: { value: string | number | boolean | null; key?: string };
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+export interface FollowResult {
+  value: unknown;
+  order?: string[];
+}
+
+export interface FollowHandlers {
+  onValue(result: FollowResult): void;
+  onCancel(error: BackendError): void;
+}
+
+type Reply = Record<string, any>;
+
+interface Pending {
+  body: Record<string, unknown>;
+  /** Resent after a reconnect (reads and idempotent writes) rather than failed. */
+  resend: boolean;
+  resolve(reply: Reply): void;
+  reject(error: BackendError): void;
+}
+
+interface Follow {
+  path: string;
+  query?: WireQuery;
+  handlers: FollowHandlers;
+  /** The server-side id of the follow on the current socket. */
+  wireId: number | null;
+  lastText: string | null;
+}
+
+const OPEN = 1;
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MAX_MS = 10_000;
+/** Sign in again this long before the held token expires. */
+const REFRESH_AHEAD_MS = 60_000;
+
+export interface LiveConnectionOptions {
+  /** http(s)://host:port of the vestra server; the socket goes to ws(s)://host:port/live. */
+  serverUrl: string;
+  WebSocketImpl?: WebSocketConstructor;
+  tokens?: IdTokenSource;
+}
+
+export class LiveConnection {
+  private readonly url: string;
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private ws: WebSocketLike | null = null;
+  /** True once the server's hello arrived on the current socket. */
+  private ready = false;
+  private maxFrameBytes = Infinity;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Requests made while no socket is ready, in order. */
+  private readonly queued: number[] = [];
+  private readonly follows = new Map<number, Follow>();
+  private readonly followsByWireId = new Map<number, Follow>();
+  private readonly notificationListeners = new Set<(payload: Record<string, unknown>) => void>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private tokens: IdTokenSource | undefined;
+  private stopTokens: Unsubscribe | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private attempts = 0;
+  private closed = false;
+  /** The uid the server last confirmed for this connection. */
+  uid: string | null = null;
+
+  constructor(options: LiveConnectionOptions) {
+    this.url = options.serverUrl.replace(/^http/, 'ws').replace(/\/+$/, '') + '/live';
+    const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!Impl) throw new BackendError('unavailable', 'no WebSocket implementation is available here');
+    this.WebSocketImpl = Impl;
+    if (options.tokens) this.useTokens(options.tokens);
+    this.connect();
+  }
+
+  /** Takes the sign-in from this source from now on (the auth part calls this once it exists). */
+  useTokens(tokens: IdTokenSource): void {
+    this.stopTokens?.();
+    this.tokens = tokens;
+    this.stopTokens = tokens.onIdTokenChanged(() => void this.authenticate());
+    if (this.ready) void this.authenticate();
+  }
+
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  // ------------------------------------------------------------ requests
+
+  /** Sends one request; resolves with the server's `ok` reply, rejects with its failure as BackendError. */
+  request(body: Record<string, unknown>, resend = true): Promise<Reply> {
+    if (this.closed) return Promise.reject(new BackendError('closed', 'the connection to the server is closed'));
+    return new Promise<Reply>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { body, resend, resolve, reject });
+      if (this.ready) this.transmit(id);
+      else this.queued.push(id);
+    });
+  }
+
+  follow(path: string, query: WireQuery | undefined, handlers: FollowHandlers): Unsubscribe {
+    const key = this.nextId++;
+    const follow: Follow = { path, query, handlers, wireId: null, lastText: null };
+    this.follows.set(key, follow);
+    if (this.ready) this.sendFollow(follow);
+    return () => {
+      if (!this.follows.delete(key)) return;
+      const wireId = follow.wireId;
+      follow.wireId = null;
+      if (wireId !== null) {
+        this.followsByWireId.delete(wireId);
+        if (this.ready) void this.request({ type: 'unfollow', follow: wireId }, false).catch(() => {});
+      }
+    };
+  }
+
+  onNotification(listener: (payload: Record<string, unknown>) => void): Unsubscribe {
+    this.notificationListeners.add(listener);
+    return () => this.notificationListeners.delete(listener);
+  }
+
+  /** Called after every reconnect, once sign-in and follows are restored. */
+  onReconnect(listener: () => void): Unsubscribe {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopTokens?.();
+    clearTimeout(this.refreshTimer);
+    clearTimeout(this.reconnectTimer);
+    const error = new BackendError('closed', 'the connection to the server is closed');
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+    this.queued.length = 0;
+    this.follows.clear();
+    this.followsByWireId.clear();
+    this.ws?.close();
+    this.ws = null;
+  }
+
+  // ------------------------------------------------------------ socket
+
+  private connect(): void {
+    if (this.closed) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WebSocketImpl(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    this.ready = false;
+    ws.onmessage = (ev) => {
+      if (this.ws === ws) this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.lost();
+    };
+    ws.onerror = () => {
+      /* followed by close */
+    };
+  }
+
+  private lost(): void {
+    const wasReady = this.ready;
+    this.ws = null;
+    this.ready = false;
+    clearTimeout(this.refreshTimer);
+    this.followsByWireId.clear();
+    for (const f of this.follows.values()) f.wireId = null;
+    // Requests already sent: reads and idempotent writes go again after reconnecting; transactions fail.
+    const resend: number[] = [];
+    for (const [id, p] of this.pending) {
+      if (this.queued.includes(id)) continue;
+      if (p.resend) resend.push(id);
+      else {
+        this.pending.delete(id);
+        p.reject(new BackendError('disconnected', 'the connection to the server was lost; the change may not have been saved'));
+      }
+    }
+    this.queued.unshift(...resend);
+    if (wasReady) this.attempts = 0;
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => this.connect(), this.attempts === 1 ? 0 : delay);
+    (this.reconnectTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async opened(ws: WebSocketLike, maxFrameBytes: number, reconnect: boolean): Promise<void> {
+    this.maxFrameBytes = maxFrameBytes;
+    // The sign-in goes first, then the follows, then what waited: the server handles them in that order.
+    const signedIn = this.tokens ? this.sendAuth(await this.currentToken()) : Promise.resolve();
+    if (this.ws !== ws || this.closed) return;
+    this.ready = true;
+    for (const f of this.follows.values()) this.sendFollow(f);
+    const queued = this.queued.splice(0);
+    for (const id of queued) if (this.pending.has(id)) this.transmit(id);
+    if (reconnect) {
+      await signedIn;
+      for (const l of [...this.reconnectListeners]) l();
+    }
+  }
+
+  private everOpened = false;
+
+  private receive(text: string): void {
+    let messages: Reply[];
+    try {
+      const parsed = JSON.parse(text);
+      messages = Array.isArray(parsed) ? parsed : [parsed];
+    } catch {
+      return;
+    }
+    for (const m of messages) this.dispatch(m);
+  }
+
+  private dispatch(m: Reply): void {
+    switch (m.type) {
+      case 'hello': {
+        const reconnect = this.everOpened;
+        this.everOpened = true;
+        void this.opened(this.ws!, typeof m.maxFrameBytes === 'number' ? m.maxFrameBytes : Infinity, reconnect);
+        return;
+      }
+      case 'ok':
+      case 'fail': {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.type === 'ok') p.resolve(m);
+        else p.reject(new BackendError(String(m.code ?? 'failed'), String(m.message ?? 'the server refused the request')));
+        return;
+      }
+      case 'value': {
+        const f = this.followsByWireId.get(m.follow);
+        if (!f) return;
+        const text = JSON.stringify([m.value, m.order]);
+        if (text === f.lastText) return;
+        f.lastText = text;
+        f.handlers.onValue({ value: m.value, order: m.order });
+        return;
+      }
+      case 'cancel': {
+        const f = this.followsByWireId.get(m.follow);
+        if (!f) return;
+        this.followsByWireId.delete(m.follow);
+        for (const [key, candidate] of this.follows) if (candidate === f) this.follows.delete(key);
+        f.handlers.onCancel(new BackendError(String(m.code ?? 'cancelled'), String(m.message ?? 'the follow was ended')));
+        return;
+      }
+      case 'notification':
+        for (const l of [...this.notificationListeners]) l((m.payload ?? {}) as Record<string, unknown>);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private sendFollow(f: Follow): void {
+    const id = this.nextId++;
+    f.wireId = id;
+    this.followsByWireId.set(id, f);
+    this.sendRaw({ id, type: 'follow', path: f.path, ...(f.query ? { query: f.query } : {}) });
+  }
+
+  private transmit(id: number): void {
+    const p = this.pending.get(id)!;
+    const text = frameText(id, p.body);
+    if (!fits(text, this.maxFrameBytes)) {
+      this.pending.delete(id);
+      p.reject(new BackendError('too_large', `the change is larger than the server accepts (${this.maxFrameBytes} bytes)`));
+      return;
+    }
+    if (this.ws && this.ws.readyState === OPEN) this.ws.send(text);
+    else if (p.resend) this.queued.push(id);
+    else {
+      this.pending.delete(id);
+      p.reject(new BackendError('disconnected', 'the connection to the server was lost'));
+    }
+  }
+
+  private sendRaw(message: Record<string, unknown>): void {
+    if (this.ws && this.ws.readyState === OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  // ------------------------------------------------------------ sign-in
+
+  private authSerial = 0;
+
+  private async currentToken(): Promise<string | null> {
+    try {
+      return (await this.tokens?.getIdToken()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Signs the current socket in with this token (null: as nobody), ahead of anything sent later. */
+  private async sendAuth(token: string | null): Promise<void> {
+    const serial = ++this.authSerial;
+    clearTimeout(this.refreshTimer);
+    const id = this.nextId++;
+    const reply = new Promise<Reply>((resolve, reject) => this.pending.set(id, { body: { type: 'auth', token }, resend: false, resolve, reject }));
+    this.transmit(id);
+    try {
+      const ok = await reply;
+      if (serial !== this.authSerial) return;
+      this.uid = (ok.uid as string | null) ?? null;
+      this.scheduleRefresh(token);
+    } catch {
+      if (serial === this.authSerial) this.uid = null;
+    }
+  }
+
+  /** The sign-in changed (or the token is about to expire): tell the server on the open socket. */
+  private async authenticate(): Promise<void> {
+    if (!this.tokens || !this.ready) return;
+    const ws = this.ws;
+    const token = await this.currentToken();
+    if (!this.ready || this.ws !== ws) return;
+    await this.sendAuth(token);
+  }
+
+  private scheduleRefresh(token: string | null): void {
+    const exp = token ? tokenExpiry(token) : null;
+    if (exp === null) return;
+    const ms = Math.max(1000, exp - Date.now() - REFRESH_AHEAD_MS);
+    this.refreshTimer = setTimeout(() => void this.authenticate(), Math.min(ms, 2 ** 31 - 1));
+    (this.refreshTimer as { unref?: () => void }).unref?.();
+  }
+}
+
+/** The request as JSON with its id first, so that the server can answer even a frame it refuses to read. */
+function frameText(id: number, body: Record<string, unknown>): string {
+  return `{"id":${id},` + JSON.stringify(body).slice(1);
+}
+
+function fits(text: string, limit: number): boolean {
+  // UTF-8 takes 1 to 3 bytes per UTF-16 unit: measure only when the bounds do not decide.
+  if (text.length * 3 <= limit) return true;
+  if (text.length > limit) return false;
+  return new TextEncoder().encode(text).length <= limit;
+}
+
+function tokenExpiry(token: string): number | null {
+  try {
+    const part = token.split('.')[1];
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = JSON.parse(json).exp;
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,55 @@
+/** DataSnapshot over an inner tree value; a query's snapshot visits its children in the query's order. */
+import type { DataSnapshot, DatabaseReference } from '../contract';
+import { childOf, exportValue, sortKeys, type Tree } from './values';
+
+export class VestraSnapshot implements DataSnapshot {
+  constructor(
+    readonly ref: DatabaseReference,
+    private readonly tree: Tree,
+    /** Keys in query order, for a query's result. */
+    private readonly order?: string[],
+  ) {}
+
+  get key(): string | null {
+    return this.ref.key;
+  }
+
+  exists(): boolean {
+    return this.tree !== null;
+  }
+
+  val(): any {
+    return exportValue(this.tree);
+  }
+
+  child(path: string): DataSnapshot {
+    const segments = path.split('/').filter((s) => s.length > 0);
+    return new VestraSnapshot(this.ref.child(path), childOf(this.tree, segments));
+  }
+
+  hasChild(path: string): boolean {
+    return this.child(path).exists();
+  }
+
+  hasChildren(): boolean {
+    return this.numChildren() > 0;
+  }
+
+  numChildren(): number {
+    return this.tree !== null && typeof this.tree === 'object' ? Object.keys(this.tree).length : 0;
+  }
+
+  forEach(action: (child: DataSnapshot) => boolean | void): boolean {
+    if (this.tree === null || typeof this.tree !== 'object') return false;
+    const node = this.tree;
+    const keys = this.order ? this.order.filter((k) => k in node) : sortKeys(Object.keys(node));
+    for (const k of keys) {
+      if (action(new VestraSnapshot(this.ref.child(k), node[k])) === true) return true;
+    }
+    return false;
+  }
+
+  toJSON(): unknown {
+    return this.val();
+  }
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { checkWritable, compareKeys, exportValue, toTree } from './values';
+import { VestraSnapshot } from './snapshot';
+import type { DatabaseReference } from '../contract';
+
+describe('values as the app reads them', () => {
+  it.each([
+    ['a stored list', { 0: 'a', 1: 'b', 2: 'c' }, ['a', 'b', 'c']],
+    ['a list with one gap', { 0: 'a', 2: 'c' }, ['a', null, 'c']],
+    ['sparse numeric keys', { 1: 'a', 9: 'b' }, { 1: 'a', 9: 'b' }],
+    ['mixed keys', { 0: 'a', x: 'b' }, { 0: 'a', x: 'b' }],
+    ['nested lists', { m: { 0: { t: 1 }, 1: { t: 2 } } }, { m: [{ t: 1 }, { t: 2 }] }],
+  ])('%s', (_what, stored, read) => {
+    expect(exportValue(toTree(stored))).toEqual(read);
+  });
+
+  it('null children and empty objects are absent', () => {
+    expect(toTree({ a: null, b: {}, c: { d: null } })).toBeNull();
+    expect(toTree({ a: 1, b: [] })).toEqual({ a: 1 });
+  });
+
+  it('keys sort whole numbers first, by number, then text', () => {
+    expect(['b', '10', 'a', '9', '-1', '0x'].sort(compareKeys)).toEqual(['-1', '9', '10', '0x', 'a', 'b']);
+  });
+
+  it.each([
+    ['undefined', undefined],
+    ['an undefined field', { a: 1, b: undefined }],
+    ['NaN', { a: NaN }],
+    ['a Date', { d: new Date() }],
+    ['a function', { f: () => 1 }],
+  ])('%s cannot be written', (_what, value) => {
+    expect(() => checkWritable(value)).toThrow();
+  });
+});
+
+describe('a snapshot', () => {
+  const ref = {
+    key: 'list',
+    child(path: string) {
+      return { ...ref, key: path.split('/').pop() } as unknown as DatabaseReference;
+    },
+  } as unknown as DatabaseReference;
+
+  it('visits children in key order, or in the order a query gave', () => {
+    const tree = toTree({ b: 1, a: 2, 10: 3, 9: 4 });
+    const keys = (s: VestraSnapshot) => {
+      const out: string[] = [];
+      s.forEach((c) => void out.push(c.key!));
+      return out;
+    };
+    expect(keys(new VestraSnapshot(ref, tree))).toEqual(['9', '10', 'a', 'b']);
+    expect(keys(new VestraSnapshot(ref, tree, ['b', '10', 'a', '9']))).toEqual(['b', '10', 'a', '9']);
+  });
+
+  it('answers about its children and stops a visit on true', () => {
+    const s = new VestraSnapshot(ref, toTree({ a: { x: 1 }, b: 2 }));
+    expect([s.exists(), s.numChildren(), s.hasChildren(), s.hasChild('a/x'), s.hasChild('c')]).toEqual([true, 2, true, true, false]);
+    expect(s.child('a/x').val()).toBe(1);
+    let visited = 0;
+    expect(s.forEach(() => ++visited === 1)).toBe(true);
+    expect(visited).toBe(1);
+    expect(new VestraSnapshot(ref, null).exists()).toBe(false);
+  });
+});
