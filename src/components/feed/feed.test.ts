@@ -1,0 +1,163 @@
+import { Component, signal } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular/lazy';
+import { Subject } from 'rxjs';
+import { DAY_MS, HOUR_MS, type PictureRecord } from '../../model';
+import { NavigationService } from '../../app/navigation.service';
+import { ComponentsModule } from '../components.module';
+import { getDaysLeft, type FeedType } from './feed';
+
+const NOW = Date.now();
+
+function picture(name: string, ageMs: number): PictureRecord {
+  return {
+    id: `u1${name}`,
+    URL: `http://127.0.0.1/full/${name}.jpg`,
+    thumbnail: `http://127.0.0.1/thumb/${name}.jpg`,
+    imageFullPath: `pictures/Seoul/u1/${name}`,
+    name,
+    uid: 'u1',
+    updateDate: '2026-05-17 10:00:00',
+    insertDate: NOW - ageMs,
+    latlng: { lat: 37.56, lng: 126.98 },
+    city: 'Seoul',
+    index: 1,
+  };
+}
+
+@Component({
+  standalone: true,
+  imports: [ComponentsModule],
+  template: `<feed [photoList]="list()" [feedType]="type()" [editStatus]="edit()"
+                   (photoInfo)="tapped.push($event)" (stackDeleteItems)="boxes.push($event)"></feed>`,
+})
+class Host {
+  list = signal<FeedListInput>(undefined);
+  type = signal<FeedType>('main');
+  edit = signal(false);
+  tapped: PictureRecord[] = [];
+  boxes: string[] = [];
+}
+type FeedListInput = PictureRecord[] | Subject<PictureRecord[]> | undefined;
+
+describe('the picture grid', () => {
+  let fixture: ComponentFixture<Host>;
+  let host: Host;
+  let modal: ReturnType<typeof vi.spyOn>;
+  const el = () => fixture.nativeElement as HTMLElement;
+  const cells = () => Array.from(el().querySelectorAll<HTMLElement>('.feed-cell'));
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ imports: [IonicModule.forRoot(), Host] });
+    modal = vi.spyOn(TestBed.inject(NavigationService), 'modal').mockResolvedValue(undefined);
+    fixture = TestBed.createComponent(Host);
+    host = fixture.componentInstance;
+    await render();
+  });
+
+  describe('in mode "main"', () => {
+    it('shows the empty-feed picture when no list is given, and an empty grid for an empty list', async () => {
+      expect(el().querySelector('img[src="assets/imgs/zero.svg"]')).not.toBeNull();
+      host.list.set([]);
+      await render();
+      expect(el().querySelector('img[src="assets/imgs/zero.svg"]')).toBeNull();
+      expect(cells()).toHaveLength(0);
+    });
+
+    it('shows each thumbnail, lazily loaded, and a tap hands the picture to the host without opening it', async () => {
+      const photos = [picture('1001', HOUR_MS), picture('1002', 2 * HOUR_MS)];
+      host.list.set(photos);
+      await render();
+      const images = cells().map((c) => c.querySelector('img')!);
+      expect(images.map((i) => i.getAttribute('src'))).toEqual(photos.map((p) => p.thumbnail));
+      expect(images.every((i) => i.getAttribute('loading') === 'lazy')).toBe(true);
+      expect(el().textContent).not.toContain('Days left');
+      images[1].click();
+      expect(host.tapped).toEqual([photos[1]]);
+      expect(modal).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('in mode "my"', () => {
+    let source: Subject<PictureRecord[]>;
+
+    beforeEach(async () => {
+      source = new Subject();
+      host.type.set('my');
+      host.list.set(source);
+      await render();
+    });
+
+    it('redraws from every delivery of the live source and tells the days left', async () => {
+      expect(el().querySelector('img[src="assets/imgs/zero.svg"]')).toBeNull();
+      source.next([picture('1001', 30 * HOUR_MS), picture('1002', HOUR_MS)]);
+      await render();
+      expect(cells().map((c) => c.querySelector('.feed-days-left')!.textContent!.trim())).toEqual(['2 Days left', '3 Days left']);
+      source.next([picture('1002', HOUR_MS)]);
+      await render();
+      expect(cells()).toHaveLength(1);
+    });
+
+    it('opens the full picture in the image viewer on a tap', async () => {
+      const photo = picture('1001', HOUR_MS);
+      source.next([photo]);
+      await render();
+      cells()[0].querySelector('img')!.click();
+      expect(host.tapped).toEqual([photo]);
+      expect(modal).toHaveBeenCalledWith('ImagePage', { img: photo.URL }, expect.objectContaining({ cssClass: 'image-page' }));
+    });
+
+    it('in edit mode ticks a box per tap, emits the name each time and never opens the viewer', async () => {
+      source.next([picture('1001', HOUR_MS), picture('1002', HOUR_MS)]);
+      host.edit.set(true);
+      await render();
+      const box = () => cells()[1].querySelector<HTMLButtonElement>('.feed-check')!;
+      expect(cells().every((c) => c.querySelector('.feed-edit-layer .feed-check'))).toBe(true);
+      box().click();
+      await render();
+      expect(box().classList).toContain('ticked');
+      box().click();
+      await render();
+      expect(box().classList).not.toContain('ticked');
+      expect(host.boxes).toEqual(['1002', '1002']);
+      cells()[0].querySelector('img')!.click();
+      expect(modal).not.toHaveBeenCalled();
+      expect(host.tapped).toEqual([]);
+    });
+
+    it('shows the boxes fresh when edit mode is turned on again or the list changes', async () => {
+      source.next([picture('1001', HOUR_MS)]);
+      host.edit.set(true);
+      await render();
+      const box = () => cells()[0].querySelector<HTMLButtonElement>('.feed-check')!;
+      box().click();
+      await render();
+      host.edit.set(false);
+      await render();
+      host.edit.set(true);
+      await render();
+      expect(box().classList).not.toContain('ticked');
+      box().click();
+      source.next([picture('1001', HOUR_MS)]);
+      await render();
+      expect(box().classList).not.toContain('ticked');
+    });
+  });
+});
+
+describe('days left', () => {
+  it.each([
+    [0, 3],
+    [23 * HOUR_MS, 3],
+    [30 * HOUR_MS, 2],
+    [2 * DAY_MS + HOUR_MS, 1],
+    [3 * DAY_MS, 0],
+    [4 * DAY_MS + HOUR_MS, -1],
+  ])('for a picture posted %d ms ago is %d', (age, left) => {
+    expect(getDaysLeft(NOW - age, NOW)).toBe(left);
+  });
+});

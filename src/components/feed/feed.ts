@@ -1,0 +1,99 @@
+import { Component, EventEmitter, Input, OnChanges, OnDestroy, Output, SimpleChanges, inject, signal } from '@angular/core';
+import { isObservable, Observable, Subscription } from 'rxjs';
+import { DAY_MS, PictureRecord } from '../../model';
+import { NavigationService } from '../../app/navigation.service';
+
+export type FeedType = 'main' | 'my';
+
+/** The modal class that presents the image viewer over the whole screen (styled by the viewer itself). */
+export const IMAGE_PAGE_CLASS = 'image-page';
+
+/** A picture posted `insertDate` is presented as lasting three days: 3 minus the whole days since. */
+export function getDaysLeft(insertDate: number, now: number = Date.now()): number {
+  return 3 - Math.floor((now - insertDate) / DAY_MS);
+}
+
+/**
+ * The picture grid: square cells, three to a row, each the picture's `thumbnail` cropped to fill it.
+ * Mode "main" takes a plain list (the city feed); an absent list shows the empty-feed picture.
+ * Mode "my" takes a live source that delivers the whole list on every change (the own-pictures screen):
+ * each cell tells its days left, a tap opens the picture large, and in edit mode a check box on each
+ * cell replaces the tap.
+ */
+@Component({
+  selector: 'feed',
+  standalone: false,
+  templateUrl: './feed.html',
+  styleUrl: './feed.scss',
+})
+export class FeedComponent implements OnChanges, OnDestroy {
+  private readonly nav = inject(NavigationService);
+
+  @Input() photoList: PictureRecord[] | Observable<PictureRecord[]> | null | undefined;
+  @Input() feedType: FeedType = 'main';
+  @Input() editStatus = false;
+  @Output() photoInfo = new EventEmitter<PictureRecord>();
+  @Output() stackDeleteItems = new EventEmitter<string>();
+
+  /** The pictures drawn; undefined while no list is given (or the live source has not delivered yet). */
+  readonly photos = signal<PictureRecord[] | undefined>(undefined);
+  /** Names whose check box shows a tick; the selection itself belongs to the hosting screen. */
+  readonly ticked = signal<ReadonlySet<string>>(new Set());
+
+  private delivery?: Subscription;
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['photoList']) this.takeList(this.photoList);
+    // Boxes show fresh (unticked) whenever edit mode is turned on again.
+    if (changes['editStatus'] && this.editStatus) this.ticked.set(new Set());
+  }
+
+  ngOnDestroy(): void {
+    this.delivery?.unsubscribe();
+  }
+
+  getDaysLeft(insertDate: number): number {
+    return getDaysLeft(insertDate);
+  }
+
+  isTicked(name: string): boolean {
+    return this.ticked().has(name);
+  }
+
+  tapPicture(photo: PictureRecord): void {
+    // The edit layer covers the picture: while it is there a tap never reaches the picture.
+    if (this.editStatus) return;
+    this.photoInfo.emit(photo);
+    if (this.feedType === 'my') void this.enlarge(photo);
+  }
+
+  tapCheckBox(photo: PictureRecord, event: Event): void {
+    event.stopPropagation();
+    const next = new Set(this.ticked());
+    if (next.has(photo.name)) next.delete(photo.name);
+    else next.add(photo.name);
+    this.ticked.set(next);
+    this.stackDeleteItems.emit(photo.name);
+  }
+
+  private async enlarge(photo: PictureRecord): Promise<void> {
+    await this.nav.modal('ImagePage', { img: photo.URL }, { cssClass: IMAGE_PAGE_CLASS });
+  }
+
+  private takeList(list: FeedComponent['photoList']): void {
+    this.delivery?.unsubscribe();
+    this.delivery = undefined;
+    if (isObservable(list)) {
+      this.photos.set(undefined);
+      this.delivery = list.subscribe((photos) => this.show(photos ?? []));
+    } else {
+      this.show(list ?? undefined);
+    }
+  }
+
+  private show(photos: PictureRecord[] | undefined): void {
+    this.photos.set(photos);
+    // A new list may hold other pictures under the same places: no tick carries over.
+    this.ticked.set(new Set());
+  }
+}
