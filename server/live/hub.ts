@@ -14,7 +14,8 @@ import type { IdTokenClaims, LiveHub, NotificationPayload, TokenService } from '
 import { TreeError, type PathWrite, type QuerySpec, type TreeStore } from '../tree/types';
 import { canonicalText } from './canonical';
 import {
-  clientFrameSchema,
+  clientBatchSchema,
+  clientMessageSchema,
   describeInvalid,
   leadingRequestId,
   type ClientMessage,
@@ -232,7 +233,7 @@ class Session {
       this.send({ type: 'error', code: 'invalid', message: 'the message is not JSON' });
       return;
     }
-    const frame = clientFrameSchema.safeParse(parsed);
+    const frame = Array.isArray(parsed) ? clientBatchSchema.safeParse(parsed) : clientMessageSchema.safeParse(parsed);
     if (!frame.success) {
       const id = Array.isArray(parsed) ? undefined : (parsed as { id?: unknown } | null)?.id;
       const message = describeInvalid(frame.error);

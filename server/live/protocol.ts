@@ -67,7 +67,7 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type WireQuery = z.infer<typeof querySchema>;
 
 export const MAX_MESSAGES_PER_FRAME = 1000;
-export const clientFrameSchema = z.union([clientMessageSchema, z.array(clientMessageSchema).max(MAX_MESSAGES_PER_FRAME)]);
+export const clientBatchSchema = z.array(clientMessageSchema).max(MAX_MESSAGES_PER_FRAME);
 
 /** The request id of a frame that could not be parsed, when it begins as the client writes it. */
 export function leadingRequestId(frame: Buffer | string): number | undefined {
