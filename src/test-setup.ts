@@ -14,3 +14,10 @@ if (!('matchMedia' in window)) {
     }),
   });
 }
+
+// IonicModule (the NgModule build this app uses) announces its deprecation once per test module.
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('IonicModule has been deprecated')) return;
+  warn(...args);
+};

@@ -1,9 +1,74 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { IonNav, Platform } from '@ionic/angular/lazy';
+import type { AuthUser } from '../backend/contract';
+import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../platform/tokens';
+import { BACKEND } from './backend';
+import { BackButtonService } from './back-button.service';
+import { NavigationService } from './navigation.service';
+import type { ScreenName } from './screens';
 
-/** The root component: one navigation stack, whose root screen start-up chooses. */
+/** The local key written once the intro slides were finished; any non-empty value counts. */
+export const HAS_OPEN_KEY = 'has_open';
+
+/** The root screen for the signed-in answer and the local key `has_open`. */
+export function rootScreenFor(user: AuthUser | null, hasOpen: string | null): ScreenName {
+  if (user) return user.displayName ? 'TabsPage' : 'ProfileInfoPage';
+  return hasOpen ? 'MainPage' : 'IntroPage';
+}
+
+/**
+ * The root component: one main navigation stack. Once the platform is ready it asks the
+ * authentication service once for the signed-in user, styles the status bar and hides the splash
+ * screen right after asking, and makes the root screen from the answer.
+ */
 @Component({
   selector: 'app-root',
   standalone: false,
-  template: `<ion-app><ion-nav></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav #mainStack></ion-nav></ion-app>`,
 })
-export class MyApp {}
+export class MyApp implements AfterViewInit {
+  private readonly platform = inject(Platform);
+  private readonly backend = inject(BACKEND);
+  private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly systemChrome = inject(SYSTEM_CHROME);
+  private readonly navigation = inject(NavigationService);
+  private readonly backButton = inject(BackButtonService);
+
+  @ViewChild('mainStack', { read: ElementRef, static: true }) private mainStack!: ElementRef<HTMLIonNavElement>;
+  @ViewChild(IonNav, { static: true }) private ionNav!: IonNav;
+
+  /** Settles once the root screen is set (or could not be). */
+  started: Promise<ScreenName | null> | null = null;
+
+  ngAfterViewInit(): void {
+    const main = this.navigation.registerMainStack(this.mainStack.nativeElement);
+    this.backButton.start(async () => {
+      const current = this.navigation.current();
+      if (await current.canGoBack()) await current.pop();
+      else this.systemChrome.exitApp();
+    });
+    void this.ionNav;
+    this.started = this.platform.ready().then(() => this.start(main));
+  }
+
+  private async start(main: { setRoot(name: ScreenName): Promise<void> }): Promise<ScreenName | null> {
+    const answer = this.backend.auth.signedInUser();
+    this.systemChrome.statusBarDefault();
+    this.systemChrome.hideSplash();
+    let root: ScreenName;
+    try {
+      const user = await answer;
+      root = rootScreenFor(user, user ? null : await this.keyValueStore.get(HAS_OPEN_KEY));
+    } catch (error) {
+      console.error('start-up could not learn who is signed in', error);
+      root = rootScreenFor(null, await this.keyValueStore.get(HAS_OPEN_KEY).catch(() => null));
+    }
+    try {
+      await main.setRoot(root);
+      return root;
+    } catch (error) {
+      console.error(`the root screen ${root} could not be shown`, error);
+      return null;
+    }
+  }
+}

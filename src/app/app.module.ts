@@ -1,12 +1,21 @@
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular/lazy';
+import { providePlatformServices } from '../platform/providers';
 import { MyApp } from './app.component';
+import { provideBackend } from './backend';
+
+/**
+ * Navigation bars show the back arrow with no text. The hardware back button is Ionic's `backbutton`
+ * event (Android's back button, fired by Capacitor); the close-watcher route, which would also make
+ * the Escape key a back button, stays off.
+ */
+export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, experimentalCloseWatcher: false };
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonicModule.forRoot({ backButtonText: '' })],
-  providers: [provideZonelessChangeDetection()],
+  imports: [BrowserModule, IonicModule.forRoot(IONIC_CONFIG)],
+  providers: [provideZonelessChangeDetection(), provideBackend(), providePlatformServices()],
   bootstrap: [MyApp],
 })
 export class AppModule {}

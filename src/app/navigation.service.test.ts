@@ -1,0 +1,116 @@
+import { Component, ElementRef, inject, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular/lazy';
+import { NavigationService } from './navigation.service';
+import { SCREEN_LOADERS, type ScreenName } from './screens';
+import { StandInPage } from './testing';
+
+/** A modal screen that hands back what the user chose, as ChatMapPage hands back a position. */
+@Component({
+  selector: 'test-choice-page',
+  imports: [IonicModule],
+  template: `<ion-content><ion-button class="choose" (click)="choose()">Choose</ion-button></ion-content>`,
+})
+class ChoicePage {
+  private readonly navigation = inject(NavigationService);
+  readonly host = inject(ElementRef);
+  /** A function parameter, as the chat list hands ChatPage a `callback`. */
+  callback: ((chosen: string) => void) | null = null;
+  position = { lat: 0, lng: 0 };
+
+  choose(): void {
+    this.callback?.('chosen');
+    void this.navigation.dismiss({ lat: this.position.lat + 1, lng: this.position.lng });
+  }
+}
+
+@Component({ selector: 'test-root', imports: [IonicModule], template: '<ion-app><ion-nav></ion-nav></ion-app>' })
+class TestRoot {}
+
+const USED: ScreenName[] = ['MainPage', 'TermsOfUsePage', 'PrivacyPolicyPage', 'ChatMapPage'];
+
+describe('NavigationService', () => {
+  const saved: Partial<typeof SCREEN_LOADERS> = {};
+  let navigation: NavigationService;
+  let nav: HTMLIonNavElement;
+
+  beforeEach(async () => {
+    for (const name of USED) saved[name] = SCREEN_LOADERS[name];
+    SCREEN_LOADERS.MainPage = async () => StandInPage;
+    SCREEN_LOADERS.TermsOfUsePage = async () => StandInPage;
+    SCREEN_LOADERS.PrivacyPolicyPage = async () => StandInPage;
+    SCREEN_LOADERS.ChatMapPage = async () => ChoicePage;
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false }), TestRoot],
+      providers: [provideZonelessChangeDetection()],
+    });
+    const fixture = TestBed.createComponent(TestRoot);
+    fixture.detectChanges();
+    nav = fixture.nativeElement.querySelector('ion-nav');
+    await customElements.whenDefined('ion-nav');
+    navigation = TestBed.inject(NavigationService);
+    navigation.registerMainStack(nav);
+  });
+
+  afterEach(async () => {
+    for (const name of USED) {
+      if (saved[name]) SCREEN_LOADERS[name] = saved[name];
+      else delete SCREEN_LOADERS[name];
+    }
+    document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+  });
+
+  const labels = () => Array.from(nav.querySelectorAll('p.stand-in')).map((p) => p.textContent);
+
+  it('pushes screens by name with their parameters and steps back one at a time', async () => {
+    await navigation.setRoot('MainPage', { label: 'main' });
+    await navigation.push('TermsOfUsePage', { label: 'terms 1' });
+    await navigation.push('PrivacyPolicyPage', { label: 'privacy' });
+    await navigation.push('TermsOfUsePage', { label: 'terms 2' });
+    TestBed.tick();
+    expect(labels()).toEqual(['main', 'terms 1', 'privacy', 'terms 2']);
+    await navigation.pop();
+    expect(await navigation.root().length()).toBe(3);
+    await navigation.popToRoot();
+    expect(await navigation.root().length()).toBe(1);
+    expect(await navigation.current().canGoBack()).toBe(false);
+  });
+
+  it('refuses a screen whose page is not built, leaving the stack as it was', async () => {
+    await navigation.setRoot('MainPage', { label: 'main' });
+    delete SCREEN_LOADERS.TermsOfUsePage;
+    await expect(navigation.push('TermsOfUsePage')).rejects.toThrow('TermsOfUsePage is not part of this build');
+    expect(await navigation.root().length()).toBe(1);
+  });
+
+  it('opens a modal screen and settles with the value it was dismissed with', async () => {
+    const calls: string[] = [];
+    const result = navigation.modal<{ lat: number; lng: number }>('ChatMapPage', {
+      position: { lat: 37.5, lng: 127 },
+      callback: (chosen: string) => calls.push(chosen),
+    });
+    const button = await vi.waitFor(() => {
+      const b = document.querySelector<HTMLElement>('ion-modal test-choice-page .choose');
+      expect(b).not.toBeNull();
+      expect(document.querySelector('ion-modal')!.classList.contains('overlay-hidden')).toBe(false);
+      return b!;
+    }, 3000);
+    button.click();
+    await expect(result).resolves.toEqual({ lat: 38.5, lng: 127 });
+    expect(calls).toEqual(['chosen']);
+  });
+
+  it('settles with nothing when the modal is closed without a choice', async () => {
+    const result = navigation.modal('ChatMapPage');
+    await vi.waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden) test-choice-page')).not.toBeNull(), 3000);
+    await navigation.dismiss();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('knows the stack a screen is on', async () => {
+    await navigation.setRoot('MainPage', { label: 'main' });
+    const page = nav.querySelector('test-stand-in-page')!;
+    expect(navigation.stackOf(page).element).toBe(nav);
+    expect(navigation.current().element).toBe(nav);
+  });
+});

@@ -1,0 +1,175 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController, type ModalOptions } from '@ionic/angular/lazy';
+import { loadScreen, nameOfPage, type ScreenName } from './screens';
+
+/** Parameters handed to a screen; it reads them with `inject(NavParams).get('userId')` (functions too). */
+export type ScreenParams = Record<string, unknown>;
+
+/** Modal options besides the page and its parameters (css class, backdrop, breakpoints …). */
+export type ModalScreenOptions = Omit<ModalOptions, 'component' | 'componentProps'>;
+
+/** One navigation stack (an `ion-nav`): the main stack, or one tab's stack. Screens go by name. */
+export interface NavStack {
+  push(name: ScreenName, params?: ScreenParams): Promise<void>;
+  pop(): Promise<void>;
+  setRoot(name: ScreenName, params?: ScreenParams): Promise<void>;
+  popToRoot(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  length(): Promise<number>;
+  /** Removes `count` screens from `index` on (0 is the root). */
+  removeIndex(index: number, count?: number): Promise<void>;
+  /** The name of the screen on top, or null when the stack is empty or the page is unknown. */
+  activeName(): Promise<ScreenName | null>;
+  readonly element: HTMLIonNavElement;
+}
+
+/** What the tab screen hands over so that "the current stack" can follow the selected tab. */
+export interface TabStacks {
+  /** One `ion-nav` per tab, in tab order. */
+  stacks: HTMLIonNavElement[];
+  selectedIndex(): number;
+  select(index: number): void | Promise<void>;
+}
+
+class IonNavStack implements NavStack {
+  constructor(
+    readonly element: HTMLIonNavElement,
+    private readonly nameOf: (component: unknown) => ScreenName | null,
+  ) {}
+
+  async push(name: ScreenName, params?: ScreenParams): Promise<void> {
+    await this.element.push(await loadScreen(name), params);
+  }
+  async pop(): Promise<void> {
+    await this.element.pop();
+  }
+  async setRoot(name: ScreenName, params?: ScreenParams): Promise<void> {
+    await this.element.setRoot(await loadScreen(name), params);
+  }
+  async popToRoot(): Promise<void> {
+    await this.element.popToRoot();
+  }
+  canGoBack(): Promise<boolean> {
+    return this.element.canGoBack();
+  }
+  length(): Promise<number> {
+    return this.element.getLength();
+  }
+  async removeIndex(index: number, count = 1): Promise<void> {
+    await this.element.removeIndex(index, count);
+  }
+  async activeName(): Promise<ScreenName | null> {
+    const view = await this.element.getActive();
+    return view ? this.nameOf(view.component) : null;
+  }
+}
+
+/**
+ * Opens screens by name on Ionic's stacks. The main stack is the root `ion-nav` of MyApp; the tab
+ * screen registers one stack per tab. "The current stack" is the selected tab's stack while the tab
+ * screen is the main stack's top screen, else the main stack.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly modalController = inject(ModalController);
+  private mainStack: NavStack | null = null;
+  private tabs: TabStacks | null = null;
+  private readonly stacks = new WeakMap<HTMLIonNavElement, NavStack>();
+
+  /** MyApp hands over its root `ion-nav`. */
+  registerMainStack(element: HTMLIonNavElement): NavStack {
+    this.mainStack = this.wrap(element);
+    return this.mainStack;
+  }
+
+  /** The tab screen hands over its stacks when it is created, and clears them when it goes. */
+  registerTabs(tabs: TabStacks | null): void {
+    this.tabs = tabs;
+  }
+
+  /** The main stack (MyApp's root `ion-nav`). */
+  root(): NavStack {
+    if (!this.mainStack) throw new Error('the main navigation stack is not there yet');
+    return this.mainStack;
+  }
+
+  /** The stack of the tab at `index`, while the tab screen exists. */
+  tabStack(index: number): NavStack | null {
+    const element = this.tabs?.stacks[index];
+    return element ? this.wrap(element) : null;
+  }
+
+  /** Selects a tab of the tab screen (nothing when it is not shown). */
+  async selectTab(index: number): Promise<void> {
+    await this.tabs?.select(index);
+  }
+
+  selectedTab(): number | null {
+    return this.tabs ? this.tabs.selectedIndex() : null;
+  }
+
+  /** The stack that holds the given screen element (a page's host element or anything inside it). */
+  stackOf(element: Element | { nativeElement: Element }): NavStack {
+    const el = element instanceof Element ? element : element.nativeElement;
+    const nav = el.closest('ion-nav') as HTMLIonNavElement | null;
+    return nav ? this.wrap(nav) : this.current();
+  }
+
+  /** The stack of the screen the user sees. */
+  current(): NavStack {
+    const main = this.root();
+    if (this.tabs) {
+      const tab = this.tabs.stacks[this.tabs.selectedIndex()];
+      // The tab stacks count only while the tab screen is on top of the main stack.
+      if (tab && this.isTopOfMain(tab)) return this.wrap(tab);
+    }
+    return main;
+  }
+
+  push(name: ScreenName, params?: ScreenParams): Promise<void> {
+    return this.current().push(name, params);
+  }
+  setRoot(name: ScreenName, params?: ScreenParams): Promise<void> {
+    return this.root().setRoot(name, params);
+  }
+  pop(): Promise<void> {
+    return this.current().pop();
+  }
+  popToRoot(): Promise<void> {
+    return this.current().popToRoot();
+  }
+
+  /**
+   * Opens a screen as a modal dialog; settles with the value it was dismissed with (undefined when
+   * it was closed without one, e.g. by the backdrop).
+   */
+  async modal<T = unknown>(name: ScreenName, params?: ScreenParams, options?: ModalScreenOptions): Promise<T | undefined> {
+    const component = await loadScreen(name);
+    const modal = await this.modalController.create({ ...options, component, componentProps: params });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data;
+  }
+
+  /** Closes the top modal screen, handing `value` to whoever opened it. */
+  async dismiss(value?: unknown): Promise<boolean> {
+    return this.modalController.dismiss(value);
+  }
+
+  private wrap(element: HTMLIonNavElement): NavStack {
+    let stack = this.stacks.get(element);
+    if (!stack) {
+      stack = new IonNavStack(element, nameOfPage);
+      this.stacks.set(element, stack);
+    }
+    return stack;
+  }
+
+  private isTopOfMain(tabStack: HTMLIonNavElement): boolean {
+    // The tab screen's page element is the last page of the main stack when it is on top.
+    const main = this.root().element;
+    const pages = Array.from(main.children).filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'));
+    const top = pages[pages.length - 1];
+    return !!top && top.contains(tabStack);
+  }
+}

@@ -1,0 +1,90 @@
+/**
+ * The screen registry: every screen's name and URL segment, and how to load its page on first use.
+ * Screens are opened by name only (NavigationService). A page joins the registry by a line in
+ * SCREEN_LOADERS once its folder src/pages/<segment>/ exists; a screen not built yet has no loader
+ * rather than a stand-in page.
+ */
+import type { Type } from '@angular/core';
+
+export const SCREENS = [
+  { name: 'IntroPage', segment: 'intro' },
+  { name: 'MainPage', segment: 'main' },
+  { name: 'RegisterPage', segment: 'register' },
+  { name: 'LoginPage', segment: 'login' },
+  { name: 'TermsOfUsePage', segment: 'terms-of-use' },
+  { name: 'PrivacyPolicyPage', segment: 'privacy-policy' },
+  { name: 'CommunityGuidelinesPage', segment: 'community-guidelines' },
+  { name: 'ProfileInfoPage', segment: 'profile-info' },
+  { name: 'TabsPage', segment: 'tabs' },
+  { name: 'ChatListPage', segment: 'chat-list' },
+  { name: 'CameraPage', segment: 'camera' },
+  { name: 'FeedPage', segment: 'feed' },
+  { name: 'ChatPage', segment: 'chat' },
+  { name: 'ChatMapPage', segment: 'chat-map' },
+  { name: 'UserFeedPage', segment: 'user-feed' },
+  { name: 'MyFeedPage', segment: 'my-feed' },
+  { name: 'ProfileSettingPage', segment: 'profile-setting' },
+  { name: 'ChangeNicknamePage', segment: 'change-nickname' },
+  { name: 'ChangeLanguagesPage', segment: 'change-languages' },
+  { name: 'ChangeBioPage', segment: 'change-bio' },
+  { name: 'FeedbackPage', segment: 'feedback' },
+  { name: 'BlockedUsersPage', segment: 'blocked-users' },
+  { name: 'MapPage', segment: 'map' },
+  { name: 'ImageViewPage', segment: 'image-view' },
+  { name: 'ImagePage', segment: 'image' },
+  { name: 'WelcomePopupPage', segment: 'welcome-popup' },
+] as const;
+
+export type ScreenName = (typeof SCREENS)[number]['name'];
+export type ScreenSegment = (typeof SCREENS)[number]['segment'];
+
+type PageLoader = () => Promise<Type<unknown>>;
+
+/**
+ * One lazy loader per built page: `() => import('../pages/<segment>/<segment>').then((m) => m.XPage)`.
+ * Each becomes its own chunk, fetched the first time the screen opens.
+ */
+export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
+};
+
+export class ScreenNotBuiltError extends Error {
+  constructor(readonly screen: string) {
+    super(`the screen ${screen} is not part of this build`);
+    this.name = 'ScreenNotBuiltError';
+  }
+}
+
+export function isScreenName(name: string): name is ScreenName {
+  return SCREENS.some((s) => s.name === name);
+}
+
+export function segmentOf(name: ScreenName): ScreenSegment {
+  return SCREENS.find((s) => s.name === name)!.segment;
+}
+
+/** The screens whose page is built and registered, in registry order. */
+export function presentScreens(loaders = SCREEN_LOADERS): ScreenName[] {
+  return SCREENS.map((s) => s.name).filter((name) => loaders[name] !== undefined);
+}
+
+export function missingScreens(loaders = SCREEN_LOADERS): ScreenName[] {
+  return SCREENS.map((s) => s.name).filter((name) => loaders[name] === undefined);
+}
+
+const loaded = new Map<ScreenName, Type<unknown>>();
+
+/** The page class of a screen, loaded on first use; fails with ScreenNotBuiltError for an unbuilt one. */
+export async function loadScreen(name: ScreenName, loaders = SCREEN_LOADERS): Promise<Type<unknown>> {
+  const loader = loaders[name];
+  if (!loader) throw new ScreenNotBuiltError(name);
+  // The module loader keeps each chunk once fetched; the map only remembers which class is which screen.
+  const page = await loader();
+  loaded.set(name, page);
+  return page;
+}
+
+/** The registry name of a page class loaded through the registry. */
+export function nameOfPage(page: unknown): ScreenName | null {
+  for (const [name, loadedPage] of loaded) if (loadedPage === page) return name;
+  return null;
+}
