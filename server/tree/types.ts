@@ -31,7 +31,7 @@ export interface QueryResult {
   children: Record<string, TreeValue>;
 }
 
-/** One write: `value` null removes. `path` is relative to the root, segments joined by "/". */
+/** One write: `value` null (or undefined, or an empty object or list) removes. `path` is relative to the root, segments joined by "/". */
 export interface PathWrite {
   path: string;
   value: TreeValue | undefined;
@@ -42,8 +42,22 @@ export interface TreeChange {
   writes: PathWrite[];
 }
 
+/**
+ * A child to index under every node matching a pattern: `path` is a parent pattern whose `$name`
+ * segments match any key ("pictures/$city"), `child` the child path queries order by ("insertDate").
+ */
+export interface IndexSpec {
+  path: string;
+  child: string;
+}
+
 export interface TreeStore {
+  /** The value at path: lists (keys "0", "1", … dense enough) come back as arrays; null when absent. */
   get(path: string): TreeValue;
+  /** True when anything is stored at or below path; reads one row. */
+  exists(path: string): boolean;
+  /** The keys of the node's children in key order, without reading their values. */
+  childKeys(path: string): string[];
   query(path: string, spec: QuerySpec): QueryResult;
   /** Replaces the value at path. Throws TreeError on invalid keys or values. */
   set(path: string, value: TreeValue): void;

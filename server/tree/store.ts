@@ -1,0 +1,621 @@
+/**
+ * The tree store on SQLite. The tree is kept as one row per leaf, keyed by the leaf's encoded path
+ * (see encoding.ts), so a subtree or one child is a range scan and a write touches only its own rows.
+ * Interior nodes have no rows: a node exists while some leaf lies below it, so a branch left empty
+ * vanishes by itself.
+ *
+ * Indexes named by `.indexOn` (a parent pattern such as "pictures/$city" and a child such as
+ * "insertDate") are kept in a side table: one row per child of every matching parent, holding the
+ * child's typed sort value, maintained in the same transaction as the write. A query by that child
+ * then reads only the index rows and the children it returns.
+ *
+ * Durability: WAL journal with synchronous=FULL, so that every write has been synced to disk before
+ * the call returns. A returned write survives the process being killed and also a power cut;
+ * synchronous=NORMAL would survive the first only. `durability: 'process'` selects NORMAL for
+ * callers that prefer throughput (bulk loads, benchmarks).
+ */
+import Database from 'better-sqlite3';
+import {
+  compareKeys,
+  decodeSegments,
+  encodeSegments,
+  extendPath,
+  integerKey,
+  sortableText,
+  subtreeEnd,
+} from './encoding';
+import {
+  checkValue,
+  checkedPath,
+  childValue,
+  compareByValue,
+  compareValues,
+  readForm,
+  sortClass,
+  splitPath,
+  SORT_NUMBER,
+  SORT_STRING,
+} from './values';
+import {
+  TreeError,
+  type IndexSpec,
+  type PathWrite,
+  type QueryBound,
+  type QueryResult,
+  type QuerySpec,
+  type TreeChange,
+  type TreeStore,
+  type TreeValue,
+} from './types';
+
+export interface TreeStoreOptions {
+  /** The database file, or ':memory:' for a store that lives as long as the process. */
+  file: string;
+  /** Children to index, from the rules' `.indexOn`. */
+  indexes?: IndexSpec[];
+  /** 'power' (default): writes are synced before they return; 'process': they survive a killed process only. */
+  durability?: 'power' | 'process';
+}
+
+const T_BOOL = 1;
+const T_NUMBER = 2;
+const T_STRING = 3;
+
+interface LeafRow {
+  path: Buffer;
+  t: number;
+  v: number | string;
+}
+
+interface ResolvedIndex {
+  id: number;
+  pattern: string[];
+  child: string[];
+  childText: string;
+}
+
+/**
+ * The child-value query through an index: bounds are (class, value, key) triples; unbounded ends use
+ * the sentinel classes -1 and 99. Exported so that tests can check SQLite's plan for them.
+ */
+export const INDEX_QUERY_ASC = `SELECT k FROM child_index WHERE spec = ? AND parent = ?
+  AND (c, v, k) >= (?, ?, ?) AND (c, v, k) <= (?, ?, ?) ORDER BY c, v, k LIMIT ?`;
+export const INDEX_QUERY_DESC = `SELECT k FROM child_index WHERE spec = ? AND parent = ?
+  AND (c, v, k) >= (?, ?, ?) AND (c, v, k) <= (?, ?, ?) ORDER BY c DESC, v DESC, k DESC LIMIT ?`;
+/** A subtree read: one range of the leaves' primary key. */
+export const SUBTREE_SQL = 'SELECT path, t, v FROM leaves WHERE path >= ? AND path < ? ORDER BY path';
+
+type IndexQueryParams = [number, Buffer, number, number | Buffer, Buffer, number, number | Buffer, Buffer, number];
+
+const EMPTY = Buffer.alloc(0);
+const MAX = Buffer.from([0xff]);
+const NO_LIMIT = -1;
+
+export function openTreeStore(options: TreeStoreOptions): TreeStore {
+  return new SqliteTreeStore(options);
+}
+
+class SqliteTreeStore implements TreeStore {
+  private readonly db: Database.Database;
+  private readonly listeners = new Set<(change: TreeChange) => void>();
+  private readonly pending: TreeChange[] = [];
+  private notifying = false;
+  private indexes: ResolvedIndex[] = [];
+  private closed = false;
+
+  private readonly sql;
+
+  constructor(options: TreeStoreOptions) {
+    this.db = new Database(options.file);
+    if (options.file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${options.durability === 'process' ? 'NORMAL' : 'FULL'}`);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS leaves (path BLOB PRIMARY KEY, t INTEGER NOT NULL, v) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS index_specs (id INTEGER PRIMARY KEY, pattern TEXT NOT NULL, child TEXT NOT NULL,
+        UNIQUE (pattern, child));
+      CREATE TABLE IF NOT EXISTS child_index (spec INTEGER NOT NULL, parent BLOB NOT NULL, c INTEGER NOT NULL,
+        v NOT NULL, k BLOB NOT NULL, PRIMARY KEY (spec, parent, c, v, k)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS child_index_by_key ON child_index (spec, parent, k);
+    `);
+    const db = this.db;
+    this.sql = {
+      leaf: db.prepare<[Buffer], { t: number; v: number | string }>('SELECT t, v FROM leaves WHERE path = ?'),
+      range: db.prepare<[Buffer, Buffer], LeafRow>(SUBTREE_SQL),
+      rangeDesc: db.prepare<[Buffer, Buffer], LeafRow>(
+        'SELECT path, t, v FROM leaves WHERE path >= ? AND path < ? ORDER BY path DESC',
+      ),
+      any: db.prepare<[Buffer, Buffer], { one: number }>('SELECT 1 AS one FROM leaves WHERE path >= ? AND path < ? LIMIT 1'),
+      firstPath: db.prepare<[Buffer, Buffer], { path: Buffer }>(
+        'SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
+      ),
+      insert: db.prepare<[Buffer, number, number | string]>('INSERT INTO leaves (path, t, v) VALUES (?, ?, ?)'),
+      deleteLeaf: db.prepare<[Buffer]>('DELETE FROM leaves WHERE path = ?'),
+      deleteRange: db.prepare<[Buffer, Buffer]>('DELETE FROM leaves WHERE path >= ? AND path < ?'),
+      indexInsert: db.prepare<[number, Buffer, number, number | Buffer, Buffer]>(
+        'INSERT OR REPLACE INTO child_index (spec, parent, c, v, k) VALUES (?, ?, ?, ?, ?)',
+      ),
+      indexDeleteEntry: db.prepare<[number, Buffer, Buffer]>('DELETE FROM child_index WHERE spec = ? AND parent = ? AND k = ?'),
+      indexDeleteParents: db.prepare<[number, Buffer, Buffer]>(
+        'DELETE FROM child_index WHERE spec = ? AND parent >= ? AND parent < ?',
+      ),
+      // Bounds are (class, value, key) triples; unbounded ends use sentinel classes -1 and 99.
+      indexAsc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_ASC),
+      indexDesc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_DESC),
+    };
+    this.installIndexes(options.indexes ?? []);
+  }
+
+  // ------------------------------------------------------------------ reads
+
+  get(path: string): TreeValue {
+    this.assertOpen();
+    return readForm(this.readRaw(encodeSegments(splitPath(path))));
+  }
+
+  /** True when something is stored at or below the path. */
+  exists(path: string): boolean {
+    this.assertOpen();
+    const at = encodeSegments(splitPath(path));
+    return this.sql.any.get(at, subtreeEnd(at)) !== undefined;
+  }
+
+  /** The keys of the children of a node, in key order, without reading their values. */
+  childKeys(path: string): string[] {
+    this.assertOpen();
+    const at = encodeSegments(splitPath(path));
+    const end = subtreeEnd(at);
+    const keys: string[] = [];
+    let from = at;
+    for (;;) {
+      const row = this.sql.firstPath.get(from, end);
+      if (!row) return keys;
+      if (row.path.length === at.length) return keys; // a leaf has no children
+      const key = decodeSegments(row.path, at.length)[0];
+      keys.push(key);
+      from = subtreeEnd(extendPath(at, key));
+    }
+  }
+
+  /** The stored value at an encoded path, lists as objects. */
+  private readRaw(at: Buffer): TreeValue {
+    let result: TreeValue = null;
+    for (const row of this.sql.range.iterate(at, subtreeEnd(at))) {
+      const value = leafValue(row);
+      if (row.path.length === at.length) return value;
+      if (result === null) result = {};
+      place(result as Record<string, TreeValue>, decodeSegments(row.path, at.length), value);
+    }
+    return result;
+  }
+
+  query(path: string, spec: QuerySpec): QueryResult {
+    this.assertOpen();
+    checkQuery(spec);
+    const segments = splitPath(path);
+    const at = encodeSegments(segments);
+    let entries: [string, TreeValue][];
+    if (spec.orderBy.kind === 'key') {
+      entries = this.queryByKey(at, spec);
+    } else {
+      const index = this.indexFor(segments, splitPath(spec.orderBy.path));
+      entries = index ? this.queryByIndex(index, at, spec) : this.queryByScan(at, splitPath(spec.orderBy.path), spec);
+    }
+    const children: Record<string, TreeValue> = {};
+    for (const [key, value] of entries) children[key] = readForm(value);
+    return { order: entries.map(([key]) => key), children };
+  }
+
+  private queryByKey(at: Buffer, spec: QuerySpec): [string, TreeValue][] {
+    const start = spec.equalTo ?? spec.startAt;
+    const end = spec.equalTo ?? spec.endAt;
+    const from = start && start.value !== null ? extendPath(at, keyBound(start)) : at;
+    const to = end && end.value !== null ? subtreeEnd(extendPath(at, keyBound(end))) : subtreeEnd(at);
+    if (Buffer.compare(from, to) >= 0) return [];
+    const last = spec.limitToLast !== undefined;
+    const limit = spec.limitToFirst ?? spec.limitToLast ?? Infinity;
+    const statement = last ? this.sql.rangeDesc : this.sql.range;
+    const entries: [string, TreeValue][] = [];
+    let current: { key: string; value: Record<string, TreeValue> | TreeValue } | null = null;
+    for (const row of statement.iterate(from, to)) {
+      if (row.path.length === at.length) return []; // the node itself is a leaf: no children
+      const rest = decodeSegments(row.path, at.length);
+      if (!current || current.key !== rest[0]) {
+        if (current) entries.push([current.key, current.value]);
+        if (entries.length >= limit) {
+          current = null;
+          break;
+        }
+        current = { key: rest[0], value: rest.length === 1 ? null : {} };
+      }
+      if (rest.length === 1) current.value = leafValue(row);
+      else place(current.value as Record<string, TreeValue>, rest.slice(1), leafValue(row));
+    }
+    if (current && entries.length < limit) entries.push([current.key, current.value]);
+    if (last) entries.reverse();
+    return entries;
+  }
+
+  private queryByIndex(index: ResolvedIndex, at: Buffer, spec: QuerySpec): [string, TreeValue][] {
+    const start = spec.equalTo ?? spec.startAt;
+    const end = spec.equalTo ?? spec.endAt;
+    const [lc, lv, lk] = start ? indexBound(start, EMPTY) : [-1, 0, EMPTY];
+    const [uc, uv, uk] = end ? indexBound(end, MAX) : [99, 0, EMPTY];
+    const last = spec.limitToLast !== undefined;
+    const limit = spec.limitToFirst ?? spec.limitToLast ?? NO_LIMIT;
+    const statement = last ? this.sql.indexDesc : this.sql.indexAsc;
+    const rows = statement.all(index.id, at, lc, lv, lk, uc, uv, uk, limit);
+    if (last) rows.reverse();
+    return rows.map(({ k }) => {
+      const key = decodeSegments(k)[0];
+      return [key, this.readRaw(Buffer.concat([at, k]))];
+    });
+  }
+
+  private queryByScan(at: Buffer, child: string[], spec: QuerySpec): [string, TreeValue][] {
+    const node = this.readRaw(at);
+    if (node === null || typeof node !== 'object') return [];
+    const start = spec.equalTo ?? spec.startAt;
+    const end = spec.equalTo ?? spec.endAt;
+    const keyed = Object.entries(node as Record<string, TreeValue>).map(([key, value]) => ({
+      key,
+      value,
+      by: childValue(value, child),
+    }));
+    let entries = keyed.filter(
+      ({ key, by }) => (!start || compareToBound(by, key, start, 'start') >= 0) && (!end || compareToBound(by, key, end, 'end') <= 0),
+    );
+    entries.sort((a, b) => compareByValue(a.by, a.key, b.by, b.key));
+    if (spec.limitToFirst !== undefined) entries = entries.slice(0, spec.limitToFirst);
+    if (spec.limitToLast !== undefined) entries = entries.slice(Math.max(0, entries.length - spec.limitToLast));
+    return entries.map(({ key, value }) => [key, value]);
+  }
+
+  // ------------------------------------------------------------------ writes
+
+  set(path: string, value: TreeValue): void {
+    this.update([{ path, value }]);
+  }
+
+  remove(path: string): void {
+    this.update([{ path, value: null }]);
+  }
+
+  update(writes: PathWrite[]): void {
+    this.assertOpen();
+    const checked = checkWrites(writes);
+    if (checked.length === 0) return;
+    this.db.transaction(() => this.apply(checked))();
+    this.emit({ writes: checked.map(({ path, value }) => ({ path, value })) });
+  }
+
+  transaction(path: string, fn: (current: TreeValue) => TreeValue | undefined): { committed: boolean; value: TreeValue } {
+    this.assertOpen();
+    const segments = checkedPath(path);
+    const write: CheckedWrite = { path: segments.join('/'), segments, encoded: encodeSegments(segments), value: null };
+    const result = this.db.transaction(() => {
+      const current = readForm(this.readRaw(write.encoded));
+      const next = fn(current);
+      if (next === undefined) return { committed: false, value: current };
+      checkValue(next, segments.length, write.path);
+      write.value = next;
+      this.apply([write]);
+      return { committed: true, value: readForm(this.readRaw(write.encoded)) };
+    })();
+    if (result.committed) this.emit({ writes: [{ path: write.path, value: write.value }] });
+    return result;
+  }
+
+  private apply(writes: CheckedWrite[]): void {
+    const dirty = new Map<string, { index: ResolvedIndex; parent: Buffer; key: string }>();
+    for (const w of writes) {
+      // A leaf on the way down gives way to a branch written below it; a removal below a leaf changes nothing.
+      if (!isEmpty(w.value)) {
+        for (let i = 0; i < w.segments.length; i++) this.sql.deleteLeaf.run(encodeSegments(w.segments.slice(0, i)));
+      }
+      this.sql.deleteRange.run(w.encoded, subtreeEnd(w.encoded));
+      this.insertLeaves(w.encoded, w.value);
+      for (const index of this.indexes) this.noteIndexWrite(index, w, dirty);
+    }
+    for (const { index, parent, key } of dirty.values()) this.refreshEntry(index, parent, key);
+  }
+
+  private insertLeaves(at: Buffer, value: TreeValue): void {
+    if (value === null) return;
+    if (typeof value === 'object') {
+      const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
+      for (const [key, child] of entries) this.insertLeaves(extendPath(at, key), child);
+      return;
+    }
+    if (typeof value === 'boolean') this.sql.insert.run(at, T_BOOL, value ? 1 : 0);
+    else this.sql.insert.run(at, typeof value === 'number' ? T_NUMBER : T_STRING, value);
+  }
+
+  // ------------------------------------------------------------------ indexes
+
+  private installIndexes(specs: IndexSpec[]): void {
+    const wanted = new Map<string, IndexSpec>();
+    for (const spec of specs) wanted.set(`${splitPath(spec.path).join('/')}\n${splitPath(spec.child).join('/')}`, spec);
+    this.db.transaction(() => {
+      const existing = this.db.prepare<[], { id: number; pattern: string; child: string }>('SELECT id, pattern, child FROM index_specs').all();
+      for (const row of existing) {
+        const name = `${row.pattern}\n${row.child}`;
+        if (wanted.has(name)) {
+          wanted.delete(name);
+          this.indexes.push(resolved(row.id, row.pattern, row.child));
+        } else {
+          // An index no longer asked for would go stale: drop it.
+          this.db.prepare('DELETE FROM child_index WHERE spec = ?').run(row.id);
+          this.db.prepare('DELETE FROM index_specs WHERE id = ?').run(row.id);
+        }
+      }
+      for (const spec of wanted.values()) {
+        const pattern = splitPath(spec.path).join('/');
+        const child = splitPath(spec.child).join('/');
+        const info = this.db.prepare('INSERT INTO index_specs (pattern, child) VALUES (?, ?)').run(pattern, child);
+        const index = resolved(Number(info.lastInsertRowid), pattern, child);
+        this.indexes.push(index);
+        this.buildIndex(index);
+      }
+    })();
+  }
+
+  /** Fills a new index from the stored tree, seeking from one matching child to the next. */
+  private buildIndex(index: ResolvedIndex): void {
+    const literal: string[] = [];
+    for (const s of index.pattern) {
+      if (s.startsWith('$')) break;
+      literal.push(s);
+    }
+    const from = encodeSegments(literal);
+    const end = subtreeEnd(from);
+    const depth = index.pattern.length;
+    let cursor = from;
+    for (let row = this.sql.firstPath.get(cursor, end); row; row = this.sql.firstPath.get(cursor, end)) {
+      const segments = decodeSegments(row.path);
+      let matched = 0;
+      while (matched < depth && matched < segments.length && matchesSegment(index.pattern[matched], segments[matched])) matched++;
+      if (matched === depth && segments.length > depth) {
+        this.refreshEntry(index, encodeSegments(segments.slice(0, depth)), segments[depth]);
+        cursor = subtreeEnd(encodeSegments(segments.slice(0, depth + 1)));
+      } else {
+        cursor = subtreeEnd(encodeSegments(segments.slice(0, Math.min(matched + 1, segments.length))));
+      }
+    }
+  }
+
+  /** Records which index entries a write changes: it replaces whole parents or touches one child. */
+  private noteIndexWrite(
+    index: ResolvedIndex,
+    w: CheckedWrite,
+    dirty: Map<string, { index: ResolvedIndex; parent: Buffer; key: string }>,
+  ): void {
+    const depth = index.pattern.length;
+    const common = Math.min(depth, w.segments.length);
+    if (!matches(index.pattern.slice(0, common), w.segments.slice(0, common))) return;
+    if (w.segments.length > depth) {
+      const parent = encodeSegments(w.segments.slice(0, depth));
+      const key = w.segments[depth];
+      dirty.set(`${index.id}\n${parent.toString('hex')}\n${key}`, { index, parent, key });
+      return;
+    }
+    this.sql.indexDeleteParents.run(index.id, w.encoded, subtreeEnd(w.encoded));
+    this.indexValue(index, w.segments, w.value);
+  }
+
+  /** Adds the entries of every matching parent inside a value just written at `segments`. */
+  private indexValue(index: ResolvedIndex, segments: string[], value: TreeValue): void {
+    if (value === null || typeof value !== 'object') return;
+    const depth = index.pattern.length;
+    const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
+    if (segments.length === depth) {
+      const parent = encodeSegments(segments);
+      for (const [key, child] of entries) {
+        if (child === null || isEmpty(child)) continue;
+        this.writeEntry(index, parent, key, childValue(child, index.child));
+      }
+      return;
+    }
+    const next = index.pattern[segments.length];
+    for (const [key, child] of entries) {
+      if (next.startsWith('$') || next === key) this.indexValue(index, [...segments, key], child);
+    }
+  }
+
+  /** Makes the entry of one child agree with what is stored now. */
+  private refreshEntry(index: ResolvedIndex, parent: Buffer, key: string): void {
+    const k = encodeSegments([key]);
+    const childAt = Buffer.concat([parent, k]);
+    if (this.sql.any.get(childAt, subtreeEnd(childAt)) === undefined) {
+      this.sql.indexDeleteEntry.run(index.id, parent, k);
+      return;
+    }
+    const valueAt = extendPath(childAt, ...index.child);
+    const leaf = this.sql.leaf.get(valueAt);
+    let value: TreeValue;
+    if (leaf) value = leafValue({ path: valueAt, ...leaf });
+    else value = this.sql.any.get(valueAt, subtreeEnd(valueAt)) ? {} : null;
+    this.sql.indexDeleteEntry.run(index.id, parent, k);
+    this.writeEntry(index, parent, key, value);
+  }
+
+  private writeEntry(index: ResolvedIndex, parent: Buffer, key: string, value: TreeValue): void {
+    const [c, v] = sortColumns(value);
+    this.sql.indexInsert.run(index.id, parent, c, v, encodeSegments([key]));
+  }
+
+  private indexFor(segments: string[], child: string[]): ResolvedIndex | undefined {
+    const childText = child.join('/');
+    return this.indexes.find(
+      (i) => i.childText === childText && i.pattern.length === segments.length && matches(i.pattern, segments),
+    );
+  }
+
+  // ------------------------------------------------------------------ changes
+
+  onChange(listener: (change: TreeChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Delivers changes in commit order, also when a listener writes while being told of a change. */
+  private emit(change: TreeChange): void {
+    this.pending.push(change);
+    if (this.notifying) return;
+    this.notifying = true;
+    try {
+      for (let next = this.pending.shift(); next; next = this.pending.shift()) {
+        for (const listener of [...this.listeners]) {
+          try {
+            listener(next);
+          } catch (error) {
+            // The write is committed; a failing listener must not make it look failed to its caller.
+            console.error('tree store: a change listener failed', error);
+          }
+        }
+      }
+    } finally {
+      this.notifying = false;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new TreeError('closed', 'The tree store is closed.');
+  }
+}
+
+// -------------------------------------------------------------------- helpers
+
+interface CheckedWrite {
+  path: string;
+  segments: string[];
+  encoded: Buffer;
+  value: TreeValue;
+}
+
+function checkWrites(writes: PathWrite[]): CheckedWrite[] {
+  if (!Array.isArray(writes)) throw new TreeError('invalid_write', 'An update takes a list of writes.');
+  const checked = writes.map(({ path, value }) => {
+    const segments = checkedPath(path);
+    const v = value === undefined ? null : value;
+    checkValue(v, segments.length, segments.join('/'));
+    return { path: segments.join('/'), segments, encoded: encodeSegments(segments), value: v };
+  });
+  // Sorted by encoded path, an ancestor directly precedes some descendant of it.
+  const sorted = [...checked].sort((a, b) => Buffer.compare(a.encoded, b.encoded));
+  for (let i = 1; i < sorted.length; i++) {
+    const a = sorted[i - 1];
+    const b = sorted[i];
+    if (b.encoded.length >= a.encoded.length && b.encoded.subarray(0, a.encoded.length).equals(a.encoded)) {
+      const what = a.encoded.length === b.encoded.length ? 'is written twice' : `is an ancestor of "${b.path}"`;
+      throw new TreeError('overlapping_paths', `Path "${a.path}" ${what} in the same update.`);
+    }
+  }
+  return checked;
+}
+
+function checkQuery(spec: QuerySpec): void {
+  for (const name of ['limitToFirst', 'limitToLast'] as const) {
+    const n = spec[name];
+    if (n !== undefined && (!Number.isInteger(n) || n <= 0)) {
+      throw new TreeError('invalid_query', `${name} must be a positive whole number.`);
+    }
+  }
+  if (spec.limitToFirst !== undefined && spec.limitToLast !== undefined) {
+    throw new TreeError('invalid_query', 'A query takes limitToFirst or limitToLast, not both.');
+  }
+  if (spec.equalTo && (spec.startAt || spec.endAt)) {
+    throw new TreeError('invalid_query', 'A query takes equalTo or a range, not both.');
+  }
+  if (spec.orderBy.kind === 'child') {
+    const child = splitPath(spec.orderBy.path);
+    if (child.length === 0) throw new TreeError('invalid_query', 'orderByChild needs a child path.');
+    child.forEach((s) => {
+      if (/[.#$[\]]/.test(s)) throw new TreeError('invalid_query', `orderByChild path "${spec.orderBy.kind === 'child' ? spec.orderBy.path : ''}" holds a forbidden character.`);
+    });
+  }
+  for (const bound of [spec.startAt, spec.endAt, spec.equalTo]) {
+    if (!bound) continue;
+    const t = bound.value === null ? 'null' : typeof bound.value;
+    if (!['null', 'boolean', 'number', 'string'].includes(t)) {
+      throw new TreeError('invalid_query', 'A query bound must be null, a boolean, a number or text.');
+    }
+    if (typeof bound.value === 'number' && !Number.isFinite(bound.value)) {
+      throw new TreeError('invalid_query', 'A query bound must be a finite number.');
+    }
+    if (bound.key !== undefined && typeof bound.key !== 'string') {
+      throw new TreeError('invalid_query', 'A query bound key must be text.');
+    }
+  }
+}
+
+/** The key a bound of a key-ordered query names. */
+function keyBound(bound: QueryBound): string {
+  return String(bound.value);
+}
+
+/** Where (value, key) lies from a bound; a bound without a key takes in every key at its value. */
+function compareToBound(value: TreeValue, key: string, bound: QueryBound, side: 'start' | 'end'): number {
+  const byValue = compareValues(value, bound.value);
+  if (byValue !== 0) return byValue;
+  if (bound.key === undefined) return side === 'start' ? 1 : -1;
+  return compareKeys(key, bound.key);
+}
+
+function indexBound(bound: QueryBound, noKey: Buffer): [number, number | Buffer, Buffer] {
+  const [c, v] = sortColumns(bound.value);
+  return [c, v, bound.key === undefined ? noKey : encodeSegments([bound.key])];
+}
+
+/** The (class, value) columns of a sort value; value 0 for classes that carry none. */
+function sortColumns(value: TreeValue): [number, number | Buffer] {
+  const c = sortClass(value);
+  if (c === SORT_NUMBER) return [c, value as number];
+  if (c === SORT_STRING) return [c, sortableText(value as string)];
+  return [c, 0];
+}
+
+function leafValue(row: LeafRow): TreeValue {
+  if (row.t === T_BOOL) return row.v === 1;
+  return row.v;
+}
+
+function place(into: Record<string, TreeValue>, segments: string[], value: TreeValue): void {
+  let node = into;
+  for (let i = 0; i < segments.length - 1; i++) {
+    let next = node[segments[i]];
+    if (next === undefined || next === null || typeof next !== 'object') {
+      next = {};
+      node[segments[i]] = next;
+    }
+    node = next as Record<string, TreeValue>;
+  }
+  node[segments[segments.length - 1]] = value;
+}
+
+function isEmpty(value: TreeValue): boolean {
+  if (value === null) return true;
+  if (typeof value !== 'object') return false;
+  return (Array.isArray(value) ? value : Object.values(value)).every(isEmpty);
+}
+
+function matchesSegment(pattern: string, segment: string): boolean {
+  return pattern.startsWith('$') || pattern === segment;
+}
+
+function matches(pattern: readonly string[], segments: readonly string[]): boolean {
+  if (pattern.length !== segments.length) return false;
+  for (let i = 0; i < pattern.length; i++) if (!matchesSegment(pattern[i], segments[i])) return false;
+  return true;
+}
+
+function resolved(id: number, pattern: string, child: string): ResolvedIndex {
+  return { id, pattern: splitPath(pattern), child: splitPath(child), childText: splitPath(child).join('/') };
+}
+
+
