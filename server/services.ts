@@ -1,8 +1,140 @@
 /**
- * The HTTP services (auth, storage, jobs, geocoding, dev providers) plug into the server here.
- * The services engineer fills this in; until then the server runs the database alone.
+ * The HTTP services of the vestra server and its jobs: authentication, file storage, the development
+ * providers (mail page, Facebook stand-in), geocoding, the app's /config.json, the publishing job and
+ * the notification sender. Their own records (accounts, sessions, storage metadata, the publishing
+ * ledger) live in `services.sqlite` in the data folder, apart from the public tree.
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
+import { loadServiceSettings, type ServiceSettings } from './config/service-settings';
+import { registerConfigRoute } from './config/routes';
+import { AccountStore } from './auth/accounts';
+import { graphVerifier, type FacebookVerifier } from './auth/facebook';
+import { registerAuthRoutes } from './auth/routes';
+import { AuthService } from './auth/service';
+import { DevFacebookProvider, DEV_FACEBOOK_LOGIN_PATH } from './devproviders/facebook';
+import { registerGeocodeRoutes } from './geocode/routes';
+import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
+import { registerDevMailRoutes } from './mail/routes';
+import { ObjectStore } from './storage/objects';
+import { registerStorageRoutes } from './storage/routes';
+import { startNotifying, startPublishing, treePublishStore, type RunningJobs } from './jobs/on-server';
 
-export async function registerServices(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export const SERVICES_DATABASE_FILE = 'services.sqlite';
+
+interface Services {
+  settings: ServiceSettings;
+  db: Database.Database;
+  objects: ObjectStore;
+  auth: AuthService;
+  baseUrl: () => string;
+  jobs?: { publishing: RunningJobs; notifying: RunningJobs };
+}
+
+const running = new WeakMap<ServerContext, Services>();
+
+/** The services' own settings: those loaded with the server's, or read from the environment. */
+export function serviceSettingsOf(ctx: ServerContext): ServiceSettings {
+  return (ctx.settings.services as ServiceSettings | undefined) ?? loadServiceSettings(process.env, ctx.settings.secrets);
+}
+
+/** The address users reach this server at: the configured public address, or where it listens. */
+function baseUrlOf(app: FastifyInstance, settings: ServiceSettings, host: string): () => string {
+  return () => {
+    if (settings.publicUrl) return settings.publicUrl;
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    return `http://${shown}:${port}`;
+  };
+}
+
+export async function registerServices(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const settings = serviceSettingsOf(ctx);
+  const log = (message: string) => console.error(`vestra services: ${message}`);
+  mkdirSync(ctx.settings.dataDir, { recursive: true });
+  const db = new Database(join(ctx.settings.dataDir, SERVICES_DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  const baseUrl = baseUrlOf(app, settings, ctx.settings.host);
+
+  let mailer: Mailer;
+  if (settings.mail.delivery === 'smtp' && settings.mail.smtp) {
+    mailer = new SmtpMailer(settings.mail.smtp, settings.mail.from);
+  } else {
+    const outbox = new OutboxMailer(join(ctx.settings.dataDir, 'outbox'), settings.mail.from);
+    registerDevMailRoutes(app, outbox);
+    mailer = outbox;
+  }
+
+  let facebook: FacebookVerifier | null = null;
+  let facebookPopupUrl: ((origin: string | undefined) => string) | null = null;
+  if (settings.facebook.provider === 'dev') {
+    const dev = new DevFacebookProvider({ db, baseUrl, appOrigins: () => [new URL(baseUrl()).origin] });
+    dev.register(app);
+    facebook = dev;
+    facebookPopupUrl = (origin) => `${DEV_FACEBOOK_LOGIN_PATH}${origin ? `?origin=${encodeURIComponent(origin)}` : ''}`;
+  } else if (settings.facebook.appId && settings.facebook.appSecret) {
+    facebook = graphVerifier(settings.facebook);
+  }
+
+  const auth = new AuthService({
+    accounts: new AccountStore(db),
+    tokens: ctx.tokens,
+    mailer,
+    facebook,
+    limits: settings.auth,
+    idTokenLifetimeSeconds: ctx.settings.tokenLifetimeSeconds,
+    sessionLifetimeSeconds: settings.refreshTokenLifetimeSeconds,
+    baseUrl,
+    log,
+  });
+  registerAuthRoutes(app, { service: auth, facebookPopupUrl });
+
+  const objects = new ObjectStore(db, join(ctx.settings.dataDir, 'storage'));
+  registerStorageRoutes(app, { objects, tokens: ctx.tokens, bucket: settings.bucket, uploadLimitBytes: settings.uploadLimitBytes, baseUrl });
+  registerGeocodeRoutes(app);
+  registerConfigRoute(app, settings);
+
+  running.set(ctx, { settings, db, objects, auth, baseUrl });
+  app.addHook('onClose', async () => {
+    stopJobs(ctx);
+    db.close();
+  });
+}
+
+/** Starts the publishing job and the notification sender; the server calls this once it listens. */
+export function startJobs(ctx: ServerContext): { stop(): void } {
+  const services = running.get(ctx);
+  if (!services) throw new Error('registerServices must run before startJobs');
+  const log = (message: string) => console.error(`vestra jobs: ${message}`);
+  const publishStore = treePublishStore(ctx.store, services.objects, services.db, services.baseUrl, services.settings.bucket);
+  services.jobs = {
+    publishing: startPublishing(ctx.store, publishStore, log),
+    notifying: startNotifying(ctx, services.settings.vapid, log),
+  };
+  return { stop: () => stopJobs(ctx) };
+}
+
+function stopJobs(ctx: ServerContext): void {
+  const services = running.get(ctx);
+  services?.jobs?.publishing.stop();
+  services?.jobs?.notifying.stop();
+  if (services) services.jobs = undefined;
+}
+
+/** Resolves when the jobs have nothing left to do (tests wait on this rather than on timers). */
+export async function jobsIdle(ctx: ServerContext): Promise<void> {
+  const jobs = running.get(ctx)?.jobs;
+  if (!jobs) return;
+  await jobs.publishing.idle();
+  await jobs.notifying.idle();
+}
+
+/** The services' parts, for tests and benchmarks of this server. */
+export function servicesOf(ctx: ServerContext): Pick<Services, 'objects' | 'auth' | 'settings' | 'baseUrl'> | undefined {
+  return running.get(ctx);
+}

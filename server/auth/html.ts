@@ -1,0 +1,46 @@
+/** Small server-made HTML pages (password reset, development mail and sign-in): escaped text, a strict CSP. */
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** JSON for an inline script: "<" is escaped so that no text can close the script element. */
+export const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+const STYLE = `body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#222}
+.banner{background:#fff3cd;border:1px solid #e0c56e;padding:.5rem .75rem;border-radius:4px;margin-bottom:1rem}
+label{display:block;margin:.75rem 0 .25rem}input[type=text],input[type=email],input[type=password],input[type=url]{width:100%;padding:.5rem;box-sizing:border-box}
+button{margin-top:1rem;padding:.5rem 1rem}.error{color:#b00020}.mail{border:1px solid #ccc;border-radius:4px;padding:.5rem .75rem;margin:.75rem 0}
+.choices{display:flex;gap:.5rem}.choices img{width:48px;height:48px;border-radius:50%}pre{white-space:pre-wrap}`;
+
+export interface PageOptions {
+  /** A script run on the page (given a fresh nonce). */
+  script?: string;
+  status?: number;
+}
+
+export function sendPage(reply: FastifyReply, title: string, body: string, options: PageOptions = {}): FastifyReply {
+  const nonce = randomBytes(16).toString('base64');
+  const script = options.script ? `<script nonce="${nonce}">${options.script}</script>` : '';
+  reply
+    .code(options.status ?? 200)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY')
+    .header(
+      'content-security-policy',
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src * data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+    );
+  return reply.send(
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+      `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}${script}</body></html>`,
+  );
+}
+
+/** True for a request made from this machine (development pages are shown to nobody else). */
+export function fromLoopback(ip: string): boolean {
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1' || ip.startsWith('127.');
+}

@@ -1,0 +1,97 @@
+/** The auth service over HTTP: JSON endpoints under /auth, and the password-reset page. */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { allowCrossOrigin, bearerToken } from './cors';
+import { AuthFailure, AUTH_FAILURES } from './errors';
+import { escapeHtml, sendPage } from './html';
+import { MIN_PASSWORD_LENGTH, type AuthService } from './service';
+
+type Body = Record<string, unknown>;
+
+export interface AuthRouteOptions {
+  service: AuthService;
+  /** Where the Facebook pop-up starts: the development sign-in page or Facebook's dialog. */
+  facebookPopupUrl: ((origin: string | undefined) => string) | null;
+}
+
+function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof AuthFailure) return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+  throw error;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptions): void {
+  const { service } = options;
+
+  app.register(
+    async (scope) => {
+      allowCrossOrigin(scope);
+      scope.setErrorHandler((error, _request, reply) => {
+        if (error instanceof AuthFailure) return sendFailure(reply, error);
+        if ((error as { statusCode?: number }).statusCode === 400 || (error as { statusCode?: number }).statusCode === 415) {
+          return reply.code(400).send({ error: { code: 'auth/invalid-argument', message: AUTH_FAILURES['auth/invalid-argument'] } });
+        }
+        scope.log.error(error);
+        return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'An internal error has occurred.' } });
+      });
+      const body = (b: unknown): Body => (b && typeof b === 'object' ? (b as Body) : {});
+
+      scope.post('/signUp', async (request) => service.signUp(body(request.body).email, body(request.body).password, request.ip));
+      scope.post('/signIn', async (request) => service.signIn(body(request.body).email, body(request.body).password, request.ip));
+      scope.post('/signInWithFacebook', async (request) => service.signInWithFacebook(body(request.body).accessToken, request.ip));
+      scope.post('/token', async (request) => service.refresh(body(request.body).refreshToken));
+      scope.post('/signOut', async (request) => {
+        service.signOut(body(request.body).refreshToken);
+        return {};
+      });
+      scope.post('/signInMethods', async (request) => ({ methods: service.signInMethods(body(request.body).email, request.ip) }));
+      scope.post('/sendPasswordReset', async (request) => {
+        service.requestPasswordReset(body(request.body).email, request.ip);
+        return {};
+      });
+      scope.post('/updateProfile', async (request) => ({
+        user: await service.updateProfile(bearerToken(request.headers.authorization), body(request.body)),
+      }));
+    },
+    { prefix: '/auth' },
+  );
+
+  // The reset page: a plain form posted back to the server (no script needed).
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, text, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(text as string)));
+    });
+
+    const form = (code: string, email: string, error = '') =>
+      `<h1>Reset your password</h1><p>for ${escapeHtml(email)}</p>
+<form method="post" action="/auth/reset-password">
+<input type="hidden" name="oobCode" value="${escapeHtml(code)}">
+<label for="password">New password</label><input id="password" name="password" type="password" required minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password">
+${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit">Save</button></form>`;
+    const deadLink = `<h1>Try resetting your password again</h1><p>Your request to reset your password has expired or the link has already been used.</p>`;
+
+    scope.get<{ Querystring: { oobCode?: string } }>('/auth/reset-password', async (request, reply) => {
+      const code = request.query.oobCode ?? '';
+      const email = service.resetCodeEmail(code);
+      if (!email) return sendPage(reply, 'Reset your password', deadLink, { status: 410 });
+      return sendPage(reply, 'Reset your password', form(code, email));
+    });
+
+    scope.post('/auth/reset-password', async (request, reply) => {
+      const fields = (request.body ?? {}) as Body;
+      const code = typeof fields.oobCode === 'string' ? fields.oobCode : '';
+      try {
+        await service.resetPassword(code, fields.password);
+      } catch (e) {
+        if (!(e instanceof AuthFailure)) throw e;
+        const email = service.resetCodeEmail(code);
+        if (e.code === 'auth/invalid-action-code' || !email) return sendPage(reply, 'Reset your password', deadLink, { status: 410 });
+        return sendPage(reply, 'Reset your password', form(code, email, e.message), { status: 400 });
+      }
+      return sendPage(reply, 'Password changed', `<h1>Password changed</h1><p>You can now sign in with your new password.</p>`);
+    });
+  });
+
+  app.get<{ Querystring: { origin?: string } }>('/auth/facebook/start', async (request, reply) => {
+    if (!options.facebookPopupUrl) return reply.code(404).send({ error: { code: 'auth/operation-not-allowed', message: AUTH_FAILURES['auth/operation-not-allowed'] } });
+    return reply.redirect(options.facebookPopupUrl(request.query.origin));
+  });
+}

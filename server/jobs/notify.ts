@@ -1,0 +1,53 @@
+/**
+ * The notification sender: when messages are appended to `chats/<chatId>/messages`, each participant
+ * listed in `chats/<chatId>/users` other than the sender is notified at the token in `FcmId/<uid>`,
+ * with the sender's id, nickname and the message text. Appends are found by comparing the message
+ * count with the last one seen, so a list rewritten whole and a message written by index both count.
+ */
+import type { MessageRecord } from '../../src/model/records';
+import type { NotificationPayload } from '../context';
+
+export interface NotifyDeps {
+  /** The token stored for the user, or null. */
+  pushToken(uid: string): Promise<string | null>;
+  /** Delivers; false when no device holds the token (then it is dropped quietly). */
+  deliver(token: string, payload: NotificationPayload): Promise<boolean>;
+  log?: (message: string) => void;
+}
+
+export function payloadOf(message: MessageRecord): NotificationPayload {
+  const payload: NotificationPayload = { senderId: message.sender, body: message.message };
+  if (message.senderNickname) payload.title = message.senderNickname;
+  return payload;
+}
+
+/** Notifies the other participants of each message; returns how many notifications reached a device. */
+export async function notifyNewMessages(deps: NotifyDeps, users: readonly string[], messages: readonly MessageRecord[]): Promise<number> {
+  let delivered = 0;
+  for (const message of messages) {
+    if (!message || typeof message.sender !== 'string') continue;
+    for (const uid of new Set(users)) {
+      if (typeof uid !== 'string' || uid === message.sender) continue;
+      const token = await deps.pushToken(uid);
+      if (!token) continue;
+      try {
+        if (await deps.deliver(token, payloadOf(message))) delivered++;
+      } catch (e) {
+        deps.log?.(`a chat notification could not be sent: ${(e as Error).message}`);
+      }
+    }
+  }
+  return delivered;
+}
+
+/** Reads a stored list (an array, or an object keyed "0", "1", …) as an array in index order. */
+export function asList<T>(value: unknown): T[] {
+  if (Array.isArray(value)) return value as T[];
+  if (value && typeof value === 'object') {
+    return Object.keys(value)
+      .filter((k) => /^\d+$/.test(k))
+      .sort((a, b) => Number(a) - Number(b))
+      .map((k) => (value as Record<string, T>)[k]);
+  }
+  return [];
+}

@@ -1,0 +1,218 @@
+/**
+ * The jobs as the vestra server runs them: on the tree store's change events (the admin writer),
+ * with a catch-up scan at start for what was written while the server was down.
+ */
+import type Database from 'better-sqlite3';
+import webpush from 'web-push';
+import type { MessageRecord, PictureRecord } from '../../src/model/records';
+import { branches, splitPath } from '../../src/model/paths';
+import type { NotificationPayload, ServerContext } from '../context';
+import type { TreeStore, TreeValue } from '../tree/types';
+import type { ServiceSettings } from '../config/service-settings';
+import { downloadUrl, type ObjectStore } from '../storage/objects';
+import { mayWrite } from '../storage/rules';
+import { asList, notifyNewMessages, type NotifyDeps } from './notify';
+import { picturesTouched, PublishQueue, type PictureRef, type PublishStore } from './publish';
+import { makeThumbnail } from './thumbnails';
+
+const byUserPath = (r: PictureRef) => `${branches.picturesByUser}/${r.uid}/${r.cityKey}/${r.id}`;
+const inCityPath = (r: PictureRef) => `${branches.pictures}/${r.cityKey}/${r.id}`;
+const thumbnailPath = (r: PictureRef) => `thumbnails/${r.cityKey}/${r.uid}/${r.id}.jpg`;
+
+export function treePublishStore(store: TreeStore, objects: ObjectStore, db: Database.Database, downloadBase: () => string, bucket: string): PublishStore {
+  db.exec('CREATE TABLE IF NOT EXISTS published_pictures (picture_path TEXT PRIMARY KEY, published_at INTEGER NOT NULL)');
+  const get = (path: string) => store.get(path);
+  return {
+    async readPicture(ref) {
+      const value = get(byUserPath(ref));
+      return value && typeof value === 'object' && !Array.isArray(value) ? (value as unknown as PictureRecord) : null;
+    },
+    async isInCity(ref) {
+      return get(inCityPath(ref)) !== null;
+    },
+    async readImage(record) {
+      // Only the uploader's own upload is read, never a file another user's record points at.
+      if (!mayWrite(record.imageFullPath, record.uid)) return null;
+      return (await objects.read(record.imageFullPath)) ?? null;
+    },
+    async storeThumbnail(ref, _record, jpeg) {
+      return downloadUrl(downloadBase(), bucket, objects.put(thumbnailPath(ref), jpeg, 'image/jpeg'));
+    },
+    async removeThumbnail(ref) {
+      objects.delete(thumbnailPath(ref));
+    },
+    async writeToCity(ref, record) {
+      // The store is synchronous: the checks and the write happen with no other write in between.
+      if (get(byUserPath(ref)) === null || get(inCityPath(ref)) !== null) return false;
+      store.set(inCityPath(ref), record as unknown as TreeValue);
+      return true;
+    },
+    async wasPublished(ref) {
+      return db.prepare('SELECT 1 FROM published_pictures WHERE picture_path = ?').get(byUserPath(ref)) !== undefined;
+    },
+    async markPublished(ref) {
+      db.prepare('INSERT OR IGNORE INTO published_pictures (picture_path, published_at) VALUES (?, ?)').run(byUserPath(ref), Date.now());
+    },
+  };
+}
+
+const nextTick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Visits the children of a branch in key order, a page at a time, yielding to the event loop between pages. */
+async function eachChild(store: TreeStore, path: string, visit: (key: string, value: TreeValue) => void, pageSize = 25): Promise<void> {
+  let after: string | null = null;
+  for (;;) {
+    const page = store.query(path, { orderBy: { kind: 'key' }, ...(after === null ? {} : { startAt: { value: after } }), limitToFirst: pageSize + 1 });
+    const keys = page.order.filter((k) => k !== after);
+    for (const key of keys) visit(key, page.children[key]);
+    if (keys.length === 0 || page.order.length < pageSize + 1) return;
+    after = keys[keys.length - 1];
+    await nextTick();
+  }
+}
+
+/** The same visit, all at once (no write can come between two pages). */
+function eachChildNow(store: TreeStore, path: string, visit: (key: string, value: TreeValue) => void, pageSize = 100): void {
+  let after: string | null = null;
+  for (;;) {
+    const page = store.query(path, { orderBy: { kind: 'key' }, ...(after === null ? {} : { startAt: { value: after } }), limitToFirst: pageSize + 1 });
+    const keys = page.order.filter((k) => k !== after);
+    for (const key of keys) visit(key, page.children[key]);
+    if (keys.length === 0 || page.order.length < pageSize + 1) return;
+    after = keys[keys.length - 1];
+  }
+}
+
+export interface RunningJobs {
+  /** Resolves when the catch-up scan is done and no picture is being published. */
+  idle(): Promise<void>;
+  stop(): void;
+}
+
+export function startPublishing(store: TreeStore, publishStore: PublishStore, log: (m: string) => void): RunningJobs {
+  const queue = new PublishQueue({ store: publishStore, makeThumbnail, log });
+  let stopped = false;
+  const off = store.onChange((change) => {
+    for (const write of change.writes) {
+      // A removal creates nothing to publish.
+      if (write.value === null || write.value === undefined) continue;
+      for (const ref of picturesTouched(write.path, (p) => store.get(p))) queue.add(ref);
+    }
+  });
+  const scan = eachChild(store, branches.picturesByUser, (uid, value) => {
+    if (stopped) return;
+    for (const ref of picturesTouched(`${branches.picturesByUser}/${uid}`, () => value)) queue.add(ref);
+  }).catch((e: Error) => log(`the catch-up scan of pictures failed: ${e.message}`));
+  return {
+    async idle() {
+      await scan;
+      await queue.idle();
+    },
+    stop() {
+      stopped = true;
+      off();
+    },
+  };
+}
+
+/** A token that is a Web Push subscription (JSON with an https endpoint and keys), or null. */
+export function webPushSubscription(token: string): webpush.PushSubscription | null {
+  if (!token.startsWith('{')) return null;
+  try {
+    const sub = JSON.parse(token) as webpush.PushSubscription;
+    if (typeof sub.endpoint !== 'string' || !sub.endpoint.startsWith('https://')) return null;
+    if (typeof sub.keys?.p256dh !== 'string' || typeof sub.keys?.auth !== 'string') return null;
+    return sub;
+  } catch {
+    return null;
+  }
+}
+
+export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid'], log: (m: string) => void): RunningJobs {
+  const { store } = ctx;
+  const deps: NotifyDeps = {
+    async pushToken(uid) {
+      const token = store.get(`${branches.fcmId}/${uid}`);
+      return typeof token === 'string' && token.length > 0 ? token : null;
+    },
+    async deliver(token, payload: NotificationPayload) {
+      const subscription = webPushSubscription(token);
+      if (subscription) {
+        if (!vapid) return false;
+        await webpush.sendNotification(subscription, JSON.stringify(payload), {
+          vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+          TTL: 3600,
+          timeout: 10_000,
+        });
+        return true;
+      }
+      return ctx.live.deliverNotification(token, payload);
+    },
+    log,
+  };
+
+  const counts = new Map<string, number>();
+  const dirty = new Set<string>();
+  let scheduled = false;
+  let ready = false;
+  let work: Promise<void> = Promise.resolve();
+
+  async function check(chatId: string) {
+    const chat = store.get(`${branches.chats}/${chatId}`);
+    if (chat === null || typeof chat !== 'object') {
+      counts.delete(chatId);
+      return;
+    }
+    const messages = asList<MessageRecord>((chat as Record<string, unknown>).messages);
+    const before = counts.get(chatId) ?? 0;
+    counts.set(chatId, messages.length);
+    if (messages.length <= before) return;
+    const users = asList<string>((chat as Record<string, unknown>).users);
+    await notifyNewMessages(deps, users, messages.slice(before));
+  }
+
+  function flush() {
+    scheduled = false;
+    const chats = [...dirty];
+    dirty.clear();
+    work = work.then(async () => {
+      for (const chatId of chats) await check(chatId).catch((e: Error) => log(`chat notifications failed: ${e.message}`));
+    });
+  }
+
+  const off = store.onChange((change) => {
+    for (const write of change.writes) {
+      const s = splitPath(write.path);
+      if (s[0] !== branches.chats) continue;
+      if (s.length === 1) {
+        // The whole branch was written: every chat may have changed.
+        for (const id of new Set([...counts.keys(), ...Object.keys((store.get(branches.chats) as object) ?? {})])) dirty.add(id);
+      } else {
+        dirty.add(s[1]);
+      }
+    }
+    if (ready && dirty.size > 0 && !scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  });
+
+  // Messages already stored when the server starts were sent before: count them, notify nobody. The
+  // scan does not yield between pages, so no write can slip in between two counts.
+  try {
+    eachChildNow(store, branches.chats, (chatId, value) => counts.set(chatId, asList((value as Record<string, unknown> | null)?.messages).length));
+  } catch (e) {
+    log(`the count of chat messages failed: ${(e as Error).message}`);
+  }
+  ready = true;
+  const scan = Promise.resolve();
+
+  return {
+    async idle() {
+      await scan;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await work;
+    },
+    stop: off,
+  };
+}

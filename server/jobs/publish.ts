@@ -1,0 +1,166 @@
+/**
+ * The publishing job: every picture written under `pictures_by_user/<uid>/<city>/<id>` is copied to
+ * `pictures/<city>/<id>` with `thumbnail`, the download URL of a reduced JPEG. The job is written
+ * against a small `PublishStore` so that the server and a Cloud Function run the same code.
+ *
+ * A picture is published once: never while it is already in `pictures/<city>`, never again after it
+ * was published (the ledger remembers, so an entry the uploader removed from the city stays removed),
+ * and never after its `pictures_by_user` entry is gone — checked again after the thumbnail is made,
+ * because the user may delete the picture meanwhile.
+ */
+import type { PictureRecord } from '../../src/model/records';
+import { branches, splitPath } from '../../src/model/paths';
+
+/** A picture by its path segments: `pictures_by_user/<uid>/<cityKey>/<id>`. */
+export interface PictureRef {
+  uid: string;
+  /** The city segment as stored (already key-encoded). */
+  cityKey: string;
+  id: string;
+}
+
+export interface PublishStore {
+  /** The `pictures_by_user` record, or null when absent. */
+  readPicture(ref: PictureRef): Promise<PictureRecord | null>;
+  /** True when `pictures/<city>/<id>` exists. */
+  isInCity(ref: PictureRef): Promise<boolean>;
+  /** The uploaded image bytes of the record, or null when storage has none. */
+  readImage(record: PictureRecord): Promise<Uint8Array | null>;
+  /** Stores the thumbnail and gives its download URL. */
+  storeThumbnail(ref: PictureRef, record: PictureRecord, jpeg: Buffer): Promise<string>;
+  removeThumbnail(ref: PictureRef, record: PictureRecord): Promise<void>;
+  /**
+   * Writes `pictures/<city>/<id>` if the `pictures_by_user` entry still exists and the city entry does
+   * not; gives false (and writes nothing) otherwise. Must be atomic with that check.
+   */
+  writeToCity(ref: PictureRef, record: PictureRecord & { thumbnail: string }): Promise<boolean>;
+  wasPublished(ref: PictureRef): Promise<boolean>;
+  markPublished(ref: PictureRef): Promise<void>;
+}
+
+export type PublishOutcome = 'published' | 'absent' | 'already-published' | 'removed-meanwhile';
+
+export interface PublishDeps {
+  store: PublishStore;
+  makeThumbnail: (image: Uint8Array) => Promise<Buffer>;
+  log?: (message: string) => void;
+}
+
+export async function publishPicture(deps: PublishDeps, ref: PictureRef): Promise<PublishOutcome> {
+  const { store } = deps;
+  const record = await store.readPicture(ref);
+  if (!record || typeof record !== 'object') return 'absent';
+  if ((await store.wasPublished(ref)) || (await store.isInCity(ref))) return 'already-published';
+
+  let thumbnail: string;
+  const image = await store.readImage(record);
+  let stored = false;
+  if (image) {
+    try {
+      thumbnail = await store.storeThumbnail(ref, record, await deps.makeThumbnail(image));
+      stored = true;
+    } catch (e) {
+      deps.log?.(`no thumbnail for picture ${ref.id}: ${(e as Error).message}`);
+      thumbnail = record.URL;
+    }
+  } else {
+    // The image is not in this storage (or is gone): the grid shows the full picture instead.
+    thumbnail = record.URL;
+  }
+
+  const current = await store.readPicture(ref);
+  if (!current) {
+    if (stored) await store.removeThumbnail(ref, record);
+    return 'removed-meanwhile';
+  }
+  const { thumbnail: _ignored, ...fields } = current;
+  if (!(await store.writeToCity(ref, { ...fields, thumbnail }))) {
+    if (stored) await store.removeThumbnail(ref, record);
+    return (await store.readPicture(ref)) ? 'already-published' : 'removed-meanwhile';
+  }
+  await store.markPublished(ref);
+  return 'published';
+}
+
+/**
+ * The pictures a write under `pictures_by_user` may have created or changed. A write at a picture or
+ * below names that picture; a write higher up (a whole user or city) names the pictures now below it.
+ */
+export function picturesTouched(writePath: string, readBelow: (path: string) => unknown): PictureRef[] {
+  const s = splitPath(writePath);
+  if (s[0] !== branches.picturesByUser) return [];
+  if (s.length >= 4) return [{ uid: s[1], cityKey: s[2], id: s[3] }];
+  const refs: PictureRef[] = [];
+  const value = readBelow(s.join('/'));
+  if (!value || typeof value !== 'object') return refs;
+  const walk = (node: unknown, prefix: string[]) => {
+    if (!node || typeof node !== 'object') return;
+    const depth = prefix.length;
+    if (depth === 4) {
+      refs.push({ uid: prefix[1], cityKey: prefix[2], id: prefix[3] });
+      return;
+    }
+    for (const [key, child] of Object.entries(node as Record<string, unknown>)) walk(child, [...prefix, key]);
+  };
+  walk(value, s);
+  return refs;
+}
+
+/** Runs one publish per picture at a time, and at most `concurrency` pictures at once. */
+export class PublishQueue {
+  private readonly running = new Map<string, Promise<void>>();
+  private readonly again = new Set<string>();
+  private readonly pending: PictureRef[] = [];
+  private readonly pendingKeys = new Set<string>();
+  private active = 0;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly deps: PublishDeps,
+    private readonly concurrency = 2,
+  ) {}
+
+  private keyOf(ref: PictureRef) {
+    return `${ref.uid}/${ref.cityKey}/${ref.id}`;
+  }
+
+  add(ref: PictureRef): void {
+    const key = this.keyOf(ref);
+    if (this.running.has(key)) {
+      this.again.add(key);
+      return;
+    }
+    if (this.pendingKeys.has(key)) return;
+    this.pendingKeys.add(key);
+    this.pending.push(ref);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.active < this.concurrency && this.pending.length > 0) {
+      const ref = this.pending.shift()!;
+      const key = this.keyOf(ref);
+      this.pendingKeys.delete(key);
+      this.active++;
+      const run = publishPicture(this.deps, ref)
+        .then(
+          () => undefined,
+          (e: Error) => this.deps.log?.(`publishing picture ${ref.id} failed: ${e.message}`),
+        )
+        .finally(() => {
+          this.active--;
+          this.running.delete(key);
+          if (this.again.delete(key)) this.add(ref);
+          this.pump();
+          if (this.active === 0 && this.pending.length === 0) for (const w of this.idleWaiters.splice(0)) w();
+        });
+      this.running.set(key, run);
+    }
+  }
+
+  /** Resolves when nothing is queued or running. */
+  idle(): Promise<void> {
+    if (this.active === 0 && this.pending.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+}

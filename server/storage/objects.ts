@@ -1,0 +1,121 @@
+/**
+ * Stored files: bytes in files named by a random object id under the storage folder, metadata
+ * (full path, name, content type, size, creation time, download token) in SQLite. A full path is
+ * only ever a database key; no file name is made from anything a request says.
+ */
+import { randomUUID } from 'node:crypto';
+import { createReadStream, mkdirSync, renameSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { newSecret } from '../auth/accounts';
+
+export interface StoredObject {
+  fullPath: string;
+  name: string;
+  contentType: string;
+  size: number;
+  /** Server clock, UTC ISO. */
+  timeCreated: string;
+  downloadToken: string;
+}
+
+interface Row {
+  full_path: string;
+  object_id: string;
+  content_type: string;
+  size: number;
+  time_created: string;
+  token: string;
+}
+
+const OBJECT_ID = /^[0-9a-f]{32}$/;
+
+const toObject = (row: Row): StoredObject => ({
+  fullPath: row.full_path,
+  name: row.full_path.slice(row.full_path.lastIndexOf('/') + 1),
+  contentType: row.content_type,
+  size: row.size,
+  timeCreated: row.time_created,
+  downloadToken: row.token,
+});
+
+/** "/v0/b/<bucket>/o/<encodeURIComponent(fullPath)>?alt=media&token=<token>", absolute. */
+export function downloadUrl(baseUrl: string, bucket: string, object: Pick<StoredObject, 'fullPath' | 'downloadToken'>): string {
+  return `${baseUrl}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(object.fullPath)}?alt=media&token=${object.downloadToken}`;
+}
+
+export class ObjectStore {
+  private readonly objectsDir: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    folder: string,
+  ) {
+    this.objectsDir = join(folder, 'objects');
+    mkdirSync(this.objectsDir, { recursive: true });
+    db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
+      full_path TEXT PRIMARY KEY, object_id TEXT NOT NULL, content_type TEXT NOT NULL,
+      size INTEGER NOT NULL, time_created TEXT NOT NULL, token TEXT NOT NULL)`);
+  }
+
+  private fileOf(objectId: string): string {
+    if (!OBJECT_ID.test(objectId)) throw new Error('not an object id');
+    return join(this.objectsDir, objectId.slice(0, 2), objectId);
+  }
+
+  private row(fullPath: string): Row | undefined {
+    return this.db.prepare('SELECT * FROM storage_objects WHERE full_path = ?').get(fullPath) as Row | undefined;
+  }
+
+  get(fullPath: string): StoredObject | null {
+    const row = this.row(fullPath);
+    return row ? toObject(row) : null;
+  }
+
+  /** Stores the bytes at the path, replacing what was there; the file is complete on disk before the metadata names it. */
+  put(fullPath: string, bytes: Uint8Array, contentType: string): StoredObject {
+    const objectId = randomUUID().replace(/-/g, '');
+    const file = this.fileOf(objectId);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(`${file}.part`, bytes);
+    renameSync(`${file}.part`, file);
+    const row: Row = {
+      full_path: fullPath,
+      object_id: objectId,
+      content_type: contentType,
+      size: bytes.byteLength,
+      time_created: new Date().toISOString(),
+      token: newSecret(),
+    };
+    const previous = this.row(fullPath);
+    this.db
+      .prepare(
+        `INSERT INTO storage_objects (full_path, object_id, content_type, size, time_created, token)
+         VALUES (@full_path, @object_id, @content_type, @size, @time_created, @token)
+         ON CONFLICT(full_path) DO UPDATE SET object_id = excluded.object_id, content_type = excluded.content_type,
+           size = excluded.size, time_created = excluded.time_created, token = excluded.token`,
+      )
+      .run(row);
+    if (previous) rmSync(this.fileOf(previous.object_id), { force: true });
+    return toObject(row);
+  }
+
+  read(fullPath: string): Promise<Buffer> | null {
+    const row = this.row(fullPath);
+    return row ? readFile(this.fileOf(row.object_id)) : null;
+  }
+
+  stream(fullPath: string): ReadStream | null {
+    const row = this.row(fullPath);
+    return row ? createReadStream(this.fileOf(row.object_id)) : null;
+  }
+
+  delete(fullPath: string): boolean {
+    const row = this.row(fullPath);
+    if (!row) return false;
+    this.db.prepare('DELETE FROM storage_objects WHERE full_path = ?').run(fullPath);
+    rmSync(this.fileOf(row.object_id), { force: true });
+    return true;
+  }
+}
