@@ -54,6 +54,9 @@ export class LiveServer implements LiveHub {
   private readonly holders = new Map<string, Set<Session>>();
   private readonly dirty = new Set<Session>();
   private flushScheduled = false;
+  /** Sessions with messages to run in the next turn. */
+  private readonly runnable = new Set<Session>();
+  private turnScheduled = false;
   private readonly stopListening: () => void;
 
   constructor(readonly options: LiveOptions) {
@@ -101,6 +104,40 @@ export class LiveServer implements LiveHub {
   }
 
   // ------------------------------------------------------------ internals used by sessions
+
+  /** Runs the session's waiting messages in the next turn, together with every other session's. */
+  schedule(session: Session): void {
+    this.runnable.add(session);
+    if (!this.turnScheduled) {
+      this.turnScheduled = true;
+      setImmediate(() => this.turn());
+    }
+  }
+
+  /**
+   * One turn: the messages that arrived since the last one run inside one store transaction, so their
+   * writes share one commit (one disk sync) — group commit. Nothing is sent before the commit: replies
+   * and deliveries are queued and go out after it, so an acknowledged write is always a committed one.
+   */
+  private turn(): void {
+    this.turnScheduled = false;
+    const sessions = [...this.runnable];
+    this.runnable.clear();
+    const run = () => {
+      for (const s of sessions) s.drain();
+    };
+    try {
+      this.options.store.batch(run);
+    } catch (e) {
+      // The commit failed: what was queued in this turn describes writes that did not happen.
+      this.options.log?.(`live: a commit failed, dropping the affected connections: ${errorText(e)}`);
+      for (const s of this.dirty) {
+        s.outbox.length = 0;
+        s.ws.terminate();
+      }
+      this.dirty.clear();
+    }
+  }
 
   enqueue(session: Session, message: string): void {
     session.outbox.push(message);
@@ -243,17 +280,18 @@ class Session {
     }
     const messages = Array.isArray(frame.data) ? frame.data : [frame.data];
     this.waiting.push(...messages);
-    this.drain();
+    this.hub.schedule(this);
   }
 
-  private drain(): void {
+  /** Runs the waiting messages in order, up to one that must wait (a sign-in being verified). */
+  drain(): void {
     while (!this.busy && !this.closed && this.waiting.length > 0) {
       const message = this.waiting.shift()!;
       if (message.type === 'auth') {
         this.busy = true;
         void this.authenticate(message.id, message.token).finally(() => {
           this.busy = false;
-          this.drain();
+          this.hub.schedule(this);
         });
       } else {
         this.handle(message);

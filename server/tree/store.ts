@@ -288,6 +288,12 @@ class SqliteTreeStore implements TreeStore {
     this.emit({ writes: checked.map(({ path, value }) => ({ path, value })) });
   }
 
+  batch<T>(fn: () => T): T {
+    this.assertOpen();
+    // Writes inside run as savepoints of this transaction (better-sqlite3 nests them).
+    return this.db.transaction(fn)();
+  }
+
   transaction(path: string, fn: (current: TreeValue) => TreeValue | undefined): { committed: boolean; value: TreeValue } {
     this.assertOpen();
     const segments = checkedPath(path);

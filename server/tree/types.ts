@@ -66,6 +66,12 @@ export interface TreeStore {
   remove(path: string): void;
   /** Runs `fn` on the current value and writes its result atomically; undefined aborts. Returns the value now stored. */
   transaction(path: string, fn: (current: TreeValue) => TreeValue | undefined): { committed: boolean; value: TreeValue };
+  /**
+   * Runs `fn` in one transaction: the writes it makes commit together, with one disk sync (group commit).
+   * Each write is applied and emitted as it is made; a write that throws is undone alone. When the
+   * commit itself fails, every write of the batch is undone and `batch` throws.
+   */
+  batch<T>(fn: () => T): T;
   /** Called synchronously after each commit, in commit order. */
   onChange(listener: (change: TreeChange) => void): () => void;
   close(): void;

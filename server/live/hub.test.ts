@@ -1,0 +1,253 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createTokenService } from '../auth/tokens';
+import { openTreeStore } from '../tree/store';
+import type { TreeStore } from '../tree/types';
+import { LiveServer, type LiveRules } from './hub';
+
+// Small rules: "private/<uid>" only for that user, "locked" for nobody, everything else open.
+const rules: LiveRules = {
+  canRead: (path, auth) => !path.startsWith('private') || (auth !== null && path.startsWith(`private/${auth.uid}`)),
+  checkWrite: (writes, auth) => {
+    for (const w of writes) {
+      if (w.path.startsWith('locked')) return `no write access to /${w.path}`;
+      if (w.path.startsWith('private') && !(auth && w.path.startsWith(`private/${auth.uid}`))) return `no write access to /${w.path}`;
+    }
+    return null;
+  },
+};
+
+const tokens = createTokenService('t'.repeat(40));
+const MAX_FRAME = 4096;
+
+type Message = Record<string, any>;
+
+/** A raw protocol client that keeps every message it receives, in order. */
+async function client(url: string) {
+  const ws = new WebSocket(url);
+  const messages: Message[] = [];
+  let waiters: Array<() => void> = [];
+  ws.on('message', (data) => {
+    messages.push(...(JSON.parse(String(data)) as Message[]));
+    const w = waiters;
+    waiters = [];
+    w.forEach((f) => f());
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let id = 1;
+  const until = async (pred: (m: Message) => boolean): Promise<Message> => {
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const found = messages.find(pred);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('no such message: ' + JSON.stringify(messages));
+      await new Promise<void>((r) => {
+        waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  };
+  return {
+    ws,
+    messages,
+    until,
+    send(message: Message): number {
+      const n = id++;
+      ws.send(JSON.stringify({ id: n, ...message }));
+      return n;
+    },
+    async request(message: Message): Promise<Message> {
+      const n = this.send(message);
+      return until((m) => (m.type === 'ok' || m.type === 'fail') && m.id === n);
+    },
+    close: () => ws.close(),
+  };
+}
+
+describe('the live protocol', () => {
+  let store: TreeStore;
+  let http: Server;
+  let live: LiveServer;
+  let url: string;
+
+  beforeAll(async () => {
+    store = openTreeStore({ file: ':memory:' });
+    live = new LiveServer({ store, rules, tokens, deviceTokenKey: 'd'.repeat(40), maxFrameBytes: MAX_FRAME });
+    http = createServer();
+    http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/live`;
+  });
+
+  afterAll(async () => {
+    await live.close();
+    await new Promise((r) => http.close(r));
+    store.close();
+  });
+
+  it('greets with the frame limit', async () => {
+    const c = await client(url);
+    expect(await c.until((m) => m.type === 'hello')).toEqual({ type: 'hello', maxFrameBytes: MAX_FRAME });
+    c.close();
+  });
+
+  it("delivers a write's changes to the writer's follows before acknowledging the write", async () => {
+    const c = await client(url);
+    c.send({ type: 'follow', path: 'rooms/r1' });
+    c.send({ type: 'follow', path: 'rooms/r1/topic' });
+    await c.until((m) => m.type === 'value' && m.follow === 2);
+    const write = c.send({ type: 'update', path: 'rooms/r1', value: { topic: 'tea', 'members/a': true } });
+    const ack = await c.until((m) => m.id === write);
+    const after = c.messages.slice(c.messages.indexOf(c.messages.find((m) => m.type === 'value' && m.follow === 2)!) + 1);
+    expect(after.map((m) => m.type + ':' + (m.follow ?? m.id))).toEqual(['value:1', 'value:2', `ok:${write}`]);
+    expect(after[0].value).toEqual({ topic: 'tea', members: { a: true } });
+    expect(ack.type).toBe('ok');
+    c.close();
+  });
+
+  it('a write that leaves a followed result unchanged sends nothing for it', async () => {
+    const c = await client(url);
+    c.send({ type: 'follow', path: 'quiet/a' });
+    await c.until((m) => m.type === 'value');
+    await c.request({ type: 'set', path: 'quiet/b', value: 1 });
+    await c.request({ type: 'set', path: 'quiet', value: { b: 2 } });
+    await c.request({ type: 'set', path: 'quiet/a', value: 'x' });
+    expect(c.messages.filter((m) => m.type === 'value').map((m) => m.value)).toEqual([null, 'x']);
+    c.close();
+  });
+
+  it('a query follow delivers its children and their order', async () => {
+    store.set('q', { k1: { n: 3 }, k2: { n: 1 }, k3: { n: 2 } });
+    const c = await client(url);
+    c.send({ type: 'follow', path: 'q', query: { orderBy: { kind: 'child', path: 'n' }, limitToLast: 2 } });
+    const first = await c.until((m) => m.type === 'value');
+    expect(first.order).toEqual(['k3', 'k1']);
+    await c.request({ type: 'set', path: 'q/k2/n', value: 5 });
+    const second = c.messages.filter((m) => m.type === 'value')[1];
+    expect(second.order).toEqual(['k1', 'k2']);
+    c.close();
+  });
+
+  it('refuses a frame over the limit and keeps the connection working', async () => {
+    const c = await client(url);
+    const big = c.send({ type: 'set', path: 'big', value: 'x'.repeat(MAX_FRAME) });
+    const refusal = await c.until((m) => m.id === big);
+    expect(refusal).toMatchObject({ type: 'fail', code: 'too_large' });
+    expect(refusal.message).toContain(`limit of ${MAX_FRAME}`);
+    expect(await c.request({ type: 'set', path: 'big', value: 'small' })).toMatchObject({ type: 'ok' });
+    expect(store.get('big')).toBe('small');
+    c.close();
+  });
+
+  it.each([
+    ['an unknown type', { type: 'drop', path: 'x' }, /invalid message/],
+    ['a missing path', { type: 'get' }, /invalid message at path/],
+    ['an extra field', { type: 'get', path: 'x', sql: '1' }, /invalid message/],
+    ['two limits', { type: 'get', path: 'x', query: { orderBy: { kind: 'key' }, limitToFirst: 1, limitToLast: 1 } }, /one limit/],
+    ['a key the tree refuses', { type: 'set', path: 'a/b.c', value: 1 }, /Key "b\.c"/],
+  ])('answers %s with a failure and goes on', async (_what, message, reason) => {
+    const c = await client(url);
+    const reply = await c.request(message);
+    expect(reply.type).toBe('fail');
+    expect(reply.message).toMatch(reason);
+    expect(await c.request({ type: 'get', path: 'nothing' })).toMatchObject({ type: 'ok', value: null });
+    c.close();
+  });
+
+  it('runs the writes of one frame together, undoing only the one that fails', async () => {
+    const c = await client(url);
+    c.ws.send(JSON.stringify([
+      { id: 101, type: 'set', path: 'group/a', value: 1 },
+      { id: 102, type: 'set', path: 'group/b.c', value: 2 },
+      { id: 103, type: 'update', path: 'group', value: { c: 3, d: 4 } },
+    ]));
+    const replies = await Promise.all([101, 102, 103].map((id) => c.until((m) => m.id === id)));
+    expect(replies.map((m) => m.type)).toEqual(['ok', 'fail', 'ok']);
+    expect(store.get('group')).toEqual({ a: 1, c: 3, d: 4 });
+    c.close();
+  });
+
+  it('answers a frame that is not JSON with an error and goes on', async () => {
+    const c = await client(url);
+    c.ws.send('{not json');
+    expect(await c.until((m) => m.type === 'error')).toMatchObject({ code: 'invalid' });
+    expect(await c.request({ type: 'get', path: 'nothing' })).toMatchObject({ type: 'ok' });
+    c.close();
+  });
+
+  it('a transaction writes only over the value the client saw', async () => {
+    store.set('counter', 5);
+    const c = await client(url);
+    expect(await c.request({ type: 'transaction', path: 'counter', expected: 4, value: 5 })).toMatchObject({ committed: false, value: 5 });
+    expect(await c.request({ type: 'transaction', path: 'counter', expected: 5, value: 6 })).toMatchObject({ committed: true, value: 6 });
+    store.set('list', { 0: 'a', 1: 'b' });
+    expect(await c.request({ type: 'transaction', path: 'list', expected: ['a', 'b'], value: ['a', 'b', 'c'] })).toMatchObject({ committed: true });
+    expect(store.get('counter')).toBe(6);
+    c.close();
+  });
+
+  it('acts for the signed-in user; signing out cancels follows that need the user', async () => {
+    const c = await client(url);
+    expect(await c.request({ type: 'set', path: 'private/u1/x', value: 1 })).toMatchObject({ type: 'fail', code: 'permission_denied' });
+    expect(await c.request({ type: 'auth', token: await tokens.mintIdToken({ uid: 'u1' }) })).toMatchObject({ type: 'ok', uid: 'u1' });
+    expect(await c.request({ type: 'set', path: 'private/u1/x', value: 1 })).toMatchObject({ type: 'ok' });
+    const denied = await c.request({ type: 'set', path: 'private/u2/x', value: 1 });
+    expect(denied.message).toBe('permission_denied: no write access to /private/u2/x');
+    const follow = c.send({ type: 'follow', path: 'private/u1' });
+    c.send({ type: 'follow', path: 'public' });
+    await c.until((m) => m.type === 'value' && m.follow === follow);
+    await c.request({ type: 'auth', token: null });
+    expect(await c.until((m) => m.type === 'cancel')).toMatchObject({ follow, code: 'permission_denied' });
+    expect(c.messages.filter((m) => m.type === 'cancel').length).toBe(1);
+    c.close();
+  });
+
+  it.each([
+    ['an expired token', () => tokens.mintIdToken({ uid: 'u1' }, -5)],
+    ['a forged token', () => createTokenService('f'.repeat(40)).mintIdToken({ uid: 'u1' })],
+  ])('refuses %s and acts for nobody', async (_what, make) => {
+    const c = await client(url);
+    expect(await c.request({ type: 'auth', token: await make() })).toMatchObject({ type: 'fail', code: 'invalid_token' });
+    expect(await c.request({ type: 'get', path: 'private/u1' })).toMatchObject({ type: 'fail', code: 'permission_denied' });
+    c.close();
+  });
+
+  it('runs messages in the order sent, also behind a sign-in that takes time', async () => {
+    const c = await client(url);
+    const token = await tokens.mintIdToken({ uid: 'u9' });
+    c.send({ type: 'auth', token });
+    const write = c.send({ type: 'set', path: 'private/u9/a', value: 1 });
+    expect(await c.until((m) => m.id === write)).toMatchObject({ type: 'ok' });
+    c.close();
+  });
+
+  it('gives a device the same push token every time and delivers notifications to its connection', async () => {
+    const deviceId = 'device-0123456789abcdef';
+    const c = await client(url);
+    const { token } = await c.request({ type: 'messaging.token', deviceId });
+    const again = await client(url);
+    expect((await again.request({ type: 'messaging.token', deviceId })).token).toBe(token);
+    const other = await client(url);
+    expect((await other.request({ type: 'messaging.token', deviceId: 'another-device-0000' })).token).not.toBe(token);
+    expect(live.deliverNotification(token, { senderId: 'u2', title: 'Ann', body: 'hi' })).toBe(true);
+    expect((await c.until((m) => m.type === 'notification')).payload).toEqual({ senderId: 'u2', title: 'Ann', body: 'hi' });
+    expect(other.messages.some((m) => m.type === 'notification')).toBe(false);
+    expect(live.deliverNotification('no-such-token', {})).toBe(false);
+    [c, again, other].forEach((x) => x.close());
+  });
+
+  it('forgets the follows of a closed connection', async () => {
+    const before = live.views.size;
+    const c = await client(url);
+    c.send({ type: 'follow', path: 'gone/a' });
+    c.send({ type: 'follow', path: 'gone/b', query: { orderBy: { kind: 'key' }, limitToFirst: 1 } });
+    await c.until((m) => m.type === 'value' && m.follow === 2);
+    expect(live.views.size).toBe(before + 2);
+    c.close();
+    const deadline = Date.now() + 2000;
+    while (live.views.size !== before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(live.views.size).toBe(before);
+  });
+});
