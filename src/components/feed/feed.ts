@@ -1,12 +1,16 @@
 import { Component, EventEmitter, Input, OnChanges, OnDestroy, Output, SimpleChanges, inject, signal } from '@angular/core';
 import { isObservable, Observable, Subscription } from 'rxjs';
 import { DAY_MS, PictureRecord } from '../../model';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService, type ModalScreenOptions } from '../../app/navigation.service';
 
 export type FeedType = 'main' | 'my';
 
-/** The modal class that presents the image viewer over the whole screen (styled by the viewer itself). */
-export const IMAGE_PAGE_CLASS = 'image-page';
+/**
+ * How ImagePage is opened (here and by the other users' picture strip): over the whole screen, the
+ * viewer's own black layer at 70 % doing the dimming.
+ */
+export const IMAGE_PAGE_MODAL: ModalScreenOptions = { cssClass: 'image-page' };
+
 
 /** A picture posted `insertDate` is presented as lasting three days: 3 minus the whole days since. */
 export function getDaysLeft(insertDate: number, now: number = Date.now()): number {
@@ -77,7 +81,7 @@ export class FeedComponent implements OnChanges, OnDestroy {
   }
 
   private async enlarge(photo: PictureRecord): Promise<void> {
-    await this.nav.modal('ImagePage', { img: photo.URL }, { cssClass: IMAGE_PAGE_CLASS });
+    await this.nav.modal('ImagePage', { img: photo.URL }, IMAGE_PAGE_MODAL);
   }
 
   private takeList(list: FeedComponent['photoList']): void {

@@ -1,0 +1,23 @@
+import { Component, ElementRef, inject } from '@angular/core';
+import { IonicModule } from '@ionic/angular/lazy';
+import { NavigationService } from '../../app/navigation.service';
+import type { ScreenName } from '../../app/screens';
+
+/**
+ * Static text: the community guidelines of Vestra. References in the text push the named screen on top of this one,
+ * a new copy even of the screen one came from; each back step removes one.
+ */
+@Component({
+  selector: 'page-community-guidelines',
+  imports: [IonicModule],
+  templateUrl: './community-guidelines.html',
+  styleUrl: './community-guidelines.scss',
+})
+export class CommunityGuidelinesPage {
+  private readonly nav = inject(NavigationService);
+  private readonly host = inject(ElementRef<HTMLElement>);
+
+  navigateToPage(name: ScreenName): void {
+    void this.nav.stackOf(this.host).push(name);
+  }
+}

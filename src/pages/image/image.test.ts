@@ -1,0 +1,49 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular/lazy';
+import { IMAGE_PAGE_MODAL } from '../../components/feed/feed';
+import { NavigationService } from '../../app/navigation.service';
+import { SCREEN_LOADERS } from '../../app/screens';
+import { ImagePage } from './image';
+
+describe('the image viewer', () => {
+  const saved = SCREEN_LOADERS.ImagePage;
+
+  beforeEach(() => {
+    SCREEN_LOADERS.ImagePage = async () => ImagePage;
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false })],
+      providers: [provideZonelessChangeDetection()],
+    });
+  });
+
+  afterEach(() => {
+    if (saved) SCREEN_LOADERS.ImagePage = saved;
+    else delete SCREEN_LOADERS.ImagePage;
+    document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+  });
+
+  async function open(params: Record<string, unknown>) {
+    const closed = TestBed.inject(NavigationService).modal('ImagePage', params, IMAGE_PAGE_MODAL);
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.image-page page-image .image-area')).not.toBeNull());
+    // Wrapped: an async function returning the promise itself would wait for the viewer to close.
+    return { closed };
+  }
+
+  it('shows the picture at the address it was given, and a tap on it closes the viewer', async () => {
+    const { closed } = await open({ img: 'http://127.0.0.1:8080/pictures/Seoul/u1/1747460000000' });
+    const img = document.querySelector<HTMLImageElement>('page-image .image-area img.image-full')!;
+    expect(img.getAttribute('src')).toBe('http://127.0.0.1:8080/pictures/Seoul/u1/1747460000000');
+    img.click();
+    await expect(closed).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(document.querySelector('page-image')).toBeNull());
+  });
+
+  it.each([[{ img: '' }], [{}]])('opened with %j shows only the dimmed area, and a tap closes it', async (params) => {
+    const { closed } = await open(params);
+    const area = document.querySelector<HTMLElement>('page-image .image-area')!;
+    expect(area.querySelector('img')).toBeNull();
+    area.click();
+    await expect(closed).resolves.toBeUndefined();
+  });
+});

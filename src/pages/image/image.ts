@@ -1,0 +1,27 @@
+import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { IonicModule, NavParams } from '@ionic/angular/lazy';
+import { NavigationService } from '../../app/navigation.service';
+
+/**
+ * The image viewer: one picture large over a dimmed screen; a tap anywhere closes it. Opened as a
+ * modal with `img` (the picture's address) and the options IMAGE_PAGE_MODAL
+ * (src/components/feed/feed.ts).
+ */
+@Component({
+  selector: 'page-image',
+  imports: [IonicModule],
+  templateUrl: './image.html',
+  styleUrl: './image.scss',
+  // The modal around the page is styled from here (ion-modal.image-page), so the styles are global.
+  encapsulation: ViewEncapsulation.None,
+})
+export class ImagePage {
+  private readonly nav = inject(NavigationService);
+
+  /** Read once, when the screen is loaded. */
+  readonly image: string = String(inject(NavParams).get('img') ?? '');
+
+  close(): void {
+    void this.nav.dismiss();
+  }
+}

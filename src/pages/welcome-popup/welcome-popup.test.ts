@@ -1,0 +1,48 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular/lazy';
+import { NavigationService } from '../../app/navigation.service';
+import { SCREEN_LOADERS } from '../../app/screens';
+import { WelcomePopupPage } from './welcome-popup';
+import { WELCOME_POPUP_MODAL } from './welcome-popup.options';
+
+describe('the welcome pop-up', () => {
+  const saved = SCREEN_LOADERS.WelcomePopupPage;
+
+  beforeEach(() => {
+    SCREEN_LOADERS.WelcomePopupPage = async () => WelcomePopupPage;
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false })],
+      providers: [provideZonelessChangeDetection()],
+    });
+  });
+
+  afterEach(() => {
+    if (saved) SCREEN_LOADERS.WelcomePopupPage = saved;
+    else delete SCREEN_LOADERS.WelcomePopupPage;
+    document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+  });
+
+  async function open(city: string) {
+    const closed = TestBed.inject(NavigationService).modal('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL);
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.welcome-popup page-welcome-popup .welcome-message')).not.toBeNull());
+    const modal = document.querySelector<HTMLIonModalElement>('ion-modal.welcome-popup')!;
+    return { closed, modal };
+  }
+
+  it.each(['Seoul', 'New York', '서울특별시', 'Saint-Étienne'])('greets the user in %s exactly as resolved, over a backdrop that closes it', async (city) => {
+    const { modal } = await open(city);
+    expect(document.querySelector('page-welcome-popup .welcome-message')!.textContent).toBe(`You are in ${city} now.`);
+    expect(document.querySelector('page-welcome-popup img.welcome-icon')).not.toBeNull();
+    expect(modal.showBackdrop).toBe(true);
+    expect(modal.backdropDismiss).toBe(true);
+  });
+
+  it('"Close" closes it without a result', async () => {
+    const { closed } = await open('Busan');
+    const close = Array.from(document.querySelectorAll<HTMLElement>('page-welcome-popup ion-button')).find((b) => b.textContent?.trim() === 'Close')!;
+    close.click();
+    await expect(closed).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(document.querySelector('page-welcome-popup')).toBeNull());
+  });
+});
