@@ -1,0 +1,251 @@
+import { join } from 'node:path';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PictureRecord } from '../../src/model/records';
+import { paths, pictureId, storagePaths } from '../../src/model/paths';
+import type { PushNotification } from '../../src/backend/contract';
+import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../../src/backend/vestra/index';
+import { DATABASE_FILE } from '../http/server';
+import { jobsIdle, servicesOf } from '../services';
+import { startTestServer, type TestServer } from '../testing';
+import { openTreeStore } from '../tree/store';
+import type { TreeValue } from '../tree/types';
+import { publishPicture } from './publish';
+import { treePublishStore } from './on-server';
+import { makeThumbnail } from './thumbnails';
+import Database from 'better-sqlite3';
+
+const UID = 'pubUser00000000000000000000a';
+let photo: Buffer;
+
+async function uploadPhoto(server: TestServer, city: string, name: string): Promise<{ downloadURL: string; fullPath: string }> {
+  const token = await server.mintToken(UID);
+  const fullPath = storagePaths.picture(city, UID, name);
+  const r = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(fullPath)}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' },
+    body: `data:image/jpeg;base64,${photo.toString('base64')}`,
+  });
+  expect(r.status).toBe(200);
+  return r.json();
+}
+
+/** The record the camera writes for an uploaded picture. */
+function cameraRecord(city: string, name: string, uploaded: { downloadURL: string; fullPath: string }): PictureRecord {
+  return {
+    id: pictureId(UID, name),
+    URL: uploaded.downloadURL,
+    imageFullPath: uploaded.fullPath,
+    name,
+    uid: UID,
+    updateDate: '2026-12-22 10:00:00',
+    insertDate: 1_766_397_600_000,
+    latlng: { lat: 37.5665, lng: 126.978 },
+    city,
+    index: 1,
+  };
+}
+
+const inCity = (server: TestServer, city: string, id: string) => server.ctx.store.get(paths.pictureInCity(city, id)) as unknown as PictureRecord | null;
+
+beforeAll(async () => {
+  photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+});
+
+describe('the publishing job', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  it('copies a written picture to its city with a thumbnail that is really smaller', async () => {
+    const uploaded = await uploadPhoto(server, 'Seoul', '1766397600000');
+    const record = cameraRecord('Seoul', '1766397600000', uploaded);
+    server.ctx.store.set(paths.pictureOfUser(UID, 'Seoul', record.id), record as unknown as TreeValue);
+    await jobsIdle(server.ctx);
+
+    const published = inCity(server, 'Seoul', record.id);
+    expect(published).toMatchObject(record);
+    expect(published!.thumbnail).toMatch(/\/v0\/b\/vestra-local\/o\/thumbnails%2FSeoul%2F.+\?alt=media&token=/);
+    const thumb = Buffer.from(await (await fetch(published!.thumbnail!)).arrayBuffer());
+    const meta = await sharp(thumb).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect([meta.width, meta.height]).toEqual([320, 240]);
+    expect(thumb.length).toBeLessThan(photo.length / 4);
+  });
+
+  it('publishes once: a rewrite of the entry changes nothing in the city', async () => {
+    const uploaded = await uploadPhoto(server, 'Busan', '1766397600001');
+    const record = cameraRecord('Busan', '1766397600001', uploaded);
+    server.ctx.store.set(paths.pictureOfUser(UID, 'Busan', record.id), record as unknown as TreeValue);
+    await jobsIdle(server.ctx);
+    const first = inCity(server, 'Busan', record.id);
+    server.ctx.store.update([{ path: `${paths.pictureOfUser(UID, 'Busan', record.id)}/index`, value: 7 }]);
+    server.ctx.store.set(paths.pictureOfUser(UID, 'Busan', record.id), { ...record, index: 8 } as unknown as TreeValue);
+    await jobsIdle(server.ctx);
+    expect(inCity(server, 'Busan', record.id)).toEqual(first);
+  });
+
+  it('does not bring back a removed picture', async () => {
+    const uploaded = await uploadPhoto(server, 'Paris', '1766397600002');
+    const record = cameraRecord('Paris', '1766397600002', uploaded);
+    const own = paths.pictureOfUser(UID, 'Paris', record.id);
+    server.ctx.store.set(own, record as unknown as TreeValue);
+    await jobsIdle(server.ctx);
+    expect(inCity(server, 'Paris', record.id)).not.toBeNull();
+
+    // The uploader takes it out of the city; a later change of their own entry does not put it back.
+    server.ctx.store.remove(paths.pictureInCity('Paris', record.id));
+    server.ctx.store.set(`${own}/index`, 2);
+    await jobsIdle(server.ctx);
+    expect(inCity(server, 'Paris', record.id)).toBeNull();
+
+    // Deleting the picture removes both entries; nothing reappears.
+    server.ctx.store.update([
+      { path: own, value: null },
+      { path: paths.pictureTime(record.id), value: null },
+    ]);
+    await jobsIdle(server.ctx);
+    expect(inCity(server, 'Paris', record.id)).toBeNull();
+  });
+
+  it('does not publish a picture deleted while its thumbnail was being made, and drops that thumbnail', async () => {
+    const uploaded = await uploadPhoto(server, 'Tokyo', '1766397600003');
+    const record = cameraRecord('Tokyo', '1766397600003', uploaded);
+    const ref = { uid: UID, cityKey: 'Tokyo', id: record.id };
+    const db = new Database(':memory:');
+    const services = servicesOf(server.ctx)!;
+    const store = treePublishStore(server.ctx.store, services.objects, db, services.baseUrl, services.settings.bucket);
+    // Written straight into a store of its own, so that the running job does not see it first.
+    const own = paths.pictureOfUser(UID, 'Tokyo', record.id);
+    const unwatched = { ...store, readPicture: async () => (deleted ? null : record) };
+    let deleted = false;
+    const outcome = await publishPicture(
+      {
+        store: unwatched,
+        makeThumbnail: async (image) => {
+          deleted = true;
+          return makeThumbnail(image);
+        },
+      },
+      ref,
+    );
+    expect(outcome).toBe('removed-meanwhile');
+    expect(server.ctx.store.get(own)).toBeNull();
+    expect(inCity(server, 'Tokyo', record.id)).toBeNull();
+    expect(services.objects.get(`thumbnails/Tokyo/${UID}/${record.id}.jpg`)).toBeNull();
+    db.close();
+  });
+});
+
+describe('the publishing job after a restart', () => {
+  it('publishes a picture written while the server was down when it starts again', async () => {
+    const first = await startTestServer();
+    const dataDir = first.ctx.settings.dataDir;
+    const uploaded = await uploadPhoto(first, 'Seoul', '1766397600009');
+    const record = cameraRecord('Seoul', '1766397600009', uploaded);
+    await first.server.close();
+
+    const offline = openTreeStore({ file: join(dataDir, DATABASE_FILE) });
+    offline.set(paths.pictureOfUser(UID, 'Seoul', record.id), record as unknown as TreeValue);
+    offline.close();
+
+    const second = await startTestServer({ dataDir });
+    try {
+      await jobsIdle(second.ctx);
+      const published = inCity(second, 'Seoul', record.id);
+      expect(published).toMatchObject(record);
+      expect(published!.thumbnail).toContain('/o/thumbnails%2FSeoul%2F');
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
+describe('chat notifications', () => {
+  let server: TestServer;
+  const devices: Record<string, { backend: VestraBackend; got: PushNotification[] }> = {};
+  const USERS = ['alice', 'bob', 'carol'];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const uid of USERS) {
+      const backend = createVestraBackend({
+        serverUrl: server.url,
+        WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+        tokens: fixedTokenSource(await server.mintToken(uid)),
+      });
+      const got: PushNotification[] = [];
+      backend.messaging.onNotification((n) => got.push(n));
+      server.ctx.store.set(paths.pushToken(uid), await backend.messaging.getToken());
+      devices[uid] = { backend, got };
+    }
+  });
+  afterAll(async () => {
+    for (const d of Object.values(devices)) d.backend.close();
+    await server?.close();
+  });
+
+  const settle = async () => {
+    await jobsIdle(server.ctx);
+    await new Promise((r) => setTimeout(r, 150));
+  };
+  const message = (sender: string, text: string, senderNickname?: string) => ({
+    date: new Date().toISOString(),
+    sender,
+    ...(senderNickname ? { senderNickname } : {}),
+    type: 'text',
+    message: text,
+  });
+
+  it('notifies the other participant of a new conversation, and nobody else', async () => {
+    server.ctx.store.set(paths.chat('c1'), { dataCreated: new Date().toISOString(), users: ['alice', 'bob'], messages: [message('alice', 'hi bob', 'Alice')] });
+    await settle();
+    expect(devices.bob.got).toEqual([{ wasTapped: false, senderId: 'alice', title: 'Alice', body: 'hi bob' }]);
+    expect(devices.alice.got).toEqual([]);
+    expect(devices.carol.got).toEqual([]);
+  });
+
+  it('finds appends written by index and lists rewritten whole', async () => {
+    server.ctx.store.set(paths.chatMessage('c1', 1), message('bob', 'hello alice', 'Bob'));
+    await settle();
+    expect(devices.alice.got.map((n) => n.body)).toEqual(['hello alice']);
+    const messages = server.ctx.store.get(paths.chatMessages('c1')) as TreeValue[];
+    server.ctx.store.set(paths.chatMessages('c1'), [...messages, message('alice', 'how are you?', 'Alice')]);
+    await settle();
+    expect(devices.bob.got.map((n) => n.body)).toEqual(['hi bob', 'how are you?']);
+    expect(devices.alice.got.map((n) => n.body)).toEqual(['hello alice']);
+    expect(devices.carol.got).toEqual([]);
+  });
+
+  it('sends nothing for a conversation read again or rewritten unchanged', async () => {
+    const chat = server.ctx.store.get(paths.chat('c1'));
+    server.ctx.store.set(paths.chat('c1'), chat);
+    server.ctx.store.set(`${paths.chatInfo('bob', 'alice')}`, { chatId: 'c1', messagesRead: 3 });
+    await settle();
+    expect(devices.bob.got).toHaveLength(2);
+    expect(devices.alice.got).toHaveLength(1);
+  });
+
+  it('drops a notification for a token no device holds, quietly, and goes on', async () => {
+    server.ctx.store.set(paths.pushToken('carol'), 'a-token-nobody-holds');
+    server.ctx.store.set(paths.chat('c2'), { dataCreated: new Date().toISOString(), users: ['bob', 'carol'], messages: [message('bob', 'anyone?')] });
+    server.ctx.store.set(paths.chat('c3'), { dataCreated: new Date().toISOString(), users: ['carol', 'alice'], messages: [message('carol', 'hey')] });
+    await settle();
+    expect(devices.carol.got).toEqual([]);
+    expect(devices.alice.got.at(-1)).toEqual({ wasTapped: false, senderId: 'carol', body: 'hey' });
+  });
+
+  it('notifies for a message the app writes over the live protocol', async () => {
+    const alice = devices.alice.backend;
+    const ref = alice.database.ref(paths.chatMessage('c1', 3));
+    await ref.set(message('alice', 'sent from the app', 'Alice'));
+    await settle();
+    expect(devices.bob.got.at(-1)).toEqual({ wasTapped: false, senderId: 'alice', title: 'Alice', body: 'sent from the app' });
+  });
+});
