@@ -1,9 +1,10 @@
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { Injector, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular/lazy';
 import { providePlatformServices } from '../platform/providers';
 import { MyApp } from './app.component';
 import { provideBackend } from './backend';
+import { installDebugHooks } from './debug-hooks';
 
 /**
  * Navigation bars show the back arrow with no text. The hardware back button is Ionic's `backbutton`
@@ -15,7 +16,12 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
 @NgModule({
   declarations: [MyApp],
   imports: [BrowserModule, IonicModule.forRoot(IONIC_CONFIG)],
-  providers: [provideZonelessChangeDetection(), provideBackend(), providePlatformServices()],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBackend(),
+    providePlatformServices(),
+    provideAppInitializer(() => installDebugHooks(inject(Injector))),
+  ],
   bootstrap: [MyApp],
 })
 export class AppModule {}

@@ -16,9 +16,11 @@ describe('the screen registry', () => {
     expect([...presentScreens(), ...missingScreens()].sort()).toEqual([...names].sort());
   });
 
-  it.each(Object.keys(SCREEN_LOADERS) as (keyof typeof SCREEN_LOADERS)[])('loads the page of %s, a class of that name', async (name) => {
+  it.each(Object.keys(SCREEN_LOADERS) as (keyof typeof SCREEN_LOADERS)[])('loads the page of %s, a component class of that name', async (name) => {
     const page = await loadScreen(name);
-    expect(page.name).toBe(name);
+    // the bundler may prefix decorated class names with "_"
+    expect(page.name.replace(/^_+/, '')).toBe(name);
+    expect('ɵcmp' in page).toBe(true);
   });
 
   it('lists the screens still to be built', () => {

@@ -45,6 +45,11 @@ type PageLoader = () => Promise<Type<unknown>>;
  * Each becomes its own chunk, fetched the first time the screen opens.
  */
 export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
+  TermsOfUsePage: () => import('../pages/terms-of-use/terms-of-use').then((m) => m.TermsOfUsePage),
+  PrivacyPolicyPage: () => import('../pages/privacy-policy/privacy-policy').then((m) => m.PrivacyPolicyPage),
+  CommunityGuidelinesPage: () => import('../pages/community-guidelines/community-guidelines').then((m) => m.CommunityGuidelinesPage),
+  ImagePage: () => import('../pages/image/image').then((m) => m.ImagePage),
+  WelcomePopupPage: () => import('../pages/welcome-popup/welcome-popup').then((m) => m.WelcomePopupPage),
 };
 
 export class ScreenNotBuiltError extends Error {

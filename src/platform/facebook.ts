@@ -36,12 +36,12 @@ export function graphFields(path: string): string[] {
 
 /** The message the development provider's page posts to the app's window once the user signed in. */
 export interface DevFacebookMessage {
-  type: 'vestra-facebook-login';
+  type: 'vestra-dev-facebook';
   accessToken?: string;
   error?: string;
 }
 
-export const DEV_FACEBOOK_PATH = '/dev/facebook';
+export const DEV_FACEBOOK_PATH = '/dev/facebook/login';
 export const DEV_GRAPH_PATH = '/graph';
 
 /**
@@ -72,7 +72,7 @@ export class DevProviderFacebookLogin implements FacebookLogin {
       const onMessage = (event: MessageEvent) => {
         if (event.origin !== serverOrigin || event.source !== popup) return;
         const message = event.data as DevFacebookMessage | null;
-        if (message?.type !== 'vestra-facebook-login') return;
+        if (message?.type !== 'vestra-dev-facebook') return;
         finish();
         popup.close();
         if (message.accessToken) {

@@ -1,0 +1,69 @@
+/**
+ * What the journeys stand on: the server started by the global setup, and two users, each in a
+ * browser context of their own (own storage, own sign-in) with the position permission granted and
+ * a fake position. `openApp` loads the app in a page, as a desktop browser or as the installed app.
+ */
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** Seoul, where desktop mode places everyone. */
+export const SEOUL: Position = { latitude: 37.5620812, longitude: 127.0339893 };
+
+export interface OpenOptions {
+  /** `device`: the browser behaves as the installed app; `desktop`: desktop mode. */
+  mode?: 'device' | 'desktop';
+  position?: Position;
+  /** Path below the server's address, e.g. '/'. */
+  path?: string;
+}
+
+export function serverUrl(): string {
+  const url = process.env.VESTRA_E2E_URL;
+  if (!url) throw new Error('VESTRA_E2E_URL is not set: run the journeys through playwright.config.ts');
+  return url;
+}
+
+/** Loads the app; settles once the first screen is on the main stack (or the start-up logged its failure). */
+export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
+  if (options.position) await page.context().setGeolocation(options.position);
+  const url = new URL(options.path ?? '/', serverUrl());
+  if (options.mode) url.searchParams.set('mode', options.mode);
+  await page.goto(url.toString());
+  await expect(page.locator('ion-app')).toBeAttached();
+}
+
+async function userContext(browser: Browser, position: Position): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: serverUrl(),
+    permissions: ['geolocation', 'camera'],
+    geolocation: position,
+    viewport: { width: 390, height: 844 },
+  });
+}
+
+interface Users {
+  /** The first user's page, in a context of its own. */
+  userA: Page;
+  /** The second user's page, in another context. */
+  userB: Page;
+}
+
+export const test = base.extend<Users>({
+  baseURL: async ({}, use) => use(serverUrl()),
+  userA: async ({ browser }, use) => {
+    const context = await userContext(browser, SEOUL);
+    await use(await context.newPage());
+    await context.close();
+  },
+  userB: async ({ browser }, use) => {
+    const context = await userContext(browser, SEOUL);
+    await use(await context.newPage());
+    await context.close();
+  },
+});
+
+export { expect };

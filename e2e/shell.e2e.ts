@@ -1,0 +1,127 @@
+import { SCREEN_LOADERS } from '../src/app/screens';
+import { SEOUL, expect, openApp, test } from './fixtures';
+
+const built = (name: keyof typeof SCREEN_LOADERS) => SCREEN_LOADERS[name] !== undefined;
+
+test.describe('the app shell', () => {
+  test('the app opens from the server and shows its first screen', async ({ userA: page }) => {
+    const errors: string[] = [];
+    const logs: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => logs.push(m.text()));
+    const started = Date.now();
+    await openApp(page, { position: SEOUL });
+    const config = await page.evaluate(() => fetch('/config.json').then((r) => r.json()));
+    expect(config).toMatchObject({ backend: 'vestra' });
+    if (built('IntroPage')) {
+      // nobody is signed in and the intro was never finished: the intro comes first
+      await expect(page.locator('ion-nav > .ion-page').first()).toBeVisible();
+      console.log(`first screen after ${Date.now() - started} ms`);
+    } else {
+      // until the intro screen is built, start-up says so instead of showing a broken page
+      await expect.poll(() => logs.some((l) => l.includes('the root screen IntroPage could not be shown'))).toBe(true);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('a map with 2,000 markers draws them as clusters that grow through the three styles', async ({ userA: page }) => {
+    await openApp(page, { mode: 'desktop' });
+    const result = await page.evaluate(async () => {
+      type Hooks = { maps: import('../src/platform/maps').MapsService };
+      const { maps } = (window as unknown as { vestraTest: Hooks }).vestraTest;
+      const host = document.createElement('div');
+      host.id = 'test-map';
+      Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '100000', background: '#eee' });
+      document.body.appendChild(host);
+      const map = await maps.createMap(host, { center: { lat: 37.581276, lng: 126.983018 }, zoom: 11, minZoom: 3, maxZoom: 18 });
+      const markers = [];
+      // a fixed pseudo-random scatter over the city, reproducible from run to run
+      let seed = 7;
+      const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      for (let i = 0; i < 2000; i++) {
+        const marker = map.createMarker({
+          position: { lat: 37.45 + next() * 0.25, lng: 126.85 + next() * 0.3 },
+          icon: './assets/imgs/map_marker_icon.svg',
+          iconSize: [30, 30],
+          title: `picture-${i}`,
+        });
+        markers.push(marker);
+      }
+      const cluster = map.cluster(markers);
+      await new Promise((r) => setTimeout(r, 300));
+      const counts = cluster.groupCounts();
+      return { counts, zoom: map.getZoom() };
+    });
+    expect(result.counts.length).toBeGreaterThan(1);
+    expect(result.counts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(2000);
+    expect(Math.max(...result.counts)).toBeGreaterThanOrEqual(100);
+    const icons = page.locator('#test-map .vestra-cluster [data-count]');
+    const big = icons.filter({ hasText: /^\d{3,}$/ }).first();
+    await expect(big).toHaveAttribute('style', /m5\.png/);
+    await expect(big).toHaveCSS('color', 'rgb(0, 0, 0)');
+    const box = await big.boundingBox();
+    expect(box).toMatchObject({ width: 31, height: 29 });
+    // a tap on a group zooms the map in on it
+    await big.click();
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('#test-map .vestra-cluster').length)).not.toBe(result.counts.length);
+  });
+});
+
+type NavigationHook = {
+  navigation: { push(name: string, params?: Record<string, unknown>): Promise<void>; modal(name: string, params?: Record<string, unknown>, options?: Record<string, unknown>): Promise<unknown> };
+};
+
+test.describe('screens of the shell', () => {
+  test.skip(!built('TermsOfUsePage') || !built('PrivacyPolicyPage') || !built('CommunityGuidelinesPage'), 'the legal pages are not built yet');
+
+  test('the legal pages push copies of each other and back steps remove one at a time', async ({ userA: page }) => {
+    await openApp(page, { mode: 'desktop' });
+    await page.evaluate(() => (window as unknown as { vestraTest: NavigationHook }).vestraTest.navigation.push('TermsOfUsePage'));
+    const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    await expect(top.locator('ion-title')).toHaveText('Terms Of Use');
+    await top.getByText('<Privacy Policy>').click();
+    await expect(top.locator('ion-title')).toHaveText('Privacy Policy');
+    await top.getByText('<Terms of Use>').click();
+    await expect(top.locator('ion-title')).toHaveText('Terms Of Use');
+    await top.getByText('<Community Guidelines>').click();
+    await expect(top.locator('ion-title')).toHaveText('CommunityGuidelines');
+    const stackLength = () => page.locator('ion-nav > .ion-page').count();
+    const depth = await stackLength();
+    for (const title of ['Terms Of Use', 'Privacy Policy', 'Terms Of Use']) {
+      await top.locator('ion-back-button').click();
+      await expect(top.locator('ion-title')).toHaveText(title);
+    }
+    expect(await stackLength()).toBe(depth - 3);
+  });
+});
+
+test.describe('the welcome pop-up', () => {
+  test.skip(!built('WelcomePopupPage'), 'the welcome pop-up is not built yet');
+
+  const open = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => {
+      const hooks = (window as unknown as { vestraTest: NavigationHook }).vestraTest;
+      (window as unknown as { welcomeClosed: Promise<unknown> }).welcomeClosed = hooks.navigation
+        .modal('WelcomePopupPage', { city: 'Seoul' }, { cssClass: 'welcome-popup', showBackdrop: true, backdropDismiss: true })
+        .then(() => 'closed');
+    });
+  const closed = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { welcomeClosed: Promise<unknown> }).welcomeClosed);
+
+  test('closes by "Close"', async ({ userA: page }) => {
+    await openApp(page, { mode: 'desktop' });
+    await open(page);
+    await expect(page.getByText('You are in Seoul now.')).toBeVisible();
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await closed(page)).toBe('closed');
+    await expect(page.getByText('You are in Seoul now.')).toBeHidden();
+  });
+
+  test('closes by a tap on the backdrop', async ({ userA: page }) => {
+    await openApp(page, { mode: 'desktop' });
+    await open(page);
+    await expect(page.getByText('You are in Seoul now.')).toBeVisible();
+    await page.mouse.click(10, 10);
+    expect(await closed(page)).toBe('closed');
+    await expect(page.getByText('You are in Seoul now.')).toBeHidden();
+  });
+});

@@ -1,0 +1,18 @@
+import type { Injector } from '@angular/core';
+import { MAPS_SERVICE } from '../platform/tokens';
+import { AppModeService } from './app-mode.service';
+import { BackButtonService } from './back-button.service';
+import { NavigationService } from './navigation.service';
+
+/**
+ * Only in the `e2e` build (file replacement of debug-hooks.ts): what the browser journeys reach from
+ * `page.evaluate` when no screen of their own offers it yet (e.g. a map with many markers).
+ */
+export function installDebugHooks(injector: Injector): void {
+  (window as unknown as { vestraTest: unknown }).vestraTest = {
+    navigation: injector.get(NavigationService),
+    maps: injector.get(MAPS_SERVICE),
+    backButton: injector.get(BackButtonService),
+    appMode: injector.get(AppModeService),
+  };
+}
