@@ -117,28 +117,31 @@ describe('the publishing job', () => {
     const uploaded = await uploadPhoto(server, 'Tokyo', '1766397600003');
     const record = cameraRecord('Tokyo', '1766397600003', uploaded);
     const ref = { uid: UID, cityKey: 'Tokyo', id: record.id };
-    const db = new Database(':memory:');
+    // A tree of its own, which the running job does not watch, so that this run is the only one.
+    const tree = openTreeStore({ file: ':memory:' });
+    const ledger = new Database(':memory:');
     const services = servicesOf(server.ctx)!;
-    const store = treePublishStore(server.ctx.store, services.objects, db, services.baseUrl, services.settings.bucket);
-    // Written straight into a store of its own, so that the running job does not see it first.
+    const store = treePublishStore(tree, services.objects, ledger, services.baseUrl, services.settings.bucket);
     const own = paths.pictureOfUser(UID, 'Tokyo', record.id);
-    const unwatched = { ...store, readPicture: async () => (deleted ? null : record) };
-    let deleted = false;
+    tree.set(own, record as unknown as TreeValue);
     const outcome = await publishPicture(
       {
-        store: unwatched,
+        store,
         makeThumbnail: async (image) => {
-          deleted = true;
+          tree.remove(own);
           return makeThumbnail(image);
         },
       },
       ref,
     );
     expect(outcome).toBe('removed-meanwhile');
-    expect(server.ctx.store.get(own)).toBeNull();
-    expect(inCity(server, 'Tokyo', record.id)).toBeNull();
+    expect(tree.get(paths.pictureInCity('Tokyo', record.id))).toBeNull();
     expect(services.objects.get(`thumbnails/Tokyo/${UID}/${record.id}.jpg`)).toBeNull();
-    db.close();
+    tree.set(own, record as unknown as TreeValue);
+    expect(await publishPicture({ store, makeThumbnail }, ref)).toBe('published');
+    expect(await publishPicture({ store, makeThumbnail }, ref)).toBe('already-published');
+    tree.close();
+    ledger.close();
   });
 });
 
