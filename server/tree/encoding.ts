@@ -7,8 +7,10 @@
  * gives exactly that order, and so that a subtree is one contiguous range:
  *
  * - integer key: 0x01, then (n + 2^31) as 4 bytes big-endian;
- * - other key:   0x02, then its UTF-16 code units big-endian, then 0x00 0x00. Keys hold no control
- *   characters, so every code unit is at least 0x0020 and the terminator sorts before any of them.
+ * - other key:   0x02, then each UTF-16 code unit u as an order-keeping code, then 0x00:
+ *   u < 0x80 as the byte u; u < 0x4000 as 0x80 + (u >> 8), u & 0xFF; else 0xC0, u >> 8, u & 0xFF.
+ *   Keys hold no control characters, so every code starts with a byte of at least 0x20 and the
+ *   terminator sorts before any of them; ASCII keys cost one byte per character.
  *
  * The subtree at encoded path P is the range [P, P + 0xFF): every descendant is P followed by a
  * segment, and segments start with 0x01 or 0x02.
@@ -38,7 +40,13 @@ export function compareKeys(a: string, b: string): number {
 }
 
 export function encodedSegmentLength(key: string): number {
-  return integerKey(key) !== null ? 5 : 3 + 2 * key.length;
+  if (integerKey(key) !== null) return 5;
+  let length = 2;
+  for (let i = 0; i < key.length; i++) {
+    const u = key.charCodeAt(i);
+    length += u < 0x80 ? 1 : u < 0x4000 ? 2 : 3;
+  }
+  return length;
 }
 
 function writeSegment(key: string, out: Buffer, at: number): number {
@@ -50,10 +58,18 @@ function writeSegment(key: string, out: Buffer, at: number): number {
   }
   out[at++] = TAG_TEXT;
   for (let i = 0; i < key.length; i++) {
-    out.writeUInt16BE(key.charCodeAt(i), at);
-    at += 2;
+    const u = key.charCodeAt(i);
+    if (u < 0x80) {
+      out[at++] = u;
+    } else if (u < 0x4000) {
+      out[at++] = 0x80 + (u >> 8);
+      out[at++] = u & 0xff;
+    } else {
+      out[at++] = 0xc0;
+      out[at++] = u >> 8;
+      out[at++] = u & 0xff;
+    }
   }
-  out[at++] = 0;
   out[at++] = 0;
   return at;
 }
@@ -87,22 +103,31 @@ export function subtreeEnd(encoded: Buffer): Buffer {
 
 /** Reads the segments of an encoded path from byte `from` on. */
 export function decodeSegments(encoded: Uint8Array, from = 0): string[] {
-  const buf = Buffer.isBuffer(encoded) ? encoded : Buffer.from(encoded.buffer, encoded.byteOffset, encoded.byteLength);
   const out: string[] = [];
   let at = from;
-  while (at < buf.length) {
-    const tag = buf[at++];
+  while (at < encoded.length) {
+    const tag = encoded[at++];
     if (tag === TAG_INT) {
-      out.push(String(buf.readUInt32BE(at) + INT_MIN));
+      const n = ((encoded[at] << 24) >>> 0) + (encoded[at + 1] << 16) + (encoded[at + 2] << 8) + encoded[at + 3];
+      out.push(String(n + INT_MIN));
       at += 4;
-    } else {
-      let end = at;
-      while (buf[end] !== 0 || buf[end + 1] !== 0) end += 2;
-      const units = new Array<number>((end - at) / 2);
-      for (let i = 0; i < units.length; i++) units[i] = buf.readUInt16BE(at + 2 * i);
-      out.push(String.fromCharCode(...units));
-      at = end + 2;
+      continue;
     }
+    let key = '';
+    for (let b = encoded[at]; b !== 0; b = encoded[at]) {
+      if (b < 0x80) {
+        key += String.fromCharCode(b);
+        at += 1;
+      } else if (b < 0xc0) {
+        key += String.fromCharCode(((b - 0x80) << 8) | encoded[at + 1]);
+        at += 2;
+      } else {
+        key += String.fromCharCode((encoded[at + 1] << 8) | encoded[at + 2]);
+        at += 3;
+      }
+    }
+    out.push(key);
+    at++;
   }
   return out;
 }

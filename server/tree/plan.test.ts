@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { INDEX_QUERY_ASC, INDEX_QUERY_DESC, SUBTREE_SQL, openTreeStore } from './store';
+import type { TreeValue } from './types';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -34,7 +35,7 @@ it('the feed and uploader queries read through the index, and a picture is one k
       { path: 'pictures/$city', child: 'uid' },
     ],
   });
-  const pictures: Record<string, object> = {};
+  const pictures: Record<string, TreeValue> = {};
   for (let i = 0; i < 2000; i++) pictures[`u${i % 9}${1000 + i}`] = { uid: `u${i % 9}`, insertDate: 1000 + i, city: 'Seoul' };
   store.set('pictures/Seoul', pictures);
   store.close();

@@ -82,7 +82,7 @@ describe.each(storeKinds)('ordering by a child value, %s', (_, make) => {
     const store = make();
     store.set(
       'list',
-      Object.fromEntries(Object.entries(values).map(([k, v]) => [k, v === null ? { other: 1 } : { v, other: 1 }])),
+      Object.fromEntries(Object.entries(values).map(([k, v]) => [k, v === null ? { other: 1 } : { v, other: 1 }])) as TreeValue,
     );
     return store;
   }

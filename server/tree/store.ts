@@ -313,10 +313,17 @@ class SqliteTreeStore implements TreeStore {
 
   private apply(writes: CheckedWrite[]): void {
     const dirty = new Map<string, { index: ResolvedIndex; parent: Buffer; key: string }>();
+    const clearedAncestors = new Set<string>();
     for (const w of writes) {
       // A leaf on the way down gives way to a branch written below it; a removal below a leaf changes nothing.
       if (!isEmpty(w.value)) {
-        for (let i = 0; i < w.segments.length; i++) this.sql.deleteLeaf.run(encodeSegments(w.segments.slice(0, i)));
+        for (let i = 0; i < w.segments.length; i++) {
+          const ancestor = encodeSegments(w.segments.slice(0, i));
+          const name = ancestor.toString('latin1');
+          if (clearedAncestors.has(name)) continue;
+          clearedAncestors.add(name);
+          this.sql.deleteLeaf.run(ancestor);
+        }
       }
       this.sql.deleteRange.run(w.encoded, subtreeEnd(w.encoded));
       this.insertLeaves(w.encoded, w.value);
@@ -398,6 +405,13 @@ class SqliteTreeStore implements TreeStore {
     const depth = index.pattern.length;
     const common = Math.min(depth, w.segments.length);
     if (!matches(index.pattern.slice(0, common), w.segments.slice(0, common))) return;
+    if (w.segments.length === depth + 1) {
+      // The whole child is written: its entry follows from the value itself.
+      const parent = encodeSegments(w.segments.slice(0, depth));
+      this.sql.indexDeleteEntry.run(index.id, parent, encodeSegments([w.segments[depth]]));
+      if (!isEmpty(w.value)) this.writeEntry(index, parent, w.segments[depth], childValue(w.value, index.child));
+      return;
+    }
     if (w.segments.length > depth) {
       const parent = encodeSegments(w.segments.slice(0, depth));
       const key = w.segments[depth];

@@ -1,0 +1,32 @@
+import { expect, it } from 'vitest';
+import { compareKeys, decodeSegments, encodeSegments, subtreeEnd } from './encoding';
+
+const alphabet = ['0', '1', '9', '-', 'a', 'Z', ' ', '~', 'é', 'ß', 'Ā', '\u3fff', '\u4000', '한', '\ue000', '\uffff', '😀', '\u0100'];
+let seed = 11;
+const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+const randomKey = () =>
+  random(4) === 0 ? String(random(3) === 0 ? -random(1e6) : random(3e9)) : Array.from({ length: 1 + random(4) }, () => alphabet[random(alphabet.length)]).join('');
+
+it('encoded paths decode back and sort in child order, each subtree one byte range', () => {
+  const paths = Array.from({ length: 400 }, () => Array.from({ length: 1 + random(3) }, randomKey));
+  for (const p of paths) expect(decodeSegments(encodeSegments(p))).toEqual(p);
+  const byBytes = [...paths].sort((a, b) => Buffer.compare(encodeSegments(a), encodeSegments(b)));
+  const byKeys = [...paths].sort((a, b) => {
+    for (let i = 0; i < Math.min(a.length, b.length); i++) {
+      const c = compareKeys(a[i], b[i]);
+      if (c !== 0) return c;
+    }
+    return a.length - b.length;
+  });
+  expect(byBytes).toEqual(byKeys);
+  for (const p of paths.slice(0, 50)) {
+    const from = encodeSegments(p);
+    const to = subtreeEnd(from);
+    for (const q of paths) {
+      const e = encodeSegments(q);
+      const inside = Buffer.compare(e, from) >= 0 && Buffer.compare(e, to) < 0;
+      const descendant = q.length >= p.length && p.every((s, i) => s === q[i]);
+      expect(inside).toBe(descendant);
+    }
+  }
+});
