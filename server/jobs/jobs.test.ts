@@ -50,7 +50,7 @@ function cameraRecord(city: string, name: string, uploaded: { downloadURL: strin
 const inCity = (server: TestServer, city: string, id: string) => server.ctx.store.get(paths.pictureInCity(city, id)) as unknown as PictureRecord | null;
 
 beforeAll(async () => {
-  photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg({ quality: 85 })
     .toBuffer();
 });

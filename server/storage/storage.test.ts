@@ -19,7 +19,7 @@ async function upload(path: string, body: Buffer | string, contentType: string, 
   const response = await fetch(`${base}/v0/b/default/o?name=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
   return { status: response.status, body: await response.json() };
 }

@@ -6,7 +6,7 @@ import { createVestraBackend, type WebSocketConstructor } from './index';
 
 describeAuthStorageContract('vestra', async () => {
   const server = await startTestServer();
-  const large = await sharp({ create: { width: 900, height: 700, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+  const large = await sharp({ create: { width: 900, height: 700, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
     .jpeg({ quality: 90 })
     .toBuffer();
   const small = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#5588cc' } }).jpeg().toBuffer();
