@@ -1,0 +1,159 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadServiceSettings } from '../config/service-settings';
+import { startTestServer, type TestServer } from '../testing';
+import { FACEBOOK_POPUP_MESSAGE, VestraAuth } from '../../src/backend/vestra/auth';
+import { DEV_FACEBOOK_MESSAGE } from './facebook';
+
+const memory = () => {
+  const m = new Map<string, string>();
+  return { get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => void m.set(k, v) };
+};
+
+async function devToken(server: TestServer, person: object): Promise<string> {
+  const r = await fetch(`${server.url}/dev/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(person) });
+  return ((await r.json()) as { accessToken: string }).accessToken;
+}
+
+describe('the development Facebook provider', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  it('shows a sign-in page plainly labelled as not Facebook, reached from the pop-up start address', async () => {
+    const start = await fetch(`${server.url}/auth/facebook/start?origin=${encodeURIComponent('http://localhost:4200')}`, { redirect: 'manual' });
+    expect(start.status).toBe(302);
+    const page = await fetch(new URL(start.headers.get('location')!, server.url));
+    const html = await page.text();
+    expect(html).toContain('Development sign-in — not Facebook');
+    expect(html).toContain('"http://localhost:4200"');
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'nonce-/);
+  });
+
+  it('posts its token only to a loopback or the server\'s own origin', async () => {
+    const page = await (await fetch(`${server.url}/dev/facebook/login?origin=${encodeURIComponent('https://evil.example')}`)).text();
+    expect(page).not.toContain('evil.example');
+    expect(page).toContain(JSON.stringify(new URL(server.url).origin));
+  });
+
+  it('answers the Graph API path in its shape for the token, and refuses a wrong token', async () => {
+    const token = await devToken(server, { name: 'Gus Graph', email: 'gus@example.com', picture: `${server.url}/dev/facebook/pictures/2.svg` });
+    const fields = 'id,name,email,locale,age_range,picture';
+    const me = await (await fetch(`${server.url}/graph/me?fields=${fields}`, { headers: { authorization: `Bearer ${token}` } })).json();
+    expect(me).toEqual({
+      id: expect.stringMatching(/^\d{15,17}$/),
+      name: 'Gus Graph',
+      email: 'gus@example.com',
+      locale: 'en_US',
+      age_range: { min: 21 },
+      picture: { data: { height: 50, width: 50, is_silhouette: false, url: `${server.url}/dev/facebook/pictures/2.svg` } },
+    });
+    const byParam = await (await fetch(`${server.url}/graph/me?fields=id,name&access_token=${token}`)).json();
+    expect(byParam).toEqual({ id: me.id, name: 'Gus Graph' });
+    expect((await fetch(`${server.url}/graph/me?fields=id&access_token=nope`)).status).toBe(400);
+    const picture = await fetch(`${server.url}/dev/facebook/pictures/2.svg`);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+  });
+
+  it('signs in through the pop-up: the adapter takes the token posted from the server origin and ignores others', async () => {
+    expect(FACEBOOK_POPUP_MESSAGE).toBe(DEV_FACEBOOK_MESSAGE);
+    // A stand-in for the browser window around the app: its origin, its message events and window.open.
+    const events = new EventTarget();
+    const g = globalThis as Record<string, unknown>;
+    const saved = { addEventListener: g.addEventListener, removeEventListener: g.removeEventListener, location: g.location };
+    g.addEventListener = events.addEventListener.bind(events);
+    g.removeEventListener = events.removeEventListener.bind(events);
+    g.location = { origin: 'http://localhost:4200' };
+    try {
+      let opened = '';
+      const auth = new VestraAuth({
+        serverUrl: server.url,
+        store: memory(),
+        openWindow: (url) => {
+          opened = url;
+          return { closed: false, close() {} };
+        },
+      });
+      const signingIn = auth.signInWithFacebookPopup();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(opened).toBe(`${server.url}/auth/facebook/start?origin=${encodeURIComponent('http://localhost:4200')}`);
+      const token = await devToken(server, { name: 'Pat Popup', email: 'pat@example.com' });
+      const post = (origin: string, data: unknown) => events.dispatchEvent(Object.assign(new Event('message'), { origin, data }));
+      post('https://evil.example', { type: DEV_FACEBOOK_MESSAGE, accessToken: 'forged' });
+      post(new URL(server.url).origin, { type: DEV_FACEBOOK_MESSAGE, accessToken: token });
+      const result = await signingIn;
+      expect(result.accessToken).toBe(token);
+      expect(result.user).toMatchObject({ email: 'pat@example.com', displayName: 'Pat Popup', providers: ['facebook.com'] });
+    } finally {
+      Object.assign(g, saved);
+    }
+  });
+
+  it('does not hand an address held by a password account to a Facebook sign-in', async () => {
+    await fetch(`${server.url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'held@example.com', password: 'secret1' }) });
+    const token = await devToken(server, { name: 'Impostor', email: 'held@example.com' });
+    const r = await fetch(`${server.url}/auth/signInWithFacebook`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken: token }) });
+    expect(((await r.json()) as { error: { code: string } }).error.code).toBe('auth/account-exists-with-different-credential');
+  });
+});
+
+describe('with a real Facebook provider configured', () => {
+  let graph: Server;
+  let server: TestServer;
+  const APP_ID = '1234567890';
+  // A stand-in for the Graph API on loopback: one token for this app, one made for another app.
+  const tokens: Record<string, { app_id: string; user_id: string }> = {
+    'token-for-us': { app_id: APP_ID, user_id: '900000000000001' },
+    'token-for-another-app': { app_id: '999', user_id: '900000000000002' },
+  };
+
+  beforeAll(async () => {
+    graph = createServer((req, res) => {
+      const url = new URL(req.url!, 'http://graph');
+      res.setHeader('content-type', 'application/json');
+      if (url.pathname === '/debug_token') {
+        const t = tokens[url.searchParams.get('input_token') ?? ''];
+        const appOk = url.searchParams.get('access_token') === `${APP_ID}|app-secret`;
+        res.end(JSON.stringify({ data: t && appOk ? { is_valid: true, ...t } : { is_valid: false } }));
+      } else if (url.pathname === '/me') {
+        const t = tokens[(req.headers.authorization ?? '').replace('Bearer ', '')];
+        res.end(JSON.stringify(t ? { id: t.user_id, name: 'Real Person' } : { error: { code: 190 } }));
+      } else {
+        res.statusCode = 404;
+        res.end('{}');
+      }
+    });
+    await new Promise<void>((r) => graph.listen(0, '127.0.0.1', r));
+    const services = loadServiceSettings({
+      VESTRA_FACEBOOK_APP_ID: APP_ID,
+      VESTRA_FACEBOOK_APP_SECRET: 'app-secret',
+      VESTRA_FACEBOOK_GRAPH_URL: `http://127.0.0.1:${(graph.address() as AddressInfo).port}`,
+    });
+    server = await startTestServer({ services });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await new Promise((r) => graph.close(r));
+  });
+
+  const signIn = (accessToken: string) =>
+    fetch(`${server.url}/auth/signInWithFacebook`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken }) }).then(
+      async (r) => ({ status: r.status, body: (await r.json()) as any }),
+    );
+
+  it('has no development provider', async () => {
+    expect((await fetch(`${server.url}/dev/facebook/login`)).status).toBe(404);
+    expect((await fetch(`${server.url}/dev/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"x"}' })).status).toBe(404);
+    expect((await fetch(`${server.url}/graph/me`)).status).toBe(404);
+  });
+
+  it("signs in with a token made for this app, and refuses one made for another app", async () => {
+    const ok = await signIn('token-for-us');
+    expect(ok.status).toBe(200);
+    expect(ok.body.user).toMatchObject({ displayName: 'Real Person', providers: ['facebook.com'] });
+    expect((await signIn('token-for-another-app')).body.error.code).toBe('auth/invalid-credential');
+  });
+});
