@@ -2,6 +2,7 @@
  * Builds the e2e configuration of the app when its sources are newer than the build, then starts a
  * real vestra server (its own process) on a free 127.0.0.1 port with a fresh data folder, serving
  * that build. The journeys find it in VESTRA_E2E_URL; the returned teardown stops it and deletes the folder.
+ * With VESTRA_E2E_URL already set, the journeys run against that server instead.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -68,8 +69,10 @@ function startServer(dataDir: string): Promise<{ url: string; stop: () => Promis
   });
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export default async function globalSetup(): Promise<(() => Promise<void>) | undefined> {
   buildIfStale();
+  // A server already running (VESTRA_E2E_URL given) is used as it is, e.g. while developing a journey.
+  if (process.env.VESTRA_E2E_URL) return undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'vestra-e2e-'));
   const server = await startServer(dataDir);
   process.env.VESTRA_E2E_URL = server.url;

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { MAPS_SERVICE } from '../platform/tokens';
+import { CAMERA_PREVIEW, KEY_VALUE_STORE, MAPS_SERVICE, PICTURE_PICKER, POSITION_SERVICE } from '../platform/tokens';
 import { AppModeService } from './app-mode.service';
 import { BackButtonService } from './back-button.service';
 import { NavigationService } from './navigation.service';
@@ -12,6 +12,10 @@ export function installDebugHooks(injector: Injector): void {
   (window as unknown as { vestraTest: unknown }).vestraTest = {
     navigation: injector.get(NavigationService),
     maps: injector.get(MAPS_SERVICE),
+    position: injector.get(POSITION_SERVICE),
+    cameraPreview: injector.get(CAMERA_PREVIEW),
+    picturePicker: injector.get(PICTURE_PICKER),
+    keyValueStore: injector.get(KEY_VALUE_STORE),
     backButton: injector.get(BackButtonService),
     appMode: injector.get(AppModeService),
   };
