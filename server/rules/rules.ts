@@ -1,0 +1,382 @@
+/**
+ * The access rules of the tree (database.rules.json), enforced for every client read and write.
+ *
+ * - `.read` / `.write` cascade: a grant at a node grants its whole subtree, and no deeper rule can
+ *   take it back. A write not granted at its path or above is allowed only when every child it
+ *   changes is granted on its own (a removal must be granted where it removes).
+ * - `.validate` must hold at every node a write gives a new, non-null value: the ancestors of each
+ *   written path, the path itself and each changed node below it. Validation does not cascade.
+ * - A multi-path update is judged as a whole: `newData` is the tree after all of its writes.
+ * - `.indexOn` names the children queries order by; the tree store indexes them.
+ *
+ * Rules only read; they never write. The server's own jobs write through the store directly.
+ */
+import { readFileSync } from 'node:fs';
+import { childValue, readForm, splitPath } from '../tree/values';
+import type { IndexSpec, PathWrite, TreeStore, TreeValue } from '../tree/types';
+import { ExpressionError, RuleFailure, checkExpression, holds, parseExpression, type EvalContext, type Expr, type RuleSnapshot } from './expression';
+import { RulesSyntaxError, lineColumn, parseJson, type JsonNode } from './json';
+
+/** Who is asking: the claims of a verified ID token, or null when signed out. */
+export type RuleAuth = { uid: string; [claim: string]: unknown } | null;
+
+export type WriteVerdict = { ok: true } | { ok: false; reason: string };
+
+type Rule = boolean | Expr;
+
+interface RuleNode {
+  read?: Rule;
+  write?: Rule;
+  validate?: Rule;
+  indexOn: string[];
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+  /** Some .write rule lies strictly below this node. */
+  writeBelow: boolean;
+  /** Some .validate rule lies strictly below this node. */
+  validateBelow: boolean;
+}
+
+export function loadRules(file: string): Rules {
+  return parseRules(readFileSync(file, 'utf8'), file);
+}
+
+/** Reads rules from text; throws RulesSyntaxError with the line and column of the first fault. */
+export function parseRules(text: string, file = 'database.rules.json'): Rules {
+  const json = parseJson(text, file);
+  const fail = (at: number, detail: string): never => {
+    const { line, column } = lineColumn(text, at);
+    throw new RulesSyntaxError(line, column, detail, file);
+  };
+  if (json.kind !== 'object') return fail(json.at, 'the rules file holds one object with "rules"');
+  const rules = json.entries.find((e) => e.key === 'rules');
+  for (const e of json.entries) if (e.key !== 'rules') fail(e.keyAt, `unknown top-level name "${e.key}"`);
+  if (!rules) return fail(json.at, 'the rules file has no "rules"');
+
+  const build = (node: JsonNode, variables: string[]): RuleNode => {
+    if (node.kind !== 'object') return fail(node.at, 'a rule node must be an object');
+    const out: RuleNode = { indexOn: [], children: new Map(), writeBelow: false, validateBelow: false };
+    for (const { key, keyAt, value } of node.entries) {
+      if (key === '.read' || key === '.write' || key === '.validate') {
+        const rule = buildRule(value, { variables: new Set(variables), newData: key !== '.read' });
+        if (key === '.read') out.read = rule;
+        else if (key === '.write') out.write = rule;
+        else out.validate = rule;
+      } else if (key === '.indexOn') {
+        const items = value.kind === 'array' ? value.items : [value];
+        for (const item of items) {
+          if (item.kind !== 'string' || splitPath(item.value).length === 0) fail(item.at, '".indexOn" names children as text');
+          out.indexOn.push(splitPath((item as { value: string }).value).join('/'));
+        }
+      } else if (key.startsWith('.')) {
+        fail(keyAt, `unknown rule "${key}"`);
+      } else if (key.startsWith('$')) {
+        if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) fail(keyAt, `"${key}" is not a valid wildcard name`);
+        if (out.wildcard) fail(keyAt, `two wildcards at one level ("${out.wildcard.name}" and "${key}")`);
+        if (variables.includes(key)) fail(keyAt, `"${key}" is already a wildcard of this path`);
+        out.wildcard = { name: key, node: build(value, [...variables, key]) };
+      } else {
+        if (/[.#$[\]/\u0000-\u001f\u007f]/.test(key)) fail(keyAt, `"${key}" is not a valid key`);
+        out.children.set(key, build(value, variables));
+      }
+    }
+    for (const child of [...out.children.values(), ...(out.wildcard ? [out.wildcard.node] : [])]) {
+      out.writeBelow ||= child.write !== undefined || child.writeBelow;
+      out.validateBelow ||= child.validate !== undefined || child.validateBelow;
+    }
+    return out;
+  };
+
+  const buildRule = (node: JsonNode, scope: { variables: Set<string>; newData: boolean }): Rule => {
+    if (node.kind === 'boolean') return node.value;
+    if (node.kind !== 'string') return fail(node.at, 'a rule is true, false or an expression in quotes');
+    try {
+      const expr = parseExpression(node.value);
+      checkExpression(expr, scope);
+      return expr;
+    } catch (error) {
+      if (error instanceof ExpressionError) {
+        return fail(node.offsets[Math.min(error.at, node.offsets.length - 1)], error.message);
+      }
+      throw error;
+    }
+  };
+
+  return new Rules(build(rules.value, []));
+}
+
+export class Rules {
+  constructor(private readonly root: RuleNode) {}
+
+  /** The children to index, from every `.indexOn`, with wildcards as "$name" segments. */
+  indexes(): IndexSpec[] {
+    const out: IndexSpec[] = [];
+    const walk = (node: RuleNode, path: string[]) => {
+      for (const child of node.indexOn) out.push({ path: path.join('/'), child });
+      for (const [key, c] of node.children) walk(c, [...path, key]);
+      if (node.wildcard) walk(node.wildcard.node, [...path, node.wildcard.name]);
+    };
+    walk(this.root, []);
+    return out;
+  }
+
+  /** Whether `auth` may read the value at path (a query on path is a read of path). */
+  canRead(store: TreeStore, path: string, auth: RuleAuth, now: number): boolean {
+    const segments = splitPath(path);
+    const data = storeView(store);
+    const root = new TreeSnapshot(data, []);
+    let node: RuleNode = this.root;
+    let variables: Record<string, string> = {};
+    for (let depth = 0; ; depth++) {
+      const at = segments.slice(0, depth);
+      if (node.read !== undefined && ruleHolds(node.read, { auth, now, variables, data: new TreeSnapshot(data, at), root })) return true;
+      if (depth === segments.length) return false;
+      const next = matchChild(node, segments[depth], variables);
+      if (!next) return false;
+      [node, variables] = next;
+    }
+  }
+
+  /** Judges a set of writes, applied together, without writing anything. */
+  checkWrite(store: TreeStore, writes: PathWrite[], auth: RuleAuth, now: number): WriteVerdict {
+    const normalized = writes.map((w) => ({ path: splitPath(w.path).join('/'), segments: splitPath(w.path), value: clean(w.value ?? null) }));
+    const judge = new WriteJudge(store, normalized, auth, now);
+    for (const w of normalized) {
+      if (!judge.allowed(this.root, w)) return { ok: false, reason: `Permission denied: writing "${w.path}" is not allowed.` };
+    }
+    for (const w of normalized) {
+      const failed = judge.invalidAt(this.root, w);
+      if (failed !== null) return { ok: false, reason: `Permission denied: the value at "${failed}" is not valid here.` };
+    }
+    return { ok: true };
+  }
+}
+
+// -------------------------------------------------------------------- judging writes
+
+interface NormalWrite {
+  path: string;
+  segments: string[];
+  /** Lists as objects, no nulls, no empty branches; null for a removal. */
+  value: TreeValue;
+}
+
+class WriteJudge {
+  private readonly data: TreeView;
+  private readonly newData: TreeView;
+  private readonly root: TreeSnapshot;
+  private readonly validated = new Set<string>();
+
+  constructor(
+    private readonly store: TreeStore,
+    writes: NormalWrite[],
+    private readonly auth: RuleAuth,
+    private readonly now: number,
+  ) {
+    this.data = storeView(store);
+    this.newData = overlayView(store, writes);
+    this.root = new TreeSnapshot(this.data, []);
+  }
+
+  private context(segments: string[], variables: Record<string, string>): EvalContext {
+    return {
+      auth: this.auth,
+      now: this.now,
+      variables,
+      data: new TreeSnapshot(this.data, segments),
+      newData: new TreeSnapshot(this.newData, segments),
+      root: this.root,
+    };
+  }
+
+  private grants(node: RuleNode, segments: string[], variables: Record<string, string>): boolean {
+    return node.write !== undefined && ruleHolds(node.write, this.context(segments, variables));
+  }
+
+  allowed(root: RuleNode, w: NormalWrite): boolean {
+    let node = root;
+    let variables: Record<string, string> = {};
+    for (let depth = 0; ; depth++) {
+      const at = w.segments.slice(0, depth);
+      if (this.grants(node, at, variables)) return true;
+      if (depth === w.segments.length) return this.childrenAllowed(node, at, variables, w.value);
+      const next = matchChild(node, w.segments[depth], variables);
+      if (!next) return false;
+      [node, variables] = next;
+    }
+  }
+
+  /** A node whose own rules grant nothing: every child the write changes must be granted below. */
+  private childrenAllowed(node: RuleNode, segments: string[], variables: Record<string, string>, value: TreeValue): boolean {
+    if (value === null || typeof value !== 'object' || !node.writeBelow) return this.unchanged(segments, value);
+    const path = segments.join('/');
+    const stored = this.store.childKeys(path);
+    // A stored leaf replaced by a branch is a change at this node itself.
+    if (stored.length === 0 && this.store.exists(path)) return false;
+    const keys = new Set([...Object.keys(value), ...stored]);
+    for (const key of keys) {
+      const childValue = (value as Record<string, TreeValue>)[key] ?? null;
+      const childSegments = [...segments, key];
+      const next = matchChild(node, key, variables);
+      if (!next) {
+        if (!this.unchanged(childSegments, childValue)) return false;
+        continue;
+      }
+      const [child, childVariables] = next;
+      if (this.grants(child, childSegments, childVariables)) continue;
+      if (!this.childrenAllowed(child, childSegments, childVariables, childValue)) return false;
+    }
+    return true;
+  }
+
+  /** True when the write leaves this node as stored; a branch written over anything counts as changed. */
+  private unchanged(segments: string[], value: TreeValue): boolean {
+    const path = segments.join('/');
+    if (value === null) return !this.store.exists(path);
+    if (typeof value === 'object') return false;
+    return this.store.childKeys(path).length === 0 && this.store.get(path) === value;
+  }
+
+  /** The first path whose .validate fails, or null. */
+  invalidAt(root: RuleNode, w: NormalWrite): string | null {
+    let node: RuleNode | undefined = root;
+    let variables: Record<string, string> = {};
+    for (let depth = 0; depth <= w.segments.length; depth++) {
+      const at = w.segments.slice(0, depth);
+      const name = at.join('/');
+      if (node.validate !== undefined && !this.validated.has(name)) {
+        this.validated.add(name);
+        if (this.newData.exists(at) && !ruleHolds(node.validate, this.context(at, variables))) return name;
+      }
+      if (depth === w.segments.length) break;
+      const next = matchChild(node, w.segments[depth], variables);
+      if (!next) return null;
+      [node, variables] = next;
+    }
+    return node.validateBelow ? this.invalidBelow(node, w.segments, variables, w.value) : null;
+  }
+
+  private invalidBelow(node: RuleNode, segments: string[], variables: Record<string, string>, value: TreeValue): string | null {
+    if (value === null || typeof value !== 'object') return null;
+    for (const [key, childValue] of Object.entries(value)) {
+      const next = matchChild(node, key, variables);
+      if (!next) continue;
+      const [child, childVariables] = next;
+      if (child.validate === undefined && !child.validateBelow) continue;
+      const childSegments = [...segments, key];
+      // What stays as it was need not be valid again (a rewritten list keeps the other user's messages).
+      if (sameValue(clean(this.store.get(childSegments.join('/'))), childValue)) continue;
+      const name = childSegments.join('/');
+      if (child.validate !== undefined && !this.validated.has(name)) {
+        this.validated.add(name);
+        if (!ruleHolds(child.validate, this.context(childSegments, childVariables))) return name;
+      }
+      const below = child.validateBelow ? this.invalidBelow(child, childSegments, childVariables, childValue) : null;
+      if (below !== null) return below;
+    }
+    return null;
+  }
+}
+
+// -------------------------------------------------------------------- views of the tree
+
+interface TreeView {
+  value(segments: string[]): TreeValue;
+  exists(segments: string[]): boolean;
+}
+
+function storeView(store: TreeStore): TreeView {
+  return {
+    value: (segments) => store.get(segments.join('/')),
+    exists: (segments) => store.exists(segments.join('/')),
+  };
+}
+
+/** The tree as it would be after the writes, computed on demand from the store and the writes. */
+function overlayView(store: TreeStore, writes: NormalWrite[]): TreeView {
+  const isPrefix = (a: string[], b: string[]) => a.length <= b.length && a.every((s, i) => s === b[i]);
+  const value = (segments: string[]): TreeValue => {
+    const covering = writes.find((w) => isPrefix(w.segments, segments));
+    if (covering) return readForm(structuredClone(childValue(covering.value, segments.slice(covering.segments.length))));
+    const below = writes.filter((w) => isPrefix(segments, w.segments));
+    if (below.length === 0) return store.get(segments.join('/'));
+    let base = clean(store.get(segments.join('/')));
+    for (const w of below) base = setIn(base, w.segments.slice(segments.length), structuredClone(w.value));
+    return readForm(clean(base));
+  };
+  return {
+    value,
+    exists: (segments) =>
+      writes.some((w) => isPrefix(w.segments, segments) || isPrefix(segments, w.segments))
+        ? value(segments) !== null
+        : store.exists(segments.join('/')),
+  };
+}
+
+class TreeSnapshot implements RuleSnapshot {
+  constructor(
+    private readonly view: TreeView,
+    private readonly segments: string[],
+  ) {}
+
+  child(path: string): RuleSnapshot {
+    return new TreeSnapshot(this.view, [...this.segments, ...splitPath(path)]);
+  }
+
+  parent(): RuleSnapshot {
+    if (this.segments.length === 0) throw new RuleFailure();
+    return new TreeSnapshot(this.view, this.segments.slice(0, -1));
+  }
+
+  val(): TreeValue {
+    return this.view.value(this.segments);
+  }
+
+  exists(): boolean {
+    return this.view.exists(this.segments);
+  }
+}
+
+// -------------------------------------------------------------------- helpers
+
+function matchChild(node: RuleNode, key: string, variables: Record<string, string>): [RuleNode, Record<string, string>] | null {
+  const literal = node.children.get(key);
+  if (literal) return [literal, variables];
+  if (node.wildcard) return [node.wildcard.node, { ...variables, [node.wildcard.name]: key }];
+  return null;
+}
+
+function ruleHolds(rule: Rule, ctx: EvalContext): boolean {
+  return typeof rule === 'boolean' ? rule : holds(rule, ctx);
+}
+
+/** A value as the tree keeps it: lists as keyed objects, no nulls, no empty branches (null if nothing is left). */
+function clean(value: TreeValue | undefined): TreeValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object') return value;
+  const out: Record<string, TreeValue> = {};
+  const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
+  for (const [key, child] of entries) {
+    const c = clean(child);
+    if (c !== null) out[key] = c;
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+function setIn(base: TreeValue, segments: string[], value: TreeValue): TreeValue {
+  if (segments.length === 0) return value;
+  // A removal below a leaf leaves the leaf, as the store does.
+  if (value === null && (base === null || typeof base !== 'object')) return base;
+  const node: Record<string, TreeValue> = base !== null && typeof base === 'object' ? (base as Record<string, TreeValue>) : {};
+  node[segments[0]] = setIn(node[segments[0]] ?? null, segments.slice(1), value);
+  return node;
+}
+
+function sameValue(a: TreeValue, b: TreeValue): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => k in b && sameValue((a as Record<string, TreeValue>)[k], (b as Record<string, TreeValue>)[k]));
+}
