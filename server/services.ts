@@ -101,13 +101,13 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
 
   running.set(ctx, { settings, db, objects, auth, baseUrl });
   app.addHook('onClose', async () => {
-    stopJobs(ctx);
+    await stopJobs(ctx);
     db.close();
   });
 }
 
 /** Starts the publishing job and the notification sender; the server calls this once it listens. */
-export function startJobs(ctx: ServerContext): { stop(): void } {
+export function startJobs(ctx: ServerContext): { stop(): Promise<void> } {
   const services = running.get(ctx);
   if (!services) throw new Error('registerServices must run before startJobs');
   const log = (message: string) => console.error(`vestra jobs: ${message}`);
@@ -119,11 +119,13 @@ export function startJobs(ctx: ServerContext): { stop(): void } {
   return { stop: () => stopJobs(ctx) };
 }
 
-function stopJobs(ctx: ServerContext): void {
+/** Stops the jobs and waits for the work in hand (the services' database closes after this). */
+async function stopJobs(ctx: ServerContext): Promise<void> {
   const services = running.get(ctx);
-  services?.jobs?.publishing.stop();
-  services?.jobs?.notifying.stop();
-  if (services) services.jobs = undefined;
+  const jobs = services?.jobs;
+  if (!services || !jobs) return;
+  services.jobs = undefined;
+  await Promise.all([jobs.publishing.stop(), jobs.notifying.stop()]);
 }
 
 /** Resolves when the jobs have nothing left to do (tests wait on this rather than on timers). */

@@ -252,3 +252,17 @@ describe('chat notifications', () => {
     expect(devices.bob.got.at(-1)).toEqual({ wasTapped: false, senderId: 'alice', title: 'Alice', body: 'sent from the app' });
   });
 });
+
+describe('Web Push tokens', () => {
+  const keys = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' };
+  it.each([
+    ['a subscription with an https endpoint', JSON.stringify({ endpoint: 'https://push.example/abc', keys }), true],
+    ['a live-connection token', 'dev_0123456789abcdef', false],
+    ['a subscription to a plain-http endpoint', JSON.stringify({ endpoint: 'http://127.0.0.1:9/x', keys }), false],
+    ['a subscription without keys', JSON.stringify({ endpoint: 'https://push.example/abc' }), false],
+    ['broken JSON', '{"endpoint":', false],
+  ])('%s is sent by Web Push: %s', async (_, token, isWebPush) => {
+    const { webPushSubscription } = await import('./on-server');
+    expect(webPushSubscription(token) !== null).toBe(isWebPush);
+  });
+});

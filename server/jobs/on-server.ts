@@ -59,9 +59,9 @@ export function treePublishStore(store: TreeStore, objects: ObjectStore, db: Dat
 const nextTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Visits the children of a branch in key order, a page at a time, yielding to the event loop between pages. */
-async function eachChild(store: TreeStore, path: string, visit: (key: string, value: TreeValue) => void, pageSize = 25): Promise<void> {
+async function eachChild(store: TreeStore, path: string, visit: (key: string, value: TreeValue) => void, stopped: () => boolean, pageSize = 25): Promise<void> {
   let after: string | null = null;
-  for (;;) {
+  while (!stopped()) {
     const page = store.query(path, { orderBy: { kind: 'key' }, ...(after === null ? {} : { startAt: { value: after } }), limitToFirst: pageSize + 1 });
     const keys = page.order.filter((k) => k !== after);
     for (const key of keys) visit(key, page.children[key]);
@@ -86,7 +86,8 @@ function eachChildNow(store: TreeStore, path: string, visit: (key: string, value
 export interface RunningJobs {
   /** Resolves when the catch-up scan is done and no picture is being published. */
   idle(): Promise<void>;
-  stop(): void;
+  /** Takes no new work and resolves when the work in hand is done. */
+  stop(): Promise<void>;
 }
 
 export function startPublishing(store: TreeStore, publishStore: PublishStore, log: (m: string) => void): RunningJobs {
@@ -99,18 +100,25 @@ export function startPublishing(store: TreeStore, publishStore: PublishStore, lo
       for (const ref of picturesTouched(write.path, (p) => store.get(p))) queue.add(ref);
     }
   });
-  const scan = eachChild(store, branches.picturesByUser, (uid, value) => {
-    if (stopped) return;
-    for (const ref of picturesTouched(`${branches.picturesByUser}/${uid}`, () => value)) queue.add(ref);
-  }).catch((e: Error) => log(`the catch-up scan of pictures failed: ${e.message}`));
+  const scan = eachChild(
+    store,
+    branches.picturesByUser,
+    (uid, value) => {
+      for (const ref of picturesTouched(`${branches.picturesByUser}/${uid}`, () => value)) queue.add(ref);
+    },
+    () => stopped,
+  ).catch((e: Error) => log(`the catch-up scan of pictures failed: ${e.message}`));
   return {
     async idle() {
       await scan;
       await queue.idle();
     },
-    stop() {
+    async stop() {
       stopped = true;
       off();
+      queue.close();
+      await scan;
+      await queue.idle();
     },
   };
 }
@@ -213,6 +221,9 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
       await new Promise<void>((resolve) => setImmediate(resolve));
       await work;
     },
-    stop: off,
+    async stop() {
+      off();
+      await work;
+    },
   };
 }

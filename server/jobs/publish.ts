@@ -124,7 +124,17 @@ export class PublishQueue {
     return `${ref.uid}/${ref.cityKey}/${ref.id}`;
   }
 
+  private closed = false;
+
+  /** Takes no new pictures; those queued are dropped, those running finish. */
+  close(): void {
+    this.closed = true;
+    for (const ref of this.pending.splice(0)) this.pendingKeys.delete(this.keyOf(ref));
+    this.again.clear();
+  }
+
   add(ref: PictureRef): void {
+    if (this.closed) return;
     const key = this.keyOf(ref);
     if (this.running.has(key)) {
       this.again.add(key);

@@ -221,7 +221,9 @@ export class VestraAuth implements Auth, IdTokenSource {
       const onMessage = (event: MessageEvent) => {
         const data = event.data as { type?: unknown; accessToken?: unknown } | null;
         if (event.origin !== serverOrigin || data?.type !== FACEBOOK_POPUP_MESSAGE || typeof data.accessToken !== 'string') return;
+        if (event.source && event.source !== (popup as unknown)) return;
         done();
+        popup.close();
         resolve(data.accessToken);
       };
       const watch = setInterval(() => {
