@@ -72,3 +72,24 @@ test('the local key-value store keeps its values across a reload', async ({ user
   await expect.poll(() => page.evaluate(() => (window as unknown as { vestraTest?: Hooks }).vestraTest?.keyValueStore.get('city'))).toBe('Busan');
 });
 
+
+test('Facebook sign-in goes through the server\'s development provider, and the Graph API answers for the token', async ({ userA: page }) => {
+  await openApp(page, { mode: 'device' });
+  type Facebook = { facebook: import('../src/platform/types').FacebookLogin };
+  const popupOpened = page.waitForEvent('popup');
+  await page.evaluate(() => {
+    const w = window as unknown as { vestraTest: Facebook; signedIn: Promise<unknown> };
+    w.signedIn = w.vestraTest.facebook.login(['public_profile', 'email']);
+  });
+  const popup = await popupOpened;
+  await popup.getByLabel('Name').fill('Mina Park');
+  await popup.getByLabel('E-mail (optional)').fill('mina@example.com');
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  const token = await page.evaluate(() => (window as unknown as { signedIn: Promise<{ accessToken: string }> }).signedIn);
+  expect(token.accessToken.length).toBeGreaterThan(10);
+  const me = await page.evaluate(() =>
+    (window as unknown as { vestraTest: Facebook }).vestraTest.facebook.graphApi<Record<string, unknown>>('me?fields=id,name,email,locale,age_range,picture', []),
+  );
+  expect(me).toMatchObject({ name: 'Mina Park', email: 'mina@example.com' });
+  expect(typeof me['id']).toBe('string');
+});

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { CAMERA_PREVIEW, KEY_VALUE_STORE, MAPS_SERVICE, PICTURE_PICKER, POSITION_SERVICE } from '../platform/tokens';
+import { CAMERA_PREVIEW, FACEBOOK_LOGIN, KEY_VALUE_STORE, MAPS_SERVICE, PICTURE_PICKER, POSITION_SERVICE } from '../platform/tokens';
 import { AppModeService } from './app-mode.service';
 import { BackButtonService } from './back-button.service';
 import { NavigationService } from './navigation.service';
@@ -16,6 +16,7 @@ export function installDebugHooks(injector: Injector): void {
     cameraPreview: injector.get(CAMERA_PREVIEW),
     picturePicker: injector.get(PICTURE_PICKER),
     keyValueStore: injector.get(KEY_VALUE_STORE),
+    facebook: injector.get(FACEBOOK_LOGIN),
     backButton: injector.get(BackButtonService),
     appMode: injector.get(AppModeService),
   };
