@@ -12,8 +12,11 @@ import type { DeviceStore } from './messaging';
 export const SESSION_KEY = 'vestra_auth_session';
 /** The message the server's Facebook pop-up (development or real) posts back to the app. */
 export const FACEBOOK_POPUP_MESSAGE = 'vestra-dev-facebook';
-/** An ID token this close to its end is not handed out any more. */
-const TOKEN_MARGIN_MS = 60_000;
+/**
+ * An ID token this close to its end is not handed out any more (the live connection asks for a new
+ * one a minute before its token ends); half the lifetime for tokens shorter than that.
+ */
+const TOKEN_MARGIN_MS = 120_000;
 
 interface WireUser {
   uid: string;
@@ -48,13 +51,19 @@ export interface VestraAuthOptions {
   openWindow?: (url: string) => PopupWindow | null;
 }
 
+const tokenOf = (session: WireSession) => ({
+  token: session.idToken,
+  expiresAt: Date.now() + session.expiresIn * 1000,
+  marginMs: Math.min(TOKEN_MARGIN_MS, (session.expiresIn * 1000) / 2),
+});
+
 const userOf = (w: WireUser): AuthUser =>
   Object.freeze({ uid: w.uid, email: w.email ?? null, displayName: w.displayName ?? null, photoURL: w.photoURL ?? null, providers: [...(w.providers ?? [])] });
 
 export class VestraAuth implements Auth, IdTokenSource {
   private user: WireUser | null = null;
   private refreshToken: string | null = null;
-  private idToken: { token: string; expiresAt: number } | null = null;
+  private idToken: { token: string; expiresAt: number; marginMs: number } | null = null;
   private refreshing: Promise<string | null> | null = null;
   private readonly restored: Promise<void>;
   private readonly stateListeners = new Set<(user: AuthUser | null) => void>();
@@ -113,7 +122,7 @@ export class VestraAuth implements Auth, IdTokenSource {
 
   private async adopt(session: WireSession): Promise<AuthUser> {
     this.refreshToken = session.refreshToken;
-    this.idToken = { token: session.idToken, expiresAt: Date.now() + session.expiresIn * 1000 };
+    this.idToken = tokenOf(session);
     this.setUser(session.user);
     await this.persist();
     this.tokenChanged();
@@ -137,7 +146,7 @@ export class VestraAuth implements Auth, IdTokenSource {
       try {
         const session = await this.post<WireSession>('token', { refreshToken });
         if (this.refreshToken !== refreshToken) return this.idToken?.token ?? null;
-        this.idToken = { token: session.idToken, expiresAt: Date.now() + session.expiresIn * 1000 };
+        this.idToken = tokenOf(session);
         const changed = JSON.stringify(session.user) !== JSON.stringify(this.user);
         if (changed) {
           this.setUser(session.user);
@@ -180,7 +189,7 @@ export class VestraAuth implements Auth, IdTokenSource {
   async getIdToken(): Promise<string | null> {
     await this.restored.catch(() => undefined);
     if (!this.refreshToken) return null;
-    if (this.idToken && this.idToken.expiresAt - Date.now() > TOKEN_MARGIN_MS) return this.idToken.token;
+    if (this.idToken && this.idToken.expiresAt - Date.now() > this.idToken.marginMs) return this.idToken.token;
     return this.refreshNow();
   }
 
