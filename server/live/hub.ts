@@ -23,10 +23,11 @@ import {
 import { readResult, resultBody, ViewIndex, type Follower, type View } from './views';
 
 /** Who a connection acts for, as the access rules see it. */
-export interface LiveAuth {
+export type LiveAuth = {
   uid: string;
+  /** The token's claims, as rules read them (`auth.token.email`). */
   token: IdTokenClaims & { sub: string };
-}
+};
 
 /** The access rules as the live protocol asks them. A refusal's text names what was refused. */
 export interface LiveRules {

@@ -89,6 +89,8 @@ interface Follow {
 }
 
 const OPEN = 1;
+/** The server reads at most this many messages from one frame. */
+const MAX_MESSAGES_PER_FRAME = 500;
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MAX_MS = 10_000;
 /** Sign in again this long before the held token expires. */
@@ -341,7 +343,7 @@ export class LiveConnection {
       p.reject(new BackendError('too_large', `the change is larger than the server accepts (${this.maxFrameBytes} bytes)`));
       return;
     }
-    if (this.ws && this.ws.readyState === OPEN) this.ws.send(text);
+    if (this.ws && this.ws.readyState === OPEN) this.enqueue(text);
     else if (p.resend) this.queued.push(id);
     else {
       this.pending.delete(id);
@@ -350,7 +352,42 @@ export class LiveConnection {
   }
 
   private sendRaw(message: Record<string, unknown>): void {
-    if (this.ws && this.ws.readyState === OPEN) this.ws.send(JSON.stringify(message));
+    if (this.ws && this.ws.readyState === OPEN) this.enqueue(JSON.stringify(message));
+  }
+
+  private outgoing: string[] = [];
+  private flushScheduled = false;
+
+  /** Messages made in one turn go out together, as one frame (an array) up to the frame limit. */
+  private enqueue(text: string): void {
+    this.outgoing.push(text);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => this.flushOutgoing());
+  }
+
+  private flushOutgoing(): void {
+    this.flushScheduled = false;
+    const messages = this.outgoing;
+    this.outgoing = [];
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return; // what was pending is resent or failed by lost()
+    let frame: string[] = [];
+    let bound = 2;
+    const send = () => {
+      if (frame.length === 1) ws.send(frame[0]);
+      else if (frame.length > 1) ws.send('[' + frame.join(',') + ']');
+      frame = [];
+      bound = 2;
+    };
+    for (const text of messages) {
+      // UTF-8 needs at most 3 bytes per UTF-16 unit; a frame stays under the limit by that bound.
+      const size = text.length * 3 + 1;
+      if (frame.length > 0 && (bound + size > this.maxFrameBytes || frame.length >= MAX_MESSAGES_PER_FRAME)) send();
+      frame.push(text);
+      bound += size;
+    }
+    send();
   }
 
   // ------------------------------------------------------------ sign-in

@@ -63,7 +63,7 @@ export function compareKeys(a: string, b: string): number {
 }
 
 function intKey(k: string): number | null {
-  if (!/^-?(0|[1-9]\d{0,9})$/.test(k)) return null;
+  if (!/^(0|-?[1-9][0-9]{0,9})$/.test(k)) return null;
   const n = Number(k);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }

@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createTokenService } from '../auth/tokens';
+import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from '../../src/backend/vestra/index';
+import { paths } from '../../src/model/paths';
+
+const root = join(__dirname, '..', '..');
+const TOKEN_KEY = 'durability-test-key-'.padEnd(48, 'x');
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+/** Starts the real server process and resolves with its address once it says it is listening. */
+async function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_PORT: String(port), VESTRA_HOST: '127.0.0.1', VESTRA_TOKEN_KEY: TOKEN_KEY },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start: ' + output)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const m = /Vestra is listening on (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
+  });
+  return { child, url };
+}
+
+describe('the server process', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-durability-'));
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged write when it is killed in the middle of a stream of writes', async () => {
+    const tokens = createTokenService(TOKEN_KEY);
+    const token = await tokens.mintIdToken({ uid: 'writer' });
+    const first = await startProcess(dataDir);
+    children.push(first.child);
+    const backend = createVestraBackend({ serverUrl: first.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(token) });
+    const list = backend.database.ref(paths.citiesVisited('writer'));
+    const acknowledged: string[] = [];
+    let stop = false;
+    // Four writers at once, until the process dies under them.
+    const writer = async () => {
+      while (!stop) {
+        const ref = list.push();
+        try {
+          await ref.set({ city: 'Seoul', time: '2026-01-01 10:00:00' });
+          acknowledged.push(ref.key!);
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = [writer(), writer(), writer(), writer()];
+    const deadline = Date.now() + 20_000;
+    while (acknowledged.length < 300) {
+      if (Date.now() > deadline) throw new Error(`only ${acknowledged.length} writes were acknowledged`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    stop = true;
+    backend.close();
+    await Promise.all(writers);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+
+    const second = await startProcess(dataDir);
+    children.push(second.child);
+    const reader = createVestraBackend({ serverUrl: second.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(token) });
+    const stored = (await reader.database.ref(paths.citiesVisited('writer')).get()).val() as Record<string, unknown>;
+    const missing = acknowledged.filter((k) => !(k in stored));
+    expect(missing).toEqual([]);
+    reader.close();
+    second.child.kill('SIGTERM');
+    expect(await new Promise((r) => second.child.once('exit', r))).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,106 @@
+/**
+ * The vestra server as one object: the tree store, the access rules, the live protocol on /live and the
+ * HTTP services, listening on settings.host:settings.port (port 0 picks a free one; `url` has the real one).
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ServerContext } from '../context';
+import type { Settings } from '../settings';
+import { createTokenService } from '../auth/tokens';
+import { LiveServer, LIVE_PATH, type LiveRules } from '../live/hub';
+import { openTreeStore } from '../tree/store';
+import { loadRules } from '../rules/rules';
+import * as services from '../services';
+
+export interface VestraServer {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  ctx: ServerContext;
+  live: LiveServer;
+  /** Stops listening, ends the live connections and the jobs, and closes the store. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+export const DATABASE_FILE = 'tree.sqlite';
+
+export async function buildServer(settings: Settings, options: { log?: (line: string) => void } = {}): Promise<VestraServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  // A bad rules file stops the start before anything is opened; its message names the line.
+  const rules = loadRules(settings.rulesFile);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = openTreeStore({ file: join(settings.dataDir, DATABASE_FILE), indexes: rules.indexes() });
+  const tokens = createTokenService(settings.secrets.tokenKey, settings.tokenLifetimeSeconds);
+
+  const liveRules: LiveRules = {
+    canRead: (path, auth, now) => rules.canRead(store, path, auth, now),
+    checkWrite: (writes, auth, now) => {
+      const verdict = rules.checkWrite(store, writes, auth, now);
+      return verdict.ok ? null : verdict.reason;
+    },
+  };
+  const live = new LiveServer({
+    store,
+    rules: liveRules,
+    tokens,
+    deviceTokenKey: settings.secrets.tokenKey,
+    maxFrameBytes: settings.maxFrameBytes,
+    log,
+  });
+  const ctx: ServerContext = { settings, store, tokens, live };
+
+  const app = Fastify({ logger: false, bodyLimit: settings.maxBodyBytes, forceCloseConnections: true });
+  app.server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === LIVE_PATH) live.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  let stopJobs: (() => unknown) | undefined;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    try {
+      await stopJobs?.();
+    } catch (e) {
+      log(`jobs did not stop cleanly: ${(e as Error).message}`);
+    }
+    await live.close();
+    await app.close();
+    store.close();
+  };
+
+  try {
+    await services.registerServices(app, ctx);
+    serveApp(app, settings.appDir);
+    await app.listen({ host: settings.host, port: settings.port });
+    const startJobs = (services as Record<string, unknown>).startJobs;
+    if (typeof startJobs === 'function') {
+      const handle = await startJobs(ctx);
+      if (typeof handle === 'function') stopJobs = handle as () => unknown;
+      else if (handle && typeof (handle as { stop?: unknown }).stop === 'function') stopJobs = () => (handle as { stop: () => unknown }).stop();
+    }
+  } catch (e) {
+    await close();
+    throw e;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { app, url: `http://${host}:${port}`, ctx, live, close };
+}
+
+/** The built app at "/", and its index.html for any other page address a browser asks for. */
+function serveApp(app: FastifyInstance, appDir: string): void {
+  if (!existsSync(join(appDir, 'index.html'))) return;
+  void app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const acceptsHtml = (request.headers.accept ?? '').includes('text/html');
+    if (request.method === 'GET' && acceptsHtml) return reply.type('text/html').sendFile('index.html');
+    return reply.code(404).send({ error: 'not_found', message: `no such address: ${request.method} ${request.url.split('?')[0]}` });
+  });
+}

@@ -1,0 +1,34 @@
+/**
+ * Starts the vestra server: `node --import tsx server/main.ts` (what `npm start` runs).
+ * Settings come from the environment (see README); SIGINT/SIGTERM close the store cleanly.
+ */
+import { loadSettings } from './settings';
+import { buildServer } from './http/server';
+
+async function main(): Promise<void> {
+  let server;
+  try {
+    server = await buildServer(loadSettings());
+  } catch (e) {
+    console.error(`Vestra could not start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`Vestra is listening on ${server.url}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Vestra is stopping (${signal}) …`);
+    server.close().then(
+      () => process.exit(0),
+      (e: Error) => {
+        console.error(`Vestra did not stop cleanly: ${e.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();
