@@ -50,6 +50,9 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
   CommunityGuidelinesPage: () => import('../pages/community-guidelines/community-guidelines').then((m) => m.CommunityGuidelinesPage),
   ImagePage: () => import('../pages/image/image').then((m) => m.ImagePage),
   WelcomePopupPage: () => import('../pages/welcome-popup/welcome-popup').then((m) => m.WelcomePopupPage),
+  TabsPage: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+  CameraPage: () => import('../pages/camera/camera').then((m) => m.CameraPage),
+  FeedPage: () => import('../pages/feed/feed').then((m) => m.FeedPage),
 };
 
 export class ScreenNotBuiltError extends Error {

@@ -1,0 +1,304 @@
+import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { firstValueFrom } from 'rxjs';
+import { IonContent, IonicModule, Platform, ToastController } from '@ionic/angular/lazy';
+import { BackButtonService } from '../../app/back-button.service';
+import { BACKEND } from '../../app/backend';
+import { NavigationService } from '../../app/navigation.service';
+import { SCREEN_LOADERS } from '../../app/screens';
+import { BackendError, type UploadResult } from '../../backend/contract';
+import { ComponentsModule } from '../../components/components.module';
+import {
+  PICTURES_PER_CITY,
+  localTimestamp,
+  paths,
+  pictureId,
+  storagePaths,
+  type LocationInfo,
+  type PictureRecord,
+  type PictureTimeRecord,
+} from '../../model';
+import { CAMERA_PREVIEW } from '../../platform/tokens';
+import type { CameraPreviewOptions, PictureSize } from '../../platform/types';
+import { DataService } from '../../providers/data.service';
+import { GeolocationService } from '../../providers/geolocation.service';
+
+export const LIMIT_QUESTION = 'You can only take 30 pictures.  Would you like to delete some photos?';
+export const UPLOADED_MESSAGE = 'photo uploaded!! Refresh the feed!';
+export const UPLOAD_FAILED_MESSAGE = 'Oops. Something went wrong while we are saving your photo.  Please touch upload button again.';
+/** The upload flow leaves these failures open; the held picture stays, so the user can save it again. */
+export const NO_LOCATION_MESSAGE = 'Your location could not be found, so the photo was not saved. Please touch upload button again.';
+export const RECORD_FAILED_MESSAGE = 'Your photo was uploaded but could not be posted. Please touch upload button again.';
+export const NO_CAMERA_MESSAGE = 'The camera could not be started. Please allow Vestra to use the camera.';
+export const COUNT_FAILED_MESSAGE = 'Your pictures in this city could not be counted, so the camera was not started. Please open the camera again.';
+
+export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+export const JPEG_QUALITY = 80;
+export const FEED_TAB = 2;
+
+/** The supported sizes, largest area first. */
+export function bySizeLargestFirst(sizes: readonly PictureSize[]): PictureSize[] {
+  return [...sizes].sort((a, b) => b.width * b.height - a.width * a.height);
+}
+
+/**
+ * The camera: a live preview behind the page, one picture taken at a time at the largest size the
+ * camera offers, held for approval, and uploaded: the image to file storage, its PictureRecord into
+ * my own branches. The publishing job puts it into the city's list with a thumbnail later.
+ */
+@Component({
+  selector: 'page-camera',
+  imports: [IonicModule, CommonModule, ComponentsModule],
+  templateUrl: './camera.html',
+  styleUrl: './camera.scss',
+})
+export class CameraPage {
+  private readonly data = inject(DataService);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly backend = inject(BACKEND);
+  private readonly preview = inject(CAMERA_PREVIEW);
+  private readonly platform = inject(Platform);
+  private readonly toastController = inject(ToastController);
+  private readonly navigation = inject(NavigationService);
+  private readonly backButton = inject(BackButtonService);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject(ElementRef<HTMLElement>);
+
+  /** On from the shutter until the held picture is discarded or posted; the flash plays while on. */
+  photo = false;
+  base64Data = '';
+  base64Image = '';
+  uploading = false;
+  uploadProgress = 0;
+  index = 0;
+  previewHeight = 0;
+  belowHeight = 0;
+  /** Counts the shutter flashes, so that each tap restarts the flash. */
+  flashes = 0;
+  /** Whether the live preview runs (started, not yet stopped). */
+  previewRunning = false;
+  /** Settles when the work started by the last entry is done: for tests and waiting callers. */
+  ready: Promise<void> = Promise.resolve();
+
+  @ViewChild(IonContent, { read: ElementRef }) private content?: ElementRef<HTMLElement>;
+  private visible = false;
+
+  ionViewWillEnter(): void {
+    this.visible = true;
+    this.backButton.setAction(() => this.cancel());
+    this.ready = this.checkLimitAndStart();
+  }
+
+  ionViewDidLeave(): void {
+    this.visible = false;
+    void this.stopCamera();
+  }
+
+  /** At 30 pictures in the city the camera stays closed and the own-pictures screen is offered. */
+  private async checkLimitAndStart(): Promise<void> {
+    let count: number;
+    try {
+      count = await this.data.getUserPictureCount();
+    } catch (error) {
+      console.debug('the picture count could not be read', error);
+      await this.toast(COUNT_FAILED_MESSAGE);
+      return;
+    }
+    if (!this.visible) return;
+    if (count >= PICTURES_PER_CITY) {
+      if (window.confirm(LIMIT_QUESTION)) {
+        if (SCREEN_LOADERS.MyFeedPage) await this.navigation.stackOf(this.host).push('MyFeedPage');
+      } else {
+        await this.navigation.selectTab(FEED_TAB);
+      }
+      return;
+    }
+    await this.startCamera();
+  }
+
+  /** Starts the preview behind the page in the window under the header, 4:3 to the screen's width. */
+  async startCamera(): Promise<void> {
+    await this.platform.ready();
+    const width = this.platform.width() || window.innerWidth;
+    const contentBox = this.content?.nativeElement.getBoundingClientRect();
+    const contentHeight = contentBox?.height || this.platform.height() || window.innerHeight;
+    this.previewHeight = (width * 4) / 3;
+    this.belowHeight = contentHeight - this.previewHeight;
+    this.changes.markForCheck();
+    const options: CameraPreviewOptions = {
+      x: 0,
+      y: contentBox?.top ?? 0,
+      width,
+      height: this.previewHeight,
+      position: 'rear',
+      tapPhoto: true,
+      disableDrag: true,
+      toBack: true,
+    };
+    try {
+      await this.preview.start(options);
+      this.previewRunning = true;
+      // Left while the camera was still starting: it must not keep running behind other screens.
+      if (!this.visible) await this.stopCamera();
+    } catch (error) {
+      console.debug('the camera preview did not start', error);
+      await this.toast(NO_CAMERA_MESSAGE);
+    }
+  }
+
+  async stopCamera(): Promise<void> {
+    this.previewRunning = false;
+    try {
+      await this.preview.stop();
+    } catch (error) {
+      console.debug('the camera preview did not stop', error);
+    }
+  }
+
+  /** The shutter button (and a tap on the preview): the flash, and the picture. */
+  async tapShutter(): Promise<void> {
+    if (this.base64Image) return;
+    this.shutter();
+    await this.takePhoto();
+  }
+
+  /** Takes a picture at the largest supported size (by area), JPEG quality 80, when none is held. */
+  async takePhoto(): Promise<void> {
+    try {
+      const sizes = bySizeLargestFirst(await this.preview.getSupportedPictureSizes());
+      const size = sizes[0] ?? { width: 0, height: 0 };
+      if (this.base64Image) return;
+      const base64 = await this.preview.takePicture({ width: size.width, height: size.height, quality: JPEG_QUALITY });
+      this.base64Data = base64;
+      this.base64Image = DATA_URL_PREFIX + base64;
+    } catch (error) {
+      console.debug('no picture was taken', error);
+      this.photo = false;
+      await this.toast(NO_CAMERA_MESSAGE);
+    }
+    this.changes.markForCheck();
+  }
+
+  /** Turns `photo` on; the window flashes white once (0 → 1 → 0 over 0.7 s, from 0.2 s after the tap). */
+  shutter(): void {
+    if (!this.photo) this.photo = true;
+    this.flashes++;
+    this.changes.markForCheck();
+  }
+
+  switchCamera(): void {
+    if (this.base64Image) return;
+    this.preview.switchCamera().catch((e: unknown) => console.debug('the camera was not switched', e));
+  }
+
+  /** Discards the held picture and shows the live preview again; `uploading` is left as it is. */
+  cancel(): void {
+    if (!this.base64Image) return;
+    this.photo = false;
+    this.base64Image = '';
+    this.base64Data = '';
+    this.changes.markForCheck();
+  }
+
+  /** Uploads the held picture to "pictures/<city>/<uid>/<ms>" with its progress, then writes its records. */
+  async savePhoto(): Promise<void> {
+    if (!this.base64Image || this.uploading) return;
+    this.uploading = true;
+    this.changes.markForCheck();
+    let location: LocationInfo;
+    try {
+      location = await this.geolocation.getCurrentLocation();
+      if (!location.city) throw new BackendError('location/no-city', 'no city for this position');
+    } catch (error) {
+      console.debug('no location for the photo', error);
+      this.uploading = false;
+      this.changes.markForCheck();
+      await this.toast(NO_LOCATION_MESSAGE);
+      return;
+    }
+    const ms = String(Date.now());
+    let result: UploadResult;
+    try {
+      const uid = this.myUid();
+      result = await this.backend.storage.upload(
+        storagePaths.picture(location.city, uid, ms),
+        { kind: 'data_url', dataUrl: this.base64Image },
+        (progress) => {
+          this.uploadProgress = progress.totalBytes > 0 ? (progress.bytesTransferred / progress.totalBytes) * 100 : 0;
+          this.changes.markForCheck();
+        },
+      );
+    } catch (error) {
+      console.debug('the upload failed', error);
+      this.uploading = false;
+      this.uploadProgress = 0;
+      this.changes.markForCheck();
+      await this.toast(UPLOAD_FAILED_MESSAGE);
+      return;
+    }
+    const written = this.uploadPhotoData(result, location);
+    this.uploadProgress = 0;
+    this.changes.markForCheck();
+    await written;
+  }
+
+  /**
+   * Writes the PictureRecord of a finished upload into `pictures_by_user` (and its time record into
+   * `pictures_time`), numbered one past my latest published picture in the city.
+   */
+  async uploadPhotoData(result: UploadResult, location: LocationInfo): Promise<void> {
+    try {
+      const uid = this.myUid();
+      const { city } = location;
+      const published = await firstValueFrom(this.data.getPicturesListRef(uid, city));
+      this.index = published.length > 0 ? Number(published[published.length - 1].index) || 0 : 0;
+      const created = Date.parse(result.timeCreated);
+      const id = pictureId(uid, result.name);
+      const record: PictureRecord = {
+        id,
+        URL: result.downloadURL,
+        imageFullPath: result.fullPath,
+        name: result.name,
+        uid,
+        updateDate: localTimestamp(created),
+        insertDate: created,
+        latlng: { lat: location.coords.latitude, lng: location.coords.longitude },
+        city,
+        index: this.index + 1,
+      };
+      const time: PictureTimeRecord = { insertDate: record.insertDate, city, uid, updateDate: record.updateDate };
+      const db = this.backend.database;
+      db.ref(paths.pictureTime(id))
+        .update({ ...time })
+        .catch((e: unknown) => console.debug('the time record was not written', e));
+      await db.ref(paths.pictureOfUser(uid, city, id)).update({ ...record });
+    } catch (error) {
+      console.debug('the picture record was not written', error);
+      this.uploading = false;
+      this.changes.markForCheck();
+      await this.toast(RECORD_FAILED_MESSAGE);
+      return;
+    }
+    this.photo = false;
+    this.base64Data = '';
+    this.base64Image = '';
+    this.uploading = false;
+    this.changes.markForCheck();
+    await this.toast(UPLOADED_MESSAGE);
+  }
+
+  private myUid(): string {
+    const user = this.backend.auth.currentUser;
+    if (!user) throw new BackendError('auth/no-current-user', 'Nobody is signed in.');
+    return user.uid;
+  }
+
+  private async toast(message: string): Promise<void> {
+    try {
+      const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
+      await toast.present();
+    } catch (error) {
+      console.debug('the toast could not be shown', message, error);
+    }
+  }
+}

@@ -1,0 +1,307 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular/lazy';
+import type { VestraBackend } from '../../backend/vestra';
+import { DAY_MS, HOUR_MS, localTimestamp, paths, type PictureRecord } from '../../model';
+import { CITY_KEY } from '../../providers/data.service';
+import { EXIT_QUESTION, FeedPage, SELECT_LIST } from './feed';
+import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld } from './testing/page-world';
+
+let world: PageWorld;
+let alice: VestraBackend;
+let bob: VestraBackend;
+const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
+
+beforeAll(async () => {
+  world = await startPageWorld();
+  [alice, bob] = await Promise.all([world.signUp('alice'), world.signUp('bob')]);
+}, 60_000);
+afterAll(() => world?.close());
+
+/** The newest picture lies this long before the test; the others follow at steps of `step`. */
+const NOW = Date.now();
+let cities = 0;
+const freshCity = (label: string) => `${label} ${++cities}`;
+
+function picture(owner: string, city: string, insertDate: number, n: number): PictureRecord {
+  const name = String(insertDate) + String(n).padStart(3, '0');
+  return {
+    id: owner + name,
+    URL: `https://pictures.test/${name}.jpg`,
+    imageFullPath: `pictures/${city}/${owner}/${name}`,
+    name,
+    uid: owner,
+    updateDate: localTimestamp(insertDate),
+    insertDate,
+    latlng: { lat: 37.56, lng: 127.03 },
+    city,
+    index: n + 1,
+    thumbnail: `https://pictures.test/${name}-thumb.jpg`,
+  };
+}
+
+/** Publishes pictures into a city's list, as the server's publishing job does. */
+async function publish(city: string, pictures: PictureRecord[]): Promise<void> {
+  const list = Object.fromEntries(pictures.map((p) => [p.id, p]));
+  await world.admin.set(paths.picturesInCity(city), list);
+}
+
+/** `count` pictures of `owner`, the newest 10 minutes old, then one every 10 minutes further back. */
+function series(owner: string, city: string, count: number, step = 10 * 60_000): PictureRecord[] {
+  return Array.from({ length: count }, (_, i) => picture(owner, city, NOW - (i + 1) * step, i));
+}
+
+let setup: PageSetup;
+let fixture: ComponentFixture<FeedPage>;
+let feed: FeedPage;
+
+function open(backend: VestraBackend, appMode: 'device' | 'desktop' = 'device'): FeedPage {
+  setup = pageSetup(world, backend, appMode);
+  TestBed.configureTestingModule({
+    imports: [IonicModule.forRoot({ animated: false })],
+    providers: [provideZonelessChangeDetection(), ...setup.providers],
+  });
+  fixture = TestBed.createComponent(FeedPage);
+  fixture.detectChanges();
+  feed = fixture.componentInstance;
+  return feed;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fixture?.destroy();
+  document.querySelectorAll('ion-modal, ion-loading, ion-alert').forEach((m) => m.remove());
+});
+
+/** A feed that already shows `city` (its location known), as after its first visit. */
+function feedIn(city: string, backend = alice): FeedPage {
+  const page = open(backend);
+  page.location = { city, coords: SEOUL };
+  return page;
+}
+
+const ids = (list: PictureRecord[]) => list.map((p) => p.id);
+
+describe('the feed pages through a window newest first', () => {
+  it.each([
+    // pictures in the window, shown on the first page, START after it (as the n-th newest, or 'day before oldest')
+    { count: 0, shown: 0, start: 'unchanged' },
+    { count: 49, shown: 49, start: 'day before oldest' },
+    { count: 50, shown: 49, start: 50 },
+    { count: 51, shown: 50, start: 51 },
+    { count: 120, shown: 50, start: 51 },
+  ] as const)('with $count pictures the first page shows $shown', async ({ count, shown, start }) => {
+    const city = freshCity('Paging');
+    const pictures = series(uid(bob), city, count);
+    await publish(city, pictures);
+    const page = feedIn(city);
+    await page.getPictureList();
+    expect(ids(page.photos)).toEqual(ids(pictures.slice(0, shown)));
+    if (start === 'unchanged') expect(page.START).toBe(0);
+    else if (start === 'day before oldest') expect(page.START).toBe(pictures[count - 1].insertDate - DAY_MS);
+    else expect(page.START).toBe(pictures[start - 1].insertDate);
+    fixture.detectChanges();
+    const caption = fixture.nativeElement.querySelector('.feed-count')!.textContent!.trim();
+    expect(caption).toBe(shown > 0 ? `${shown} Photos` : '');
+    expect(fixture.nativeElement.querySelectorAll('feed .feed-cell').length).toBe(shown);
+  });
+
+  it('120 pictures come as 50, 50 and the last 20, each page newest first', async () => {
+    const city = freshCity('Paging');
+    const pictures = series(uid(bob), city, 120);
+    await publish(city, pictures);
+    const page = feedIn(city);
+    await page.getPictureList();
+    await page.getPictureList();
+    expect(ids(page.photos)).toEqual(ids(pictures.slice(0, 100)));
+    await page.getPictureList();
+    expect(ids(page.photos)).toEqual(ids(pictures));
+    expect(page.START).toBe(pictures[119].insertDate - DAY_MS);
+  });
+
+  it('50 pictures: the oldest, held back, opens the next page', async () => {
+    const city = freshCity('Paging');
+    const pictures = series(uid(bob), city, 50);
+    await publish(city, pictures);
+    const page = feedIn(city);
+    await page.getPictureList();
+    await page.getPictureList();
+    expect(page.photos.length).toBe(50);
+    expect(page.photos[49].id).toBe(pictures[49].id);
+  });
+
+  it('a picture on the boundary insertDate of two pages is shown on both', async () => {
+    const city = freshCity('Paging');
+    const pictures = series(uid(bob), city, 51);
+    // The two oldest share one insertDate: one is held back as the bound, the other is shown.
+    pictures[49] = { ...pictures[49], insertDate: pictures[50].insertDate };
+    await publish(city, pictures);
+    const page = feedIn(city);
+    await page.getPictureList();
+    expect(page.photos.length).toBe(50);
+    const boundary = page.photos[49];
+    expect(boundary.insertDate).toBe(pictures[50].insertDate);
+    await page.getPictureList();
+    expect(ids(page.photos.slice(50)).sort()).toEqual([pictures[49].id, pictures[50].id].sort());
+    expect(page.photos.filter((p) => p.id === boundary.id).length).toBe(2);
+  });
+
+  it('a window of 1 hour shows only the last hour; "3 days " brings back all three days', async () => {
+    const city = freshCity('Window');
+    const recent = [picture(uid(bob), city, NOW - 20 * 60_000, 1), picture(uid(bob), city, NOW - 40 * 60_000, 2)];
+    const older = [picture(uid(bob), city, NOW - 5 * HOUR_MS, 3), picture(uid(bob), city, NOW - 50 * HOUR_MS, 4)];
+    const tooOld = [picture(uid(bob), city, NOW - 80 * HOUR_MS, 5)];
+    await publish(city, [...recent, ...older, ...tooOld]);
+    const page = feedIn(city);
+    await page.setRadiusFilter(1);
+    expect(page.RANGE).toBe(1);
+    expect(ids(page.photos)).toEqual(ids(recent));
+    await page.setRadiusFilter(SELECT_LIST[5].value);
+    expect(SELECT_LIST[5].label).toBe('3 days ');
+    expect(ids(page.photos)).toEqual(ids([...recent, ...older]));
+  });
+
+  it("leaves out the pictures of users I blocked, after paging", async () => {
+    const city = freshCity('Blocking');
+    const carol = await world.signUp('carol');
+    const mixed = series(uid(bob), city, 6).map((p, i) => (i % 2 === 0 ? p : { ...p, uid: uid(carol), id: uid(carol) + p.name }));
+    await publish(city, mixed);
+    await alice.database.ref(paths.blockEntry(uid(alice), uid(carol))).update({ userId: uid(carol), time: localTimestamp() });
+    const page = feedIn(city);
+    await page.getPictureList();
+    expect(page.photos.map((p) => p.uid)).toEqual([uid(bob), uid(bob), uid(bob)]);
+    carol.close();
+  });
+
+  it('a refresh starts again from now, in the window chosen last', async () => {
+    const city = freshCity('Refresh');
+    const pictures = series(uid(bob), city, 60);
+    await publish(city, pictures);
+    const page = feedIn(city);
+    await page.setRadiusFilter(48);
+    await page.getPictureList();
+    expect(page.photos.length).toBe(60);
+    const complete = vi.fn();
+    await page.doRefresh({ target: { complete } } as unknown as Event);
+    expect(page.RANGE).toBe(48);
+    expect(ids(page.photos)).toEqual(ids(pictures.slice(0, 50)));
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('arriving in a city', () => {
+  it('a first visit greets the user, records the city and shows its pictures', async () => {
+    const carl = await world.signUp('carl');
+    const page = open(carl);
+    setup.position.position = SEOUL;
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(page.location?.city).toBe('Seoul');
+    expect(setup.keyValues.values.get(CITY_KEY)).toBe('Seoul');
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.welcome-popup .welcome-message')?.textContent).toBe('You are in Seoul now.'));
+    const modal = document.querySelector<HTMLIonModalElement>('ion-modal.welcome-popup')!;
+    expect(modal.showBackdrop && modal.backdropDismiss).toBe(true);
+    await vi.waitFor(async () => expect(await world.admin.get(paths.userInCity('Seoul', uid(carl)))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/));
+    const visits = await world.admin.get<Record<string, { city: string }>>(paths.citiesVisited(uid(carl)));
+    expect(Object.values(visits ?? {}).map((v) => v.city)).toEqual(['Seoul']);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.feed-city').textContent.trim()).toBe('Seoul');
+    carl.close();
+  });
+
+  it('moving on to Paris removes the Seoul pictures and moves the users-in-city entry', async () => {
+    const dora = await world.signUp('dora');
+    const seoulPictures = series(uid(dora), 'Seoul', 2);
+    const byUser = Object.fromEntries(seoulPictures.map((p) => [p.id, p]));
+    await world.admin.set(paths.picturesOfUserInCity(uid(dora), 'Seoul'), byUser);
+    await world.admin.set(paths.userInCity('Seoul', uid(dora)), localTimestamp());
+    for (const p of seoulPictures) {
+      await world.admin.set(paths.pictureInCity('Seoul', p.id), p);
+      await world.admin.set(paths.pictureTime(p.id), { insertDate: p.insertDate, city: 'Seoul', uid: uid(dora), updateDate: p.updateDate });
+    }
+    const page = open(dora);
+    setup.keyValues.values.set(CITY_KEY, 'Seoul');
+    setup.position.position = PARIS;
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(page.location?.city).toBe('Paris');
+    expect(setup.keyValues.values.get(CITY_KEY)).toBe('Paris');
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.welcome-popup .welcome-message')?.textContent).toBe('You are in Paris now.'));
+    await vi.waitFor(async () => {
+      for (const p of seoulPictures) {
+        expect(await world.admin.get(paths.pictureInCity('Seoul', p.id))).toBeNull();
+        expect(await world.admin.get(paths.pictureOfUser(uid(dora), 'Seoul', p.id))).toBeNull();
+        expect(await world.admin.get(paths.pictureTime(p.id))).toBeNull();
+      }
+      expect(await world.admin.get(paths.userInCity('Seoul', uid(dora)))).toBeNull();
+      expect(await world.admin.get(paths.userInCity('Paris', uid(dora)))).not.toBeNull();
+    });
+    dora.close();
+  });
+
+  it('the same city again opens no pop-up and records nothing', async () => {
+    const page = open(alice);
+    setup.keyValues.values.set(CITY_KEY, 'Seoul');
+    setup.position.position = SEOUL;
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(page.location?.city).toBe('Seoul');
+    expect(document.querySelector('ion-modal.welcome-popup')).toBeNull();
+    expect(await world.admin.get(paths.citiesVisited(uid(alice)))).toBeNull();
+  });
+
+  it('no position: a plain alert with the failure, and the next visit tries again', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const page = open(alice);
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(alert).toHaveBeenCalledWith('User denied Geolocation');
+    expect(page.location).toBeUndefined();
+    setup.position.position = SEOUL;
+    setup.keyValues.values.set(CITY_KEY, 'Seoul');
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(page.location?.city).toBe('Seoul');
+    expect(setup.position.asked).toBe(2);
+  });
+
+  it('a later visit loads from now again without looking up the position', async () => {
+    const page = open(alice);
+    setup.keyValues.values.set(CITY_KEY, 'Seoul');
+    setup.position.position = SEOUL;
+    page.ionViewWillEnter();
+    await page.ready;
+    page.START = 12345;
+    page.ionViewWillEnter();
+    expect(page.START).toBe(0);
+    await page.ready;
+    expect(setup.position.asked).toBe(1);
+  });
+
+  it('desktop mode: always Seoul, no pop-up, no records, no position asked', async () => {
+    const erin = await world.signUp('erin');
+    const page = open(erin, 'desktop');
+    setup.keyValues.values.set(CITY_KEY, 'Busan');
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(page.location).toEqual({ city: 'Seoul', coords: { latitude: 37.5620812, longitude: 127.0339893 } });
+    expect(setup.position.asked).toBe(0);
+    await vi.waitFor(() => expect(setup.keyValues.values.get(CITY_KEY)).toBe('Seoul'));
+    expect(document.querySelector('ion-modal.welcome-popup')).toBeNull();
+    expect(await world.admin.get(paths.citiesVisited(uid(erin)))).toBeNull();
+    erin.close();
+  });
+});
+
+describe('the back button on the feed', () => {
+  it.each([
+    { answer: true, exits: 1 },
+    { answer: false, exits: 0 },
+  ])('asks "Are you sure exit the app?" and ends the app only on OK ($answer)', ({ answer, exits }) => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(answer);
+    const page = open(alice);
+    page.confirmExit();
+    expect(confirm).toHaveBeenCalledWith(EXIT_QUESTION);
+    expect(setup.systemChrome.exits).toBe(exits);
+  });
+});

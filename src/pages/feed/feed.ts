@@ -1,0 +1,238 @@
+import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { IonicModule } from '@ionic/angular/lazy';
+import { AppModeService } from '../../app/app-mode.service';
+import { BackButtonService } from '../../app/back-button.service';
+import { BACKEND } from '../../app/backend';
+import { NavigationService } from '../../app/navigation.service';
+import { SCREEN_LOADERS } from '../../app/screens';
+import { BackendError } from '../../backend/contract';
+import { ComponentsModule } from '../../components/components.module';
+import type { SelectEntry } from '../../components/selectbox/selectbox';
+import { DAY_MS, type BlockEntry, type LocationInfo, type PictureRecord } from '../../model';
+import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../../platform/tokens';
+import { CITY_KEY, DataService } from '../../providers/data.service';
+import { GeolocationService } from '../../providers/geolocation.service';
+import { LoadingService } from '../../providers/loading.service';
+import { WELCOME_POPUP_MODAL } from '../welcome-popup/welcome-popup.options';
+
+export const EXIT_QUESTION = 'Are you sure exit the app?';
+/** Shown when the position was found but no city for it: the feed cannot tell whose pictures to show. */
+export const NO_CITY_MESSAGE = 'No city could be found for your position. Please try again in a moment.';
+
+/** Desktop mode places everyone in Seoul. */
+export const DESKTOP_LOCATION: LocationInfo = { city: 'Seoul', coords: { latitude: 37.5620812, longitude: 127.0339893 } };
+
+/** The time windows offered, in hours. The last label ends with a blank; the first caption does not. */
+export const SELECT_LIST: SelectEntry[] = [
+  { label: '1 hour', value: 1 },
+  { label: '3 hours', value: 3 },
+  { label: '5 hours', value: 5 },
+  { label: '1 day', value: 24 },
+  { label: '2 days', value: 48 },
+  { label: '3 days ', value: 72 },
+];
+
+interface Completable {
+  complete(): void | Promise<void>;
+}
+
+/**
+ * The city feed: the pictures people posted in the current city within the chosen time window,
+ * newest first, page by page, without those of blocked users. It is also where the app notices that
+ * the user has arrived in a new city: it greets them, removes their pictures of the city they left and
+ * records the move.
+ */
+@Component({
+  selector: 'page-feed',
+  imports: [IonicModule, CommonModule, ComponentsModule],
+  templateUrl: './feed.html',
+  styleUrl: './feed.scss',
+})
+export class FeedPage {
+  private readonly data = inject(DataService);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly loading = inject(LoadingService);
+  private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly backend = inject(BACKEND);
+  private readonly navigation = inject(NavigationService);
+  private readonly backButton = inject(BackButtonService);
+  private readonly appMode = inject(AppModeService);
+  private readonly systemChrome = inject(SYSTEM_CHROME);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject(ElementRef<HTMLElement>);
+
+  /** The position and city shown; once known it stays for as long as the screen exists. */
+  location: LocationInfo | undefined;
+  photos: PictureRecord[] = [];
+  LIMIT = 50;
+  /** Upper time bound of the next page (epoch ms); 0 means now. */
+  START = 0;
+  /** Length of a page's time window, in hours. */
+  RANGE = 72;
+  name = '3 days';
+  selectList: SelectEntry[] = SELECT_LIST.map((entry) => ({ ...entry }));
+  /** Settles when the work started by the last entry (or init) is done: for tests and waiting callers. */
+  ready: Promise<void> = Promise.resolve();
+
+  ionViewWillEnter(): void {
+    this.backButton.setAction(() => this.confirmExit());
+    this.photos = [];
+    this.START = 0;
+    this.loading.show();
+    if (this.location) {
+      this.ready = this.getPictureList().then(
+        () => this.loading.hide(),
+        (error: unknown) => this.failed(error),
+      );
+    } else {
+      this.ready = this.init();
+    }
+    this.changes.markForCheck();
+  }
+
+  /** Finds the position and city, handles arrival in a new city, and loads the first page. */
+  async init(): Promise<void> {
+    if (this.appMode.isDesktopMode()) {
+      this.location = DESKTOP_LOCATION;
+      this.keyValueStore.set(CITY_KEY, DESKTOP_LOCATION.city).catch((e: unknown) => console.debug('city not stored', e));
+      this.loading.show();
+      this.photos = [];
+      try {
+        await this.getPictureList();
+      } catch (error) {
+        console.debug('the first page did not load', error);
+      }
+      this.loading.hide();
+      this.changes.markForCheck();
+      return;
+    }
+    try {
+      const location = await this.geolocation.getCurrentLocation();
+      // A lookup without a city has no city to show or to record: the next visit tries again.
+      if (!location.city) throw new BackendError('location/no-city', NO_CITY_MESSAGE);
+      const previousCity = await this.keyValueStore.get(CITY_KEY);
+      if (previousCity !== location.city) await this.arriveIn(location.city, previousCity);
+      // Kept once the city is recorded, so that a failure before that is tried again on the next visit.
+      this.location = location;
+      this.changes.markForCheck();
+      this.loading.show();
+      this.photos = [];
+      await this.getPictureList();
+      this.loading.hide();
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  /** Arrival in a new city: the greeting, the records of the move, and the new city stored (waited for). */
+  private async arriveIn(city: string, previousCity: string | null): Promise<void> {
+    if (SCREEN_LOADERS.WelcomePopupPage) {
+      this.navigation.modal('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL).catch((e: unknown) => console.debug('no welcome pop-up', e));
+    }
+    const uid = this.myUid();
+    this.data.deleteUserPictures(uid, previousCity);
+    this.data.addCity(city, uid).catch((e: unknown) => console.debug('city visit not recorded', e));
+    this.data.addUsersInCity(previousCity, city, uid).catch((e: unknown) => console.debug('users-in-city not moved', e));
+    await this.keyValueStore.set(CITY_KEY, city);
+  }
+
+  /**
+   * Loads the next page and appends it to `photos`: the newest LIMIT + 1 pictures of the window of
+   * RANGE hours that ends at START (or now). With LIMIT or more, the oldest is held back and START
+   * moves onto it, so it opens the next page; with fewer, START moves one day before the oldest.
+   */
+  async getPictureList(): Promise<void> {
+    const city = this.location!.city;
+    const entries = await this.data.getPictureListByCityWithTimeRange(city, this.START, this.RANGE, this.LIMIT);
+    if (entries.length > 0) {
+      if (entries.length < this.LIMIT) {
+        this.START = entries[0].insertDate - DAY_MS;
+      } else {
+        const oldest = entries.shift()!;
+        this.START = oldest.insertDate;
+      }
+    }
+    this.loading.hide();
+    const page = entries.reverse();
+    const shown = await this.filterPics(page);
+    this.photos = [...this.photos, ...shown];
+    this.changes.markForCheck();
+  }
+
+  /** The pictures without those of users I have blocked (my block list, read once per page). */
+  async filterPics(pictures: PictureRecord[]): Promise<PictureRecord[]> {
+    const snapshot = await this.data.getBlockedUsers().get();
+    const blocked = new Set<string>();
+    snapshot.forEach((entry) => {
+      const value = entry.val() as Partial<BlockEntry> | null;
+      if (value && typeof value.userId === 'string') blocked.add(value.userId);
+    });
+    return blocked.size === 0 ? pictures : pictures.filter((p) => !blocked.has(p.uid));
+  }
+
+  /** A choice of the time-window selector: the window starts again from now. No busy indicator. */
+  setRadiusFilter(hours: number): Promise<void> {
+    this.photos = [];
+    this.RANGE = hours;
+    this.START = 0;
+    this.changes.markForCheck();
+    return this.quietly(this.getPictureList());
+  }
+
+  /** Scrolled to the end: one more, older page. */
+  async doInfinite(event: Event): Promise<void> {
+    await this.quietly(this.getPictureList());
+    // Also after a failed page, so that the control can ask again.
+    await (event.target as unknown as Completable | null)?.complete();
+  }
+
+  /** Pulled down: the newest page again, in the same window. */
+  async doRefresh(event: Event): Promise<void> {
+    this.photos = [];
+    this.START = 0;
+    this.changes.markForCheck();
+    await this.quietly(this.getPictureList());
+    await (event.target as unknown as Completable | null)?.complete();
+  }
+
+  navigateToUserPage(photo: PictureRecord): void {
+    if (!SCREEN_LOADERS.UserFeedPage) return;
+    this.navigation
+      .stackOf(this.host)
+      .push('UserFeedPage', { uid: photo.uid, index: photo.index })
+      .catch((e: unknown) => console.error('the uploader page could not be opened', e));
+  }
+
+  navigateToMapPage(): void {
+    if (!SCREEN_LOADERS.MapPage) return;
+    this.navigation.modal('MapPage').catch((e: unknown) => console.error('the map could not be opened', e));
+  }
+
+  /** The hardware back button on the feed. */
+  confirmExit(): void {
+    if (window.confirm(EXIT_QUESTION)) this.systemChrome.exitApp();
+  }
+
+  private myUid(): string {
+    const user = this.backend.auth.currentUser;
+    if (!user) throw new BackendError('auth/no-current-user', 'Nobody is signed in.');
+    return user.uid;
+  }
+
+  /** A page loaded for a range change, a scroll or a refresh reports no failure; `photos` keeps what it had. */
+  private quietly(load: Promise<void>): Promise<void> {
+    return load.catch((error: unknown) => console.debug('a page of the feed did not load', error));
+  }
+
+  private failed(error: unknown): void {
+    this.loading.hide();
+    window.alert(messageOf(error));
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return 'Something went wrong.';
+}

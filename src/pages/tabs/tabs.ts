@@ -1,0 +1,214 @@
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  QueryList,
+  ViewChild,
+  ViewChildren,
+  inject,
+} from '@angular/core';
+import { IonTabs, IonicModule } from '@ionic/angular/lazy';
+import { AppModeService } from '../../app/app-mode.service';
+import { NavigationService, type TabStacks } from '../../app/navigation.service';
+import { SCREEN_LOADERS, type ScreenName } from '../../app/screens';
+import { PUSH_REGISTRATION } from '../../platform/tokens';
+import { DataService } from '../../providers/data.service';
+import { UnreadBadge } from './unread-badge';
+
+export interface TabInfo {
+  /** The tab's id in `ion-tabs`. */
+  tab: string;
+  root: ScreenName;
+  icon: string;
+  activeIcon: string;
+  /** The tab bar's look while this tab is selected. */
+  opaqueBar: boolean;
+}
+
+/** The three tabs, in order: chat list, camera, city feed. */
+export const TABS: readonly TabInfo[] = [
+  { tab: 'chat', root: 'ChatListPage', icon: 'assets/imgs/chat.svg', activeIcon: 'assets/imgs/chat_active.svg', opaqueBar: false },
+  { tab: 'camera', root: 'CameraPage', icon: 'assets/imgs/camera.svg', activeIcon: 'assets/imgs/camera_active.svg', opaqueBar: true },
+  { tab: 'feed', root: 'FeedPage', icon: 'assets/imgs/feed.svg', activeIcon: 'assets/imgs/feed_active.svg', opaqueBar: false },
+];
+
+/** The tab selected when the screen opens: the city feed. */
+export const FIRST_TAB = 2;
+export const CHAT_TAB = 0;
+
+type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
+
+/**
+ * The main screen: three tabs, each with a navigation stack of its own, the unread total on the chat
+ * tab, and (outside desktop mode) the device's push registration. A tab's root screen is made the
+ * first time the tab is selected; switching tabs tells the top screens of both tabs that they leave
+ * and enter, as a stack does when its top screen changes.
+ */
+@Component({
+  selector: 'page-tabs',
+  imports: [IonicModule],
+  templateUrl: './tabs.html',
+  styleUrl: './tabs.scss',
+})
+export class TabsPage implements AfterViewInit, OnDestroy {
+  private readonly data = inject(DataService);
+  private readonly navigation = inject(NavigationService);
+  private readonly appMode = inject(AppModeService);
+  private readonly push = inject(PUSH_REGISTRATION);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly tabs = TABS;
+  /** The index of the selected tab. */
+  selectedIndex = FIRST_TAB;
+  /** Hidden while a screen pushed inside the selected tab is shown. */
+  tabBarHidden = false;
+  readonly badge = new UnreadBadge(this.data, () => this.changes.markForCheck());
+
+  @ViewChild(IonTabs) private ionTabs?: IonTabs;
+  @ViewChildren('tabStack', { read: ElementRef }) private stackElements?: QueryList<ElementRef<HTMLIonNavElement>>;
+
+  private stopPush: (() => void) | null = null;
+  private destroyed = false;
+  private entered = false;
+  private readonly stacks: TabStacks = {
+    stacks: [],
+    selectedIndex: () => this.selectedIndex,
+    select: (index) => this.select(index),
+  };
+
+  /** The unread total shown on the chat tab, or null for no badge. */
+  get unreadCount(): number | null {
+    return this.badge.unreadCount;
+  }
+
+  get opaqueBar(): boolean {
+    return this.tabs[this.selectedIndex].opaqueBar;
+  }
+
+  ngAfterViewInit(): void {
+    this.stacks.stacks = this.stackElements?.map((e) => e.nativeElement) ?? [];
+    this.navigation.registerTabs(this.stacks);
+    this.badge.start();
+    void this.registerPush();
+    void this.select(FIRST_TAB);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.badge.stop();
+    this.stopPush?.();
+    this.stopPush = null;
+    if (this.navigation.selectedTab() !== null && this.stacks.stacks.length > 0) this.navigation.registerTabs(null);
+  }
+
+  // The tab screen's own entering and leaving (something pushed over it on the main stack, or taken
+  // away) is passed on to the top screen of the selected tab, which is what the user sees come and go.
+  ionViewWillEnter(): void {
+    if (this.entered) this.tellTop(this.selectedIndex, 'ionViewWillEnter');
+  }
+  ionViewDidEnter(): void {
+    if (this.entered) this.tellTop(this.selectedIndex, 'ionViewDidEnter');
+    this.entered = true;
+  }
+  ionViewWillLeave(): void {
+    this.tellTop(this.selectedIndex, 'ionViewWillLeave');
+  }
+  ionViewDidLeave(): void {
+    this.tellTop(this.selectedIndex, 'ionViewDidLeave');
+  }
+
+  /**
+   * A tap on a tab button. The tab screen selects the tab itself (so that the tab's screens hear of
+   * it), and the event goes no further up to ion-tabs, which would select it on its own.
+   */
+  onTabButton(event: Event): void {
+    event.stopPropagation();
+    const tab = (event as CustomEvent<{ tab?: string }>).detail?.tab;
+    const index = this.tabs.findIndex((t) => t.tab === tab);
+    if (index >= 0) void this.select(index);
+  }
+
+  /** Selects a tab: shows its stack (making its root the first time) and sets the tab bar's look. */
+  async select(index: number): Promise<void> {
+    if (index < 0 || index >= this.tabs.length || this.destroyed) return;
+    const leaving = this.selectedIndex;
+    const switching = leaving !== index;
+    const stack = this.stacks.stacks[index];
+    const hasRoot = stack ? (await stack.getLength()) > 0 : false;
+    if (switching) this.tellTop(leaving, 'ionViewWillLeave');
+    if (switching && hasRoot) this.tellTop(index, 'ionViewWillEnter');
+    this.selectedIndex = index;
+    this.ionTabs?.select(this.tabs[index].tab);
+    this.changes.markForCheck();
+    if (switching) this.tellTop(leaving, 'ionViewDidLeave');
+    if (!hasRoot) await this.makeRoot(index);
+    else if (switching) this.tellTop(index, 'ionViewDidEnter');
+    await this.updateTabBar();
+  }
+
+  /** A stack of a tab has changed its top screen. */
+  async onStackChange(index: number): Promise<void> {
+    if (index === this.selectedIndex) await this.updateTabBar();
+  }
+
+  private async makeRoot(index: number): Promise<void> {
+    const { root } = this.tabs[index];
+    const stack = this.navigation.tabStack(index);
+    // A tab whose root screen is not part of this build stays empty.
+    if (!stack || SCREEN_LOADERS[root] === undefined) return;
+    try {
+      await stack.setRoot(root);
+    } catch (error) {
+      console.error(`the tab root ${root} could not be shown`, error);
+    }
+  }
+
+  private async updateTabBar(): Promise<void> {
+    const stack = this.stacks.stacks[this.selectedIndex];
+    const hidden = stack ? (await stack.getLength()) > 1 : false;
+    if (hidden !== this.tabBarHidden) {
+      this.tabBarHidden = hidden;
+      this.changes.markForCheck();
+    }
+  }
+
+  /** Sends a lifecycle event to the top screen of a tab's stack, as Ionic's own stack does. */
+  private tellTop(index: number, event: Lifecycle): void {
+    const stack = this.stacks.stacks[index];
+    if (!stack) return;
+    const pages = Array.from(stack.children).filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'));
+    pages[pages.length - 1]?.dispatchEvent(new CustomEvent(event, { bubbles: false }));
+  }
+
+  /**
+   * Outside desktop mode: the device's token (and each refreshed one) is stored with saveFcmId, and a
+   * notification that the user tapped to open the app opens the conversation with its sender on the
+   * main stack, over the tab screen, with the chat tab selected.
+   */
+  private async registerPush(): Promise<void> {
+    if (this.appMode.isDesktopMode()) return;
+    try {
+      const stop = await this.push.register({
+        onToken: (token) => this.data.saveFcmId(token),
+        onNotification: (notification) => {
+          if (notification.wasTapped && notification.senderId) void this.openChat(notification.senderId);
+        },
+      });
+      if (this.destroyed) stop();
+      else this.stopPush = stop;
+    } catch (error) {
+      console.debug('push notifications are not registered', error);
+    }
+  }
+
+  private async openChat(userId: string): Promise<void> {
+    await this.select(CHAT_TAB);
+    try {
+      await this.navigation.root().push('ChatPage', { userId });
+    } catch (error) {
+      console.error('the conversation could not be opened', error);
+    }
+  }
+}
