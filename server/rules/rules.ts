@@ -3,7 +3,7 @@
  *
  * - `.read` / `.write` cascade: a grant at a node grants its whole subtree, and no deeper rule can
  *   take it back. A write not granted at its path or above is allowed only when every child it
- *   changes is granted on its own (a removal must be granted where it removes).
+ *   writes or removes is granted on its own.
  * - `.validate` must hold at every node a write gives a new, non-null value: the ancestors of each
  *   written path, the path itself and each changed node below it. Validation does not cascade.
  * - A multi-path update is judged as a whole: `newData` is the tree after all of its writes.
@@ -206,35 +206,28 @@ class WriteJudge {
     }
   }
 
-  /** A node whose own rules grant nothing: every child the write changes must be granted below. */
+  /**
+   * A node whose own rules grant nothing: the write passes only if every child it writes or removes
+   * is granted below. Nothing is let through for being equal to what is stored: that would let a
+   * writer test guesses of data it may not read.
+   */
   private childrenAllowed(node: RuleNode, segments: string[], variables: Record<string, string>, value: TreeValue): boolean {
-    if (value === null || typeof value !== 'object' || !node.writeBelow) return this.unchanged(segments, value);
+    if (value === null || typeof value !== 'object' || !node.writeBelow) return false;
     const path = segments.join('/');
     const stored = this.store.childKeys(path);
     // A stored leaf replaced by a branch is a change at this node itself.
     if (stored.length === 0 && this.store.exists(path)) return false;
     const keys = new Set([...Object.keys(value), ...stored]);
     for (const key of keys) {
-      const childValue = (value as Record<string, TreeValue>)[key] ?? null;
-      const childSegments = [...segments, key];
       const next = matchChild(node, key, variables);
-      if (!next) {
-        if (!this.unchanged(childSegments, childValue)) return false;
-        continue;
-      }
+      if (!next) return false;
       const [child, childVariables] = next;
+      const childSegments = [...segments, key];
       if (this.grants(child, childSegments, childVariables)) continue;
+      const childValue = (value as Record<string, TreeValue>)[key] ?? null;
       if (!this.childrenAllowed(child, childSegments, childVariables, childValue)) return false;
     }
     return true;
-  }
-
-  /** True when the write leaves this node as stored; a branch written over anything counts as changed. */
-  private unchanged(segments: string[], value: TreeValue): boolean {
-    const path = segments.join('/');
-    if (value === null) return !this.store.exists(path);
-    if (typeof value === 'object') return false;
-    return this.store.childKeys(path).length === 0 && this.store.get(path) === value;
   }
 
   /** The first path whose .validate fails, or null. */

@@ -1,0 +1,283 @@
+/**
+ * Vestra's own rules (database.rules.json): who reads and writes each branch, and the app's own
+ * sequences of reads and writes, each made by its rightful user.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { openTreeStore } from '../tree/store';
+import type { PathWrite, TreeStore, TreeValue } from '../tree/types';
+import { loadRules, type RuleAuth } from './rules';
+
+const rules = loadRules(join(import.meta.dirname, '../../database.rules.json'));
+const NOW = 1_767_000_000_000;
+const stamp = '2026-01-01 10:00:00';
+
+const picture = (uid: string, name: string, city = 'Seoul') => ({
+  id: uid + name,
+  URL: `http://127.0.0.1/${uid}/${name}`,
+  imageFullPath: `pictures/${city}/${uid}/${name}`,
+  name,
+  uid,
+  updateDate: stamp,
+  insertDate: Number(name),
+  latlng: { lat: 37.5, lng: 127 },
+  city,
+  index: 1,
+});
+const message = (sender: string, text = 'hi') => ({ date: '2026-01-01T01:00:00.000Z', sender, type: 'text', message: text });
+
+const fixture: TreeValue = {
+  profiles: { alice: { uid: 'alice', nickname: 'A', email: 'a@x' }, bob: { uid: 'bob', nickname: 'B', email: 'b@x' } },
+  pictures: {
+    Seoul: {
+      alice1700000000000: { ...picture('alice', '1700000000000'), thumbnail: 't' },
+      bob1700000000001: { ...picture('bob', '1700000000001'), thumbnail: 't' },
+    },
+  },
+  pictures_by_user: { alice: { Seoul: { alice1700000000000: picture('alice', '1700000000000') } } },
+  pictures_time: { alice1700000000000: { uid: 'alice', city: 'Seoul', insertDate: 1700000000000, updateDate: stamp } },
+  pictures_location: { Seoul: { alice1700000000000: { g: 'wydm9q', l: [37.5, 127] } } },
+  chats: { c1: { dataCreated: '2026-01-01T00:00:00.000Z', users: ['alice', 'bob'], messages: [message('alice'), message('bob')] } },
+  user_chats_info: { alice: { bob: { chatId: 'c1', messagesRead: 1 } }, bob: { alice: { chatId: 'c1', messagesRead: 0 } } },
+  FcmId: { alice: 'token-a' },
+  block_user_lists: { alice: { eve: { userId: 'eve', time: stamp } }, bob: { alice: { userId: 'alice', time: stamp } } },
+  reports: { users: { bob: { input: 'spam', user: 'eve' } } },
+  'cities-visited': { alice: { '-N0': { city: 'Busan', time: stamp } } },
+  'users-in-city': { Seoul: { alice: stamp, bob: stamp } },
+  feedback: { alice: { '-N0': { feedback: 'nice', time: stamp } } },
+};
+
+const stores: TreeStore[] = [];
+afterEach(() => stores.splice(0).forEach((s) => s.close()));
+function seeded(): TreeStore {
+  const store = openTreeStore({ file: ':memory:', indexes: rules.indexes() });
+  store.set('', structuredClone(fixture));
+  stores.push(store);
+  return store;
+}
+
+const users = ['alice', 'bob', 'eve', 'signed out'] as const;
+type User = (typeof users)[number];
+const auth = (user: User): RuleAuth => (user === 'signed out' ? null : { uid: user });
+const everyone: User[] = ['alice', 'bob', 'eve'];
+
+it('indexes what the feed and the geo index query', () => {
+  expect(rules.indexes()).toEqual([
+    { path: 'pictures/$city', child: 'insertDate' },
+    { path: 'pictures/$city', child: 'uid' },
+    { path: 'pictures_location/$city', child: 'g' },
+  ]);
+});
+
+describe('reads', () => {
+  const cases: [string, User[]][] = [
+    ['profiles/alice', everyone],
+    ['profiles', everyone],
+    ['pictures/Seoul', everyone],
+    ['pictures', everyone],
+    ['pictures_by_user/alice/Seoul', everyone],
+    ['pictures_location/Seoul', everyone],
+    ['pictures_time/alice1700000000000', []],
+    ['pictures_time', []],
+    ['chats/c1', ['alice', 'bob']],
+    ['chats/c1/messages', ['alice', 'bob']],
+    ['chats/gone', everyone],
+    ['chats', []],
+    ['user_chats_info/alice', ['alice']],
+    ['user_chats_info/alice/bob', ['alice']],
+    ['user_chats_info', []],
+    ['FcmId/alice', []],
+    ['block_user_lists/alice', ['alice']],
+    ['block_user_lists/alice/eve', ['alice', 'eve']],
+    ['block_user_lists/bob/alice', ['alice', 'bob']],
+    ['block_user_lists/bob/eve', ['bob', 'eve']],
+    ['block_user_lists', []],
+    ['reports/users/bob', []],
+    ['reports', []],
+    ['cities-visited/alice', ['alice']],
+    ['users-in-city/Seoul/alice', ['alice']],
+    ['users-in-city/Seoul', []],
+    ['feedback/alice', []],
+    ['somewhere/else', []],
+    ['', []],
+  ];
+  it.each(cases.flatMap(([path, allowed]) => users.map((user) => [path, user, allowed.includes(user)] as const)))(
+    '%s read by %s: %s',
+    (path, user, allowed) => {
+      expect(rules.canRead(seeded(), path, auth(user), NOW)).toBe(allowed);
+    },
+  );
+});
+
+describe('writes', () => {
+  const w = (path: string, value: TreeValue): PathWrite => ({ path, value });
+  type Case = [string, (uid: string) => PathWrite[], User[]];
+  const cases: Case[] = [
+    ['a profile created whole', () => [w('profiles/alice', { uid: 'alice', email: '', provider: 'email', photoURL: '' })], ['alice']],
+    ['a profile field merged', () => [w('profiles/alice/nickname', 'Al'), w('profiles/alice/bio', 'hello')], ['alice']],
+    ['a profile claiming another uid', () => [w('profiles/alice', { uid: 'bob' })], []],
+    [
+      'an uploaded picture, in one update',
+      () => [
+        w('pictures_time/alice1800000000000', { uid: 'alice', city: 'Seoul', insertDate: 1800000000000, updateDate: stamp }),
+        w('pictures_by_user/alice/Seoul/alice1800000000000', picture('alice', '1800000000000')),
+      ],
+      ['alice'],
+    ],
+    ['a picture filed under an id of another user', () => [w('pictures_by_user/alice/Seoul/bob1800000000000', picture('bob', '1800000000000'))], []],
+    ['a picture whose id is not its key', () => [w('pictures_by_user/alice/Seoul/alice1', picture('alice', '1800000000000'))], []],
+    ['a time entry naming another uploader', () => [w('pictures_time/alice1800000000000', { uid: 'bob', city: 'Seoul', insertDate: 1 })], []],
+    ['a time entry for someone else’s id', () => [w('pictures_time/bob1800000000000', { uid: 'alice', city: 'Seoul', insertDate: 1 })], []],
+    ['removing an own time entry', () => [w('pictures_time/alice1700000000000', null)], ['alice']],
+    ['removing an own published picture', () => [w('pictures/Seoul/alice1700000000000', null)], ['alice']],
+    ['publishing into a city', () => [w('pictures/Seoul/alice1800000000000', { ...picture('alice', '1800000000000'), thumbnail: 't' })], []],
+    ['changing a published picture', () => [w('pictures/Seoul/alice1700000000000/uid', 'alice')], []],
+    ['removing a city', () => [w('pictures/Seoul', null)], []],
+    ['a geo index entry of an own picture', () => [w('pictures_location/Seoul/alice1800000000000', { g: 'wydm9q', l: [37.5, 127] })], ['alice']],
+    ['a message appended as oneself', (uid) => [w('chats/c1/messages/2', message(uid))], ['alice', 'bob']],
+    ['the message list rewritten with one more', (uid) => [w('chats/c1/messages', [message('alice'), message('bob'), message(uid)])], ['alice', 'bob']],
+    ['a message in another user’s name', () => [w('chats/c1/messages/2', message('bob'))], ['bob']],
+    ['a message of alice changed', () => [w('chats/c1/messages/0/message', 'changed')], ['alice']],
+    ['the users of a conversation changed', () => [w('chats/c1/users/1', 'eve')], []],
+    ['a user dropped from a conversation', () => [w('chats/c1/users/1', null)], []],
+    ['a conversation removed', () => [w('chats/c1', null)], ['alice', 'bob']],
+    [
+      'a conversation created by its first user',
+      (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid, 'bob'], messages: [message(uid)] })],
+      ['alice', 'eve'],
+    ],
+    ['a conversation created alone', (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid], messages: [message(uid)] })], everyone],
+    ['a conversation created for others', () => [w('chats/-Nnew', { dataCreated: 'x', users: ['bob', 'eve'], messages: [message('bob')] })], ['bob']],
+    [
+      'a conversation of three',
+      (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid, 'bob', 'eve'], messages: [message(uid)] })],
+      [],
+    ],
+    ['a conversation without messages', (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid, 'bob'] })], []],
+    ['an index entry on the owner’s side', () => [w('user_chats_info/alice/bob', { chatId: 'c1', messagesRead: 2 })], ['alice', 'bob']],
+    ['a read counter', () => [w('user_chats_info/alice/bob/messagesRead', 2)], ['alice', 'bob']],
+    ['an index entry for a new partner', () => [w('user_chats_info/alice/eve', { chatId: 'c2', messagesRead: 0 })], ['alice', 'eve']],
+    ['an index entry removed', () => [w('user_chats_info/bob/alice', null)], ['alice', 'bob']],
+    ['an index entry without its chat id', () => [w('user_chats_info/alice/eve', { messagesRead: 0 })], []],
+    ['a push token', () => [w('FcmId/alice', 'token-2')], ['alice']],
+    ['a push token removed', () => [w('FcmId/alice', null)], ['alice']],
+    ['a block merged', () => [w('block_user_lists/alice/bob/userId', 'bob'), w('block_user_lists/alice/bob/time', stamp)], ['alice']],
+    ['an unblock', () => [w('block_user_lists/alice/eve', null)], ['alice']],
+    ['a block entry naming someone else', () => [w('block_user_lists/alice/bob', { userId: 'eve', time: stamp })], []],
+    ['a user report as oneself', (uid) => [w('reports/users/bob/input', 'x'), w('reports/users/bob/user', uid)], everyone],
+    ['a chat report in another’s name', () => [w('reports/chats/c1', { input: '', user: 'alice' })], ['alice']],
+    ['a report removed', () => [w('reports/users/bob', null)], []],
+    ['a city visit appended', () => [w('cities-visited/alice/-N1', { city: 'Seoul', time: stamp })], ['alice']],
+    ['arriving in a city', () => [w('users-in-city/Seoul/alice', stamp)], ['alice']],
+    ['leaving a city', () => [w('users-in-city/Seoul/alice', null)], ['alice']],
+    ['a city’s whole list replaced', () => [w('users-in-city/Seoul', { alice: stamp })], []],
+    ['feedback appended', () => [w('feedback/alice/-N1', { email: 'a@x', feedback: 'ok', time: stamp })], ['alice']],
+    ['feedback without text', () => [w('feedback/alice/-N1', { time: stamp })], []],
+    ['an unknown branch', () => [w('admin/flag', true)], []],
+    ['the root', () => [w('', null)], []],
+  ];
+  it.each(cases.flatMap(([name, writes, allowed]) => users.map((user) => [name, user, allowed.includes(user), writes] as const)))(
+    '%s, by %s: %s',
+    (_, user, allowed, writes) => {
+      const verdict = rules.checkWrite(seeded(), writes(user === 'signed out' ? '' : user), auth(user), NOW);
+      expect(verdict.ok).toBe(allowed);
+    },
+  );
+});
+
+describe('what the app does, done by its rightful user', () => {
+  /** Reads or writes as `user`, failing the test on refusal; writes are applied as the server would. */
+  function as(store: TreeStore, user: string) {
+    const who = { uid: user };
+    return {
+      read(path: string) {
+        expect(rules.canRead(store, path, who, NOW), `${user} reads ${path}`).toBe(true);
+        return store.get(path);
+      },
+      write(...writes: PathWrite[]) {
+        expect(rules.checkWrite(store, writes, who, NOW), `${user} writes ${writes.map((x) => x.path)}`).toEqual({ ok: true });
+        store.update(writes);
+      },
+    };
+  }
+  const w = (path: string, value: TreeValue): PathWrite => ({ path, value });
+
+  it('a first message to a user who has not blocked me, then reading, counting and leaving it', () => {
+    const store = seeded();
+    const eve = as(store, 'eve');
+    expect(eve.read('block_user_lists/bob/eve')).toBeNull();
+    eve.write(w('chats/-Nc2', { dataCreated: '2026-01-01T00:00:00.000Z', users: ['eve', 'bob'], messages: [message('eve')] }));
+    eve.write(w('user_chats_info/eve/bob', { chatId: '-Nc2', messagesRead: 1 }));
+    eve.write(w('user_chats_info/bob/eve', { chatId: '-Nc2', messagesRead: 0 }));
+    const bob = as(store, 'bob');
+    expect(Object.keys(bob.read('user_chats_info/bob') as object)).toEqual(['alice', 'eve']);
+    expect(bob.read('chats/-Nc2/messages')).toHaveLength(1);
+    bob.write(w('chats/-Nc2/messages', [message('eve'), message('bob', 'hello')]));
+    bob.write(w('user_chats_info/bob/eve/messagesRead', 2));
+    bob.write(w('chats/-Nc2', null));
+    bob.write(w('user_chats_info/bob/eve', null));
+    bob.write(w('user_chats_info/eve/bob', null));
+    expect(eve.read('chats/-Nc2')).toBeNull();
+    expect(eve.read('user_chats_info/eve')).toBeNull();
+  });
+
+  it('a first message to a user who has blocked me lists only me', () => {
+    const store = seeded();
+    const alice = as(store, 'alice');
+    expect(alice.read('block_user_lists/bob/alice')).toEqual({ userId: 'alice', time: stamp });
+    alice.write(w('chats/-Nc3', { dataCreated: 'x', users: ['alice'], messages: [message('alice')] }));
+    alice.write(w('user_chats_info/alice/bob', { chatId: '-Nc3', messagesRead: 1 }));
+    expect(rules.canRead(store, 'chats/-Nc3', { uid: 'bob' }, NOW)).toBe(false);
+  });
+
+  it('arriving in a new city: old pictures removed, visit appended, city entry moved', () => {
+    const store = seeded();
+    const alice = as(store, 'alice');
+    const mine = store.query('pictures/Seoul', { orderBy: { kind: 'child', path: 'uid' }, equalTo: { value: 'alice' } });
+    expect(rules.canRead(store, 'pictures/Seoul', { uid: 'alice' }, NOW)).toBe(true);
+    for (const id of mine.order) {
+      alice.write(w(`pictures/Seoul/${id}`, null));
+      alice.write(w(`pictures_by_user/alice/Seoul/${id}`, null));
+      alice.write(w(`pictures_time/${id}`, null));
+    }
+    alice.write(w('cities-visited/alice/-N2', { city: 'Busan', time: stamp }));
+    expect(alice.read('users-in-city/Seoul/alice')).toBe(stamp);
+    alice.write(w('users-in-city/Seoul/alice', null));
+    alice.write(w('users-in-city/Busan/alice', stamp));
+    expect(store.get('pictures/Seoul')).toEqual({ bob1700000000001: expect.anything() });
+    expect(store.get('pictures_by_user/alice')).toBeNull();
+  });
+
+  it('deleting one picture removes its three entries in one update', () => {
+    const store = seeded();
+    as(store, 'alice').write(
+      w('pictures/Seoul/alice1700000000000', null),
+      w('pictures_by_user/alice/Seoul/alice1700000000000', null),
+      w('pictures_time/alice1700000000000', null),
+    );
+    expect(rules.checkWrite(store, [w('pictures/Seoul/bob1700000000001', null)], { uid: 'alice' }, NOW).ok).toBe(false);
+  });
+
+  it('blocking and reporting from a user page, then unblocking', () => {
+    const store = seeded();
+    const bob = as(store, 'bob');
+    bob.write(w('block_user_lists/bob/eve/userId', 'eve'), w('block_user_lists/bob/eve/time', stamp));
+    bob.write(w('block_user_lists/bob/eve/userId', 'eve'), w('block_user_lists/bob/eve/time', '2026-01-02 10:00:00'));
+    bob.write(w('reports/users/eve/input', ''), w('reports/users/eve/user', 'bob'));
+    expect(Object.keys(bob.read('block_user_lists/bob') as object)).toEqual(['alice', 'eve']);
+    bob.write(w('block_user_lists/bob/eve', null));
+    expect(store.get('block_user_lists/bob/eve')).toBeNull();
+  });
+
+  it('signing up, setting up the profile, storing the push token and signing out', () => {
+    const store = seeded();
+    const carol = as(store, 'carol');
+    carol.write(w('profiles/carol', { uid: 'carol', email: 'c@x', photoURL: '', provider: 'email' }));
+    carol.write(w('profiles/carol/nickname', 'C'), w('profiles/carol/languages', ['English']), w('profiles/carol/bio', 'hi'));
+    carol.write(w('profiles/carol/photoURL', 'http://127.0.0.1/p.jpg'));
+    carol.write(w('FcmId/carol', 'token-c'));
+    carol.write(w('feedback/carol/-N9', { email: 'c@x', feedback: 'good', time: stamp }));
+    carol.write(w('FcmId/carol', null));
+    expect(carol.read('profiles/carol')).toMatchObject({ nickname: 'C', languages: ['English'] });
+  });
+});

@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTreeStore } from '../tree/store';
+import type { PathWrite, TreeStore, TreeValue } from '../tree/types';
+import { parseRules, type RuleAuth } from './rules';
+
+const stores: TreeStore[] = [];
+afterEach(() => stores.splice(0).forEach((s) => s.close()));
+
+function storeWith(tree: TreeValue): TreeStore {
+  const store = openTreeStore({ file: ':memory:' });
+  store.set('', tree);
+  stores.push(store);
+  return store;
+}
+
+const alice: RuleAuth = { uid: 'alice' };
+const rules = (tree: object) => parseRules(JSON.stringify({ rules: tree }));
+const write = (path: string, value: TreeValue): PathWrite => ({ path, value });
+
+describe('reading', () => {
+  const r = rules({
+    open: { '.read': true, secret: { '.read': false } },
+    users: { $uid: { '.read': 'auth.uid == $uid', public: { '.read': true } } },
+  });
+  const store = storeWith({ open: { secret: 1 }, users: { alice: { public: 1, private: 2 } } });
+
+  it.each([
+    ['a grant covers the subtree', 'open/secret', true],
+    ['a grant at a child does not open its parent', 'users', false],
+    ['a wildcard grant', 'users/alice/private', true],
+    ['another user', 'users/bob', false],
+    ['a deeper grant', 'users/bob/public', true],
+    ['a path without rules', 'elsewhere', false],
+    ['the root', '', false],
+  ])('%s (%s)', (_, path, allowed) => {
+    expect(r.canRead(store, path, alice, 0)).toBe(allowed);
+  });
+});
+
+describe('writing', () => {
+  const r = rules({
+    a: {
+      $k: { '.write': "auth.uid == 'alice'", '.validate': 'newData.isNumber()' },
+    },
+    b: { '.write': true, deep: { '.write': false } },
+    rec: {
+      $id: {
+        '.write': 'auth != null',
+        '.validate': "newData.hasChildren(['x', 'y'])",
+        x: { '.validate': 'newData.isNumber()' },
+      },
+    },
+    list: { '.write': true, $n: { '.validate': "newData.child('by').val() == auth.uid" } },
+    pair: {
+      $id: { '.write': "newData.parent().parent().child('index/' + $id).val() == true" },
+    },
+    index: { $id: { '.write': 'auth != null' } },
+  });
+
+  it.each([
+    ['a write granted at its parent', [write('a/one', 1)], true],
+    ['a write through a grant above it', [write('b/deep/er', 'x')], true],
+    ['a branch whose every child is granted', [write('a', { one: 1, two: 2 })], true],
+    ['a removal granted above, and a branch whose old and new children are each granted', [write('b', null), write('rec', { r: { x: 1, y: 1 } })], true],
+    ['a value that fails .validate of a child', [write('a', { one: 1, two: 'no' })], false],
+    ['a removal (not validated)', [write('rec/r1', null)], true],
+    ['a partial write that leaves the record whole', [write('rec/r1/y', 5)], true],
+    ['a partial write that breaks the record', [write('rec/r1/y', null)], false],
+    ['a child that fails its own .validate', [write('rec/r2', { x: 'text', y: 1 })], false],
+    ['two writes that only together make a whole record', [write('rec/r3/x', 1), write('rec/r3/y', 2)], true],
+    ['one of those alone', [write('rec/r3/x', 1)], false],
+    ['a write whose rule needs another write of the same update', [write('pair/p', 1), write('index/p', true)], true],
+    ['that write alone', [write('pair/p', 1)], false],
+    ['a path without rules', [write('elsewhere', 1)], false],
+    ['the root', [write('', { a: { one: 1 } })], false],
+  ])('%s', (_, writes, ok) => {
+    const store = storeWith({ a: { old: 7 }, rec: { r1: { x: 1, y: 2 } }, b: { z: 1 } });
+    expect(r.checkWrite(store, writes, alice, 0).ok).toBe(ok);
+  });
+
+  it('a branch write that would remove a stored child it may not remove is refused', () => {
+    const store = storeWith({ a: { old: 7 } });
+    const bob = { uid: 'bob' };
+    expect(r.checkWrite(store, [write('a/new', 1)], bob, 0).ok).toBe(false);
+    const mixed = rules({ m: { mine: { '.write': true }, theirs: { '.write': false } } });
+    expect(mixed.checkWrite(store, [write('m', { mine: 1 })], alice, 0).ok).toBe(true);
+    store.set('m/theirs', 1);
+    expect(mixed.checkWrite(store, [write('m', { mine: 1 })], alice, 0).ok).toBe(false);
+    // Not even a rewrite of the stored value passes: it would tell the writer what is stored.
+    expect(mixed.checkWrite(store, [write('m', { mine: 1, theirs: 1 })], alice, 0).ok).toBe(false);
+    expect(mixed.checkWrite(store, [write('m/theirs', 1)], alice, 0).ok).toBe(false);
+    expect(mixed.checkWrite(store, [write('m/nothing', null)], alice, 0).ok).toBe(false);
+  });
+
+  it('nodes a write leaves as they were are not validated again', () => {
+    const store = storeWith({ list: [{ by: 'bob' }, { by: 'alice' }] });
+    const appended = [{ by: 'bob' }, { by: 'alice' }, { by: 'alice' }];
+    expect(r.checkWrite(store, [write('list', appended)], alice, 0).ok).toBe(true);
+    const forged = [{ by: 'bob' }, { by: 'alice' }, { by: 'bob' }];
+    expect(r.checkWrite(store, [write('list', forged)], alice, 0)).toEqual({
+      ok: false,
+      reason: 'Permission denied: the value at "list/2" is not valid here.',
+    });
+  });
+
+  it('says which write was refused, and writes nothing', () => {
+    const store = storeWith({ a: { old: 7 } });
+    let changes = 0;
+    store.onChange(() => changes++);
+    expect(r.checkWrite(store, [write('a/x', 1), write('nowhere/y', 2)], alice, 0)).toEqual({
+      ok: false,
+      reason: 'Permission denied: writing "nowhere/y" is not allowed.',
+    });
+    expect(r.checkWrite(store, [write('a/x', 1)], alice, 0)).toEqual({ ok: true });
+    expect(store.get('')).toEqual({ a: { old: 7 } });
+    expect(changes).toBe(0);
+  });
+
+  it('judges newData with the writes laid over the stored tree, lists included', () => {
+    const r2 = rules({
+      c: { $id: { '.write': "newData.child('users/1').val() == 'bob' && data.child('users/0').val() == 'alice' && !newData.child('gone').exists()" } },
+    });
+    const store = storeWith({ c: { x: { users: ['alice', 'carol'], gone: { deep: 1 } } } });
+    expect(r2.checkWrite(store, [write('c/x/users/1', 'bob'), write('c/x/gone', null)], alice, 0).ok).toBe(true);
+    expect(r2.checkWrite(store, [write('c/x/users/1', 'bob')], alice, 0).ok).toBe(false);
+    expect(r2.checkWrite(store, [write('c/x/users', ['alice', 'bob']), write('c/x/gone/deep', {})], alice, 0).ok).toBe(true);
+  });
+});
