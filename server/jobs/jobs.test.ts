@@ -235,13 +235,20 @@ describe('chat notifications', () => {
     expect(devices.alice.got).toHaveLength(1);
   });
 
+  it("titles a message sent without a nickname with the sender's profile nickname", async () => {
+    server.ctx.store.set(paths.profile('carol'), { uid: 'carol', email: '', photoURL: '', provider: 'email', nickname: 'Caro' });
+    server.ctx.store.set(paths.chat('c4'), { dataCreated: new Date().toISOString(), users: ['carol', 'bob'], messages: [message('carol', 'no nickname here')] });
+    await settle();
+    expect(devices.bob.got.at(-1)).toEqual({ wasTapped: false, senderId: 'carol', title: 'Caro', body: 'no nickname here' });
+  });
+
   it('drops a notification for a token no device holds, quietly, and goes on', async () => {
     server.ctx.store.set(paths.pushToken('carol'), 'a-token-nobody-holds');
     server.ctx.store.set(paths.chat('c2'), { dataCreated: new Date().toISOString(), users: ['bob', 'carol'], messages: [message('bob', 'anyone?')] });
     server.ctx.store.set(paths.chat('c3'), { dataCreated: new Date().toISOString(), users: ['carol', 'alice'], messages: [message('carol', 'hey')] });
     await settle();
     expect(devices.carol.got).toEqual([]);
-    expect(devices.alice.got.at(-1)).toEqual({ wasTapped: false, senderId: 'carol', body: 'hey' });
+    expect(devices.alice.got.at(-1)).toEqual({ wasTapped: false, senderId: 'carol', title: 'Caro', body: 'hey' });
   });
 
   it('notifies for a message the app writes over the live protocol', async () => {

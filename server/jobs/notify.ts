@@ -10,6 +10,8 @@ import type { NotificationPayload } from '../context';
 export interface NotifyDeps {
   /** The token stored for the user, or null. */
   pushToken(uid: string): Promise<string | null>;
+  /** The nickname in the user's profile, for messages sent without one. */
+  nickname?(uid: string): Promise<string | null>;
   /** Delivers; false when no device holds the token (then it is dropped quietly). */
   deliver(token: string, payload: NotificationPayload): Promise<boolean>;
   log?: (message: string) => void;
@@ -31,7 +33,12 @@ export async function notifyNewMessages(deps: NotifyDeps, users: readonly string
       const token = await deps.pushToken(uid);
       if (!token) continue;
       try {
-        if (await deps.deliver(token, payloadOf(message))) delivered++;
+        const payload = payloadOf(message);
+        if (payload.title === undefined) {
+          const nickname = await deps.nickname?.(message.sender);
+          if (nickname) payload.title = nickname;
+        }
+        if (await deps.deliver(token, payload)) delivered++;
       } catch (e) {
         deps.log?.(`a chat notification could not be sent: ${(e as Error).message}`);
       }

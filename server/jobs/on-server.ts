@@ -143,6 +143,10 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
       const token = store.get(`${branches.fcmId}/${uid}`);
       return typeof token === 'string' && token.length > 0 ? token : null;
     },
+    async nickname(uid) {
+      const nickname = store.get(`${branches.profiles}/${uid}/nickname`);
+      return typeof nickname === 'string' && nickname.length > 0 ? nickname : null;
+    },
     async deliver(token, payload: NotificationPayload) {
       const subscription = webPushSubscription(token);
       if (subscription) {

@@ -125,69 +125,72 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
     }
   }
 
-  app.register(async (scope) => {
-    allowCrossOrigin(scope);
-    // Bodies are read by the upload handler itself, as a stream with its own limit.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-    scope.setErrorHandler((error, _request, reply: FastifyReply) => {
-      if (error instanceof StorageFailure) {
-        if (error.status === 413) reply.header('connection', 'close');
-        return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
-      }
-      scope.log.error(error);
-      return reply.code(500).send({ error: { code: 'storage/unknown', message: 'An unknown error occurred.' } });
-    });
+  app.register(
+    async (scope) => {
+      allowCrossOrigin(scope);
+      // Bodies are read by the upload handler itself, as a stream with its own limit.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+      scope.setErrorHandler((error, _request, reply: FastifyReply) => {
+        if (error instanceof StorageFailure) {
+          if (error.status === 413) reply.header('connection', 'close');
+          return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+        }
+        scope.log.error(error);
+        return reply.code(500).send({ error: { code: 'storage/unknown', message: 'An unknown error occurred.' } });
+      });
 
-    scope.post<{ Params: { bucket: string }; Querystring: { name?: string } }>('/v0/b/:bucket/o', async (request) => {
-      if (!isThisBucket(request.params.bucket)) throw notFound();
-      const uid = await signedInUid(request);
-      const fullPath = request.query.name;
-      if (!mayWrite(fullPath, uid)) throw unauthorized();
-      const declared = mediaType(request.headers['content-type']);
-      let contentType: string;
-      let bytes: Buffer;
-      if (declared === 'text/plain') {
-        // A data URL is base64: four characters for every three bytes.
-        const text = (await readBody(request.raw, Math.ceil((o.uploadLimitBytes * 4) / 3) + 512, () => tooLarge(o.uploadLimitBytes))).toString('latin1');
-        const decoded = decodeDataUrl(text);
-        if (!decoded) throw notAnImage();
-        ({ contentType, bytes } = decoded);
-        if (bytes.length > o.uploadLimitBytes) throw tooLarge(o.uploadLimitBytes);
-      } else {
-        contentType = declared;
-        bytes = await readBody(request.raw, o.uploadLimitBytes, () => tooLarge(o.uploadLimitBytes));
-      }
-      if (!(await isImageOfType(bytes, contentType))) throw notAnImage();
-      return answer(o.objects.put(fullPath as string, bytes, contentType));
-    });
+      scope.post<{ Params: { bucket: string }; Querystring: { name?: string } }>('/:bucket/o', async (request) => {
+        if (!isThisBucket(request.params.bucket)) throw notFound();
+        const uid = await signedInUid(request);
+        const fullPath = request.query.name;
+        if (!mayWrite(fullPath, uid)) throw unauthorized();
+        const declared = mediaType(request.headers['content-type']);
+        let contentType: string;
+        let bytes: Buffer;
+        if (declared === 'text/plain') {
+          // A data URL is base64: four characters for every three bytes.
+          const text = (await readBody(request.raw, Math.ceil((o.uploadLimitBytes * 4) / 3) + 512, () => tooLarge(o.uploadLimitBytes))).toString('latin1');
+          const decoded = decodeDataUrl(text);
+          if (!decoded) throw notAnImage();
+          ({ contentType, bytes } = decoded);
+          if (bytes.length > o.uploadLimitBytes) throw tooLarge(o.uploadLimitBytes);
+        } else {
+          contentType = declared;
+          bytes = await readBody(request.raw, o.uploadLimitBytes, () => tooLarge(o.uploadLimitBytes));
+        }
+        if (!(await isImageOfType(bytes, contentType))) throw notAnImage();
+        return answer(o.objects.put(fullPath as string, bytes, contentType));
+      });
 
-    scope.get<{ Querystring: { alt?: string; token?: string } }>('/v0/b/:bucket/o/*', async (request, reply) => {
-      const media = request.query.alt === 'media';
-      const fullPath = objectPathOf(request.raw.url ?? '', media ? [o.bucket] : [o.bucket, DEFAULT_BUCKET_ALIAS]);
-      const object = fullPath === null || !pathSegments(fullPath) ? null : o.objects.get(fullPath);
-      if (media) {
+      scope.get<{ Querystring: { alt?: string; token?: string } }>('/:bucket/o/*', async (request, reply) => {
+        const media = request.query.alt === 'media';
+        const fullPath = objectPathOf(request.raw.url ?? '', media ? [o.bucket] : [o.bucket, DEFAULT_BUCKET_ALIAS]);
+        const object = fullPath === null || !pathSegments(fullPath) ? null : o.objects.get(fullPath);
+        if (media) {
+          if (!object) throw notFound();
+          if (!sameToken(request.query.token, object.downloadToken)) throw unauthorized();
+          const stream = o.objects.stream(object.fullPath)!;
+          return reply
+            .header('content-type', object.contentType)
+            .header('content-length', object.size)
+            .header('x-content-type-options', 'nosniff')
+            .header('cache-control', 'private, max-age=3600')
+            .send(stream);
+        }
+        if (!sameToken(request.query.token, object?.downloadToken ?? '')) await signedInUid(request);
         if (!object) throw notFound();
-        if (!sameToken(request.query.token, object.downloadToken)) throw unauthorized();
-        const stream = o.objects.stream(object.fullPath)!;
-        return reply
-          .header('content-type', object.contentType)
-          .header('content-length', object.size)
-          .header('x-content-type-options', 'nosniff')
-          .header('cache-control', 'private, max-age=3600')
-          .send(stream);
-      }
-      if (!sameToken(request.query.token, object?.downloadToken ?? '')) await signedInUid(request);
-      if (!object) throw notFound();
-      return { ...answer(object), bucket: o.bucket, downloadTokens: object.downloadToken };
-    });
+        return { ...answer(object), bucket: o.bucket, downloadTokens: object.downloadToken };
+      });
 
-    scope.delete('/v0/b/:bucket/o/*', async (request, reply) => {
-      const fullPath = objectPathOf(request.raw.url ?? '', [o.bucket, DEFAULT_BUCKET_ALIAS]);
-      const uid = await signedInUid(request);
-      if (fullPath === null || !mayWrite(fullPath, uid)) throw unauthorized();
-      if (!o.objects.delete(fullPath)) throw notFound();
-      return reply.code(204).send();
-    });
-  });
+      scope.delete('/:bucket/o/*', async (request, reply) => {
+        const fullPath = objectPathOf(request.raw.url ?? '', [o.bucket, DEFAULT_BUCKET_ALIAS]);
+        const uid = await signedInUid(request);
+        if (fullPath === null || !mayWrite(fullPath, uid)) throw unauthorized();
+        if (!o.objects.delete(fullPath)) throw notFound();
+        return reply.code(204).send();
+      });
+    },
+    { prefix: '/v0/b' },
+  );
 }

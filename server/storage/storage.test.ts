@@ -129,6 +129,18 @@ describe('uploads', () => {
   });
 });
 
+describe('calls from the app on another origin', () => {
+  it('answers the preflight of an upload, and only for storage addresses', async () => {
+    const preflight = await fetch(`${server.url}/v0/b/default/o?name=x`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:4200', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/);
+    expect((await fetch(`${server.url}/somewhere/else`, { method: 'OPTIONS' })).status).toBe(404);
+  });
+});
+
 describe('upload limit', () => {
   let small: TestServer;
   beforeAll(async () => {
