@@ -202,15 +202,18 @@ export class DataService {
   async deleteUserChats(): Promise<void> {
     const me = this.myUid();
     const index = await this.ref(paths.chatIndex(me)).get();
+    const others: string[] = [];
     const removals: Promise<void>[] = [];
     index.forEach((entry) => {
       const otherUid = entry.key!;
       const info = entry.val() as ChatInfoRecord | null;
+      others.push(otherUid);
       if (info?.chatId) removals.push(this.ref(paths.chat(info.chatId)).remove());
       removals.push(this.ref(paths.chatInfo(otherUid, me)).remove());
     });
     await Promise.all(removals);
-    await this.ref(paths.chatIndex(me)).remove();
+    // Entry by entry: the access rules grant writes on single index entries, not on the index as a whole.
+    await Promise.all(others.map((otherUid) => this.ref(paths.chatInfo(me, otherUid)).remove()));
   }
 
   // ------------------------------------------------------------------ blocking and reports

@@ -1,0 +1,136 @@
+import '@angular/compiler';
+import { DOCUMENT } from '@angular/common';
+import { AlertController, ToastController } from '@ionic/angular/lazy';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { paths } from '../model';
+import { AppModeService } from '../app/app-mode.service';
+import { NavigationService, type NavStack } from '../app/navigation.service';
+import { FACEBOOK_LOGIN } from '../platform/tokens';
+import type { FacebookLogin } from '../platform/types';
+import { LoadingService } from './loading.service';
+import { LoginService } from './login.service';
+import { LogoutService } from './logout.service';
+import { startServiceWorld, type ServiceWorld } from './testing/world';
+
+// The screens' side of the account services is Ionic UI (stacks, toasts, alerts, the indicator): here
+// each is a recorder of what the service asked of it. The accounts and records are the server's.
+
+let world: ServiceWorld;
+beforeAll(async () => {
+  world = await startServiceWorld();
+});
+afterAll(() => world?.close());
+
+class Screens {
+  readonly log: string[] = [];
+  stack(name: string): NavStack {
+    const log = this.log;
+    return {
+      setRoot: async (screen: string) => void log.push(`${name}.setRoot ${screen}`),
+      popToRoot: async () => void log.push(`${name}.popToRoot`),
+    } as unknown as NavStack;
+  }
+  readonly toastController = {
+    create: async (options: { message: string; duration: number }) => ({
+      present: async () => void this.log.push(`toast "${options.message}" ${options.duration}`),
+    }),
+  };
+  readonly alertController = {
+    create: async (options: { message: string }) => ({ present: async () => void this.log.push(`alert "${options.message}"`) }),
+  };
+  readonly loading = { show: () => void this.log.push('show'), hide: () => void this.log.push('hide') };
+  readonly restarts: string[] = [];
+  readonly document = { location: { origin: 'http://vestra.test:8100', assign: (url: string) => void this.restarts.push(url) } };
+}
+
+async function accountServices(options: { core?: boolean; facebook?: FacebookLogin } = {}) {
+  const screens = new Screens();
+  const session = world.guest({
+    providers: [
+      { provide: ToastController, useValue: screens.toastController },
+      { provide: AlertController, useValue: screens.alertController },
+      { provide: LoadingService, useValue: screens.loading },
+      { provide: AppModeService, useValue: { isCorePlatform: () => options.core ?? false } },
+      { provide: NavigationService, useValue: { root: () => screens.stack('main') } },
+      { provide: FACEBOOK_LOGIN, useValue: options.facebook ?? {} },
+      { provide: DOCUMENT, useValue: screens.document },
+    ],
+  });
+  const login = session.get(LoginService);
+  login.setNavController(screens.stack('landing'));
+  return { screens, session, login };
+}
+
+let n = 0;
+const freshAddress = () => `new-user-${++n}-${Date.now()}@vestra.test`;
+
+describe('e-mail sign-up', () => {
+  it('creates the account and its profile record, then opens profile set-up', async () => {
+    const { screens, session, login } = await accountServices();
+    const email = freshAddress();
+    await login.createUserWithEmailAndPassword({ email, password: 'correct horse 1' });
+    const uid = session.backend.auth.currentUser!.uid;
+    expect(world.admin.get(paths.profile(uid))).toEqual({ uid, email, photoURL: '', provider: 'email' });
+    expect(screens.log).toEqual(['show', 'hide', 'landing.setRoot ProfileInfoPage']);
+  });
+
+  it('with an address already registered shows "Sorry, " and the message for 3000 ms, and stays', async () => {
+    const { screens, login } = await accountServices();
+    const email = freshAddress();
+    await login.createUserWithEmailAndPassword({ email, password: 'correct horse 1' });
+    screens.log.length = 0;
+    await login.createUserWithEmailAndPassword({ email, password: 'correct horse 2' });
+    expect(screens.log).toEqual(['show', 'hide', expect.stringMatching(/^toast "Sorry, .+" 3000$/)]);
+  });
+});
+
+describe('e-mail sign-in', () => {
+  it.each([
+    ['a profile with a nickname opens the main screen', { nickname: 'Kim' }, 'TabsPage'],
+    ['a profile without a nickname opens profile set-up', {}, 'ProfileInfoPage'],
+    ['no profile record opens profile set-up', null, 'ProfileInfoPage'],
+  ])('%s', async (_case, extra, screen) => {
+    const { screens, session, login } = await accountServices();
+    const email = freshAddress();
+    await login.createUserWithEmailAndPassword({ email, password: 'correct horse 1' });
+    const uid = session.backend.auth.currentUser!.uid;
+    if (extra === null) world.admin.remove(paths.profile(uid));
+    else world.admin.update([{ path: paths.profile(uid) + '/nickname', value: (extra as { nickname?: string }).nickname ?? null }]);
+    await session.backend.auth.signOut();
+    screens.log.length = 0;
+    await login.signInWithEmailAndPassword({ email, password: 'correct horse 1' });
+    expect(screens.log).toEqual([`landing.setRoot ${screen}`]);
+  });
+
+  it('with a wrong password shows the refusal toast without a busy indicator', async () => {
+    const { screens, login } = await accountServices();
+    await login.signInWithEmailAndPassword({ email: freshAddress(), password: 'wrong' });
+    expect(screens.log).toEqual([expect.stringMatching(/^toast "Sorry, .+" 3000$/)]);
+  });
+
+  it('a password reset completes normally for an address without an account', async () => {
+    const { screens, login } = await accountServices();
+    await expect(login.sendPasswordResetEmail(freshAddress())).resolves.toBeUndefined();
+    expect(screens.log).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  it('signs out, returns the main stack to its first screen and reloads the start page', async () => {
+    const { screens, session, login } = await accountServices();
+    await login.createUserWithEmailAndPassword({ email: freshAddress(), password: 'correct horse 1' });
+    screens.log.length = 0;
+    await session.get(LogoutService).logout();
+    expect(session.backend.auth.currentUser).toBeNull();
+    expect(screens.log).toEqual(['main.popToRoot']);
+    expect(screens.restarts).toEqual(['http://vestra.test:8100/']);
+  });
+
+  it('does nothing when the sign-out fails', async () => {
+    const { screens, session } = await accountServices();
+    vi.spyOn(session.backend.auth, 'signOut').mockRejectedValueOnce(new Error('offline'));
+    await session.get(LogoutService).logout();
+    expect(screens.log).toEqual([]);
+    expect(screens.restarts).toEqual([]);
+  });
+});
