@@ -156,7 +156,7 @@ export class LiveConnection {
     return new Promise<Reply>((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { body, resend, resolve, reject });
-      if (this.ready) this.transmit(id);
+      if (this.ready && this.signInsInHand === 0) this.transmit(id);
       else this.queued.push(id);
     });
   }
@@ -423,10 +423,25 @@ export class LiveConnection {
   private async authenticate(): Promise<void> {
     if (!this.tokens || !this.ready) return;
     const ws = this.ws;
-    const token = await this.currentToken();
-    if (!this.ready || this.ws !== ws) return;
-    await this.sendAuth(token);
+    // Requests made while the new token is fetched wait, so that they go out after the sign-in: a
+    // write made right after a sign-in resolved must be judged as the new user.
+    this.signInsInHand++;
+    let signedIn: Promise<void> | undefined;
+    try {
+      const token = await this.currentToken();
+      if (!this.ready || this.ws !== ws) return;
+      signedIn = this.sendAuth(token);
+    } finally {
+      this.signInsInHand--;
+      if (this.signInsInHand === 0 && this.ready) {
+        for (const id of this.queued.splice(0)) if (this.pending.has(id)) this.transmit(id);
+      }
+    }
+    await signedIn;
   }
+
+  /** Sign-ins whose token is being fetched; requests queue meanwhile. */
+  private signInsInHand = 0;
 
   private scheduleRefresh(token: string | null): void {
     const exp = token ? tokenExpiry(token) : null;
