@@ -3,14 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { IMAGE_PAGE_MODAL } from '../../components/feed/feed';
 import { NavigationService } from '../../app/navigation.service';
-import { SCREEN_LOADERS } from '../../app/screens';
-import { ImagePage } from './image';
 
 describe('the image viewer', () => {
-  const saved = SCREEN_LOADERS.ImagePage;
-
   beforeEach(() => {
-    SCREEN_LOADERS.ImagePage = async () => ImagePage;
     TestBed.configureTestingModule({
       imports: [IonicModule.forRoot({ animated: false })],
       providers: [provideZonelessChangeDetection()],
@@ -18,8 +13,6 @@ describe('the image viewer', () => {
   });
 
   afterEach(() => {
-    if (saved) SCREEN_LOADERS.ImagePage = saved;
-    else delete SCREEN_LOADERS.ImagePage;
     document.querySelectorAll('ion-modal').forEach((m) => m.remove());
   });
 

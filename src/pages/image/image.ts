@@ -1,5 +1,5 @@
-import { Component, ViewEncapsulation, inject } from '@angular/core';
-import { IonicModule, NavParams } from '@ionic/angular/lazy';
+import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 
 /**
@@ -15,11 +15,17 @@ import { NavigationService } from '../../app/navigation.service';
   // The modal around the page is styled from here (ion-modal.image-page), so the styles are global.
   encapsulation: ViewEncapsulation.None,
 })
-export class ImagePage {
+export class ImagePage implements OnInit {
   private readonly nav = inject(NavigationService);
 
-  /** Read once, when the screen is loaded. */
-  readonly image: string = String(inject(NavParams).get('img') ?? '');
+  /** The parameter `img`, assigned by Ionic when the modal is created. */
+  img: string | null | undefined = '';
+  /** The picture shown: `img` as it was when the screen was loaded. */
+  image = '';
+
+  ngOnInit(): void {
+    this.image = this.img ?? '';
+  }
 
   close(): void {
     void this.nav.dismiss();

@@ -2,15 +2,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
-import { SCREEN_LOADERS } from '../../app/screens';
-import { WelcomePopupPage } from './welcome-popup';
 import { WELCOME_POPUP_MODAL } from './welcome-popup.options';
 
 describe('the welcome pop-up', () => {
-  const saved = SCREEN_LOADERS.WelcomePopupPage;
-
   beforeEach(() => {
-    SCREEN_LOADERS.WelcomePopupPage = async () => WelcomePopupPage;
     TestBed.configureTestingModule({
       imports: [IonicModule.forRoot({ animated: false })],
       providers: [provideZonelessChangeDetection()],
@@ -18,8 +13,6 @@ describe('the welcome pop-up', () => {
   });
 
   afterEach(() => {
-    if (saved) SCREEN_LOADERS.WelcomePopupPage = saved;
-    else delete SCREEN_LOADERS.WelcomePopupPage;
     document.querySelectorAll('ion-modal').forEach((m) => m.remove());
   });
 

@@ -1,5 +1,5 @@
 import { Component, ViewEncapsulation, inject } from '@angular/core';
-import { IonicModule, NavParams } from '@ionic/angular/lazy';
+import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 
 /**
@@ -17,7 +17,8 @@ import { NavigationService } from '../../app/navigation.service';
 export class WelcomePopupPage {
   private readonly nav = inject(NavigationService);
 
-  readonly city: string = String(inject(NavParams).get('city') ?? '');
+  /** The parameter `city`, assigned by Ionic when the modal is created: the city just entered. */
+  city = '';
 
   closeModal(): void {
     void this.nav.dismiss();
