@@ -1,0 +1,258 @@
+import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular/lazy';
+import { NavigationService } from '../../app/navigation.service';
+import { SCREEN_LOADERS, type ScreenName } from '../../app/screens';
+import type { VestraBackend } from '../../backend/vestra';
+import { paths, utcTimestamp, type ChatRecord, type MessageRecord } from '../../model';
+import { BackendPushRegistration } from '../../platform/push';
+import { PUSH_REGISTRATION } from '../../platform/tokens';
+import type { PushRegistration } from '../../platform/types';
+import { DataService } from '../../providers/data.service';
+import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { TabsPage } from './tabs';
+import { UnreadBadge } from './unread-badge';
+
+let world: PageWorld;
+let alice: VestraBackend;
+const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
+
+beforeAll(async () => {
+  world = await startPageWorld();
+  alice = await world.signUp('alice');
+}, 60_000);
+afterAll(() => world?.close());
+
+/** Stands in for the tab roots and ChatPage: shows its parameters and notes what it is told. */
+@Component({
+  selector: 'test-tab-root',
+  imports: [IonicModule],
+  template: `<ion-content><p class="tab-root">{{ userId }}</p></ion-content>`,
+})
+class TabRootPage {
+  static heard: string[] = [];
+  static made = 0;
+  userId = '';
+  /** Which tab root this is, by the order they were made: the feed's first. */
+  readonly n = ++TabRootPage.made;
+  ionViewWillEnter() {
+    TabRootPage.heard.push(`${this.n} willEnter`);
+  }
+  ionViewDidLeave() {
+    TabRootPage.heard.push(`${this.n} didLeave`);
+  }
+}
+
+@Component({ selector: 'test-root', imports: [IonicModule], template: '<ion-app><ion-nav></ion-nav></ion-app>' })
+class TestRoot {}
+
+function message(sender: string, n: number): MessageRecord {
+  return { date: utcTimestamp(), sender, type: 'text', message: `message ${n}` };
+}
+function chat(users: string[], count: number): ChatRecord {
+  return { dataCreated: utcTimestamp(), users, messages: Array.from({ length: count }, (_, i) => message(users[0], i)) };
+}
+
+let chats = 0;
+
+describe('the unread badge', () => {
+  let badge: UnreadBadge;
+  let me: string;
+
+  function start(backend: VestraBackend): UnreadBadge {
+    const setup = pageSetup(world, backend);
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), ...setup.providers] });
+    badge = new UnreadBadge(TestBed.inject(DataService));
+    badge.start();
+    return badge;
+  }
+
+  afterEach(() => badge?.stop());
+
+  /** Two conversations, 5 messages with 5 read and 3 with 1 read: two unread. */
+  async function twoConversations(backend: VestraBackend, order: 'chats first' | 'index first', chatOrder: [0, 1] | [1, 0]) {
+    me = uid(backend);
+    const ids = [`chat-${++chats}`, `chat-${++chats}`];
+    const records = [chat(['bob', me], 5), chat(['carol', me], 3)];
+    const index = { bob: { chatId: ids[0], messagesRead: 5 }, carol: { chatId: ids[1], messagesRead: 1 } };
+    const writeChats = async () => {
+      for (const i of chatOrder) await world.admin.set(paths.chat(ids[i]), records[i]);
+    };
+    if (order === 'chats first') await writeChats();
+    await world.admin.set(paths.chatIndex(me), index);
+    if (order === 'index first') {
+      await vi.waitFor(() => expect(badge.entries.length).toBe(2));
+      await writeChats();
+    }
+    return ids;
+  }
+
+  it('shows no badge without conversations', async () => {
+    const zoe = await world.signUp('zoe');
+    start(zoe);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(badge.unreadCount).toBeNull();
+    zoe.close();
+  });
+
+  it.each([
+    { order: 'chats first', chatOrder: [0, 1] },
+    { order: 'chats first', chatOrder: [1, 0] },
+    { order: 'index first', chatOrder: [0, 1] },
+    { order: 'index first', chatOrder: [1, 0] },
+  ] as const)('5/5 and 3/1 messages give 2, delivered $order, conversations in order $chatOrder', async ({ order, chatOrder }) => {
+    const user = await world.signUp('badge');
+    start(user);
+    await twoConversations(user, order, [...chatOrder]);
+    await vi.waitFor(() => expect(badge.unreadCount).toBe(2));
+    expect(badge.chatList.length).toBe(2);
+    user.close();
+  });
+
+  it('a conversation dropped from the index stops counting at once, though its record stays', async () => {
+    const user = await world.signUp('dropper');
+    start(user);
+    const ids = await twoConversations(user, 'chats first', [0, 1]);
+    await vi.waitFor(() => expect(badge.unreadCount).toBe(2));
+    await world.admin.set(paths.chatInfo(uid(user), 'carol'), null);
+    await vi.waitFor(() => expect(badge.unreadCount).toBeNull());
+    expect(await world.admin.get(paths.chat(ids[1]))).not.toBeNull();
+    // The dropped conversation is followed no more: a new message in it changes nothing.
+    await world.admin.set(paths.chatMessage(ids[1], 3), message('carol', 3));
+    await world.admin.set(paths.chatMessage(ids[0], 5), message('bob', 5));
+    await vi.waitFor(() => expect(badge.unreadCount).toBe(1));
+    expect(badge.chatList.map((c) => c.chatId)).toEqual([ids[0]]);
+    user.close();
+  });
+
+  it('reading a conversation (messagesRead moves up) lowers the badge', async () => {
+    const user = await world.signUp('reader');
+    start(user);
+    await twoConversations(user, 'chats first', [0, 1]);
+    await vi.waitFor(() => expect(badge.unreadCount).toBe(2));
+    await user.database.ref(paths.chatInfo(uid(user), 'carol')).update({ messagesRead: 3 });
+    await vi.waitFor(() => expect(badge.unreadCount).toBeNull());
+    user.close();
+  });
+});
+
+describe('the tab screen', () => {
+  const ROOTS: ScreenName[] = ['ChatListPage', 'CameraPage', 'FeedPage', 'ChatPage'];
+  const saved: Partial<typeof SCREEN_LOADERS> = {};
+  let navigation: NavigationService;
+
+  async function openTabs(backend: VestraBackend, appMode: 'device' | 'desktop', push?: PushRegistration) {
+    const setup = pageSetup(world, backend, appMode);
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false }), TestRoot],
+      providers: [
+        provideZonelessChangeDetection(),
+        ...setup.providers,
+        { provide: PUSH_REGISTRATION, useValue: push ?? new BackendPushRegistration(backend.messaging) },
+      ],
+    });
+    const fixture = TestBed.createComponent(TestRoot);
+    fixture.detectChanges();
+    await customElements.whenDefined('ion-nav');
+    navigation = TestBed.inject(NavigationService);
+    navigation.registerMainStack(fixture.nativeElement.querySelector('ion-nav'));
+    await navigation.setRoot('TabsPage');
+    const tabs = () => document.querySelector('page-tabs')!;
+    await vi.waitFor(() => expect(tabs().querySelectorAll('ion-tab')[2]?.querySelector('test-tab-root')).not.toBeNull());
+    return { tabs, fixture };
+  }
+
+  beforeEach(() => {
+    TabRootPage.heard = [];
+    TabRootPage.made = 0;
+    for (const name of ROOTS) {
+      saved[name] = SCREEN_LOADERS[name];
+      SCREEN_LOADERS[name] = async () => TabRootPage;
+    }
+  });
+  afterEach(() => {
+    for (const name of ROOTS) {
+      if (saved[name]) SCREEN_LOADERS[name] = saved[name];
+      else delete SCREEN_LOADERS[name];
+    }
+    document.querySelectorAll('page-tabs').forEach((t) => t.remove());
+  });
+
+  const icons = (tabs: Element) => Array.from(tabs.querySelectorAll('ion-tab-button img')).map((i) => i.getAttribute('src'));
+  const bar = (tabs: Element) => tabs.querySelector('ion-tab-bar')!;
+
+  it('opens on the feed, and each tab gets its own stack when first selected', async () => {
+    const { tabs } = await openTabs(alice, 'desktop');
+    expect(navigation.selectedTab()).toBe(2);
+    expect(icons(tabs())).toEqual(['assets/imgs/chat.svg', 'assets/imgs/camera.svg', 'assets/imgs/feed_active.svg']);
+    expect(bar(tabs()).classList.contains('opaque')).toBe(false);
+    expect(tabs().querySelectorAll('test-tab-root').length).toBe(1);
+
+    await navigation.selectTab(1);
+    TestBed.tick();
+    expect(icons(tabs())).toEqual(['assets/imgs/chat.svg', 'assets/imgs/camera_active.svg', 'assets/imgs/feed.svg']);
+    expect(bar(tabs()).classList.contains('opaque')).toBe(true);
+    expect(getComputedStyle(bar(tabs())).getPropertyValue('--background').trim()).not.toBe('transparent');
+    expect(tabs().querySelectorAll('test-tab-root').length).toBe(2);
+    // the feed's screen heard that it left, and hears that it enters again when its tab comes back
+    expect(TabRootPage.heard).toEqual(['1 willEnter', '1 didLeave', '2 willEnter']);
+    await navigation.selectTab(2);
+    TestBed.tick();
+    expect(TabRootPage.heard).toEqual(['1 willEnter', '1 didLeave', '2 willEnter', '1 willEnter', '2 didLeave']);
+    expect(bar(tabs()).classList.contains('opaque')).toBe(false);
+  });
+
+  it('hides the tab bar while a screen pushed inside a tab shows', async () => {
+    const { tabs } = await openTabs(alice, 'desktop');
+    const feedStack = navigation.tabStack(2)!;
+    await navigation.push('ChatPage', { userId: 'someone' });
+    expect(await feedStack.length()).toBe(2);
+    await vi.waitFor(() => expect(bar(tabs()).classList.contains('tab-bar-hidden')).toBe(true));
+    await navigation.pop();
+    await vi.waitFor(() => expect(bar(tabs()).classList.contains('tab-bar-hidden')).toBe(false));
+  });
+
+  it.each([
+    { appMode: 'device', stored: true },
+    { appMode: 'desktop', stored: false },
+  ] as const)('in $appMode mode the push token is stored: $stored', async ({ appMode, stored }) => {
+    const user = await world.signUp('pusher');
+    await openTabs(user, appMode);
+    if (stored) await vi.waitFor(async () => expect(await world.admin.get(paths.pushToken(uid(user)))).toMatch(/.+/));
+    else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await world.admin.get(paths.pushToken(uid(user)))).toBeNull();
+    }
+    user.close();
+  });
+
+  it('a tapped notification opens the conversation with its sender on the main stack; others do nothing', async () => {
+    let handlers: Parameters<PushRegistration['register']>[0] | undefined;
+    const push: PushRegistration = {
+      register: async (h) => {
+        handlers = h;
+        h.onToken('token-1');
+        return () => (handlers = undefined);
+      },
+    };
+    const user = await world.signUp('tapper');
+    await openTabs(user, 'device', push);
+    await vi.waitFor(async () => expect(await world.admin.get(paths.pushToken(uid(user)))).toBe('token-1'));
+    handlers!.onToken('token-2');
+    await vi.waitFor(async () => expect(await world.admin.get(paths.pushToken(uid(user)))).toBe('token-2'));
+
+    handlers!.onNotification({ wasTapped: false, senderId: 'bob' });
+    handlers!.onNotification({ wasTapped: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await navigation.root().length()).toBe(1);
+    expect(navigation.selectedTab()).toBe(2);
+
+    handlers!.onNotification({ wasTapped: true, senderId: 'bob' });
+    await vi.waitFor(async () => expect(await navigation.root().length()).toBe(2));
+    expect(navigation.selectedTab()).toBe(0);
+    const main = navigation.root().element;
+    const top = Array.from(main.children).filter((c) => c.classList.contains('ion-page')).pop()!;
+    expect(top.querySelector('p.tab-root')!.textContent).toBe('bob');
+    user.close();
+  });
+});
