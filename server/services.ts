@@ -13,6 +13,7 @@ import { loadServiceSettings, type ServiceSettings } from './config/service-sett
 import { registerConfigRoute } from './config/routes';
 import { AccountStore } from './auth/accounts';
 import { graphVerifier, type FacebookVerifier } from './auth/facebook';
+import { registerFacebookPopup } from './auth/facebook-popup';
 import { registerAuthRoutes } from './auth/routes';
 import { AuthService } from './auth/service';
 import { DevFacebookProvider, DEV_FACEBOOK_LOGIN_PATH } from './devproviders/facebook';
@@ -71,14 +72,16 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   }
 
   let facebook: FacebookVerifier | null = null;
-  let facebookPopupUrl: ((origin: string | undefined) => string) | null = null;
+  let facebookPopupUrl: ((origin: string | undefined) => string | null) | null = null;
+  const appOrigins = () => [new URL(baseUrl()).origin, ...settings.appOrigins];
   if (settings.facebook.provider === 'dev') {
-    const dev = new DevFacebookProvider({ db, baseUrl, appOrigins: () => [new URL(baseUrl()).origin] });
+    const dev = new DevFacebookProvider({ db, baseUrl, appOrigins });
     dev.register(app);
     facebook = dev;
     facebookPopupUrl = (origin) => `${DEV_FACEBOOK_LOGIN_PATH}${origin ? `?origin=${encodeURIComponent(origin)}` : ''}`;
   } else if (settings.facebook.appId && settings.facebook.appSecret) {
     facebook = graphVerifier(settings.facebook);
+    facebookPopupUrl = registerFacebookPopup(app, { appId: settings.facebook.appId, dialogUrl: settings.facebook.dialogUrl, baseUrl, allowedOrigins: appOrigins });
   }
 
   const auth = new AuthService({

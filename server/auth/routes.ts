@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { allowCrossOrigin, bearerToken } from './cors';
 import { AuthFailure, AUTH_FAILURES } from './errors';
+import { refusedOriginPage } from './facebook-popup';
 import { escapeHtml, sendPage } from './html';
 import { MIN_PASSWORD_LENGTH, type AuthService } from './service';
 
@@ -9,8 +10,8 @@ type Body = Record<string, unknown>;
 
 export interface AuthRouteOptions {
   service: AuthService;
-  /** Where the Facebook pop-up starts: the development sign-in page or Facebook's dialog. */
-  facebookPopupUrl: ((origin: string | undefined) => string) | null;
+  /** Where the Facebook pop-up starts (the development sign-in page or Facebook's dialog); null for an origin that may not sign in. */
+  facebookPopupUrl: ((origin: string | undefined) => string | null) | null;
 }
 
 function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
@@ -92,6 +93,8 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit"
 
   app.get<{ Querystring: { origin?: string } }>('/auth/facebook/start', async (request, reply) => {
     if (!options.facebookPopupUrl) return reply.code(404).send({ error: { code: 'auth/operation-not-allowed', message: AUTH_FAILURES['auth/operation-not-allowed'] } });
-    return reply.redirect(options.facebookPopupUrl(request.query.origin));
+    const target = options.facebookPopupUrl(request.query.origin);
+    if (!target) return sendPage(reply, 'Sign-in refused', refusedOriginPage(String(request.query.origin ?? '')), { status: 400 });
+    return reply.redirect(target);
   });
 }

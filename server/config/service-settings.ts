@@ -33,6 +33,8 @@ export interface SmtpSettings {
 export interface ServiceSettings {
   /** The address users reach the server at (mail links, download URLs); null: the address it listens on. */
   publicUrl: string | null;
+  /** Origins the app may be served from besides this server's own (a Facebook pop-up posts its token only to these). */
+  appOrigins: string[];
   /** Storage bucket name in download URLs. */
   bucket: string;
   uploadLimitBytes: number;
@@ -41,7 +43,7 @@ export interface ServiceSettings {
   auth: AuthLimits;
   mail: { delivery: 'outbox' | 'smtp'; from: string; smtp: SmtpSettings | null };
   /** `dev`: the development provider of this server; `graph`: Facebook's Graph API. */
-  facebook: { provider: 'dev' | 'graph'; graphBaseUrl: string; appId?: string; appSecret?: string };
+  facebook: { provider: 'dev' | 'graph'; graphBaseUrl: string; dialogUrl: string; appId?: string; appSecret?: string };
   vapid: { subject: string; publicKey: string; privateKey: string } | null;
   /** What /config.json tells the app. */
   app: {
@@ -103,6 +105,15 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
   const vapidPrivate = env.VESTRA_VAPID_PRIVATE_KEY || secrets.vapidPrivateKey;
   return {
     publicUrl: url(env, 'VESTRA_PUBLIC_URL'),
+    appOrigins: (env.VESTRA_APP_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => {
+        const parsed = new URL(o);
+        if (parsed.origin !== o.replace(/\/+$/, '')) throw new Error(`VESTRA_APP_ORIGINS must list origins (scheme, host, port), not "${o}"`);
+        return parsed.origin;
+      }),
     bucket: env.VESTRA_BUCKET || 'vestra-local',
     uploadLimitBytes: int(env, 'VESTRA_UPLOAD_LIMIT_BYTES', 20 * MiB),
     refreshTokenLifetimeSeconds: int(env, 'VESTRA_SESSION_LIFETIME', 60 * 24 * 3600),
@@ -128,6 +139,7 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
     facebook: {
       provider: facebookAppId ? 'graph' : 'dev',
       graphBaseUrl: url(env, 'VESTRA_FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com',
+      dialogUrl: url(env, 'VESTRA_FACEBOOK_DIALOG_URL') ?? 'https://www.facebook.com/v19.0/dialog/oauth',
       appId: facebookAppId,
       appSecret: env.VESTRA_FACEBOOK_APP_SECRET || secrets.facebookAppSecret || undefined,
     },

@@ -131,6 +131,8 @@ describe('with a real Facebook provider configured', () => {
       VESTRA_FACEBOOK_APP_ID: APP_ID,
       VESTRA_FACEBOOK_APP_SECRET: 'app-secret',
       VESTRA_FACEBOOK_GRAPH_URL: `http://127.0.0.1:${(graph.address() as AddressInfo).port}`,
+      VESTRA_FACEBOOK_DIALOG_URL: 'https://facebook.invalid/dialog/oauth',
+      VESTRA_APP_ORIGINS: 'http://localhost:4200',
     });
     server = await startTestServer({ services });
   });
@@ -148,6 +150,32 @@ describe('with a real Facebook provider configured', () => {
     expect((await fetch(`${server.url}/dev/facebook/login`)).status).toBe(404);
     expect((await fetch(`${server.url}/dev/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"x"}' })).status).toBe(404);
     expect((await fetch(`${server.url}/graph/me`)).status).toBe(404);
+  });
+
+  it.each([
+    ['the server itself', () => new URL(server.url).origin],
+    ['a configured app origin', () => 'http://localhost:4200'],
+  ])("sends the pop-up of an app served from %s to Facebook's dialog, coming back to the server", async (_, origin) => {
+    const start = await fetch(`${server.url}/auth/facebook/start?origin=${encodeURIComponent(origin())}`, { redirect: 'manual' });
+    expect(start.status).toBe(302);
+    const dialog = new URL(start.headers.get('location')!);
+    expect(dialog.origin + dialog.pathname).toBe('https://facebook.invalid/dialog/oauth');
+    expect(Object.fromEntries(dialog.searchParams)).toEqual({
+      client_id: APP_ID,
+      redirect_uri: `${server.url}/auth/facebook/callback`,
+      response_type: 'token',
+      scope: 'email,public_profile',
+      state: Buffer.from(origin()).toString('base64url'),
+    });
+    const callback = await (await fetch(`${server.url}/auth/facebook/callback`)).text();
+    expect(callback).toContain(JSON.stringify([new URL(server.url).origin, 'http://localhost:4200']));
+    expect(callback).toContain(FACEBOOK_POPUP_MESSAGE);
+  });
+
+  it('refuses to start the pop-up for any other origin', async () => {
+    const start = await fetch(`${server.url}/auth/facebook/start?origin=${encodeURIComponent('https://evil.example')}`, { redirect: 'manual' });
+    expect(start.status).toBe(400);
+    expect(start.headers.get('location')).toBeNull();
   });
 
   it("signs in with a token made for this app, and refuses one made for another app", async () => {
