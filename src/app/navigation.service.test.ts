@@ -24,10 +24,20 @@ class ChoicePage {
   }
 }
 
+/** A page holding one stack per tab, as the tab screen does. */
+@Component({
+  selector: 'test-tabs-page',
+  imports: [IonicModule],
+  template: '<ion-nav class="tab-0"></ion-nav><ion-nav class="tab-1"></ion-nav>',
+})
+class TabsStandIn {
+  readonly host = inject(ElementRef);
+}
+
 @Component({ selector: 'test-root', imports: [IonicModule], template: '<ion-app><ion-nav></ion-nav></ion-app>' })
 class TestRoot {}
 
-const USED: ScreenName[] = ['MainPage', 'TermsOfUsePage', 'PrivacyPolicyPage', 'ChatMapPage'];
+const USED: ScreenName[] = ['MainPage', 'TermsOfUsePage', 'PrivacyPolicyPage', 'ChatMapPage', 'TabsPage', 'ChatListPage', 'FeedPage'];
 
 describe('NavigationService', () => {
   const saved: Partial<typeof SCREEN_LOADERS> = {};
@@ -40,6 +50,9 @@ describe('NavigationService', () => {
     SCREEN_LOADERS.TermsOfUsePage = async () => StandInPage;
     SCREEN_LOADERS.PrivacyPolicyPage = async () => StandInPage;
     SCREEN_LOADERS.ChatMapPage = async () => ChoicePage;
+    SCREEN_LOADERS.TabsPage = async () => TabsStandIn;
+    SCREEN_LOADERS.ChatListPage = async () => StandInPage;
+    SCREEN_LOADERS.FeedPage = async () => StandInPage;
     TestBed.configureTestingModule({
       imports: [IonicModule.forRoot({ animated: false }), TestRoot],
       providers: [provideZonelessChangeDetection()],
@@ -111,6 +124,34 @@ describe('NavigationService', () => {
     await navigation.setRoot('MainPage', { label: 'main' });
     const page = nav.querySelector('test-stand-in-page')!;
     expect(navigation.stackOf(page).element).toBe(nav);
+    expect(navigation.current().element).toBe(nav);
+  });
+
+  it("pushes onto the selected tab's stack while the tab screen is on top, else onto the main stack", async () => {
+    await navigation.setRoot('TabsPage');
+    TestBed.tick();
+    const tabsPage = await vi.waitFor(() => {
+      const el = nav.querySelector('test-tabs-page');
+      expect(el?.querySelectorAll('ion-nav')).toHaveLength(2);
+      return el!;
+    });
+    const stacks = Array.from(tabsPage.querySelectorAll('ion-nav')) as HTMLIonNavElement[];
+    let selected = 1;
+    const unregister = navigation.registerTabs({ stacks, selectedIndex: () => selected, select: (i) => void (selected = i) });
+    await navigation.tabStack(0)!.setRoot('ChatListPage', { label: 'chats' });
+    await navigation.tabStack(1)!.setRoot('FeedPage', { label: 'feed' });
+    await navigation.push('PrivacyPolicyPage', { label: 'privacy in the feed tab' });
+    expect(await navigation.tabStack(1)!.length()).toBe(2);
+    expect(navigation.stackOf(stacks[1].querySelector('p.stand-in')!).element).toBe(stacks[1]);
+    await navigation.selectTab(0);
+    expect(navigation.current().element).toBe(stacks[0]);
+    // a screen pushed on the main stack covers the tab screen: the main stack is current again
+    await navigation.root().push('TermsOfUsePage', { label: 'terms over the tabs' });
+    await vi.waitFor(() => expect(navigation.current().element).toBe(nav));
+    await navigation.pop();
+    await vi.waitFor(() => expect(navigation.current().element).toBe(stacks[0]));
+    unregister();
+    expect(navigation.selectedTab()).toBeNull();
     expect(navigation.current().element).toBe(nav);
   });
 });

@@ -82,9 +82,15 @@ export class NavigationService {
     return this.mainStack;
   }
 
-  /** The tab screen hands over its stacks when it is created, and clears them when it goes. */
-  registerTabs(tabs: TabStacks | null): void {
+  /**
+   * The tab screen hands over its stacks when it is created; the returned function (or
+   * `registerTabs(null)`) clears them when it goes, unless another tab screen registered since.
+   */
+  registerTabs(tabs: TabStacks | null): () => void {
     this.tabs = tabs;
+    return () => {
+      if (this.tabs === tabs) this.tabs = null;
+    };
   }
 
   /** The main stack (MyApp's root `ion-nav`). */
