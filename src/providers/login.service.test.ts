@@ -115,6 +115,89 @@ describe('e-mail sign-in', () => {
   });
 });
 
+/** Facebook Login of an installed app, answered by the server's development Facebook provider. */
+class DevFacebook implements FacebookLogin {
+  readonly asked: string[][] = [];
+  private token = '';
+  constructor(private readonly person: { name: string; email?: string; picture?: string } | null) {}
+  async login(permissions: string[]) {
+    this.asked.push(['login', ...permissions]);
+    if (!this.person) throw new Error('Facebook sign-in was cancelled');
+    const answer = await fetch(world.server.url + '/dev/facebook/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(this.person),
+    });
+    this.token = ((await answer.json()) as { accessToken: string }).accessToken;
+    return { accessToken: this.token };
+  }
+  async graphApi<T>(path: string, permissions: string[]): Promise<T> {
+    this.asked.push(['graph', path, ...permissions]);
+    const answer = await fetch(`${world.server.url}/graph/${path}`, { headers: { authorization: `Bearer ${this.token}` } });
+    return (await answer.json()) as T;
+  }
+}
+
+describe('Facebook sign-in in the installed app', () => {
+  it.each([
+    ['without e-mail address or picture stores empty text for them', { name: 'Lee Nomail' }, '', ''],
+    ['with e-mail address and picture stores both', { name: 'Park Full', email: 'park-fb@vestra.test', picture: 'https://pictures.test/park.png' }, 'park-fb@vestra.test', 'https://pictures.test/park.png'],
+  ])('the first time, %s, and opens profile set-up', async (_case, person, email, photoURL) => {
+    const facebook = new DevFacebook({ ...person, ...(person.email ? { email: `${Date.now()}-${person.email}` } : {}) });
+    const { screens, session, login } = await accountServices({ facebook });
+    await login.facebookLogin();
+    const uid = session.backend.auth.currentUser!.uid;
+    expect(world.admin.get(paths.profile(uid))).toEqual({
+      uid,
+      email: email ? expect.stringMatching(/-park-fb@vestra\.test$/) : '',
+      providerName: person.name,
+      photoURL,
+      locale: 'en_US',
+      age_range: { min: 21 },
+      provider: 'facebook',
+    });
+    expect(facebook.asked).toEqual([
+      ['login', 'email', 'public_profile'],
+      ['graph', 'me?fields=id,name,email,locale,age_range,picture', 'email', 'public_profile'],
+    ]);
+    expect(screens.log).toEqual(['show', 'hide', 'landing.setRoot ProfileInfoPage']);
+    await vi.waitFor(() => expect(session.backend.auth.currentUser).toMatchObject({ displayName: null, photoURL: photoURL || null }));
+  });
+
+  it('a returning user goes to the main screen, nickname or not, and the record stays', async () => {
+    const person = { name: 'Choi Returning', email: `${Date.now()}-choi@vestra.test` };
+    const first = await accountServices({ facebook: new DevFacebook(person) });
+    await first.login.facebookLogin();
+    const uid = first.session.backend.auth.currentUser!.uid;
+    const record = world.admin.get(paths.profile(uid));
+
+    const again = new DevFacebook(person);
+    const { screens, session, login } = await accountServices({ facebook: again });
+    await login.facebookLogin();
+    expect(session.backend.auth.currentUser!.uid).toBe(uid);
+    expect(screens.log).toEqual(['show', 'hide', 'landing.setRoot TabsPage']);
+    expect(again.asked).toEqual([['login', 'email', 'public_profile']]);
+    expect(world.admin.get(paths.profile(uid))).toEqual(record);
+  });
+
+  it('a cancelled sign-in hides the indicator and shows nothing', async () => {
+    const { screens, session, login } = await accountServices({ facebook: new DevFacebook(null) });
+    await login.facebookLogin();
+    expect(screens.log).toEqual(['show', 'hide']);
+    expect(session.backend.auth.currentUser).toBeNull();
+  });
+});
+
+describe('Facebook sign-in in a desktop browser', () => {
+  it('shows nothing when the pop-up cannot be had', async () => {
+    const facebook = new DevFacebook({ name: 'Never Asked' });
+    const { screens, login } = await accountServices({ core: true, facebook });
+    await login.facebookLogin();
+    expect(screens.log).toEqual([]);
+    expect(facebook.asked).toEqual([]);
+  });
+});
+
 describe('sign-out', () => {
   it('signs out, returns the main stack to its first screen and reloads the start page', async () => {
     const { screens, session, login } = await accountServices();
