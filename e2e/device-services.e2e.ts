@@ -93,3 +93,21 @@ test('Facebook sign-in goes through the server\'s development provider, and the 
   expect(me).toMatchObject({ name: 'Mina Park', email: 'mina@example.com' });
   expect(typeof me['id']).toBe('string');
 });
+
+test('push messaging in a browser in device mode is the server\'s channel, and desktop mode registers nothing', async ({ userA, userB }) => {
+  type Push = { push: import('../src/platform/types').PushRegistration };
+  const tokenOf = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string | null>((resolve) => {
+          void (window as unknown as { vestraTest: Push }).vestraTest.push.register({ onToken: resolve, onNotification: () => undefined });
+          setTimeout(() => resolve(null), 2000);
+        }),
+    );
+  await openApp(userA, { mode: 'device' });
+  await openApp(userB, { mode: 'desktop' });
+  const [deviceToken, desktopToken] = await Promise.all([tokenOf(userA), tokenOf(userB)]);
+  expect(typeof deviceToken).toBe('string');
+  expect(deviceToken!.length).toBeGreaterThan(0);
+  expect(desktopToken).toBeNull();
+});
