@@ -102,6 +102,14 @@ describe('the picture grid', () => {
       expect(cells()).toHaveLength(1);
     });
 
+    it('keeps the last delivered list when the live source fails', async () => {
+      source.next([picture('1001', HOUR_MS)]);
+      await render();
+      source.error(new Error('permission denied'));
+      await render();
+      expect(cells()).toHaveLength(1);
+    });
+
     it('opens the full picture in the image viewer on a tap', async () => {
       const photo = picture('1001', HOUR_MS);
       source.next([photo]);

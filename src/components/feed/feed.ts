@@ -11,7 +11,6 @@ export type FeedType = 'main' | 'my';
  */
 export const IMAGE_PAGE_MODAL: ModalScreenOptions = { cssClass: 'image-page' };
 
-
 /** A picture posted `insertDate` is presented as lasting three days: 3 minus the whole days since. */
 export function getDaysLeft(insertDate: number, now: number = Date.now()): number {
   return 3 - Math.floor((now - insertDate) / DAY_MS);
@@ -89,7 +88,11 @@ export class FeedComponent implements OnChanges, OnDestroy {
     this.delivery = undefined;
     if (isObservable(list)) {
       this.photos.set(undefined);
-      this.delivery = list.subscribe((photos) => this.show(photos ?? []));
+      this.delivery = list.subscribe({
+        next: (photos) => this.show(photos ?? []),
+        // A failed follow is not reported to the user: the grid keeps what it showed.
+        error: (error: unknown) => console.debug('the picture list could not be followed', error),
+      });
     } else {
       this.show(list ?? undefined);
     }
