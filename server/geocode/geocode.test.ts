@@ -26,6 +26,8 @@ describe('reverse geocoding', () => {
     ['Tokyo station', '35.6812,139.7671', 'Tokyo', 'JP'],
     ['Shibuya ward', '35.658,139.7016', 'Tokyo', 'JP'],
     ['central Yokohama, beside Tokyo', '35.4437,139.638', 'Yokohama', 'JP'],
+    ['Suva, beside the antimeridian', '-18.1416,178.4419', 'Suva', 'FJ'],
+    ['Reykjavík, far north', '64.1466,-21.9426', 'Reykjavík', 'IS'],
   ])('%s is named as the city a person there would name', async (_, latlng, city, country) => {
     const answer = await geocode(`latlng=${latlng}&sensor=true&language=en&key=local`);
     expect(answer.status).toBe('OK');
