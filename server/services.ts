@@ -4,7 +4,7 @@
  * the notification sender. Their own records (accounts, sessions, storage metadata, the publishing
  * ledger) live in `services.sqlite` in the data folder, apart from the public tree.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -57,7 +57,10 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   const settings = serviceSettingsOf(ctx);
   const log = (message: string) => console.error(`vestra services: ${message}`);
   mkdirSync(ctx.settings.dataDir, { recursive: true });
-  const db = new Database(join(ctx.settings.dataDir, SERVICES_DATABASE_FILE));
+  const dbFile = join(ctx.settings.dataDir, SERVICES_DATABASE_FILE);
+  const db = new Database(dbFile);
+  // Password hashes and session digests: readable by the server's user only (the WAL files follow).
+  chmodSync(dbFile, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const baseUrl = baseUrlOf(app, settings, ctx.settings.host);
