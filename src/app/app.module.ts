@@ -3,7 +3,6 @@ import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular/lazy';
 import { providePlatformServices } from '../platform/providers';
 import { MyApp } from './app.component';
-import { provideBackend } from './backend';
 import { installDebugHooks } from './debug-hooks';
 
 /**
@@ -18,7 +17,6 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
   imports: [BrowserModule, IonicModule.forRoot(IONIC_CONFIG)],
   providers: [
     provideZonelessChangeDetection(),
-    provideBackend(),
     providePlatformServices(),
     provideAppInitializer(() => installDebugHooks(inject(Injector))),
   ],
