@@ -273,3 +273,21 @@ describe('Web Push tokens', () => {
     expect(webPushSubscription(token) !== null).toBe(isWebPush);
   });
 });
+
+describe('which pictures a write touches', () => {
+  const tree = { pictures_by_user: { u1: { Seoul: { p1: { id: 'p1' }, p2: { id: 'p2' } }, Busan: { p3: { id: 'p3' } } } } };
+  const below = (path: string) => path.split('/').filter(Boolean).reduce<any>((node, key) => node?.[key] ?? null, tree);
+  it.each([
+    ['pictures_by_user/u1/Seoul/p1/index', ['p1']],
+    ['pictures_by_user/u1/Seoul/p2', ['p2']],
+    ['pictures_by_user/u1/Seoul', ['p1', 'p2']],
+    ['pictures_by_user/u1', ['p1', 'p2', 'p3']],
+    ['', ['p1', 'p2', 'p3']],
+    ['pictures/Seoul/p1', []],
+    ['pictures_time/p1', []],
+    ['pictures_by_userX/u1/Seoul/p1', []],
+  ])('a write at "%s" touches %j', async (path, ids) => {
+    const { picturesTouched } = await import('./publish');
+    expect(picturesTouched(path, below).map((r) => r.id).sort()).toEqual(ids);
+  });
+});

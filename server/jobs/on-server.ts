@@ -194,10 +194,11 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
 
   const off = store.onChange((change) => {
     for (const write of change.writes) {
+      if (write.path.length > 0 && !write.path.replace(/^\/+/, '').startsWith(branches.chats)) continue;
       const s = splitPath(write.path);
-      if (s[0] !== branches.chats) continue;
-      if (s.length === 1) {
-        // The whole branch was written: every chat may have changed.
+      if (s.length > 0 && s[0] !== branches.chats) continue;
+      if (s.length <= 1) {
+        // The whole branch (or tree) was written: every chat may have changed.
         for (const id of new Set([...counts.keys(), ...Object.keys((store.get(branches.chats) as object) ?? {})])) dirty.add(id);
       } else {
         dirty.add(s[1]);

@@ -87,7 +87,11 @@ export async function publishPicture(deps: PublishDeps, ref: PictureRef): Promis
  * below names that picture; a write higher up (a whole user or city) names the pictures now below it.
  */
 export function picturesTouched(writePath: string, readBelow: (path: string) => unknown): PictureRef[] {
+  // Most writes are elsewhere in the tree: a cheap test first.
+  if (writePath.length > 0 && !writePath.replace(/^\/+/, '').startsWith(branches.picturesByUser)) return [];
   const s = splitPath(writePath);
+  // A write of the whole tree may hold pictures too.
+  if (s.length === 0) return picturesTouched(branches.picturesByUser, readBelow);
   if (s[0] !== branches.picturesByUser) return [];
   if (s.length >= 4) return [{ uid: s[1], cityKey: s[2], id: s[3] }];
   const refs: PictureRef[] = [];
