@@ -64,7 +64,7 @@ export class LiveServer implements LiveHub {
     // Frames above the limit are answered with an error, not by closing, so ws itself accepts more.
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: Math.max(options.maxFrameBytes * 4, 64 * 1024 * 1024),
+      maxPayload: options.maxFrameBytes * 4 + 64 * 1024,
       perMessageDeflate: false,
     });
     this.wss.on('connection', (ws) => this.accept(ws));
@@ -192,7 +192,7 @@ export class LiveServer implements LiveHub {
 
   private afterCommit(writes: PathWrite[]): void {
     if (this.views.size === 0) return;
-    const views = this.views.overlapping(writes.map((w) => w.path));
+    const views = this.views.affected(this.options.store, writes.map((w) => w.path));
     for (const view of views) {
       if (!view.evaluate(this.options.store)) continue;
       for (const follower of view.followers) follower.deliver(view);

@@ -4,7 +4,9 @@
  * descendant of a written path are evaluated again, and a view whose result text did not change
  * delivers nothing.
  */
-import type { QuerySpec, TreeStore, TreeValue } from '../tree/types';
+import { compareKeys } from '../tree/encoding';
+import { compareValues } from '../tree/values';
+import type { QueryBound, QuerySpec, TreeStore, TreeValue } from '../tree/types';
 
 export interface ViewResult {
   value: TreeValue;
@@ -20,20 +22,41 @@ export class View {
   readonly followers = new Set<Follower>();
   /** JSON text of the last result (`{"value":…}` or `{"value":…,"order":[…]}` minus the braces). */
   body = '';
+  /** For a query view: the keys in its last result. */
+  private keys: Set<string> | null = null;
+  private readonly orderPath: string[] | null;
 
   constructor(
     readonly key: string,
     readonly path: string,
     readonly segments: string[],
     readonly query: QuerySpec | undefined,
-  ) {}
+  ) {
+    this.orderPath = query?.orderBy.kind === 'child' ? splitSegments(query.orderBy.path) : null;
+  }
 
   /** Reads the result now; true when it differs from the last one. */
   evaluate(store: TreeStore): boolean {
-    const body = resultBody(readResult(store, this.path, this.query));
+    const result = readResult(store, this.path, this.query);
+    if (result.order) this.keys = new Set(result.order);
+    const body = resultBody(result);
     if (body === this.body) return false;
     this.body = body;
     return true;
+  }
+
+  /**
+   * False when a committed write at `written` (segments) provably leaves this view's result as it was:
+   * for a query by child value, a write inside a child that is not in the result and whose ordering
+   * value now lies outside the query's range. Such a child was not in the result and cannot enter it,
+   * and it does not push any other child out. Everything else is evaluated again.
+   */
+  mayChange(store: TreeStore, written: string[]): boolean {
+    if (!this.query || !this.orderPath || !this.keys || written.length <= this.segments.length) return true;
+    const key = written[this.segments.length];
+    if (this.keys.has(key)) return true;
+    const value = store.get([...this.segments, key, ...this.orderPath].join('/'));
+    return inRange(value, key, this.query);
   }
 }
 
@@ -112,13 +135,17 @@ export class ViewIndex {
     }
   }
 
-  /** Every view whose path is an ancestor of, equal to, or below one of the written paths. */
-  overlapping(writtenPaths: Iterable<string>): Set<View> {
+  /**
+   * Every view whose path is an ancestor of, equal to, or below one of the written paths, and whose
+   * result the write may have changed.
+   */
+  affected(store: TreeStore, writtenPaths: Iterable<string>): Set<View> {
     const found = new Set<View>();
     for (const written of writtenPaths) {
+      const segments = splitSegments(written);
       let node: Node | undefined = this.root;
-      for (const s of splitSegments(written)) {
-        for (const v of node.views.values()) found.add(v);
+      for (const s of segments) {
+        for (const v of node.views.values()) if (!found.has(v) && v.mayChange(store, segments)) found.add(v);
         node = node.children.get(s);
         if (!node) break;
       }
@@ -131,4 +158,18 @@ export class ViewIndex {
 function collectAll(node: Node, into: Set<View>): void {
   for (const v of node.views.values()) into.add(v);
   for (const child of node.children.values()) collectAll(child, into);
+}
+
+function compareToBound(value: TreeValue, key: string, bound: QueryBound, side: 'start' | 'end'): number {
+  const byValue = compareValues(value, bound.value);
+  if (byValue !== 0) return byValue;
+  if (bound.key === undefined) return side === 'start' ? 1 : -1;
+  return compareKeys(key, bound.key);
+}
+
+/** Whether a child with this ordering value and key lies within the query's bounds (limits aside). */
+export function inRange(value: TreeValue, key: string, query: QuerySpec): boolean {
+  const start = query.equalTo ?? query.startAt;
+  const end = query.equalTo ?? query.endAt;
+  return (!start || compareToBound(value, key, start, 'start') >= 0) && (!end || compareToBound(value, key, end, 'end') <= 0);
 }
