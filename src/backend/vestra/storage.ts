@@ -20,12 +20,14 @@ export interface VestraStorageOptions {
 interface Body {
   bytes: Uint8Array;
   contentType: string;
+  /** The data URL as typed, for XMLHttpRequest (which sends text as it is). */
+  text?: string;
 }
 
 async function bodyOf(data: UploadData): Promise<Body> {
   if (data.kind === 'data_url') {
     // A data URL is plain ASCII text; the server decodes it and checks the image inside.
-    return { bytes: new TextEncoder().encode(data.dataUrl), contentType: 'text/plain' };
+    return { bytes: new TextEncoder().encode(data.dataUrl), contentType: 'text/plain', text: data.dataUrl };
   }
   const bytes = data.bytes instanceof Uint8Array ? data.bytes : new Uint8Array(await data.bytes.arrayBuffer());
   return { bytes, contentType: data.contentType };
@@ -82,7 +84,7 @@ export class VestraStorage implements FileStorage {
           void failureOf(response, 'storage/unknown').then(reject);
         }
       };
-      xhr.send(new Blob([body.bytes as BlobPart], { type: body.contentType }));
+      xhr.send(body.text ?? (body.bytes as unknown as XMLHttpRequestBodyInit));
     });
   }
 
