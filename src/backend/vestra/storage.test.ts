@@ -1,4 +1,3 @@
-import { JSDOM } from 'jsdom';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
@@ -16,6 +15,7 @@ describe('uploads in a browser go through XMLHttpRequest', () => {
     storage = new VestraStorage({ serverUrl: server.url, getIdToken: async () => token });
     jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
     // jsdom's XMLHttpRequest, from a page on another origin (the app's dev server).
+    const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: new (html: string, options: { url: string }) => { window: { XMLHttpRequest: unknown } } };
     (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = new JSDOM('', { url: 'http://localhost:4200/' }).window.XMLHttpRequest;
   });
   afterAll(async () => {
