@@ -117,9 +117,10 @@ export class DevFacebookProvider implements FacebookVerifier {
 <p id="status" class="error" role="status"></p>
 </form>`;
       const script = `(function(){var target=${scriptJson(targetOrigin)};var f=document.getElementById('signin');var s=document.getElementById('status');
+var v=function(id){return document.getElementById(id).value;};
 f.querySelectorAll('input[name=choice]').forEach(function(r){r.addEventListener('change',function(){document.getElementById('picture').value=r.value;});});
 f.addEventListener('submit',function(e){e.preventDefault();s.textContent='';
-fetch(${scriptJson('/dev/facebook/token')},{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({name:f.name.value,email:f.email.value,picture:f.picture.value})})
+fetch(${scriptJson('/dev/facebook/token')},{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({name:v('name'),email:v('email'),picture:v('picture')})})
 .then(function(r){return r.json().then(function(b){if(!r.ok)throw new Error(b.error||'refused');return b;});})
 .then(function(b){if(window.opener){window.opener.postMessage({type:${scriptJson(DEV_FACEBOOK_MESSAGE)},accessToken:b.accessToken},target);window.close();}
 else{s.className='';s.textContent='Signed in. Access token: '+b.accessToken;}})
