@@ -19,7 +19,7 @@ async function cameraPicture(): Promise<Buffer> {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = (seed >> 16) % 24;
+      const grain = (seed >> 16) % 56;
       const i = (y * width + x) * 3;
       raw[i] = ((x / width) * 200 + grain) | 0;
       raw[i + 1] = ((y / height) * 180 + grain) | 0;
