@@ -65,4 +65,23 @@ test.describe('the app shell', () => {
     await big.click();
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('#test-map .vestra-cluster').length)).not.toBe(result.counts.length);
   });
+
+  test('the hardware back button steps back on the stack the user sees, and the Escape key does not', async ({ userA: page }) => {
+    test.skip(!built('TermsOfUsePage') || !built('PrivacyPolicyPage'), 'the legal pages are not built yet');
+    await openApp(page, { mode: 'device' });
+    type Hooks = { vestraTest: { navigation: { push(name: string): Promise<void> } } };
+    await page.evaluate(async () => {
+      const { navigation } = (window as unknown as Hooks).vestraTest;
+      await navigation.push('TermsOfUsePage');
+      await navigation.push('PrivacyPolicyPage');
+    });
+    const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    await expect(top.locator('ion-title')).toHaveText('Privacy Policy');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await expect(top.locator('ion-title')).toHaveText('Privacy Policy');
+    // Android's back button reaches the web view as the document's `backbutton` event
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(top.locator('ion-title')).toHaveText('Terms Of Use');
+  });
 });
