@@ -58,6 +58,7 @@ export class LiveServer implements LiveHub {
   /** Sessions with messages to run in the next turn. */
   private readonly runnable = new Set<Session>();
   private turnScheduled = false;
+  private closing = false;
   private readonly stopListening: () => void;
 
   constructor(readonly options: LiveOptions) {
@@ -99,6 +100,7 @@ export class LiveServer implements LiveHub {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     this.stopListening();
     for (const s of this.sessions) s.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -124,6 +126,7 @@ export class LiveServer implements LiveHub {
     this.turnScheduled = false;
     const sessions = [...this.runnable];
     this.runnable.clear();
+    if (this.closing) return;
     const run = () => {
       for (const s of sessions) s.drain();
     };
