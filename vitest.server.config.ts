@@ -8,7 +8,7 @@ export default defineConfig({
       'src/backend/**/*.test.ts',
       'server/**/*.test.ts',
       // the app's services against the real server (the busy indicator's test needs a DOM: ng test)
-      'src/providers/{data,geolocation,geofire,photo,login}.service.test.ts',
+      'src/providers/{auth,data,geolocation,geofire,photo,login}.service.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,
