@@ -109,6 +109,8 @@ class SqliteTreeStore implements TreeStore {
     this.db = new Database(options.file);
     if (options.file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.durability === 'process' ? 'NORMAL' : 'FULL'}`);
+    // 32 MB of page cache (SQLite's default is 2 MB): large writes and busy cities stay in memory.
+    this.db.pragma('cache_size = -32768');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS leaves (path BLOB PRIMARY KEY, t INTEGER NOT NULL, v) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS index_specs (id INTEGER PRIMARY KEY, pattern TEXT NOT NULL, child TEXT NOT NULL,
@@ -314,7 +316,10 @@ class SqliteTreeStore implements TreeStore {
   private apply(writes: CheckedWrite[]): void {
     const dirty = new Map<string, { index: ResolvedIndex; parent: Buffer; key: string }>();
     const clearedAncestors = new Set<string>();
-    for (const w of writes) {
+    // In path order the rows of a large update go into the B-tree side by side. Writes of one
+    // update never overlap, so their order does not change the result.
+    const ordered = writes.length > 1 ? [...writes].sort((a, b) => Buffer.compare(a.encoded, b.encoded)) : writes;
+    for (const w of ordered) {
       // A leaf on the way down gives way to a branch written below it; a removal below a leaf changes nothing.
       if (!isEmpty(w.value)) {
         for (let i = 0; i < w.segments.length; i++) {
