@@ -107,6 +107,8 @@ export class AccountStore {
         used_at INTEGER
       );
     `);
+    // Sessions that ran out while the server was down.
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
   }
 
   byUid(uid: string): Account | null {
