@@ -66,9 +66,34 @@ test.describe('the app shell', () => {
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('#test-map .vestra-cluster').length)).not.toBe(result.counts.length);
   });
 
+  test('a tap on a marker calls the screen back with that marker and its title', async ({ userA: page }) => {
+    await openApp(page, { mode: 'desktop' });
+    await page.evaluate(async () => {
+      type Hooks = { maps: import('../src/platform/maps').MapsService };
+      const { maps } = (window as unknown as { vestraTest: Hooks }).vestraTest;
+      const host = document.createElement('div');
+      host.id = 'tap-map';
+      Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '100000' });
+      document.body.appendChild(host);
+      const map = await maps.createMap(host, { center: { lat: 37.5665, lng: 126.978 }, zoom: 15, minZoom: 10, maxZoom: 18 });
+      const tapped: string[] = [];
+      (window as unknown as { tapped: string[] }).tapped = tapped;
+      for (const [i, lng] of [126.974, 126.982].entries()) {
+        map.addMarker({ position: { lat: 37.5665, lng }, icon: './assets/imgs/map_marker_icon.svg', iconSize: [30, 30], title: `uid${i}1700000000000` }).onTap((m) => tapped.push(m.title ?? ''));
+      }
+    });
+    const markers = page.locator('#tap-map .leaflet-marker-icon');
+    await expect(markers).toHaveCount(2);
+    // no default controls on the map
+    await expect(page.locator('#tap-map .leaflet-control-zoom, #tap-map .leaflet-control-attribution')).toHaveCount(0);
+    await markers.nth(1).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { tapped: string[] }).tapped)).toEqual(['uid11700000000000']);
+  });
+
   test('the hardware back button steps back on the stack the user sees, and the Escape key does not', async ({ userA: page }) => {
     test.skip(!built('TermsOfUsePage') || !built('PrivacyPolicyPage'), 'the legal pages are not built yet');
-    await openApp(page, { mode: 'device' });
+    // in the iOS look, Ionic's back button would say "Back" unless told otherwise
+    await openApp(page, { mode: 'device', path: '/?ionic:mode=ios' });
     type Hooks = { vestraTest: { navigation: { push(name: string): Promise<void> } } };
     await page.evaluate(async () => {
       const { navigation } = (window as unknown as Hooks).vestraTest;
@@ -77,6 +102,10 @@ test.describe('the app shell', () => {
     });
     const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
     await expect(top.locator('ion-title')).toHaveText('Privacy Policy');
+    // the navigation bar's back arrow carries no text
+    const backText = await top.locator('ion-back-button').evaluate((b) => b.shadowRoot?.querySelector('.button-text')?.textContent ?? '');
+    expect(backText).toBe('');
+    await expect(top.locator('ion-back-button')).toBeVisible();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
     await expect(top.locator('ion-title')).toHaveText('Privacy Policy');
