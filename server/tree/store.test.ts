@@ -184,6 +184,21 @@ describe('the feed query', () => {
   });
 });
 
+describe('invalid queries', () => {
+  it.each([
+    ['a zero limit', byChild('v', { limitToFirst: 0 }), /positive whole number/],
+    ['a fractional limit', byChild('v', { limitToLast: 1.5 }), /positive whole number/],
+    ['both limits', byChild('v', { limitToFirst: 1, limitToLast: 1 }), /not both/],
+    ['equalTo with a range', byChild('v', { equalTo: { value: 1 }, startAt: { value: 0 } }), /equalTo or a range/],
+    ['an empty child path', byChild('', {}), /needs a child path/],
+    ['a child path with a dot', byChild('a.b', {}), /forbidden character/],
+    ['an object bound', byChild('v', { startAt: { value: {} as never } }), /null, a boolean, a number or text/],
+    ['an infinite bound', byChild('v', { endAt: { value: Infinity } }), /finite/],
+  ])('%s is refused', (_, spec, message) => {
+    expect(() => memoryStore().query('list', spec)).toThrow(message);
+  });
+});
+
 describe('lists', () => {
   it.each([
     ['a written array', ['a', 'b', 'c'], ['a', 'b', 'c']],

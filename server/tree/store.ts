@@ -558,11 +558,9 @@ function checkQuery(spec: QuerySpec): void {
     throw new TreeError('invalid_query', 'A query takes equalTo or a range, not both.');
   }
   if (spec.orderBy.kind === 'child') {
-    const child = splitPath(spec.orderBy.path);
-    if (child.length === 0) throw new TreeError('invalid_query', 'orderByChild needs a child path.');
-    child.forEach((s) => {
-      if (/[.#$[\]]/.test(s)) throw new TreeError('invalid_query', `orderByChild path "${spec.orderBy.kind === 'child' ? spec.orderBy.path : ''}" holds a forbidden character.`);
-    });
+    const { path } = spec.orderBy;
+    if (splitPath(path).length === 0) throw new TreeError('invalid_query', 'orderByChild needs a child path.');
+    if (/[.#$[\]]/.test(path)) throw new TreeError('invalid_query', `orderByChild path "${path}" holds a forbidden character.`);
   }
   for (const bound of [spec.startAt, spec.endAt, spec.equalTo]) {
     if (!bound) continue;
