@@ -178,7 +178,8 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
             .header('cache-control', 'private, max-age=3600')
             .send(stream);
         }
-        if (!sameToken(request.query.token, object?.downloadToken ?? '')) await signedInUid(request);
+        // The metadata is for a signed-in user, or for whoever holds the object's download token.
+        if (!object || !sameToken(request.query.token, object.downloadToken)) await signedInUid(request);
         if (!object) throw notFound();
         return { ...answer(object), bucket: o.bucket, downloadTokens: object.downloadToken };
       });
