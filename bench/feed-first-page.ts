@@ -1,0 +1,192 @@
+/**
+ * The feed's first page in headless Chromium against a local vestra server with 10,000 pictures in
+ * Seoul: the time from opening the app on the feed tab to 50 thumbnails painted (p50 of several cold
+ * runs, each in a fresh browser context: nothing cached), and the bytes that first page moves over the
+ * wire (the thumbnails and the query's answer on the live connection), beside the app's own bytes.
+ * Targets: ≤ 1.5 s and ≤ 1.5 MB.
+ *
+ *   node --import tsx bench/feed-first-page.ts            (builds the app into www/ when it is missing)
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type CDPSession } from '@playwright/test';
+import sharp from 'sharp';
+import { jobsIdle } from '../server/services';
+import { startTestServer } from '../server/testing';
+import type { TreeValue } from '../server/tree/types';
+import { chromiumPath } from '../e2e/chromium';
+import { localTimestamp, paths, pictureId, storagePaths, type PictureRecord } from '../src/model';
+
+const root = resolve(import.meta.dirname, '..');
+const appDir = join(root, 'www', 'browser');
+const PICTURES = 10_000;
+/** Pictures uploaded and published for real (with their own thumbnails); the older ones reuse them. */
+const REAL = 60;
+const RUNS = 7;
+const CITY = 'Seoul';
+
+const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A photo-like 1600×1200 JPEG: gradients with fine grain, different for each seed. */
+async function photo(seed: number): Promise<Buffer> {
+  const width = 1600;
+  const height = 1200;
+  const raw = Buffer.alloc(width * height * 3);
+  let s = seed + 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      s = (s * 1103515245 + 12345) & 0x7fffffff;
+      const grain = (s >> 16) % 24;
+      const i = (y * width + x) * 3;
+      raw[i] = (((x + seed * 37) % width) / width) * 200 + grain;
+      raw[i + 1] = (y / height) * 180 + grain;
+      raw[i + 2] = (((x + y + seed * 11) % (width + height)) / (width + height)) * 220 + grain;
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+}
+
+function buildAppIfMissing(): void {
+  if (existsSync(join(appDir, 'index.html'))) return;
+  console.log('building the app into www/ …');
+  const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the app did not build');
+}
+
+interface Bytes {
+  thumbnails: number;
+  thumbnailCount: number;
+  live: number;
+  total: number;
+}
+
+/** Counts what arrives over the wire in one page, by kind. */
+async function countBytes(cdp: CDPSession): Promise<Bytes> {
+  const bytes: Bytes = { thumbnails: 0, thumbnailCount: 0, live: 0, total: 0 };
+  const urls = new Map<string, string>();
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    bytes.total += e.encodedDataLength;
+    const url = urls.get(e.requestId) ?? '';
+    if (decodeURIComponent(url).includes('thumbnails/')) {
+      bytes.thumbnails += e.encodedDataLength;
+      bytes.thumbnailCount++;
+    }
+  });
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    const size = Buffer.byteLength(e.response.payloadData, 'utf8');
+    bytes.live += size;
+    bytes.total += size;
+  });
+  return bytes;
+}
+
+async function main(): Promise<void> {
+  buildAppIfMissing();
+  const server = await startTestServer({ appDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  try {
+    // An account to look with (desktop mode: the feed is in Seoul).
+    const signUp = await fetch(`${server.url}/auth/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'viewer@bench.test', password: 'the viewer password' }),
+    }).then((r) => r.json());
+    const { user } = await fetch(`${server.url}/auth/updateProfile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${signUp.idToken}` },
+      body: JSON.stringify({ displayName: 'Viewer' }),
+    }).then((r) => r.json());
+    const session = JSON.stringify({ refreshToken: signUp.refreshToken, user });
+
+    // The newest pictures go the whole road: upload, the uploader's record, the publishing job's thumbnail.
+    const store = server.ctx.store;
+    const now = Date.now();
+    const started = performance.now();
+    const uploaders = Array.from({ length: 6 }, (_, i) => `benchUploader${i}`);
+    const tokens = await Promise.all(uploaders.map((uid) => server.mintToken(uid)));
+    for (let i = 0; i < REAL; i++) {
+      const uid = uploaders[i % uploaders.length];
+      const name = String(now - i * 60_000);
+      const fullPath = storagePaths.picture(CITY, uid, name);
+      const image = await photo(i);
+      const up = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(fullPath)}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${tokens[i % uploaders.length]}`, 'content-type': 'image/jpeg' },
+        body: new Uint8Array(image),
+      });
+      if (!up.ok) throw new Error(`upload failed: ${up.status} ${await up.text()}`);
+      const uploaded = (await up.json()) as { downloadURL: string };
+      const insertDate = now - i * 60_000;
+      const record: PictureRecord = {
+        id: pictureId(uid, name), URL: uploaded.downloadURL, imageFullPath: fullPath, name, uid,
+        updateDate: localTimestamp(insertDate), insertDate, latlng: { lat: 37.56, lng: 127.03 }, city: CITY, index: Math.floor(i / 6) + 1,
+      };
+      store.set(paths.pictureOfUser(uid, CITY, record.id), record as unknown as TreeValue);
+    }
+    await jobsIdle(server.ctx);
+    const published = store.get(paths.picturesInCity(CITY)) as Record<string, PictureRecord>;
+    const thumbnails = Object.values(published).map((p) => p.thumbnail!);
+    if (thumbnails.length !== REAL || thumbnails.some((t) => !t)) throw new Error('the publishing job did not publish every picture');
+    // The older pictures of the last three days fill the city to 10,000.
+    const older: Record<string, PictureRecord> = {};
+    for (let i = REAL; i < PICTURES; i++) {
+      const uid = `benchOlder${i % 500}`;
+      const insertDate = now - REAL * 60_000 - (i - REAL) * 20_000;
+      const name = String(insertDate);
+      const id = pictureId(uid, name);
+      older[id] = {
+        id, URL: thumbnails[i % REAL], imageFullPath: storagePaths.picture(CITY, uid, name), name, uid,
+        updateDate: localTimestamp(insertDate), insertDate, latlng: { lat: 37.5, lng: 127 }, city: CITY, index: 1, thumbnail: thumbnails[i % REAL],
+      };
+    }
+    store.update(Object.entries(older).map(([id, record]) => ({ path: paths.pictureInCity(CITY, id), value: record as unknown as TreeValue })));
+    console.log(`seeded ${PICTURES} pictures in ${CITY} (${REAL} published with their own thumbnails) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const times: number[] = [];
+    const pageBytes: Bytes[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // Tall enough that all 50 cells are on the screen (the grid loads its images lazily).
+      const context = await browser.newContext({ viewport: { width: 390, height: 2600 } });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/config.json`);
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), ['vestra_auth_session', session]);
+      const cdp = await context.newCDPSession(page);
+      const bytes = await countBytes(cdp);
+      const t0 = Date.now();
+      await page.goto(`${server.url}/?mode=desktop`);
+      await page.waitForFunction(
+        () => {
+          const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('page-feed feed img.feed-thumbnail'));
+          return imgs.length >= 50 && imgs.slice(0, 50).every((img) => img.complete && img.naturalWidth > 0);
+        },
+        undefined,
+        { timeout: 30_000, polling: 'raf' },
+      );
+      // One more frame: the decoded images are on the screen.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      times.push(Date.now() - t0);
+      pageBytes.push({ ...bytes });
+      await context.close();
+    }
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    const last = pageBytes[pageBytes.length - 1];
+    console.log(`feed tab opened → 50 thumbnails painted, ${RUNS} cold runs: ${times.join(', ')} ms`);
+    console.log(`  p50 ${p50(times)} ms (target ≤ 1500 ms)`);
+    console.log(
+      `  first page over the wire: ${kb(last.thumbnails + last.live)} (target ≤ 1.5 MB) = ${last.thumbnailCount} thumbnails ${kb(last.thumbnails)}` +
+        ` + live connection ${kb(last.live)}; the whole load with the app itself: ${kb(last.total)}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
