@@ -1,10 +1,10 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { IonNav, Platform } from '@ionic/angular/lazy';
+import { Platform } from '@ionic/angular/lazy';
 import type { AuthUser } from '../backend/contract';
 import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../platform/tokens';
 import { BACKEND } from './backend';
 import { BackButtonService } from './back-button.service';
-import { NavigationService } from './navigation.service';
+import { NavigationService, type NavStack } from './navigation.service';
 import type { ScreenName } from './screens';
 
 /** The local key written once the intro slides were finished; any non-empty value counts. */
@@ -35,7 +35,6 @@ export class MyApp implements AfterViewInit {
   private readonly backButton = inject(BackButtonService);
 
   @ViewChild('mainStack', { read: ElementRef, static: true }) private mainStack!: ElementRef<HTMLIonNavElement>;
-  @ViewChild(IonNav, { static: true }) private ionNav!: IonNav;
 
   /** Settles once the root screen is set (or could not be). */
   started: Promise<ScreenName | null> | null = null;
@@ -47,11 +46,10 @@ export class MyApp implements AfterViewInit {
       if (await current.canGoBack()) await current.pop();
       else this.systemChrome.exitApp();
     });
-    void this.ionNav;
     this.started = this.platform.ready().then(() => this.start(main));
   }
 
-  private async start(main: { setRoot(name: ScreenName): Promise<void> }): Promise<ScreenName | null> {
+  private async start(main: NavStack): Promise<ScreenName | null> {
     const answer = this.backend.auth.signedInUser();
     this.systemChrome.statusBarDefault();
     this.systemChrome.hideSplash();
