@@ -139,7 +139,8 @@ class DevFacebook implements FacebookLogin {
 }
 
 describe('Facebook sign-in in the installed app', () => {
-  it.each([
+  type Person = { name: string; email?: string; picture?: string };
+  it.each<[string, Person, string, string]>([
     ['without e-mail address or picture stores empty text for them', { name: 'Lee Nomail' }, '', ''],
     ['with e-mail address and picture stores both', { name: 'Park Full', email: 'park-fb@vestra.test', picture: 'https://pictures.test/park.png' }, 'park-fb@vestra.test', 'https://pictures.test/park.png'],
   ])('the first time, %s, and opens profile set-up', async (_case, person, email, photoURL) => {
