@@ -100,7 +100,9 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     this.badge.stop();
     this.stopPush?.();
     this.stopPush = null;
-    if (this.navigation.selectedTab() !== null && this.stacks.stacks.length > 0) this.navigation.registerTabs(null);
+    // Only while the stacks registered are still this screen's (a newer tab screen may have taken over).
+    const mine = this.stacks.stacks[0];
+    if (mine && this.navigation.tabStack(0)?.element === mine) this.navigation.registerTabs(null);
   }
 
   // The tab screen's own entering and leaving (something pushed over it on the main stack, or taken
