@@ -163,10 +163,12 @@ describe('password reset', () => {
     }
   });
 
-  it('shows the development mail page to this machine, plainly labelled', async () => {
+  it('shows the development mail page to this machine, plainly labelled, and the outbox as data', async () => {
     const page = await fetch(`${server.url}/dev/mail`);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(await page.text()).toContain('Development mail — not sent');
+    const { messages } = await (await fetch(`${server.url}/dev/mail.json`)).json();
+    expect(messages[0]).toMatchObject({ to: 'ada@example.com', subject: 'Reset your password for Vestra', link: await newestResetLink() });
   });
 });
 
