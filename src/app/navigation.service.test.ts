@@ -154,4 +154,22 @@ describe('NavigationService', () => {
     expect(navigation.selectedTab()).toBeNull();
     expect(navigation.current().element).toBe(nav);
   });
+
+  it('pushes inside a modal that holds its own stack, above it, and back onto the main stack once it is closed', async () => {
+    await navigation.setRoot('MainPage', { label: 'main' });
+    const closed = navigation.modal('ChatMapPage', { position: { lat: 1, lng: 2 } }, { ownStack: true });
+    const modalNav = await vi.waitFor(() => {
+      const n = document.querySelector('ion-modal:not(.overlay-hidden) app-modal-stack > ion-nav');
+      expect(n?.querySelector('test-choice-page')).toBeTruthy();
+      return n as HTMLIonNavElement;
+    }, 3000);
+    expect(navigation.current().element).toBe(modalNav);
+    await navigation.push('PrivacyPolicyPage', { label: 'above the map' });
+    expect(Array.from(modalNav.querySelectorAll('p.stand-in')).map((p) => p.textContent)).toEqual(['above the map']);
+    expect(await navigation.root().length()).toBe(1);
+    await navigation.pop();
+    (modalNav.querySelector('test-choice-page .choose') as HTMLElement).click();
+    await expect(closed).resolves.toEqual({ lat: 2, lng: 2 });
+    await vi.waitFor(() => expect(navigation.current().element).toBe(nav));
+  });
 });

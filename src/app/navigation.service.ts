@@ -1,12 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController, type ModalOptions } from '@ionic/angular/lazy';
+import { ModalStack } from './modal-stack';
 import { loadScreen, nameOfPage, type ScreenName } from './screens';
 
 /** Parameters handed to a screen; it reads them with `inject(NavParams).get('userId')` (functions too). */
 export type ScreenParams = Record<string, unknown>;
 
 /** Modal options besides the page and its parameters (css class, backdrop, breakpoints …). */
-export type ModalScreenOptions = Omit<ModalOptions, 'component' | 'componentProps'>;
+export type ModalScreenOptions = Omit<ModalOptions, 'component' | 'componentProps'> & {
+  /**
+   * The modal holds a stack of its own: screens pushed from it (or while it is the top modal) open
+   * inside it, above it, and it stays open beneath them (the city map and the pages opened from it).
+   */
+  ownStack?: boolean;
+};
 
 /** One navigation stack (an `ion-nav`): the main stack, or one tab's stack. Screens go by name. */
 export interface NavStack {
@@ -66,8 +73,9 @@ class IonNavStack implements NavStack {
 
 /**
  * Opens screens by name on Ionic's stacks. The main stack is the root `ion-nav` of MyApp; the tab
- * screen registers one stack per tab. "The current stack" is the selected tab's stack while the tab
- * screen is the main stack's top screen, else the main stack.
+ * screen registers one stack per tab; a modal opened with `ownStack` holds one. "The current stack" is
+ * the top modal's own stack while one is open, else the selected tab's stack while the tab screen is
+ * the main stack's top screen, else the main stack.
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
@@ -123,6 +131,8 @@ export class NavigationService {
 
   /** The stack of the screen the user sees. */
   current(): NavStack {
+    const modalStack = this.topModalStack();
+    if (modalStack) return this.wrap(modalStack);
     const main = this.root();
     if (this.tabs) {
       const tab = this.tabs.stacks[this.tabs.selectedIndex()];
@@ -149,9 +159,14 @@ export class NavigationService {
    * Opens a screen as a modal dialog; settles with the value it was dismissed with (undefined when
    * it was closed without one, e.g. by the backdrop).
    */
-  async modal<T = unknown>(name: ScreenName, params?: ScreenParams, options?: ModalScreenOptions): Promise<T | undefined> {
-    const component = await loadScreen(name);
-    const modal = await this.modalController.create({ ...options, component, componentProps: params });
+  async modal<T = unknown>(name: ScreenName, params?: ScreenParams, options: ModalScreenOptions = {}): Promise<T | undefined> {
+    const { ownStack, ...modalOptions } = options;
+    const page = await loadScreen(name);
+    const modal = await this.modalController.create(
+      ownStack
+        ? { ...modalOptions, component: ModalStack, componentProps: { root: page, rootParams: params } }
+        : { ...modalOptions, component: page, componentProps: params },
+    );
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;
@@ -169,6 +184,13 @@ export class NavigationService {
       this.stacks.set(element, stack);
     }
     return stack;
+  }
+
+  /** The stack of the top modal, when it is open and holds one. */
+  private topModalStack(): HTMLIonNavElement | null {
+    const modals = Array.from(document.querySelectorAll('ion-modal')).filter((m) => !m.classList.contains('overlay-hidden'));
+    const top = modals[modals.length - 1];
+    return (top?.querySelector('app-modal-stack > ion-nav') as HTMLIonNavElement | null) ?? null;
   }
 
   private isTopOfMain(tabStack: HTMLIonNavElement): boolean {
