@@ -54,7 +54,8 @@ async function eventually(path: string, check: (value: unknown) => boolean): Pro
 }
 
 describe('the feed query', () => {
-  const T = Date.UTC(2026, 11, 20, 12, 0, 0);
+  // The present, to the second: the server in the same process keeps checking its tokens by this clock.
+  const T = Math.floor(Date.now() / 1000) * 1000;
   const WINDOW = 72 * HOUR_MS;
 
   it('with begin 0 and 72 hours covers exactly the last 259,200,000 ms up to the present', async () => {
@@ -253,13 +254,16 @@ describe('conversations', () => {
 describe('blocking and reports', () => {
   it('a second block of the same user only moves its time', async () => {
     const data = alice.get(DataService);
+    const first = Math.floor(Date.now() / 1000) * 1000;
+    const second = first + 7_509_000; // 2 h 5 min 9 s later
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 11, 20, 9, 30, 0));
+    vi.setSystemTime(first);
     await data.blockUser(bob.uid);
-    expect(world.admin.get(paths.blockEntry(alice.uid, bob.uid))).toEqual({ userId: bob.uid, time: '2026-12-20 09:30:00' });
-    vi.setSystemTime(new Date(2026, 11, 21, 18, 5, 9));
+    expect(world.admin.get(paths.blockEntry(alice.uid, bob.uid))).toEqual({ userId: bob.uid, time: localTimestamp(first) });
+    vi.setSystemTime(second);
     await data.blockUser(bob.uid);
-    expect(world.admin.get(paths.blockEntry(alice.uid, bob.uid))).toEqual({ userId: bob.uid, time: '2026-12-21 18:05:09' });
+    expect(world.admin.get(paths.blockEntry(alice.uid, bob.uid))).toEqual({ userId: bob.uid, time: localTimestamp(second) });
+    expect(localTimestamp(second)).not.toBe(localTimestamp(first));
     vi.useRealTimers();
     expect((await data.getBlockedUsers().get()).child(bob.uid).child('userId').val()).toBe(bob.uid);
     await data.unBlockUser(bob.uid);
