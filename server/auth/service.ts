@@ -97,7 +97,7 @@ export class AuthService {
   async signUp(emailIn: unknown, passwordIn: unknown, client: string): Promise<Session> {
     const email = checkEmail(emailIn);
     const password = checkPassword(passwordIn);
-    if (this.signUpsByClient.exhausted(client)) throw new AuthFailure('auth/too-many-requests-client', 429);
+    if (this.o.limits.maxSignUpsPerClientPerHour > 0 && this.signUpsByClient.exhausted(client)) throw new AuthFailure('auth/too-many-requests-client', 429);
     if (this.o.accounts.byEmail(email)) throw new AuthFailure('auth/email-already-in-use');
     const passwordHash = await hashPassword(password);
     this.signUpsByClient.add(client);
