@@ -239,6 +239,19 @@ describe('arriving in a city', () => {
     dora.close();
   });
 
+  it('entering again while the city is still being found greets and records once', async () => {
+    const finn = await world.signUp('finn');
+    const page = open(finn);
+    setup.position.position = SEOUL;
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(setup.position.asked).toBe(1);
+    await vi.waitFor(async () => expect(Object.keys((await world.admin.get<object>(paths.citiesVisited(uid(finn)))) ?? {})).toHaveLength(1));
+    expect(document.querySelectorAll('ion-modal.welcome-popup').length).toBe(1);
+    finn.close();
+  });
+
   it('the same city again opens no pop-up and records nothing', async () => {
     const page = open(alice);
     setup.keyValues.values.set(CITY_KEY, 'Seoul');

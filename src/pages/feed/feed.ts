@@ -74,6 +74,8 @@ export class FeedPage {
   selectList: SelectEntry[] = SELECT_LIST.map((entry) => ({ ...entry }));
   /** Settles when the work started by the last entry (or init) is done: for tests and waiting callers. */
   ready: Promise<void> = Promise.resolve();
+  /** The lookup in progress: an entry meanwhile waits for it rather than greeting and recording twice. */
+  private initRun: Promise<void> | null = null;
 
   ionViewWillEnter(): void {
     this.backButton.setAction(() => this.confirmExit());
@@ -85,8 +87,14 @@ export class FeedPage {
         () => this.loading.hide(),
         (error: unknown) => this.failed(error),
       );
+    } else if (this.initRun) {
+      this.ready = this.initRun;
     } else {
-      this.ready = this.init();
+      const run = this.init().finally(() => {
+        if (this.initRun === run) this.initRun = null;
+      });
+      this.initRun = run;
+      this.ready = run;
     }
     this.changes.markForCheck();
   }
