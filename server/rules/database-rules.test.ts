@@ -138,6 +138,11 @@ describe('writes', () => {
     ['the message list rewritten with one more', (uid) => [w('chats/c1/messages', [message('alice'), message('bob'), message(uid)])], ['alice', 'bob']],
     ['a message in another user’s name', () => [w('chats/c1/messages/2', message('bob'))], ['bob']],
     ['a message of alice changed', () => [w('chats/c1/messages/0/message', 'changed')], ['alice']],
+    [
+      'the list rewritten with a message of alice changed',
+      (uid) => [w('chats/c1/messages', [message('alice', 'changed'), message('bob'), message(uid)])],
+      ['alice'],
+    ],
     ['the users of a conversation changed', () => [w('chats/c1/users/1', 'eve')], []],
     ['a user dropped from a conversation', () => [w('chats/c1/users/1', null)], []],
     ['a conversation removed', () => [w('chats/c1', null)], ['alice', 'bob']],
