@@ -223,12 +223,18 @@ describe('conversations', () => {
 
   it("leaving a conversation ends it in both users' chat lists", async () => {
     const chatId = await startChat(alice, bob);
+    const removed: string[] = [];
+    const stop = world.admin.onChange((change) => {
+      for (const w of change.writes) if (w.value === null || w.value === undefined) removed.push(w.path);
+    });
     const bobsList = bob.get(DataService).getChats();
     expect((await bobsList.get()).child(alice.uid).val()).toEqual({ chatId, messagesRead: 0 });
     await alice.get(DataService).deleteChat(chatId, bob.uid);
     expect(world.admin.get(paths.chat(chatId))).toBeNull();
     await eventually(paths.chatInfo(alice.uid, bob.uid), (v) => v === null);
     await eventually(paths.chatInfo(bob.uid, alice.uid), (v) => v === null);
+    stop();
+    expect(removed).toEqual([paths.chat(chatId), paths.chatInfo(alice.uid, bob.uid), paths.chatInfo(bob.uid, alice.uid)]);
     expect((await bobsList.get()).hasChild(alice.uid)).toBe(false);
   });
 

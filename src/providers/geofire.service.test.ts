@@ -121,6 +121,22 @@ describe('the picture geo index', () => {
     expect(secondRun[1]).toHaveLength(1);
   });
 
+  it('a query started before the previous one ended leaves only its own pictures in the list', async () => {
+    const city = 'Busy City';
+    const points = { near1: [37.567, 126.979], near2: [37.568, 126.977], far: [37.9, 127.5] } as Record<string, Geopoint>;
+    seedIndex(city, points);
+    for (const id of Object.keys(points)) {
+      world.admin.set(paths.pictureInCity(city, id), { id, uid: 'someone', insertDate: 1, city } as never);
+    }
+    const geofire = user.get(GeofireService);
+    geofire.setCityforGeofireRef(city);
+    const wide = geofire.getGeoPics(100, SEOUL);
+    const narrow = geofire.getGeoPics(1, SEOUL);
+    await Promise.all([wide, narrow]);
+    const latest = await new Promise<PictureRecord[]>((resolve) => geofire.geoPics$.subscribe(resolve).unsubscribe());
+    expect(latest.map((p) => p.id).sort()).toEqual(['near1', 'near2']);
+  });
+
   it('refuses queries before a city is selected', async () => {
     const fresh = (await world.signIn('no-city')).get(GeofireService);
     await expect(fresh.getPicLocations(SEOUL)).rejects.toThrow('setCityforGeofireRef');
