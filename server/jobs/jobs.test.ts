@@ -146,11 +146,17 @@ describe('the publishing job', () => {
 });
 
 describe('the publishing job after a restart', () => {
-  it('publishes a picture written while the server was down when it starts again', async () => {
+  it('publishes a picture written while the server was down when it starts again, and not one taken out before', async () => {
     const first = await startTestServer();
     const dataDir = first.ctx.settings.dataDir;
     const uploaded = await uploadPhoto(first, 'Seoul', '1766397600009');
     const record = cameraRecord('Seoul', '1766397600009', uploaded);
+    // One picture published and then taken out of the city by its uploader, before the stop.
+    const earlier = cameraRecord('Seoul', '1766397600008', await uploadPhoto(first, 'Seoul', '1766397600008'));
+    first.ctx.store.set(paths.pictureOfUser(UID, 'Seoul', earlier.id), earlier as unknown as TreeValue);
+    await jobsIdle(first.ctx);
+    expect(inCity(first, 'Seoul', earlier.id)).not.toBeNull();
+    first.ctx.store.remove(paths.pictureInCity('Seoul', earlier.id));
     await first.server.close();
 
     const offline = openTreeStore({ file: join(dataDir, DATABASE_FILE) });
@@ -163,6 +169,7 @@ describe('the publishing job after a restart', () => {
       const published = inCity(second, 'Seoul', record.id);
       expect(published).toMatchObject(record);
       expect(published!.thumbnail).toContain('/o/thumbnails%2FSeoul%2F');
+      expect(inCity(second, 'Seoul', earlier.id)).toBeNull();
     } finally {
       await second.close();
       await first.close();
