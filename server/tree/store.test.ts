@@ -371,6 +371,35 @@ describe('transactions', () => {
   });
 });
 
+describe('batches', () => {
+  it('commit their writes together; a write that fails is undone alone', () => {
+    const store = memoryStore();
+    const told: string[] = [];
+    store.onChange(({ writes }) => told.push(writes[0].path));
+    const result = store.batch(() => {
+      store.set('a', 1);
+      expect(() => store.update([{ path: 'b', value: 2 }, { path: 'c', value: { 'bad.key': 1 } }])).toThrow(TreeError);
+      expect(() => store.transaction('d', () => { throw new Error('no'); })).toThrow('no');
+      store.transaction('e', () => 5);
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect(store.get('')).toEqual({ a: 1, e: 5 });
+    expect(told).toEqual(['a', 'e']);
+  });
+
+  it('undo every write when the batch itself fails', () => {
+    const store = memoryStore();
+    expect(() =>
+      store.batch(() => {
+        store.set('a', 1);
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(store.get('a')).toBeNull();
+  });
+});
+
 describe('change listeners', () => {
   it('are told after commit, in commit order, also of writes made while being told', () => {
     const store = memoryStore();
