@@ -39,7 +39,13 @@ describe('/config.json', () => {
   it('gives the firebase backend its six keys and the maps key, and never a secret', async () => {
     const text = await (await fetch(`${hosted.url}/config.json`)).text();
     const config = JSON.parse(text);
-    expect(config).toMatchObject({ backend: 'firebase', appMode: 'device', tileUrl: 'https://tiles.example/{z}/{x}/{y}.png', mapsKey: 'maps-key' });
+    expect(config).toMatchObject({
+      backend: 'firebase',
+      appMode: 'device',
+      tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+      mapsKey: 'maps-key',
+      vapidPublicKey: 'vapid-public',
+    });
     const { extra: _, ...six } = firebase;
     expect(config.firebaseConfig).toEqual(six);
     for (const secret of ['smtp-secret', 'vapid-secret', hosted.ctx.settings.secrets.tokenKey]) expect(text).not.toContain(secret);

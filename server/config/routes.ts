@@ -16,6 +16,8 @@ export interface AppConfig {
   mapsKey?: string;
   /** Facebook app id when a real Facebook app is configured; absent: this server's development provider. */
   facebookAppId?: string;
+  /** The public VAPID key, for a browser's Web Push subscription, when Web Push is configured. */
+  vapidPublicKey?: string;
 }
 
 export function appConfig(settings: ServiceSettings, baseUrl: string): AppConfig {
@@ -27,6 +29,7 @@ export function appConfig(settings: ServiceSettings, baseUrl: string): AppConfig
     appMode: settings.app.appMode,
   };
   if (settings.facebook.provider === 'graph' && settings.facebook.appId) config.facebookAppId = settings.facebook.appId;
+  if (settings.vapid) config.vapidPublicKey = settings.vapid.publicKey;
   if (settings.app.backend === 'firebase') {
     const firebaseConfig: FirebaseConfig = {};
     for (const key of FIREBASE_CONFIG_KEYS) if (settings.app.firebaseConfig[key] !== undefined) firebaseConfig[key] = settings.app.firebaseConfig[key];
