@@ -299,10 +299,15 @@ function overlayView(store: TreeStore, writes: NormalWrite[]): TreeView {
   };
   return {
     value,
-    exists: (segments) =>
-      writes.some((w) => isPrefix(w.segments, segments) || isPrefix(segments, w.segments))
-        ? value(segments) !== null
-        : store.exists(segments.join('/')),
+    exists(segments) {
+      const covering = writes.find((w) => isPrefix(w.segments, segments));
+      if (covering) return childValue(covering.value, segments.slice(covering.segments.length)) !== null;
+      const below = writes.filter((w) => isPrefix(segments, w.segments));
+      if (below.length === 0) return store.exists(segments.join('/'));
+      // Something written below makes the node exist; only removals need the whole picture.
+      if (below.some((w) => w.value !== null)) return true;
+      return value(segments) !== null;
+    },
   };
 }
 

@@ -102,7 +102,7 @@ export function subtreeEnd(encoded: Buffer): Buffer {
 }
 
 /** Reads the segments of an encoded path from byte `from` on. */
-export function decodeSegments(encoded: Uint8Array, from = 0): string[] {
+export function decodeSegments(encoded: Buffer, from = 0): string[] {
   const out: string[] = [];
   let at = from;
   while (at < encoded.length) {
@@ -111,6 +111,14 @@ export function decodeSegments(encoded: Uint8Array, from = 0): string[] {
       const n = ((encoded[at] << 24) >>> 0) + (encoded[at + 1] << 16) + (encoded[at + 2] << 8) + encoded[at + 3];
       out.push(String(n + INT_MIN));
       at += 4;
+      continue;
+    }
+    let end = at;
+    while (encoded[end] !== 0 && encoded[end] < 0x80) end++;
+    if (encoded[end] === 0) {
+      // Plain ASCII, the common case: one byte per character.
+      out.push(encoded.toString('latin1', at, end));
+      at = end + 1;
       continue;
     }
     let key = '';
