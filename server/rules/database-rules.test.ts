@@ -1,14 +1,19 @@
 /**
  * Vestra's own rules (database.rules.json): who reads and writes each branch, and the app's own
- * sequences of reads and writes, each made by its rightful user.
+ * sequences of reads and writes, each made by its rightful user. Each verdict of the branch tables
+ * is also asked of targaryen, an independent evaluator of the hosted database's rules (it comes with
+ * firebase-server), so that the file means the same on a Firebase deployment.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { openTreeStore } from '../tree/store';
 import type { PathWrite, TreeStore, TreeValue } from '../tree/types';
 import { loadRules, type RuleAuth } from './rules';
 
-const rules = loadRules(join(import.meta.dirname, '../../database.rules.json'));
+const RULES_FILE = join(import.meta.dirname, '../../database.rules.json');
+const rules = loadRules(RULES_FILE);
 const NOW = 1_767_000_000_000;
 const stamp = '2026-01-01 10:00:00';
 
@@ -46,6 +51,17 @@ const fixture: TreeValue = {
   'users-in-city': { Seoul: { alice: stamp, bob: stamp } },
   feedback: { alice: { '-N0': { feedback: 'nice', time: stamp } } },
 };
+
+interface Verdict {
+  allowed: boolean;
+}
+interface Targaryen {
+  database(rules: unknown, data: unknown): { as(auth: RuleAuth): { read(path: string): Verdict; write(path: string, value: unknown): Verdict; update(path: string, patch: object): Verdict } };
+}
+const targaryen = createRequire(import.meta.url)('targaryen') as Targaryen;
+const withoutComments = (text: string) => text.replace(/"(?:\\.|[^"\\])*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) => (m.startsWith('"') ? m : ''));
+const reference = (auth: RuleAuth) =>
+  targaryen.database(JSON.parse(withoutComments(readFileSync(RULES_FILE, 'utf8'))), structuredClone(fixture)).as(auth);
 
 const stores: TreeStore[] = [];
 afterEach(() => stores.splice(0).forEach((s) => s.close()));
@@ -104,7 +120,8 @@ describe('reads', () => {
   it.each(cases.flatMap(([path, allowed]) => users.map((user) => [path, user, allowed.includes(user)] as const)))(
     '%s read by %s: %s',
     (path, user, allowed) => {
-      expect(rules.canRead(seeded(), path, auth(user), NOW)).toBe(allowed);
+      const verdicts = { vestra: rules.canRead(seeded(), path, auth(user), NOW), reference: reference(auth(user)).read('/' + path).allowed };
+      expect(verdicts).toEqual({ vestra: allowed, reference: allowed });
     },
   );
 });
@@ -184,8 +201,16 @@ describe('writes', () => {
   it.each(cases.flatMap(([name, writes, allowed]) => users.map((user) => [name, user, allowed.includes(user), writes] as const)))(
     '%s, by %s: %s',
     (_, user, allowed, writes) => {
-      const verdict = rules.checkWrite(seeded(), writes(user === 'signed out' ? '' : user), auth(user), NOW);
-      expect(verdict.ok).toBe(allowed);
+      const made = writes(user === 'signed out' ? '' : user);
+      const referee = reference(auth(user));
+      const verdicts = {
+        vestra: rules.checkWrite(seeded(), made, auth(user), NOW).ok,
+        reference: (made.length === 1
+          ? referee.write('/' + made[0].path, made[0].value)
+          : referee.update('/', Object.fromEntries(made.map((m) => ['/' + m.path, m.value])))
+        ).allowed,
+      };
+      expect(verdicts).toEqual({ vestra: allowed, reference: allowed });
     },
   );
 });
