@@ -128,7 +128,7 @@ async function main(): Promise<void> {
       store.set(paths.pictureOfUser(uid, CITY, record.id), record as unknown as TreeValue);
     }
     await jobsIdle(server.ctx);
-    const published = store.get(paths.picturesInCity(CITY)) as Record<string, PictureRecord>;
+    const published = store.get(paths.picturesInCity(CITY)) as unknown as Record<string, PictureRecord>;
     const thumbnails = Object.values(published).map((p) => p.thumbnail!);
     if (thumbnails.length !== REAL || thumbnails.some((t) => !t)) throw new Error('the publishing job did not publish every picture');
     // The older pictures of the last three days fill the city to 10,000.
