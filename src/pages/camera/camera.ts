@@ -35,6 +35,8 @@ export const COUNT_FAILED_MESSAGE = 'Your pictures in this city could not be cou
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export const JPEG_QUALITY = 80;
 export const FEED_TAB = 2;
+/** Room for the shutter or the progress bar with the save button. */
+const MIN_PANEL_HEIGHT = 104;
 
 /** The supported sizes, largest area first. */
 export function bySizeLargestFirst(sizes: readonly PictureSize[]): PictureSize[] {
@@ -79,6 +81,11 @@ export class CameraPage {
   previewRunning = false;
   /** Settles when the work started by the last entry is done: for tests and waiting callers. */
   ready: Promise<void> = Promise.resolve();
+
+  /** The panel's height: `belowHeight`, but never less than its buttons need. */
+  get panelHeight(): number {
+    return Math.max(this.belowHeight, MIN_PANEL_HEIGHT);
+  }
 
   @ViewChild(IonContent, { read: ElementRef }) private content?: ElementRef<HTMLElement>;
   private visible = false;
