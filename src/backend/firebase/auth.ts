@@ -1,0 +1,148 @@
+/**
+ * Authentication over Firebase Authentication. Its error messages are the SDK's own sentences (the
+ * debug error map is installed for that; the production map says only "Error (auth/…)").
+ */
+import {
+  createUserWithEmailAndPassword,
+  FacebookAuthProvider,
+  fetchSignInMethodsForEmail,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signOut,
+  updateProfile,
+  type Auth as SdkAuth,
+  type User,
+} from 'firebase/auth';
+import { BackendError, type Auth, type AuthUser, type FacebookPopupResult, type ProfileChange, type SignInMethod, type Unsubscribe } from '../contract';
+import { toBackendError } from './errors';
+
+const METHODS: readonly SignInMethod[] = ['password', 'facebook.com'];
+const isMethod = (id: string): id is SignInMethod => (METHODS as readonly string[]).includes(id);
+
+export function authUserOf(user: User | null): AuthUser | null {
+  if (!user) return null;
+  return {
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    photoURL: user.photoURL,
+    providers: user.providerData.map((p) => p.providerId).filter(isMethod),
+  };
+}
+
+const nobodySignedIn = () => new BackendError('auth/no-current-user', 'Nobody is signed in.');
+
+export class FirebaseAuth implements Auth {
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+
+  constructor(private readonly auth: SdkAuth) {
+    onAuthStateChanged(auth, (user) => this.announce(user));
+  }
+
+  private announce(user: User | null) {
+    const seen = authUserOf(user);
+    for (const listener of [...this.listeners]) listener(seen);
+  }
+
+  get currentUser(): AuthUser | null {
+    return authUserOf(this.auth.currentUser);
+  }
+
+  signedInUser(): Promise<AuthUser | null> {
+    // The first call of onAuthStateChanged comes once the stored sign-in has been restored (or not).
+    return new Promise((resolve) => {
+      const stop = onAuthStateChanged(this.auth, (user) => {
+        queueMicrotask(() => stop());
+        resolve(authUserOf(user));
+      });
+    });
+  }
+
+  onAuthStateChanged(callback: (user: AuthUser | null) => void): Unsubscribe {
+    this.listeners.add(callback);
+    return () => void this.listeners.delete(callback);
+  }
+
+  private async signIn(action: () => Promise<{ user: User }>): Promise<AuthUser> {
+    try {
+      return authUserOf((await action()).user)!;
+    } catch (error) {
+      throw toBackendError(error, 'The sign-in failed.');
+    }
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.signIn(() => createUserWithEmailAndPassword(this.auth, email, password));
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.signIn(() => signInWithEmailAndPassword(this.auth, email, password));
+  }
+
+  async fetchSignInMethodsForEmail(email: string): Promise<SignInMethod[]> {
+    try {
+      // A project with e-mail enumeration protection (the default for new projects) answers [] always.
+      return (await fetchSignInMethodsForEmail(this.auth, email)).filter(isMethod);
+    } catch (error) {
+      throw toBackendError(error, 'The sign-in methods could not be read.');
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+    } catch (error) {
+      throw toBackendError(error, 'The password reset e-mail could not be sent.');
+    }
+  }
+
+  signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser> {
+    return this.signIn(() => signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken)));
+  }
+
+  async signInWithFacebookPopup(): Promise<FacebookPopupResult> {
+    const provider = new FacebookAuthProvider();
+    provider.addScope('email');
+    try {
+      const result = await signInWithPopup(this.auth, provider);
+      const accessToken = FacebookAuthProvider.credentialFromResult(result)?.accessToken;
+      if (!accessToken) throw new BackendError('auth/no-access-token', 'Facebook did not hand over an access token.');
+      return { user: authUserOf(result.user)!, accessToken };
+    } catch (error) {
+      throw toBackendError(error, 'The sign-in with Facebook failed.');
+    }
+  }
+
+  async updateProfile(change: ProfileChange): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw nobodySignedIn();
+    try {
+      await updateProfile(user, change);
+    } catch (error) {
+      throw toBackendError(error, 'The profile could not be changed.');
+    }
+    // Firebase announces sign-ins and sign-outs only; the contract also announces profile changes.
+    this.announce(this.auth.currentUser);
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (error) {
+      throw toBackendError(error, 'The sign-out failed.');
+    }
+  }
+
+  async getIdToken(): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    try {
+      return await user.getIdToken();
+    } catch (error) {
+      throw toBackendError(error, 'The sign-in could not be renewed.');
+    }
+  }
+}

@@ -1,0 +1,112 @@
+/**
+ * Push messaging over Firebase Cloud Messaging (web). The SDK is loaded on first use, so that a page
+ * that never asks for pushes does not load it.
+ *
+ * Foreground messages arrive through onMessage (wasTapped false). A tap on a notification that the
+ * service worker showed opens or focuses the app, and the SDK's worker then posts the message to the
+ * page as "notification-clicked" (wasTapped true). The chat notifications carry `senderId` in `data`.
+ */
+import type { FirebaseApp } from 'firebase/app';
+import type { MessagePayload, Messaging as SdkMessaging } from 'firebase/messaging';
+import { BackendError, type Messaging, type PushNotification, type Unsubscribe } from '../contract';
+import { toBackendError } from './errors';
+
+export interface MessagingSettings {
+  /** The Web Push certificate's public key of the project (a setting, never in the program). */
+  vapidKey?: string;
+  /** The worker that shows background notifications; by default the SDK registers /firebase-messaging-sw.js. */
+  serviceWorkerRegistration?: ServiceWorkerRegistration;
+}
+
+/** What the SDK's worker posts to the page (its "internal payload"). */
+interface WorkerMessage extends MessagePayload {
+  isFirebaseMessaging?: boolean;
+  messageType?: string;
+}
+
+export function notificationOf(payload: MessagePayload, wasTapped: boolean): PushNotification {
+  const data = payload.data ?? {};
+  const notification: PushNotification = { wasTapped };
+  if (data['senderId']) notification.senderId = data['senderId'];
+  const title = payload.notification?.title ?? data['title'];
+  const body = payload.notification?.body ?? data['body'];
+  if (title) notification.title = title;
+  if (body) notification.body = body;
+  return notification;
+}
+
+const unsupported = () =>
+  new BackendError('messaging/unsupported-browser', 'Push messages are not supported here: this browser offers no service workers, Push API or notifications.');
+
+export class FirebaseMessaging implements Messaging {
+  private messaging: Promise<SdkMessaging | null> | null = null;
+  private lastToken: string | null = null;
+  private readonly refreshListeners = new Set<(token: string) => void>();
+
+  constructor(
+    private readonly app: FirebaseApp,
+    private readonly settings: MessagingSettings,
+  ) {}
+
+  /** The SDK's messaging instance, or null where this environment cannot receive pushes. */
+  private load(): Promise<SdkMessaging | null> {
+    this.messaging ??= import('firebase/messaging').then(async (sdk) => ((await sdk.isSupported()) ? sdk.getMessaging(this.app) : null));
+    return this.messaging;
+  }
+
+  async getToken(): Promise<string> {
+    const messaging = await this.load();
+    if (!messaging) throw unsupported();
+    const { getToken } = await import('firebase/messaging');
+    let token: string;
+    try {
+      token = await getToken(messaging, { vapidKey: this.settings.vapidKey, serviceWorkerRegistration: this.settings.serviceWorkerRegistration });
+    } catch (error) {
+      throw toBackendError(error, 'The device could not be registered for push messages.');
+    }
+    // Firebase renews web tokens by itself and has no refresh event: a new token is seen here.
+    const previous = this.lastToken;
+    this.lastToken = token;
+    if (previous !== null && previous !== token) for (const listener of [...this.refreshListeners]) listener(token);
+    return token;
+  }
+
+  onTokenRefresh(callback: (token: string) => void): Unsubscribe {
+    this.refreshListeners.add(callback);
+    const doc = typeof document === 'undefined' ? null : document;
+    // Coming back to the app is when a renewed token is looked for.
+    const recheck = () => {
+      if (doc?.visibilityState === 'visible' && this.lastToken !== null) this.getToken().catch(() => undefined);
+    };
+    doc?.addEventListener('visibilitychange', recheck);
+    return () => {
+      this.refreshListeners.delete(callback);
+      doc?.removeEventListener('visibilitychange', recheck);
+    };
+  }
+
+  onNotification(callback: (notification: PushNotification) => void): Unsubscribe {
+    let ended = false;
+    let stopForeground: Unsubscribe = () => undefined;
+    const worker = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+    const onWorkerMessage = (event: MessageEvent) => {
+      const message = event.data as WorkerMessage | null;
+      if (message?.isFirebaseMessaging && message.messageType === 'notification-clicked') callback(notificationOf(message, true));
+    };
+    worker?.addEventListener('message', onWorkerMessage);
+
+    void this.load()
+      .then(async (messaging) => {
+        if (!messaging || ended) return;
+        const { onMessage } = await import('firebase/messaging');
+        if (!ended) stopForeground = onMessage(messaging, (payload) => callback(notificationOf(payload, false)));
+      })
+      .catch((error) => console.debug('push messages cannot be received:', (error as Error).message));
+
+    return () => {
+      ended = true;
+      stopForeground();
+      worker?.removeEventListener('message', onWorkerMessage);
+    };
+  }
+}
