@@ -5,10 +5,10 @@
  * wire (the thumbnails and the query's answer on the live connection), beside the app's own bytes.
  * Targets: ≤ 1.5 s and ≤ 1.5 MB.
  *
- *   node --import tsx bench/feed-first-page.ts            (builds the app into www/ when it is missing)
+ *   node --import tsx bench/feed-first-page.ts            (builds the app into www/ when its sources are newer)
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession } from '@playwright/test';
 import sharp from 'sharp';
@@ -47,8 +47,20 @@ async function photo(seed: number): Promise<Buffer> {
   return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
 }
 
-function buildAppIfMissing(): void {
-  if (existsSync(join(appDir, 'index.html'))) return;
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** The production build in www/, made again when the app's sources are newer than it. */
+function buildAppIfStale(): void {
+  const index = join(appDir, 'index.html');
+  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'angular.json')));
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
   console.log('building the app into www/ …');
   const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the app did not build');
@@ -85,7 +97,7 @@ async function countBytes(cdp: CDPSession): Promise<Bytes> {
 }
 
 async function main(): Promise<void> {
-  buildAppIfMissing();
+  buildAppIfStale();
   const server = await startTestServer({ appDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   try {
