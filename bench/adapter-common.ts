@@ -2,7 +2,7 @@
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../server/testing';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
-import type { TreeValue } from '../server/tree/types';
+import type { TreeStore, TreeValue } from '../server/tree/types';
 
 export { startTestServer, type TestServer };
 
@@ -46,17 +46,18 @@ export function picture(city: string, uid: string, insertDate: number, index: nu
  * over the `spanHours` before `now`, in batches of one transaction each.
  */
 export function seedCity(server: TestServer, city: string, count: number, now: number, spanHours: number): void {
+  seedPictures(server.ctx.store, city, count, now, spanHours);
+}
+
+export function seedPictures(store: TreeStore, city: string, count: number, now: number, spanHours: number): void {
   const step = (spanHours * HOUR) / count;
+  const pictures = [];
+  for (let i = 0; i < count; i++) pictures.push(picture(city, `user${i % 5000}`, Math.round(now - spanHours * HOUR + i * step), i));
+  // In key order, so that the store's rows are appended rather than scattered.
+  pictures.sort((a, b) => ((a.id as string) < (b.id as string) ? -1 : 1));
   const batch = 5000;
   for (let from = 0; from < count; from += batch) {
-    const writes = [];
-    for (let i = from; i < Math.min(count, from + batch); i++) {
-      const uid = `user${i % 5000}`;
-      const insertDate = Math.round(now - spanHours * HOUR + i * step);
-      const p = picture(city, uid, insertDate, i);
-      writes.push({ path: `pictures/${city}/${p.id as string}`, value: p });
-    }
-    server.ctx.store.update(writes);
+    store.update(pictures.slice(from, from + batch).map((p) => ({ path: `pictures/${city}/${p.id as string}`, value: p })));
   }
 }
 
@@ -72,3 +73,40 @@ export function summary(samplesMs: number[]): { p50: number; p99: number; n: num
 
 export const ms = (x: number) => `${x.toFixed(2)} ms`;
 export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+/** The real server process (`server/main.ts`) on a data folder, for figures that must not include the client. */
+export async function startServerProcess(dataDir: string, tokenKey: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const { spawn } = await import('node:child_process');
+  const root = new URL('..', import.meta.url).pathname;
+  const child = spawn(process.execPath, ['--import', 'tsx', `${root}server/main.ts`], {
+    cwd: root,
+    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_PORT: '0', VESTRA_HOST: '127.0.0.1', VESTRA_TOKEN_KEY: tokenKey },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d;
+      const m = /Vestra is listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Resident memory of a process, now and at its peak (Linux). */
+export async function processMemory(pid: number): Promise<{ rss: number; peak: number }> {
+  const { readFileSync } = await import('node:fs');
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}

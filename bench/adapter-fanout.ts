@@ -52,6 +52,7 @@ if (isFollower) {
   let allReady: () => void = () => {};
   const ready = new Promise<void>((r) => (allReady = r));
   const samples: number[] = [];
+  const acks: number[] = [];
   for (let i = 0; i < FOLLOWERS; i += PER_WORKER) {
     const count = Math.min(PER_WORKER, FOLLOWERS - i);
     const tokens = await Promise.all(Array.from({ length: count }, (_, j) => server.mintToken(`fan${i + j}`)));
@@ -77,10 +78,13 @@ if (isFollower) {
     const done = new Promise<void>((r) => (allArrived = r));
     sentAt = clock();
     await writer.database.ref('profiles/star/nickname').set(expected);
+    acks.push(clock() - sentAt);
     await done;
   }
   const s = summary(samples);
+  const a = summary(acks);
   console.log(`one write followed by ${FOLLOWERS} clients (in ${workers.length} processes): delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} deliveries of ${WRITES} writes)`);
+  console.log(`  the write's own acknowledgement (commit included): p50 ${ms(a.p50)}, p99 ${ms(a.p99)}`);
   writer.close();
   for (const w of workers) w.kill();
   await server.close();
