@@ -22,10 +22,16 @@ const INDEXES = [
   { path: 'pictures/$city', child: 'uid' },
 ];
 
-function picture(i: number): [string, TreeValue] {
-  const uid = `user${String(i % 5000).padStart(24, '0')}`;
-  const insertDate = NOW - Math.floor(((i * 2654435761) % 1_000_003) / 1_000_003 * SPREAD);
-  const name = String(insertDate + (i % 1000));
+/**
+ * The i-th picture of the city. Pictures are numbered uploader by uploader, so that seeding writes
+ * ids in key order (SQLite then appends instead of splitting pages all over the file); their times
+ * are spread over the week independently of the ids, as in a real city.
+ */
+function picture(i: number, count: number): [string, TreeValue] {
+  const perUser = Math.max(1, Math.ceil(count / 5000));
+  const uid = `user${String(Math.floor(i / perUser)).padStart(24, '0')}`;
+  const insertDate = NOW - Math.floor((((i * 2654435761) % 1_000_003) / 1_000_003) * SPREAD);
+  const name = String(1_700_000_000_000 + (i % perUser) * 1000);
   const id = uid + name;
   return [
     id,
@@ -45,13 +51,13 @@ function picture(i: number): [string, TreeValue] {
   ];
 }
 
-/** Seeds in one transaction per 20,000 pictures (a single update of all of them would hold the whole city in memory). */
+/** Seeds in one transaction per 50,000 pictures (a single update of all of them would hold the whole city in memory). */
 function seed(store: TreeStore, count: number): number {
   const started = performance.now();
-  for (let from = 0; from < count; from += 20_000) {
+  for (let from = 0; from < count; from += 50_000) {
     const writes = [];
-    for (let i = from; i < Math.min(count, from + 20_000); i++) {
-      const [id, value] = picture(i);
+    for (let i = from; i < Math.min(count, from + 50_000); i++) {
+      const [id, value] = picture(i, count);
       writes.push({ path: `pictures/Seoul/${id}`, value });
     }
     store.update(writes);
@@ -88,7 +94,7 @@ function timeFeed(store: TreeStore, rounds: number): { p50: number; p99: number;
 function timeWrites(store: TreeStore, rounds: number): { p50: number; p99: number } {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    const [id, value] = picture(10_000_000 + r);
+    const [id, value] = picture(10_000_000 + r, 10_000_000);
     const t = performance.now();
     store.set(`pictures/Seoul/${id}`, value);
     times.push(performance.now() - t);
