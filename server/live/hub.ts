@@ -59,6 +59,8 @@ export class LiveServer implements LiveHub {
   private readonly runnable = new Set<Session>();
   private turnScheduled = false;
   private closing = false;
+  /** The sessions of the last turn, flushed first. */
+  private ranLast: Session[] = [];
   private readonly stopListening: () => void;
 
   constructor(readonly options: LiveOptions) {
@@ -127,6 +129,7 @@ export class LiveServer implements LiveHub {
     const sessions = [...this.runnable];
     this.runnable.clear();
     if (this.closing) return;
+    this.ranLast = sessions;
     const run = () => {
       for (const s of sessions) s.drain();
     };
@@ -154,13 +157,19 @@ export class LiveServer implements LiveHub {
 
   private flush(): void {
     this.flushScheduled = false;
-    for (const s of this.dirty) {
-      if (s.outbox.length === 0) continue;
-      const frame = '[' + s.outbox.join(',') + ']';
-      s.outbox.length = 0;
-      if (s.ws.readyState === s.ws.OPEN) s.ws.send(frame);
-    }
+    // The connections whose own requests ran go first: a writer's acknowledgement need not wait
+    // behind the deliveries to a thousand followers.
+    for (const s of this.ranLast) this.send(s);
+    this.ranLast = [];
+    for (const s of this.dirty) this.send(s);
     this.dirty.clear();
+  }
+
+  private send(s: Session): void {
+    if (s.outbox.length === 0) return;
+    const frame = '[' + s.outbox.join(',') + ']';
+    s.outbox.length = 0;
+    if (s.ws.readyState === s.ws.OPEN) s.ws.send(frame);
   }
 
   hold(session: Session, token: string): void {
