@@ -7,6 +7,7 @@ import { expect, openApp, test } from './fixtures';
 type Hooks = {
   vestraTest: { navigation: { modal(name: string, params: object, options: object): Promise<unknown> } };
   welcomeClosed?: Promise<unknown>;
+  welcomePresented?: Promise<unknown>;
 };
 
 /** Opens the pop-up the way the feed does; the result of closing it is kept on window. */
@@ -14,12 +15,14 @@ const openWelcome = (page: Page, city: string) =>
   page.evaluate(
     ([name, options]) => {
       const w = window as unknown as Hooks;
+      w.welcomePresented = new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true }));
       w.welcomeClosed = w.vestraTest.navigation.modal('WelcomePopupPage', { city: name }, options).then((value) => ({ value }));
     },
     [city, WELCOME_POPUP_MODAL] as const,
   );
-/** Resolves once the opening animation (a short upward slide) has ended and the box is in place. */
+/** Resolves once the pop-up is fully presented (its short upward slide has ended) and the box is in place. */
 async function settled(page: Page) {
+  await page.evaluate(() => (window as unknown as Hooks).welcomePresented);
   const wrapper = page.locator('ion-modal.welcome-popup .modal-wrapper');
   const top = page.viewportSize()!.height * 0.2;
   await expect.poll(async () => (await wrapper.boundingBox())?.y).toBeCloseTo(top, 0);
