@@ -1,0 +1,44 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+const dirs: string[] = [];
+const freshDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'vestra-settings-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('settings', () => {
+  it('listens on 127.0.0.1:8100 by default, with a 1 MiB live message limit', () => {
+    const s = loadSettings({ VESTRA_DATA: freshDir() });
+    expect([s.host, s.port, s.maxFrameBytes, s.tokenLifetimeSeconds]).toEqual(['127.0.0.1', 8100, 1024 * 1024, 3600]);
+  });
+
+  it('takes host, port and limits from the environment', () => {
+    const s = loadSettings({ VESTRA_DATA: freshDir(), VESTRA_HOST: '0.0.0.0', VESTRA_PORT: '0', VESTRA_MAX_FRAME_BYTES: '2048' });
+    expect([s.host, s.port, s.maxFrameBytes]).toEqual(['0.0.0.0', 0, 2048]);
+  });
+
+  it('refuses a port that is not a whole number', () => {
+    expect(() => loadSettings({ VESTRA_DATA: freshDir(), VESTRA_PORT: '81oo' })).toThrow(/VESTRA_PORT/);
+  });
+
+  it('makes the signing key on first start, keeps it private, and reuses it', () => {
+    const dir = freshDir();
+    const first = loadSettings({ VESTRA_DATA: dir });
+    const file = join(dir, 'secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.secrets.tokenKey.length).toBeGreaterThanOrEqual(32);
+    expect(loadSettings({ VESTRA_DATA: dir }).secrets.tokenKey).toBe(first.secrets.tokenKey);
+    expect(JSON.parse(readFileSync(file, 'utf8')).tokenKey).toBe(first.secrets.tokenKey);
+  });
+
+  it('lets the environment supply the signing key instead', () => {
+    const key = 'k'.repeat(48);
+    expect(loadSettings({ VESTRA_DATA: freshDir(), VESTRA_TOKEN_KEY: key }).secrets.tokenKey).toBe(key);
+  });
+});
