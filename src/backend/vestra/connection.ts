@@ -165,7 +165,8 @@ export class LiveConnection {
     const key = this.nextId++;
     const follow: Follow = { path, query, handlers, wireId: null, lastText: null };
     this.follows.set(key, follow);
-    if (this.ready) this.sendFollow(follow);
+    // Like requests, a follow made while a new sign-in's token is fetched goes out after the sign-in.
+    if (this.ready && this.signInsInHand === 0) this.sendFollow(follow);
     return () => {
       if (!this.follows.delete(key)) return;
       const wireId = follow.wireId;
@@ -435,6 +436,7 @@ export class LiveConnection {
       this.signInsInHand--;
       if (this.signInsInHand === 0 && this.ready) {
         for (const id of this.queued.splice(0)) if (this.pending.has(id)) this.transmit(id);
+        for (const f of this.follows.values()) if (f.wireId === null) this.sendFollow(f);
       }
     }
     await signedIn;

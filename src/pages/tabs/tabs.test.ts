@@ -125,6 +125,14 @@ describe('the unread badge', () => {
     user.close();
   });
 
+  it('counts for a user who has only just signed up (the index followed at once)', async () => {
+    const user = await world.signUp('newcomer', { immediately: true });
+    start(user);
+    await twoConversations(user, 'chats first', [0, 1]);
+    await vi.waitFor(() => expect(badge.unreadCount).toBe(2));
+    user.close();
+  });
+
   it('reading a conversation (messagesRead moves up) lowers the badge', async () => {
     const user = await world.signUp('reader');
     start(user);

@@ -25,8 +25,12 @@ export interface PageWorld {
     /** Resolves once the server's jobs (publishing) have nothing left to do. */
     idle(): Promise<void>;
   };
-  /** A new account, signed in, with its own connection. */
-  signUp(name: string): Promise<VestraBackend>;
+  /**
+   * A new account, signed in, with its own connection; by default the test goes on once the
+   * connection reads as the new user (`{ immediately: true }`: at once, as a screen opened right after
+   * sign-up does).
+   */
+  signUp(name: string, options?: { immediately?: boolean }): Promise<VestraBackend>;
   close(): Promise<void>;
 }
 
@@ -116,7 +120,7 @@ export async function startPageWorld(): Promise<PageWorld> {
       get: async <T>(path: string) => (await command('get', { path })) as T | null,
       idle: async () => void (await command('idle')),
     },
-    async signUp(name) {
+    async signUp(name, options = {}) {
       const memory = new Map<string, string>();
       const backend = createVestraBackend({
         serverUrl,
@@ -125,7 +129,7 @@ export async function startPageWorld(): Promise<PageWorld> {
       clients.push(backend);
       const n = ++accounts;
       const user = await backend.auth.createUserWithEmailAndPassword(`${name}-${n}-${Date.now()}@vestra.test`, `the password of ${name} ${n}`);
-      await signedInOnTheConnection(backend, user.uid);
+      if (!options.immediately) await signedInOnTheConnection(backend, user.uid);
       return backend;
     },
     async close() {
