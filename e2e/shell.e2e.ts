@@ -66,6 +66,40 @@ test.describe('the app shell', () => {
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('#test-map .vestra-cluster').length)).not.toBe(result.counts.length);
   });
 
+  test('a map whose tiles do not load still draws its markers and clusters', async ({ userA: page }) => {
+    // the settings name a tile server, and every tile request fails
+    await page.route('**/config.json', async (route) => {
+      const served = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...served, tileUrl: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png' } });
+    });
+    let tileRequests = 0;
+    await page.route('http://127.0.0.1:9/**', (route) => {
+      tileRequests++;
+      return route.abort('connectionrefused');
+    });
+    await openApp(page, { mode: 'desktop' });
+    const drawn = await page.evaluate(async () => {
+      type Hooks = { maps: import('../src/platform/maps').MapsService };
+      const { maps } = (window as unknown as { vestraTest: Hooks }).vestraTest;
+      const host = document.createElement('div');
+      Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '100000' });
+      document.body.appendChild(host);
+      const map = await maps.createMap(host, { center: { lat: 37.5665, lng: 126.978 }, zoom: 12, minZoom: 3, maxZoom: 18 });
+      const markers = [];
+      for (let i = 0; i < 40; i++) {
+        markers.push(map.createMarker({ position: { lat: 37.5665 + (i % 2) * 0.1, lng: 126.978 + (i % 2) * 0.1 }, icon: './assets/imgs/map_marker_icon.svg', title: `p${i}` }));
+      }
+      const lone = map.addMarker({ position: { lat: 37.5, lng: 126.9 }, icon: './assets/imgs/map_marker_icon.svg', title: 'lone' });
+      const cluster = map.cluster(markers);
+      await new Promise((r) => setTimeout(r, 500));
+      return { groups: cluster.groupCounts(), lone: lone.title, tiles: host.querySelectorAll('.leaflet-tile').length };
+    });
+    expect(drawn.groups.reduce((a, b) => a + b, 0)).toBe(40);
+    expect(drawn.lone).toBe('lone');
+    expect(drawn.tiles).toBeGreaterThan(0);
+    expect(tileRequests).toBeGreaterThan(0);
+  });
+
   test('a tap on a marker calls the screen back with that marker and its title', async ({ userA: page }) => {
     await openApp(page, { mode: 'desktop' });
     await page.evaluate(async () => {
