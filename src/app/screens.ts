@@ -53,6 +53,7 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
   TabsPage: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
   CameraPage: () => import('../pages/camera/camera').then((m) => m.CameraPage),
   FeedPage: () => import('../pages/feed/feed').then((m) => m.FeedPage),
+  ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
 };
 
 export class ScreenNotBuiltError extends Error {

@@ -1,0 +1,457 @@
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { ActionSheetController, AlertController, IonContent, IonicModule, ToastController } from '@ionic/angular/lazy';
+import { BackButtonService } from '../../app/back-button.service';
+import { BACKEND } from '../../app/backend';
+import { NavigationService, type NavStack } from '../../app/navigation.service';
+import type { Unsubscribe } from '../../backend/contract';
+import { ComponentsModule } from '../../components/components.module';
+import { PipesModule } from '../../pipes/pipes.module';
+import { paths, type ChatInfoRecord, type LatLng, type MessageRecord, type MessageType, type ProfileRecord } from '../../model';
+import { KEY_VALUE_STORE } from '../../platform/tokens';
+import { DataService } from '../../providers/data.service';
+import { LoadingService } from '../../providers/loading.service';
+import { Conversations, newMessage } from './conversation';
+
+export const LEAVE_QUESTION = 'Do you want leave this chat??';
+export const BLOCK_QUESTION = 'Do you want to block this user?';
+export const REPORT_QUESTION = 'What to report?';
+export const REPORTED = 'Reported! We will check it within 24hours';
+export const REPORT_FAILED = 'Error occurred. Please try again';
+/** Shown when a message goes to a conversation that the other user has left meanwhile. */
+export const CONVERSATION_ENDED = 'This conversation has ended. Your message was not sent.';
+export const LOCATION_TEXT = 'see my location';
+export const MARKER_IMAGE = 'assets/imgs/map_marker_icon.svg';
+
+/** Called after the user has left the conversation, with the reason `delete`; the screen closes once it completes. */
+export type ChatCallback = (reason: string) => unknown;
+
+/**
+ * One conversation between me and the user `userId`. The conversation is found through my index entry
+ * for that user, followed live, and created with the first message sent. The whole stored message list
+ * is held; the screen lists its last 15 and 15 more each time the list is scrolled to its top.
+ */
+@Component({
+  selector: 'page-chat',
+  imports: [IonicModule, CommonModule, ComponentsModule, PipesModule],
+  templateUrl: './chat.html',
+  styleUrl: './chat.scss',
+})
+export class ChatPage implements OnInit, OnDestroy {
+  private readonly data = inject(DataService);
+  private readonly backend = inject(BACKEND);
+  private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly navigation = inject(NavigationService);
+  private readonly backButton = inject(BackButtonService);
+  private readonly loading = inject(LoadingService);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly conversations = new Conversations(this.backend);
+
+  /** Parameters. */
+  userId = '';
+  callback: ChatCallback | null = null;
+
+  userProfile: ProfileRecord | null = null;
+  chatId: string | null = null;
+  messages: MessageRecord[] | null = null;
+  messagesToShow: MessageRecord[] = [];
+  startIndex = -1;
+  readonly numberOfMessages = 15;
+  message = '';
+  latLng: LatLng | null = null;
+  myUid = '';
+  readonly markerImage = MARKER_IMAGE;
+
+  @ViewChild(IonContent) content?: IonContent;
+  @ViewChild('messageInput', { read: ElementRef }) messageInput?: ElementRef<HTMLIonTextareaElement>;
+
+  /** The stored list as last reported, from which a load of earlier messages rebuilds the listing. */
+  private storedMessages: MessageRecord[] | null = null;
+  private followedChatId: string | null = null;
+  private stopIndexFollow: Unsubscribe | null = null;
+  private stopMessagesFollow: Unsubscribe | null = null;
+  private watchingScroll = false;
+  /** A creation is under way: a second send meanwhile waits rather than create a second conversation. */
+  private creating = false;
+  /** Set when this screen opens another above itself: leaving for it does not mark messages read. */
+  private openedOnTop = false;
+  private destroyed = false;
+
+  /** Settles when the work of the last operation is done: for tests and waiting callers. */
+  ready: Promise<unknown> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.openChat();
+  }
+
+  ionViewWillEnter(): void {
+    this.openedOnTop = false;
+    this.backButton.setAction(() => this.goBack());
+  }
+
+  ionViewWillLeave(): void {
+    this.setMessagesRead();
+    this.watchingScroll = false;
+    this.keepUnsentText();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.stopIndexFollow?.();
+    this.stopMessagesFollow?.();
+    this.stopIndexFollow = this.stopMessagesFollow = null;
+  }
+
+  // ------------------------------------------------------------------ opening and following
+
+  openChat(): void {
+    const user = this.backend.auth.currentUser;
+    if (!user || !this.userId) return;
+    this.myUid = user.uid;
+    this.watchingScroll = true;
+    this.data
+      .getUserProfileRef(this.userId)
+      .get()
+      .then((snapshot) => {
+        this.userProfile = snapshot.exists() ? (snapshot.val() as ProfileRecord) : null;
+        this.changes.markForCheck();
+      })
+      .catch((e: unknown) => console.debug('the profile could not be read', e));
+
+    this.stopIndexFollow = this.backend.database.ref(paths.chatInfo(this.myUid, this.userId)).onValue(
+      (snapshot) => {
+        const entry = snapshot.val() as ChatInfoRecord | null;
+        if (!entry?.chatId) return;
+        void this.adoptConversation(entry.chatId);
+      },
+      (e) => console.debug('the conversation index could not be followed', e),
+    );
+  }
+
+  private async adoptConversation(chatId: string): Promise<void> {
+    this.chatId = chatId;
+    const unsent = await this.keyValueStore.get(chatId).catch(() => null);
+    if (this.chatId !== chatId || this.destroyed) return;
+    this.message = unsent ?? '';
+    if (this.followedChatId !== chatId) this.followMessages(chatId);
+    this.changes.markForCheck();
+    setTimeout(() => this.scrollToBottom(), 500);
+  }
+
+  private followMessages(chatId: string): void {
+    this.stopMessagesFollow?.();
+    if (this.followedChatId !== null) {
+      // The index came to name another conversation: list that one from its end.
+      this.messages = null;
+      this.storedMessages = null;
+      this.messagesToShow = [];
+      this.startIndex = -1;
+    }
+    this.followedChatId = chatId;
+    this.stopMessagesFollow = this.data.getChatMessages(chatId).onValue(
+      (snapshot) => {
+        if (!snapshot.exists()) return;
+        this.takeMessages(listOf(snapshot.val()));
+      },
+      (e) => console.debug('the messages could not be followed', e),
+    );
+  }
+
+  /** One report of the stored list. */
+  takeMessages(stored: MessageRecord[]): void {
+    this.storedMessages = stored;
+    if (this.messages === null) {
+      this.buildListing(stored);
+    } else if (stored.length > this.messages.length) {
+      const added = stored.slice(this.messages.length);
+      this.messages = [...this.messages, ...added];
+      this.messagesToShow = [...this.messagesToShow, ...added];
+      if (this.content) setTimeout(() => this.scrollToBottom(), 20);
+    }
+    this.changes.markForCheck();
+  }
+
+  private buildListing(stored: MessageRecord[]): void {
+    this.messages = [...stored];
+    if (this.startIndex === -1) {
+      const n = stored.length;
+      this.startIndex = n > this.numberOfMessages ? n - this.numberOfMessages : 0;
+    }
+    this.messagesToShow = this.messages.slice(this.startIndex);
+    this.loading.hide();
+  }
+
+  /** The end of a scroll gesture: at the very top, earlier messages are listed. */
+  async onScrollEnd(): Promise<void> {
+    if (!this.watchingScroll || !this.content) return;
+    const element = await this.content.getScrollElement();
+    if (element.scrollTop === 0) this.loadPreviousMessages();
+  }
+
+  loadPreviousMessages(): void {
+    if (this.startIndex <= 0 || this.storedMessages === null) return;
+    this.loading.show();
+    this.ready = new Promise<void>((done) =>
+      setTimeout(() => {
+        this.startIndex = Math.max(0, this.startIndex - this.numberOfMessages);
+        this.messages = null;
+        this.messagesToShow = [];
+        this.buildListing(this.storedMessages ?? []);
+        this.changes.markForCheck();
+        done();
+      }, 100),
+    );
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  /** Sends the input as a message of `type`; nothing happens while the input is empty. */
+  send(type: MessageType = 'text'): Promise<void> {
+    const run = this.sendNow(type);
+    this.ready = run;
+    return run;
+  }
+
+  private async sendNow(type: MessageType): Promise<void> {
+    if (this.message === '' || !this.myUid) return;
+    const text = this.message;
+    const message = newMessage(this.myUid, this.backend.auth.currentUser?.displayName, type, text, this.latLng ?? undefined);
+
+    if (this.chatId !== null) {
+      if (this.messages === null) return;
+      this.message = '';
+      if (type === 'text') this.focusInput();
+      this.changes.markForCheck();
+      const outcome = await this.conversations.append(this.chatId, message).catch((e: unknown) => {
+        console.debug('the message could not be sent', e);
+        return 'failed' as const;
+      });
+      if (outcome === 'ended') {
+        if (this.message === '' && type === 'text') this.message = text;
+        this.changes.markForCheck();
+        await this.toast(CONVERSATION_ENDED, 'middle');
+      }
+      return;
+    }
+
+    if (this.creating) return;
+    this.creating = true;
+    try {
+      const otherBlockedMe = await this.data.checkBlockedUser(this.userId);
+      const chatId = await this.conversations.create(this.myUid, this.userId, message, otherBlockedMe);
+      this.message = '';
+      if (type === 'text') this.focusInput();
+      this.changes.markForCheck();
+      // Usually the index follow adopts it first; a creation that joined the other user's does so too.
+      if (this.chatId === null) await this.adoptConversation(chatId);
+    } catch (e) {
+      console.debug('the conversation could not be created', e);
+    } finally {
+      this.creating = false;
+    }
+  }
+
+  /** The location button: pick my position on the map and send it. */
+  async viewCurrentLocation(): Promise<void> {
+    const position = await this.navigation.modal<LatLng>('ChatMapPage').catch((e: unknown) => {
+      console.error('the map could not be opened', e);
+      return undefined;
+    });
+    if (!position) return;
+    this.latLng = { lat: position.lat, lng: position.lng };
+    this.message = LOCATION_TEXT;
+    await this.send('location');
+  }
+
+  /** A location message's bubble: my position or theirs, next to where I am now. */
+  async openLocation(message: MessageRecord): Promise<void> {
+    if (!message.latLng) return;
+    const params = message.sender === this.myUid ? { myLatLng: message.latLng } : { yourLatLng: message.latLng };
+    await this.navigation.modal('ChatMapPage', params).catch((e: unknown) => console.error('the map could not be opened', e));
+  }
+
+  onInputTap(): void {
+    setTimeout(() => this.scrollToBottom(), 500);
+  }
+
+  onInput(value: string | null | undefined): void {
+    this.message = value ?? '';
+  }
+
+  // ------------------------------------------------------------------ leaving the screen
+
+  /** Marks every stored message as read when the conversation itself is left (not covered by a screen it opened). */
+  setMessagesRead(): void {
+    if (this.messages === null || this.chatId === null || this.openedOnTop) return;
+    const chatId = this.chatId;
+    const write = this.data
+      .getChatMessages(chatId)
+      .get()
+      .then((snapshot) => {
+        if (!snapshot.exists()) return;
+        return this.backend.database.ref(paths.chatInfo(this.myUid, this.userId)).update({ messagesRead: snapshot.numChildren() });
+      })
+      .catch((e: unknown) => console.debug('the read counter was not written', e));
+    this.ready = write;
+  }
+
+  private keepUnsentText(): void {
+    if (this.chatId === null) return;
+    const kept = this.message !== '' ? this.keyValueStore.set(this.chatId, this.message) : this.keyValueStore.remove(this.chatId);
+    kept.catch((e: unknown) => console.debug('the unsent text was not kept', e));
+  }
+
+  async openUserFeed(): Promise<void> {
+    if (!this.userProfile) return;
+    this.openedOnTop = true;
+    await this.stack()
+      .push('UserFeedPage', { uid: this.userProfile.uid ?? this.userId })
+      .catch((e: unknown) => {
+        this.openedOnTop = false;
+        console.error('the pictures could not be opened', e);
+      });
+  }
+
+  /** The hardware back button: back to the screen beneath, or to the main tabs when there is none. */
+  async goBack(): Promise<void> {
+    const stack = this.stack();
+    if (await stack.canGoBack()) {
+      await stack.pop();
+      return;
+    }
+    await stack.push('TabsPage');
+    await stack.removeIndex(0);
+  }
+
+  private close(): Promise<void> {
+    return this.stack().pop();
+  }
+
+  private stack(): NavStack {
+    return this.navigation.stackOf(this.host);
+  }
+
+  // ------------------------------------------------------------------ the menu
+
+  async more(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      buttons: [
+        { text: 'Block User', role: 'destructive', handler: () => void this.blockUser() },
+        { text: 'Report', role: 'destructive', handler: () => void this.report() },
+        { text: 'Leave', handler: () => void this.deleteChat() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** "Leave": ends the conversation for both users after a confirmation, then closes the screen. */
+  async deleteChat(): Promise<void> {
+    const alert = await this.alerts.create({
+      message: LEAVE_QUESTION,
+      buttons: [
+        { text: 'cancel', role: 'cancel' },
+        { text: 'delete', handler: () => void (this.ready = this.leave()) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Before a conversation exists there is nothing to remove: the screen only closes. */
+  async leave(): Promise<void> {
+    if (this.chatId === null) {
+      await this.close();
+      return;
+    }
+    try {
+      await this.data.deleteChat(this.chatId, this.userId);
+    } catch (e) {
+      console.debug('the conversation could not be removed', e);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    if (this.callback) await this.callback('delete');
+    await this.close();
+  }
+
+  async blockUser(): Promise<void> {
+    const alert = await this.alerts.create({
+      message: BLOCK_QUESTION,
+      buttons: [
+        { text: 'cancel', role: 'cancel' },
+        {
+          text: 'block',
+          handler: () => {
+            this.ready = this.data
+              .blockUser(this.userId)
+              .then(() => this.deleteChat())
+              .catch((e: unknown) => console.debug('the block was not recorded', e));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async report(): Promise<void> {
+    const alert = await this.alerts.create({
+      message: REPORT_QUESTION,
+      inputs: [{ name: 'report', type: 'text' }],
+      buttons: [
+        { text: 'cancel', role: 'cancel' },
+        { text: 'report', handler: (values: { report?: string }) => void (this.ready = this.sendReport(values?.report ?? '')) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /**
+   * Writes the report: on the conversation once there is one; before that there is no conversation to
+   * point at, so the report names the user.
+   */
+  async sendReport(input: string): Promise<void> {
+    try {
+      if (this.chatId !== null) await this.data.chatReport(this.chatId, input, this.myUid);
+      else await this.data.userReport(this.userId, input, this.myUid);
+      await this.toast(REPORTED);
+    } catch (e) {
+      console.debug('the report was not written', e);
+      await this.toast(REPORT_FAILED);
+    }
+  }
+
+  // ------------------------------------------------------------------ helpers
+
+  isMine(message: MessageRecord): boolean {
+    return message.sender === this.myUid;
+  }
+
+  private scrollToBottom(): void {
+    if (this.destroyed) return;
+    this.content?.scrollToBottom(0).catch(() => undefined);
+  }
+
+  private focusInput(): void {
+    void this.messageInput?.nativeElement.setFocus?.();
+  }
+
+  private async toast(message: string, position: 'bottom' | 'middle' = 'bottom'): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position });
+    await toast.present();
+  }
+}
+
+/** The stored list as the database hands it back (an array, or an object keyed "0", "1", …), oldest first. */
+function listOf(value: unknown): MessageRecord[] {
+  if (Array.isArray(value)) return value.filter((m) => m !== null) as MessageRecord[];
+  if (value && typeof value === 'object') {
+    return Object.entries(value as Record<string, MessageRecord>)
+      .sort(([a], [b]) => Number(a) - Number(b))
+      .map(([, m]) => m);
+  }
+  return [];
+}
