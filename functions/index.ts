@@ -1,0 +1,130 @@
+/**
+ * Vestra's server-side jobs as Cloud Functions of a Firebase project, running the same job code as
+ * the vestra server (server/jobs): only the admin writer differs — the Admin SDK's database, Cloud
+ * Storage for thumbnails, and Cloud Messaging for chat notifications.
+ *
+ * - publishPicture: each picture written under pictures_by_user/<uid>/<city>/<id> is copied to
+ *   pictures/<city>/<id> with `thumbnail` (a JPEG of at most 320 px, in thumbnails/ of the bucket).
+ * - notifyChatMessages: each message appended to chats/<chatId>/messages is pushed to the other
+ *   participant's token in FcmId/<uid>, with `senderId`.
+ *
+ * Settings (asked for at deploy, kept in functions/.env.<project>, never committed): APP_URL, the
+ * https address the app is served at, which a tapped notification opens.
+ */
+import { initializeApp } from 'firebase-admin/app';
+import { getDatabase, type Database } from 'firebase-admin/database';
+import { getDownloadURL, getStorage } from 'firebase-admin/storage';
+import { getMessaging } from 'firebase-admin/messaging';
+import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
+import { defineString } from 'firebase-functions/params';
+import * as logger from 'firebase-functions/logger';
+import type { MessageRecord, PictureRecord } from '../src/model/records';
+import { branches } from '../src/model/paths';
+import type { NotificationPayload } from '../server/context';
+import { publishPicture as publish, type PictureRef, type PublishStore } from '../server/jobs/publish';
+import { makeThumbnail } from '../server/jobs/thumbnails';
+import { asList, notifyNewMessages, type NotifyDeps } from '../server/jobs/notify';
+import { mayWrite } from '../server/storage/rules';
+
+initializeApp();
+
+const APP_URL = defineString('APP_URL', { description: 'The https address the app is served at; a tapped chat notification opens it.' });
+
+/** Pictures published once, so that one the uploader took out of the city is not published again. Closed to clients. */
+const PUBLISHED = 'published_pictures';
+
+const byUserPath = (r: PictureRef) => `${branches.picturesByUser}/${r.uid}/${r.cityKey}/${r.id}`;
+const inCityPath = (r: PictureRef) => `${branches.pictures}/${r.cityKey}/${r.id}`;
+const publishedPath = (r: PictureRef) => `${PUBLISHED}/${r.uid}/${r.cityKey}/${r.id}`;
+const thumbnailPath = (r: PictureRef) => `thumbnails/${r.cityKey}/${r.uid}/${r.id}.jpg`;
+
+const isRecord = (value: unknown): value is PictureRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function adminPublishStore(db: Database, bucket = getStorage().bucket()): PublishStore {
+  return {
+    async readPicture(ref) {
+      const value: unknown = (await db.ref(byUserPath(ref)).get()).val();
+      return isRecord(value) ? value : null;
+    },
+    async isInCity(ref) {
+      return (await db.ref(inCityPath(ref)).get()).exists();
+    },
+    async readImage(record) {
+      // Only the uploader's own upload is read, never a file another user's record points at.
+      if (!mayWrite(record.imageFullPath, record.uid)) return null;
+      const file = bucket.file(record.imageFullPath);
+      const [exists] = await file.exists();
+      if (!exists) return null;
+      const [bytes] = await file.download();
+      return bytes;
+    },
+    async storeThumbnail(ref, _record, jpeg) {
+      const file = bucket.file(thumbnailPath(ref));
+      await file.save(jpeg, { resumable: false, contentType: 'image/jpeg', metadata: { cacheControl: 'public, max-age=259200' } });
+      return getDownloadURL(file);
+    },
+    async removeThumbnail(ref) {
+      await bucket.file(thumbnailPath(ref)).delete({ ignoreNotFound: true });
+    },
+    async writeToCity(ref, record) {
+      // The database has no transaction over two places: the city entry is created only where none
+      // is, then taken out again if the uploader deleted the picture in the meantime.
+      const created = await db.ref(inCityPath(ref)).transaction((current: unknown) => (current === null ? record : undefined));
+      if (!created.committed) return false;
+      if (!(await db.ref(byUserPath(ref)).get()).exists()) {
+        await db.ref(inCityPath(ref)).remove();
+        return false;
+      }
+      return true;
+    },
+    async wasPublished(ref) {
+      return (await db.ref(publishedPath(ref)).get()).exists();
+    },
+    async markPublished(ref) {
+      await db.ref(publishedPath(ref)).set(Date.now());
+    },
+  };
+}
+
+/** Delivers by Cloud Messaging; false when the token no longer names a device. */
+export async function deliverByCloudMessaging(token: string, payload: NotificationPayload, appUrl: string): Promise<boolean> {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(payload)) if (typeof value === 'string') data[key] = value;
+  try {
+    await getMessaging().send({
+      token,
+      data,
+      notification: { title: payload.title, body: payload.body },
+      android: { priority: 'high' },
+      ...(appUrl ? { webpush: { fcmOptions: { link: appUrl } } } : {}),
+    });
+    return true;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-registration-token') return false;
+    throw error;
+  }
+}
+
+export const publishPicture = onValueCreated({ ref: `/${branches.picturesByUser}/{uid}/{city}/{id}`, memory: '512MiB' }, async (event) => {
+  const ref: PictureRef = { uid: event.params.uid, cityKey: event.params.city, id: event.params.id };
+  const outcome = await publish({ store: adminPublishStore(getDatabase()), makeThumbnail, log: (m) => logger.warn(m) }, ref);
+  logger.info(`picture ${ref.id} in ${ref.cityKey}: ${outcome}`);
+});
+
+export const notifyChatMessages = onValueWritten(`/${branches.chats}/{chatId}/messages`, async (event) => {
+  const before = asList<MessageRecord>(event.data.before.val());
+  const after = asList<MessageRecord>(event.data.after.val());
+  if (after.length <= before.length) return;
+  const db = getDatabase();
+  const users = asList<string>((await db.ref(`${branches.chats}/${event.params.chatId}/users`).get()).val());
+  const deps: NotifyDeps = {
+    async pushToken(uid) {
+      const token: unknown = (await db.ref(`${branches.fcmId}/${uid}`).get()).val();
+      return typeof token === 'string' && token.length > 0 ? token : null;
+    },
+    deliver: (token, payload) => deliverByCloudMessaging(token, payload, APP_URL.value()),
+    log: (m) => logger.warn(m),
+  };
+  await notifyNewMessages(deps, users, after.slice(before.length));
+});
