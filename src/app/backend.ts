@@ -14,7 +14,11 @@ export async function createBackend(config: AppConfig): Promise<Backend> {
   switch (config.backend) {
     case 'vestra':
       return createVestraBackend({ serverUrl: config.serverUrl });
-    case 'firebase':
-      throw new Error('this build has no firebase backend adapter');
+    case 'firebase': {
+      // Loaded only in a firebase deployment: the SDK stays out of the embedded default's bundle.
+      const { createFirebaseBackend } = await import('../backend/firebase');
+      if (!config.firebaseConfig) throw new Error('the firebase backend needs FIREBASE_CONFIG in the settings');
+      return createFirebaseBackend(config.firebaseConfig);
+    }
   }
 }
