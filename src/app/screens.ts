@@ -54,6 +54,7 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
   CameraPage: () => import('../pages/camera/camera').then((m) => m.CameraPage),
   FeedPage: () => import('../pages/feed/feed').then((m) => m.FeedPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
+  ChatListPage: () => import('../pages/chat-list/chat-list').then((m) => m.ChatListPage),
 };
 
 export class ScreenNotBuiltError extends Error {
