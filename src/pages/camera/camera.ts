@@ -215,7 +215,7 @@ export class CameraPage {
     let location: LocationInfo;
     try {
       location = await this.geolocation.getCurrentLocation();
-      if (!location.city) throw new BackendError('location/no-city', 'no city for this position');
+      if (!location.city) throw new Error('no city was found for this position');
     } catch (error) {
       console.debug('no location for the photo', error);
       this.uploading = false;

@@ -4,7 +4,7 @@ import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { DAY_MS, HOUR_MS, localTimestamp, paths, type PictureRecord } from '../../model';
 import { CITY_KEY } from '../../providers/data.service';
-import { EXIT_QUESTION, FeedPage, SELECT_LIST } from './feed';
+import { EXIT_QUESTION, FeedPage, NO_CITY_MESSAGE, SELECT_LIST } from './feed';
 import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld } from './testing/page-world';
 
 let world: PageWorld;
@@ -276,6 +276,20 @@ describe('arriving in a city', () => {
     await page.ready;
     expect(page.location?.city).toBe('Seoul');
     expect(setup.position.asked).toBe(2);
+  });
+
+  it('a position with no city around it: an alert, and nothing is recorded under an empty city', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const gus = await world.signUp('gus');
+    const page = open(gus);
+    setup.position.position = { latitude: -48.87, longitude: -123.39 };
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(alert).toHaveBeenCalledWith(NO_CITY_MESSAGE);
+    expect(page.location).toBeUndefined();
+    expect(setup.keyValues.values.has(CITY_KEY)).toBe(false);
+    expect(await world.admin.get(paths.citiesVisited(uid(gus)))).toBeNull();
+    gus.close();
   });
 
   it('a later visit loads from now again without looking up the position', async () => {

@@ -102,7 +102,7 @@ export class FeedPage {
   /** Finds the position and city, handles arrival in a new city, and loads the first page. */
   async init(): Promise<void> {
     if (this.appMode.isDesktopMode()) {
-      this.location = DESKTOP_LOCATION;
+      this.location = { city: DESKTOP_LOCATION.city, coords: { ...DESKTOP_LOCATION.coords } };
       this.keyValueStore.set(CITY_KEY, DESKTOP_LOCATION.city).catch((e: unknown) => console.debug('city not stored', e));
       this.loading.show();
       this.photos = [];
@@ -118,7 +118,7 @@ export class FeedPage {
     try {
       const location = await this.geolocation.getCurrentLocation();
       // A lookup without a city has no city to show or to record: the next visit tries again.
-      if (!location.city) throw new BackendError('location/no-city', NO_CITY_MESSAGE);
+      if (!location.city) throw new Error(NO_CITY_MESSAGE);
       const previousCity = await this.keyValueStore.get(CITY_KEY);
       if (previousCity !== location.city) await this.arriveIn(location.city, previousCity);
       // Kept once the city is recorded, so that a failure before that is tried again on the next visit.
