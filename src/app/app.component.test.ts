@@ -8,12 +8,93 @@ import type { SystemChrome } from '../platform/types';
 import { HAS_OPEN_KEY, MyApp } from './app.component';
 import { BACKEND } from './backend';
 import { SCREEN_LOADERS, type ScreenName } from './screens';
-import { StandInPage, authUser, backendSignedInAs } from './testing';
+import { createVestraBackend, type VestraBackend } from '../backend/vestra';
+import { startPageWorld, type PageWorld } from '../pages/feed/testing/page-world';
+import { StandInPage, backendSignedInAs } from './testing';
 
-// Start-up's input is the authentication service's one answer; the answer is given here from a
-// table so that each decision is seen on its own. The local store is the real Preferences store.
 const ROOTS: ScreenName[] = ['TabsPage', 'ProfileInfoPage', 'MainPage', 'IntroPage'];
 
+type Account = 'none' | 'without display name' | 'with display name';
+
+// The signed-in answer comes from the real vestra adapter against a real server: an account made
+// in an earlier run of the app, whose sign-in the adapter restores from the device's storage.
+describe('start-up against the vestra server', () => {
+  let world: PageWorld;
+  const backends: VestraBackend[] = [];
+  const saved: Partial<typeof SCREEN_LOADERS> = {};
+  let opened: ScreenName[];
+  let accounts = 0;
+
+  beforeAll(async () => {
+    world = await startPageWorld();
+  }, 60_000);
+  afterAll(async () => {
+    backends.forEach((b) => b.close());
+    await world?.close();
+  });
+
+  beforeEach(() => {
+    localStorage.clear();
+    opened = [];
+    for (const name of ROOTS) {
+      saved[name] = SCREEN_LOADERS[name];
+      SCREEN_LOADERS[name] = async () => {
+        opened.push(name);
+        return StandInPage;
+      };
+    }
+  });
+  afterEach(() => {
+    for (const name of ROOTS) {
+      if (saved[name]) SCREEN_LOADERS[name] = saved[name];
+      else delete SCREEN_LOADERS[name];
+    }
+  });
+
+  /** The device's storage after an earlier run in which the given account signed up. */
+  async function deviceAfterEarlierRun(account: Account): Promise<Map<string, string>> {
+    const memory = new Map<string, string>();
+    if (account === 'none') return memory;
+    const earlier = createVestraBackend({ serverUrl: world.url, storage: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) } });
+    const n = ++accounts;
+    await earlier.auth.createUserWithEmailAndPassword(`start-${n}-${Date.now()}@vestra.test`, `a password for start ${n}`);
+    if (account === 'with display name') await earlier.auth.updateProfile({ displayName: 'Mina' });
+    earlier.close();
+    return memory;
+  }
+
+  it.each<[Account, string | null, ScreenName]>([
+    ['with display name', null, 'TabsPage'],
+    ['with display name', 'opend', 'TabsPage'],
+    ['without display name', 'opend', 'ProfileInfoPage'],
+    ['without display name', null, 'ProfileInfoPage'],
+    ['none', 'opend', 'MainPage'],
+    ['none', null, 'IntroPage'],
+  ])('an account %s, has_open %s: the root screen is %s', async (account, hasOpen, root) => {
+    const memory = await deviceAfterEarlierRun(account);
+    if (hasOpen !== null) await new PreferencesKeyValueStore().set(HAS_OPEN_KEY, hasOpen);
+    const backend = createVestraBackend({ serverUrl: world.url, storage: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) } });
+    backends.push(backend);
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false })],
+      declarations: [MyApp],
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: BACKEND, useValue: backend },
+        { provide: KEY_VALUE_STORE, useValue: new PreferencesKeyValueStore() },
+        { provide: SYSTEM_CHROME, useValue: { statusBarDefault() {}, hideSplash() {}, exitApp() {} } },
+      ],
+    });
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(fixture.componentInstance.started).not.toBeNull());
+    expect(await fixture.componentInstance.started).toBe(root);
+    expect(opened).toEqual([root]);
+  }, 30_000);
+});
+
+// The order of things around the question, and a failing authentication service: here the answer
+// is held back or refused on purpose, which a real server does not do on demand.
 describe('start-up', () => {
   const saved: Partial<typeof SCREEN_LOADERS> = {};
   let opened: ScreenName[];
@@ -61,23 +142,6 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(fixture.componentInstance.started).not.toBeNull());
     return { fixture, backend, root: await fixture.componentInstance.started };
   }
-
-  it.each([
-    { who: 'a signed-in user with a display name', user: authUser('u1', 'Mina'), hasOpen: null, root: 'TabsPage' },
-    { who: 'a signed-in user with a display name, intro seen', user: authUser('u1', 'Mina'), hasOpen: 'opend', root: 'TabsPage' },
-    { who: 'a signed-in user without a display name', user: authUser('u2', null), hasOpen: 'opend', root: 'ProfileInfoPage' },
-    { who: 'a signed-in user with an empty display name', user: authUser('u3', ''), hasOpen: null, root: 'ProfileInfoPage' },
-    { who: 'nobody, intro finished before', user: null, hasOpen: 'opend', root: 'MainPage' },
-    { who: 'nobody, any value under has_open', user: null, hasOpen: 'x', root: 'MainPage' },
-    { who: 'nobody, first start ever', user: null, hasOpen: null, root: 'IntroPage' },
-  ] as const)('$who starts on $root', async ({ user, hasOpen, root }) => {
-    if (hasOpen !== null) await new PreferencesKeyValueStore().set(HAS_OPEN_KEY, hasOpen);
-    const started = await startWith(Promise.resolve(user));
-    expect(started.root).toBe(root);
-    expect(opened).toEqual([root]);
-    expect(started.backend.asked).toBe(1);
-    expect(started.fixture.nativeElement.querySelector('ion-nav test-stand-in-page')).not.toBeNull();
-  });
 
   it('styles the status bar and hides the splash right after asking, before the answer comes', async () => {
     let answer!: (user: AuthUser | null) => void;

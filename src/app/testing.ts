@@ -16,11 +16,6 @@ export class StandInPage {
   label = '';
 }
 
-/** A user as the authentication service reports one. */
-export function authUser(uid: string, displayName: string | null): AuthUser {
-  return { uid, displayName, email: `${uid}@example.com`, photoURL: null, providers: ['password'] };
-}
-
 /**
  * A Backend whose authentication answers `signedInUser` with the given user (start-up's only input);
  * the other parts are absent and fail when touched.
