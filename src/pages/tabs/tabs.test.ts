@@ -10,7 +10,6 @@ import { PUSH_REGISTRATION } from '../../platform/tokens';
 import type { PushRegistration } from '../../platform/types';
 import { DataService } from '../../providers/data.service';
 import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
-import { TabsPage } from './tabs';
 import { UnreadBadge } from './unread-badge';
 
 let world: PageWorld;
