@@ -77,16 +77,20 @@ function hostAndPort(address: string): [string, number] {
 }
 
 function startAuth(app: FirebaseApp): SdkAuth {
+  // The debug error map holds the SDK's readable sentences, which the app shows as they are. The
+  // browser's persistence and pop-ups exist only in a browser (elsewhere the sign-in lives in memory).
+  const inBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
   try {
-    // The debug error map holds the SDK's readable sentences, which the app shows as they are.
-    return initializeAuth(app, {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-      popupRedirectResolver: browserPopupRedirectResolver,
-      errorMap: debugErrorMap,
-    });
-  } catch {
+    return initializeAuth(
+      app,
+      inBrowser
+        ? { persistence: [indexedDBLocalPersistence, browserLocalPersistence], popupRedirectResolver: browserPopupRedirectResolver, errorMap: debugErrorMap }
+        : { errorMap: debugErrorMap },
+    );
+  } catch (error) {
     // Another part of the page initialised it first.
-    return getAuth(app);
+    if ((error as { code?: string }).code === 'auth/already-initialized') return getAuth(app);
+    throw error;
   }
 }
 
