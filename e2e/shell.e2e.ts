@@ -1,5 +1,6 @@
 import { SCREEN_LOADERS } from '../src/app/screens';
-import { SEOUL, expect, openApp, test } from './fixtures';
+import { devices } from '@playwright/test';
+import { SEOUL, expect, openApp, serverUrl, test } from './fixtures';
 
 const built = (name: keyof typeof SCREEN_LOADERS) => SCREEN_LOADERS[name] !== undefined;
 
@@ -146,5 +147,32 @@ test.describe('the app shell', () => {
     // Android's back button reaches the web view as the document's `backbutton` event
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(top.locator('ion-title')).toHaveText('Terms Of Use');
+  });
+
+  test.describe('desktop mode as the browser reports it', () => {
+    type Mode = { appMode: { platformKind(): string; isDesktopMode(): boolean } };
+    const modeIn = (page: import('@playwright/test').Page) =>
+      page.evaluate(() => {
+        const { appMode } = (window as unknown as { vestraTest: Mode }).vestraTest;
+        return { kind: appMode.platformKind(), desktop: appMode.isDesktopMode() };
+      });
+
+    const cases = [
+      ['a desktop browser', {}, '', { kind: 'core', desktop: true }],
+      ["a phone's browser", devices['Pixel 7'], '', { kind: 'mobileweb', desktop: true }],
+      ["a phone's browser told to behave as the app", devices['Pixel 7'], '?mode=device', { kind: 'device', desktop: false }],
+      ['a desktop browser told to behave as the app', {}, '?mode=device', { kind: 'device', desktop: false }],
+    ] as const;
+    for (const [name, device, query, expected] of cases) {
+      test(`${name}: ${expected.kind}`, async ({ browser }) => {
+        const { defaultBrowserType: _ignored, ...options } = device as (typeof devices)['Pixel 7'];
+        const context = await browser.newContext(options);
+        const page = await context.newPage();
+        await page.goto(serverUrl() + '/' + query);
+        await expect.poll(() => page.evaluate(() => 'vestraTest' in window)).toBe(true);
+        expect(await modeIn(page)).toEqual(expected);
+        await context.close();
+      });
+    }
   });
 });
