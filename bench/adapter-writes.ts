@@ -15,7 +15,7 @@ import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from
 
 const CLIENTS = 10;
 const PROCESSES = 2;
-const WINDOWS = [1, 10, 100];
+const WINDOWS = (process.env.WINDOWS ?? '1,10,100').split(',').map(Number);
 
 interface WriterJob {
   url: string;
