@@ -184,6 +184,42 @@ describe('the feed query', () => {
   });
 });
 
+describe('an index below a wildcard', () => {
+  it('stays equal to a scan through writes at every depth, leaves replaced by branches and back', () => {
+    const indexes = [{ path: 'users/$uid/posts', child: 'at' }];
+    const indexed = memoryStore(indexes);
+    const scanned = memoryStore([]);
+    let seed = 3;
+    const random = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    const pick = <T>(items: T[]) => items[random(items.length)];
+    const value = (depth: number): TreeValue => {
+      const kind = random(depth > 3 ? 3 : 6);
+      if (kind === 0) return null;
+      if (kind === 1) return random(5);
+      if (kind === 2) return pick(['x', 'y', true]);
+      if (kind === 3) return { at: random(4), n: 1 };
+      if (kind === 4) return { p1: { at: random(4) }, p2: { at: pick(['a', 1, false]) } };
+      return { posts: { p1: { at: random(4) }, p3: 'leaf' }, other: { p1: { at: 9 } } };
+    };
+    let compared = 0;
+    for (let i = 0; i < 400; i++) {
+      const path = ['users', pick(['u1', 'u2']), pick(['posts', 'other']), pick(['p1', 'p2', 'p3']), 'at'].slice(0, 1 + random(5));
+      const writes = [{ path: path.join('/'), value: value(path.length) }];
+      if (path.length > 1 && random(3) === 0) writes.push({ path: 'users/u3/posts/p9/at', value: random(4) });
+      for (const store of [indexed, scanned]) store.update(writes);
+      for (const uid of ['u1', 'u2', 'u3']) {
+        for (const spec of [byChild('at'), byChild('at', { startAt: { value: 1 }, endAt: { value: 'a' }, limitToLast: 2 })]) {
+          const result = indexed.query(`users/${uid}/posts`, spec);
+          expect(result).toEqual(scanned.query(`users/${uid}/posts`, spec));
+          if (result.order.length > 0) compared++;
+        }
+      }
+    }
+    expect(indexed.get('')).toEqual(scanned.get(''));
+    expect(compared).toBeGreaterThan(300);
+  });
+});
+
 describe('invalid queries', () => {
   it.each([
     ['a zero limit', byChild('v', { limitToFirst: 0 }), /positive whole number/],
