@@ -55,6 +55,8 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
   FeedPage: () => import('../pages/feed/feed').then((m) => m.FeedPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
   ChatListPage: () => import('../pages/chat-list/chat-list').then((m) => m.ChatListPage),
+  MyFeedPage: () => import('../pages/my-feed/my-feed').then((m) => m.MyFeedPage),
+  UserFeedPage: () => import('../pages/user-feed/user-feed').then((m) => m.UserFeedPage),
 };
 
 export class ScreenNotBuiltError extends Error {

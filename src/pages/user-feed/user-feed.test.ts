@@ -1,0 +1,86 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular/lazy';
+import type { VestraBackend } from '../../backend/vestra';
+import { localTimestamp, paths, type PictureRecord } from '../../model';
+import { CITY_KEY } from '../../providers/data.service';
+import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { REPORTED, UserFeedPage } from './user-feed';
+
+let world: PageWorld;
+let alice: VestraBackend;
+let bob: VestraBackend;
+const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
+
+beforeAll(async () => {
+  world = await startPageWorld();
+  [alice, bob] = await Promise.all([world.signUp('alice'), world.signUp('bob')]);
+  await world.admin.set(paths.profile(uid(bob)), { uid: uid(bob), email: '', photoURL: '', provider: 'email', nickname: 'Bob', bio: 'from Busan', languages: ['English', '한국어'] });
+  for (let n = 0; n < 3; n++) {
+    const name = String(1_790_000_000_000 + n);
+    const p: PictureRecord = {
+      id: uid(bob) + name, URL: `https://pictures.test/${name}.jpg`, imageFullPath: `pictures/Seoul/${uid(bob)}/${name}`, name, uid: uid(bob),
+      updateDate: localTimestamp(), insertDate: Date.now(), latlng: { lat: 37.5, lng: 127 }, city: 'Seoul', index: 5 + n,
+    };
+    await world.admin.set(paths.pictureOfUser(uid(bob), 'Seoul', p.id), p);
+  }
+}, 60_000);
+afterAll(() => world?.close());
+
+let fixture: ComponentFixture<UserFeedPage>;
+async function open(backend: VestraBackend, params: { uid: string; index?: number }, city = 'Seoul'): Promise<UserFeedPage> {
+  const setup = pageSetup(world, backend);
+  setup.keyValues.values.set(CITY_KEY, city);
+  TestBed.configureTestingModule({ imports: [IonicModule.forRoot({ animated: false })], providers: [provideZonelessChangeDetection(), ...setup.providers] });
+  fixture = TestBed.createComponent(UserFeedPage);
+  const page = fixture.componentInstance;
+  page.uid = params.uid;
+  page.index = params.index;
+  fixture.detectChanges();
+  page.ionViewWillEnter();
+  await page.ready;
+  for (let i = 0; i < 200 && !page.userProfile; i++) await new Promise((r) => setTimeout(r, 10));
+  fixture.detectChanges();
+  return page;
+}
+afterEach(() => {
+  fixture?.destroy();
+  document.querySelectorAll('ion-loading, ion-toast').forEach((m) => m.remove());
+});
+
+const texts = (selector: string) => Array.from(fixture.nativeElement.querySelectorAll(selector) as NodeListOf<HTMLElement>).map((e) => e.textContent!.trim());
+
+it.each([
+  { index: 6, start: 1 },
+  { index: undefined, start: 0 },
+  { index: 99, start: 0 },
+])('another user: pictures in key order with a spacer, starting at index $index → slide $start', async ({ index, start }) => {
+  const page = await open(alice, { uid: uid(bob), index });
+  expect(page.photoListRef.map((p) => p.URL === '' ? 'spacer' : p.index)).toEqual([5, 6, 7, 'spacer']);
+  expect(page.startPosition).toBe(start);
+  expect(texts('.user-feed-nickname')).toEqual(['Bob']);
+  expect(texts('.user-feed-label')).toEqual(['Languages :']);
+  expect(texts('.user-feed-language')).toEqual(['English', '한국어']);
+  expect(texts('.user-feed-chat ion-button')).toEqual(['Start Chatting']);
+  expect(fixture.nativeElement.querySelector('.user-feed-more')).not.toBeNull();
+});
+
+it('my own page has neither the menu nor the chat button', async () => {
+  await world.admin.set(paths.profile(uid(alice)), { uid: uid(alice), email: '', photoURL: '', provider: 'email', nickname: 'Alice' });
+  await open(alice, { uid: uid(alice) });
+  expect(fixture.nativeElement.querySelector('.user-feed-more')).toBeNull();
+  expect(fixture.nativeElement.querySelector('.user-feed-chat')).toBeNull();
+});
+
+it("uses the viewer's current city: none of the user's pictures there leaves only the spacer", async () => {
+  const page = await open(alice, { uid: uid(bob) }, 'Paris');
+  expect(page.photoListRef.map((p) => p.URL)).toEqual(['']);
+});
+
+it('a report is written and confirmed; a second report replaces the first', async () => {
+  const page = await open(alice, { uid: uid(bob) });
+  await page.sendReport('first');
+  await page.sendReport('spam pictures');
+  expect(await world.admin.get(paths.userReport(uid(bob)))).toEqual({ input: 'spam pictures', user: uid(alice) });
+  expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe(REPORTED);
+});

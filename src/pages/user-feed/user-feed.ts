@@ -1,0 +1,205 @@
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { ActionSheetController, AlertController, IonicModule, ToastController } from '@ionic/angular/lazy';
+import Swiper from 'swiper';
+import { BackButtonService } from '../../app/back-button.service';
+import { BACKEND } from '../../app/backend';
+import { NavigationService } from '../../app/navigation.service';
+import { ComponentsModule } from '../../components/components.module';
+import { IMAGE_PAGE_MODAL } from '../../components/feed/feed';
+import type { PictureRecord, ProfileRecord } from '../../model';
+import { KEY_VALUE_STORE } from '../../platform/tokens';
+import { CITY_KEY, DataService } from '../../providers/data.service';
+import { LoadingService } from '../../providers/loading.service';
+
+export const BLOCK_QUESTION = 'Do you want to block this user?';
+export const REPORT_QUESTION = 'What to report?';
+export const REPORTED = 'Reported! We will check it within 24hours';
+export const REPORT_FAILED = 'Error occurred. Please try again';
+/** How long the strip waits before moving to its start position. */
+export const START_DELAY_MS = 400;
+
+/** The last entry of the strip: keeps the last picture able to stand on the left of a pair. */
+const SPACER = { URL: '' } as PictureRecord;
+
+/**
+ * Any user's pictures in the viewer's current city as a strip, two to a view, with the user's profile.
+ * For another user: a chat button and a menu to block or report them.
+ */
+@Component({
+  selector: 'page-user-feed',
+  imports: [IonicModule, CommonModule, ComponentsModule],
+  templateUrl: './user-feed.html',
+  styleUrl: './user-feed.scss',
+})
+export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly data = inject(DataService);
+  private readonly backend = inject(BACKEND);
+  private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly navigation = inject(NavigationService);
+  private readonly backButton = inject(BackButtonService);
+  private readonly loading = inject(LoadingService);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject(ElementRef<HTMLElement>);
+
+  /** Parameters: the user to show, and the `index` of the picture to start at. */
+  uid = '';
+  index: number | undefined;
+
+  userId = '';
+  currentUserId = '';
+  userProfile: ProfileRecord | undefined;
+  photoListRef: PictureRecord[] = [];
+  /** The pictures' `index` values, in strip order. */
+  indexes: number[] = [];
+  /** The slide the strip starts at. */
+  startPosition = 0;
+
+  @ViewChild('strip') private stripElement?: ElementRef<HTMLElement>;
+  private swiper: Swiper | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Settles when the last entry's read (and the move to the start) is done: for tests. */
+  ready: Promise<void> = Promise.resolve();
+
+  get isOtherUser(): boolean {
+    return this.userId !== '' && this.userId !== this.currentUserId;
+  }
+
+  ngOnInit(): void {
+    this.userId = this.uid;
+    this.currentUserId = this.backend.auth.currentUser?.uid ?? '';
+    this.data
+      .getUserProfileRef(this.userId)
+      .get()
+      .then((snapshot) => {
+        if (snapshot.exists()) this.userProfile = snapshot.val() as ProfileRecord;
+        this.changes.markForCheck();
+      })
+      .catch((e: unknown) => console.debug('the profile could not be read', e));
+  }
+
+  ngAfterViewInit(): void {
+    this.makeStrip();
+  }
+
+  ionViewWillEnter(): void {
+    this.backButton.setAction(() => this.navigation.stackOf(this.host).pop());
+    this.ready = this.loadPictures();
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.startTimer);
+    this.swiper?.destroy(true, false);
+    this.swiper = null;
+  }
+
+  /** Reads the shown user's pictures in my current city, then moves the strip to the start after 400 ms. */
+  async loadPictures(): Promise<void> {
+    this.loading.show();
+    try {
+      const city = (await this.keyValueStore.get(CITY_KEY)) ?? '';
+      const pictures = city === '' ? [] : await this.data.getPicturesListByUid(this.userId, city);
+      this.indexes = pictures.map((p) => p.index);
+      this.photoListRef = [...pictures, SPACER];
+      const at = this.index === undefined ? -1 : this.indexes.indexOf(Number(this.index));
+      this.startPosition = at >= 0 ? at : 0;
+      this.changes.detectChanges();
+      this.swiper?.update();
+    } catch (e) {
+      console.debug('the pictures could not be read', e);
+      return;
+    }
+    await new Promise<void>((done) => {
+      this.startTimer = setTimeout(() => {
+        this.swiper?.slideTo(this.startPosition, 0);
+        this.loading.hide();
+        done();
+      }, START_DELAY_MS);
+    });
+  }
+
+  /** Keeps the spacer from becoming the first slide in view. */
+  preventSlideOnLast(): void {
+    const swiper = this.swiper;
+    if (!swiper) return;
+    const last = this.photoListRef.length - 1;
+    if (last > 0 && swiper.activeIndex >= last) swiper.slideTo(last - 1);
+  }
+
+  enlargeImage(photo: PictureRecord): void {
+    if (!photo.URL) return;
+    this.navigation.modal('ImagePage', { img: photo.URL }, IMAGE_PAGE_MODAL).catch((e: unknown) => console.error('the picture could not be opened', e));
+  }
+
+  navigateToChatPage(): void {
+    this.navigation
+      .stackOf(this.host)
+      .push('ChatPage', { userId: this.userId })
+      .catch((e: unknown) => console.error('the conversation could not be opened', e));
+  }
+
+  async more(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      buttons: [
+        { text: 'Block User', role: 'destructive', handler: () => void this.blockUser() },
+        { text: 'Report', role: 'destructive', handler: () => void this.report() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async blockUser(): Promise<void> {
+    const alert = await this.alerts.create({
+      message: BLOCK_QUESTION,
+      buttons: [
+        { text: 'cancel', role: 'cancel' },
+        { text: 'block', handler: () => void this.data.blockUser(this.userId).catch((e: unknown) => console.debug('the block was not recorded', e)) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async report(): Promise<void> {
+    const alert = await this.alerts.create({
+      message: REPORT_QUESTION,
+      inputs: [{ name: 'report', type: 'text' }],
+      buttons: [
+        { text: 'cancel', role: 'cancel' },
+        { text: 'report', handler: (values: { report?: string }) => void this.sendReport(values?.report ?? '') },
+      ],
+    });
+    await alert.present();
+  }
+
+  async sendReport(input: string): Promise<void> {
+    let message = REPORTED;
+    try {
+      await this.data.userReport(this.userId, input, this.currentUserId);
+    } catch (e) {
+      console.debug('the report was not written', e);
+      message = REPORT_FAILED;
+    }
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  private makeStrip(): void {
+    const element = this.stripElement?.nativeElement;
+    if (!element) return;
+    try {
+      this.swiper = new Swiper(element, {
+        slidesPerView: 2,
+        spaceBetween: 4,
+        observer: true,
+        on: { slideChange: () => this.preventSlideOnLast() },
+      });
+    } catch (e) {
+      console.debug('the strip could not be made', e);
+    }
+  }
+}
