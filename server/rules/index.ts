@@ -1,2 +1,2 @@
-export { Rules, loadRules, parseRules, type RuleAuth, type WriteVerdict } from './rules';
+export { Rules, loadRules, parseRules, viewAfterWrites, type RuleAuth, type WriteVerdict } from './rules';
 export { RulesSyntaxError } from './json';

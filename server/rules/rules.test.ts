@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeStore } from '../tree/store';
 import type { PathWrite, TreeStore, TreeValue } from '../tree/types';
-import { parseRules, type RuleAuth } from './rules';
+import { parseRules, viewAfterWrites, type RuleAuth } from './rules';
 
 const stores: TreeStore[] = [];
 afterEach(() => stores.splice(0).forEach((s) => s.close()));
@@ -124,5 +124,42 @@ describe('writing', () => {
     expect(r2.checkWrite(store, [write('c/x/users/1', 'bob'), write('c/x/gone', null)], alice, 0).ok).toBe(true);
     expect(r2.checkWrite(store, [write('c/x/users/1', 'bob')], alice, 0).ok).toBe(false);
     expect(r2.checkWrite(store, [write('c/x/users', ['alice', 'bob']), write('c/x/gone/deep', {})], alice, 0).ok).toBe(true);
+  });
+});
+
+describe('the tree after the writes, as newData sees it', () => {
+  it('equals the stored tree once the same writes are applied, at every path', () => {
+    let seed = 5;
+    const random = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    const keys = ['a', 'b', '0', '1'];
+    const paths: string[] = [''];
+    for (const k1 of keys) {
+      paths.push(k1);
+      for (const k2 of keys) {
+        paths.push(`${k1}/${k2}`);
+        for (const k3 of keys) paths.push(`${k1}/${k2}/${k3}`);
+      }
+    }
+    const value = (): TreeValue =>
+      [null, 1, 'x', true, {}, [], ['p', 'q'], { a: 1, b: { '0': 2 } }, { '1': null }, [null, { a: 'y' }]][random(10)] as TreeValue;
+    for (let round = 0; round < 60; round++) {
+      const store = storeWith({ a: { a: 1, b: ['x', 'y'] }, b: 'leaf', '0': { '1': { a: true } } });
+      const after = openTreeStore({ file: ':memory:' });
+      stores.push(after);
+      after.set('', store.get(''));
+      const chosen = new Map<string, TreeValue>();
+      for (let i = 0; i < 1 + random(3); i++) {
+        const path = paths[1 + random(paths.length - 1)];
+        if ([...chosen.keys()].some((p) => p === path || p.startsWith(path + '/') || path.startsWith(p + '/'))) continue;
+        chosen.set(path, value());
+      }
+      const writes = [...chosen].map(([path, v]) => ({ path, value: v }));
+      after.update(writes);
+      const view = viewAfterWrites(store, writes);
+      for (const path of paths) {
+        expect(view.value(path), `${JSON.stringify(writes)} at "${path}"`).toEqual(after.get(path));
+        expect(view.exists(path), `${JSON.stringify(writes)} exists "${path}"`).toBe(after.exists(path));
+      }
+    }
   });
 });

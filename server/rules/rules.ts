@@ -285,6 +285,15 @@ function storeView(store: TreeStore): TreeView {
   };
 }
 
+/** The tree as it would be after the writes (what `newData` sees), read without writing anything. */
+export function viewAfterWrites(store: TreeStore, writes: PathWrite[]): { value(path: string): TreeValue; exists(path: string): boolean } {
+  const view = overlayView(
+    store,
+    writes.map((w) => ({ path: splitPath(w.path).join('/'), segments: splitPath(w.path), value: clean(w.value ?? null) })),
+  );
+  return { value: (path) => view.value(splitPath(path)), exists: (path) => view.exists(splitPath(path)) };
+}
+
 /** The tree as it would be after the writes, computed on demand from the store and the writes. */
 function overlayView(store: TreeStore, writes: NormalWrite[]): TreeView {
   const isPrefix = (a: string[], b: string[]) => a.length <= b.length && a.every((s, i) => s === b[i]);
