@@ -36,16 +36,10 @@ export function authUserOf(user: User | null): AuthUser | null {
 const nobodySignedIn = () => new BackendError('auth/no-current-user', 'Nobody is signed in.');
 
 export class FirebaseAuth implements Auth {
-  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  /** Listeners told of profile changes, which Firebase itself does not announce. */
+  private readonly profileListeners = new Set<(user: AuthUser | null) => void>();
 
-  constructor(private readonly auth: SdkAuth) {
-    onAuthStateChanged(auth, (user) => this.announce(user));
-  }
-
-  private announce(user: User | null) {
-    const seen = authUserOf(user);
-    for (const listener of [...this.listeners]) listener(seen);
-  }
+  constructor(private readonly auth: SdkAuth) {}
 
   get currentUser(): AuthUser | null {
     return authUserOf(this.auth.currentUser);
@@ -62,8 +56,13 @@ export class FirebaseAuth implements Auth {
   }
 
   onAuthStateChanged(callback: (user: AuthUser | null) => void): Unsubscribe {
-    this.listeners.add(callback);
-    return () => void this.listeners.delete(callback);
+    // Firebase calls a new listener once with the restored state, then at every sign-in and sign-out.
+    const stop = onAuthStateChanged(this.auth, (user) => callback(authUserOf(user)));
+    this.profileListeners.add(callback);
+    return () => {
+      stop();
+      this.profileListeners.delete(callback);
+    };
   }
 
   private async signIn(action: () => Promise<{ user: User }>): Promise<AuthUser> {
@@ -124,8 +123,8 @@ export class FirebaseAuth implements Auth {
     } catch (error) {
       throw toBackendError(error, 'The profile could not be changed.');
     }
-    // Firebase announces sign-ins and sign-outs only; the contract also announces profile changes.
-    this.announce(this.auth.currentUser);
+    const changed = authUserOf(this.auth.currentUser);
+    for (const listener of [...this.profileListeners]) listener(changed);
   }
 
   async signOut(): Promise<void> {

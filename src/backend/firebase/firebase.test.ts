@@ -61,20 +61,57 @@ describe('settings', () => {
 
 describe('authentication', () => {
   let identity: Awaited<ReturnType<typeof responder>>;
-  // Identity Toolkit's answers: an error names its reason in `error.message`.
+  // Identity Toolkit's answers. An address at refused.example is refused with the error's reason in
+  // `error.message`; any other makes or finds one account, whose display name the service keeps.
   const refusals: Record<string, string> = {
     'accounts:signUp': 'EMAIL_EXISTS',
     'accounts:signInWithPassword': 'INVALID_LOGIN_CREDENTIALS',
     'accounts:sendOobCode': 'EMAIL_NOT_FOUND',
   };
+  const now = Math.floor(Date.now() / 1000);
+  const base64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const idToken = `${base64url({ alg: 'none' })}.${base64url({ sub: 'uid-ann', user_id: 'uid-ann', iat: now, exp: now + 3600, email: 'ann@example.com', firebase: { sign_in_provider: 'password' } })}.`;
+  let displayName: string | undefined;
+  const account = () => ({
+    localId: 'uid-ann',
+    email: 'ann@example.com',
+    ...(displayName ? { displayName } : {}),
+    providerUserInfo: [{ providerId: 'password', email: 'ann@example.com', rawId: 'ann@example.com', federatedId: 'ann@example.com' }],
+    createdAt: '1766000000000',
+    lastLoginAt: '1766000000000',
+  });
 
   beforeAll(async () => {
-    identity = await responder((request, _body, response) => {
+    identity = await responder((request, body, response) => {
       const action = /\/v1\/(accounts:[A-Za-z]+)/.exec(request.url ?? '')?.[1] ?? '';
-      json(response, 400, { error: { code: 400, message: refusals[action] ?? 'INVALID_REQUEST', errors: [] } });
+      const sent = JSON.parse(body.toString() || '{}') as { email?: string; displayName?: string; deleteAttribute?: string[] };
+      if (sent.email?.endsWith('@refused.example') || !['accounts:signUp', 'accounts:lookup', 'accounts:update'].includes(action)) {
+        return json(response, 400, { error: { code: 400, message: refusals[action] ?? 'INVALID_REQUEST', errors: [] } });
+      }
+      if (action === 'accounts:signUp') return json(response, 200, { idToken, refreshToken: 'refresh-1', expiresIn: '3600', localId: 'uid-ann', email: 'ann@example.com' });
+      if (action === 'accounts:update') {
+        if (sent.displayName !== undefined) displayName = sent.displayName;
+        if (sent.deleteAttribute?.includes('DISPLAY_NAME')) displayName = undefined;
+        return json(response, 200, account());
+      }
+      json(response, 200, { users: [account()] });
     });
   });
   afterAll(() => identity.close());
+
+  it('an account made with a password is announced with its details and token, takes a display name, and signs out', async () => {
+    const { auth } = open({ auth: identity.address });
+    const seen: Array<string | null> = [];
+    auth.onAuthStateChanged((u) => seen.push(u ? `${u.uid}:${u.displayName}` : null));
+    const user = await auth.createUserWithEmailAndPassword('ann@example.com', 'secret1');
+    expect(user).toEqual({ uid: 'uid-ann', email: 'ann@example.com', displayName: null, photoURL: null, providers: ['password'] });
+    expect(await auth.getIdToken()).toBe(idToken);
+    await auth.updateProfile({ displayName: 'Ann' });
+    expect(auth.currentUser?.displayName).toBe('Ann');
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(seen).toEqual([null, 'uid-ann:null', 'uid-ann:Ann', null]);
+  });
 
   it('nobody is signed in at a first start: the answer comes once, and there is no token', async () => {
     const { auth } = open({ auth: identity.address });
@@ -85,9 +122,9 @@ describe('authentication', () => {
   });
 
   it.each([
-    ['signing up with an address already taken', (b: FirebaseBackend) => b.auth.createUserWithEmailAndPassword('ann@example.com', 'secret1'), 'auth/email-already-in-use', 'The email address is already in use by another account.'],
-    ['signing in with a wrong password', (b: FirebaseBackend) => b.auth.signInWithEmailAndPassword('ann@example.com', 'wrong1'), 'auth/invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.'],
-    ['a reset for an unknown address', (b: FirebaseBackend) => b.auth.sendPasswordResetEmail('nobody@example.com'), 'auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'],
+    ['signing up with an address already taken', (b: FirebaseBackend) => b.auth.createUserWithEmailAndPassword('ann@refused.example', 'secret1'), 'auth/email-already-in-use', 'The email address is already in use by another account.'],
+    ['signing in with a wrong password', (b: FirebaseBackend) => b.auth.signInWithEmailAndPassword('ann@refused.example', 'wrong1'), 'auth/invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.'],
+    ['a reset for an unknown address', (b: FirebaseBackend) => b.auth.sendPasswordResetEmail('nobody@refused.example'), 'auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'],
   ])("%s fails with Firebase's own sentence", async (_case, action, code, message) => {
     const error = await action(open({ auth: identity.address })).then(() => null, (e: unknown) => e);
     expect(error).toEqual(new BackendError(code, message));

@@ -57,6 +57,10 @@ export class FirebaseMessaging implements Messaging {
   async getToken(): Promise<string> {
     const messaging = await this.load();
     if (!messaging) throw unsupported();
+    // Cloud Messaging registers the device through Firebase Installations, which needs the web app's id.
+    if (!this.app.options.appId) {
+      throw new BackendError('messaging/missing-app-id', "Push messages need the web app's appId beside the six settings of FIREBASE_CONFIG.");
+    }
     const { getToken } = await import('firebase/messaging');
     let token: string;
     try {
