@@ -27,13 +27,15 @@ export function serverUrl(): string {
   return url;
 }
 
-/** Loads the app; settles once the first screen is on the main stack (or the start-up logged its failure). */
+/** Loads the app; settles once start-up has set the root screen (or found that it could not). */
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
   if (options.position) await page.context().setGeolocation(options.position);
   const url = new URL(options.path ?? '/', serverUrl());
   if (options.mode) url.searchParams.set('mode', options.mode);
   await page.goto(url.toString());
   await expect(page.locator('ion-app')).toBeAttached();
+  await page.waitForFunction(() => 'vestraTest' in window);
+  await page.evaluate(() => (window as unknown as { vestraTest: { navigation: { whenStarted(): Promise<unknown> } } }).vestraTest.navigation.whenStarted());
 }
 
 async function userContext(browser: Browser, position: Position): Promise<BrowserContext> {

@@ -47,6 +47,7 @@ export class MyApp implements AfterViewInit {
       else this.systemChrome.exitApp();
     });
     this.started = this.platform.ready().then(() => this.start(main));
+    void this.started.then((root) => this.navigation.startedWith(root));
   }
 
   private async start(main: NavStack): Promise<ScreenName | null> {

@@ -83,6 +83,18 @@ export class NavigationService {
   private mainStack: NavStack | null = null;
   private tabs: TabStacks | null = null;
   private readonly stacks = new WeakMap<HTMLIonNavElement, NavStack>();
+  private markStarted!: (root: ScreenName | null) => void;
+  private readonly started = new Promise<ScreenName | null>((resolve) => (this.markStarted = resolve));
+
+  /** Settles with the root screen once start-up has set it (null when it could not be shown). */
+  whenStarted(): Promise<ScreenName | null> {
+    return this.started;
+  }
+
+  /** MyApp says that start-up is over. */
+  startedWith(root: ScreenName | null): void {
+    this.markStarted(root);
+  }
 
   /** MyApp hands over its root `ion-nav`. */
   registerMainStack(element: HTMLIonNavElement): NavStack {
