@@ -111,3 +111,19 @@ test('push messaging in a browser in device mode is the server\'s channel, and d
   expect(deviceToken!.length).toBeGreaterThan(0);
   expect(desktopToken).toBeNull();
 });
+
+test('a JSON GET answers the parsed body, and fails on an error status instead of answering it', async ({ userA: page }) => {
+  await openApp(page, { mode: 'device' });
+  type Http = { http: import('../src/platform/types').HttpGetter };
+  const answers = await page.evaluate(async () => {
+    const { http } = (window as unknown as { vestraTest: Http }).vestraTest;
+    const ok = await http.getJson<{ backend: string }>('/config.json');
+    const failed = await http.getJson('/no-such-address.json').then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    return { ok: ok.backend, failed };
+  });
+  expect(answers.ok).toBe('vestra');
+  expect(answers.failed).toMatch(/answered 4\d\d/);
+});

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { CAMERA_PREVIEW, FACEBOOK_LOGIN, KEY_VALUE_STORE, MAPS_SERVICE, PICTURE_PICKER, POSITION_SERVICE, PUSH_REGISTRATION } from '../platform/tokens';
+import { CAMERA_PREVIEW, FACEBOOK_LOGIN, HTTP_GETTER, KEY_VALUE_STORE, MAPS_SERVICE, PICTURE_PICKER, POSITION_SERVICE, PUSH_REGISTRATION } from '../platform/tokens';
 import { AppModeService } from './app-mode.service';
 import { BackButtonService } from './back-button.service';
 import { NavigationService } from './navigation.service';
@@ -18,6 +18,7 @@ export function installDebugHooks(injector: Injector): void {
     keyValueStore: injector.get(KEY_VALUE_STORE),
     facebook: injector.get(FACEBOOK_LOGIN),
     push: injector.get(PUSH_REGISTRATION),
+    http: injector.get(HTTP_GETTER),
     backButton: injector.get(BackButtonService),
     appMode: injector.get(AppModeService),
   };
