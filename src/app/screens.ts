@@ -57,6 +57,7 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
   ChatListPage: () => import('../pages/chat-list/chat-list').then((m) => m.ChatListPage),
   MyFeedPage: () => import('../pages/my-feed/my-feed').then((m) => m.MyFeedPage),
   UserFeedPage: () => import('../pages/user-feed/user-feed').then((m) => m.UserFeedPage),
+  ChatMapPage: () => import('../pages/chat-map/chat-map').then((m) => m.ChatMapPage),
 };
 
 export class ScreenNotBuiltError extends Error {
