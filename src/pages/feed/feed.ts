@@ -214,7 +214,8 @@ export class FeedPage {
 
   navigateToMapPage(): void {
     if (!SCREEN_LOADERS.MapPage) return;
-    this.navigation.modal('MapPage').catch((e: unknown) => console.error('the map could not be opened', e));
+    // The map holds a stack of its own: the uploader's page opened from it appears above it.
+    this.navigation.modal('MapPage', undefined, { ownStack: true }).catch((e: unknown) => console.error('the map could not be opened', e));
   }
 
   /** The hardware back button on the feed. */
