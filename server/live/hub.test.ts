@@ -6,6 +6,7 @@ import { createTokenService } from '../auth/tokens';
 import { openTreeStore } from '../tree/store';
 import type { TreeStore } from '../tree/types';
 import { LiveServer, type LiveRules } from './hub';
+import { LiveConnection, type WebSocketConstructor } from '../../src/backend/vestra/connection';
 
 // Small rules: "private/<uid>" only for that user, "locked" for nobody, everything else open.
 const rules: LiveRules = {
@@ -249,5 +250,48 @@ describe('the live protocol', () => {
     const deadline = Date.now() + 2000;
     while (live.views.size !== before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     expect(live.views.size).toBe(before);
+  });
+});
+
+describe('the heartbeat', () => {
+  it('ends a connection that stops answering pings and keeps one that answers', async () => {
+    const store = openTreeStore({ file: ':memory:' });
+    const live = new LiveServer({ store, rules, tokens, deviceTokenKey: 'd'.repeat(40), maxFrameBytes: MAX_FRAME, heartbeatMs: 40 });
+    const http = createServer();
+    http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/live`;
+    const answering = await client(url);
+    const silent = new WebSocket(url, { autoPong: false });
+    const closed = new Promise<number>((r) => silent.once('close', (code) => r(code)));
+    await new Promise((r) => silent.once('open', r));
+    expect(await closed).toBe(1006);
+    await answering.until((m) => m.type === 'ping');
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+    answering.close();
+    await live.close();
+    await new Promise((r) => http.close(r));
+    store.close();
+  });
+});
+
+describe('a client of a server gone silent', () => {
+  it('takes the socket for dead and connects again', async () => {
+    const store = openTreeStore({ file: ':memory:' });
+    const live = new LiveServer({ store, rules, tokens, deviceTokenKey: 'd'.repeat(40), maxFrameBytes: MAX_FRAME, heartbeatMs: 0 });
+    const http = createServer();
+    http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const connection = new LiveConnection({
+      serverUrl: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      silenceMs: 100,
+    });
+    await new Promise<void>((r) => connection.onReconnect(r));
+    expect(await connection.request({ type: 'get', path: 'x' })).toMatchObject({ type: 'ok', value: null });
+    connection.close();
+    await live.close();
+    await new Promise((r) => http.close(r));
+    store.close();
   });
 });

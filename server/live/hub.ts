@@ -44,9 +44,17 @@ export interface LiveOptions {
   deviceTokenKey: string;
   maxFrameBytes: number;
   log?: (message: string) => void;
+  /** Heartbeat interval; 0 turns it off. */
+  heartbeatMs?: number;
 }
 
 export const LIVE_PATH = '/live';
+/**
+ * Every interval the server pings each connection (WebSocket ping, answered by every client library)
+ * and sends a `ping` message (which a browser page can see, so that it notices a dead server).
+ * A connection that has not answered the previous ping is ended.
+ */
+export const HEARTBEAT_MS = 25_000;
 
 export class LiveServer implements LiveHub {
   readonly wss: WebSocketServer;
@@ -72,6 +80,25 @@ export class LiveServer implements LiveHub {
     });
     this.wss.on('connection', (ws) => this.accept(ws));
     this.stopListening = options.store.onChange((change) => this.afterCommit(change.writes));
+    const every = options.heartbeatMs ?? HEARTBEAT_MS;
+    if (every > 0) {
+      this.heartbeat = setInterval(() => this.beat(), every);
+      this.heartbeat.unref();
+    }
+  }
+
+  private heartbeat: NodeJS.Timeout | undefined;
+
+  private beat(): void {
+    for (const s of this.sessions) {
+      if (!s.alive) {
+        s.ws.terminate();
+        continue;
+      }
+      s.alive = false;
+      s.ws.ping();
+      this.enqueue(s, '{"type":"ping"}');
+    }
   }
 
   /** Hands an HTTP upgrade on the live path to the WebSocket server. */
@@ -103,6 +130,7 @@ export class LiveServer implements LiveHub {
 
   async close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.heartbeat);
     this.stopListening();
     for (const s of this.sessions) s.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -185,7 +213,11 @@ export class LiveServer implements LiveHub {
   private accept(ws: WebSocket): void {
     const session = new Session(this, ws);
     this.sessions.add(session);
-    ws.on('message', (data, isBinary) => session.receive(data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      session.alive = true;
+      session.receive(data, isBinary);
+    });
+    ws.on('pong', () => (session.alive = true));
     ws.on('close', () => this.forget(session));
     ws.on('error', () => ws.terminate());
     this.enqueue(session, JSON.stringify({ type: 'hello', maxFrameBytes: this.options.maxFrameBytes }));
@@ -229,6 +261,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 class Session {
   readonly outbox: string[] = [];
   readonly deviceTokens = new Set<string>();
+  /** Answered the last heartbeat (or sent something since). */
+  alive = true;
   private readonly follows = new Map<number, FollowEntry>();
   private auth: LiveAuth | null = null;
   private authTimer: NodeJS.Timeout | undefined;

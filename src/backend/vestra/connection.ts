@@ -93,6 +93,8 @@ const OPEN = 1;
 const MAX_MESSAGES_PER_FRAME = 500;
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MAX_MS = 10_000;
+/** The server sends something (at least a ping) every 25 s; after this long without a word the socket is taken for dead. */
+const SILENCE_MS = 60_000;
 /** Sign in again this long before the held token expires. */
 const REFRESH_AHEAD_MS = 60_000;
 
@@ -101,6 +103,8 @@ export interface LiveConnectionOptions {
   serverUrl: string;
   WebSocketImpl?: WebSocketConstructor;
   tokens?: IdTokenSource;
+  /** After this long without a word from the server the socket is taken for dead (default 60 s). */
+  silenceMs?: number;
 }
 
 export class LiveConnection {
@@ -132,6 +136,7 @@ export class LiveConnection {
     const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Impl) throw new BackendError('unavailable', 'no WebSocket implementation is available here');
     this.WebSocketImpl = Impl;
+    this.silenceMs = options.silenceMs ?? SILENCE_MS;
     if (options.tokens) this.useTokens(options.tokens);
     this.connect();
   }
@@ -195,6 +200,7 @@ export class LiveConnection {
     this.stopTokens?.();
     clearTimeout(this.refreshTimer);
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.silenceTimer);
     const error = new BackendError('closed', 'the connection to the server is closed');
     for (const p of this.pending.values()) p.reject(error);
     this.pending.clear();
@@ -219,7 +225,9 @@ export class LiveConnection {
     this.ws = ws;
     this.ready = false;
     ws.onmessage = (ev) => {
-      if (this.ws === ws) this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      if (this.ws !== ws) return;
+      this.heard(ws);
+      this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
     };
     ws.onclose = () => {
       if (this.ws === ws) this.lost();
@@ -229,7 +237,23 @@ export class LiveConnection {
     };
   }
 
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly silenceMs: number;
+
+  /** Restarts the watch for a server that went silent (a dead network gives no close event for minutes). */
+  private heard(ws: WebSocketLike): void {
+    clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      if (this.ws === ws) {
+        ws.close();
+        this.lost();
+      }
+    }, this.silenceMs);
+    (this.silenceTimer as { unref?: () => void }).unref?.();
+  }
+
   private lost(): void {
+    clearTimeout(this.silenceTimer);
     const wasReady = this.ready;
     this.ws = null;
     this.ready = false;
