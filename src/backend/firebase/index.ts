@@ -55,6 +55,8 @@ export interface FirebaseBackendOptions {
   /** The Web Push certificate's public key; defaults to `config.vapidKey`. */
   vapidKey?: string;
   serviceWorkerRegistration?: ServiceWorkerRegistration;
+  /** Where the messaging worker (messaging-sw.ts, bundled) is served; "firebase-messaging-sw.js" by default. */
+  serviceWorkerUrl?: string;
   /** Local Firebase emulators, "host:port" each (development and tests). */
   emulators?: { database?: string; auth?: string; storage?: string };
 }
@@ -136,7 +138,12 @@ export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseB
     return new FirebaseAuth(sdk);
   });
   const messaging = once(
-    () => new FirebaseMessaging(app, { vapidKey: options.vapidKey ?? config.vapidKey, serviceWorkerRegistration: options.serviceWorkerRegistration }),
+    () =>
+      new FirebaseMessaging(app, {
+        vapidKey: options.vapidKey ?? config.vapidKey,
+        serviceWorkerRegistration: options.serviceWorkerRegistration,
+        serviceWorkerUrl: options.serviceWorkerUrl,
+      }),
   );
 
   return {

@@ -14,9 +14,14 @@ import { toBackendError } from './errors';
 export interface MessagingSettings {
   /** The Web Push certificate's public key of the project (a setting, never in the program). */
   vapidKey?: string;
-  /** The worker that shows background notifications; by default the SDK registers /firebase-messaging-sw.js. */
+  /** A worker registered by the caller; by default the adapter registers messaging-sw.ts's bundle. */
   serviceWorkerRegistration?: ServiceWorkerRegistration;
+  /** Where that bundle is served, relative to the page's base; "firebase-messaging-sw.js" by default. */
+  serviceWorkerUrl?: string;
 }
+
+/** The scope Cloud Messaging gives its own worker, so that it never takes over the app's pages. */
+const WORKER_SCOPE = 'firebase-cloud-messaging-push-scope';
 
 /** What the SDK's worker posts to the page (its "internal payload"). */
 interface WorkerMessage extends MessagePayload {
@@ -64,7 +69,8 @@ export class FirebaseMessaging implements Messaging {
     const { getToken } = await import('firebase/messaging');
     let token: string;
     try {
-      token = await getToken(messaging, { vapidKey: this.settings.vapidKey, serviceWorkerRegistration: this.settings.serviceWorkerRegistration });
+      const serviceWorkerRegistration = this.settings.serviceWorkerRegistration ?? (await this.registerWorker());
+      token = await getToken(messaging, { vapidKey: this.settings.vapidKey, serviceWorkerRegistration });
     } catch (error) {
       throw toBackendError(error, 'The device could not be registered for push messages.');
     }
@@ -73,6 +79,13 @@ export class FirebaseMessaging implements Messaging {
     this.lastToken = token;
     if (previous !== null && previous !== token) for (const listener of [...this.refreshListeners]) listener(token);
     return token;
+  }
+
+  /** Registers the messaging worker with the project's settings in its address (see messaging-sw.ts). */
+  private registerWorker(): Promise<ServiceWorkerRegistration> {
+    const url = new URL(this.settings.serviceWorkerUrl ?? 'firebase-messaging-sw.js', document.baseURI);
+    url.searchParams.set('firebaseConfig', JSON.stringify(this.app.options));
+    return navigator.serviceWorker.register(url.toString(), { scope: new URL(WORKER_SCOPE, url).pathname });
   }
 
   onTokenRefresh(callback: (token: string) => void): Unsubscribe {
