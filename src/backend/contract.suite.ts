@@ -94,6 +94,20 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       await fx?.close();
     });
 
+    describe('references', () => {
+      it('name their path, key, parent and root', async () => {
+        const db = fx.a.database;
+        const ref = db.ref('chats/c1').child('messages/0');
+        expect([ref.path, ref.key, ref.parent?.path, ref.parent?.key]).toEqual(['chats/c1/messages/0', '0', 'chats/c1/messages', 'messages']);
+        expect([db.ref().key, db.ref().path, db.ref().parent, ref.root.path]).toEqual([null, '', null, '']);
+        expect(db.ref('/profiles//x/').path).toBe('profiles/x');
+        expect(ref.orderByKey().limitToFirst(1).ref.path).toBe('chats/c1/messages/0');
+        const pushed = db.ref(paths.citiesVisited(uidA)).push();
+        expect(pushed.parent?.path).toBe(paths.citiesVisited(uidA));
+        expect((await pushed).key).toBe(pushed.key);
+      });
+    });
+
     describe('writes and one-time reads', () => {
       it('a set value reads back; an update merges the named children only', async () => {
         const ref = fx.a.database.ref(paths.profile(uidA));
