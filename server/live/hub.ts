@@ -55,6 +55,8 @@ export const LIVE_PATH = '/live';
  * A connection that has not answered the previous ping is ended.
  */
 export const HEARTBEAT_MS = 25_000;
+/** Unsent output a connection may pile up before it is ended. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 export class LiveServer implements LiveHub {
   readonly wss: WebSocketServer;
@@ -197,7 +199,14 @@ export class LiveServer implements LiveHub {
     if (s.outbox.length === 0) return;
     const frame = '[' + s.outbox.join(',') + ']';
     s.outbox.length = 0;
-    if (s.ws.readyState === s.ws.OPEN) s.ws.send(frame);
+    if (s.ws.readyState !== s.ws.OPEN) return;
+    // A client that stops reading would make the server hold everything for it; it reconnects instead.
+    if (s.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.options.log?.('live: ending a connection that does not read what is sent to it');
+      s.ws.terminate();
+      return;
+    }
+    s.ws.send(frame);
   }
 
   hold(session: Session, token: string): void {
