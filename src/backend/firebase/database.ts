@@ -211,7 +211,7 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
   async transaction(change: (current: any) => unknown): Promise<TransactionResult> {
     // The SDK's first try runs on the local cache, which is empty unless the location is followed:
     // an update that aborts on that try would report null instead of the stored value. A follow held
-    // for the transaction's length makes the first try see the server's value (and saves a round).
+    // for the transaction's length makes the first try see the server's value.
     const ref = this.sdkRef;
     let stop: Unsubscribe = () => undefined;
     try {
