@@ -84,7 +84,7 @@ if (isFollower) {
   const s = summary(samples);
   const a = summary(acks);
   console.log(`one write followed by ${FOLLOWERS} clients (in ${workers.length} processes): delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} deliveries of ${WRITES} writes)`);
-  console.log(`  the writer's acknowledgement (commit included; the writer runs in the server's process, behind its 1,000 sends): p50 ${ms(a.p50)}, p99 ${ms(a.p99)}`);
+  console.log(`  the writer's acknowledgement (commit included; the writer runs in the server's process, behind its ${FOLLOWERS} sends): p50 ${ms(a.p50)}, p99 ${ms(a.p99)}`);
   writer.close();
   for (const w of workers) w.kill();
   await server.close();
