@@ -58,6 +58,8 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
   MyFeedPage: () => import('../pages/my-feed/my-feed').then((m) => m.MyFeedPage),
   UserFeedPage: () => import('../pages/user-feed/user-feed').then((m) => m.UserFeedPage),
   ChatMapPage: () => import('../pages/chat-map/chat-map').then((m) => m.ChatMapPage),
+  MapPage: () => import('../pages/map/map').then((m) => m.MapPage),
+  ImageViewPage: () => import('../pages/image-view/image-view').then((m) => m.ImageViewPage),
   BlockedUsersPage: () => import('../pages/blocked-users/blocked-users').then((m) => m.BlockedUsersPage),
 };
 
