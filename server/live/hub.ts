@@ -4,8 +4,11 @@
  * Order is contract: on one connection, the value deliveries that a client's own write causes are queued
  * before that write's acknowledgement, and a connection's queue goes out in order (one frame per turn of
  * the event loop, holding every message queued in that turn).
+ *
+ * Messages that arrive in one turn run together inside one store transaction (group commit, see `turn`);
+ * after each commit only the followed views that the written paths can affect are evaluated again.
  */
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
@@ -508,6 +511,3 @@ class Session {
 function joinPaths(base: string, rel: string): string {
   return [...base.split('/'), ...rel.split('/')].filter((s) => s.length > 0).join('/');
 }
-
-/** A random id for a device that has none yet (clients keep theirs in local storage). */
-export const newDeviceId = () => randomUUID();
