@@ -45,6 +45,11 @@ type PageLoader = () => Promise<Type<unknown>>;
  * Each becomes its own chunk, fetched the first time the screen opens.
  */
 export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
+  IntroPage: () => import('../pages/intro/intro').then((m) => m.IntroPage),
+  MainPage: () => import('../pages/main/main').then((m) => m.MainPage),
+  RegisterPage: () => import('../pages/register/register').then((m) => m.RegisterPage),
+  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  ProfileInfoPage: () => import('../pages/profile-info/profile-info').then((m) => m.ProfileInfoPage),
   TermsOfUsePage: () => import('../pages/terms-of-use/terms-of-use').then((m) => m.TermsOfUsePage),
   PrivacyPolicyPage: () => import('../pages/privacy-policy/privacy-policy').then((m) => m.PrivacyPolicyPage),
   CommunityGuidelinesPage: () => import('../pages/community-guidelines/community-guidelines').then((m) => m.CommunityGuidelinesPage),
@@ -55,6 +60,11 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
   FeedPage: () => import('../pages/feed/feed').then((m) => m.FeedPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
   ChatListPage: () => import('../pages/chat-list/chat-list').then((m) => m.ChatListPage),
+  ProfileSettingPage: () => import('../pages/profile-setting/profile-setting').then((m) => m.ProfileSettingPage),
+  ChangeNicknamePage: () => import('../pages/change-nickname/change-nickname').then((m) => m.ChangeNicknamePage),
+  ChangeLanguagesPage: () => import('../pages/change-languages/change-languages').then((m) => m.ChangeLanguagesPage),
+  ChangeBioPage: () => import('../pages/change-bio/change-bio').then((m) => m.ChangeBioPage),
+  FeedbackPage: () => import('../pages/feedback/feedback').then((m) => m.FeedbackPage),
   MyFeedPage: () => import('../pages/my-feed/my-feed').then((m) => m.MyFeedPage),
   UserFeedPage: () => import('../pages/user-feed/user-feed').then((m) => m.UserFeedPage),
   ChatMapPage: () => import('../pages/chat-map/chat-map').then((m) => m.ChatMapPage),
