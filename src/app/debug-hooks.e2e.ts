@@ -1,6 +1,8 @@
 import type { Injector } from '@angular/core';
 import { CAMERA_PREVIEW, FACEBOOK_LOGIN, HTTP_GETTER, KEY_VALUE_STORE, MAPS_SERVICE, PICTURE_PICKER, POSITION_SERVICE, PUSH_REGISTRATION } from '../platform/tokens';
+import { LogoutService } from '../providers/logout.service';
 import { AppModeService } from './app-mode.service';
+import { BACKEND } from './backend';
 import { BackButtonService } from './back-button.service';
 import { NavigationService } from './navigation.service';
 
@@ -21,5 +23,7 @@ export function installDebugHooks(injector: Injector): void {
     http: injector.get(HTTP_GETTER),
     backButton: injector.get(BackButtonService),
     appMode: injector.get(AppModeService),
+    backend: injector.get(BACKEND),
+    logout: injector.get(LogoutService),
   };
 }
