@@ -1,6 +1,7 @@
 import type { Injector } from '@angular/core';
 import { CAMERA_PREVIEW, FACEBOOK_LOGIN, HTTP_GETTER, KEY_VALUE_STORE, MAPS_SERVICE, PICTURE_PICKER, POSITION_SERVICE, PUSH_REGISTRATION } from '../platform/tokens';
 import { LogoutService } from '../providers/logout.service';
+import { canvasDrawHook } from '../components/canvas-draw/canvas-draw.debug';
 import { AppModeService } from './app-mode.service';
 import { BACKEND } from './backend';
 import { BackButtonService } from './back-button.service';
@@ -23,6 +24,7 @@ export function installDebugHooks(injector: Injector): void {
     http: injector.get(HTTP_GETTER),
     backButton: injector.get(BackButtonService),
     appMode: injector.get(AppModeService),
+    canvasDraw: canvasDrawHook(injector),
     backend: injector.get(BACKEND),
     logout: injector.get(LogoutService),
   };
