@@ -45,6 +45,11 @@ type PageLoader = () => Promise<Type<unknown>>;
  * Each becomes its own chunk, fetched the first time the screen opens.
  */
 export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
+  IntroPage: () => import('../pages/intro/intro').then((m) => m.IntroPage),
+  MainPage: () => import('../pages/main/main').then((m) => m.MainPage),
+  RegisterPage: () => import('../pages/register/register').then((m) => m.RegisterPage),
+  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  ProfileInfoPage: () => import('../pages/profile-info/profile-info').then((m) => m.ProfileInfoPage),
   TermsOfUsePage: () => import('../pages/terms-of-use/terms-of-use').then((m) => m.TermsOfUsePage),
   PrivacyPolicyPage: () => import('../pages/privacy-policy/privacy-policy').then((m) => m.PrivacyPolicyPage),
   CommunityGuidelinesPage: () => import('../pages/community-guidelines/community-guidelines').then((m) => m.CommunityGuidelinesPage),
