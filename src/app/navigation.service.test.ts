@@ -168,6 +168,17 @@ describe('NavigationService', () => {
     expect(Array.from(modalNav.querySelectorAll('p.stand-in')).map((p) => p.textContent)).toEqual(['above the map']);
     expect(await navigation.root().length()).toBe(1);
     await navigation.pop();
+    // a plain modal over it, closing: pushes go to the map's stack as soon as its dismissal begins
+    const viewer = navigation.modal('PrivacyPolicyPage', { label: 'viewer' });
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal:not(.overlay-hidden)')).toHaveLength(2), 3000);
+    expect(navigation.current().element).toBe(nav);
+    // Ionic announces the dismissal before the leave animation; from then on the viewer is not the top
+    const viewerElement = document.querySelectorAll('ion-modal')[1];
+    viewerElement.dispatchEvent(new CustomEvent('ionModalWillDismiss', { bubbles: true }));
+    expect(viewerElement.isConnected).toBe(true);
+    expect(navigation.current().element).toBe(modalNav);
+    await navigation.dismiss();
+    await viewer;
     (modalNav.querySelector('test-choice-page .choose') as HTMLElement).click();
     await expect(closed).resolves.toEqual({ lat: 2, lng: 2 });
     await vi.waitFor(() => expect(navigation.current().element).toBe(nav));

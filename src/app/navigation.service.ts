@@ -83,6 +83,8 @@ export class NavigationService {
   private mainStack: NavStack | null = null;
   private tabs: TabStacks | null = null;
   private readonly stacks = new WeakMap<HTMLIonNavElement, NavStack>();
+  /** Modals whose dismissal has begun: no longer the top modal, though still in the page while they leave. */
+  private readonly leavingModals = new WeakSet<EventTarget>();
   private markStarted!: (root: ScreenName | null) => void;
   private readonly started = new Promise<ScreenName | null>((resolve) => (this.markStarted = resolve));
 
@@ -94,6 +96,10 @@ export class NavigationService {
   /** MyApp says that start-up is over. */
   startedWith(root: ScreenName | null): void {
     this.markStarted(root);
+  }
+
+  constructor() {
+    document.addEventListener('ionModalWillDismiss', (event) => event.target && this.leavingModals.add(event.target));
   }
 
   /** MyApp hands over its root `ion-nav`. */
@@ -200,7 +206,9 @@ export class NavigationService {
 
   /** The stack of the top modal, when it is open and holds one. */
   private topModalStack(): HTMLIonNavElement | null {
-    const modals = Array.from(document.querySelectorAll('ion-modal')).filter((m) => !m.classList.contains('overlay-hidden'));
+    const modals = Array.from(document.querySelectorAll('ion-modal')).filter(
+      (m) => !m.classList.contains('overlay-hidden') && !this.leavingModals.has(m),
+    );
     const top = modals[modals.length - 1];
     return (top?.querySelector('app-modal-stack > ion-nav') as HTMLIonNavElement | null) ?? null;
   }
