@@ -24,16 +24,20 @@ describe('the hardware back button', () => {
     });
     const fixture = TestBed.createComponent(TestApp);
     fixture.detectChanges();
-    await vi.waitFor(() => expect(document.querySelector('ion-app')?.classList.contains('hydrated')).toBe(true));
+    // Under a loaded machine Ionic's lazily loaded parts take a while: wait generously, the test decides.
+    await vi.waitFor(() => expect(document.querySelector('ion-app')?.classList.contains('hydrated')).toBe(true), { timeout: 10_000 });
     service = TestBed.inject(BackButtonService);
     service.start(() => void pressed.push('default'));
     // ion-app starts listening once it has loaded; a press that runs the default proves it listens.
-    await vi.waitFor(() => {
-      pressBack();
-      expect(pressed).toContain('default');
-    });
+    await vi.waitFor(
+      () => {
+        pressBack();
+        expect(pressed).toContain('default');
+      },
+      { timeout: 10_000, interval: 100 },
+    );
     pressed = [];
-  });
+  }, 25_000);
 
   afterEach(() => service.stop());
 
