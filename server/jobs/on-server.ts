@@ -170,17 +170,35 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
   let work: Promise<void> = Promise.resolve();
 
   async function check(chatId: string) {
-    const chat = store.get(`${branches.chats}/${chatId}`);
-    if (chat === null || typeof chat !== 'object') {
-      counts.delete(chatId);
+    // Only the messages past the last count are read, one by one: a conversation is read whole once
+    // (when first seen), not on every message appended to it.
+    const users = store.get(`${branches.chats}/${chatId}/users`);
+    const known = counts.get(chatId);
+    if (users === null || known === undefined) {
+      const chat = store.get(`${branches.chats}/${chatId}`);
+      if (chat === null || typeof chat !== 'object') {
+        counts.delete(chatId);
+        return;
+      }
+      const messages = asList<MessageRecord>((chat as Record<string, unknown>).messages);
+      counts.set(chatId, messages.length);
+      if (messages.length === 0) return;
+      await notifyNewMessages(deps, asList<string>((chat as Record<string, unknown>).users), messages);
       return;
     }
-    const messages = asList<MessageRecord>((chat as Record<string, unknown>).messages);
-    const before = counts.get(chatId) ?? 0;
-    counts.set(chatId, messages.length);
-    if (messages.length <= before) return;
-    const users = asList<string>((chat as Record<string, unknown>).users);
-    await notifyNewMessages(deps, users, messages.slice(before));
+    const added: MessageRecord[] = [];
+    for (let n = known; ; n++) {
+      const message = store.get(`${branches.chats}/${chatId}/messages/${n}`);
+      if (message === null) break;
+      added.push(message as unknown as MessageRecord);
+    }
+    // A list rewritten shorter (it never is by the app) is counted afresh.
+    if (added.length === 0 && known > 0 && store.get(`${branches.chats}/${chatId}/messages/${known - 1}`) === null) {
+      counts.set(chatId, asList(store.get(`${branches.chats}/${chatId}/messages`)).length);
+      return;
+    }
+    counts.set(chatId, known + added.length);
+    if (added.length > 0) await notifyNewMessages(deps, asList<string>(users), added);
   }
 
   function flush() {
