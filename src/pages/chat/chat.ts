@@ -226,7 +226,7 @@ export class ChatPage implements OnInit, OnDestroy {
       this.message = '';
       if (type === 'text') this.focusInput();
       this.changes.markForCheck();
-      const outcome = await this.conversations.append(this.chatId, message).catch((e: unknown) => {
+      const outcome = await this.conversations.append(this.chatId, message, this.messages.length).catch((e: unknown) => {
         console.debug('the message could not be sent', e);
         return 'failed' as const;
       });

@@ -17,18 +17,6 @@ export function newMessage(sender: string, senderNickname: string | null | undef
   return message;
 }
 
-/** A stored list as the database hands it back: an array, or (with gaps) an object keyed "0", "1", … */
-function asList(value: unknown): MessageRecord[] | null {
-  if (Array.isArray(value)) return value.filter((m) => m !== null) as MessageRecord[];
-  if (value && typeof value === 'object') {
-    return Object.entries(value as Record<string, MessageRecord>)
-      .filter(([k, m]) => /^\d+$/.test(k) && m !== null)
-      .sort(([a], [b]) => Number(a) - Number(b))
-      .map(([, m]) => m);
-  }
-  return null;
-}
-
 export class Conversations {
   constructor(private readonly backend: Backend) {}
 
@@ -36,24 +24,42 @@ export class Conversations {
     return this.backend.database.ref(path);
   }
 
+  /** Per conversation, the first position not known to be taken: where the next append tries first. */
+  private readonly nextPosition = new Map<string, number>();
+
   /**
-   * Appends one message at the end of the stored list. The append is a transaction against the list as
-   * stored at the moment of writing, retried when another writer got there first, so no message is lost
-   * and the list stays dense in sending order. A conversation that no longer exists is not written again
-   * (that would leave a record that no index names): the outcome is `ended`.
+   * Appends one message at the end of the stored list. The message is written into the first free
+   * position by a transaction on that position alone, which commits only while the position is still
+   * empty; when another writer got there first it tries the next one. Messages are never removed one by
+   * one, so a position known to be taken stays taken, and the list stays dense in sending order however
+   * many write at once. `knownLength` (the length of the caller's copy) is where the search starts.
+   * A conversation that no longer exists is not written again (that would leave a record that no
+   * index names; the access rules refuse it too): the outcome is `ended`.
    */
-  async append(chatId: string, message: MessageRecord): Promise<SendOutcome> {
+  async append(chatId: string, message: MessageRecord, knownLength = 0): Promise<SendOutcome> {
+    let position = Math.max(knownLength, this.nextPosition.get(chatId) ?? 0);
+    let jumped = false;
     try {
-      const result = await this.ref(paths.chatMessages(chatId)).transaction((current) => {
-        const list = asList(current);
-        return list === null || list.length === 0 ? undefined : [...list, message];
-      });
-      return result.committed ? 'sent' : 'ended';
+      for (;;) {
+        const slot = this.ref(paths.chatMessage(chatId, position));
+        const result = await slot.transaction((current) => (current === null ? message : undefined));
+        if (result.committed) {
+          this.nextPosition.set(chatId, position + 1);
+          return 'sent';
+        }
+        // Behind the stored list: jump to its end once, then step past whatever lands meanwhile.
+        position = jumped ? position + 1 : Math.max(position + 1, await this.storedLength(chatId));
+        jumped = true;
+      }
     } catch (error) {
       // The rules refuse a write into a conversation that was removed and is no longer ours.
       if (error instanceof BackendError && error.code === 'permission_denied') return 'ended';
       throw error;
     }
+  }
+
+  private async storedLength(chatId: string): Promise<number> {
+    return (await this.ref(paths.chatMessages(chatId)).get()).numChildren();
   }
 
   /**
@@ -110,7 +116,7 @@ export class Conversations {
 
   private async appendQuietly(chatId: string, message: MessageRecord): Promise<SendOutcome> {
     try {
-      return await this.append(chatId, message);
+      return await this.append(chatId, message, 1);
     } catch (error) {
       console.debug('the named conversation could not be joined', error);
       return 'ended';
