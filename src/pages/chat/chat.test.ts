@@ -4,6 +4,8 @@ import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from '../../model';
 import { pageSetup, startPageWorld, type PageSetup, type PageWorld } from '../feed/testing/page-world';
+import { BackButtonService } from '../../app/back-button.service';
+import { NavigationService } from '../../app/navigation.service';
 import { CONVERSATION_ENDED, ChatPage, REPORTED } from './chat';
 import { Conversations, newMessage } from './conversation';
 
@@ -251,6 +253,57 @@ describe('sending', () => {
     expect(await world.admin.get(paths.chat(chatId))).toBeNull();
     await until(async () => (await world.admin.get(paths.chatInfo(uid(bob), uid(alice)))) === null, 'both entries gone');
     expect(await world.admin.get(paths.chatInfo(uid(alice), uid(bob)))).toBeNull();
+  });
+});
+
+describe('sharing my position', () => {
+  it('a position picked on the map is sent as "see my location" with its latLng; closing the map sends nothing', async () => {
+    const chatId = await seedConversation(1);
+    const page = open(alice, bob);
+    await until(() => page.messages, 'the messages');
+    const navigation = TestBed.inject(NavigationService);
+    const modal = vi.spyOn(navigation, 'modal').mockResolvedValueOnce(undefined).mockResolvedValueOnce({ lat: 37.56, lng: 126.97 });
+    await page.viewCurrentLocation();
+    expect(page.message).toBe('');
+    await page.viewCurrentLocation();
+    expect(modal.mock.calls.map((c) => c[0])).toEqual(['ChatMapPage', 'ChatMapPage']);
+    expect(modal.mock.calls[0][1]).toBeUndefined();
+    const stored = (await world.admin.get<MessageRecord[]>(paths.chatMessages(chatId)))!;
+    expect(stored.length).toBe(2);
+    expect(stored[1]).toMatchObject({ type: 'location', message: 'see my location', latLng: { lat: 37.56, lng: 126.97 }, sender: uid(alice) });
+  });
+
+  it.each([
+    { mine: true, param: 'myLatLng' },
+    { mine: false, param: 'yourLatLng' },
+  ])('a location bubble opens the map with $param', async ({ mine, param }) => {
+    await seedConversation(1);
+    const page = open(alice, bob);
+    const modal = vi.spyOn(TestBed.inject(NavigationService), 'modal').mockResolvedValue(undefined);
+    const latLng = { lat: 1, lng: 2 };
+    await page.openLocation({ ...text(mine ? uid(alice) : uid(bob), 1), type: 'location', latLng });
+    expect(modal).toHaveBeenCalledWith('ChatMapPage', { [param]: latLng });
+  });
+});
+
+describe('the back button', () => {
+  it.each([
+    { beneath: true, expected: ['pop'] },
+    { beneath: false, expected: ['push TabsPage', 'removeIndex 0'] },
+  ])('with a screen beneath: $beneath', async ({ beneath, expected }) => {
+    await seedConversation(1);
+    const page = open(alice, bob);
+    const done: string[] = [];
+    const stack = {
+      canGoBack: async () => beneath,
+      pop: async () => void done.push('pop'),
+      push: async (name: string) => void done.push(`push ${name}`),
+      removeIndex: async (index: number) => void done.push(`removeIndex ${index}`),
+    };
+    vi.spyOn(TestBed.inject(NavigationService), 'stackOf').mockReturnValue(stack as never);
+    page.ionViewWillEnter();
+    await TestBed.inject(BackButtonService).press();
+    expect(done).toEqual(expected);
   });
 });
 
