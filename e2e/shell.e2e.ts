@@ -25,6 +25,31 @@ test.describe('the app shell', () => {
     expect(errors).toEqual([]);
   });
 
+  test('each start opens the screen that fits who is signed in and whether the intro was seen', async ({ userA: page }) => {
+    type Hooks = {
+      vestraTest: {
+        keyValueStore: { set(k: string, v: string): Promise<void> };
+        backend: import('../src/backend/contract').Backend;
+      };
+    };
+    const rootScreen = page.locator('ion-nav > .ion-page').first();
+    await openApp(page, { mode: 'desktop' });
+    await expect(rootScreen).toHaveJSProperty('tagName', 'PAGE-INTRO');
+    // the intro was finished once
+    await page.evaluate(() => (window as unknown as Hooks).vestraTest.keyValueStore.set('has_open', 'opend'));
+    await openApp(page, { mode: 'desktop' });
+    await expect(rootScreen).toHaveJSProperty('tagName', 'PAGE-MAIN');
+    // signed up, profile set-up not finished
+    const email = `start-${Date.now()}@vestra.test`;
+    await page.evaluate((address) => (window as unknown as Hooks).vestraTest.backend.auth.createUserWithEmailAndPassword(address, 'a long enough password'), email);
+    await openApp(page, { mode: 'desktop' });
+    await expect(rootScreen).toHaveJSProperty('tagName', 'PAGE-PROFILE-INFO');
+    // the nickname became the account's display name
+    await page.evaluate(() => (window as unknown as Hooks).vestraTest.backend.auth.updateProfile({ displayName: 'Mina' }));
+    await openApp(page, { mode: 'desktop' });
+    await expect(rootScreen).toHaveJSProperty('tagName', 'PAGE-TABS');
+  });
+
   test('a map with 2,000 markers draws them as clusters that grow through the three styles', async ({ userA: page }) => {
     await openApp(page, { mode: 'desktop' });
     const result = await page.evaluate(async () => {
