@@ -175,7 +175,7 @@ describe('the logout confirmation', () => {
     row(page, 'Logout').click();
     const alert = await vi.waitFor(() => {
       const el = document.querySelector('ion-alert');
-      expect(el).not.toBeNull();
+      expect(el?.querySelectorAll('button.alert-button').length).toBe(2);
       return el!;
     });
     expect(texts(alert, '.alert-title')).toEqual([LOGOUT_TITLE]);
