@@ -13,4 +13,8 @@ async function start(): Promise<void> {
   ]).bootstrapModule(AppModule);
 }
 
-start().catch((error: unknown) => console.error('Vestra could not start', error));
+start().catch((error: unknown) => {
+  console.error('Vestra could not start', error);
+  // Without the app there is nobody else to say it: a line on the page instead of a blank screen.
+  document.body.textContent = `Vestra could not start: ${error instanceof Error ? error.message : String(error)}`;
+});
