@@ -27,6 +27,9 @@ export class ChangeBioPage implements OnInit {
   profile: ProfileRecord | undefined;
   readonly bio = new FormControl('', { nonNullable: true, validators: [Validators.maxLength(BIO_MAX_LENGTH)] });
 
+  /** Set once a save has gone back: a second press while the first write ran must not go back again. */
+  private wentBack = false;
+
   ngOnInit(): void {
     this.bio.setValue(this.profile?.bio ?? '');
   }
@@ -45,6 +48,8 @@ export class ChangeBioPage implements OnInit {
       console.debug('self-introduction not saved', e);
       return;
     }
+    if (this.wentBack) return;
+    this.wentBack = true;
     await this.navigation.stackOf(this.host).pop();
   }
 }

@@ -32,6 +32,9 @@ export class ChangeLanguagesPage implements OnInit {
   /** One ticked flag per offered language, keyed by its name. */
   languagesSelected: Record<string, boolean> = {};
 
+  /** Set once a save has gone back: a second press while the first write ran must not go back again. */
+  private wentBack = false;
+
   ngOnInit(): void {
     const stored = new Set(listOf(this.profile?.languages));
     this.languagesSelected = Object.fromEntries(languagesList.map((name) => [name, stored.has(name)]));
@@ -69,6 +72,8 @@ export class ChangeLanguagesPage implements OnInit {
       console.debug('languages not saved', e);
       return;
     }
+    if (this.wentBack) return;
+    this.wentBack = true;
     await this.navigation.stackOf(this.host).pop();
   }
 }

@@ -60,6 +60,18 @@ it('saving merges the nickname alone, names the account after it, and goes back'
   me.close();
 });
 
+it('"Save" pressed twice before the editor closes goes back once, to the settings', async () => {
+  const me = await world.signUp('twice');
+  const stored = profileOf(me);
+  await world.admin.set(paths.profile(uid(me)), stored);
+  const { page, stackLength } = await openAboveSettings<ChangeNicknamePage>(world, me, 'ChangeNicknamePage', 'page-change-nickname', stored);
+  page.nickname.setValue('Twice');
+  await Promise.all([page.updateNickname(), page.updateNickname()]);
+  expect(await stackLength()).toBe(1);
+  expect((await world.admin.get<ProfileRecord>(paths.profile(uid(me))))!.nickname).toBe('Twice');
+  me.close();
+});
+
 it('a refused merge leaves the editor open with "Save", and writes nothing', async () => {
   const me = await world.signUp('refused');
   // a record that names another user: the access rules refuse every merge into it

@@ -30,6 +30,9 @@ export class ChangeNicknamePage implements OnInit {
   profile: ProfileRecord | undefined;
   readonly nickname = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(NICKNAME_MAX_LENGTH)] });
 
+  /** Set once a save has gone back: a second press while the first write ran must not go back again. */
+  private wentBack = false;
+
   ngOnInit(): void {
     this.nickname.setValue(this.profile?.nickname ?? '');
   }
@@ -55,6 +58,8 @@ export class ChangeNicknamePage implements OnInit {
       console.debug('nickname not saved', e);
       return;
     }
+    if (this.wentBack) return;
+    this.wentBack = true;
     await this.navigation.stackOf(this.host).pop();
   }
 }
