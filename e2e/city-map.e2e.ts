@@ -1,0 +1,171 @@
+/**
+ * The city map, as a person uses it: from the feed (desktop mode, Seoul) the map button opens the map
+ * at the fixed centre; 2,000 pictures taken close together show as one numbered cluster that zooms in
+ * on a tap; a picture older than the feed's window and one of a blocked user have their markers too; a
+ * marker opens the picture in the viewer card, whose image opens the uploader's pictures at that one,
+ * above the map. The pictures are seeded through the server's admin store, as its publishing job
+ * would leave them; this journey runs its own server for that.
+ */
+import type { Page } from '@playwright/test';
+import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
+import { startTestServer, type TestServer } from '../server/testing';
+import type { TreeValue } from '../server/tree/types';
+import { buildIfStale } from './server';
+import { expect, test as base } from './fixtures';
+
+const CENTER = { lat: 37.581276, lng: 126.983018 };
+/** About 1.3 km at this latitude: at zoom 14, far enough apart that no two groups below merge. */
+const STEP = 0.012;
+const ZOOM = 14;
+const SESSION_KEY = 'vestra_auth_session';
+
+const test = base.extend<object, { server: TestServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startTestServer({ appDir: buildIfStale('e2e') });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** Pixels from the map's centre at zoom 14 (Web Mercator, 256-pixel tiles). */
+function offsetAtZoom(from: { lat: number; lng: number }, to: { lat: number; lng: number }): { dx: number; dy: number } {
+  const scale = 256 * 2 ** ZOOM;
+  const y = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2;
+  return { dx: ((to.lng - from.lng) / 360) * scale, dy: (y(to.lat) - y(from.lat)) * scale };
+}
+
+let made = 0;
+async function newAccount(server: TestServer, name: string): Promise<{ uid: string; session: string }> {
+  const post = async (path: string, body: object, token?: string) => {
+    const response = await fetch(`${server.url}/auth/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+    return response.json();
+  };
+  const session = await post('signUp', { email: `${name}-${Date.now()}-${++made}@city-map.test`, password: `the password of ${name}` });
+  const { user } = await post('updateProfile', { displayName: name }, session.idToken);
+  return { uid: user.uid, session: JSON.stringify({ refreshToken: session.refreshToken, user }) };
+}
+
+function picture(uid: string, insertDate: number, at: { lat: number; lng: number }, index: number, image = 'welcome.svg'): PictureRecord {
+  const name = String(insertDate);
+  return {
+    id: uid + name,
+    URL: `/assets/imgs/${image}?picture=${uid}${name}`,
+    imageFullPath: `pictures/Seoul/${uid}/${name}`,
+    name,
+    uid,
+    updateDate: localTimestamp(insertDate),
+    insertDate,
+    latlng: at,
+    city: 'Seoul',
+    index,
+    thumbnail: `/assets/imgs/${image}?thumbnail=${uid}${name}`,
+  };
+}
+
+const profile = (nickname: string): ProfileRecord => ({ nickname, bio: `${nickname} takes pictures`, photoURL: '', provider: 'email', languages: ['English'] }) as unknown as ProfileRecord;
+
+const markerOf = (page: Page, id: string) => page.locator(`page-map img.leaflet-marker-icon[title="${id}"]`);
+const positionMarker = (page: Page) => page.locator('page-map img.leaflet-marker-icon[src="assets/imgs/location_me_now.svg"]');
+const clusterCounts = (page: Page) => page.locator('page-map .vestra-cluster [data-count]').allTextContents();
+
+/** The bottom centre of a marker's icon: the point it stands on. */
+async function foot(page: Page, marker: ReturnType<typeof markerOf>): Promise<{ x: number; y: number }> {
+  const box = (await marker.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height };
+}
+
+test('the city map shows every picture of Seoul, clustered, and leads to the uploader above it', async ({ page, server }) => {
+  test.setTimeout(90_000);
+  const viewer = await newAccount(server, 'Vera');
+  const now = Date.now();
+  const store = server.ctx.store;
+
+  // 2,000 pictures within some 30 m of one another, south of the centre.
+  const crowd: Record<string, PictureRecord> = {};
+  for (let i = 0; i < 2000; i++) {
+    const p = picture(`crowd${i % 40}`, now - 60_000 - i * 1000, { lat: CENTER.lat - STEP + ((i * 37) % 50) * 0.000006, lng: CENTER.lng + ((i * 53) % 50) * 0.000006 }, 1);
+    crowd[p.id] = p;
+  }
+  // North: a picture ten days old, outside every time window of the feed.
+  const old = picture('oldTimer', now - 10 * 86_400_000, { lat: CENTER.lat + STEP, lng: CENTER.lng }, 1);
+  // East: the second of four pictures of Dana, whom the viewer has blocked.
+  const dana = [1, 2, 3, 4].map((n) => picture('dana', now - n * 3_600_000, { lat: CENTER.lat + (n === 3 ? 0 : 0.3), lng: CENTER.lng + (n === 3 ? STEP : 0.3) }, 5 - n, `intro_${(n % 3) + 1}.svg`));
+  const blocked = dana.find((p) => p.index === 2)!;
+  const writes = [...Object.values(crowd), old, ...dana].map((p) => ({ path: paths.pictureInCity('Seoul', p.id), value: p as unknown as TreeValue }));
+  writes.push(...dana.map((p) => ({ path: paths.pictureOfUser('dana', 'Seoul', p.id), value: p as unknown as TreeValue })));
+  store.update(writes);
+  store.set(paths.profile('dana'), profile('Dana') as unknown as TreeValue);
+  store.set(paths.blockEntry(viewer.uid, 'dana'), { userId: 'dana', time: localTimestamp() });
+
+  // Vera opens Vestra in a desktop browser: the feed of Seoul.
+  await page.goto(`${server.url}/config.json`);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, viewer.session]);
+  await page.goto(`${server.url}/?mode=desktop`);
+  await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // The map button opens the map at the fixed centre, zoom 14.
+  await page.locator('page-feed map-button').click();
+  await expect(page.locator('page-map ion-title')).toHaveText('Map');
+  await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toBeVisible();
+  await expect(markerOf(page, old.id)).toBeVisible();
+  await expect(markerOf(page, blocked.id)).toBeVisible();
+  expect((await clusterCounts(page)).sort()).toEqual(['2000']);
+
+  const mapBox = (await page.locator('page-map .map-area').boundingBox())!;
+  const here = await foot(page, positionMarker(page));
+  expect(Math.abs(here.x - (mapBox.x + mapBox.width / 2))).toBeLessThan(2);
+  expect(Math.abs(here.y - (mapBox.y + mapBox.height / 2))).toBeLessThan(2);
+  for (const p of [old, blocked]) {
+    const expected = offsetAtZoom(CENTER, p.latlng);
+    const at = await foot(page, markerOf(page, p.id));
+    expect(Math.abs(at.x - here.x - expected.dx)).toBeLessThan(2);
+    expect(Math.abs(at.y - here.y - expected.dy)).toBeLessThan(2);
+  }
+
+  // Dana's marker opens her picture in the card over the map.
+  await markerOf(page, blocked.id).click();
+  const card = page.locator('ion-modal.image-view');
+  await expect(card.locator('page-image-view img')).toHaveAttribute('src', blocked.URL);
+  await expect(card.getByRole('button', { name: 'Close' })).toBeVisible();
+  const viewport = page.viewportSize()!;
+  // once the card has slid into place
+  await expect.poll(async () => Math.round((await card.locator('page-image-view').boundingBox())!.y)).toBe(Math.round(viewport.height * 0.05));
+  const content = (await card.locator('page-image-view').boundingBox())!;
+  expect(content.x).toBeCloseTo(viewport.width * 0.05, 0);
+  expect(content.y).toBeCloseTo(viewport.height * 0.05, 0);
+  expect(content.width).toBeCloseTo(viewport.width * 0.9, 0);
+  expect(content.height).toBeCloseTo(540, 0);
+  // the map shows dimmed around the card
+  expect(await card.locator('ion-backdrop').evaluate((b) => Number(getComputedStyle(b).opacity))).toBeGreaterThan(0.2);
+
+  // Its image opens Dana's pictures, starting at this one, above the map.
+  await card.locator('page-image-view img').click();
+  await expect(card).toHaveCount(0);
+  const userFeed = page.locator('page-map').locator('xpath=ancestor::ion-nav[1]').locator('page-user-feed');
+  await expect(userFeed.locator('.user-feed-nickname')).toHaveText('Dana');
+  await expect(userFeed.locator('.swiper-slide-active img')).toHaveAttribute('src', blocked.URL);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // Back from Dana's pictures: the map is still there; tapping the crowd zooms in on it.
+  await userFeed.locator('ion-back-button').click();
+  await expect(userFeed).toHaveCount(0);
+  await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toBeVisible();
+  await page.locator('page-map .vestra-cluster [data-count="2000"]').click();
+  await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toHaveCount(0);
+  await expect.poll(async () => (await clusterCounts(page)).length).toBeGreaterThan(1);
+  expect((await clusterCounts(page)).every((c) => Number(c) < 2000)).toBe(true);
+
+  // The header's arrow closes the map: the feed again.
+  await page.locator('page-map ion-button.map-close').click();
+  await expect(page.locator('page-map')).toHaveCount(0);
+  await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+});
