@@ -30,6 +30,12 @@ test.describe('accounts', () => {
     expect(await activeDot(page)).toBe(0);
     await swipe(page, 'page-intro .intro-slides', 'left');
     await expect(intro.getByText('last 3 days.')).toBeInViewport();
+    // Closed on the second slide, the app shows the intro again from its first slide.
+    await page.reload();
+    await expect(intro.getByText('with 30 pictures.')).toBeInViewport();
+    expect(await activeDot(page)).toBe(0);
+    await swipe(page, 'page-intro .intro-slides', 'left');
+    await expect(intro.getByText('last 3 days.')).toBeInViewport();
     await swipe(page, 'page-intro .intro-slides', 'left');
     await expect(intro.getByText('will be gone forever.')).toBeInViewport();
     expect(await activeDot(page)).toBe(2);
@@ -38,6 +44,12 @@ test.describe('accounts', () => {
     // The landing screen, then the sign-up: an address already taken is refused at once.
     const landing = page.locator('page-main');
     await expect(landing.getByText(SLOGAN)).toBeVisible();
+    // The terms of use, and back to the landing screen as it was.
+    await landing.getByText('Terms of Use', { exact: true }).click();
+    await expect(page.locator('page-terms-of-use')).toBeVisible();
+    await page.locator('page-terms-of-use ion-back-button').click();
+    await expect(landing.getByText(SLOGAN)).toBeVisible();
+    await expect(page.locator('page-terms-of-use')).toHaveCount(0);
     await landing.getByText('Sign Up', { exact: true }).click();
     const register = page.locator('page-register');
     await typeInto(page, 'page-register', 'email', taken);
@@ -118,5 +130,26 @@ test.describe('accounts', () => {
     expect(after.record).toEqual({ ...record, nickname: 'Mina', bio: 'Seoul by night' });
     const account = await page.evaluate(() => (window as unknown as { vestraTest: { backend: import('../src/backend/contract').Backend } }).vestraTest.backend.auth.currentUser);
     expect(account).toMatchObject({ displayName: 'Mina', photoURL: record!.photoURL });
+  });
+
+  test('a Facebook sign-in in a desktop browser goes through the pop-up to the profile set-up, which creates the record', async ({ userA: page }) => {
+    await openApp(page, { mode: 'desktop' });
+    await page.evaluate(() => (window as unknown as { vestraTest: { keyValueStore: { set(k: string, v: string): Promise<void> } } }).vestraTest.keyValueStore.set('has_open', 'opend'));
+    await page.reload();
+    const landing = page.locator('page-main');
+    await expect(landing.getByText(SLOGAN)).toBeVisible();
+
+    const popupOpened = page.waitForEvent('popup');
+    await landing.getByRole('button', { name: 'Continue with Facebook' }).click();
+    const popup = await popupOpened;
+    await popup.getByLabel('Name').fill('Desk Top');
+    await popup.getByRole('button', { name: 'Continue' }).click();
+
+    await expect(page.locator('page-profile-info').getByText("What's your nickname?")).toBeVisible();
+    // The pop-up route reads and writes no profile record.
+    expect((await myProfile(page)).record).toBeNull();
+    await setUpProfile(page, { nickname: 'Desk', languages: ['ไทย'], bio: 'at my desk' });
+    await expect(mainScreen(page)).toBeAttached();
+    expect((await myProfile(page)).record).toEqual({ nickname: 'Desk', languages: ['ไทย'], bio: 'at my desk' });
   });
 });
