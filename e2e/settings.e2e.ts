@@ -176,6 +176,9 @@ test.describe('the settings', () => {
     await send.click();
     await expect(page.locator('ion-toast')).toContainText('Thanks for Feedback!!');
     await expect(page.locator('ion-toast')).toContainText('We will reflect your opinion ASAP :)');
+    // two lines on the screen: the line feed is rendered as a line break
+    const thanks = page.locator('ion-toast .toast-message');
+    expect(await thanks.evaluate((e) => (e as HTMLElement).innerText)).toBe('Thanks for Feedback!!\nWe will reflect your opinion ASAP :)');
     await expect(feedback).toHaveCount(0);
     await expect(settings(page)).toBeVisible();
     const entries = Object.values((server.ctx.store.get(paths.feedbackOf(ann.uid)) ?? {}) as Record<string, { email: string; feedback: string }>);

@@ -56,8 +56,8 @@ export class FeedbackPage implements OnDestroy {
       return;
     }
     const toast = await this.toasts.create({ message: FEEDBACK_THANKS, duration: FEEDBACK_TOAST_MS, position: 'middle' });
-    // The thanks are two lines: keep the line feed as a line break.
-    toast.style.whiteSpace = 'pre-line';
+    // The thanks are two lines: the toast's own message style would fold the line feed into a space.
+    toast.style.setProperty('--white-space', 'pre-line');
     try {
       await toast.present();
     } finally {
