@@ -126,7 +126,7 @@ async function pullToRefresh(page: Page): Promise<void> {
 const feedThumbnails = (page: Page) => page.locator('page-feed feed img.feed-thumbnail');
 
 test.describe('the settings', () => {
-  test('a user renames themselves, chooses a profile picture twice and sends feedback', async ({ browser }) => {
+  test('a user renames themselves, changes the languages, chooses a profile picture twice and sends feedback', async ({ browser }) => {
     test.setTimeout(90_000);
     const ann = await newUser('Ann');
     const page = await openAs(browser, ann);
@@ -149,6 +149,26 @@ test.describe('the settings', () => {
     const signedIn = await post('signIn', { email: ann.email, password: ann.password });
     expect(signedIn.user.displayName).toBe('Ann of Seoul');
     expect((server.ctx.store.get(paths.profile(ann.uid)) as unknown as ProfileRecord).nickname).toBe('Ann of Seoul');
+
+    // Languages: ticks saved in the offered order; a fourth is refused with the set-up's message.
+    await settingsRow(page, 'Languages').click();
+    const languages = page.locator('page-change-languages');
+    await expect(languages.locator('ion-title')).toHaveText('My Languages');
+    const tick = (name: string) => languages.locator('ion-checkbox', { hasText: name });
+    await expect(tick('English')).toHaveJSProperty('checked', true);
+    for (const name of ['日本語', 'Deutsch', 'ไทย']) await tick(name).click();
+    const messages: string[] = [];
+    page.once('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void dialog.accept();
+    });
+    await languages.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => messages).toEqual(['You can pick maxinum 3 languages you are most fluent at.']);
+    await expect(languages).toBeVisible();
+    await tick('Deutsch').click();
+    await languages.getByRole('button', { name: 'Save' }).click();
+    await expect(languages).toHaveCount(0);
+    await expect(settingsRow(page, 'Languages').locator('ion-note')).toHaveText('English,日本語,ไทย');
 
     // A picture from a file replaces the default picture; a second one replaces the first, whose file goes.
     await expect(shownPicture(page)).toHaveAttribute('src', 'assets/imgs/profile_pic_default.svg');
