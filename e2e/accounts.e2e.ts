@@ -142,7 +142,8 @@ test.describe('accounts', () => {
     const popupOpened = page.waitForEvent('popup');
     await landing.getByRole('button', { name: 'Continue with Facebook' }).click();
     const popup = await popupOpened;
-    await popup.getByLabel('Name').fill('Desk Top');
+    // A name of its own: the development provider knows a person again by name and address.
+    await popup.getByLabel('Name').fill(`Desk Top ${Date.now()}`);
     await popup.getByRole('button', { name: 'Continue' }).click();
 
     await expect(page.locator('page-profile-info').getByText("What's your nickname?")).toBeVisible();
