@@ -76,6 +76,10 @@ const markerOf = (page: Page, id: string) => page.locator(`page-map img.leaflet-
 const positionMarker = (page: Page) => page.locator('page-map img.leaflet-marker-icon[src="assets/imgs/location_me_now.svg"]');
 const clusterCounts = (page: Page) => page.locator('page-map .vestra-cluster [data-count]').allTextContents();
 
+/** The phone's hardware back button (Android's), as the app receives it. */
+const pressBack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { vestraTest: { backButton: { press(): Promise<void> } } }).vestraTest.backButton.press());
+
 /** The bottom centre of a marker's icon: the point it stands on. */
 async function foot(page: Page, marker: ReturnType<typeof markerOf>): Promise<{ x: number; y: number }> {
   const box = (await marker.boundingBox())!;
@@ -155,8 +159,8 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   await expect(userFeed.locator('.swiper-slide-active img')).toHaveAttribute('src', blocked.URL);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
-  // Back from Dana's pictures: the map is still there; tapping the crowd zooms in on it.
-  await userFeed.locator('ion-back-button').click();
+  // The back button leaves Dana's pictures: the map is still there; tapping the crowd zooms in on it.
+  await pressBack(page);
   await expect(userFeed).toHaveCount(0);
   await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toBeVisible();
   await page.locator('page-map .vestra-cluster [data-count="2000"]').click();
@@ -164,8 +168,14 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   await expect.poll(async () => (await clusterCounts(page)).length).toBeGreaterThan(1);
   expect((await clusterCounts(page)).every((c) => Number(c) < 2000)).toBe(true);
 
-  // The header's arrow closes the map: the feed again.
-  await page.locator('page-map ion-button.map-close').click();
+  // The back button now closes the map: the feed again.
+  await pressBack(page);
   await expect(page.locator('page-map')).toHaveCount(0);
   await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+
+  // Opened again, the map is drawn afresh; the header's arrow closes it.
+  await page.locator('page-feed map-button').click();
+  await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toBeVisible();
+  await page.locator('page-map ion-button.map-close').click();
+  await expect(page.locator('page-map')).toHaveCount(0);
 });

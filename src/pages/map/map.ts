@@ -26,6 +26,31 @@ export const POSITION_MARKER_SIZE: [number, number] = [28, 28];
 /** The map picture viewer floats as a card over the map; a tap on the dimmed backdrop closes it. */
 export const IMAGE_VIEW_MODAL: ModalScreenOptions = { cssClass: 'image-view', showBackdrop: true, backdropDismiss: true };
 
+/** How long the map waits for its area to be laid out before it is drawn anyway. */
+const LAYOUT_WAIT_MS = 1000;
+
+/**
+ * Settles once the element has a size. Leaflet measures its area when the map is made, and a page
+ * is created before its modal stands on the screen; a map made then would place everything at 0 × 0.
+ */
+function laidOut(element: HTMLElement): Promise<void> {
+  const sized = () => element.clientWidth > 0 && element.clientHeight > 0;
+  if (sized() || typeof ResizeObserver === 'undefined') return Promise.resolve();
+  return new Promise<void>((done) => {
+    const observer = new ResizeObserver(() => {
+      if (!sized()) return;
+      finish();
+    });
+    const timer = setTimeout(() => finish(), LAYOUT_WAIT_MS);
+    const finish = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      done();
+    };
+    observer.observe(element);
+  });
+}
+
 /** Where one picture of the city was taken: `key` is the picture id. */
 export interface PicLocation {
   key: string;
@@ -132,6 +157,8 @@ export class MapPage implements OnInit, OnDestroy {
   /** The map centred on the point, with the position marker there (never clustered). */
   async loadMap(lat: number, lng: number): Promise<void> {
     const center = { lat, lng };
+    await laidOut(this.mapArea.nativeElement);
+    if (this.closed) return;
     let map: MapView;
     try {
       map = await this.maps.createMap(this.mapArea.nativeElement, { center, zoom: MAP_ZOOM, minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM });
