@@ -76,6 +76,16 @@ const markerOf = (page: Page, id: string) => page.locator(`page-map img.leaflet-
 const positionMarker = (page: Page) => page.locator('page-map img.leaflet-marker-icon[src="assets/imgs/location_me_now.svg"]');
 const clusterCounts = (page: Page) => page.locator('page-map .vestra-cluster [data-count]').allTextContents();
 
+/** How each cluster group is drawn: its count, cluster image, image size, box and text colour. */
+const groupsDrawn = (page: Page, which = '[data-count]') =>
+  page.locator(`page-map .vestra-cluster ${which}`).evaluateAll((groups) =>
+    groups.map((g) => {
+      const style = getComputedStyle(g);
+      const box = g.getBoundingClientRect();
+      return { count: Number(g.textContent), image: /m\d/.exec(style.backgroundImage)?.[0], size: style.backgroundSize, box: [box.width, box.height], colour: style.color };
+    }),
+  );
+
 /** The phone's hardware back button (Android's), as the app receives it. */
 const pressBack = (page: Page) =>
   page.evaluate(() => (window as unknown as { vestraTest: { backButton: { press(): Promise<void> } } }).vestraTest.backButton.press());
@@ -163,10 +173,17 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   await pressBack(page);
   await expect(userFeed).toHaveCount(0);
   await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toBeVisible();
+  const crowdBefore = await groupsDrawn(page, '[data-count="2000"]');
   await page.locator('page-map .vestra-cluster [data-count="2000"]').click();
   await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toHaveCount(0);
   await expect.poll(async () => (await clusterCounts(page)).length).toBeGreaterThan(1);
   expect((await clusterCounts(page)).every((c) => Number(c) < 2000)).toBe(true);
+  // each group is drawn 31 × 29 on the image for its size, its count in black
+  const drawn = await groupsDrawn(page);
+  for (const group of [...drawn, ...crowdBefore]) {
+    expect(group).toMatchObject({ size: '31px 29px', box: [31, 29], colour: 'rgb(0, 0, 0)' });
+    expect(group.image).toBe(group.count < 10 ? 'm3' : group.count < 100 ? 'm4' : 'm5');
+  }
 
   // The back button now closes the map: the feed again.
   await pressBack(page);

@@ -84,7 +84,7 @@ class LeafletMapView implements MapView {
         return this.L.divIcon({
           className: 'vestra-cluster',
           iconSize: CLUSTER_ICON_SIZE,
-          html: `<div data-count="${count}" style="width:31px;height:29px;background-image:url('${clusterStyleFor(count)}')">${count}</div>`,
+          html: `<div data-count="${count}" style="width:31px;height:29px;background-image:url('${clusterStyleFor(count)}');background-size:31px 29px">${count}</div>`,
         });
       },
     });
