@@ -146,6 +146,20 @@ describe('the rows that open a screen', () => {
   });
 });
 
+it('tapping the picture asks the photo library for a picture; a cancelled choice leaves the picture as it was', async () => {
+  const me = await world.signUp('picker');
+  await world.admin.set(paths.profile(uid(me)), profileOf(me));
+  const page = await openSettings(me);
+  await vi.waitFor(() => expect(page.querySelector('.setting-picture')).not.toBeNull());
+  (page.querySelector('.setting-picture') as HTMLElement).click();
+  await vi.waitFor(() => expect(picker.requests).toHaveLength(1));
+  expect(picker.requests[0]).toMatchObject({ source: 'photos', quality: 50, width: 384, height: 384 });
+  await new Promise((r) => setTimeout(r, 100));
+  expect((await world.admin.get<ProfileRecord>(paths.profile(uid(me))))!.photoURL).toBe('');
+  expect(page.querySelector('profile-pic img')!.getAttribute('src')).toBe('assets/imgs/profile_pic_default.svg');
+  me.close();
+});
+
 it('the nickname editor opened from the settings is prefilled, and its save shows at once on the settings', async () => {
   const me = await world.signUp('renamer');
   await world.admin.set(paths.profile(uid(me)), profileOf(me));
