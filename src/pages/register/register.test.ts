@@ -16,6 +16,7 @@ afterEach(() => {
 
 const TAKEN = '<taken>';
 const FRESH = '<fresh>';
+const TAKEN_BY_FACEBOOK = '<taken by Facebook>';
 const open = (options: { holdLookups?: boolean } = {}) => openPage(forms.world, RegisterPage, options);
 const taken = () => forms.taken;
 
@@ -28,6 +29,12 @@ describe('the sign-up form', () => {
     {
       what: 'an address already taken',
       steps: [['type', 'email', TAKEN], ['leave', 'email'], ['type', 'password', 'pw'], ['type', 'confirm password', 'pw']],
+      error: EMAIL_ERROR,
+      enabled: false,
+    },
+    {
+      what: 'an address of a Facebook account',
+      steps: [['type', 'email', TAKEN_BY_FACEBOOK], ['leave', 'email'], ['type', 'password', 'pw'], ['type', 'confirm password', 'pw']],
       error: EMAIL_ERROR,
       enabled: false,
     },
@@ -65,7 +72,7 @@ describe('the sign-up form', () => {
     open();
     for (const step of steps) {
       if (step[0] === 'leave') leave(step[1]);
-      else type(step[1], step[2] === TAKEN ? taken() : step[2] === FRESH ? fresh() : step[2]);
+      else type(step[1], step[2] === TAKEN ? taken() : step[2] === TAKEN_BY_FACEBOOK ? forms.takenByFacebook : step[2] === FRESH ? fresh() : step[2]);
     }
     await vi.waitFor(() => {
       expect(submitDisabled()).toBe(!enabled);

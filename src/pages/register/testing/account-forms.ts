@@ -19,8 +19,10 @@ class TestRoot {}
 
 export interface FormWorld {
   world: PageWorld;
-  /** An address that already has an account. */
+  /** An address that already has an e-mail account. */
   taken: string;
+  /** An address that belongs to a Facebook account only. */
+  takenByFacebook: string;
 }
 
 export async function startFormWorld(): Promise<FormWorld> {
@@ -28,7 +30,19 @@ export async function startFormWorld(): Promise<FormWorld> {
   const someone = await world.signUp('someone');
   const taken = someone.auth.currentUser!.email!;
   someone.close();
-  return { world, taken };
+  const takenByFacebook = `facebook-${Date.now()}@vestra.test`;
+  const answer = await fetch(`${world.url}/dev/facebook/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Faye Book', email: takenByFacebook }),
+  });
+  const { accessToken } = (await answer.json()) as { accessToken: string };
+  const facebookUser = createVestraBackend({ serverUrl: world.url, storage: { get: () => null, set: () => undefined } });
+  await facebookUser.auth.signInWithFacebookAccessToken(accessToken);
+  const methods = await facebookUser.auth.fetchSignInMethodsForEmail(takenByFacebook);
+  facebookUser.close();
+  if (!methods.includes('facebook.com')) throw new Error(`the Facebook account's address is not known as such: ${methods.join(', ')}`);
+  return { world, taken, takenByFacebook };
 }
 
 /** The address lookups the page asked for; with held lookups each answers only when the test lets it. */
