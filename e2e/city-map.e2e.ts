@@ -3,7 +3,7 @@
  * at the fixed centre; 2,000 pictures taken close together show as one numbered cluster that zooms in
  * on a tap; a picture older than the feed's window and one of a blocked user have their markers too; a
  * marker opens the picture in the viewer card, whose image opens the uploader's pictures at that one,
- * above the map. The pictures are seeded through the server's admin store, as its publishing job
+ * above the map. As the installed app, the map stands at the phone's position. The pictures are seeded through the server's admin store, as its publishing job
  * would leave them; this journey runs its own server for that.
  */
 import type { Page } from '@playwright/test';
@@ -195,4 +195,28 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toBeVisible();
   await page.locator('page-map ion-button.map-close').click();
   await expect(page.locator('page-map')).toHaveCount(0);
+});
+
+test("as the installed app, the map stands at the phone's position", async ({ browser, server }) => {
+  const viewer = await newAccount(server, 'Dev');
+  const phone = { lat: 37.5620812, lng: 127.0339893 };
+  const near = picture('neighbour', Date.now() - 60_000, { lat: phone.lat - STEP / 2, lng: phone.lng - STEP / 2 }, 1);
+  server.ctx.store.set(paths.pictureInCity('Seoul', near.id), near as unknown as TreeValue);
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: phone.lat, longitude: phone.lng }, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/config.json`);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, viewer.session]);
+  await page.goto(`${server.url}/?mode=device`);
+  await expect(page.getByText('You are in Seoul now.')).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText('You are in Seoul now.')).toBeHidden();
+
+  await page.locator('page-feed map-button').click();
+  await expect(markerOf(page, near.id)).toBeVisible();
+  const here = await foot(page, positionMarker(page));
+  const expected = offsetAtZoom(phone, near.latlng);
+  const at = await foot(page, markerOf(page, near.id));
+  expect(Math.abs(at.x - here.x - expected.dx)).toBeLessThan(2);
+  expect(Math.abs(at.y - here.y - expected.dy)).toBeLessThan(2);
+  await context.close();
 });
