@@ -3,8 +3,9 @@
  * at the fixed centre; 2,000 pictures taken close together show as one numbered cluster that zooms in
  * on a tap; a picture older than the feed's window and one of a blocked user have their markers too; a
  * marker opens the picture in the viewer card, whose image opens the uploader's pictures at that one,
- * above the map. As the installed app, the map stands at the phone's position. The pictures are seeded through the server's admin store, as its publishing job
- * would leave them; this journey runs its own server for that.
+ * above the map. As the installed app, the map stands at the phone's position. The pictures are
+ * seeded through the server's admin store, as its publishing job would leave them; these journeys run
+ * their own server for that.
  */
 import type { Page } from '@playwright/test';
 import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
