@@ -35,8 +35,8 @@ export const COUNT_FAILED_MESSAGE = 'Your pictures in this city could not be cou
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export const JPEG_QUALITY = 80;
 export const FEED_TAB = 2;
-/** Room for the shutter or the progress bar with the save button. */
-const MIN_PANEL_HEIGHT = 104;
+/** Room for the shutter or the progress bar with the save button, above the tab bar over the panel. */
+const MIN_PANEL_HEIGHT = 104 + 56;
 
 /** The supported sizes, largest area first. */
 export function bySizeLargestFirst(sizes: readonly PictureSize[]): PictureSize[] {

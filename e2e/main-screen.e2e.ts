@@ -1,0 +1,130 @@
+/**
+ * How the main screen lies on a phone: the tab bar over the bottom of the feed and the camera (not
+ * below them), see-through over the feed and opaque over the camera, the feed's square thumbnails three
+ * to a row, the camera's window and panel, and button labels as they are written.
+ */
+import type { Page } from '@playwright/test';
+import { SEOUL, expect, openApp, serverUrl, test } from './fixtures';
+
+const SESSION_KEY = 'vestra_auth_session';
+const TAB_BAR_BLUE = 'rgb(119, 193, 221)';
+let made = 0;
+
+/** Signs a new user with a display name in, as the installed app in Seoul, past the greeting; answers the user id. */
+async function openAsNewUser(page: Page, name: string): Promise<string> {
+  const post = async (path: string, body: object, token?: string) => {
+    const response = await fetch(`${serverUrl()}/auth/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+    return response.json();
+  };
+  const session = await post('signUp', { email: `${name}-${Date.now()}-${++made}@main-screen.test`, password: `the password of ${name}` });
+  const { user } = await post('updateProfile', { displayName: name }, session.idToken);
+  await page.goto(`${serverUrl()}/config.json`);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify({ refreshToken: session.refreshToken, user })]);
+  await openApp(page, { mode: 'device', position: SEOUL });
+  await expect(page.getByText('You are in Seoul now.')).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText('You are in Seoul now.')).toBeHidden();
+  return user.uid as string;
+}
+
+/** Posts pictures as the camera does (image upload, own record); the publishing job lists them with thumbnails. */
+async function postPictures(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    type Hooks = { vestraTest: { backend: import('../src/backend/contract').Backend } };
+    const backend = (window as unknown as Hooks).vestraTest.backend;
+    const uid = backend.auth.currentUser!.uid;
+    for (let i = 0; i < count; i++) {
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = i % 2 ? [160, 120] : [120, 160];
+      const draw = canvas.getContext('2d')!;
+      draw.fillStyle = `hsl(${i * 40}, 70%, 50%)`;
+      draw.fillRect(0, 0, canvas.width, canvas.height);
+      const result = await backend.storage.upload(`pictures/Seoul/${uid}/${Date.now() + i}`, { kind: 'data_url', dataUrl: canvas.toDataURL('image/jpeg') }, () => undefined);
+      const insertDate = Date.parse(result.timeCreated);
+      const id = uid + result.name;
+      await backend.database.ref(`pictures_by_user/${uid}/Seoul/${id}`).update({
+        id, URL: result.downloadURL, imageFullPath: result.fullPath, name: result.name, uid,
+        updateDate: '2026-01-01 00:00:00', insertDate, latlng: { lat: 37.5620812, lng: 127.0339893 }, city: 'Seoul', index: i + 1,
+      });
+    }
+  }, count);
+}
+
+const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
+
+test.describe('the main screen on a phone', () => {
+  test('the tab bar lies over the feed and the camera; thumbnails are square, three to a row', async ({ userA: page }) => {
+    test.setTimeout(60_000);
+    const viewport = page.viewportSize()!;
+    const uid = await openAsNewUser(page, 'Lou');
+    await postPictures(page, 18);
+    // Other journeys may post in Seoul too: the grid holds at least these 18.
+    const mine = page.locator(`page-feed feed img.feed-thumbnail[src*="${encodeURIComponent(uid)}"]`);
+    const cells = page.locator('page-feed feed .feed-cell');
+    const bar = page.locator('ion-tab-bar');
+    await expect(async () => {
+      // Leaving the feed and coming back loads it anew.
+      await page.locator('ion-tab-button[data-tab="chat"]').click();
+      await page.locator('ion-tab-button[data-tab="feed"]').click();
+      await expect(mine).toHaveCount(18, { timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    // Over the feed the bar is see-through and borderless, and the feed runs on beneath it to the screen's foot.
+    const barBox = await bar.boundingBox();
+    const feedBox = await box(page, 'page-feed ion-content');
+    expect(barBox!.y + barBox!.height).toBeCloseTo(viewport.height, 0);
+    expect(feedBox.y + feedBox.height).toBeCloseTo(viewport.height, 0);
+    expect(await bar.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).borderTopWidth])).toEqual(['rgba(0, 0, 0, 0)', '0px']);
+    const firstVisible = await cells.evaluateAll((all) =>
+      all.map((c) => c.getBoundingClientRect()).find((r) => r.bottom > window.innerHeight - 56 && r.top < window.innerHeight),
+    );
+    expect(firstVisible, 'a row of thumbnails shows through the bar').toBeTruthy();
+
+    // Three square cells to a row, each thumbnail cropped to fill its cell.
+    const rects = await cells.evaluateAll((all) => all.slice(0, 4).map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+    expect(new Set(rects.slice(0, 3).map((r) => Math.round(r.y))).size).toBe(1);
+    expect(rects[3].y).toBeGreaterThan(rects[0].y);
+    for (const r of rects) {
+      expect(r.width).toBeCloseTo(r.height, 0);
+      expect(r.width).toBeGreaterThan(viewport.width / 3 - 4);
+    }
+    expect(await page.locator('page-feed feed img').first().evaluate((i) => getComputedStyle(i).objectFit)).toBe('cover');
+
+    // The last row can be scrolled out from under the bar.
+    // (Scrolling to the end may load an older page first.)
+    const lastCellBottomAtTheEnd = async () => {
+      await page.locator('page-feed ion-content').evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTo(0, 1e7));
+      const last = (await cells.last().boundingBox())!;
+      return last.y + last.height;
+    };
+    await expect.poll(lastCellBottomAtTheEnd).toBeLessThanOrEqual(barBox!.y + 1);
+
+    // Over the camera the bar is opaque; the 4:3 window sits under the header and the panel reaches the screen's foot.
+    await page.locator('ion-tab-button[data-tab="camera"]').click();
+    await expect(page.getByRole('img', { name: 'take photo' })).toBeVisible();
+    await expect.poll(() => bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(TAB_BAR_BLUE);
+    const header = await box(page, 'page-camera ion-header');
+    const preview = await box(page, 'page-camera .preview-window');
+    const panel = await box(page, 'page-camera .camera-panel');
+    const shutter = await box(page, 'page-camera .camera-action.shutter');
+    expect(preview.y).toBeCloseTo(header.y + header.height, 0);
+    expect(preview.height).toBeCloseTo((viewport.width * 4) / 3, 0);
+    expect(panel.y).toBeCloseTo(preview.y + preview.height, 0);
+    expect(panel.y + panel.height).toBeCloseTo(viewport.height, 0);
+    expect(shutter.y + shutter.height, 'the shutter stays clear of the bar').toBeLessThanOrEqual(barBox!.y);
+
+    // A screen pushed inside a tab gets the whole screen; its buttons read as written.
+    await page.locator('ion-tab-button[data-tab="feed"]').click();
+    await page.locator('page-feed mypage-button').click();
+    const edit = page.locator('page-my-feed ion-button', { hasText: 'Edit Photos' });
+    await expect(edit).toBeVisible();
+    await expect(bar).toBeHidden();
+    expect(await edit.evaluate((b) => (b as HTMLElement).innerText.trim())).toBe('Edit Photos');
+  });
+});
