@@ -119,6 +119,18 @@ test.describe('the main screen on a phone', () => {
     expect(panel.y + panel.height).toBeCloseTo(viewport.height, 0);
     expect(shutter.y + shutter.height, 'the shutter stays clear of the bar').toBeLessThanOrEqual(barBox!.y);
 
+    // With a picture held, the panel shows the progress bar's empty track (visible on the panel) and the save button.
+    await page.getByRole('img', { name: 'take photo' }).click();
+    await expect(page.getByRole('img', { name: 'save' })).toBeVisible();
+    const [track, panelColour] = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('page-camera .progress-track')!).backgroundColor,
+      getComputedStyle(document.querySelector('page-camera .camera-panel')!).backgroundColor,
+    ]);
+    expect(track).not.toBe(panelColour);
+    expect((await box(page, 'page-camera .progress-track')).width).toBeGreaterThan(viewport.width * 0.8);
+    await page.locator('page-camera x-button').click();
+    await expect(page.getByRole('img', { name: 'take photo' })).toBeVisible();
+
     // A screen pushed inside a tab gets the whole screen; its buttons read as written.
     await page.locator('ion-tab-button[data-tab="feed"]').click();
     await page.locator('page-feed mypage-button').click();
