@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { Component, ElementRef, inject, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
@@ -31,14 +31,23 @@ afterAll(() => world?.close());
 class TabRootPage {
   static heard: string[] = [];
   static made = 0;
+  static all: TabRootPage[] = [];
   userId = '';
   /** Which tab root this is, by the order they were made: the feed's first. */
   readonly n = ++TabRootPage.made;
+  readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  /** What this screen heard last. */
+  last = '';
+  constructor() {
+    TabRootPage.all.push(this);
+  }
   ionViewWillEnter() {
     TabRootPage.heard.push(`${this.n} willEnter`);
+    this.last = 'willEnter';
   }
   ionViewDidLeave() {
     TabRootPage.heard.push(`${this.n} didLeave`);
+    this.last = 'didLeave';
   }
 }
 
@@ -148,7 +157,7 @@ describe('the tab screen', () => {
   const saved: Partial<typeof SCREEN_LOADERS> = {};
   let navigation: NavigationService;
 
-  async function openTabs(backend: VestraBackend, appMode: 'device' | 'desktop', push?: PushRegistration) {
+  async function openTabs(backend: VestraBackend, appMode: 'device' | 'desktop', push?: PushRegistration, waitForFeed = true) {
     const setup = pageSetup(world, backend, appMode);
     TestBed.configureTestingModule({
       imports: [IonicModule.forRoot({ animated: false }), TestRoot],
@@ -165,13 +174,14 @@ describe('the tab screen', () => {
     navigation.registerMainStack(fixture.nativeElement.querySelector('ion-nav'));
     await navigation.setRoot('TabsPage');
     const tabs = () => document.querySelector('page-tabs')!;
-    await vi.waitFor(() => expect(tabs().querySelectorAll('ion-tab')[2]?.querySelector('test-tab-root')).not.toBeNull());
+    if (waitForFeed) await vi.waitFor(() => expect(tabs().querySelectorAll('ion-tab')[2]?.querySelector('test-tab-root')).not.toBeNull());
     return { tabs, fixture };
   }
 
   beforeEach(() => {
     TabRootPage.heard = [];
     TabRootPage.made = 0;
+    TabRootPage.all = [];
     for (const name of ROOTS) {
       saved[name] = SCREEN_LOADERS[name];
       SCREEN_LOADERS[name] = async () => TabRootPage;
@@ -207,6 +217,21 @@ describe('the tab screen', () => {
     TestBed.tick();
     expect(TabRootPage.heard).toEqual(['1 willEnter', '1 didLeave', '2 willEnter', '1 willEnter', '2 didLeave']);
     expect(bar(tabs()).classList.contains('opaque')).toBe(false);
+  });
+
+  it('a tab chosen while the feed is still being made waits for it: the feed hears that it enters, then that it leaves', async () => {
+    const loadFeed = SCREEN_LOADERS.FeedPage!;
+    SCREEN_LOADERS.FeedPage = async () => {
+      await new Promise((r) => setTimeout(r, 150));
+      return loadFeed();
+    };
+    const { tabs } = await openTabs(alice, 'desktop', undefined, false);
+    await navigation.selectTab(1);
+    const rootIn = (tab: number) => TabRootPage.all.find((p) => tabs().querySelectorAll('ion-tab')[tab].contains(p.host));
+    await vi.waitFor(() => expect(rootIn(1)).toBeDefined());
+    expect(navigation.selectedTab()).toBe(1);
+    expect(rootIn(2)!.last).toBe('didLeave');
+    expect(rootIn(1)!.last).toBe('willEnter');
   });
 
   it('hides the tab bar while a screen pushed inside a tab shows', async () => {

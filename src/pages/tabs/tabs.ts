@@ -70,6 +70,8 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   @ViewChildren('tabStack', { read: ElementRef }) private stackElements?: QueryList<ElementRef<HTMLIonNavElement>>;
 
   private stopPush: (() => void) | null = null;
+  /** The selection in progress (or the last one, settled). */
+  private selecting: Promise<void> = Promise.resolve();
   private destroyed = false;
   private entered = false;
   private readonly stacks: TabStacks = {
@@ -132,8 +134,18 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     if (index >= 0) void this.select(index);
   }
 
-  /** Selects a tab: shows its stack (making its root the first time) and sets the tab bar's look. */
-  async select(index: number): Promise<void> {
+  /**
+   * Selects a tab: shows its stack (making its root the first time) and sets the tab bar's look.
+   * Selections run one after another: a tab chosen while another tab's root screen is still being
+   * made waits for it, so that screen hears that it enters before it hears that it leaves.
+   */
+  select(index: number): Promise<void> {
+    const run = this.selecting.then(() => this.selectNow(index));
+    this.selecting = run.catch(() => undefined);
+    return run;
+  }
+
+  private async selectNow(index: number): Promise<void> {
     if (index < 0 || index >= this.tabs.length || this.destroyed) return;
     const leaving = this.selectedIndex;
     const switching = leaving !== index;
