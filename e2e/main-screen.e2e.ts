@@ -96,6 +96,17 @@ test.describe('the main screen on a phone', () => {
     }
     expect(await page.locator('page-feed feed img').first().evaluate((i) => getComputedStyle(i).objectFit)).toBe('cover');
 
+    // A mouse pulling the feed down (desktop mode's pull-to-refresh) moves it, selecting nothing and dragging no picture.
+    const start = await box(page, 'page-feed .feed-bar');
+    await page.mouse.move(start.x + 20, start.y + start.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + 20 + step * 25, start.y + start.height / 2 + step * 30);
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
+    await expect(page.locator('page-feed feed img.feed-thumbnail').first()).toHaveAttribute('draggable', 'false');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(mine).toHaveCount(18);
+
     // The last row can be scrolled out from under the bar.
     // (Scrolling to the end may load an older page first.)
     const lastCellBottomAtTheEnd = async () => {
