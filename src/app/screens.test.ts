@@ -23,14 +23,8 @@ describe('the screen registry', () => {
     expect('ɵcmp' in page).toBe(true);
   });
 
-  it('lists the screens still to be built', () => {
-    // Reported, not failed, until every screen is built; the app is complete when this list is empty.
-    const missing = missingScreens();
-    if (missing.length > 0) console.info(`screens not built yet (${missing.length} of 26): ${missing.join(', ')}`);
-    expect(presentScreens().length + missing.length).toBe(26);
-  });
-
-  it.skipIf(missingScreens().length > 0)('registers all 26 screens once all are built', () => {
+  it('registers all 26 screens', () => {
+    expect(missingScreens()).toEqual([]);
     expect(presentScreens()).toEqual(SCREENS.map((s) => s.name));
   });
 });
