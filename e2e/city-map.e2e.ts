@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test';
 import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
 import { startTestServer, type TestServer } from '../server/testing';
 import type { TreeValue } from '../server/tree/types';
-import { buildIfStale } from './server';
+import { e2eBuild } from './server';
 import { expect, test as base } from './fixtures';
 
 const CENTER = { lat: 37.581276, lng: 126.983018 };
@@ -23,7 +23,7 @@ const SESSION_KEY = 'vestra_auth_session';
 const test = base.extend<object, { server: TestServer }>({
   server: [
     async ({}, use) => {
-      const server = await startTestServer({ appDir: buildIfStale('e2e') });
+      const server = await startTestServer({ appDir: e2eBuild() });
       await use(server);
       await server.close();
     },

@@ -3,7 +3,7 @@
  * the build itself when its sources are newer. Used by the journeys' global setup and by bench/.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -19,14 +19,71 @@ function newestMtime(path: string): number {
 
 /** Builds the app in the given configuration when a source is newer; answers the folder of index.html. */
 export function buildIfStale(configuration: 'production' | 'e2e'): string {
-  const appDir = join(root, configuration === 'e2e' ? 'www-e2e' : 'www', 'browser');
+  if (configuration === 'e2e') return e2eBuild();
+  const appDir = join(root, 'www', 'browser');
   const index = join(appDir, 'index.html');
-  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'angular.json')));
-  if (existsSync(index) && statSync(index).mtimeMs >= sources) return appDir;
-  console.log(`building the app (${configuration}) …`);
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', configuration], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the app did not build');
+  if (existsSync(index) && statSync(index).mtimeMs >= sourcesMtime()) return appDir;
+  build(configuration);
   return appDir;
+}
+
+const sourcesMtime = () => Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'angular.json')));
+
+function build(configuration: string, outputPath?: string): void {
+  console.log(`building the app (${configuration}) …`);
+  const args = ['ng', 'build', '--configuration', configuration, ...(outputPath ? ['--output-path', outputPath] : [])];
+  const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the app did not build');
+}
+
+const E2E_BUILDS = join(root, 'www-e2e');
+/** A finished e2e build: www-e2e/<when its build started, ms>-<pid>. */
+const FINISHED = /^(\d+)-\d+$/;
+/** A build no run has picked for this long is deleted; a run of the journeys takes far less. */
+const UNUSED_FOR_MS = 3 * 60 * 60 * 1000;
+
+/**
+ * The e2e build the journeys of this run serve. Several runs may go at once (and sources change under
+ * them), so a build is never changed in place: each is made in a folder of its own and renamed into
+ * www-e2e/ when done, and the newest that is not older than the sources is taken. The global setup
+ * passes its pick to the workers in VESTRA_E2E_APP_DIR, so that every journey of a run serves the same.
+ */
+export function e2eBuild(): string {
+  const picked = process.env.VESTRA_E2E_APP_DIR;
+  if (picked) return picked;
+  mkdirSync(E2E_BUILDS, { recursive: true });
+  const started = Date.now();
+  const newest = finishedBuilds().at(-1);
+  let folder: string;
+  if (newest && newest.started >= sourcesMtime()) {
+    folder = newest.folder;
+  } else {
+    const name = `${started}-${process.pid}`;
+    const building = join(E2E_BUILDS, `.building-${name}`);
+    try {
+      build('e2e', building);
+      folder = join(E2E_BUILDS, name);
+      renameSync(building, folder);
+    } finally {
+      rmSync(building, { recursive: true, force: true });
+    }
+  }
+  // marks the build as in use, so that no other run deletes it while this one serves it
+  utimesSync(folder, new Date(), new Date());
+  for (const old of finishedBuilds()) {
+    if (old.folder !== folder && Date.now() - statSync(old.folder).mtimeMs > UNUSED_FOR_MS) rmSync(old.folder, { recursive: true, force: true });
+  }
+  const appDir = join(folder, 'browser');
+  process.env.VESTRA_E2E_APP_DIR = appDir;
+  return appDir;
+}
+
+function finishedBuilds(): { folder: string; started: number }[] {
+  return readdirSync(E2E_BUILDS)
+    .map((name) => ({ name, match: FINISHED.exec(name) }))
+    .filter((entry) => entry.match !== null)
+    .map((entry) => ({ folder: join(E2E_BUILDS, entry.name), started: Number(entry.match![1]) }))
+    .sort((a, b) => a.started - b.started);
 }
 
 export interface RunningServer {

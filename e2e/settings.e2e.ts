@@ -5,12 +5,11 @@
  * accounts, profiles, pictures and blocks can be set up through the account API and the admin store,
  * and what the app stored (push token, feedback, files) can be read back past the access rules.
  */
-import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
 import { startTestServer, type TestServer } from '../server/testing';
 import { SEOUL, expect, test } from './fixtures';
-import { root } from './server';
+import { e2eBuild } from './server';
 
 /** Where the app keeps its sign-in in a browser (the vestra adapter's session key). */
 const SESSION_KEY = 'vestra_auth_session';
@@ -23,7 +22,7 @@ const JPEG = Buffer.from(
 
 let server: TestServer;
 test.beforeAll(async () => {
-  server = await startTestServer({ appDir: join(root, 'www-e2e', 'browser') });
+  server = await startTestServer({ appDir: e2eBuild() });
 });
 test.afterAll(async () => {
   await server?.close();
