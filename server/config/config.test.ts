@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
+import { appConfig } from './routes';
 import { loadServiceSettings } from './service-settings';
 
 describe('/config.json', () => {
@@ -49,6 +50,14 @@ describe('/config.json', () => {
     const { extra: _, ...six } = firebase;
     expect(config.firebaseConfig).toEqual(six);
     for (const secret of ['smtp-secret', 'vapid-secret', hosted.ctx.settings.secrets.tokenKey]) expect(text).not.toContain(secret);
+  });
+
+  it("passes FIREBASE_CONFIG's web app id on beside the six keys when it is given, for web push", () => {
+    const settings = (appId: object) =>
+      loadServiceSettings({ VESTRA_BACKEND: 'firebase', FIREBASE_CONFIG: JSON.stringify({ ...firebase, ...appId }) }, { tokenKey: 'x'.repeat(40) });
+    const { extra: _, ...six } = firebase;
+    expect(appConfig(settings({ appId: '1:1:web:abc' }), hosted.url).firebaseConfig).toEqual({ ...six, appId: '1:1:web:abc' });
+    expect(appConfig(settings({ appId: 7 }), hosted.url).firebaseConfig).toEqual(six);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 /**
  * GET /config.json: the app's run-time settings (backend kind, server address, geocoding address, map
- * tiles, app mode; for the firebase backend its six keys and the maps key). Never a secret.
+ * tiles, app mode; for the firebase backend its six keys, the web app's id when given, and the maps key).
+ * Never a secret.
  */
 import type { FastifyInstance } from 'fastify';
-import { FIREBASE_CONFIG_KEYS, type AppMode, type BackendKind, type FirebaseConfig, type ServiceSettings } from './service-settings';
+import { FIREBASE_CONFIG_APP_KEYS, type AppMode, type BackendKind, type FirebaseConfig, type ServiceSettings } from './service-settings';
 
 export interface AppConfig {
   backend: BackendKind;
@@ -32,7 +33,7 @@ export function appConfig(settings: ServiceSettings, baseUrl: string): AppConfig
   if (settings.vapid) config.vapidPublicKey = settings.vapid.publicKey;
   if (settings.app.backend === 'firebase') {
     const firebaseConfig: FirebaseConfig = {};
-    for (const key of FIREBASE_CONFIG_KEYS) if (settings.app.firebaseConfig[key] !== undefined) firebaseConfig[key] = settings.app.firebaseConfig[key];
+    for (const key of FIREBASE_CONFIG_APP_KEYS) if (settings.app.firebaseConfig[key] !== undefined) firebaseConfig[key] = settings.app.firebaseConfig[key];
     config.firebaseConfig = firebaseConfig;
     config.mapsKey = settings.app.mapsKey;
   }

@@ -9,7 +9,9 @@ export type BackendKind = 'vestra' | 'firebase';
 export type AppMode = 'auto' | 'device' | 'desktop';
 
 export const FIREBASE_CONFIG_KEYS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'] as const;
-export type FirebaseConfig = Partial<Record<(typeof FIREBASE_CONFIG_KEYS)[number], string>>;
+/** FIREBASE_CONFIG's keys that are passed on to the app: the six, and the web app's id when given (web push needs it). */
+export const FIREBASE_CONFIG_APP_KEYS = [...FIREBASE_CONFIG_KEYS, 'appId'] as const;
+export type FirebaseConfig = Partial<Record<(typeof FIREBASE_CONFIG_APP_KEYS)[number], string>>;
 
 export interface AuthLimits {
   /** Failed sign-ins an address may see in an hour before it is locked until the hour has passed. */
@@ -91,7 +93,7 @@ function firebaseConfigFrom(text: string | undefined): FirebaseConfig {
     throw new Error('FIREBASE_CONFIG must be a JSON object');
   }
   const config: FirebaseConfig = {};
-  for (const key of FIREBASE_CONFIG_KEYS) {
+  for (const key of FIREBASE_CONFIG_APP_KEYS) {
     const value = (parsed as Record<string, unknown>)?.[key];
     if (typeof value === 'string') config[key] = value;
   }

@@ -1,3 +1,5 @@
+import { deleteApp } from 'firebase/app';
+import type { FirebaseBackend } from '../backend/firebase';
 import { createBackend } from './backend';
 import { normaliseConfig } from './config';
 
@@ -6,6 +8,23 @@ describe('the backend chosen by the settings', () => {
     const backend = await createBackend(normaliseConfig({}, 'http://127.0.0.1:9'));
     expect(Object.keys(backend)).toEqual(expect.arrayContaining(['database', 'storage', 'auth', 'messaging']));
     (backend as unknown as { close?: () => void }).close?.();
+  });
+
+  it("gives the firebase backend the web app's id and the deployment's public VAPID key for web push", async () => {
+    const firebaseConfig = {
+      apiKey: 'k',
+      authDomain: 'p.test',
+      databaseURL: 'https://p.test',
+      projectId: 'p',
+      storageBucket: 'p.bucket',
+      messagingSenderId: '1',
+      appId: '1:1:web:abc',
+    };
+    const config = normaliseConfig({ backend: 'firebase', firebaseConfig, vapidPublicKey: 'vapid-public' }, 'http://127.0.0.1:9');
+    const backend = (await createBackend(config)) as FirebaseBackend;
+    expect(backend.app.options.appId).toBe('1:1:web:abc');
+    expect((backend.messaging as unknown as { settings: { vapidKey?: string } }).settings.vapidKey).toBe('vapid-public');
+    await deleteApp(backend.app);
   });
 
   it.each([

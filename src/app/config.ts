@@ -32,6 +32,8 @@ export interface AppConfig {
   mapsKey?: string;
   /** Facebook app id for the installed app's Facebook sign-in; absent: the server's development provider. */
   facebookAppId?: string;
+  /** The public VAPID key of the deployment's Web Push certificate, when web push is configured. */
+  vapidPublicKey?: string;
 }
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
