@@ -2,8 +2,11 @@
  * Helpers for the app's unit tests (imported only by *.test.ts files).
  */
 import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { Auth, AuthUser, Backend } from '../backend/contract';
+import { NavigationService, type ModalScreenOptions, type ScreenParams } from './navigation.service';
+import type { ScreenName } from './screens';
 
 /** A page used where a test needs some screen on a stack; it shows its parameters. */
 @Component({
@@ -37,4 +40,31 @@ export function backendSignedInAs(user: Promise<AuthUser | null>): Backend & { a
     }),
   };
   return backend as unknown as Backend & { asked: number };
+}
+
+/**
+ * Opens a screen as a modal, as the app does, and settles once Ionic has presented it. A modal that
+ * is still being presented ignores a dismiss, so a test taps its controls only after this. `closed`
+ * settles with the value the modal is dismissed with (wrapped: an async function returning the
+ * promise itself would wait for the modal to close).
+ */
+export async function openModalScreen(
+  name: ScreenName,
+  params: ScreenParams,
+  options: ModalScreenOptions,
+): Promise<{ modal: HTMLIonModalElement; closed: Promise<unknown> }> {
+  // the modal is told apart from others (a map beneath it) by its first class
+  const cssClass = [options.cssClass ?? []].flat()[0];
+  if (!cssClass) throw new Error(`${name} is opened without a css class to find its modal by`);
+  const presented = new Promise<HTMLIonModalElement>((resolve) => {
+    const onPresent = (event: Event) => {
+      const modal = event.target as HTMLIonModalElement;
+      if (!modal.classList.contains(cssClass)) return;
+      document.removeEventListener('ionModalDidPresent', onPresent);
+      resolve(modal);
+    };
+    document.addEventListener('ionModalDidPresent', onPresent);
+  });
+  const closed = TestBed.inject(NavigationService).modal(name, params, options);
+  return { modal: await presented, closed };
 }

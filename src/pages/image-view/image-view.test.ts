@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 import { SCREEN_LOADERS, type ScreenName } from '../../app/screens';
-import { StandInPage } from '../../app/testing';
+import { StandInPage, openModalScreen } from '../../app/testing';
 import { IMAGE_VIEW_MODAL } from '../map/map';
 import { ImageViewPage } from './image-view';
 
@@ -60,13 +60,9 @@ afterEach(() => {
 
 /** Opens the viewer over the map as the map does for a tapped marker; answers the viewer's modal. */
 async function openViewer(): Promise<{ modal: HTMLIonModalElement; closed: Promise<unknown> }> {
-  const closed = navigation.modal('ImageViewPage', { ...RECORD }, IMAGE_VIEW_MODAL);
-  const modal = await vi.waitFor(() => {
-    const m = document.querySelector('ion-modal.image-view') as HTMLIonModalElement | null;
-    expect(m?.querySelector('page-image-view img')).toBeTruthy();
-    return m!;
-  });
-  return { modal, closed };
+  const opened = await openModalScreen('ImageViewPage', { ...RECORD }, IMAGE_VIEW_MODAL);
+  await vi.waitFor(() => expect(opened.modal.querySelector('page-image-view img')).toBeTruthy());
+  return opened;
 }
 
 const viewers = () => document.querySelectorAll('ion-modal.image-view').length;

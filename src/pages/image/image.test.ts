@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { IMAGE_PAGE_MODAL } from '../../components/feed/feed';
-import { NavigationService } from '../../app/navigation.service';
+import { openModalScreen } from '../../app/testing';
 
 describe('the image viewer', () => {
   beforeEach(() => {
@@ -17,10 +17,9 @@ describe('the image viewer', () => {
   });
 
   async function open(params: Record<string, unknown>) {
-    const closed = TestBed.inject(NavigationService).modal('ImagePage', params, IMAGE_PAGE_MODAL);
-    await vi.waitFor(() => expect(document.querySelector('ion-modal.image-page page-image .image-area')).not.toBeNull());
-    // Wrapped: an async function returning the promise itself would wait for the viewer to close.
-    return { closed };
+    const opened = await openModalScreen('ImagePage', params, IMAGE_PAGE_MODAL);
+    await vi.waitFor(() => expect(opened.modal.querySelector('page-image .image-area')).not.toBeNull());
+    return opened;
   }
 
   it('shows the picture at the address it was given, and a tap on it closes the viewer', async () => {

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
-import { NavigationService } from '../../app/navigation.service';
+import { openModalScreen } from '../../app/testing';
 import { WELCOME_POPUP_MODAL } from './welcome-popup.options';
 
 describe('the welcome pop-up', () => {
@@ -17,10 +17,9 @@ describe('the welcome pop-up', () => {
   });
 
   async function open(city: string) {
-    const closed = TestBed.inject(NavigationService).modal('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL);
-    await vi.waitFor(() => expect(document.querySelector('ion-modal.welcome-popup page-welcome-popup .welcome-message')).not.toBeNull());
-    const modal = document.querySelector<HTMLIonModalElement>('ion-modal.welcome-popup')!;
-    return { closed, modal };
+    const opened = await openModalScreen('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL);
+    await vi.waitFor(() => expect(opened.modal.querySelector('page-welcome-popup .welcome-message')).not.toBeNull());
+    return opened;
   }
 
   it.each(['Seoul', 'New York', '서울특별시', 'Saint-Étienne'])('greets the user in %s exactly as resolved, over a backdrop that closes it', async (city) => {
