@@ -111,8 +111,9 @@ test.describe('the main screen on a phone', () => {
     // (Scrolling to the end may load an older page first.)
     const lastCellBottomAtTheEnd = async () => {
       await page.locator('page-feed ion-content').evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTo(0, 1e7));
-      const last = (await cells.last().boundingBox())!;
-      return last.y + last.height;
+      // null while an older page loaded at the end redraws the grid: asked again
+      const last = await cells.last().boundingBox();
+      return last ? last.y + last.height : Number.POSITIVE_INFINITY;
     };
     await expect.poll(lastCellBottomAtTheEnd).toBeLessThanOrEqual(barBox!.y + 1);
 
