@@ -3,34 +3,15 @@
  * with a thumbnail, for a 12-megapixel camera JPEG (4000×3000). Target: p50 ≤ 250 ms.
  */
 import { performance } from 'node:perf_hooks';
-import sharp from 'sharp';
 import { startTestServer } from '../server/testing';
+import { cameraPicture } from './camera-picture';
 import { paths, pictureId, storagePaths } from '../src/model/paths';
 import type { TreeValue } from '../server/tree/types';
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
-/** A photo-like 4000×3000 JPEG: smooth gradients with some grain. */
-async function cameraPicture(): Promise<Buffer> {
-  const width = 4000;
-  const height = 3000;
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = 1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = (seed >> 16) % 56;
-      const i = (y * width + x) * 3;
-      raw[i] = ((x / width) * 200 + grain) | 0;
-      raw[i + 1] = ((y / height) * 180 + grain) | 0;
-      raw[i + 2] = (((x + y) / (width + height)) * 220 + grain) | 0;
-    }
-  }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
-}
-
 async function main() {
-  const image = await cameraPicture();
+  const image = await cameraPicture(56);
   console.log(`camera picture: 4000×3000 JPEG, ${(image.length / 1e6).toFixed(1)} MB`);
   const server = await startTestServer();
   const uid = 'benchUser0000000000000000000';

@@ -8,9 +8,9 @@
  *   node --import tsx bench/upload-12mp.ts
  */
 import { performance } from 'node:perf_hooks';
-import sharp from 'sharp';
 import WebSocket from 'ws';
 import { startTestServer } from '../server/testing';
+import { cameraPicture } from './camera-picture';
 import { createVestraBackend, type WebSocketConstructor } from '../src/backend/vestra';
 import { localTimestamp, paths, pictureId, storagePaths, type PictureRecord } from '../src/model';
 
@@ -18,27 +18,8 @@ const RUNS = 7;
 const CITY = 'Seoul';
 const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** A photo-like 4000×3000 JPEG: smooth gradients with some grain. */
-async function cameraPicture(): Promise<Buffer> {
-  const width = 4000;
-  const height = 3000;
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = 1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = (seed >> 16) % 40;
-      const i = (y * width + x) * 3;
-      raw[i] = ((x / width) * 200 + grain) | 0;
-      raw[i + 1] = ((y / height) * 180 + grain) | 0;
-      raw[i + 2] = (((x + y) / (width + height)) * 220 + grain) | 0;
-    }
-  }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
-}
-
 async function main(): Promise<void> {
-  const jpeg = await cameraPicture();
+  const jpeg = await cameraPicture(40);
   const dataUrl = 'data:image/jpeg;base64,' + jpeg.toString('base64');
   console.log(`picture: 4000×3000 JPEG ${(jpeg.length / 1e6).toFixed(2)} MB, uploaded as a ${(dataUrl.length / 1e6).toFixed(2)} MB data URL`);
   const server = await startTestServer();
