@@ -89,6 +89,8 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    // Back from a screen opened on top (the other user's pictures): earlier messages load again too.
+    if (this.openedOnTop) this.watchingScroll = true;
     this.openedOnTop = false;
     this.backButton.setAction(() => this.goBack());
   }
