@@ -174,10 +174,27 @@ describe('sending', () => {
     await seedConversation(3);
     const page = open(alice, bob);
     await until(() => page.messages && page.userProfile, 'the messages');
-    (page as unknown as { openedOnTop: boolean }).openedOnTop = true;
+    const pushed: unknown[] = [];
+    vi.spyOn(TestBed.inject(NavigationService), 'stackOf').mockReturnValue({ push: async (...a: unknown[]) => void pushed.push(a) } as never);
+    await page.openUserFeed();
+    expect(pushed).toEqual([['UserFeedPage', { uid: uid(bob) }]]);
     page.ionViewWillLeave();
     await page.ready;
     expect((await world.admin.get<ChatInfoRecord>(paths.chatInfo(uid(alice), uid(bob))))!.messagesRead).toBe(0);
+    // Back on the conversation, closing it now marks all three read.
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    await page.ready;
+    expect((await world.admin.get<ChatInfoRecord>(paths.chatInfo(uid(alice), uid(bob))))!.messagesRead).toBe(3);
+  });
+
+  it('two reports on one conversation leave one record holding the second text', async () => {
+    const chatId = await seedConversation(1);
+    const page = open(alice, bob);
+    await until(() => page.chatId, 'the conversation');
+    await page.sendReport('first');
+    await page.sendReport('');
+    expect(await world.admin.get(paths.chatReport(chatId))).toEqual({ input: '', user: uid(alice) });
   });
 
   it('the first message to a user who blocked me makes a conversation of mine alone', async () => {
