@@ -1,7 +1,6 @@
-import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ProfileRecord } from '../../model';
 import { startPageWorld, type PageWorld } from '../feed/testing/page-world';
-import { openAboveSettings, profileOf } from '../change-nickname/editors.testing';
+import { openAboveSettings, profileOf, saveShown, uid } from '../change-nickname/editors.testing';
 import type { ChangeBioPage } from './change-bio';
 
 let world: PageWorld;
@@ -9,9 +8,6 @@ beforeAll(async () => {
   world = await startPageWorld();
 }, 60_000);
 afterAll(() => world?.close());
-
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
-const saveShown = (el: HTMLElement) => el.querySelector('ion-footer .editor-save') !== null;
 
 it.each([
   ['50 characters', 'x'.repeat(50), true],

@@ -1,7 +1,6 @@
-import type { VestraBackend } from '../../backend/vestra';
 import { languagesList, paths, type ProfileRecord } from '../../model';
 import { startPageWorld, type PageWorld } from '../feed/testing/page-world';
-import { openAboveSettings, profileOf } from '../change-nickname/editors.testing';
+import { openAboveSettings, profileOf, uid } from '../change-nickname/editors.testing';
 import { TOO_MANY_LANGUAGES, type ChangeLanguagesPage } from './change-languages';
 
 let world: PageWorld;
@@ -11,7 +10,6 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 afterEach(() => vi.restoreAllMocks());
 
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 const ticked = (page: ChangeLanguagesPage) => languagesList.filter((name) => page.languagesSelected[name]);
 
 it('shows the 13 languages in order under "My Languages", ticked as the profile names them, with "Save"', async () => {

@@ -1,17 +1,13 @@
-import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ProfileRecord } from '../../model';
 import { startPageWorld, type PageWorld } from '../feed/testing/page-world';
 import type { ChangeNicknamePage } from './change-nickname';
-import { openAboveSettings, profileOf } from './editors.testing';
+import { openAboveSettings, profileOf, saveShown, uid } from './editors.testing';
 
 let world: PageWorld;
 beforeAll(async () => {
   world = await startPageWorld();
 }, 60_000);
 afterAll(() => world?.close());
-
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
-const saveShown = (el: HTMLElement) => el.querySelector('ion-footer .editor-save') !== null;
 
 it('opens with the nickname of the profile, under the title "Nickname"', async () => {
   const me = await world.signUp('prefill');

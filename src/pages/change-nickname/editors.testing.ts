@@ -51,6 +51,12 @@ export async function openAboveSettings<T>(world: PageWorld, backend: VestraBack
   };
 }
 
+/** The signed-in user's uid. */
+export const uid = (backend: VestraBackend) => backend.auth.currentUser!.uid;
+
+/** Whether the editor shows its "Save" button. */
+export const saveShown = (element: HTMLElement) => element.querySelector('ion-footer .editor-save') !== null;
+
 export function profileOf(backend: VestraBackend, fields: Partial<ProfileRecord> = {}): ProfileRecord {
   const user = backend.auth.currentUser!;
   return { uid: user.uid, email: user.email ?? '', photoURL: '', provider: 'email', nickname: 'Mina', languages: ['English'], bio: 'I like rivers', ...fields };

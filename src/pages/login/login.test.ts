@@ -1,17 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LoginService } from '../../providers/login.service';
-import { closePage, errorLines, leave, open as openPage, startFormWorld, submitDisabled, type, type FormWorld, type Step } from '../register/testing/account-forms';
+import { errorLines, leave, open as openPage, submitDisabled, useFormWorld, type, type Step } from '../register/testing/account-forms';
 import { EMAIL_ERROR, LoginPage, PASSWORD_ERROR, RESET_SENT } from './login';
 
-let forms: FormWorld;
-beforeAll(async () => {
-  forms = await startFormWorld();
-}, 60_000);
-afterAll(() => forms?.world.close());
-afterEach(() => {
-  vi.restoreAllMocks();
-  closePage();
-});
+const forms = useFormWorld();
 
 const TAKEN = '<taken>';
 const open = () => openPage(forms.world, LoginPage);

@@ -2,17 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { LoginService } from '../../providers/login.service';
 import { CONFIRM_PASSWORD_ERROR, EMAIL_ERROR, PASSWORD_ERROR, RegisterPage } from './register';
-import { closePage, errorLines, fixture, fresh, leave, lookups, open as openPage, startFormWorld, submitDisabled, type, visitor, type FormWorld, type Step } from './testing/account-forms';
+import { errorLines, fixture, fresh, leave, lookups, open as openPage, submitDisabled, useFormWorld, type, visitor, type Step } from './testing/account-forms';
 
-let forms: FormWorld;
-beforeAll(async () => {
-  forms = await startFormWorld();
-}, 60_000);
-afterAll(() => forms?.world.close());
-afterEach(() => {
-  vi.restoreAllMocks();
-  closePage();
-});
+const forms = useFormWorld();
 
 const TAKEN = '<taken>';
 const FRESH = '<fresh>';

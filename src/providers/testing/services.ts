@@ -5,7 +5,7 @@
  */
 import '@angular/compiler';
 import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE, type StaticProvider } from '@angular/core';
-import type { HttpGetter, KeyValueStore, PicturePicker, PicturePickerOptions, PositionFix, PositionOptions, PositionService } from '../../platform/types';
+import type { HttpGetter, PicturePicker, PicturePickerOptions, PositionFix, PositionOptions, PositionService } from '../../platform/types';
 
 /**
  * An injector that, like the app's root, also makes the services marked `providedIn: 'root'` (the
@@ -15,18 +15,8 @@ export function serviceInjector(providers: StaticProvider[]): Injector {
   return Injector.create({ providers: [{ provide: INJECTOR_SCOPE, useValue: 'root' }, ...providers] });
 }
 
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
+// The page tests' in-memory key-value store serves the services' tests too.
+export { MemoryKeyValueStore } from '../../pages/feed/testing/page-world';
 
 /** A JSON GET over the network (fetch), recording each URL asked for. */
 export class RecordingHttpGetter implements HttpGetter {

@@ -46,6 +46,24 @@ export async function startFormWorld(): Promise<FormWorld> {
 }
 
 /** The address lookups the page asked for; with held lookups each answers only when the test lets it. */
+/**
+ * Sets up a test file of an account form: the world (with its taken addresses) for the whole file,
+ * filled in before the first test, closed after the last; each test's page closed and its spies
+ * restored after it.
+ */
+export function useFormWorld(): FormWorld {
+  const forms = {} as FormWorld;
+  beforeAll(async () => {
+    Object.assign(forms, await startFormWorld());
+  }, 60_000);
+  afterAll(() => forms.world?.close());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    closePage();
+  });
+  return forms;
+}
+
 export let lookups: { email: string; answer: () => void }[] = [];
 export let visitor: VestraBackend;
 export let fixture: ComponentFixture<unknown>;
