@@ -79,7 +79,19 @@ export class Conversations {
     const record: ChatRecord = { dataCreated: utcTimestamp(), users: otherBlockedMe ? [me] : [me, other], messages: [first] };
     await chatRef.set(record);
 
+    let indexed = false;
+    try {
+      return await this.index(me, other, first, otherBlockedMe, chatId, () => (indexed = true));
+    } catch (error) {
+      // A record that no index entry names would stay behind unseen: take it back.
+      if (!indexed) chatRef.remove().catch((e: unknown) => console.debug('the unindexed conversation was not removed', e));
+      throw error;
+    }
+  }
+
+  private async index(me: string, other: string, first: MessageRecord, otherBlockedMe: boolean, chatId: string, naming: () => void): Promise<string> {
     if (otherBlockedMe) {
+      naming();
       await this.ref(paths.chatInfo(me, other)).update({ chatId, messagesRead: 1 });
       return chatId;
     }
@@ -90,6 +102,7 @@ export class Conversations {
       current?.chatId ? undefined : { chatId, messagesRead: readBy(lo) },
     );
     if (claim.committed) {
+      naming();
       await this.ref(paths.chatInfo(hi, lo)).update({ chatId, messagesRead: readBy(hi) });
       return chatId;
     }
@@ -101,14 +114,16 @@ export class Conversations {
         .catch((e: unknown) => console.debug('the unclaimed conversation was not removed', e));
       // The winner writes the other entry too, with the same values: whoever lands first, it ends
       // naming the one conversation, with the winner's first message unread.
+      naming();
       if (me === hi) {
-        await this.ref(paths.chatInfo(hi, lo)).transaction((current: ChatInfoRecord | null) =>
-          current?.chatId === named ? undefined : { chatId: named, messagesRead: 0 },
-        );
+        await this.ref(paths.chatInfo(hi, lo))
+          .transaction((current: ChatInfoRecord | null) => (current?.chatId === named ? undefined : { chatId: named, messagesRead: 0 }))
+          .catch((e: unknown) => console.debug('my index entry is left to the other creation', e));
       }
       return named;
     }
 
+    naming();
     await this.ref(paths.chatInfo(me, other)).update({ chatId, messagesRead: 1 });
     await this.ref(paths.chatInfo(other, me)).update({ chatId, messagesRead: 0 });
     return chatId;
