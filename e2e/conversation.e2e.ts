@@ -46,7 +46,7 @@ async function newAccount(nickname: string): Promise<Account> {
   const client = createVestraBackend({
     serverUrl: serverUrl(),
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-    storage: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v), remove: (k) => void memory.delete(k) } as never,
+    storage: { get: (k: string) => memory.get(k) ?? null, set: (k: string, v: string) => void memory.set(k, v), remove: (k: string) => void memory.delete(k) } as never,
   });
   await client.auth.signInWithEmailAndPassword(email, password);
   const uid = user.uid as string;
