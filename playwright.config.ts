@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
+// Playwright empties its output folder when a run starts: each run (several may go at once) writes
+// into its own. The workers load this file again, and inherit the runner's variable.
+process.env.VESTRA_E2E_RUN ??= `${Date.now()}-${process.pid}`;
+
 /**
  * Browser journeys: Debian's Chromium (on PATH, or VESTRA_CHROMIUM) against a real vestra server on
  * 127.0.0.1 with a fresh data folder, started by the global setup and serving the e2e build of the app.
@@ -8,7 +12,7 @@ import { chromiumPath } from './e2e/chromium';
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: './test-results',
+  outputDir: `./test-results/${process.env.VESTRA_E2E_RUN}`,
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 3,

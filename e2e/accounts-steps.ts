@@ -30,7 +30,18 @@ export const freshAddress = (name: string) => `${name}-${Date.now()}-${++address
 
 /** Drags the slides sideways by most of the screen's width, as a finger swipes. */
 export async function swipe(page: Page, slides: string, direction: 'left' | 'right'): Promise<void> {
-  const box = (await page.locator(slides).boundingBox())!;
+  // Swiper hears a drag only once it has set itself up (a screen just shown may not have yet), and
+  // the drag must start where the slides are, so the screen has to have come to rest.
+  const area = page.locator(`${slides}.swiper-initialized`);
+  await expect(area).toBeVisible();
+  let box = (await area.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const before = box;
+      box = (await area.boundingBox())!;
+      return before.x === box.x && before.y === box.y && before.width === box.width;
+    })
+    .toBe(true);
   const y = box.y + box.height / 3;
   const [from, to] = direction === 'left' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.1, box.x + box.width * 0.85];
   await page.mouse.move(from, y);
