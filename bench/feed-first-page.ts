@@ -7,19 +7,15 @@
  *
  *   node --import tsx bench/feed-first-page.ts            (builds the app into www/ when its sources are newer)
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { chromium, type CDPSession } from '@playwright/test';
 import sharp from 'sharp';
 import { jobsIdle } from '../server/services';
 import { startTestServer } from '../server/testing';
 import type { TreeValue } from '../server/tree/types';
 import { chromiumPath } from '../e2e/chromium';
+import { buildIfStale } from '../e2e/server';
 import { localTimestamp, paths, pictureId, storagePaths, type PictureRecord } from '../src/model';
 
-const root = resolve(import.meta.dirname, '..');
-const appDir = join(root, 'www', 'browser');
 const PICTURES = 10_000;
 /** Pictures uploaded and published for real (with their own thumbnails); the older ones reuse them. */
 const REAL = 60;
@@ -45,25 +41,6 @@ async function photo(seed: number): Promise<Buffer> {
     }
   }
   return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
-}
-
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
-
-/** The production build in www/, made again when the app's sources are newer than it. */
-function buildAppIfStale(): void {
-  const index = join(appDir, 'index.html');
-  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'angular.json')));
-  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
-  console.log('building the app into www/ …');
-  const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the app did not build');
 }
 
 interface Bytes {
@@ -97,8 +74,7 @@ async function countBytes(cdp: CDPSession): Promise<Bytes> {
 }
 
 async function main(): Promise<void> {
-  buildAppIfStale();
-  const server = await startTestServer({ appDir });
+  const server = await startTestServer({ appDir: buildIfStale('production') });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   try {
     // An account to look with (desktop mode: the feed is in Seoul).
