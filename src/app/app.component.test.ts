@@ -16,26 +16,16 @@ const ROOTS: ScreenName[] = ['TabsPage', 'ProfileInfoPage', 'MainPage', 'IntroPa
 
 type Account = 'none' | 'without display name' | 'with display name';
 
-// The signed-in answer comes from the real vestra adapter against a real server: an account made
-// in an earlier run of the app, whose sign-in the adapter restores from the device's storage.
-describe('start-up against the vestra server', () => {
-  let world: PageWorld;
-  const backends: VestraBackend[] = [];
+/**
+ * For each test: a clean device storage, and the root screens replaced by stand-ins that record
+ * their opening; answers the list of the root screens opened, in order.
+ */
+function standInRootScreens(): ScreenName[] {
+  const opened: ScreenName[] = [];
   const saved: Partial<typeof SCREEN_LOADERS> = {};
-  let opened: ScreenName[];
-  let accounts = 0;
-
-  beforeAll(async () => {
-    world = await startPageWorld();
-  }, 60_000);
-  afterAll(async () => {
-    backends.forEach((b) => b.close());
-    await world?.close();
-  });
-
   beforeEach(() => {
     localStorage.clear();
-    opened = [];
+    opened.length = 0;
     for (const name of ROOTS) {
       saved[name] = SCREEN_LOADERS[name];
       SCREEN_LOADERS[name] = async () => {
@@ -49,6 +39,24 @@ describe('start-up against the vestra server', () => {
       if (saved[name]) SCREEN_LOADERS[name] = saved[name];
       else delete SCREEN_LOADERS[name];
     }
+  });
+  return opened;
+}
+
+// The signed-in answer comes from the real vestra adapter against a real server: an account made
+// in an earlier run of the app, whose sign-in the adapter restores from the device's storage.
+describe('start-up against the vestra server', () => {
+  let world: PageWorld;
+  const backends: VestraBackend[] = [];
+  const opened = standInRootScreens();
+  let accounts = 0;
+
+  beforeAll(async () => {
+    world = await startPageWorld();
+  }, 60_000);
+  afterAll(async () => {
+    backends.forEach((b) => b.close());
+    await world?.close();
   });
 
   /** The device's storage after an earlier run in which the given account signed up. */
@@ -96,28 +104,11 @@ describe('start-up against the vestra server', () => {
 // The order of things around the question, and a failing authentication service: here the answer
 // is held back or refused on purpose, which a real server does not do on demand.
 describe('start-up', () => {
-  const saved: Partial<typeof SCREEN_LOADERS> = {};
-  let opened: ScreenName[];
+  const opened = standInRootScreens();
   let chrome: string[];
 
   beforeEach(() => {
-    localStorage.clear();
-    opened = [];
     chrome = [];
-    for (const name of ROOTS) {
-      saved[name] = SCREEN_LOADERS[name];
-      SCREEN_LOADERS[name] = async () => {
-        opened.push(name);
-        return StandInPage;
-      };
-    }
-  });
-
-  afterEach(() => {
-    for (const name of ROOTS) {
-      if (saved[name]) SCREEN_LOADERS[name] = saved[name];
-      else delete SCREEN_LOADERS[name];
-    }
   });
 
   async function startWith(user: Promise<AuthUser | null>) {
