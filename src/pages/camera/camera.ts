@@ -7,6 +7,7 @@ import { BACKEND } from '../../app/backend';
 import { NavigationService } from '../../app/navigation.service';
 import { SCREEN_LOADERS } from '../../app/screens';
 import { BackendError, type UploadResult } from '../../backend/contract';
+import { CanvasDrawComponentModule } from '../../components/canvas-draw/canvas-draw.module';
 import { ComponentsModule } from '../../components/components.module';
 import {
   PICTURES_PER_CITY,
@@ -50,7 +51,8 @@ export function bySizeLargestFirst(sizes: readonly PictureSize[]): PictureSize[]
  */
 @Component({
   selector: 'page-camera',
-  imports: [IonicModule, CommonModule, ComponentsModule],
+  // The drawing layer belongs to the camera's widgets; the camera uploads the picture unchanged and places none.
+  imports: [IonicModule, CommonModule, ComponentsModule, CanvasDrawComponentModule],
   templateUrl: './camera.html',
   styleUrl: './camera.scss',
 })
