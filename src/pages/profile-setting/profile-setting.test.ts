@@ -72,8 +72,8 @@ it('shows the five groups and the rows shown from the start; the profile rows co
   const page = await openSettings(me);
   expect(texts(page, 'ion-title')).toEqual(['Setting']);
   expect(texts(page, 'ion-list-header')).toEqual(['My Profile', 'My cities', 'Feedback', 'More Information', 'Account Management']);
-  await new Promise((r) => setTimeout(r, 100));
-  expect(texts(page, 'ion-item ion-label')).toEqual(ALWAYS);
+  // under load the rows' labels can still read empty a moment after the page is shown: asked until they settle
+  await vi.waitFor(() => expect(texts(page, 'ion-item ion-label')).toEqual(ALWAYS));
   expect(page.querySelector('profile-pic')).toBeNull();
 
   await world.admin.set(paths.profile(uid(me)), profileOf(me));
