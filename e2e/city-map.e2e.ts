@@ -13,12 +13,12 @@ import { startTestServer, type TestServer } from '../server/testing';
 import type { TreeValue } from '../server/tree/types';
 import { e2eBuild } from './server';
 import { expect, test as base } from './fixtures';
+import { keepSignIn, namedAccount, type NamedAccount } from './steps';
 
 const CENTER = { lat: 37.581276, lng: 126.983018 };
 /** About 1.3 km at this latitude: at zoom 14, far enough apart that no two groups below merge. */
 const STEP = 0.012;
 const ZOOM = 14;
-const SESSION_KEY = 'vestra_auth_session';
 
 const test = base.extend<object, { server: TestServer }>({
   server: [
@@ -39,19 +39,8 @@ function offsetAtZoom(from: { lat: number; lng: number }, to: { lat: number; lng
 }
 
 let made = 0;
-async function newAccount(server: TestServer, name: string): Promise<{ uid: string; session: string }> {
-  const post = async (path: string, body: object, token?: string) => {
-    const response = await fetch(`${server.url}/auth/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-    return response.json();
-  };
-  const session = await post('signUp', { email: `${name}-${Date.now()}-${++made}@city-map.test`, password: `the password of ${name}` });
-  const { user } = await post('updateProfile', { displayName: name }, session.idToken);
-  return { uid: user.uid, session: JSON.stringify({ refreshToken: session.refreshToken, user }) };
+async function newAccount(server: TestServer, name: string): Promise<NamedAccount> {
+  return namedAccount(name, `${name}-${Date.now()}-${++made}@city-map.test`, server.url);
 }
 
 function picture(uid: string, insertDate: number, at: { lat: number; lng: number }, index: number, image = 'welcome.svg'): PictureRecord {
@@ -121,8 +110,7 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   store.set(paths.blockEntry(viewer.uid, 'dana'), { userId: 'dana', time: localTimestamp() });
 
   // Vera opens Vestra in a desktop browser: the feed of Seoul.
-  await page.goto(`${server.url}/config.json`);
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, viewer.session]);
+  await keepSignIn(page, viewer.session, server.url);
   await page.goto(`${server.url}/?mode=desktop`);
   await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -205,8 +193,7 @@ test("as the installed app, the map stands at the phone's position", async ({ br
   server.ctx.store.set(paths.pictureInCity('Seoul', near.id), near as unknown as TreeValue);
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: phone.lat, longitude: phone.lng }, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto(`${server.url}/config.json`);
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, viewer.session]);
+  await keepSignIn(page, viewer.session, server.url);
   await page.goto(`${server.url}/?mode=device`);
   await expect(page.getByText('You are in Seoul now.')).toBeVisible();
   await page.getByRole('button', { name: 'Close' }).click();

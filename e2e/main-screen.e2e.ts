@@ -4,30 +4,19 @@
  * to a row, the camera's window and panel, and button labels as they are written.
  */
 import type { Page } from '@playwright/test';
-import { expect, openApp, serverUrl, test, type Position } from './fixtures';
+import { expect, openApp, test, type Position } from './fixtures';
+import { keepSignIn, namedAccount } from './steps';
 
 /** A city of this journey's own, so that the pictures of other journeys (in Seoul) neither mix in nor get pushed out. */
 const BUSAN: Position = { latitude: 35.1796, longitude: 129.0756 };
 
-const SESSION_KEY = 'vestra_auth_session';
 const TAB_BAR_BLUE = 'rgb(119, 193, 221)';
 let made = 0;
 
 /** Signs a new user with a display name in, as the installed app in Busan, past the greeting; answers the user id and the city. */
 async function openAsNewUser(page: Page, name: string): Promise<{ uid: string; city: string }> {
-  const post = async (path: string, body: object, token?: string) => {
-    const response = await fetch(`${serverUrl()}/auth/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-    return response.json();
-  };
-  const session = await post('signUp', { email: `${name}-${Date.now()}-${++made}@main-screen.test`, password: `the password of ${name}` });
-  const { user } = await post('updateProfile', { displayName: name }, session.idToken);
-  await page.goto(`${serverUrl()}/config.json`);
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify({ refreshToken: session.refreshToken, user })]);
+  const account = await namedAccount(name, `${name}-${Date.now()}-${++made}@main-screen.test`);
+  await keepSignIn(page, account.session);
   await openApp(page, { mode: 'device', position: BUSAN });
   const greeting = page.getByText(/^You are in .+ now\.$/);
   await expect(greeting).toBeVisible();
@@ -35,7 +24,7 @@ async function openAsNewUser(page: Page, name: string): Promise<{ uid: string; c
   await expect(greeting).toBeHidden();
   const city = (await page.locator('page-feed ion-title').textContent())!.trim();
   expect(city).not.toBe('');
-  return { uid: user.uid as string, city };
+  return { uid: account.uid, city };
 }
 
 /** Posts pictures as the camera does (image upload, own record); the publishing job lists them with thumbnails. */

@@ -5,39 +5,22 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { SEOUL, expect, openApp, serverUrl, test, type Position } from './fixtures';
+import { keepSignIn, namedAccount, pullToRefresh, type NamedAccount } from './steps';
 
 const PARIS: Position = { latitude: 48.8566, longitude: 2.3522 };
-/** Where the app keeps its sign-in in a browser (the vestra adapter's session key). */
-const SESSION_KEY = 'vestra_auth_session';
 
-interface Account {
-  uid: string;
-  session: string;
-}
+type Account = Pick<NamedAccount, 'uid' | 'session'>;
 
 let made = 0;
 
 /** A new account with a display name, as sign-up and profile set-up leave one. */
 async function newAccount(name: string): Promise<Account> {
-  const email = `${name}-${Date.now()}-${++made}@picture-road.test`;
-  const post = async (path: string, body: object, token?: string) => {
-    const response = await fetch(`${serverUrl()}/auth/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-    return response.json();
-  };
-  const session = await post('signUp', { email, password: `the password of ${name}` });
-  const { user } = await post('updateProfile', { displayName: name }, session.idToken);
-  return { uid: user.uid, session: JSON.stringify({ refreshToken: session.refreshToken, user }) };
+  return namedAccount(name, `${name}-${Date.now()}-${++made}@picture-road.test`);
 }
 
 /** Opens the app as the installed app would run for this account, at `position`. */
 async function openAs(page: Page, account: Account, position: Position, mode: 'device' | 'desktop' = 'device'): Promise<void> {
-  await page.goto(`${serverUrl()}/config.json`);
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, account.session]);
+  await keepSignIn(page, account.session);
   await openApp(page, { mode, position });
 }
 
@@ -47,18 +30,6 @@ async function closeWelcome(page: Page, city: string): Promise<void> {
   await expect(page.getByText(`You are in ${city} now.`)).toBeVisible();
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByText(`You are in ${city} now.`)).toBeHidden();
-}
-
-/** Pulls the feed down from its top, as a finger would. */
-async function pullToRefresh(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  const box = (await page.locator('page-feed ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
-  await page.mouse.up();
 }
 
 const thumbnailsOf = (page: Page, uid: string) => page.locator(`page-feed feed img.feed-thumbnail[src*="${encodeURIComponent(uid)}"]`);

@@ -10,9 +10,7 @@ import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '.
 import { startTestServer, type TestServer } from '../server/testing';
 import { SEOUL, expect, test } from './fixtures';
 import { e2eBuild } from './server';
-
-/** Where the app keeps its sign-in in a browser (the vestra adapter's session key). */
-const SESSION_KEY = 'vestra_auth_session';
+import { accountApi, keepSignIn, namedAccount, pullToRefresh, type NamedAccount } from './steps';
 
 /** A real 32 × 24 JPEG, as a photo library hands one over. */
 const JPEG = Buffer.from(
@@ -28,33 +26,18 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-interface Account {
-  uid: string;
-  email: string;
-  password: string;
-  session: string;
-}
+type Account = NamedAccount;
 
 let made = 0;
-async function post<T = any>(path: string, body: object, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}/auth/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.json() as Promise<T>;
-}
+const post = (path: string, body: object, token?: string) => accountApi(path, body, token, server.url);
 
 /** An account that went through sign-up and profile set-up: display name and profile record. */
 async function newUser(nickname: string, fields: Partial<ProfileRecord> = {}): Promise<Account> {
   const email = `${nickname.toLowerCase()}-${Date.now()}-${++made}@settings.test`;
-  const password = `the password of ${nickname}`;
-  const session = await post('signUp', { email, password });
-  const { user } = await post('updateProfile', { displayName: nickname }, session.idToken);
-  const profile: ProfileRecord = { uid: user.uid, email, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: 'hello', ...fields };
-  server.ctx.store.set(paths.profile(user.uid), profile as never);
-  return { uid: user.uid, email, password, session: JSON.stringify({ refreshToken: session.refreshToken, user }) };
+  const account = await namedAccount(nickname, email, server.url);
+  const profile: ProfileRecord = { uid: account.uid, email, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: 'hello', ...fields };
+  server.ctx.store.set(paths.profile(account.uid), profile as never);
+  return account;
 }
 
 /** A picture of `uid` published in Seoul a minute ago, as the publishing job leaves one. */
@@ -82,8 +65,7 @@ function publishedPicture(uid: string): PictureRecord {
 async function openAs(browser: Browser, account: Account): Promise<Page> {
   const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto('/config.json');
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, account.session]);
+  await keepSignIn(page, account.session, server.url);
   await page.goto('/?mode=device');
   await expect(page.getByText('You are in Seoul now.')).toBeVisible();
   await page.getByRole('button', { name: 'Close' }).click();
@@ -109,18 +91,6 @@ async function chooseProfilePicture(page: Page, file: { name: string; buffer: Bu
 }
 
 const shownPicture = (page: Page) => settings(page).locator('profile-pic img');
-
-/** Pulls the feed down from its top, as a finger would. */
-async function pullToRefresh(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  const box = (await page.locator('page-feed ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
-  await page.mouse.up();
-}
 
 const feedThumbnails = (page: Page) => page.locator('page-feed feed img.feed-thumbnail');
 

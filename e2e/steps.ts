@@ -1,0 +1,54 @@
+/**
+ * Steps several journeys take: calls to the server's account API as another device makes them, and a
+ * finger pulling the feed down.
+ */
+import type { Page } from '@playwright/test';
+import { expect, serverUrl } from './fixtures';
+
+/** Where the vestra adapter keeps its sign-in in a browser's storage. */
+export const SESSION_KEY = 'vestra_auth_session';
+
+/** A POST to the account API (`signUp`, `updateProfile` …) of the server at `baseUrl`; fails on an error status. */
+export async function accountApi<T = any>(path: string, body: object, token?: string, baseUrl = serverUrl()): Promise<T> {
+  const response = await fetch(`${baseUrl}/auth/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.json() as Promise<T>;
+}
+
+/** Pulls the feed down from its top, as a finger would. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const box = (await page.locator('page-feed ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
+  await page.mouse.up();
+}
+
+export interface NamedAccount {
+  uid: string;
+  email: string;
+  password: string;
+  /** The sign-in the vestra adapter keeps under SESSION_KEY. */
+  session: string;
+}
+
+/** A new e-mail account with a display name, as sign-up and profile set-up leave one (its profile record aside). */
+export async function namedAccount(name: string, email: string, baseUrl = serverUrl()): Promise<NamedAccount> {
+  const password = `the password of ${name}`;
+  const session = await accountApi('signUp', { email, password }, undefined, baseUrl);
+  const { user } = await accountApi('updateProfile', { displayName: name }, session.idToken, baseUrl);
+  return { uid: user.uid, email, password, session: JSON.stringify({ refreshToken: session.refreshToken, user }) };
+}
+
+/** Leaves an account's sign-in in the page's storage for the server at `baseUrl`, as an earlier run of the app did. */
+export async function keepSignIn(page: Page, session: string, baseUrl = serverUrl()): Promise<void> {
+  await page.goto(`${baseUrl}/config.json`);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session]);
+}
