@@ -2,10 +2,10 @@
  * Steps of the accounts journeys: what a person does on the onboarding screens, and the few looks
  * behind them (the stored profile record, the sign-out) through the e2e build's `window.vestraTest`.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { Backend } from '../src/backend/contract';
 import type { ProfileRecord } from '../src/model';
-import { expect, serverUrl } from './fixtures';
+import { expect, openApp, serverUrl } from './fixtures';
 
 type Hooks = {
   vestraTest: {
@@ -93,3 +93,16 @@ export async function setUpProfile(page: Page, answers: { nickname: string; lang
 
 /** The main screen: the tab screen is the root of the app. */
 export const mainScreen = (page: Page) => page.locator('ion-app > ion-nav > page-tabs');
+
+/** Records on the device that the intro was seen, as its "OK" does. */
+export async function introSeen(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as Hooks).vestraTest.keyValueStore.set('has_open', 'opend'));
+}
+
+/** Opens the app as a user who has seen the intro and is signed out: the landing screen. */
+export async function landingScreen(page: Page, mode: 'device' | 'desktop'): Promise<Locator> {
+  await openApp(page, { mode });
+  await introSeen(page);
+  await page.reload();
+  return page.locator('page-main');
+}

@@ -5,7 +5,7 @@
  */
 import { AUTH_FAILURES } from '../server/auth/errors';
 import { expect, openApp, test } from './fixtures';
-import { accountMadeElsewhere, activeDot, freshAddress, mainScreen, myProfile, setUpProfile, signOut, swipe, typeInto } from './accounts-steps';
+import { accountMadeElsewhere, activeDot, freshAddress, landingScreen, mainScreen, myProfile, setUpProfile, signOut, swipe, typeInto } from './accounts-steps';
 
 const SLOGAN = 'Share your journey Vestra';
 
@@ -97,10 +97,7 @@ test.describe('accounts', () => {
     test.setTimeout(60_000);
     const email = freshAddress('mina');
     // The installed app's route, in a browser that behaves as the app; the intro was seen before.
-    await openApp(page, { mode: 'device' });
-    await page.evaluate(() => (window as unknown as { vestraTest: { keyValueStore: { set(k: string, v: string): Promise<void> } } }).vestraTest.keyValueStore.set('has_open', 'opend'));
-    await page.reload();
-    const landing = page.locator('page-main');
+    const landing = await landingScreen(page, 'device');
     await expect(landing.getByText(SLOGAN)).toBeVisible();
 
     const popupOpened = page.waitForEvent('popup');
@@ -133,10 +130,7 @@ test.describe('accounts', () => {
   });
 
   test('a Facebook sign-in in a desktop browser goes through the pop-up to the profile set-up, which creates the record', async ({ userA: page }) => {
-    await openApp(page, { mode: 'desktop' });
-    await page.evaluate(() => (window as unknown as { vestraTest: { keyValueStore: { set(k: string, v: string): Promise<void> } } }).vestraTest.keyValueStore.set('has_open', 'opend'));
-    await page.reload();
-    const landing = page.locator('page-main');
+    const landing = await landingScreen(page, 'desktop');
     await expect(landing.getByText(SLOGAN)).toBeVisible();
 
     const popupOpened = page.waitForEvent('popup');

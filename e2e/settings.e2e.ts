@@ -9,6 +9,7 @@ import type { Browser, Page } from '@playwright/test';
 import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
 import { startTestServer, type TestServer } from '../server/testing';
 import { SEOUL, expect, test } from './fixtures';
+import { introSeen } from './accounts-steps';
 import { e2eBuild } from './server';
 import { accountApi, keepSignIn, namedAccount, pullToRefresh, type NamedAccount } from './steps';
 
@@ -227,7 +228,7 @@ test.describe('the settings', () => {
 
     // "logout" removes the token, signs out and starts afresh on the landing screen (this user has
     // seen the intro once, as the intro records)
-    await page.evaluate(() => (window as unknown as { vestraTest: { keyValueStore: { set(k: string, v: string): Promise<void> } } }).vestraTest.keyValueStore.set('has_open', 'opend'));
+    await introSeen(page);
     await settingsRow(page, 'Logout').click();
     await page.locator('ion-alert').getByRole('button', { name: 'logout' }).click();
     await expect(page.locator('page-main')).toBeVisible();
