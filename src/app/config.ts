@@ -3,21 +3,11 @@
  * else starts; nothing of them is written into the program.
  */
 import { InjectionToken } from '@angular/core';
+import type { FirebaseConfig } from '../backend/firebase';
 
 export type BackendKind = 'vestra' | 'firebase';
 /** `auto`: desktop mode in a browser; `device`: a browser behaves as the installed app; `desktop`: forced. */
 export type AppModeSetting = 'auto' | 'device' | 'desktop';
-
-/** The backend project's settings for the firebase deployment. */
-export interface FirebaseConfig {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  [more: string]: string;
-}
 
 export interface AppConfig {
   backend: BackendKind;
@@ -28,6 +18,7 @@ export interface AppConfig {
   /** Map tile URL template ("{z}/{x}/{y}"); empty: the map draws no tiles. */
   tileUrl: string;
   appMode: AppModeSetting;
+  /** The backend project's settings for the firebase deployment (FIREBASE_CONFIG). */
   firebaseConfig?: FirebaseConfig;
   mapsKey?: string;
   /** Facebook app id for the installed app's Facebook sign-in; absent: the server's development provider. */
