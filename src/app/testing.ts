@@ -1,7 +1,7 @@
 /**
  * Helpers for the app's unit tests (imported only by *.test.ts files).
  */
-import { Component } from '@angular/core';
+import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { Auth, AuthUser, Backend } from '../backend/contract';
@@ -40,6 +40,19 @@ export function backendSignedInAs(user: Promise<AuthUser | null>): Backend & { a
     }),
   };
   return backend as unknown as Backend & { asked: number };
+}
+
+/** Sets up each test of a modal screen: Ionic without animations, and no modal left open after it. */
+export function useModalScreenTestBed(): void {
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false })],
+      providers: [provideZonelessChangeDetection()],
+    });
+  });
+  afterEach(() => {
+    document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+  });
 }
 
 /**

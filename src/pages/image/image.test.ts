@@ -1,20 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonicModule } from '@ionic/angular/lazy';
 import { IMAGE_PAGE_MODAL } from '../../components/feed/feed';
-import { openModalScreen } from '../../app/testing';
+import { openModalScreen, useModalScreenTestBed } from '../../app/testing';
 
 describe('the image viewer', () => {
-  beforeEach(() => {
-    TestBed.configureTestingModule({
-      imports: [IonicModule.forRoot({ animated: false })],
-      providers: [provideZonelessChangeDetection()],
-    });
-  });
-
-  afterEach(() => {
-    document.querySelectorAll('ion-modal').forEach((m) => m.remove());
-  });
+  useModalScreenTestBed();
 
   async function open(params: Record<string, unknown>) {
     const opened = await openModalScreen('ImagePage', params, IMAGE_PAGE_MODAL);

@@ -1,20 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { IonicModule } from '@ionic/angular/lazy';
-import { openModalScreen } from '../../app/testing';
+import { openModalScreen, useModalScreenTestBed } from '../../app/testing';
 import { WELCOME_POPUP_MODAL } from './welcome-popup.options';
 
 describe('the welcome pop-up', () => {
-  beforeEach(() => {
-    TestBed.configureTestingModule({
-      imports: [IonicModule.forRoot({ animated: false })],
-      providers: [provideZonelessChangeDetection()],
-    });
-  });
-
-  afterEach(() => {
-    document.querySelectorAll('ion-modal').forEach((m) => m.remove());
-  });
+  useModalScreenTestBed();
 
   async function open(city: string) {
     const opened = await openModalScreen('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL);
