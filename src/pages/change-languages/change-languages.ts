@@ -1,10 +1,8 @@
-import { Component, ElementRef, OnInit, inject } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular/lazy';
-import { BackButtonService } from '../../app/back-button.service';
-import { BACKEND } from '../../app/backend';
-import { NavigationService } from '../../app/navigation.service';
-import { MAX_LANGUAGES, languagesList, paths, type ProfileRecord } from '../../model';
+import { ProfileEditor } from '../change-nickname/profile-editor';
+import { MAX_LANGUAGES, languagesList } from '../../model';
 import { listOf } from '../profile-setting/stored-list';
 
 /** The profile set-up's message when more languages are ticked than a profile may name. */
@@ -20,28 +18,14 @@ export const TOO_MANY_LANGUAGES = 'You can pick maxinum 3 languages you are most
   templateUrl: './change-languages.html',
   styleUrl: './change-languages.scss',
 })
-export class ChangeLanguagesPage implements OnInit {
-  private readonly backend = inject(BACKEND);
-  private readonly navigation = inject(NavigationService);
-  private readonly backButton = inject(BackButtonService);
-  private readonly host = inject(ElementRef<HTMLElement>);
-
-  /** Navigation parameter: the settings screen's copy of the profile. */
-  profile: ProfileRecord | undefined;
+export class ChangeLanguagesPage extends ProfileEditor implements OnInit {
   readonly languagesList = languagesList;
   /** One ticked flag per offered language, keyed by its name. */
   languagesSelected: Record<string, boolean> = {};
 
-  /** Set once a save has gone back: a second press while the first write ran must not go back again. */
-  private wentBack = false;
-
   ngOnInit(): void {
     const stored = new Set(listOf(this.profile?.languages));
     this.languagesSelected = Object.fromEntries(languagesList.map((name) => [name, stored.has(name)]));
-  }
-
-  ionViewWillEnter(): void {
-    this.backButton.setAction(() => this.navigation.stackOf(this.host).pop());
   }
 
   toggle(name: string, ticked: boolean): void {
@@ -63,17 +47,8 @@ export class ChangeLanguagesPage implements OnInit {
    * field) and goes back once that has completed. Too many ticks write nothing and stay.
    */
   async updateLanguages(): Promise<void> {
-    const user = this.backend.auth.currentUser;
-    if (!user || !this.checkLangCount()) return;
+    if (!this.backend.auth.currentUser || !this.checkLangCount()) return;
     const languages = languagesList.filter((name) => this.languagesSelected[name]);
-    try {
-      await this.backend.database.ref(paths.profile(user.uid)).update({ languages: languages.length > 0 ? languages : null });
-    } catch (e) {
-      console.debug('languages not saved', e);
-      return;
-    }
-    if (this.wentBack) return;
-    this.wentBack = true;
-    await this.navigation.stackOf(this.host).pop();
+    await this.saveAndGoBack({ languages: languages.length > 0 ? languages : null }, 'languages');
   }
 }
