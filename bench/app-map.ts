@@ -3,26 +3,19 @@
  * clusters (until the cluster icons are drawn), and to redraw after zooming in one step. Uses the e2e
  * build (its test hooks reach the maps service) against a real vestra server. Prints its figures.
  */
-import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumPath } from '../e2e/chromium';
-import { buildIfStale, startVestraServer } from '../e2e/server';
+import { buildIfStale } from '../e2e/server';
+import { withAppInChromium } from './app-in-chromium';
 
 const SIZES = [2000, 10000];
 
 async function main(): Promise<void> {
   const appDir = buildIfStale('e2e');
-  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-bench-'));
-  const server = await startVestraServer(appDir, dataDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
+  await withAppInChromium(appDir, async (url, browser) => {
     for (const size of SIZES) {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       // tsx keeps function names with a helper that the page does not have
       await page.addInitScript('window.__name = (f) => f');
-      await page.goto(server.url + '/?mode=desktop');
+      await page.goto(url + '/?mode=desktop');
       await page.waitForFunction(() => 'vestraTest' in window);
       const figures = await page.evaluate(async (count) => {
         type Maps = import('../src/platform/maps').MapsService;
@@ -56,11 +49,7 @@ async function main(): Promise<void> {
       );
       await page.close();
     }
-  } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 void main().catch((e: unknown) => {

@@ -3,13 +3,11 @@
  * 250 kB) and the time from navigation to the first screen in headless Chromium, against a real
  * vestra server with a fresh data folder. Prints its figures; asserts nothing.
  */
-import { chromium } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath } from '../e2e/chromium';
-import { buildIfStale, startVestraServer } from '../e2e/server';
+import { buildIfStale } from '../e2e/server';
+import { withAppInChromium } from './app-in-chromium';
 
 const RUNS = 7;
 
@@ -40,10 +38,7 @@ async function main(): Promise<void> {
   const js = initialJs(appDir);
   console.log(`initial JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzipped / 1024).toFixed(1)} kB gzipped (target ≤ 250 kB)`);
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-bench-'));
-  const server = await startVestraServer(appDir, dataDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
+  await withAppInChromium(appDir, async (url, browser) => {
     const times: number[] = [];
     let what = 'first screen';
     for (let run = 0; run < RUNS; run++) {
@@ -56,17 +51,13 @@ async function main(): Promise<void> {
         }),
       );
       const t0 = Date.now();
-      await page.goto(server.url + '/');
+      await page.goto(url + '/');
       what = await Promise.race([page.waitForSelector('ion-nav > .ion-page', { timeout: 15_000 }).then(() => 'first screen'), decided]);
       times.push(Date.now() - t0);
       await context.close();
     }
     console.log(`navigation → ${what}: median ${median(times)} ms, first (cold) ${times[0]} ms, over ${RUNS} runs (${times.join(', ')} ms)`);
-  } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 void main().catch((e: unknown) => {
