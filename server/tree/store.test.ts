@@ -178,8 +178,8 @@ describe('the feed query', () => {
     }
     for (let i = 0; i < 100; i++) {
       const a = Math.floor(random() * 55) - 2;
-      const spec = feed(a, a + Math.floor(random() * 20), 1 + Math.floor(random() * 30));
-      expect(indexed.query('pictures/c', spec)).toEqual(scanned.query('pictures/c', spec));
+      const query = feed(a, a + Math.floor(random() * 20), 1 + Math.floor(random() * 30));
+      expect(indexed.query('pictures/c', query)).toEqual(scanned.query('pictures/c', query));
     }
   });
 });
@@ -208,9 +208,9 @@ describe('an index below a wildcard', () => {
       if (path.length > 1 && random(3) === 0) writes.push({ path: 'users/u3/posts/p9/at', value: random(4) });
       for (const store of [indexed, scanned]) store.update(writes);
       for (const uid of ['u1', 'u2', 'u3']) {
-        for (const spec of [byChild('at'), byChild('at', { startAt: { value: 1 }, endAt: { value: 'a' }, limitToLast: 2 })]) {
-          const result = indexed.query(`users/${uid}/posts`, spec);
-          expect(result).toEqual(scanned.query(`users/${uid}/posts`, spec));
+        for (const query of [byChild('at'), byChild('at', { startAt: { value: 1 }, endAt: { value: 'a' }, limitToLast: 2 })]) {
+          const result = indexed.query(`users/${uid}/posts`, query);
+          expect(result).toEqual(scanned.query(`users/${uid}/posts`, query));
           if (result.order.length > 0) compared++;
         }
       }
@@ -230,8 +230,8 @@ describe('invalid queries', () => {
     ['a child path with a dot', byChild('a.b', {}), /forbidden character/],
     ['an object bound', byChild('v', { startAt: { value: {} as never } }), /null, a boolean, a number or text/],
     ['an infinite bound', byChild('v', { endAt: { value: Infinity } }), /finite/],
-  ])('%s is refused', (_, spec, message) => {
-    expect(() => memoryStore().query('list', spec)).toThrow(message);
+  ])('%s is refused', (_, query, message) => {
+    expect(() => memoryStore().query('list', query)).toThrow(message);
   });
 });
 

@@ -192,31 +192,31 @@ class SqliteTreeStore implements TreeStore {
     return result;
   }
 
-  query(path: string, spec: QuerySpec): QueryResult {
+  query(path: string, query: QuerySpec): QueryResult {
     this.assertOpen();
-    checkQuery(spec);
+    checkQuery(query);
     const segments = splitPath(path);
     const at = encodeSegments(segments);
     let entries: [string, TreeValue][];
-    if (spec.orderBy.kind === 'key') {
-      entries = this.queryByKey(at, spec);
+    if (query.orderBy.kind === 'key') {
+      entries = this.queryByKey(at, query);
     } else {
-      const index = this.indexFor(segments, splitPath(spec.orderBy.path));
-      entries = index ? this.queryByIndex(index, at, spec) : this.queryByScan(at, splitPath(spec.orderBy.path), spec);
+      const index = this.indexFor(segments, splitPath(query.orderBy.path));
+      entries = index ? this.queryByIndex(index, at, query) : this.queryByScan(at, splitPath(query.orderBy.path), query);
     }
     const children: Record<string, TreeValue> = {};
     for (const [key, value] of entries) children[key] = readForm(value);
     return { order: entries.map(([key]) => key), children };
   }
 
-  private queryByKey(at: Buffer, spec: QuerySpec): [string, TreeValue][] {
-    const start = spec.equalTo ?? spec.startAt;
-    const end = spec.equalTo ?? spec.endAt;
+  private queryByKey(at: Buffer, query: QuerySpec): [string, TreeValue][] {
+    const start = query.equalTo ?? query.startAt;
+    const end = query.equalTo ?? query.endAt;
     const from = start && start.value !== null ? extendPath(at, keyBound(start)) : at;
     const to = end && end.value !== null ? subtreeEnd(extendPath(at, keyBound(end))) : subtreeEnd(at);
     if (Buffer.compare(from, to) >= 0) return [];
-    const last = spec.limitToLast !== undefined;
-    const limit = spec.limitToFirst ?? spec.limitToLast ?? Infinity;
+    const last = query.limitToLast !== undefined;
+    const limit = query.limitToFirst ?? query.limitToLast ?? Infinity;
     const statement = last ? this.sql.rangeDesc : this.sql.range;
     const entries: [string, TreeValue][] = [];
     let current: { key: string; value: Record<string, TreeValue> | TreeValue } | null = null;
@@ -239,13 +239,13 @@ class SqliteTreeStore implements TreeStore {
     return entries;
   }
 
-  private queryByIndex(index: ResolvedIndex, at: Buffer, spec: QuerySpec): [string, TreeValue][] {
-    const start = spec.equalTo ?? spec.startAt;
-    const end = spec.equalTo ?? spec.endAt;
+  private queryByIndex(index: ResolvedIndex, at: Buffer, query: QuerySpec): [string, TreeValue][] {
+    const start = query.equalTo ?? query.startAt;
+    const end = query.equalTo ?? query.endAt;
     const [lc, lv, lk] = start ? indexBound(start, EMPTY) : [-1, 0, EMPTY];
     const [uc, uv, uk] = end ? indexBound(end, MAX) : [99, 0, EMPTY];
-    const last = spec.limitToLast !== undefined;
-    const limit = spec.limitToFirst ?? spec.limitToLast ?? NO_LIMIT;
+    const last = query.limitToLast !== undefined;
+    const limit = query.limitToFirst ?? query.limitToLast ?? NO_LIMIT;
     const statement = last ? this.sql.indexDesc : this.sql.indexAsc;
     const rows = statement.all(index.id, at, lc, lv, lk, uc, uv, uk, limit);
     if (last) rows.reverse();
@@ -255,11 +255,11 @@ class SqliteTreeStore implements TreeStore {
     });
   }
 
-  private queryByScan(at: Buffer, child: string[], spec: QuerySpec): [string, TreeValue][] {
+  private queryByScan(at: Buffer, child: string[], query: QuerySpec): [string, TreeValue][] {
     const node = this.readRaw(at);
     if (node === null || typeof node !== 'object') return [];
-    const start = spec.equalTo ?? spec.startAt;
-    const end = spec.equalTo ?? spec.endAt;
+    const start = query.equalTo ?? query.startAt;
+    const end = query.equalTo ?? query.endAt;
     const keyed = Object.entries(node as Record<string, TreeValue>).map(([key, value]) => ({
       key,
       value,
@@ -269,8 +269,8 @@ class SqliteTreeStore implements TreeStore {
       ({ key, by }) => (!start || compareToBound(by, key, start, 'start') >= 0) && (!end || compareToBound(by, key, end, 'end') <= 0),
     );
     entries.sort((a, b) => compareByValue(a.by, a.key, b.by, b.key));
-    if (spec.limitToFirst !== undefined) entries = entries.slice(0, spec.limitToFirst);
-    if (spec.limitToLast !== undefined) entries = entries.slice(Math.max(0, entries.length - spec.limitToLast));
+    if (query.limitToFirst !== undefined) entries = entries.slice(0, query.limitToFirst);
+    if (query.limitToLast !== undefined) entries = entries.slice(Math.max(0, entries.length - query.limitToLast));
     return entries.map(({ key, value }) => [key, value]);
   }
 
@@ -546,25 +546,25 @@ function checkWrites(writes: PathWrite[]): CheckedWrite[] {
   return checked;
 }
 
-function checkQuery(spec: QuerySpec): void {
+function checkQuery(query: QuerySpec): void {
   for (const name of ['limitToFirst', 'limitToLast'] as const) {
-    const n = spec[name];
+    const n = query[name];
     if (n !== undefined && (!Number.isInteger(n) || n <= 0)) {
       throw new TreeError('invalid_query', `${name} must be a positive whole number.`);
     }
   }
-  if (spec.limitToFirst !== undefined && spec.limitToLast !== undefined) {
+  if (query.limitToFirst !== undefined && query.limitToLast !== undefined) {
     throw new TreeError('invalid_query', 'A query takes limitToFirst or limitToLast, not both.');
   }
-  if (spec.equalTo && (spec.startAt || spec.endAt)) {
+  if (query.equalTo && (query.startAt || query.endAt)) {
     throw new TreeError('invalid_query', 'A query takes equalTo or a range, not both.');
   }
-  if (spec.orderBy.kind === 'child') {
-    const { path } = spec.orderBy;
+  if (query.orderBy.kind === 'child') {
+    const { path } = query.orderBy;
     if (splitPath(path).length === 0) throw new TreeError('invalid_query', 'orderByChild needs a child path.');
     if (/[.#$[\]]/.test(path)) throw new TreeError('invalid_query', `orderByChild path "${path}" holds a forbidden character.`);
   }
-  for (const bound of [spec.startAt, spec.endAt, spec.equalTo]) {
+  for (const bound of [query.startAt, query.endAt, query.equalTo]) {
     if (!bound) continue;
     const t = bound.value === null ? 'null' : typeof bound.value;
     if (!['null', 'boolean', 'number', 'string'].includes(t)) {

@@ -58,7 +58,7 @@ export interface TreeStore {
   exists(path: string): boolean;
   /** The keys of the node's children in key order, without reading their values. */
   childKeys(path: string): string[];
-  query(path: string, spec: QuerySpec): QueryResult;
+  query(path: string, query: QuerySpec): QueryResult;
   /** Replaces the value at path. Throws TreeError on invalid keys or values. */
   set(path: string, value: TreeValue): void;
   /** Applies every write or none; refuses a path that is an ancestor of another. */
