@@ -3,18 +3,17 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { localTimestamp, paths } from '../../model';
-import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageWorld, uidOf as uid, seedProfile } from '../feed/testing/page-world';
 import { BlockedUsersPage, UNBLOCK_QUESTION } from './blocked-users';
 
 let world: PageWorld;
 let others: VestraBackend[];
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 
 beforeAll(async () => {
   world = await startPageWorld();
   others = await Promise.all(['ann', 'ben', 'cat', 'dan'].map((n) => world.signUp(n)));
   for (const [i, o] of others.entries()) {
-    await world.admin.set(paths.profile(uid(o)), { uid: uid(o), email: '', photoURL: '', provider: 'email', nickname: ['Ann', 'Ben', 'Cat', 'Dan'][i] });
+    await seedProfile(world, o, { nickname: ['Ann', 'Ben', 'Cat', 'Dan'][i] });
   }
 }, 60_000);
 afterAll(() => world?.close());

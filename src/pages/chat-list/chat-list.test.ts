@@ -3,19 +3,18 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ChatRecord, type MessageRecord } from '../../model';
-import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageWorld, uidOf as uid, seedProfile } from '../feed/testing/page-world';
 import { ChatListPage, listDate } from './chat-list';
 
 let world: PageWorld;
 let alice: VestraBackend;
 let bob: VestraBackend;
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 
 beforeAll(async () => {
   world = await startPageWorld();
   [alice, bob] = await Promise.all([world.signUp('alice'), world.signUp('bob')]);
   for (const [b, nickname] of [[alice, 'Alice'], [bob, 'Bob']] as const) {
-    await world.admin.set(paths.profile(uid(b)), { uid: uid(b), email: '', photoURL: '', provider: 'email', nickname });
+    await seedProfile(world, b, { nickname });
   }
 }, 60_000);
 afterAll(() => world?.close());

@@ -3,7 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from '../../model';
-import { pageSetup, startPageWorld, type PageSetup, type PageWorld } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid, seedProfile } from '../feed/testing/page-world';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
 import { CONVERSATION_ENDED, ChatPage, REPORTED } from './chat';
@@ -12,13 +12,12 @@ import { Conversations, newMessage } from './conversation';
 let world: PageWorld;
 let alice: VestraBackend;
 let bob: VestraBackend;
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 
 beforeAll(async () => {
   world = await startPageWorld();
   [alice, bob] = await Promise.all([world.signUp('alice'), world.signUp('bob')]);
-  await world.admin.set(paths.profile(uid(bob)), { uid: uid(bob), email: '', photoURL: '', provider: 'email', nickname: 'Bob' });
-  await world.admin.set(paths.profile(uid(alice)), { uid: uid(alice), email: '', photoURL: '', provider: 'email', nickname: 'Alice' });
+  await seedProfile(world, bob, { nickname: 'Bob' });
+  await seedProfile(world, alice, { nickname: 'Alice' });
 }, 60_000);
 afterAll(() => world?.close());
 

@@ -12,12 +12,10 @@ import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
 import { Conversations, newMessage } from './conversation';
+import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from './user-dialogs';
 
 export const LEAVE_QUESTION = 'Do you want leave this chat??';
-export const BLOCK_QUESTION = 'Do you want to block this user?';
-export const REPORT_QUESTION = 'What to report?';
-export const REPORTED = 'Reported! We will check it within 24hours';
-export const REPORT_FAILED = 'Error occurred. Please try again';
+export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from './user-dialogs';
 /** Shown when a message goes to a conversation that the other user has left meanwhile. */
 export const CONVERSATION_ENDED = 'This conversation has ended. Your message was not sent.';
 export const LOCATION_TEXT = 'see my location';
@@ -381,34 +379,16 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   async blockUser(): Promise<void> {
-    const alert = await this.alerts.create({
-      message: BLOCK_QUESTION,
-      buttons: [
-        { text: 'cancel', role: 'cancel' },
-        {
-          text: 'block',
-          handler: () => {
-            this.ready = this.data
-              .blockUser(this.userId)
-              .then(() => this.deleteChat())
-              .catch((e: unknown) => console.debug('the block was not recorded', e));
-          },
-        },
-      ],
+    await confirmBlock(this.alerts, () => {
+      this.ready = this.data
+        .blockUser(this.userId)
+        .then(() => this.deleteChat())
+        .catch((e: unknown) => console.debug('the block was not recorded', e));
     });
-    await alert.present();
   }
 
   async report(): Promise<void> {
-    const alert = await this.alerts.create({
-      message: REPORT_QUESTION,
-      inputs: [{ name: 'report', type: 'text' }],
-      buttons: [
-        { text: 'cancel', role: 'cancel' },
-        { text: 'report', handler: (values: { report?: string }) => void (this.ready = this.sendReport(values?.report ?? '')) },
-      ],
-    });
-    await alert.present();
+    await askReport(this.alerts, (input) => void (this.ready = this.sendReport(input)));
   }
 
   /**

@@ -5,12 +5,11 @@ import type { VestraBackend } from '../../backend/vestra';
 import { DAY_MS, HOUR_MS, localTimestamp, paths, type PictureRecord } from '../../model';
 import { CITY_KEY } from '../../providers/data.service';
 import { EXIT_QUESTION, FeedPage, NO_CITY_MESSAGE, SELECT_LIST } from './feed';
-import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld } from './testing/page-world';
+import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from './testing/page-world';
 
 let world: PageWorld;
 let alice: VestraBackend;
 let bob: VestraBackend;
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 
 beforeAll(async () => {
   world = await startPageWorld();

@@ -1,6 +1,6 @@
 import type { VestraBackend } from '../../backend/vestra';
 import { paths, type FeedbackRecord } from '../../model';
-import { startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { startPageWorld, type PageWorld, uidOf as uid } from '../feed/testing/page-world';
 import { openAboveSettings } from '../change-nickname/editors.testing';
 import { CLOSE_AFTER_TOAST_MS, FEEDBACK_THANKS, type FeedbackPage } from './feedback';
 
@@ -14,7 +14,6 @@ afterEach(() => {
   document.querySelectorAll('ion-toast').forEach((t) => t.remove());
 });
 
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const entries = async (b: VestraBackend) => Object.values((await world.admin.get<Record<string, FeedbackRecord>>(paths.feedbackOf(uid(b)))) ?? {});
 const open = (me: VestraBackend) => openAboveSettings<FeedbackPage>(world, me, 'FeedbackPage', 'page-feedback');

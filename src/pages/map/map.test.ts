@@ -9,7 +9,7 @@ import type { MapMarker, MapOptions, MapView, MapsService, MarkerOptions } from 
 import { LeafletMapsService } from '../../platform/maps-leaflet';
 import { MAPS_SERVICE } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
-import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld } from '../feed/testing/page-world';
+import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from '../feed/testing/page-world';
 import {
   DESKTOP_CENTER,
   IMAGE_VIEW_MODAL,
@@ -71,7 +71,6 @@ class NotingMaps implements MapsService {
 let world: PageWorld;
 let alice: VestraBackend;
 let bob: VestraBackend;
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 
 beforeAll(async () => {
   world = await startPageWorld();

@@ -4,11 +4,10 @@ import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { localTimestamp, paths, type PictureRecord } from '../../model';
 import { CITY_KEY } from '../../providers/data.service';
-import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageWorld, uidOf as uid, seedProfile } from '../feed/testing/page-world';
 import { MyFeedPage } from './my-feed';
 
 let world: PageWorld;
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 
 beforeAll(async () => {
   world = await startPageWorld();
@@ -73,7 +72,7 @@ it.each([
   { count: 30, line: null },
 ])('with $count pictures the slots line reads $line, over 30 numbered slots', async ({ count, line }) => {
   const me = await world.signUp('owner');
-  await world.admin.set(paths.profile(uid(me)), { uid: uid(me), email: '', photoURL: '', provider: 'email', nickname: 'Owner', bio: 'hi there' });
+  await seedProfile(world, me, { nickname: 'Owner', bio: 'hi there' });
   const city = `Slots ${++cities}`;
   await seed(uid(me), city, count);
   const page = await open(me, city);

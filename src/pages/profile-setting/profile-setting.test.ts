@@ -7,7 +7,7 @@ import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ProfileRecord } from '../../model';
 import { PICTURE_PICKER } from '../../platform/tokens';
 import { StandInPicker } from '../../providers/testing/services';
-import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageWorld, uidOf as uid } from '../feed/testing/page-world';
 import { LOGOUT_MESSAGE, LOGOUT_TITLE } from './profile-setting';
 
 @Component({ selector: 'test-root', imports: [IonicModule], template: '<ion-app><ion-nav></ion-nav></ion-app>' })
@@ -25,7 +25,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => world?.close());
 
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 const profileOf = (b: VestraBackend, fields: Partial<ProfileRecord> = {}): ProfileRecord => ({
   uid: uid(b),
   email: b.auth.currentUser!.email ?? '',

@@ -9,12 +9,11 @@ import { BackendPushRegistration } from '../../platform/push';
 import { PUSH_REGISTRATION } from '../../platform/tokens';
 import type { PushRegistration } from '../../platform/types';
 import { DataService } from '../../providers/data.service';
-import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageWorld, uidOf as uid } from '../feed/testing/page-world';
 import { UnreadBadge } from './unread-badge';
 
 let world: PageWorld;
 let alice: VestraBackend;
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 
 beforeAll(async () => {
   world = await startPageWorld();

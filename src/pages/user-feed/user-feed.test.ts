@@ -4,18 +4,17 @@ import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { localTimestamp, paths, type PictureRecord } from '../../model';
 import { CITY_KEY } from '../../providers/data.service';
-import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageWorld, uidOf as uid, seedProfile } from '../feed/testing/page-world';
 import { REPORTED, UserFeedPage } from './user-feed';
 
 let world: PageWorld;
 let alice: VestraBackend;
 let bob: VestraBackend;
-const uid = (b: VestraBackend) => b.auth.currentUser!.uid;
 
 beforeAll(async () => {
   world = await startPageWorld();
   [alice, bob] = await Promise.all([world.signUp('alice'), world.signUp('bob')]);
-  await world.admin.set(paths.profile(uid(bob)), { uid: uid(bob), email: '', photoURL: '', provider: 'email', nickname: 'Bob', bio: 'from Busan', languages: ['English', '한국어'] });
+  await seedProfile(world, bob, { nickname: 'Bob', bio: 'from Busan', languages: ['English', '한국어'] });
   for (let n = 0; n < 3; n++) {
     const name = String(1_790_000_000_000 + n);
     const p: PictureRecord = {
@@ -66,7 +65,7 @@ it.each([
 });
 
 it('my own page has neither the menu nor the chat button', async () => {
-  await world.admin.set(paths.profile(uid(alice)), { uid: uid(alice), email: '', photoURL: '', provider: 'email', nickname: 'Alice' });
+  await seedProfile(world, alice, { nickname: 'Alice' });
   await open(alice, { uid: uid(alice) });
   expect(fixture.nativeElement.querySelector('.user-feed-more')).toBeNull();
   expect(fixture.nativeElement.querySelector('.user-feed-chat')).toBeNull();

@@ -11,11 +11,9 @@ import type { PictureRecord, ProfileRecord } from '../../model';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
+import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../chat/user-dialogs';
 
-export const BLOCK_QUESTION = 'Do you want to block this user?';
-export const REPORT_QUESTION = 'What to report?';
-export const REPORTED = 'Reported! We will check it within 24hours';
-export const REPORT_FAILED = 'Error occurred. Please try again';
+export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../chat/user-dialogs';
 /** How long the strip waits before moving to its start position. */
 export const START_DELAY_MS = 400;
 
@@ -154,26 +152,11 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async blockUser(): Promise<void> {
-    const alert = await this.alerts.create({
-      message: BLOCK_QUESTION,
-      buttons: [
-        { text: 'cancel', role: 'cancel' },
-        { text: 'block', handler: () => void this.data.blockUser(this.userId).catch((e: unknown) => console.debug('the block was not recorded', e)) },
-      ],
-    });
-    await alert.present();
+    await confirmBlock(this.alerts, () => void this.data.blockUser(this.userId).catch((e: unknown) => console.debug('the block was not recorded', e)));
   }
 
   async report(): Promise<void> {
-    const alert = await this.alerts.create({
-      message: REPORT_QUESTION,
-      inputs: [{ name: 'report', type: 'text' }],
-      buttons: [
-        { text: 'cancel', role: 'cancel' },
-        { text: 'report', handler: (values: { report?: string }) => void this.sendReport(values?.report ?? '') },
-      ],
-    });
-    await alert.present();
+    await askReport(this.alerts, (input) => void this.sendReport(input));
   }
 
   async sendReport(input: string): Promise<void> {

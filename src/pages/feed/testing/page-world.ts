@@ -12,6 +12,7 @@ import type { Provider } from '@angular/core';
 import { BACKEND } from '../../../app/backend';
 import { APP_CONFIG, normaliseConfig, type AppModeSetting } from '../../../app/config';
 import type { Backend } from '../../../backend/contract';
+import { paths, type ProfileRecord } from '../../../model';
 import { FetchHttpGetter } from '../../../platform/http';
 import { HTTP_GETTER, KEY_VALUE_STORE, POSITION_SERVICE, SYSTEM_CHROME } from '../../../platform/tokens';
 import type { KeyValueStore, PositionFix, PositionService, SystemChrome } from '../../../platform/types';
@@ -61,6 +62,15 @@ async function signedInOnTheConnection(backend: VestraBackend, uid: string): Pro
       await new Promise((r) => setTimeout(r, 20));
     }
   }
+}
+
+/** The user id of a signed-in test backend. */
+export const uidOf = (backend: Backend) => backend.auth.currentUser!.uid;
+
+/** Stores a finished e-mail account's profile for a signed-in test user (the fields given win). */
+export function seedProfile(world: PageWorld, backend: Backend, fields: Partial<ProfileRecord>): Promise<void> {
+  const uid = uidOf(backend);
+  return world.admin.set(paths.profile(uid), { uid, email: '', photoURL: '', provider: 'email', ...fields });
 }
 
 export async function startPageWorld(): Promise<PageWorld> {
