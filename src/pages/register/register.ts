@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl, type AsyncValidatorFn, type ValidationErrors, type ValidatorFn } from '@angular/forms';
 import { IonicModule } from '@ionic/angular/lazy';
@@ -33,7 +33,6 @@ export class RegisterPage implements OnInit {
   private readonly auth = inject(BACKEND).auth;
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly changes = inject(ChangeDetectorRef);
-  private readonly destroyRef = inject(DestroyRef);
 
   /**
    * The asynchronous rule of the address: known to the authentication service gives `duplicate`. A
