@@ -7,6 +7,8 @@
  *   pictures/<city>/<id> with `thumbnail` (a JPEG of at most 320 px, in thumbnails/ of the bucket).
  * - notifyChatMessages: each message appended to chats/<chatId>/messages is pushed to the other
  *   participant's token in FcmId/<uid>, with `senderId`.
+ * - keepReport: each report written under reports/<kind>/<target> is kept in operator_reports (closed
+ *   to every client) with its reporter, text and time, though a later report overwrites the app's record.
  *
  * Settings (asked for at deploy, kept in functions/.env.<project>, never committed): APP_URL, the
  * https address the app is served at, which a tapped notification opens.
@@ -25,6 +27,7 @@ import { publishPicture as publish, type PictureRef, type PublishStore } from '.
 import { makeThumbnail } from '../server/jobs/thumbnails';
 import { asList, notifyNewMessages, type NotifyDeps } from '../server/jobs/notify';
 import { mayWrite } from '../server/storage/rules';
+import { keptReportOf, reportsTouched } from '../server/jobs/reports';
 
 initializeApp();
 
@@ -127,4 +130,13 @@ export const notifyChatMessages = onValueWritten(`/${branches.chats}/{chatId}/me
     log: (m) => logger.warn(m),
   };
   await notifyNewMessages(deps, users, after.slice(before.length));
+});
+
+/** Every report ever made, for the operators: a branch the rules grant to no client. */
+const KEPT_REPORTS = 'operator_reports';
+
+export const keepReport = onValueWritten(`/${branches.reports}/{kind}/{target}`, async (event) => {
+  const [at] = reportsTouched(`${branches.reports}/${event.params.kind}/${event.params.target}`, () => null);
+  const report = at ? keptReportOf(at, event.data.after.val(), Date.parse(event.time) || Date.now()) : null;
+  if (report) await getDatabase().ref(KEPT_REPORTS).push(report);
 });

@@ -23,6 +23,7 @@ import { registerDevMailRoutes } from './mail/routes';
 import { ObjectStore } from './storage/objects';
 import { registerStorageRoutes } from './storage/routes';
 import { startNotifying, startPublishing, treePublishStore, type RunningJobs } from './jobs/on-server';
+import { registerOperations, type Operations } from './operations';
 
 export const SERVICES_DATABASE_FILE = 'services.sqlite';
 
@@ -32,6 +33,7 @@ interface Services {
   objects: ObjectStore;
   auth: AuthService;
   baseUrl: () => string;
+  operations: Operations;
   jobs?: { publishing: RunningJobs; notifying: RunningJobs };
 }
 
@@ -105,9 +107,11 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   registerGeocodeRoutes(app);
   registerConfigRoute(app, settings);
 
-  running.set(ctx, { settings, db, objects, auth, baseUrl });
+  const operations = registerOperations(app, ctx, { db });
+  running.set(ctx, { settings, db, objects, auth, baseUrl, operations });
   app.addHook('onClose', async () => {
     await stopJobs(ctx);
+    await operations.stop();
     db.close();
   });
 }
@@ -143,6 +147,6 @@ export async function jobsIdle(ctx: ServerContext): Promise<void> {
 }
 
 /** The services' parts, for tests and benchmarks of this server. */
-export function servicesOf(ctx: ServerContext): Pick<Services, 'objects' | 'auth' | 'settings' | 'baseUrl'> | undefined {
+export function servicesOf(ctx: ServerContext): Pick<Services, 'objects' | 'auth' | 'settings' | 'baseUrl' | 'operations'> | undefined {
   return running.get(ctx);
 }

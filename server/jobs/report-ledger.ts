@@ -1,0 +1,114 @@
+/**
+ * The vestra server's ledger of reports: every report ever written, in the services database (closed to
+ * every client), kept from the tree store's change events in the same turn as the write, so that a
+ * report overwritten a moment later is kept all the same.
+ */
+import type Database from 'better-sqlite3';
+import { branches } from '../../src/model/paths';
+import type { TreeStore } from '../tree/types';
+import { keptReportOf, reportsTouched, REPORT_KINDS, type KeptReport, type ReportKind } from './reports';
+
+export interface LedgerReport extends KeptReport {
+  id: number;
+  /** Set once an operator marked it handled. */
+  handledAt: number | null;
+  handledBy: string | null;
+}
+
+interface Row {
+  id: number;
+  kind: ReportKind;
+  target: string;
+  reporter: string;
+  input: string;
+  reported_at: number;
+  handled_at: number | null;
+  handled_by: string | null;
+}
+
+const fromRow = (r: Row): LedgerReport => ({
+  id: r.id,
+  kind: r.kind,
+  target: r.target,
+  reporter: r.reporter,
+  input: r.input,
+  time: r.reported_at,
+  handledAt: r.handled_at,
+  handledBy: r.handled_by,
+});
+
+export class ReportLedger {
+  private readonly insert: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS kept_reports (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      kind TEXT NOT NULL,
+      target TEXT NOT NULL,
+      reporter TEXT NOT NULL,
+      input TEXT NOT NULL,
+      reported_at INTEGER NOT NULL,
+      handled_at INTEGER,
+      handled_by TEXT
+    );
+    CREATE INDEX IF NOT EXISTS kept_reports_by_target ON kept_reports (kind, target);`);
+    this.insert = db.prepare('INSERT INTO kept_reports (kind, target, reporter, input, reported_at) VALUES (?, ?, ?, ?, ?)');
+  }
+
+  keep(report: KeptReport): void {
+    this.insert.run(report.kind, report.target, report.reporter, report.input, report.time);
+  }
+
+  /** Every report, newest first. */
+  all(): LedgerReport[] {
+    return (this.db.prepare('SELECT * FROM kept_reports ORDER BY reported_at DESC, id DESC').all() as Row[]).map(fromRow);
+  }
+
+  about(kind: ReportKind, target: string): LedgerReport[] {
+    return (this.db.prepare('SELECT * FROM kept_reports WHERE kind = ? AND target = ? ORDER BY reported_at DESC, id DESC').all(kind, target) as Row[]).map(fromRow);
+  }
+
+  byId(id: number): LedgerReport | null {
+    const row = this.db.prepare('SELECT * FROM kept_reports WHERE id = ?').get(id) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  markHandled(id: number, by: string, time: number): boolean {
+    return this.db.prepare('UPDATE kept_reports SET handled_at = ?, handled_by = ? WHERE id = ? AND handled_at IS NULL').run(time, by, id).changes > 0;
+  }
+
+  /** True when this report (same target, reporter and text) is kept already. */
+  has(report: Omit<KeptReport, 'time'>): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM kept_reports WHERE kind = ? AND target = ? AND reporter = ? AND input = ? LIMIT 1')
+        .get(report.kind, report.target, report.reporter, report.input) !== undefined
+    );
+  }
+}
+
+/**
+ * Keeps every report written from now on, and first the reports the tree holds that the ledger lacks
+ * (a data folder from before reports were kept). Returns the function that stops keeping.
+ */
+export function startKeepingReports(store: TreeStore, ledger: ReportLedger, now: () => number = Date.now): () => void {
+  for (const kind of REPORT_KINDS) {
+    for (const target of store.childKeys(`${branches.reports}/${kind}`)) {
+      const report = keptReportOf({ kind, target }, store.get(`${branches.reports}/${kind}/${target}`), now());
+      if (report && !ledger.has(report)) ledger.keep(report);
+    }
+  }
+  return store.onChange((change) => {
+    const seen = new Set<string>();
+    for (const write of change.writes) {
+      if (write.value === null || write.value === undefined) continue;
+      for (const at of reportsTouched(write.path, (p) => store.get(p))) {
+        const key = `${at.kind}/${at.target}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const report = keptReportOf(at, store.get(`${branches.reports}/${key}`), now());
+        if (report) ledger.keep(report);
+      }
+    }
+  });
+}
