@@ -4,11 +4,14 @@
  */
 import { loadSettings } from './settings';
 import { buildServer } from './http/server';
+import { buildHostingServer } from './http/hosting';
 
 async function main(): Promise<void> {
   let server;
   try {
-    server = await buildServer(loadSettings());
+    const settings = loadSettings();
+    // With the firebase backend the project does the rest; this serves the app and its settings only.
+    server = settings.services.app.backend === 'firebase' ? await buildHostingServer(settings) : await buildServer(settings);
   } catch (e) {
     console.error(`Vestra could not start: ${(e as Error).message}`);
     process.exit(1);

@@ -65,7 +65,8 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.VESTRA_DATA || './data');
-  const secrets = loadSecrets(dataDir, env);
+  // A firebase deployment keeps no secrets here and writes nothing into the data folder.
+  const secrets = env.VESTRA_BACKEND === 'firebase' ? { tokenKey: '' } : loadSecrets(dataDir, env);
   return {
     host: env.VESTRA_HOST || '127.0.0.1',
     port: intFrom(env.VESTRA_PORT, 8100, 'VESTRA_PORT'),

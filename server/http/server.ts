@@ -95,7 +95,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
 }
 
 /** The built app at "/", and its index.html for any other page address a browser asks for. */
-function serveApp(app: FastifyInstance, appDir: string): void {
+export function serveApp(app: FastifyInstance, appDir: string): void {
   if (!existsSync(join(appDir, 'index.html'))) return;
   void app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, index: ['index.html'] });
   app.setNotFoundHandler((request, reply) => {
