@@ -22,22 +22,31 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-// Ionic's loader ends its start on its own time: it announces `appload` on the window once its first
-// component has loaded, or 30 ms after defining its elements when none is on the page. A test file that
-// ends sooner has its window torn down under that announcement, which then fails as an unhandled
-// rejection in whatever runs next. So a file that started Ionic waits for its start to end before its
-// window goes.
-const IONIC_START_LIMIT_MS = 10_000;
-let ionicStarted = false;
-window.addEventListener('appload', () => (ionicStarted = true));
+// Ionic's loader announces `appload` on the window on its own time: 30 ms after each start of Ionic (each
+// test's module starts it again), or when an Ionic element that was put on the page has loaded. A file
+// whose tests end sooner has its window torn down under that announcement, which then fails as an
+// unhandled rejection in whatever runs next. So each file lets that work end before its window goes:
+// every element it put on the page has loaded, and every start's 30 ms have passed (Node runs timers of
+// one duration in the order they were set, so a timer of the same 30 ms set now runs after all of them).
+const IONIC_APP_LOAD_FALLBACK_MS = 30;
+const IONIC_LOAD_LIMIT_MS = 10_000;
+type IonicElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+const ionicElements = new Set<IonicElement>();
+new MutationObserver((changes) => {
+  for (const change of changes) {
+    for (const node of change.addedNodes) {
+      if (!(node instanceof HTMLElement)) continue;
+      for (const el of [node, ...node.querySelectorAll('*')]) {
+        if (el.tagName.startsWith('ION-')) ionicElements.add(el as IonicElement);
+      }
+    }
+  }
+}).observe(document, { childList: true, subtree: true });
+
 afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve)); // the initializer defines the elements a tick late
-  if (ionicStarted || !customElements.get('ion-app')) return;
-  await new Promise<void>((resolve) => {
-    const limit = setTimeout(resolve, IONIC_START_LIMIT_MS);
-    window.addEventListener('appload', () => {
-      clearTimeout(limit);
-      resolve();
-    });
-  });
+  const loaded = Promise.all([...ionicElements].map((el) => el.componentOnReady?.()));
+  await Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, IONIC_LOAD_LIMIT_MS))]);
+  await new Promise((resolve) => setTimeout(resolve)); // a start still queued behind the last test
+  await new Promise((resolve) => setTimeout(resolve, IONIC_APP_LOAD_FALLBACK_MS));
+  ionicElements.clear();
 });
