@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { loadServiceSettings } from '../config/service-settings';
@@ -214,8 +216,8 @@ describe('attempt limits', () => {
     expect(failure(await post('signInMethods', { email: 'g5@example.com' })).code).toBe('auth/too-many-requests');
   });
 
-  it('allows 100 failed sign-ins per address and hour by default', () => {
-    expect(loadServiceSettings({}).auth.maxFailuresPerAccountPerHour).toBe(100);
+  it('allows 100 failed sign-ins per address and 100 sign-ups per client address and hour by default', () => {
+    expect(loadServiceSettings({}).auth).toMatchObject({ maxFailuresPerAccountPerHour: 100, maxSignUpsPerClientPerHour: 100 });
     let now = 0;
     const counter = new WindowCounter(100, 3_600_000, () => now);
     for (let i = 0; i < 99; i++) counter.add('a');
@@ -225,6 +227,87 @@ describe('attempt limits', () => {
     expect(counter.exhausted('b')).toBe(false);
     now = 3_600_001;
     expect(counter.exhausted('a')).toBe(false);
+  });
+});
+
+/** A JSON POST sent from another loopback address (127.0.0.0/8), as a second client's would come. */
+function postFrom(localAddress: string, url: string, body: unknown): Promise<Answer> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+describe('a burst of attempts', () => {
+  let burst: TestServer;
+  const post = async (path: string, body: unknown) => {
+    const r = await fetch(`${burst.url}/auth/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: r.status, body: await r.json() } as Answer;
+  };
+
+  beforeAll(async () => {
+    burst = await startTestServer({ services: loadServiceSettings({ VESTRA_AUTH_MAX_SIGNUPS_PER_CLIENT: '3' }) });
+  });
+  afterAll(() => burst?.close());
+
+  it("checks at most the account's 100 failures of 150 parallel guesses, locks it, and keeps another client's sign-in quick", async () => {
+    const bystander = (password: string) => postFrom('127.0.0.3', `${burst.url}/auth/signIn`, { email: 'hal@example.com', password });
+    expect((await post('signUp', { email: 'ivy@example.com', password: 'right-pass' })).status).toBe(200);
+    expect((await post('signUp', { email: 'hal@example.com', password: 'hal-pass' })).status).toBe(200);
+    let started = performance.now();
+    expect((await bystander('hal-pass')).status).toBe(200);
+    const alone = performance.now() - started;
+
+    let firstAnswer!: () => void;
+    const answered = new Promise<void>((resolve) => (firstAnswer = resolve));
+    const arrivals: number[] = [];
+    const guesses = Array.from({ length: 150 }, (_, i) =>
+      post('signIn', { email: 'ivy@example.com', password: `wrong-${i}` }).then((a) => {
+        arrivals.push(performance.now());
+        firstAnswer();
+        return a;
+      }),
+    );
+    // By the first answer every guess has reached the server.
+    await answered;
+    started = performance.now();
+    const during = await bystander('hal-pass');
+    const bystanderDone = performance.now();
+    const answers = await Promise.all(guesses);
+
+    expect(during.status).toBe(200);
+    // About one hash behind the burst's running ones, not behind the whole burst.
+    expect(bystanderDone - started).toBeLessThan(Math.max(2000, 3 * alone));
+    const wrong = answers.filter((a) => failure(a).code === 'auth/invalid-credential');
+    expect(wrong.length).toBeLessThanOrEqual(100);
+    for (const a of answers.filter((x) => !wrong.includes(x))) expect([a.status, failure(a).code]).toEqual([429, 'auth/too-many-requests']);
+    const locked = await post('signIn', { email: 'ivy@example.com', password: 'right-pass' });
+    expect(locked.status).toBe(429);
+    expect(failure(locked).message).toBe(AUTH_FAILURES['auth/too-many-requests']);
+  });
+
+  it('creates no more accounts from one client address than its hourly limit, however many come at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => postFrom('127.0.0.4', `${burst.url}/auth/signUp`, { email: `new${i}@example.com`, password: 'new-pass' })),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    for (const a of answers.filter((x) => x.status !== 200)) expect([a.status, failure(a).code]).toEqual([429, 'auth/too-many-requests']);
+  });
+
+  it.each([
+    ['signIn', 100 * 1024],
+    ['updateProfile', 100 * 1024],
+    ['signUp', 17 * 1024 * 1024],
+  ])('answers a body over the limit on %s (%i bytes) with 413', async (path, size) => {
+    const a = await post(path, { email: 'ivy@example.com', password: 'x'.repeat(size) });
+    expect(a.status).toBe(413);
+    expect(failure(a)).toEqual({ code: 'auth/request-too-large', message: AUTH_FAILURES['auth/request-too-large'] });
   });
 });
 

@@ -13,6 +13,7 @@ export const AUTH_FAILURES = {
   'auth/invalid-action-code': 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.',
   'auth/operation-not-allowed': 'This sign-in method is not enabled on this server.',
   'auth/invalid-argument': 'The request is malformed.',
+  'auth/request-too-large': 'The request is too large.',
 } as const;
 
 export type AuthFailureCode = keyof typeof AUTH_FAILURES;

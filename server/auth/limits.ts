@@ -26,8 +26,25 @@ export class WindowCounter {
   }
 
   add(key: string): void {
+    this.addAt(key, this.now());
+  }
+
+  /** Counts an event now, before its outcome is known; the function returned takes it back again. */
+  take(key: string): () => void {
+    const at = this.now();
+    this.addAt(key, at);
+    return () => {
+      const list = this.events.get(key);
+      const i = list ? list.lastIndexOf(at) : -1;
+      if (i < 0) return;
+      list!.splice(i, 1);
+      if (list!.length === 0) this.events.delete(key);
+    };
+  }
+
+  private addAt(key: string, at: number): void {
     const list = this.recent(key);
-    list.push(this.now());
+    list.push(at);
     // Never keep more than the limit's worth: older entries cannot matter any more.
     if (list.length > this.limit) list.splice(0, list.length - this.limit);
     this.events.set(key, list);

@@ -1,28 +1,18 @@
 /**
  * Password hashes: scrypt at OWASP's parameters (N = 2^17, r = 8, p = 1), a 16-byte random salt per
- * password, compared in constant time. One hash needs 128 MiB, so only a few run at once.
+ * password, compared in constant time. One hash needs 128 MiB: the auth service runs them through its
+ * HashQueue, which bounds how many run and wait.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const LOG2_N = 17;
 const PARAMS: ScryptOptions = { N: 2 ** LOG2_N, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
 const KEY_LENGTH = 32;
-const MAX_AT_ONCE = 2;
 
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
-  if (running >= MAX_AT_ONCE) await new Promise<void>((resume) => waiting.push(resume));
-  running++;
-  try {
-    return await new Promise<Buffer>((resolve, reject) =>
-      scrypt(password.normalize('NFC'), salt, length, options, (err, key) => (err ? reject(err) : resolve(key))),
-    );
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
+function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, length, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
 }
 
 /** "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>", salt and hash in base64url. */

@@ -8,6 +8,9 @@ import { MIN_PASSWORD_LENGTH, type AuthService } from './service';
 
 type Body = Record<string, unknown>;
 
+/** The auth calls carry an address, a password, a token or a profile change: a few kilobytes at most. */
+const AUTH_BODY_LIMIT = 64 * 1024;
+
 export interface AuthRouteOptions {
   service: AuthService;
   /** Where the Facebook pop-up starts (the development sign-in page or Facebook's dialog); null for an origin that may not sign in. */
@@ -25,11 +28,14 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
   app.register(
     async (scope) => {
       allowCrossOrigin(scope);
+      scope.addHook('onRoute', (route) => {
+        route.bodyLimit ??= AUTH_BODY_LIMIT;
+      });
       scope.setErrorHandler((error, _request, reply) => {
         if (error instanceof AuthFailure) return sendFailure(reply, error);
-        if ((error as { statusCode?: number }).statusCode === 400 || (error as { statusCode?: number }).statusCode === 415) {
-          return reply.code(400).send({ error: { code: 'auth/invalid-argument', message: AUTH_FAILURES['auth/invalid-argument'] } });
-        }
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status === 413) return sendFailure(reply, new AuthFailure('auth/request-too-large', 413));
+        if (status === 400 || status === 415) return sendFailure(reply, new AuthFailure('auth/invalid-argument'));
         scope.log.error(error);
         return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'An internal error has occurred.' } });
       });
@@ -80,12 +86,12 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit"
       const fields = (request.body ?? {}) as Body;
       const code = typeof fields.oobCode === 'string' ? fields.oobCode : '';
       try {
-        await service.resetPassword(code, fields.password);
+        await service.resetPassword(code, fields.password, request.ip);
       } catch (e) {
         if (!(e instanceof AuthFailure)) throw e;
         const email = service.resetCodeEmail(code);
         if (e.code === 'auth/invalid-action-code' || !email) return sendPage(reply, 'Reset your password', deadLink, { status: 410 });
-        return sendPage(reply, 'Reset your password', form(code, email, e.message), { status: 400 });
+        return sendPage(reply, 'Reset your password', form(code, email, e.message), { status: e.status });
       }
       return sendPage(reply, 'Password changed', `<h1>Password changed</h1><p>You can now sign in with your new password.</p>`);
     });

@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/mailer';
 import { AccountStore, EmailTakenError, methodsOf, normaliseEmail, publicUser, type Account, type PublicUser } from './accounts';
 import { AuthFailure } from './errors';
 import type { FacebookVerifier } from './facebook';
+import { HashQueue, HashQueueFull } from './hash-queue';
 import { WindowCounter } from './limits';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 
@@ -58,6 +59,7 @@ export class AuthService {
   private readonly failuresByClient: WindowCounter;
   private readonly lookupsByClient: WindowCounter;
   private readonly signUpsByClient: WindowCounter;
+  private readonly hashes = new HashQueue();
 
   constructor(private readonly o: AuthServiceOptions) {
     this.failuresByAccount = new WindowCounter(o.limits.maxFailuresPerAccountPerHour, HOUR_MS);
@@ -84,14 +86,29 @@ export class AuthService {
     return this.o.tokens.mintIdToken(claims, this.o.idTokenLifetimeSeconds);
   }
 
-  private guardClient(client: string): void {
-    if (this.failuresByClient.exhausted(client)) throw new AuthFailure('auth/too-many-requests-client', 429);
+  /** Password-hash work in the client's turn; a client without a place in the queue is told to wait. */
+  private async hashWork<T>(client: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await this.hashes.run(client, work);
+    } catch (e) {
+      if (e instanceof HashQueueFull) throw new AuthFailure('auth/too-many-requests-client', 429);
+      throw e;
+    }
   }
 
-  private fail(client: string, accountKey: string | null): never {
-    this.failuresByClient.add(client);
-    if (accountKey) this.failuresByAccount.add(accountKey);
-    throw new AuthFailure('auth/invalid-credential');
+  /**
+   * A sign-in attempt by `client` (on the address `accountKey`, when it names one): refused when a limit is
+   * used up, else counted as a failure at once, so that a burst cannot pass a limit while its checks run,
+   * and taken back only when `check` finds who signs in. Every failed check gets the same answer.
+   */
+  private async attempt<T>(client: string, accountKey: string | null, check: () => Promise<T | null>): Promise<T> {
+    if (this.failuresByClient.exhausted(client)) throw new AuthFailure('auth/too-many-requests-client', 429);
+    if (accountKey && this.failuresByAccount.exhausted(accountKey)) throw new AuthFailure('auth/too-many-requests', 429);
+    const takeBack = [this.failuresByClient.take(client), ...(accountKey ? [this.failuresByAccount.take(accountKey)] : [])];
+    const found = await check();
+    if (found === null) throw new AuthFailure('auth/invalid-credential');
+    for (const undo of takeBack) undo();
+    return found;
   }
 
   async signUp(emailIn: unknown, passwordIn: unknown, client: string): Promise<Session> {
@@ -99,11 +116,13 @@ export class AuthService {
     const password = checkPassword(passwordIn);
     if (this.o.limits.maxSignUpsPerClientPerHour > 0 && this.signUpsByClient.exhausted(client)) throw new AuthFailure('auth/too-many-requests-client', 429);
     if (this.o.accounts.byEmail(email)) throw new AuthFailure('auth/email-already-in-use');
-    const passwordHash = await hashPassword(password);
-    this.signUpsByClient.add(client);
+    // Counted as it is taken, so that sign-ups sent at once cannot pass the limit while their hashes run.
+    const takeBack = this.signUpsByClient.take(client);
     try {
+      const passwordHash = await this.hashWork(client, () => hashPassword(password));
       return await this.openSession(this.o.accounts.create({ email, passwordHash }));
     } catch (e) {
+      takeBack();
       if (e instanceof EmailTakenError) throw new AuthFailure('auth/email-already-in-use');
       throw e;
     }
@@ -112,28 +131,29 @@ export class AuthService {
   async signIn(emailIn: unknown, passwordIn: unknown, client: string): Promise<Session> {
     const email = checkEmail(emailIn);
     if (typeof passwordIn !== 'string' || passwordIn.length > MAX_PASSWORD_LENGTH) throw new AuthFailure('auth/invalid-credential');
-    const key = normaliseEmail(email);
-    this.guardClient(client);
-    if (this.failuresByAccount.exhausted(key)) throw new AuthFailure('auth/too-many-requests', 429);
     const account = this.o.accounts.byEmail(email);
-    // An unknown address costs one hash too, so that timing tells nothing about which addresses exist.
-    const ok = await verifyPassword(passwordIn, account?.passwordHash ?? (await decoyHash()));
-    if (!ok || !account?.passwordHash) this.fail(client, key);
-    return this.openSession(account);
+    const signedIn = await this.attempt(client, normaliseEmail(email), () =>
+      this.hashWork(client, async () => {
+        // An unknown address costs one hash too, so that timing tells nothing about which addresses exist.
+        const ok = await verifyPassword(passwordIn, account?.passwordHash ?? (await decoyHash()));
+        return ok && account?.passwordHash ? account : null;
+      }),
+    );
+    return this.openSession(signedIn);
   }
 
   async signInWithFacebook(accessToken: unknown, client: string): Promise<Session> {
     if (!this.o.facebook) throw new AuthFailure('auth/operation-not-allowed');
     if (typeof accessToken !== 'string' || accessToken.length === 0 || accessToken.length > 4096) throw new AuthFailure('auth/invalid-credential');
-    this.guardClient(client);
-    let identity;
-    try {
-      identity = await this.o.facebook.verify(accessToken);
-    } catch (e) {
-      this.o.log?.(`the Facebook provider could not be reached: ${(e as Error).message}`);
-      throw new AuthFailure('auth/invalid-credential');
-    }
-    if (!identity) this.fail(client, null);
+    const facebook = this.o.facebook;
+    const identity = await this.attempt(client, null, async () => {
+      try {
+        return await facebook.verify(accessToken);
+      } catch (e) {
+        this.o.log?.(`the Facebook provider could not be reached: ${(e as Error).message}`);
+        throw new AuthFailure('auth/invalid-credential');
+      }
+    });
     const known = this.o.accounts.byFacebookId(identity.id);
     if (known) return this.openSession(known);
     const email = identity.email && EMAIL.test(identity.email) ? identity.email : null;
@@ -200,10 +220,10 @@ export class AuthService {
     return this.o.accounts.resetCodeAccount(code)?.email ?? null;
   }
 
-  async resetPassword(code: unknown, passwordIn: unknown): Promise<void> {
+  async resetPassword(code: unknown, passwordIn: unknown, client: string): Promise<void> {
     if (typeof code !== 'string' || code.length > 200 || !this.o.accounts.resetCodeAccount(code)) throw new AuthFailure('auth/invalid-action-code');
     const password = checkPassword(passwordIn);
-    const account = this.o.accounts.resetPassword(code, await hashPassword(password));
+    const account = this.o.accounts.resetPassword(code, await this.hashWork(client, () => hashPassword(password)));
     if (!account) throw new AuthFailure('auth/invalid-action-code');
     if (account.email) this.failuresByAccount.clear(normaliseEmail(account.email));
   }

@@ -20,7 +20,7 @@ export interface AuthLimits {
   maxFailuresPerClientPerHour: number;
   /** Sign-in-method lookups one client address may make in an hour. */
   maxLookupsPerClientPerHour: number;
-  /** Accounts one client address may create in an hour; 0: no limit. */
+  /** Accounts one client address may create in an hour (far more than a person makes); 0: no limit. */
   maxSignUpsPerClientPerHour: number;
 }
 
@@ -123,7 +123,7 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
       maxFailuresPerAccountPerHour: int(env, 'VESTRA_AUTH_MAX_FAILURES_PER_ACCOUNT', 100),
       maxFailuresPerClientPerHour: int(env, 'VESTRA_AUTH_MAX_FAILURES_PER_CLIENT', 300),
       maxLookupsPerClientPerHour: int(env, 'VESTRA_AUTH_MAX_LOOKUPS_PER_CLIENT', 1000),
-      maxSignUpsPerClientPerHour: int(env, 'VESTRA_AUTH_MAX_SIGNUPS_PER_CLIENT', 0),
+      maxSignUpsPerClientPerHour: int(env, 'VESTRA_AUTH_MAX_SIGNUPS_PER_CLIENT', 100),
     },
     mail: {
       delivery: smtpHost ? 'smtp' : 'outbox',
