@@ -25,9 +25,11 @@ console.warn = (...args: unknown[]) => {
 // Ionic's loader announces `appload` on the window on its own time: 30 ms after each start of Ionic (each
 // test's module starts it again), or when an Ionic element that was put on the page has loaded. A file
 // whose tests end sooner has its window torn down under that announcement, which then fails as an
-// unhandled rejection in whatever runs next. So each file lets that work end before its window goes:
-// every element it put on the page has loaded, and every start's 30 ms have passed (Node runs timers of
-// one duration in the order they were set, so a timer of the same 30 ms set now runs after all of them).
+// unhandled rejection in whatever runs next; so does the tidying that follows each Ionic element's removal,
+// which the teardown itself sets off. So each file lets that work end before its window goes: every element
+// it put on the page has loaded, is taken off the page and has tidied up, and every start's 30 ms have
+// passed (Node runs timers of one duration in the order they were set, so a timer of the same 30 ms set now
+// runs after all of them).
 const IONIC_APP_LOAD_FALLBACK_MS = 30;
 const IONIC_LOAD_LIMIT_MS = 10_000;
 type IonicElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
@@ -46,7 +48,8 @@ new MutationObserver((changes) => {
 afterAll(async () => {
   const loaded = Promise.all([...ionicElements].map((el) => el.componentOnReady?.()));
   await Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, IONIC_LOAD_LIMIT_MS))]);
-  await new Promise((resolve) => setTimeout(resolve)); // a start still queued behind the last test
+  document.body.replaceChildren();
+  await new Promise((resolve) => setTimeout(resolve)); // removals tidy up, a start queued behind the last test runs
   await new Promise((resolve) => setTimeout(resolve, IONIC_APP_LOAD_FALLBACK_MS));
   ionicElements.clear();
 });
