@@ -1,15 +1,13 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
-// Tests that need no browser and no Angular: the model, the server, the backend adapters, the services' logic.
+// Which suite runs a test file follows from where it sits, so a new one cannot go unrun: here the tests
+// that need no browser and no Angular (the model, the server, the backend adapters, the services against
+// the real server); `ng test` (angular.json) runs every other `src/**/*.test.ts`, and the `*.dom.test.ts`
+// files of these folders (a service that needs Ionic's DOM, like the busy indicator).
 export default defineConfig({
   test: {
-    include: [
-      'src/model/**/*.test.ts',
-      'src/backend/**/*.test.ts',
-      'server/**/*.test.ts',
-      // the app's services against the real server (the busy indicator's test needs a DOM: ng test)
-      'src/providers/{auth,data,geolocation,geofire,photo,login}.service.test.ts',
-    ],
+    include: ['server/**/*.test.ts', 'src/{model,backend,providers}/**/*.test.ts'],
+    exclude: [...configDefaults.exclude, '**/*.dom.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -13,12 +13,13 @@ type Hooks = {
 /** Opens the pop-up the way the feed does; the result of closing it is kept on window. */
 const openWelcome = (page: Page, city: string) =>
   page.evaluate(
-    ([name, options]) => {
+    ([name, options]: [string, object]) => {
       const w = window as unknown as Hooks;
       w.welcomePresented = new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true }));
       w.welcomeClosed = w.vestraTest.navigation.modal('WelcomePopupPage', { city: name }, options).then((value) => ({ value }));
     },
-    [city, WELCOME_POPUP_MODAL] as const,
+    // a plain tuple: the options' literal type is too deep for Playwright's serialisable-argument check
+    [city, WELCOME_POPUP_MODAL] as [string, object],
   );
 /** Resolves once the pop-up is fully presented (its short upward slide has ended) and the box is in place. */
 async function settled(page: Page) {

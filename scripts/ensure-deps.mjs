@@ -6,14 +6,15 @@ import { dirname, join } from 'node:path';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function ensureDeps() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
+/** Installs the dependencies of the package in `dir` (the app's by default; `functions/` has its own). */
+export function ensureDeps(dir = root) {
+  const marker = join(dir, 'node_modules', '.package-lock.json');
+  const lock = join(dir, 'package-lock.json');
   const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
   if (fresh) return;
-  console.log('Installing dependencies (first run) …');
+  console.log(`Installing dependencies in ${dir} (first run) …`);
   const args = existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
-  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', args, { cwd: dir, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error('npm could not install the dependencies.');
     process.exit(result.status ?? 1);

@@ -1,11 +1,13 @@
-// `npm test`: installs on first run, then runs every suite (server and model, app units, browser journeys)
-// and closes with one line of totals. Extra arguments pick suites by name: `npm test -- server e2e`.
-import { spawnSync } from 'node:child_process';
+// `npm test`: installs on first run, type-checks every TypeScript folder, then runs every suite (server and
+// model, app units, browser journeys) and closes with one line of totals. Extra arguments pick steps by
+// name: `npm test -- types server e2e`.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';
 
 ensureDeps();
+ensureDeps(join(root, 'functions')); // its own packages (the Cloud Functions' SDKs), for the type check
 
 const out = join(root, '.test-output');
 rmSync(out, { recursive: true, force: true });
@@ -43,9 +45,42 @@ const suites = [
   },
 ];
 
+// Every TypeScript file is in one of these programs; the app's templates are checked again by its build.
+const typePrograms = [
+  'tsconfig.app.json',
+  'tsconfig.test.json',
+  'tsconfig.node.json',
+  'server/tsconfig.json',
+  'e2e/tsconfig.json',
+  'bench/tsconfig.json',
+  'functions/tsconfig.json',
+];
+
+/** Runs the compiler on every program at once; the output of each is shown when it ends. */
+async function typeCheck() {
+  const check = (project) =>
+    new Promise((resolve) => {
+      const tsc = spawn('npx', ['tsc', '--noEmit', '-p', project], { cwd: root });
+      let output = '';
+      tsc.stdout.on('data', (chunk) => (output += chunk));
+      tsc.stderr.on('data', (chunk) => (output += chunk));
+      tsc.on('close', (code) => {
+        console.log(`${code === 0 ? 'ok' : 'FAILED'}  ${project}`);
+        if (code !== 0) process.stdout.write(output);
+        resolve(code === 0);
+      });
+    });
+  const results = await Promise.all(typePrograms.map(check));
+  return results.every(Boolean);
+}
+
 const wanted = process.argv.slice(2);
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
+if (wanted.length === 0 || wanted.includes('types')) {
+  console.log('\n=== types ===');
+  if (!(await typeCheck())) broken = true;
+}
 for (const suite of suites) {
   if (wanted.length > 0 && !wanted.includes(suite.name)) continue;
   if (!suite.present()) continue;

@@ -4,6 +4,7 @@
  */
 import { InjectionToken } from '@angular/core';
 import type { FirebaseConfig } from '../backend/firebase';
+import { diagnose } from '../platform/diagnostics';
 
 export type BackendKind = 'vestra' | 'firebase';
 /** `auto`: desktop mode in a browser; `device`: a browser behaves as the installed app; `desktop`: forced. */
@@ -54,9 +55,9 @@ export async function loadConfig(win: Window = window): Promise<AppConfig> {
   try {
     const response = await win.fetch(new URL('config.json', win.document.baseURI).toString(), { cache: 'no-store' });
     if (response.ok) raw = (await response.json()) as Partial<AppConfig>;
-    else console.debug('config.json answered', response.status, '- using the defaults');
+    else diagnose('config.json answered', response.status, '- using the defaults');
   } catch (error) {
-    console.debug('config.json could not be read - using the defaults', error);
+    diagnose('config.json could not be read - using the defaults', error);
   }
   const config = normaliseConfig(raw, win.location.origin);
   const mode = new URLSearchParams(win.location.search).get('mode');

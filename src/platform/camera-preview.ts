@@ -1,5 +1,6 @@
 import { CameraPreview as CameraPreviewPlugin } from '@capacitor-community/camera-preview';
 import type { CameraPreview, CameraPreviewOptions, PictureSize } from './types';
+import { diagnose } from './diagnostics';
 
 /** The installed app's camera preview behind the page: the camera-preview plugin. */
 export class CapacitorCameraPreview implements CameraPreview {
@@ -85,7 +86,7 @@ export class BrowserCameraPreview implements CameraPreview {
     this.doc.body.appendChild(video);
     if (options.toBack) this.doc.body.classList.add(PREVIEW_BEHIND_CLASS);
     this.video = video;
-    await video.play().catch((e: unknown) => console.debug('camera preview did not start playing', e));
+    await video.play().catch((e: unknown) => diagnose('camera preview did not start playing', e));
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,7 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { Messaging } from '../backend/contract';
 import type { PushRegistration } from './types';
+import { diagnose } from './diagnostics';
 
 type Handlers = Parameters<PushRegistration['register']>[0];
 
@@ -11,7 +12,7 @@ export class CapacitorPushRegistration implements PushRegistration {
     if (permission.receive !== 'granted') throw new Error('push notifications are not allowed');
     const listeners = await Promise.all([
       PushNotifications.addListener('registration', (t) => handlers.onToken(t.value)),
-      PushNotifications.addListener('registrationError', (e) => console.debug('push registration failed', e.error)),
+      PushNotifications.addListener('registrationError', (e) => diagnose('push registration failed', e.error)),
       PushNotifications.addListener('pushNotificationReceived', (n) =>
         handlers.onNotification({ wasTapped: false, senderId: stringOf(n.data?.senderId) }),
       ),

@@ -15,6 +15,7 @@ import {
 } from '../model';
 import { BACKEND } from '../app/backend';
 import { KEY_VALUE_STORE } from '../platform/tokens';
+import { diagnose } from '../platform/diagnostics';
 
 /** The local key that holds the current city: the city stored last. */
 export const CITY_KEY = 'city';
@@ -69,7 +70,7 @@ export class DataService {
     const uid = this.myUid();
     const change: { displayName?: string; photoURL?: string } = { displayName: profile.nickname };
     if (profile.photoURL !== undefined) change.photoURL = profile.photoURL;
-    this.backend.auth.updateProfile(change).catch((e) => console.debug('display name not changed', e));
+    this.backend.auth.updateProfile(change).catch((e) => diagnose('display name not changed', e));
     await this.ref(paths.profile(uid)).update(definedFields(profile));
   }
 
@@ -147,7 +148,7 @@ export class DataService {
         this.removeQuietly(paths.pictureOfUser(uid, city, id));
         this.removeQuietly(paths.pictureTime(id));
       })
-      .catch((e) => console.debug('picture not deleted', e));
+      .catch((e) => diagnose('picture not deleted', e));
   }
 
   /** Removes every published picture of `uid` in `city` with its two other entries. No completion. */
@@ -165,7 +166,7 @@ export class DataService {
           this.removeQuietly(paths.pictureTime(id));
         });
       })
-      .catch((e) => console.debug('pictures not deleted', e));
+      .catch((e) => diagnose('pictures not deleted', e));
   }
 
   // ------------------------------------------------------------------ conversations
@@ -195,7 +196,7 @@ export class DataService {
     void this.ref(paths.chatInfo(me, userId))
       .remove()
       .then(() => this.ref(paths.chatInfo(userId, me)).remove())
-      .catch((e) => console.debug('chat index not cleared', e));
+      .catch((e) => diagnose('chat index not cleared', e));
   }
 
   /** Removes every conversation of my index (with the other side's entry pointing at me), then my index. */
@@ -270,7 +271,7 @@ export class DataService {
       previous
         .get()
         .then((snapshot) => (snapshot.exists() ? previous.remove() : undefined))
-        .catch((e) => console.debug('previous city entry not removed', e));
+        .catch((e) => diagnose('previous city entry not removed', e));
     }
     return this.ref(paths.userInCity(currentCity, uid)).set(localTimestamp());
   }
@@ -279,7 +280,7 @@ export class DataService {
   saveFcmId(token: string): void {
     this.ref(paths.pushToken(this.myUid()))
       .set(token)
-      .catch((e) => console.debug('push token not saved', e));
+      .catch((e) => diagnose('push token not saved', e));
   }
 
   /** Removes my push token. No completion. */
@@ -304,7 +305,7 @@ export class DataService {
   private removeQuietly(path: string): void {
     this.ref(path)
       .remove()
-      .catch((e) => console.debug('not removed', path, e));
+      .catch((e) => diagnose('not removed', path, e));
   }
 }
 

@@ -8,6 +8,7 @@ import { NavigationService, type NavStack } from '../app/navigation.service';
 import { FACEBOOK_LOGIN } from '../platform/tokens';
 import { DataService } from './data.service';
 import { LoadingService } from './loading.service';
+import { diagnose } from '../platform/diagnostics';
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 export const GRAPH_ME_PATH = 'me?fields=id,name,email,locale,age_range,picture';
@@ -59,7 +60,7 @@ export class LoginService {
       const record: ProfileRecord = { uid, email, photoURL: '', provider: 'email' };
       await this.data.getUserProfileRef(uid).set(record);
     } catch (e) {
-      console.debug('profile record not written', e);
+      diagnose('profile record not written', e);
       this.loading.hide();
       return;
     }
@@ -81,7 +82,7 @@ export class LoginService {
       const snapshot = await this.data.getUserProfileRef(uid).get();
       complete = snapshot.exists() && snapshot.child('nickname').exists();
     } catch (e) {
-      console.debug('profile not read', e);
+      diagnose('profile not read', e);
     }
     await this.setRoot(complete ? 'TabsPage' : 'ProfileInfoPage');
   }
@@ -91,7 +92,7 @@ export class LoginService {
     try {
       await this.backend.auth.sendPasswordResetEmail(email);
     } catch (e) {
-      console.debug('password reset not sent', e);
+      diagnose('password reset not sent', e);
     }
   }
 
@@ -121,7 +122,7 @@ export class LoginService {
       const photoURL = me.picture?.data?.url || '';
       this.backend.auth
         .updateProfile({ displayName: null, photoURL })
-        .catch((e) => console.debug('account profile not changed', e));
+        .catch((e) => diagnose('account profile not changed', e));
       const record: ProfileRecord = {
         uid: user.uid,
         email: me.email ?? '',
@@ -135,7 +136,7 @@ export class LoginService {
       this.loading.hide();
       await this.setRoot('ProfileInfoPage');
     } catch (e) {
-      console.debug('Facebook sign-in failed', e);
+      diagnose('Facebook sign-in failed', e);
       this.loading.hide();
     }
   }
@@ -145,7 +146,7 @@ export class LoginService {
     try {
       accessToken = (await this.backend.auth.signInWithFacebookPopup()).accessToken;
     } catch (e) {
-      console.debug('Facebook pop-up failed', e);
+      diagnose('Facebook pop-up failed', e);
       return;
     }
     this.loading.show();

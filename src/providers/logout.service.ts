@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../app/backend';
 import { NavigationService } from '../app/navigation.service';
+import { diagnose } from '../platform/diagnostics';
 
 /** Signs the user out and restarts the whole app from its start page. */
 @Injectable({ providedIn: 'root' })
@@ -19,13 +20,13 @@ export class LogoutService {
     try {
       await this.auth.signOut();
     } catch (e) {
-      console.debug('sign-out failed', e);
+      diagnose('sign-out failed', e);
       return;
     }
     try {
       await this.navigation.root().popToRoot();
     } catch (e) {
-      console.debug('root stack not popped', e);
+      diagnose('root stack not popped', e);
     }
     const location = this.document.defaultView?.location ?? this.document.location;
     location.assign(location.origin + '/');

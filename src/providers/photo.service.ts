@@ -5,6 +5,7 @@ import type { PicturePickerOptions, PictureSource } from '../platform/types';
 import { BACKEND } from '../app/backend';
 import { PICTURE_PICKER } from '../platform/tokens';
 import { LoadingService } from './loading.service';
+import { diagnose } from '../platform/diagnostics';
 
 const FILENAME_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const FILENAME_LENGTH = 8;
@@ -53,7 +54,7 @@ export class PhotoService {
       await this.backend.database.ref(paths.profile(uid)).update({ photoURL: uploaded.downloadURL });
       if (profile.photoURL) await this.deleteImageFile(profile.photoURL);
     } catch (e) {
-      console.debug('profile picture not changed', e);
+      diagnose('profile picture not changed', e);
     } finally {
       this.loading.hide();
     }
@@ -80,7 +81,7 @@ export class PhotoService {
     try {
       await this.backend.storage.delete(storagePaths.profilePicture(uid, name));
     } catch (e) {
-      console.debug('former profile picture not deleted', e);
+      diagnose('former profile picture not deleted', e);
     }
   }
 

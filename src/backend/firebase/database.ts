@@ -38,6 +38,7 @@ import type {
 } from '../contract';
 import { splitPath } from '../../model/paths';
 import { orThrow, toBackendError } from './errors';
+import { diagnose } from '../../platform/diagnostics';
 
 const joinPath = (base: string, relative: string) => [...splitPath(base), ...splitPath(relative)].join('/');
 
@@ -126,7 +127,7 @@ class FirebaseQuery implements Query {
       (error) => {
         const failure = toBackendError(error, 'The follow was ended by the database.');
         if (onError) onError(failure);
-        else console.debug(`the follow of /${this.ref.path} ended:`, failure.message);
+        else diagnose(`the follow of /${this.ref.path} ended:`, failure.message);
       },
     );
   }

@@ -10,6 +10,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { MessagePayload, Messaging as SdkMessaging } from 'firebase/messaging';
 import { BackendError, type Messaging, type PushNotification, type Unsubscribe } from '../contract';
 import { toBackendError } from './errors';
+import { diagnose } from '../../platform/diagnostics';
 
 export interface MessagingSettings {
   /** The Web Push certificate's public key of the project (a setting, never in the program). */
@@ -118,7 +119,7 @@ export class FirebaseMessaging implements Messaging {
         const { onMessage } = await import('firebase/messaging');
         if (!ended) stopForeground = onMessage(messaging, (payload) => callback(notificationOf(payload, false)));
       })
-      .catch((error) => console.debug('push messages cannot be received:', (error as Error).message));
+      .catch((error) => diagnose('push messages cannot be received:', (error as Error).message));
 
     return () => {
       ended = true;

@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, ElementRef, Input, OnDestroy, ViewChild, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/lazy';
+import { diagnose } from '../../platform/diagnostics';
 
 export const AVAILABLE_COLOURS = ['#1abc9c', '#3498db', '#9b59b6', '#e67e22', '#e74c3c'] as const;
 export const DEFAULT_BRUSH_SIZE = 10;
@@ -102,7 +103,7 @@ export class CanvasDrawComponent implements AfterViewInit, OnDestroy {
         done();
       };
       picture.onerror = () => {
-        console.debug('the picture to draw on could not be loaded');
+        diagnose('the picture to draw on could not be loaded');
         this.picture = null;
         done();
       };

@@ -2,6 +2,7 @@ import { Component, EventEmitter, Input, OnChanges, OnDestroy, Output, SimpleCha
 import { isObservable, Observable, Subscription } from 'rxjs';
 import { DAY_MS, PictureRecord } from '../../model';
 import { NavigationService, type ModalScreenOptions } from '../../app/navigation.service';
+import { diagnose } from '../../platform/diagnostics';
 
 export type FeedType = 'main' | 'my';
 
@@ -91,7 +92,7 @@ export class FeedComponent implements OnChanges, OnDestroy {
       this.delivery = list.subscribe({
         next: (photos) => this.show(photos ?? []),
         // A failed follow is not reported to the user: the grid keeps what it showed.
-        error: (error: unknown) => console.debug('the picture list could not be followed', error),
+        error: (error: unknown) => diagnose('the picture list could not be followed', error),
       });
     } else {
       this.show(list ?? undefined);

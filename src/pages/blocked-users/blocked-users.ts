@@ -5,6 +5,7 @@ import { ComponentsModule } from '../../components/components.module';
 import type { ProfileRecord } from '../../model';
 import { DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
+import { diagnose } from '../../platform/diagnostics';
 
 export const UNBLOCK_QUESTION = 'Unblock this user?';
 
@@ -39,7 +40,7 @@ export class BlockedUsersPage implements OnInit {
       keys = [];
       list.forEach((entry) => void keys.push(entry.key!));
     } catch (e) {
-      console.debug('the block list could not be read', e);
+      diagnose('the block list could not be read', e);
       this.loading.hide();
       return;
     }
@@ -62,7 +63,7 @@ export class BlockedUsersPage implements OnInit {
             this.profiles = [...this.profiles, snapshot.val() as ProfileRecord];
             this.changes.markForCheck();
           })
-          .catch((e: unknown) => console.debug('a profile could not be read', e)),
+          .catch((e: unknown) => diagnose('a profile could not be read', e)),
       ),
     );
     if (first) this.loading.hide();
@@ -85,7 +86,7 @@ export class BlockedUsersPage implements OnInit {
     try {
       await this.data.unBlockUser(uid);
     } catch (e) {
-      console.debug('the block could not be lifted', e);
+      diagnose('the block could not be lifted', e);
       return;
     }
     this.profiles = [];

@@ -23,6 +23,7 @@ import { CAMERA_PREVIEW } from '../../platform/tokens';
 import type { CameraPreviewOptions, PictureSize } from '../../platform/types';
 import { DataService } from '../../providers/data.service';
 import { GeolocationService } from '../../providers/geolocation.service';
+import { diagnose } from '../../platform/diagnostics';
 
 export const LIMIT_QUESTION = 'You can only take 30 pictures.  Would you like to delete some photos?';
 export const UPLOADED_MESSAGE = 'photo uploaded!! Refresh the feed!';
@@ -109,7 +110,7 @@ export class CameraPage {
     try {
       count = await this.data.getUserPictureCount();
     } catch (error) {
-      console.debug('the picture count could not be read', error);
+      diagnose('the picture count could not be read', error);
       await this.toast(COUNT_FAILED_MESSAGE);
       return;
     }
@@ -150,7 +151,7 @@ export class CameraPage {
       // Left while the camera was still starting: it must not keep running behind other screens.
       if (!this.visible) await this.stopCamera();
     } catch (error) {
-      console.debug('the camera preview did not start', error);
+      diagnose('the camera preview did not start', error);
       await this.toast(NO_CAMERA_MESSAGE);
     }
   }
@@ -160,7 +161,7 @@ export class CameraPage {
     try {
       await this.preview.stop();
     } catch (error) {
-      console.debug('the camera preview did not stop', error);
+      diagnose('the camera preview did not stop', error);
     }
   }
 
@@ -181,7 +182,7 @@ export class CameraPage {
       this.base64Data = base64;
       this.base64Image = DATA_URL_PREFIX + base64;
     } catch (error) {
-      console.debug('no picture was taken', error);
+      diagnose('no picture was taken', error);
       this.photo = false;
       await this.toast(NO_CAMERA_MESSAGE);
     }
@@ -197,7 +198,7 @@ export class CameraPage {
 
   switchCamera(): void {
     if (this.base64Image) return;
-    this.preview.switchCamera().catch((e: unknown) => console.debug('the camera was not switched', e));
+    this.preview.switchCamera().catch((e: unknown) => diagnose('the camera was not switched', e));
   }
 
   /** Discards the held picture and shows the live preview again; `uploading` is left as it is. */
@@ -219,7 +220,7 @@ export class CameraPage {
       location = await this.geolocation.getCurrentLocation();
       if (!location.city) throw new Error('no city was found for this position');
     } catch (error) {
-      console.debug('no location for the photo', error);
+      diagnose('no location for the photo', error);
       this.uploading = false;
       this.changes.markForCheck();
       await this.toast(NO_LOCATION_MESSAGE);
@@ -238,7 +239,7 @@ export class CameraPage {
         },
       );
     } catch (error) {
-      console.debug('the upload failed', error);
+      diagnose('the upload failed', error);
       this.uploading = false;
       this.uploadProgress = 0;
       this.changes.markForCheck();
@@ -279,10 +280,10 @@ export class CameraPage {
       const db = this.backend.database;
       db.ref(paths.pictureTime(id))
         .update({ ...time })
-        .catch((e: unknown) => console.debug('the time record was not written', e));
+        .catch((e: unknown) => diagnose('the time record was not written', e));
       await db.ref(paths.pictureOfUser(uid, city, id)).update({ ...record });
     } catch (error) {
-      console.debug('the picture record was not written', error);
+      diagnose('the picture record was not written', error);
       this.uploading = false;
       this.changes.markForCheck();
       await this.toast(RECORD_FAILED_MESSAGE);
@@ -307,7 +308,7 @@ export class CameraPage {
       const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
       await toast.present();
     } catch (error) {
-      console.debug('the toast could not be shown', message, error);
+      diagnose('the toast could not be shown', message, error);
     }
   }
 }

@@ -3,6 +3,7 @@ import { CommonModule } from '@angular/common';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonicModule } from '@ionic/angular/lazy';
 import { ProfileEditor } from './profile-editor';
+import { diagnose } from '../../platform/diagnostics';
 
 /** A nickname has 1 to 15 characters (UTF-16 code units), not trimmed. */
 export const NICKNAME_MAX_LENGTH = 15;
@@ -34,7 +35,7 @@ export class ChangeNicknamePage extends ProfileEditor implements OnInit {
     const nickname = this.nickname.value;
     this.backend.auth
       .updateProfile({ displayName: nickname, photoURL: this.profile?.photoURL })
-      .catch((e: unknown) => console.debug('display name not changed', e));
+      .catch((e: unknown) => diagnose('display name not changed', e));
     await this.saveAndGoBack({ nickname }, 'nickname');
   }
 }

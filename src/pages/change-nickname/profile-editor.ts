@@ -3,6 +3,7 @@ import { BackButtonService } from '../../app/back-button.service';
 import { BACKEND } from '../../app/backend';
 import { NavigationService } from '../../app/navigation.service';
 import { paths, type ProfileRecord } from '../../model';
+import { diagnose } from '../../platform/diagnostics';
 
 /**
  * What the profile editors opened from the settings (nickname, languages, self-introduction) share:
@@ -32,7 +33,7 @@ export abstract class ProfileEditor {
     try {
       await this.backend.database.ref(paths.profile(user.uid)).update(fields);
     } catch (e) {
-      console.debug(`${what} not saved`, e);
+      diagnose(`${what} not saved`, e);
       return;
     }
     if (this.wentBack) return;

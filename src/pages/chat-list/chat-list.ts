@@ -8,6 +8,7 @@ import { ComponentsModule } from '../../components/components.module';
 import type { ChatInfoRecord, ChatRecord, MessageRecord, ProfileRecord } from '../../model';
 import { DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
+import { diagnose } from '../../platform/diagnostics';
 
 /** The city feed's tab, which the back button selects. */
 export const FEED_TAB = 2;
@@ -97,7 +98,7 @@ export class ChatListPage implements OnInit, OnDestroy {
     this.stopIndex = this.data.getChats().onValue(
       (snapshot) => this.takeIndex(snapshot.exists() ? (snapshot.val() as Record<string, ChatInfoRecord>) : {}),
       (e) => {
-        console.debug('the conversation index could not be followed', e);
+        diagnose('the conversation index could not be followed', e);
         this.loading.hide();
       },
     );
@@ -149,11 +150,11 @@ export class ChatListPage implements OnInit, OnDestroy {
                 row.message = last.type === 'location' ? LOCATION_ROW_TEXT : last.message;
                 this.addOrUpdateChat(row);
               },
-              (e) => console.debug('a conversation could not be followed', e),
+              (e) => diagnose('a conversation could not be followed', e),
             ),
           );
         },
-        (e) => console.debug('a profile could not be followed', e),
+        (e) => diagnose('a profile could not be followed', e),
       ),
     );
   }

@@ -5,6 +5,7 @@ import type { LatLng } from '../../model';
 import type { MapView } from '../../platform/maps';
 import { MAPS_SERVICE } from '../../platform/tokens';
 import { GeolocationService } from '../../providers/geolocation.service';
+import { diagnose } from '../../platform/diagnostics';
 
 export const SEND_MY_LOCATION_ICON = 'assets/imgs/send_my_location.svg';
 export const ME_BEFORE_ICON = 'assets/imgs/location_me_before.svg';
@@ -70,7 +71,7 @@ export class ChatMapPage implements OnInit, OnDestroy {
       coords = await this.geolocation.getCurrentCoords();
     } catch (e) {
       // No position, no map: the header button still closes the screen.
-      console.debug('no position for the map', e);
+      diagnose('no position for the map', e);
       return;
     }
     if (this.closed) return;

@@ -13,6 +13,7 @@ import { DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
 import { Conversations, newMessage } from './conversation';
 import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from './user-dialogs';
+import { diagnose } from '../../platform/diagnostics';
 
 export const LEAVE_QUESTION = 'Do you want leave this chat??';
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from './user-dialogs';
@@ -120,7 +121,7 @@ export class ChatPage implements OnInit, OnDestroy {
         this.userProfile = snapshot.exists() ? (snapshot.val() as ProfileRecord) : null;
         this.changes.markForCheck();
       })
-      .catch((e: unknown) => console.debug('the profile could not be read', e));
+      .catch((e: unknown) => diagnose('the profile could not be read', e));
 
     this.stopIndexFollow = this.backend.database.ref(paths.chatInfo(this.myUid, this.userId)).onValue(
       (snapshot) => {
@@ -128,7 +129,7 @@ export class ChatPage implements OnInit, OnDestroy {
         if (!entry?.chatId) return;
         void this.adoptConversation(entry.chatId);
       },
-      (e) => console.debug('the conversation index could not be followed', e),
+      (e) => diagnose('the conversation index could not be followed', e),
     );
   }
 
@@ -157,7 +158,7 @@ export class ChatPage implements OnInit, OnDestroy {
         if (!snapshot.exists()) return;
         this.takeMessages(listOf(snapshot.val()));
       },
-      (e) => console.debug('the messages could not be followed', e),
+      (e) => diagnose('the messages could not be followed', e),
     );
   }
 
@@ -227,7 +228,7 @@ export class ChatPage implements OnInit, OnDestroy {
       if (type === 'text') this.focusInput();
       this.changes.markForCheck();
       const outcome = await this.conversations.append(this.chatId, message, this.messages.length).catch((e: unknown) => {
-        console.debug('the message could not be sent', e);
+        diagnose('the message could not be sent', e);
         return 'failed' as const;
       });
       if (outcome === 'ended') {
@@ -249,7 +250,7 @@ export class ChatPage implements OnInit, OnDestroy {
       // Usually the index follow adopts it first; a creation that joined the other user's does so too.
       if (this.chatId === null) await this.adoptConversation(chatId);
     } catch (e) {
-      console.debug('the conversation could not be created', e);
+      diagnose('the conversation could not be created', e);
     } finally {
       this.creating = false;
     }
@@ -295,14 +296,14 @@ export class ChatPage implements OnInit, OnDestroy {
         if (!snapshot.exists()) return;
         return this.backend.database.ref(paths.chatInfo(this.myUid, this.userId)).update({ messagesRead: snapshot.numChildren() });
       })
-      .catch((e: unknown) => console.debug('the read counter was not written', e));
+      .catch((e: unknown) => diagnose('the read counter was not written', e));
     this.ready = write;
   }
 
   private keepUnsentText(): void {
     if (this.chatId === null) return;
     const kept = this.message !== '' ? this.keyValueStore.set(this.chatId, this.message) : this.keyValueStore.remove(this.chatId);
-    kept.catch((e: unknown) => console.debug('the unsent text was not kept', e));
+    kept.catch((e: unknown) => diagnose('the unsent text was not kept', e));
   }
 
   async openUserFeed(): Promise<void> {
@@ -370,7 +371,7 @@ export class ChatPage implements OnInit, OnDestroy {
     try {
       await this.data.deleteChat(this.chatId, this.userId);
     } catch (e) {
-      console.debug('the conversation could not be removed', e);
+      diagnose('the conversation could not be removed', e);
       return;
     }
     await new Promise((r) => setTimeout(r, 500));
@@ -383,7 +384,7 @@ export class ChatPage implements OnInit, OnDestroy {
       this.ready = this.data
         .blockUser(this.userId)
         .then(() => this.deleteChat())
-        .catch((e: unknown) => console.debug('the block was not recorded', e));
+        .catch((e: unknown) => diagnose('the block was not recorded', e));
     });
   }
 
@@ -401,7 +402,7 @@ export class ChatPage implements OnInit, OnDestroy {
       else await this.data.userReport(this.userId, input, this.myUid);
       await this.toast(REPORTED);
     } catch (e) {
-      console.debug('the report was not written', e);
+      diagnose('the report was not written', e);
       await this.toast(REPORT_FAILED);
     }
   }

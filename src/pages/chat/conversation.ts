@@ -5,6 +5,7 @@
  */
 import { BackendError, type Backend } from '../../backend/contract';
 import { paths, utcTimestamp, type ChatInfoRecord, type ChatRecord, type LatLng, type MessageRecord, type MessageType } from '../../model';
+import { diagnose } from '../../platform/diagnostics';
 
 /** What became of a send. `ended`: the conversation is gone (the other user left it); nothing was written. */
 export type SendOutcome = 'sent' | 'ended';
@@ -84,7 +85,7 @@ export class Conversations {
       return await this.index(me, other, first, otherBlockedMe, chatId, () => (indexed = true));
     } catch (error) {
       // A record that no index entry names would stay behind unseen: take it back.
-      if (!indexed) chatRef.remove().catch((e: unknown) => console.debug('the unindexed conversation was not removed', e));
+      if (!indexed) chatRef.remove().catch((e: unknown) => diagnose('the unindexed conversation was not removed', e));
       throw error;
     }
   }
@@ -111,14 +112,14 @@ export class Conversations {
     if (named !== chatId && (await this.appendQuietly(named, first)) === 'sent') {
       this.ref(paths.chat(chatId))
         .remove()
-        .catch((e: unknown) => console.debug('the unclaimed conversation was not removed', e));
+        .catch((e: unknown) => diagnose('the unclaimed conversation was not removed', e));
       // The winner writes the other entry too, with the same values: whoever lands first, it ends
       // naming the one conversation, with the winner's first message unread.
       naming();
       if (me === hi) {
         await this.ref(paths.chatInfo(hi, lo))
           .transaction((current: ChatInfoRecord | null) => (current?.chatId === named ? undefined : { chatId: named, messagesRead: 0 }))
-          .catch((e: unknown) => console.debug('my index entry is left to the other creation', e));
+          .catch((e: unknown) => diagnose('my index entry is left to the other creation', e));
       }
       return named;
     }
@@ -133,7 +134,7 @@ export class Conversations {
     try {
       return await this.append(chatId, message, 1);
     } catch (error) {
-      console.debug('the named conversation could not be joined', error);
+      diagnose('the named conversation could not be joined', error);
       return 'ended';
     }
   }

@@ -15,6 +15,7 @@ import { CITY_KEY, DataService } from '../../providers/data.service';
 import { GeolocationService } from '../../providers/geolocation.service';
 import { LoadingService } from '../../providers/loading.service';
 import { WELCOME_POPUP_MODAL } from '../welcome-popup/welcome-popup.options';
+import { diagnose } from '../../platform/diagnostics';
 
 export const EXIT_QUESTION = 'Are you sure exit the app?';
 /** Shown when the position was found but no city for it: the feed cannot tell whose pictures to show. */
@@ -103,13 +104,13 @@ export class FeedPage {
   async init(): Promise<void> {
     if (this.appMode.isDesktopMode()) {
       this.location = { city: DESKTOP_LOCATION.city, coords: { ...DESKTOP_LOCATION.coords } };
-      this.keyValueStore.set(CITY_KEY, DESKTOP_LOCATION.city).catch((e: unknown) => console.debug('city not stored', e));
+      this.keyValueStore.set(CITY_KEY, DESKTOP_LOCATION.city).catch((e: unknown) => diagnose('city not stored', e));
       this.loading.show();
       this.photos = [];
       try {
         await this.getPictureList();
       } catch (error) {
-        console.debug('the first page did not load', error);
+        diagnose('the first page did not load', error);
       }
       this.loading.hide();
       this.changes.markForCheck();
@@ -136,12 +137,12 @@ export class FeedPage {
   /** Arrival in a new city: the greeting, the records of the move, and the new city stored (waited for). */
   private async arriveIn(city: string, previousCity: string | null): Promise<void> {
     if (SCREEN_LOADERS.WelcomePopupPage) {
-      this.navigation.modal('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL).catch((e: unknown) => console.debug('no welcome pop-up', e));
+      this.navigation.modal('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL).catch((e: unknown) => diagnose('no welcome pop-up', e));
     }
     const uid = this.myUid();
     this.data.deleteUserPictures(uid, previousCity);
-    this.data.addCity(city, uid).catch((e: unknown) => console.debug('city visit not recorded', e));
-    this.data.addUsersInCity(previousCity, city, uid).catch((e: unknown) => console.debug('users-in-city not moved', e));
+    this.data.addCity(city, uid).catch((e: unknown) => diagnose('city visit not recorded', e));
+    this.data.addUsersInCity(previousCity, city, uid).catch((e: unknown) => diagnose('users-in-city not moved', e));
     await this.keyValueStore.set(CITY_KEY, city);
   }
 
@@ -231,7 +232,7 @@ export class FeedPage {
 
   /** A page loaded for a range change, a scroll or a refresh reports no failure; `photos` keeps what it had. */
   private quietly(load: Promise<void>): Promise<void> {
-    return load.catch((error: unknown) => console.debug('a page of the feed did not load', error));
+    return load.catch((error: unknown) => diagnose('a page of the feed did not load', error));
   }
 
   private failed(error: unknown): void {

@@ -5,6 +5,7 @@ import { IonicModule, ToastController } from '@ionic/angular/lazy';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
 import { DataService } from '../../providers/data.service';
+import { diagnose } from '../../platform/diagnostics';
 
 export const FEEDBACK_THANKS = 'Thanks for Feedback!! ' + '\n' + ' We will reflect your opinion ASAP :)';
 export const FEEDBACK_TOAST_MS = 3000;
@@ -52,7 +53,7 @@ export class FeedbackPage implements OnDestroy {
     try {
       await this.data.saveFeedback(this.feedbackForm.controls.feedback.value);
     } catch (e) {
-      console.debug('feedback not sent', e);
+      diagnose('feedback not sent', e);
       return;
     }
     const toast = await this.toasts.create({ message: FEEDBACK_THANKS, duration: FEEDBACK_TOAST_MS, position: 'middle' });
@@ -72,7 +73,7 @@ export class FeedbackPage implements OnDestroy {
     this.navigation
       .stackOf(this.host)
       .pop()
-      .catch((e: unknown) => console.debug('the feedback screen did not close', e));
+      .catch((e: unknown) => diagnose('the feedback screen did not close', e));
   }
 
   private closeLater(): void {

@@ -4,6 +4,7 @@ import Swiper from 'swiper';
 import { HAS_OPEN_KEY } from '../../app/app.component';
 import { NavigationService } from '../../app/navigation.service';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
+import { diagnose } from '../../platform/diagnostics';
 
 /** What `has_open` holds once the intro was finished (start-up only asks whether it holds anything). */
 export const HAS_OPEN_VALUE = 'opend';
@@ -52,7 +53,7 @@ export class IntroPage implements AfterViewInit, OnDestroy {
 
   /** "OK": remembers that the intro was seen (not waiting for the write) and opens the landing screen above it. */
   navigateToMainPage(): void {
-    this.keyValueStore.set(HAS_OPEN_KEY, HAS_OPEN_VALUE).catch((e: unknown) => console.debug('has_open not written', e));
+    this.keyValueStore.set(HAS_OPEN_KEY, HAS_OPEN_VALUE).catch((e: unknown) => diagnose('has_open not written', e));
     void this.navigation.stackOf(this.host).push('MainPage');
   }
 }

@@ -8,6 +8,7 @@ import type { MapMarker, MapView, MarkerCluster } from '../../platform/maps';
 import { MAPS_SERVICE } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
 import { GeolocationService } from '../../providers/geolocation.service';
+import { diagnose } from '../../platform/diagnostics';
 
 /** Desktop mode places everyone here, in the city "Seoul". */
 export const DESKTOP_CENTER: LatLng = { lat: 37.581276, lng: 126.983018 };
@@ -128,7 +129,7 @@ export class MapPage implements OnInit, OnDestroy {
       location = await this.geolocation.getCurrentLocation();
     } catch (e) {
       // No position, no map: the header button still closes the screen.
-      console.debug('no position for the city map', e);
+      diagnose('no position for the city map', e);
       return;
     }
     this.city = location.city;
@@ -146,7 +147,7 @@ export class MapPage implements OnInit, OnDestroy {
     try {
       list = await pictures;
     } catch (e) {
-      console.debug('the pictures of the city could not be read', e);
+      diagnose('the pictures of the city could not be read', e);
       return;
     }
     if (this.closed) return;
@@ -195,7 +196,7 @@ export class MapPage implements OnInit, OnDestroy {
       if (!record || this.closed) return;
       await this.navigation.modal('ImageViewPage', { ...record }, IMAGE_VIEW_MODAL);
     } catch (e) {
-      console.debug('the picture could not be shown', e);
+      diagnose('the picture could not be shown', e);
     } finally {
       this.viewing = false;
     }

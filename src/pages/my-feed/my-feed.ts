@@ -11,6 +11,7 @@ import { PICTURES_PER_CITY, pictureId, type PictureRecord, type ProfileRecord } 
 import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
+import { diagnose } from '../../platform/diagnostics';
 
 /**
  * My own pictures in the current city over 30 numbered slots: how many slots are left, an edit mode
@@ -65,7 +66,7 @@ export class MyFeedPage implements OnInit {
         this.loading.hide();
         this.changes.markForCheck();
       })
-      .catch((e: unknown) => console.debug('the profile could not be read', e));
+      .catch((e: unknown) => diagnose('the profile could not be read', e));
     this.city = (await this.keyValueStore.get(CITY_KEY)) ?? '';
     if (this.city === '') return;
     this.photoListRef = this.data.getPicturesListRef(uid, this.city).pipe(

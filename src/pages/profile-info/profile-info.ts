@@ -8,6 +8,7 @@ import { BACKEND } from '../../app/backend';
 import { NavigationService } from '../../app/navigation.service';
 import { MAX_LANGUAGES, languagesList, type ProfileRecord } from '../../model';
 import { DataService } from '../../providers/data.service';
+import { diagnose } from '../../platform/diagnostics';
 
 export const MAX_NICKNAME = 15;
 export const MAX_BIO = 50;
@@ -85,7 +86,7 @@ export class ProfileInfoPage implements OnInit, AfterViewInit, OnDestroy {
         this.userProfile = snapshot.exists() ? (snapshot.val() as ProfileRecord) : null;
         this.changes.markForCheck();
       },
-      (e) => console.debug('the profile could not be followed', e),
+      (e) => diagnose('the profile could not be followed', e),
     );
   }
 
@@ -124,11 +125,11 @@ export class ProfileInfoPage implements OnInit, AfterViewInit, OnDestroy {
     const change: ProfileChange = { displayName: this.profile.nickname };
     // With no record to go by, the account's photo URL stays as it is.
     if (this.userProfile && this.userProfile.photoURL !== undefined) change.photoURL = this.userProfile.photoURL;
-    this.backend.auth.updateProfile(change).catch((e: unknown) => console.debug('account profile not changed', e));
+    this.backend.auth.updateProfile(change).catch((e: unknown) => diagnose('account profile not changed', e));
     try {
       await this.data.saveProfileInfo(this.answersToStore());
     } catch (e) {
-      console.debug('profile answers not saved', e);
+      diagnose('profile answers not saved', e);
       return;
     }
     if (this.userProfile?.nickname) {

@@ -12,6 +12,7 @@ import { DataService } from '../../providers/data.service';
 import { LogoutService } from '../../providers/logout.service';
 import { PhotoService } from '../../providers/photo.service';
 import { listOf } from './stored-list';
+import { diagnose } from '../../platform/diagnostics';
 
 export const LOGOUT_TITLE = 'Do you want logout?';
 export const LOGOUT_MESSAGE = 'If you logout, we will waiting for you to login again';
@@ -75,7 +76,7 @@ export class ProfileSettingPage implements OnInit, OnDestroy {
         this.profile = snapshot.exists() ? (snapshot.val() as ProfileRecord) : undefined;
         this.changes.markForCheck();
       },
-      (error) => console.debug('the profile is not followed', error),
+      (error) => diagnose('the profile is not followed', error),
     );
   }
 

@@ -7,6 +7,7 @@ import { BACKEND } from '../../app/backend';
 import { NavigationService } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
 import { LoginService } from '../../providers/login.service';
+import { diagnose } from '../../platform/diagnostics';
 
 export const EMAIL_ERROR = 'Email address is not valid or already taken';
 export const PASSWORD_ERROR = 'Password is not valid.';
@@ -43,7 +44,7 @@ export class RegisterPage implements OnInit {
     from(this.auth.fetchSignInMethodsForEmail(control.value as string)).pipe(
       map((methods) => (methods.length > 0 ? { duplicate: true } : null)),
       catchError((e: unknown) => {
-        console.debug('the address could not be looked up', e);
+        diagnose('the address could not be looked up', e);
         return of({ lookupFailed: true });
       }),
     );

@@ -16,6 +16,7 @@ import { SCREEN_LOADERS, type ScreenName } from '../../app/screens';
 import { PUSH_REGISTRATION } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
 import { UnreadBadge } from './unread-badge';
+import { diagnose } from '../../platform/diagnostics';
 
 export interface TabInfo {
   /** The tab's id in `ion-tabs`. */
@@ -213,7 +214,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
       if (this.destroyed) stop();
       else this.stopPush = stop;
     } catch (error) {
-      console.debug('push notifications are not registered', error);
+      diagnose('push notifications are not registered', error);
     }
   }
 

@@ -1,5 +1,6 @@
 import type { DataSnapshot, DatabaseReference, Unsubscribe } from '../../backend/contract';
 import type { ChatInfoRecord, ChatRecord } from '../../model';
+import { diagnose } from '../../platform/diagnostics';
 
 /** One entry of my conversation index: the other user's id with the conversation and my read count. */
 export interface IndexEntry extends ChatInfoRecord {
@@ -45,7 +46,7 @@ export class UnreadBadge {
     if (this.stopIndex) return;
     this.stopIndex = this.sources.getChats().onValue(
       (snapshot) => this.indexChanged(snapshot),
-      (error) => console.debug('the conversation index could not be followed', error),
+      (error) => diagnose('the conversation index could not be followed', error),
     );
   }
 
@@ -71,7 +72,7 @@ export class UnreadBadge {
         (chat) => {
           if (!released) this.chatDelivered(chatId, chat);
         },
-        (error) => console.debug('a conversation could not be followed', chatId, error),
+        (error) => diagnose('a conversation could not be followed', chatId, error),
       );
       this.chatFollows.push(() => {
         released = true;

@@ -12,6 +12,7 @@ import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
 import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../chat/user-dialogs';
+import { diagnose } from '../../platform/diagnostics';
 
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../chat/user-dialogs';
 /** How long the strip waits before moving to its start position. */
@@ -77,7 +78,7 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
         if (snapshot.exists()) this.userProfile = snapshot.val() as ProfileRecord;
         this.changes.markForCheck();
       })
-      .catch((e: unknown) => console.debug('the profile could not be read', e));
+      .catch((e: unknown) => diagnose('the profile could not be read', e));
   }
 
   ngAfterViewInit(): void {
@@ -108,7 +109,7 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
       this.changes.detectChanges();
       this.swiper?.update();
     } catch (e) {
-      console.debug('the pictures could not be read', e);
+      diagnose('the pictures could not be read', e);
       return;
     }
     await new Promise<void>((done) => {
@@ -152,7 +153,7 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async blockUser(): Promise<void> {
-    await confirmBlock(this.alerts, () => void this.data.blockUser(this.userId).catch((e: unknown) => console.debug('the block was not recorded', e)));
+    await confirmBlock(this.alerts, () => void this.data.blockUser(this.userId).catch((e: unknown) => diagnose('the block was not recorded', e)));
   }
 
   async report(): Promise<void> {
@@ -164,7 +165,7 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
     try {
       await this.data.userReport(this.userId, input, this.currentUserId);
     } catch (e) {
-      console.debug('the report was not written', e);
+      diagnose('the report was not written', e);
       message = REPORT_FAILED;
     }
     const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
@@ -182,7 +183,7 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
         on: { slideChange: () => this.preventSlideOnLast() },
       });
     } catch (e) {
-      console.debug('the strip could not be made', e);
+      diagnose('the strip could not be made', e);
     }
   }
 }
