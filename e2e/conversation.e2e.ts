@@ -204,3 +204,62 @@ test('two people in Seoul talk, share where they are, block, report and leave', 
     b.client.close();
   }
 });
+
+/** Scrolls the conversation to its very top, as a flick would; gives the first listed message and where it stands then. */
+async function flickToTop(page: Page): Promise<{ text: string; top: number }> {
+  return page.evaluate(async () => {
+    const screen = document.querySelector('page-chat:not(.ion-page-hidden)')!;
+    const scroller = await screen.querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop = 0;
+    const first = screen.querySelector('.chat-bubble.text')!;
+    return { text: first.textContent!.trim(), top: first.getBoundingClientRect().top };
+  });
+}
+
+const listed = (page: Page) => chat(page).locator('.chat-bubble.text');
+const bubbleOf = (page: Page, text: string) => listed(page).getByText(text, { exact: true });
+
+test('a long conversation of short messages: every earlier message can be reached, and the reading place holds', async ({ userA, userB }) => {
+  test.setTimeout(120_000);
+  const [a, b] = await Promise.all([newAccount('Ada'), newAccount('Bo')]);
+  try {
+    // B has written 40 short messages to A.
+    const chatRef = b.client.database.ref(paths.chats()).push();
+    const messages = Array.from({ length: 40 }, (_, n) => ({ date: new Date(Date.UTC(2027, 2, 5, 10, n)).toISOString(), sender: b.uid, type: 'text', message: `m${n}` }));
+    await chatRef.set({ dataCreated: new Date().toISOString(), users: [b.uid, a.uid], messages });
+    await b.client.database.ref(paths.chatInfo(b.uid, a.uid)).set({ chatId: chatRef.key, messagesRead: 40 });
+    await b.client.database.ref(paths.chatInfo(a.uid, b.uid)).set({ chatId: chatRef.key, messagesRead: 0 });
+
+    // A opens it from the chat list: the newest message, and beside it B's picture as a 25 × 25 circle.
+    await openAs(userA, a);
+    await userA.locator('ion-tab-button[data-tab="chat"]').click();
+    await chatList(userA).locator('.chat-row').filter({ hasText: b.nickname }).click();
+    await expect(bubbleOf(userA, 'm39')).toBeVisible();
+    const picture = chat(userA).locator('.chat-row.theirs img.profile-pic').last();
+    const box = (await picture.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([25, 25]);
+    expect(await picture.evaluate((img) => [getComputedStyle(img).borderRadius, getComputedStyle(img).objectFit])).toEqual(['50%', 'cover']);
+
+    // At the top the earlier messages come in above, and the message A was reading stays where it was.
+    for (let load = 0; load < 3 && (await bubbleOf(userA, 'm0').count()) === 0; load++) {
+      await expect(userA.locator('ion-loading')).toHaveCount(0);
+      const reading = await flickToTop(userA);
+      await expect(listed(userA).first()).not.toHaveText(reading.text);
+      await expect(userA.locator('ion-loading')).toHaveCount(0);
+      expect(Math.abs((await bubbleOf(userA, reading.text).boundingBox())!.y - reading.top)).toBeLessThan(2);
+    }
+    await expect(listed(userA)).toHaveCount(40);
+    await expect(listed(userA).first()).toHaveText('m0');
+    await expect(chat(userA).getByRole('button', { name: 'Earlier messages' })).toHaveCount(0);
+
+    // On a screen tall enough for more than 15 of them, the earlier ones come without any scrolling.
+    await userB.setViewportSize({ width: 390, height: 1600 });
+    await openAs(userB, b);
+    await userB.locator('ion-tab-button[data-tab="chat"]').click();
+    await chatList(userB).locator('.chat-row').filter({ hasText: a.nickname }).click();
+    await expect(listed(userB)).toHaveCount(40);
+  } finally {
+    a.client.close();
+    b.client.close();
+  }
+});

@@ -6,7 +6,7 @@ import { paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from 
 import { pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid, seedProfile } from '../feed/testing/page-world';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
-import { CONVERSATION_ENDED, ChatPage, REPORTED } from './chat';
+import { CONVERSATION_ENDED, ChatPage, REPORTED, SEND_FAILED } from './chat';
 import { Conversations, newMessage } from './conversation';
 
 let world: PageWorld;
@@ -221,6 +221,21 @@ describe('sending', () => {
     await until(() => document.querySelector('ion-toast')?.getAttribute('message') === CONVERSATION_ENDED || (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message === CONVERSATION_ENDED, 'the toast');
   });
 
+  it.each([
+    { case: 'into a known conversation', known: true },
+    { case: 'as the first message', known: false },
+  ])('a send $case that cannot be stored puts the text back into the input and says so', async ({ known }) => {
+    const frank = await world.signUp('frank');
+    if (known) await seedConversation(1, frank, bob);
+    const page = open(frank, bob);
+    if (known) await until(() => page.messages, 'the messages');
+    frank.close();
+    page.message = 'are you there?';
+    await page.send('text');
+    expect(page.message).toBe('are you there?');
+    await until(() => (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message === SEND_FAILED, 'the toast');
+  });
+
   it('unsent text is kept under the chat id on leaving and put back when the conversation opens again', async () => {
     const chatId = await seedConversation(1);
     let page = open(alice, bob);
@@ -269,6 +284,37 @@ describe('sending', () => {
     expect(await world.admin.get(paths.chat(chatId))).toBeNull();
     await until(async () => (await world.admin.get(paths.chatInfo(uid(bob), uid(alice)))) === null, 'both entries gone');
     expect(await world.admin.get(paths.chatInfo(uid(alice), uid(bob)))).toBeNull();
+  });
+});
+
+describe('leaving a conversation the other user has left', () => {
+  it.each([
+    { case: 'with my entry gone too', mineStays: false },
+    { case: 'with my entry still naming it', mineStays: true },
+  ])('$case counts as left: my entry goes, the callback runs and the screen closes', async ({ mineStays }) => {
+    const chatId = await seedConversation(2);
+    const reasons: string[] = [];
+    const page = open(alice, bob, async (reason) => void reasons.push(reason));
+    await until(() => page.chatId, 'the conversation');
+    await bob.database.ref(paths.chat(chatId)).remove();
+    await world.admin.set(paths.chatInfo(uid(bob), uid(alice)), null);
+    if (!mineStays) await world.admin.set(paths.chatInfo(uid(alice), uid(bob)), null);
+    const closed = vi.spyOn(page as unknown as { close(): Promise<void> }, 'close').mockResolvedValue();
+    await page.leave();
+    expect(reasons).toEqual(['delete']);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(await world.admin.get(paths.chatInfo(uid(alice), uid(bob)))).toBeNull();
+  });
+
+  it('forgetting an ended conversation keeps a newer one that my entry names, and a live one is not forgotten', async () => {
+    const ended = await seedConversation(2);
+    await bob.database.ref(paths.chat(ended)).remove();
+    const newer = await seedConversation(1);
+    const conversations = new Conversations(alice);
+    expect(await conversations.forgetEnded(ended, uid(alice), uid(bob))).toBe(true);
+    expect(await world.admin.get(paths.chatInfo(uid(alice), uid(bob)))).toEqual({ chatId: newer, messagesRead: 0 });
+    expect(await conversations.forgetEnded(newer, uid(alice), uid(bob))).toBe(false);
+    expect(await world.admin.get(paths.chat(newer))).not.toBeNull();
   });
 });
 

@@ -19,6 +19,8 @@ export const LEAVE_QUESTION = 'Do you want leave this chat??';
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from './user-dialogs';
 /** Shown when a message goes to a conversation that the other user has left meanwhile. */
 export const CONVERSATION_ENDED = 'This conversation has ended. Your message was not sent.';
+/** Shown when a message could not be stored (the connection failed); the text is back in the input. */
+export const SEND_FAILED = 'Your message could not be sent. Please try again.';
 export const LOCATION_TEXT = 'see my location';
 export const MARKER_IMAGE = 'assets/imgs/map_marker_icon.svg';
 
@@ -28,7 +30,8 @@ export type ChatCallback = (reason: string) => unknown;
 /**
  * One conversation between me and the user `userId`. The conversation is found through my index entry
  * for that user, followed live, and created with the first message sent. The whole stored message list
- * is held; the screen lists its last 15 and 15 more each time the list is scrolled to its top.
+ * is held; the screen lists its last 15, and its top offers 15 earlier ones whenever it is in view
+ * (scrolled to, or in view because the listing fits the screen), until there are no more.
  */
 @Component({
   selector: 'page-chat',
@@ -66,6 +69,8 @@ export class ChatPage implements OnInit, OnDestroy {
   readonly markerImage = MARKER_IMAGE;
 
   @ViewChild(IonContent) content?: IonContent;
+  @ViewChild(IonContent, { read: ElementRef }) contentElement?: ElementRef<HTMLElement>;
+  @ViewChild('earlier', { read: ElementRef }) earlierMarker?: ElementRef<HTMLElement>;
   @ViewChild('messageInput', { read: ElementRef }) messageInput?: ElementRef<HTMLIonTextareaElement>;
 
   /** The stored list as last reported, from which a load of earlier messages rebuilds the listing. */
@@ -74,6 +79,14 @@ export class ChatPage implements OnInit, OnDestroy {
   private stopIndexFollow: Unsubscribe | null = null;
   private stopMessagesFollow: Unsubscribe | null = null;
   private watchingScroll = false;
+  /** The message area's scrolling element, once the listing has been shown. */
+  private scrollElement: HTMLElement | null = null;
+  /**
+   * Set once the first listing has been scrolled to its end: until then the area sits at its top, which
+   * must not count as the user asking for earlier messages.
+   */
+  private showingLatest = false;
+  private loadingEarlier = false;
   /** A creation is under way: a second send meanwhile waits rather than create a second conversation. */
   private creating = false;
   /** Set when this screen opens another above itself: leaving for it does not mark messages read. */
@@ -120,6 +133,7 @@ export class ChatPage implements OnInit, OnDestroy {
       .then((snapshot) => {
         this.userProfile = snapshot.exists() ? (snapshot.val() as ProfileRecord) : null;
         this.changes.markForCheck();
+        this.showLatest();
       })
       .catch((e: unknown) => diagnose('the profile could not be read', e));
 
@@ -167,6 +181,7 @@ export class ChatPage implements OnInit, OnDestroy {
     this.storedMessages = stored;
     if (this.messages === null) {
       this.buildListing(stored);
+      this.showLatest();
     } else if (stored.length > this.messages.length) {
       const added = stored.slice(this.messages.length);
       this.messages = [...this.messages, ...added];
@@ -186,24 +201,51 @@ export class ChatPage implements OnInit, OnDestroy {
     this.loading.hide();
   }
 
-  /** The end of a scroll gesture: at the very top, earlier messages are listed. */
-  async onScrollEnd(): Promise<void> {
-    if (!this.watchingScroll || !this.content) return;
-    const element = await this.content.getScrollElement();
-    if (element.scrollTop === 0) this.loadPreviousMessages();
+  /** The first listing on screen is shown from its end; from then on, a top in view loads earlier messages. */
+  private showLatest(): void {
+    if (this.showingLatest || this.destroyed || !this.userProfile || this.messages === null || !this.content) return;
+    this.changes.detectChanges();
+    const content = this.content;
+    void Promise.all([content.getScrollElement(), content.scrollToBottom(0)])
+      .then(([element]) => {
+        this.scrollElement = element;
+        this.showingLatest = true;
+        this.offerEarlierMessages();
+      })
+      .catch((e: unknown) => diagnose('the listing could not be scrolled to its end', e));
   }
 
+  /**
+   * Each scroll, and after each listing change: while the top of the list is in view, whether reached
+   * by scrolling or because everything listed fits the screen, the earlier messages load.
+   */
+  offerEarlierMessages(): void {
+    if (!this.watchingScroll || !this.showingLatest || this.loadingEarlier || this.destroyed) return;
+    const marker = this.earlierMarker?.nativeElement.getBoundingClientRect();
+    const area = this.contentElement?.nativeElement.getBoundingClientRect();
+    if (!marker || !area || marker.height === 0) return;
+    if (marker.bottom > area.top && marker.top < area.bottom) this.loadPreviousMessages();
+  }
+
+  /** Lists 15 earlier messages above the listed ones; the message the user was reading stays where it was. */
   loadPreviousMessages(): void {
-    if (this.startIndex <= 0 || this.storedMessages === null) return;
+    if (this.startIndex <= 0 || this.storedMessages === null || this.loadingEarlier) return;
+    this.loadingEarlier = true;
     this.loading.show();
     this.ready = new Promise<void>((done) =>
       setTimeout(() => {
+        const element = this.scrollElement;
+        const fromEnd = element ? element.scrollHeight - element.scrollTop : 0;
         this.startIndex = Math.max(0, this.startIndex - this.numberOfMessages);
         this.messages = null;
         this.messagesToShow = [];
         this.buildListing(this.storedMessages ?? []);
-        this.changes.markForCheck();
+        if (!this.destroyed) this.changes.detectChanges();
+        // Messages only go in above: the same distance from the end keeps the reading place.
+        if (element) element.scrollTop = element.scrollHeight - fromEnd;
+        this.loadingEarlier = false;
         done();
+        this.offerEarlierMessages();
       }, 100),
     );
   }
@@ -231,11 +273,11 @@ export class ChatPage implements OnInit, OnDestroy {
         diagnose('the message could not be sent', e);
         return 'failed' as const;
       });
-      if (outcome === 'ended') {
-        if (this.message === '' && type === 'text') this.message = text;
-        this.changes.markForCheck();
-        await this.toast(CONVERSATION_ENDED, 'middle');
-      }
+      if (outcome === 'sent') return;
+      // Nothing was stored: the text goes back into the input, unless the user has typed on meanwhile.
+      if (this.message === '' && type === 'text') this.message = text;
+      this.changes.markForCheck();
+      await this.toast(outcome === 'ended' ? CONVERSATION_ENDED : SEND_FAILED, 'middle');
       return;
     }
 
@@ -250,7 +292,9 @@ export class ChatPage implements OnInit, OnDestroy {
       // Usually the index follow adopts it first; a creation that joined the other user's does so too.
       if (this.chatId === null) await this.adoptConversation(chatId);
     } catch (e) {
+      // The input is cleared only once the conversation exists: the text is still there.
       diagnose('the conversation could not be created', e);
+      await this.toast(SEND_FAILED, 'middle');
     } finally {
       this.creating = false;
     }
@@ -371,8 +415,15 @@ export class ChatPage implements OnInit, OnDestroy {
     try {
       await this.data.deleteChat(this.chatId, this.userId);
     } catch (e) {
-      diagnose('the conversation could not be removed', e);
-      return;
+      // The other user left first: the rules refuse removing what is gone, and only my entry is left.
+      const left = await this.conversations.forgetEnded(this.chatId, this.myUid, this.userId).catch((error: unknown) => {
+        diagnose('the ended conversation could not be forgotten', error);
+        return false;
+      });
+      if (!left) {
+        diagnose('the conversation could not be removed', e);
+        return;
+      }
     }
     await new Promise((r) => setTimeout(r, 500));
     if (this.callback) await this.callback('delete');

@@ -59,6 +59,19 @@ export class Conversations {
     }
   }
 
+  /**
+   * For a conversation that no longer exists (the other user left it): removes my index entry while it
+   * still names that conversation, and tells whether the conversation is gone. A conversation that
+   * still exists is left alone.
+   */
+  async forgetEnded(chatId: string, me: string, other: string): Promise<boolean> {
+    if ((await this.ref(paths.chat(chatId)).get()).exists()) return false;
+    const entry = this.ref(paths.chatInfo(me, other));
+    const named = (await entry.get()).val() as ChatInfoRecord | null;
+    if (named?.chatId === chatId) await entry.remove();
+    return true;
+  }
+
   private async storedLength(chatId: string): Promise<number> {
     return (await this.ref(paths.chatMessages(chatId)).get()).numChildren();
   }
