@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,43 +7,9 @@ import WebSocket from 'ws';
 import { createTokenService } from '../auth/tokens';
 import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from '../../src/backend/vestra/index';
 import { paths } from '../../src/model/paths';
+import { startServerProcess } from '../server-process.testing';
 
-const root = join(__dirname, '..', '..');
 const TOKEN_KEY = 'durability-test-key-'.padEnd(48, 'x');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
-/** Starts the real server process and resolves with its address once it says it is listening. */
-async function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_PORT: String(port), VESTRA_HOST: '127.0.0.1', VESTRA_TOKEN_KEY: TOKEN_KEY },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start: ' + output)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const m = /Vestra is listening on (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-  return { child, url };
-}
 
 describe('the server process', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestra-durability-'));
@@ -57,7 +22,7 @@ describe('the server process', () => {
   it('keeps every acknowledged write when it is killed in the middle of a stream of writes', async () => {
     const tokens = createTokenService(TOKEN_KEY);
     const token = await tokens.mintIdToken({ uid: 'writer' });
-    const first = await startProcess(dataDir);
+    const first = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: TOKEN_KEY });
     children.push(first.child);
     const backend = createVestraBackend({ serverUrl: first.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(token) });
     const list = backend.database.ref(paths.citiesVisited('writer'));
@@ -88,7 +53,7 @@ describe('the server process', () => {
     await Promise.all(writers);
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
 
-    const second = await startProcess(dataDir);
+    const second = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: TOKEN_KEY });
     children.push(second.child);
     const reader = createVestraBackend({ serverUrl: second.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(token) });
     const stored = (await reader.database.ref(paths.citiesVisited('writer')).get()).val() as Record<string, unknown>;

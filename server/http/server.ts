@@ -31,7 +31,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   // A bad rules file stops the start before anything is opened; its message names the line.
   const rules = loadRules(settings.rulesFile);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openTreeStore({ file: join(settings.dataDir, DATABASE_FILE), indexes: rules.indexes() });
+  const store = openTreeStore({ file: join(settings.dataDir, DATABASE_FILE), indexes: rules.indexes(), log });
   const tokens = createTokenService(settings.secrets.tokenKey, settings.tokenLifetimeSeconds);
 
   const liveRules: LiveRules = {

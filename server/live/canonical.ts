@@ -1,3 +1,5 @@
+import { setChild } from '../tree/values';
+
 /**
  * Values compared the way the tree stores them: arrays are children "0", "1", …; null children and
  * empty objects are absent; key order does not matter. Two values are equal exactly when their
@@ -16,7 +18,7 @@ function canonical(value: unknown): unknown {
     value.forEach((v, i) => {
       const c = canonical(v);
       if (c !== undefined) {
-        out[String(i)] = c;
+        setChild(out, String(i), c);
         any = true;
       }
     });
@@ -28,7 +30,7 @@ function canonical(value: unknown): unknown {
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
       const c = canonical(v);
       if (c !== undefined) {
-        out[k] = c;
+        setChild(out, k, c);
         any = true;
       }
     }

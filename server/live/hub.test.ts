@@ -157,6 +157,34 @@ describe('the live protocol', () => {
     c.close();
   });
 
+  it.each([
+    ['a value holding it', '"type":"set","path":"poison/u1","value":{"nickname":"a","__proto__":{"polluted":1}}'],
+    ['a written path through it', '"type":"set","path":"poison/u1/__proto__/polluted","value":1'],
+    ['an update path through it', '"type":"update","path":"poison/u1","value":{"__proto__/polluted":1}'],
+    ['an update value holding it', '"type":"update","path":"poison","value":{"u1":{"__proto__":{"polluted":1}}}'],
+    ['a transaction value holding it', '"type":"transaction","path":"poison/u1","expected":null,"value":{"__proto__":{"polluted":1}}'],
+    ['a read path through it', '"type":"get","path":"poison/__proto__"'],
+  ])('refuses the key "__proto__" in %s with the invalid-key failure, and goes on', async (_what, fields) => {
+    const c = await client(url);
+    c.ws.send(`{"id":900,${fields}}`);
+    expect(await c.until((m) => m.id === 900)).toMatchObject({ type: 'fail', code: 'invalid_key', message: expect.stringContaining('"__proto__"') });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(await c.request({ type: 'set', path: 'poison/u1/nickname', value: 'b' })).toMatchObject({ type: 'ok' });
+    expect(await c.request({ type: 'get', path: 'poison/u1' })).toMatchObject({ type: 'ok', value: { nickname: 'b' } });
+    c.close();
+  });
+
+  it.each([
+    ['a path through it', { path: 'poison/__proto__' }],
+    ['a query ordered by it', { path: 'poison', query: { orderBy: { kind: 'child', path: '__proto__/polluted' } } }],
+  ])('cancels a follow of %s with the invalid-key code', async (_what, follow) => {
+    const c = await client(url);
+    const id = c.send({ type: 'follow', ...follow });
+    expect(await c.until((m) => m.type === 'cancel' && m.follow === id)).toMatchObject({ code: 'invalid_key' });
+    expect(await c.request({ type: 'get', path: 'nothing' })).toMatchObject({ type: 'ok' });
+    c.close();
+  });
+
   it('runs the writes of one frame together, undoing only the one that fails', async () => {
     const c = await client(url);
     c.ws.send(JSON.stringify([

@@ -15,6 +15,7 @@ import { decodeJwt } from 'jose';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { IdTokenClaims, LiveHub, NotificationPayload, TokenService } from '../context';
 import { TreeError, type PathWrite, type QuerySpec, type TreeStore } from '../tree/types';
+import { checkWritten } from '../tree/values';
 import { canonicalText } from './canonical';
 import {
   clientBatchSchema,
@@ -227,7 +228,13 @@ export class LiveServer implements LiveHub {
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => {
       session.alive = true;
-      session.receive(data, isBinary);
+      try {
+        session.receive(data, isBinary);
+      } catch (e) {
+        // Whatever a frame holds, it fails alone: the connection and the server go on.
+        this.options.log?.(`live: a frame could not be handled: ${errorText(e)}`);
+        session.refuseFrame();
+      }
     });
     ws.on('pong', () => (session.alive = true));
     ws.on('close', () => this.forget(session));
@@ -340,6 +347,10 @@ class Session {
     const messages = Array.isArray(frame.data) ? frame.data : [frame.data];
     this.waiting.push(...messages);
     this.hub.schedule(this);
+  }
+
+  refuseFrame(): void {
+    this.send({ type: 'error', code: 'invalid', message: 'the message could not be read' });
   }
 
   /** Runs the waiting messages in order, up to one that must wait (a sign-in being verified). */
@@ -478,6 +489,8 @@ class Session {
   private write(id: number, writes: PathWrite[], kind: 'set' | 'update' | 'remove'): void {
     if (writes.some((w) => w.value === undefined)) return this.fail(id, 'invalid', 'a value is required (null removes)');
     if (writes.length === 0) return this.ok(id);
+    // Keys and values are checked as the tree checks them before the rules look at them.
+    for (const w of writes) checkWritten(w.path, w.value);
     const refusal = this.rules.checkWrite(writes, this.auth, Date.now());
     if (refusal !== null) return this.fail(id, 'permission_denied', `permission_denied: ${refusal}`);
     if (kind === 'update') this.store.update(writes);
@@ -488,6 +501,7 @@ class Session {
 
   private transaction(id: number, path: string, expected: unknown, value: unknown): void {
     if (value === undefined) return this.fail(id, 'invalid', 'a value is required (null removes)');
+    checkWritten(path, value);
     if (!this.rules.canRead(path, this.auth, Date.now())) return this.fail(id, 'permission_denied', this.denied(path));
     const expectedText = canonicalText(expected);
     const current = this.store.get(path);

@@ -50,6 +50,12 @@ export const querySchema = z
 
 // Values are parsed JSON already; the tree store validates keys and kinds of what is written.
 const value = z.unknown();
+// The update's paths as JSON.parse gave them: a copy made here would drop a key such as "__proto__"
+// unseen, where the tree refuses it with its own error.
+const updates = z.custom<Record<string, unknown>>(
+  (v) => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).every((k) => k.length <= MAX_PATH),
+  'an update is an object of paths no longer than 768 characters',
+);
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ id, type: z.literal('auth'), token: z.string().max(8192).nullable() }).strict(),
@@ -57,7 +63,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ id, type: z.literal('unfollow'), follow: id }).strict(),
   z.object({ id, type: z.literal('get'), path, query: querySchema.optional() }).strict(),
   z.object({ id, type: z.literal('set'), path, value }).strict(),
-  z.object({ id, type: z.literal('update'), path, value: z.record(z.string().max(MAX_PATH), value) }).strict(),
+  z.object({ id, type: z.literal('update'), path, value: updates }).strict(),
   z.object({ id, type: z.literal('remove'), path }).strict(),
   z.object({ id, type: z.literal('transaction'), path, expected: value, value }).strict(),
   z.object({ id, type: z.literal('messaging.token'), deviceId: z.string().min(16).max(128) }).strict(),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openTreeStore } from './store';
 import { TreeError, type QuerySpec, type TreeStore, type TreeValue } from './types';
+import { setAsidePaths, writeEarlierFolder } from './fixtures/earlier-folder';
 
 const opened: TreeStore[] = [];
 const folders: string[] = [];
@@ -513,5 +514,56 @@ describe('persistence', () => {
     const store = openTreeStore({ file: ':memory:' });
     store.close();
     expect(() => store.get('a')).toThrow(/closed/);
+  });
+});
+
+describe('the key "__proto__"', () => {
+  const polluted = () => Object.keys(Object.prototype).length > 0 || ({} as Record<string, unknown>).polluted !== undefined;
+  const poison = () => JSON.parse('{"nickname":"a","__proto__":{"polluted":1}}') as TreeValue;
+
+  it.each([
+    ['in a value', (s: TreeStore) => s.set('profiles/u1', poison())],
+    ['in a written path', (s: TreeStore) => s.set('profiles/u1/__proto__/polluted', 1)],
+    ['in an update', (s: TreeStore) => s.update([{ path: 'profiles/u1/__proto__', value: { polluted: 1 } }])],
+    ['in a transaction result', (s: TreeStore) => s.transaction('profiles/u1', () => poison())],
+    ['in a read path', (s: TreeStore) => s.get('profiles/__proto__')],
+    ['in a query ordered by it', (s: TreeStore) => s.query('profiles', byChild('__proto__/polluted'))],
+  ])('is refused as a key %s', (_, use) => {
+    const store = memoryStore();
+    store.set('profiles/u1/nickname', 'a');
+    expect(() => use(store)).toThrow(expect.objectContaining({ code: 'invalid_key', message: expect.stringContaining('"__proto__"') }));
+    expect(store.get('profiles/u1')).toEqual({ nickname: 'a' });
+    expect(polluted()).toBe(false);
+  });
+
+  it('is read as an own child, never looked up on the prototype', () => {
+    const store = memoryStore([]);
+    store.set('list', { a: { constructor: 2 }, b: { other: 1 } });
+    expect(store.query('list', byChild('constructor')).order).toEqual(['b', 'a']);
+  });
+
+  it('held by a data folder written earlier, is set aside when the store opens; the rest serves as before', () => {
+    const file = join(folder(), 'tree.sqlite');
+    const pictures = 'pictures/Seoul';
+    writeEarlierFolder(file, [
+      ['profiles/u1/nickname', 'a'],
+      ['profiles/u1/__proto__/polluted', 1],
+      ['profiles/__proto__', 'x'],
+      [`${pictures}/p1/insertDate`, 3],
+      [`${pictures}/__proto__/insertDate`, 1],
+      [`${pictures}/p2/\u0102__proto__`, true],
+      [`${pictures}/p2/insertDate`, 2],
+    ]);
+    const logged: string[] = [];
+    const store = openTreeStore({ file, indexes: [{ path: 'pictures/$city', child: 'insertDate' }], log: (m) => logged.push(m) });
+    opened.push(store);
+    expect(store.get('profiles')).toEqual({ u1: { nickname: 'a' } });
+    expect(store.childKeys(pictures)).toEqual(['p1', 'p2']);
+    expect(store.query(pictures, byChild('insertDate')).order).toEqual(['p2', 'p1']);
+    expect(store.get(`${pictures}/p2`)).toEqual({ '\u0102__proto__': true, insertDate: 2 });
+    expect(polluted()).toBe(false);
+    expect(logged.join('\n')).toMatch(/3 stored values under the key "__proto__"/);
+    store.close();
+    expect(setAsidePaths(file)).toEqual(['profiles/u1/__proto__/polluted', 'profiles/__proto__', `${pictures}/__proto__/insertDate`].sort());
   });
 });

@@ -30,7 +30,10 @@ import {
   childValue,
   compareByValue,
   compareValues,
+  ownChild,
+  PROTO_KEY,
   readForm,
+  setChild,
   sortClass,
   splitPath,
   SORT_NUMBER,
@@ -47,6 +50,7 @@ import {
   type TreeStore,
   type TreeValue,
 } from './types';
+import { setAsideProtoKeys } from './proto-keys';
 
 export interface TreeStoreOptions {
   /** The database file, or ':memory:' for a store that lives as long as the process. */
@@ -55,6 +59,8 @@ export interface TreeStoreOptions {
   indexes?: IndexSpec[];
   /** 'power' (default): writes are synced before they return; 'process': they survive a killed process only. */
   durability?: 'power' | 'process';
+  /** Where the store says what it found when it opened the file. */
+  log?: (message: string) => void;
 }
 
 const T_BOOL = 1;
@@ -119,6 +125,14 @@ class SqliteTreeStore implements TreeStore {
         v NOT NULL, k BLOB NOT NULL, PRIMARY KEY (spec, parent, c, v, k)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS child_index_by_key ON child_index (spec, parent, k);
     `);
+    const setAside = setAsideProtoKeys(this.db);
+    if (setAside > 0) {
+      options.log?.(
+        `tree store: ${setAside} stored values under the key "__proto__" were moved out of the tree into the table set_aside_leaves`,
+      );
+      // The moved rows may have been indexed: every index is built again from the tree as it is now.
+      this.db.exec('DELETE FROM child_index; DELETE FROM index_specs;');
+    }
     const db = this.db;
     this.sql = {
       leaf: db.prepare<[Buffer], { t: number; v: number | string }>('SELECT t, v FROM leaves WHERE path = ?'),
@@ -205,7 +219,7 @@ class SqliteTreeStore implements TreeStore {
       entries = index ? this.queryByIndex(index, at, query) : this.queryByScan(at, splitPath(query.orderBy.path), query);
     }
     const children: Record<string, TreeValue> = {};
-    for (const [key, value] of entries) children[key] = readForm(value);
+    for (const [key, value] of entries) setChild(children, key, readForm(value));
     return { order: entries.map(([key]) => key), children };
   }
 
@@ -613,14 +627,14 @@ function leafValue(row: LeafRow): TreeValue {
 function place(into: Record<string, TreeValue>, segments: string[], value: TreeValue): void {
   let node = into;
   for (let i = 0; i < segments.length - 1; i++) {
-    let next = node[segments[i]];
+    let next = ownChild(node, segments[i]);
     if (next === undefined || next === null || typeof next !== 'object') {
       next = {};
-      node[segments[i]] = next;
+      setChild(node, segments[i], next);
     }
     node = next as Record<string, TreeValue>;
   }
-  node[segments[segments.length - 1]] = value;
+  setChild(node, segments[segments.length - 1], value);
 }
 
 function isEmpty(value: TreeValue): boolean {

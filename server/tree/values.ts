@@ -18,14 +18,38 @@ function wellFormed(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
 
+/**
+ * The one key no value of the tree may hold: JavaScript gives it to the object's prototype, so a value
+ * holding it, once assembled with plain assignments, would change how every object on the server behaves.
+ */
+export const PROTO_KEY = '__proto__';
+
 /** Splits a path into its segments; leading, trailing and doubled slashes are ignored. */
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string') throw new TreeError('invalid_path', 'A path must be text.');
-  return path.split('/').filter((s) => s.length > 0);
+  const segments = path.split('/').filter((s) => s.length > 0);
+  if (segments.includes(PROTO_KEY)) throw protoKeyError(segments.join('/'));
+  return segments;
+}
+
+function protoKeyError(where: string): TreeError {
+  return new TreeError('invalid_key', `Key "${PROTO_KEY}" is not allowed (at "${where}").`);
+}
+
+/** Sets an own property of a value being assembled, never its prototype, whatever the key. */
+export function setChild(node: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === PROTO_KEY) Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+  else node[key] = value;
+}
+
+/** An own child of a value being read, never one found on its prototype. */
+export function ownChild<T>(node: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(node, key) ? node[key] : undefined;
 }
 
 export function checkKey(key: string, where: string): void {
   if (key.length === 0) throw new TreeError('invalid_key', `An empty key is not allowed (at "${where}").`);
+  if (key === PROTO_KEY) throw protoKeyError(where);
   const bad = FORBIDDEN_IN_KEY.exec(key);
   if (bad) {
     const shown = bad[0] < ' ' || bad[0] === '\u007f' ? `a control character` : `"${bad[0]}"`;
@@ -45,6 +69,12 @@ export function checkedPath(path: string): string[] {
     throw new TreeError('too_deep', `Path "${segments.join('/')}" is deeper than ${MAX_DEPTH} levels.`);
   }
   return segments;
+}
+
+/** Checks one write as the store will: its path, then its value. */
+export function checkWritten(path: string, value: unknown): void {
+  const segments = checkedPath(path);
+  checkValue(value, segments.length, segments.join('/'));
 }
 
 /** Checks a value written at a path of `depth` segments; throws TreeError naming the first fault. */
@@ -83,10 +113,11 @@ export function checkValue(value: unknown, depth: number, where: string): void {
   }
 }
 
-function isEmptyBranch(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return false;
+/** True for objects and lists holding nothing but null, looked into no deeper than `levels`. */
+function isEmptyBranch(value: unknown, levels = MAX_DEPTH): boolean {
+  if (typeof value !== 'object' || value === null || levels === 0) return false;
   for (const v of Array.isArray(value) ? value : Object.values(value)) {
-    if (v !== null && !isEmptyBranch(v)) return false;
+    if (v !== null && !isEmptyBranch(v, levels - 1)) return false;
   }
   return true;
 }
@@ -121,7 +152,7 @@ export function childValue(value: TreeValue, segments: readonly string[]): TreeV
   let v: TreeValue = value;
   for (const s of segments) {
     if (v === null || typeof v !== 'object') return null;
-    v = (v as Record<string, TreeValue>)[s] ?? null;
+    v = ownChild(v as Record<string, TreeValue>, s) ?? null;
   }
   return v;
 }

@@ -42,6 +42,25 @@ import { diagnose } from '../../platform/diagnostics';
 
 const joinPath = (base: string, relative: string) => [...splitPath(base), ...splitPath(relative)].join('/');
 
+/** The one key the app reads no value with: assigned to an object, it replaces the object's prototype. */
+const PROTO_KEY = '__proto__';
+
+/**
+ * The SDK assembles a value with plain assignments, so a stored key "__proto__" (the hosted database
+ * keeps any key) comes back as the prototype of the object holding it. Such an object is copied
+ * without it, as the vestra adapter reads it: as plain data, the key left out.
+ */
+function ownData(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = ownData(value[i]);
+    return value;
+  }
+  const plain = (Object.getPrototypeOf(value) === Object.prototype ? value : { ...value }) as Record<string, unknown>;
+  for (const key of Object.keys(plain)) plain[key] = ownData(plain[key]);
+  return plain;
+}
+
 class FirebaseSnapshot implements DataSnapshot {
   constructor(
     private readonly snap: SdkSnapshot,
@@ -55,7 +74,7 @@ class FirebaseSnapshot implements DataSnapshot {
     return this.snap.exists();
   }
   val(): any {
-    return this.snap.val();
+    return ownData(this.snap.val());
   }
   child(path: string): DataSnapshot {
     return new FirebaseSnapshot(orThrow(() => this.snap.child(path)), this.ref.child(path));
@@ -70,7 +89,7 @@ class FirebaseSnapshot implements DataSnapshot {
     return this.snap.size;
   }
   forEach(action: (child: DataSnapshot) => boolean | void): boolean {
-    return this.snap.forEach((c) => action(new FirebaseSnapshot(c, this.ref.child(c.key!))) === true);
+    return this.snap.forEach((c) => c.key !== PROTO_KEY && action(new FirebaseSnapshot(c, this.ref.child(c.key!))) === true);
   }
 }
 

@@ -42,7 +42,7 @@ export class VestraSnapshot implements DataSnapshot {
   forEach(action: (child: DataSnapshot) => boolean | void): boolean {
     if (this.tree === null || typeof this.tree !== 'object') return false;
     const node = this.tree;
-    const keys = this.order ? this.order.filter((k) => k in node) : sortKeys(Object.keys(node));
+    const keys = this.order ? this.order.filter((k) => Object.hasOwn(node, k)) : sortKeys(Object.keys(node));
     for (const k of keys) {
       if (action(new VestraSnapshot(this.ref.child(k), node[k])) === true) return true;
     }

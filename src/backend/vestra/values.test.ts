@@ -19,6 +19,13 @@ describe('values as the app reads them', () => {
     expect(toTree({ a: 1, b: [] })).toEqual({ a: 1 });
   });
 
+  it('reads a value holding the key "__proto__" as plain data without it', () => {
+    const tree = toTree(JSON.parse('{"a":1,"__proto__":{"polluted":1}}'));
+    expect(Object.getPrototypeOf(tree)).toBe(Object.prototype);
+    expect(exportValue(tree)).toEqual({ a: 1 });
+    expect((exportValue(tree) as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('keys sort whole numbers first, by number, then text', () => {
     expect(['b', '10', 'a', '9', '-1', '0x'].sort(compareKeys)).toEqual(['-1', '9', '10', '0x', 'a', 'b']);
   });
@@ -61,5 +68,13 @@ describe('a snapshot', () => {
     expect(s.forEach(() => ++visited === 1)).toBe(true);
     expect(visited).toBe(1);
     expect(new VestraSnapshot(ref, null).exists()).toBe(false);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString'])('finds no child "%s" on the prototype', (key) => {
+    const s = new VestraSnapshot(ref, toTree({ a: 1 }), ['a', key]);
+    expect([s.hasChild(key), s.child(key).val()]).toEqual([false, null]);
+    const visited: string[] = [];
+    s.forEach((c) => void visited.push(c.key!));
+    expect(visited).toEqual(['a']);
   });
 });

@@ -8,6 +8,12 @@ import { BackendError } from '../contract';
 
 export type Tree = null | boolean | number | string | { [key: string]: Tree };
 
+/**
+ * The key no value the app reads may hold: assigned to an object, it replaces the object's prototype.
+ * No record of the app has it; a value that holds one (the hosted database stores any key) is read without it.
+ */
+export const PROTO_KEY = '__proto__';
+
 /** A value sent by the server (arrays possible) in the inner form. */
 export function toTree(value: unknown): Tree {
   if (value === null || value === undefined) return null;
@@ -15,6 +21,7 @@ export function toTree(value: unknown): Tree {
     const out: Record<string, Tree> = {};
     let any = false;
     for (const [k, v] of Object.entries(value as object)) {
+      if (k === PROTO_KEY) continue;
       const t = toTree(v);
       if (t !== null) {
         out[k] = t;
@@ -75,7 +82,7 @@ export function sortKeys(keys: string[]): string[] {
 export function childOf(tree: Tree, segments: string[]): Tree {
   let node: Tree = tree;
   for (const s of segments) {
-    if (node === null || typeof node !== 'object') return null;
+    if (node === null || typeof node !== 'object' || !Object.hasOwn(node, s)) return null;
     node = node[s] ?? null;
   }
   return node;

@@ -1,0 +1,55 @@
+/**
+ * The real server as its own process, for tests that kill it or start it again on a data folder:
+ *
+ *   const server = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: key });
+ *   …
+ *   server.child.kill('SIGTERM');
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Everything the process wrote to standard output and error so far. */
+  output(): string;
+}
+
+/** Starts `server/main.ts` on 127.0.0.1 and resolves with its address once it says it is listening. */
+export async function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_PORT: String(port), VESTRA_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const read = (chunk: Buffer) => (output += chunk);
+  child.stdout!.on('data', read);
+  child.stderr!.on('data', read);
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start: ' + output)), 20_000);
+    const look = () => {
+      const m = /Vestra is listening on (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
+  });
+  return { child, url, output: () => output };
+}
