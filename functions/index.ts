@@ -10,6 +10,10 @@
  * - keepReport: each report written under reports/<kind>/<target> is kept in operator_reports (closed
  *   to every client) with its reporter, text and time, though a later report overwrites the app's record.
  *
+ * - removeExpired: every 15 minutes, pictures RETENTION_HOURS (72) after their insertDate (all their
+ *   records, image and thumbnail) and conversations as long after their last message (with both index
+ *   entries) are removed.
+ *
  * Settings (asked for at deploy, kept in functions/.env.<project>, never committed): APP_URL, the
  * https address the app is served at, which a tapped notification opens.
  */
@@ -18,9 +22,11 @@ import { getDatabase, type Database } from 'firebase-admin/database';
 import { getDownloadURL, getStorage } from 'firebase-admin/storage';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
-import { defineString } from 'firebase-functions/params';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { defineInt, defineString } from 'firebase-functions/params';
 import * as logger from 'firebase-functions/logger';
-import type { MessageRecord, PictureRecord } from '../src/model/records';
+import type { ChatRecord, MessageRecord, PictureRecord, PictureTimeRecord } from '../src/model/records';
+import { encodeKey } from '../src/model/keys';
 import { branches } from '../src/model/paths';
 import type { NotificationPayload } from '../server/context';
 import { publishPicture as publish, type PictureRef, type PublishStore } from '../server/jobs/publish';
@@ -28,6 +34,7 @@ import { makeThumbnail } from '../server/jobs/thumbnails';
 import { asList, notifyNewMessages, type NotifyDeps } from '../server/jobs/notify';
 import { mayWrite } from '../server/storage/rules';
 import { keptReportOf, reportsTouched } from '../server/jobs/reports';
+import { DEFAULT_RETENTION_HOURS, isPlainKey, lastActivity, pictureRefOf, runRetention, type ExpiredChat, type RetentionStore } from '../server/jobs/retention';
 
 initializeApp();
 
@@ -139,4 +146,73 @@ export const keepReport = onValueWritten(`/${branches.reports}/{kind}/{target}`,
   const [at] = reportsTouched(`${branches.reports}/${event.params.kind}/${event.params.target}`, () => null);
   const report = at ? keptReportOf(at, event.data.after.val(), Date.parse(event.time) || Date.now()) : null;
   if (report) await getDatabase().ref(KEPT_REPORTS).push(report);
+});
+
+/** The retention job's store on Firebase: the Admin SDK's database and the bucket. */
+export function adminRetentionStore(db: Database, bucket = getStorage().bucket()): RetentionStore {
+  return {
+    async expiredPictures(cutoff, limit) {
+      const expired = await db.ref(branches.picturesTime).orderByChild('insertDate').startAt(-8.64e15).endAt(cutoff).limitToFirst(limit).get();
+      const refs: PictureRef[] = [];
+      const unsound: Record<string, null> = {};
+      expired.forEach((entry) => {
+        const t = entry.val() as Partial<PictureTimeRecord> | null;
+        const ref = pictureRefOf(t?.uid, typeof t?.city === 'string' ? encodeKey(t.city) : null, entry.key);
+        if (ref) refs.push(ref);
+        else unsound[`${branches.picturesTime}/${entry.key}`] = null;
+      });
+      if (Object.keys(unsound).length > 0) await db.ref().update(unsound);
+      return refs;
+    },
+    async removePictures(pictures) {
+      const removals: Record<string, null> = {};
+      const files: string[] = [];
+      for (const ref of pictures) {
+        const record: unknown = (await db.ref(byUserPath(ref)).get()).val() ?? (await db.ref(inCityPath(ref)).get()).val();
+        // Only the uploader's own upload is deleted, never a file another user's record points at.
+        if (isRecord(record) && mayWrite(record.imageFullPath, ref.uid)) files.push(record.imageFullPath);
+        files.push(thumbnailPath(ref));
+        for (const path of [inCityPath(ref), byUserPath(ref), `${branches.picturesTime}/${ref.id}`, `${branches.picturesLocation}/${ref.cityKey}/${ref.id}`]) removals[path] = null;
+      }
+      await db.ref().update(removals);
+      await Promise.all(files.map((file) => bucket.file(file).delete({ ignoreNotFound: true })));
+    },
+    async expiredChats(cutoff, after, limit) {
+      let query = db.ref(branches.chats).orderByKey();
+      if (after !== null) query = query.startAfter(after);
+      const page = await query.limitToFirst(limit).get();
+      const expired: ExpiredChat[] = [];
+      let last: string | null = null;
+      let seen = 0;
+      page.forEach((chat) => {
+        seen++;
+        last = chat.key;
+        const value = chat.val() as Partial<ChatRecord> | null;
+        const at = lastActivity(value);
+        if (at !== null && at <= cutoff) expired.push({ chatId: chat.key!, users: asList<string>(value?.users).filter(isPlainKey) });
+      });
+      return { expired, next: seen === limit ? last : null };
+    },
+    async removeChats(chats) {
+      const removals: Record<string, null> = {};
+      for (const { chatId, users } of chats) {
+        removals[`${branches.chats}/${chatId}`] = null;
+        for (const owner of new Set(users)) {
+          const index = await db.ref(`${branches.userChatsInfo}/${owner}`).orderByChild('chatId').equalTo(chatId).get();
+          index.forEach((entry) => {
+            removals[`${branches.userChatsInfo}/${owner}/${entry.key}`] = null;
+          });
+        }
+      }
+      await db.ref().update(removals);
+    },
+  };
+}
+
+/** The hours after which pictures and conversations go (0 turns the job off). */
+const RETENTION_HOURS = defineInt('RETENTION_HOURS', { default: DEFAULT_RETENTION_HOURS, description: 'Pictures and conversations are removed this many hours after their time; 0 turns removal off.' });
+
+export const removeExpired = onSchedule({ schedule: 'every 15 minutes', timeoutSeconds: 540 }, async () => {
+  const outcome = await runRetention(adminRetentionStore(getDatabase()), { hours: RETENTION_HOURS.value(), now: Date.now, batchSize: 200 });
+  logger.info(`retention removed ${outcome.pictures} pictures and ${outcome.chats} conversations`);
 });

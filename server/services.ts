@@ -107,7 +107,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   registerGeocodeRoutes(app);
   registerConfigRoute(app, settings);
 
-  const operations = registerOperations(app, ctx, { db });
+  const operations = registerOperations(app, ctx, { db, objects });
   running.set(ctx, { settings, db, objects, auth, baseUrl, operations });
   app.addHook('onClose', async () => {
     await stopJobs(ctx);
@@ -126,6 +126,7 @@ export function startJobs(ctx: ServerContext): { stop(): Promise<void> } {
     publishing: startPublishing(ctx.store, publishStore, log),
     notifying: startNotifying(ctx, services.settings.vapid, log),
   };
+  services.operations.startJobs();
   return { stop: () => stopJobs(ctx) };
 }
 

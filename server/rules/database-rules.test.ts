@@ -77,10 +77,11 @@ type User = (typeof users)[number];
 const auth = (user: User): RuleAuth => (user === 'signed out' ? null : { uid: user });
 const everyone: User[] = ['alice', 'bob', 'eve'];
 
-it('indexes what the feed and the geo index query', () => {
+it('indexes what the feed, the geo index and the retention job query', () => {
   expect(rules.indexes()).toEqual([
     { path: 'pictures/$city', child: 'insertDate' },
     { path: 'pictures/$city', child: 'uid' },
+    { path: 'pictures_time', child: 'insertDate' },
     { path: 'pictures_location/$city', child: 'g' },
   ]);
 });

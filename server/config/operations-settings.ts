@@ -1,0 +1,29 @@
+/**
+ * Settings of the operators' side, read from the environment: the retention job, the operator console.
+ */
+import { DEFAULT_RETENTION_HOURS } from '../jobs/retention';
+
+export interface OperationsSettings {
+  /** Pictures and conversations are removed this many hours after their time; 0 turns the job off. */
+  retentionHours: number;
+  /** Seconds between two passes of the retention job (it also runs at start). */
+  retentionIntervalSeconds: number;
+  /** Pictures (or conversations) one batch of the job removes; the server serves others between two batches. */
+  retentionBatchSize: number;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+export function loadOperationsSettings(env: NodeJS.ProcessEnv = process.env): OperationsSettings {
+  return {
+    retentionHours: int(env, 'VESTRA_RETENTION_HOURS', DEFAULT_RETENTION_HOURS),
+    retentionIntervalSeconds: Math.max(1, int(env, 'VESTRA_RETENTION_INTERVAL', 600)),
+    retentionBatchSize: Math.max(1, int(env, 'VESTRA_RETENTION_BATCH', 25)),
+  };
+}
