@@ -28,13 +28,14 @@ function picture(name: string, ageMs: number): PictureRecord {
 @Component({
   standalone: true,
   imports: [ComponentsModule],
-  template: `<feed [photoList]="list()" [feedType]="type()" [editStatus]="edit()"
+  template: `<feed [photoList]="list()" [feedType]="type()" [editStatus]="edit()" [selected]="selected()"
                    (photoInfo)="tapped.push($event)" (stackDeleteItems)="boxes.push($event)"></feed>`,
 })
 class Host {
   list = signal<FeedListInput>(undefined);
   type = signal<FeedType>('main');
   edit = signal(false);
+  selected = signal<string[]>([]);
   tapped: PictureRecord[] = [];
   boxes: string[] = [];
 }
@@ -119,40 +120,25 @@ describe('the picture grid', () => {
       expect(modal).toHaveBeenCalledWith('ImagePage', { img: photo.URL }, expect.objectContaining({ cssClass: 'image-page' }));
     });
 
-    it('in edit mode ticks a box per tap, emits the name each time and never opens the viewer', async () => {
+    it('in edit mode shows ticked exactly the boxes the host selects, a tap asking for a toggle without opening the viewer', async () => {
       source.next([picture('1001', HOUR_MS), picture('1002', HOUR_MS)]);
       host.edit.set(true);
       await render();
-      const box = () => cells()[1].querySelector<HTMLButtonElement>('.feed-check')!;
+      const ticked = () => cells().map((c) => c.querySelector('.feed-check')!.classList.contains('ticked'));
       expect(cells().every((c) => c.querySelector('.feed-edit-layer .feed-check'))).toBe(true);
-      box().click();
+      cells()[1].querySelector<HTMLButtonElement>('.feed-check')!.click();
       await render();
-      expect(box().classList).toContain('ticked');
-      box().click();
+      expect(host.boxes).toEqual(['1002']);
+      expect(ticked()).toEqual([false, false]);
+      host.selected.set(['1002']);
       await render();
-      expect(box().classList).not.toContain('ticked');
-      expect(host.boxes).toEqual(['1002', '1002']);
+      expect(ticked()).toEqual([false, true]);
+      source.next([picture('1002', HOUR_MS), picture('1001', HOUR_MS)]);
+      await render();
+      expect(ticked()).toEqual([true, false]);
       cells()[0].querySelector('img')!.click();
       expect(modal).not.toHaveBeenCalled();
       expect(host.tapped).toEqual([]);
-    });
-
-    it('shows the boxes fresh when edit mode is turned on again or the list changes', async () => {
-      source.next([picture('1001', HOUR_MS)]);
-      host.edit.set(true);
-      await render();
-      const box = () => cells()[0].querySelector<HTMLButtonElement>('.feed-check')!;
-      box().click();
-      await render();
-      host.edit.set(false);
-      await render();
-      host.edit.set(true);
-      await render();
-      expect(box().classList).not.toContain('ticked');
-      box().click();
-      source.next([picture('1001', HOUR_MS)]);
-      await render();
-      expect(box().classList).not.toContain('ticked');
     });
   });
 });

@@ -22,7 +22,8 @@ export function getDaysLeft(insertDate: number, now: number = Date.now()): numbe
  * Mode "main" takes a plain list (the city feed); an absent list shows the empty-feed picture.
  * Mode "my" takes a live source that delivers the whole list on every change (the own-pictures screen):
  * each cell tells its days left, a tap opens the picture large, and in edit mode a check box on each
- * cell replaces the tap.
+ * cell replaces the tap. The ticks show the host's selection (`selected`); a tap on a box asks the host
+ * to toggle it (`stackDeleteItems`).
  */
 @Component({
   selector: 'feed',
@@ -36,20 +37,17 @@ export class FeedComponent implements OnChanges, OnDestroy {
   @Input() photoList: PictureRecord[] | Observable<PictureRecord[]> | null | undefined;
   @Input() feedType: FeedType = 'main';
   @Input() editStatus = false;
+  /** Names the hosting screen holds selected: exactly these boxes show a tick. */
+  @Input() selected: readonly string[] = [];
   @Output() photoInfo = new EventEmitter<PictureRecord>();
   @Output() stackDeleteItems = new EventEmitter<string>();
 
   /** The pictures drawn; undefined while no list is given (or the live source has not delivered yet). */
   readonly photos = signal<PictureRecord[] | undefined>(undefined);
-  /** Names whose check box shows a tick; the selection itself belongs to the hosting screen. */
-  readonly ticked = signal<ReadonlySet<string>>(new Set());
-
   private delivery?: Subscription;
 
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['photoList']) this.takeList(this.photoList);
-    // Boxes show fresh (unticked) whenever edit mode is turned on again.
-    if (changes['editStatus'] && this.editStatus) this.ticked.set(new Set());
   }
 
   ngOnDestroy(): void {
@@ -61,7 +59,7 @@ export class FeedComponent implements OnChanges, OnDestroy {
   }
 
   isTicked(name: string): boolean {
-    return this.ticked().has(name);
+    return this.selected.includes(name);
   }
 
   tapPicture(photo: PictureRecord): void {
@@ -73,10 +71,6 @@ export class FeedComponent implements OnChanges, OnDestroy {
 
   tapCheckBox(photo: PictureRecord, event: Event): void {
     event.stopPropagation();
-    const next = new Set(this.ticked());
-    if (next.has(photo.name)) next.delete(photo.name);
-    else next.add(photo.name);
-    this.ticked.set(next);
     this.stackDeleteItems.emit(photo.name);
   }
 
@@ -101,7 +95,5 @@ export class FeedComponent implements OnChanges, OnDestroy {
 
   private show(photos: PictureRecord[] | undefined): void {
     this.photos.set(photos);
-    // A new list may hold other pictures under the same places: no tick carries over.
-    this.ticked.set(new Set());
   }
 }

@@ -107,3 +107,65 @@ it('selecting twice unselects; Delete removes the selected pictures from all thr
   expect(await world.admin.get(paths.pictureInCity(city, pictures[1].id))).not.toBeNull();
   me.close();
 });
+
+describe('what Delete removes is what is shown ticked', () => {
+  const button = (label: string) => {
+    fixture.detectChanges();
+    const found = Array.from(fixture.nativeElement.querySelectorAll('.my-feed-actions ion-button') as NodeListOf<HTMLElement>)
+      .find((b) => b.textContent?.trim() === label);
+    if (!found) throw new Error(`no ${label} button`);
+    found.click();
+    fixture.detectChanges();
+  };
+  const boxes = () => {
+    fixture.detectChanges();
+    return Array.from(fixture.nativeElement.querySelectorAll('feed .feed-check') as NodeListOf<HTMLElement>);
+  };
+  const ticks = () => boxes().map((b) => b.classList.contains('ticked'));
+
+  it('a tick undone by Cancel is not deleted with the next one', async () => {
+    const me = await world.signUp('canceller');
+    const city = `Cancel ${++cities}`;
+    const pictures = await seed(uid(me), city, 3);
+    const page = await open(me, city);
+    await until(() => page.totalFeedCount === 27, 'the count');
+    button('Edit Photos');
+    await until(() => boxes().length === 3, 'the boxes');
+    boxes()[0].click();
+    expect(ticks()).toEqual([true, false, false]);
+    button('Cancel');
+    button('Edit Photos');
+    expect(ticks()).toEqual([false, false, false]);
+    boxes()[1].click();
+    expect(ticks()).toEqual([false, true, false]);
+    button('Delete');
+    const [first, second, third] = pictures;
+    // Both removals would go out together, the first ticked one's before the second's.
+    while (await world.admin.get(paths.pictureInCity(city, second.id))) await new Promise((r) => setTimeout(r, 10));
+    expect(await world.admin.get(paths.pictureInCity(city, first.id))).not.toBeNull();
+    const thumbnails = () => {
+      fixture.detectChanges();
+      return Array.from(fixture.nativeElement.querySelectorAll('feed .feed-thumbnail') as NodeListOf<HTMLImageElement>).map((i) => i.getAttribute('src'));
+    };
+    await until(() => thumbnails().length === 2, 'the grid');
+    expect(thumbnails().sort()).toEqual([first.thumbnail, third.thumbnail].sort());
+    me.close();
+  });
+
+  it('a change of the list clears the selection with the ticks', async () => {
+    const me = await world.signUp('watcher');
+    const city = `Change ${++cities}`;
+    const pictures = await seed(uid(me), city, 2);
+    const page = await open(me, city);
+    await until(() => page.totalFeedCount === 28, 'the count');
+    button('Edit Photos');
+    await until(() => boxes().length === 2, 'the boxes');
+    boxes()[0].click();
+    expect(page.deletingItem).toHaveLength(1);
+    await world.admin.set(paths.pictureInCity(city, pictures[1].id), null);
+    await until(() => page.totalFeedCount === 29, 'the list change');
+    expect(ticks()).toEqual([false]);
+    expect(page.deletingItem).toEqual([]);
+    me.close();
+  });
+});

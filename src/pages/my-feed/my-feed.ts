@@ -36,6 +36,7 @@ export class MyFeedPage implements OnInit {
   editStatus = false;
   readonly feedLimit = PICTURES_PER_CITY;
   feedCounter: number[] = [];
+  /** The pictures ticked for deletion: the grid shows exactly these ticked. */
   deletingItem: string[] = [];
   totalFeedCount: number | undefined;
   city = '';
@@ -72,6 +73,8 @@ export class MyFeedPage implements OnInit {
     this.photoListRef = this.data.getPicturesListRef(uid, this.city).pipe(
       tap((photos) => {
         this.totalFeedCount = this.feedLimit - photos.length;
+        // A new list may hold other pictures under the same places: no selection carries over.
+        this.deletingItem = [];
         this.changes.markForCheck();
       }),
       shareReplay({ bufferSize: 1, refCount: true }),
@@ -81,9 +84,9 @@ export class MyFeedPage implements OnInit {
 
   /** Marks a picture for deletion, or unmarks it when it is marked already. */
   stackDeleteItems(name: string): void {
-    const at = this.deletingItem.indexOf(name);
-    if (at >= 0) this.deletingItem.splice(at, 1);
-    else this.deletingItem.push(name);
+    this.deletingItem = this.deletingItem.includes(name)
+      ? this.deletingItem.filter((n) => n !== name)
+      : [...this.deletingItem, name];
   }
 
   /** Deletes the selected pictures; they leave the grid through the live list. Edit mode stays on. */
@@ -94,8 +97,10 @@ export class MyFeedPage implements OnInit {
     this.deletingItem = [];
   }
 
+  /** Edit mode on or off (Cancel): either way it starts from nothing selected. */
   editToggle(): void {
     this.editStatus = !this.editStatus;
+    this.deletingItem = [];
   }
 
   navigateToSettingPage(): void {
