@@ -107,6 +107,12 @@ export class DataService {
     return childValues<PictureRecord>(snapshot);
   }
 
+  /** The newest picture of `city` posted before `time` (epoch ms), or null when there is none. */
+  async getNewestPictureBefore(city: string, time: number): Promise<PictureRecord | null> {
+    const snapshot = await this.ref(paths.picturesInCity(city)).orderByChild('insertDate').endAt(time - 1).limitToLast(1).get();
+    return childValues<PictureRecord>(snapshot)[0] ?? null;
+  }
+
   /** Every picture of `city`, in key order. */
   async getPictureListByCity(city: string): Promise<PictureRecord[]> {
     return childValues<PictureRecord>(await this.ref(paths.picturesInCity(city)).get());

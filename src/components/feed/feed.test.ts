@@ -5,7 +5,7 @@ import { Subject } from 'rxjs';
 import { DAY_MS, HOUR_MS, type PictureRecord } from '../../model';
 import { NavigationService } from '../../app/navigation.service';
 import { ComponentsModule } from '../components.module';
-import { getDaysLeft, type FeedType } from './feed';
+import { EMPTY_FEED_TEXT, getDaysLeft, type FeedType } from './feed';
 
 const NOW = Date.now();
 
@@ -61,12 +61,18 @@ describe('the picture grid', () => {
   });
 
   describe('in mode "main"', () => {
-    it('shows the empty-feed picture when no list is given, and an empty grid for an empty list', async () => {
-      expect(el().querySelector('img[src="assets/imgs/zero.svg"]')).not.toBeNull();
-      host.list.set([]);
+    it.each([
+      { given: 'no list', list: undefined },
+      { given: 'an empty list', list: [] },
+    ])('shows the empty-feed picture and the invitation for $given', async ({ list }) => {
+      host.list.set(list);
       await render();
-      expect(el().querySelector('img[src="assets/imgs/zero.svg"]')).toBeNull();
+      expect(el().querySelector('.feed-empty img[src="assets/imgs/zero.svg"]')).not.toBeNull();
+      expect(el().querySelector('.feed-empty-text')?.textContent).toBe(EMPTY_FEED_TEXT);
       expect(cells()).toHaveLength(0);
+      host.list.set([picture('1001', HOUR_MS)]);
+      await render();
+      expect(el().querySelector('.feed-empty')).toBeNull();
     });
 
     it('shows each thumbnail, lazily loaded, and a tap hands the picture to the host without opening it', async () => {

@@ -6,6 +6,9 @@ import { diagnose } from '../../platform/diagnostics';
 
 export type FeedType = 'main' | 'my';
 
+/** Under the empty-feed picture, when a city has no pictures to show. */
+export const EMPTY_FEED_TEXT = 'No pictures here yet. Take the first one!';
+
 /**
  * How ImagePage is opened (here and by the other users' picture strip): over the whole screen, the
  * viewer's own black layer at 70 % doing the dimming.
@@ -19,7 +22,8 @@ export function getDaysLeft(insertDate: number, now: number = Date.now()): numbe
 
 /**
  * The picture grid: square cells, three to a row, each the picture's `thumbnail` cropped to fill it.
- * Mode "main" takes a plain list (the city feed); an absent list shows the empty-feed picture.
+ * Mode "main" takes a plain list (the city feed); an absent or empty list shows the empty-feed picture
+ * with a line that invites the first picture.
  * Mode "my" takes a live source that delivers the whole list on every change (the own-pictures screen):
  * each cell tells its days left, a tap opens the picture large, and in edit mode a check box on each
  * cell replaces the tap. The ticks show the host's selection (`selected`); a tap on a box asks the host
@@ -33,6 +37,7 @@ export function getDaysLeft(insertDate: number, now: number = Date.now()): numbe
 })
 export class FeedComponent implements OnChanges, OnDestroy {
   private readonly nav = inject(NavigationService);
+  readonly EMPTY_FEED_TEXT = EMPTY_FEED_TEXT;
 
   @Input() photoList: PictureRecord[] | Observable<PictureRecord[]> | null | undefined;
   @Input() feedType: FeedType = 'main';

@@ -3,7 +3,8 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { DAY_MS, HOUR_MS, localTimestamp, paths, type PictureRecord } from '../../model';
-import { CITY_KEY } from '../../providers/data.service';
+import { CITY_KEY, DataService } from '../../providers/data.service';
+import { EMPTY_FEED_TEXT } from '../../components/feed/feed';
 import { EXIT_QUESTION, FeedPage, NO_CITY_MESSAGE, SELECT_LIST } from './feed';
 import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from './testing/page-world';
 
@@ -103,6 +104,8 @@ describe('the feed pages through a window newest first', () => {
     const caption = fixture.nativeElement.querySelector('.feed-count')!.textContent!.trim();
     expect(caption).toBe(shown > 0 ? `${shown} Photos` : '');
     expect(fixture.nativeElement.querySelectorAll('feed .feed-cell').length).toBe(shown);
+    const empty = fixture.nativeElement.querySelector('feed .feed-empty');
+    expect(empty?.querySelector('img[src="assets/imgs/zero.svg"]') && empty.textContent.trim()).toBe(shown === 0 ? EMPTY_FEED_TEXT : undefined);
   });
 
   it('120 pictures come as 50, 50 and the last 20, each page newest first', async () => {
@@ -158,6 +161,30 @@ describe('the feed pages through a window newest first', () => {
     await page.setRadiusFilter(SELECT_LIST[5].value);
     expect(SELECT_LIST[5].label).toBe('3 days ');
     expect(ids(page.photos)).toEqual(ids([...recent, ...older]));
+  });
+
+  it('with "1 hour", an empty older window leads on to the next older picture, and past the oldest scrolling asks nothing', async () => {
+    const city = freshCity('Window');
+    const recent = picture(uid(bob), city, NOW - 20 * 60_000, 1);
+    // Between 1 and 25 hours older than the newest shown: skipped by the one-day step.
+    const skipped = picture(uid(bob), city, NOW - 5 * HOUR_MS, 2);
+    const oldest = picture(uid(bob), city, NOW - 10 * DAY_MS, 3);
+    await publish(city, [recent, skipped, oldest]);
+    const page = feedIn(city);
+    const pages = vi.spyOn(TestBed.inject(DataService), 'getPictureListByCityWithTimeRange');
+    await page.setRadiusFilter(1);
+    const scroll = () => page.doInfinite({ target: { complete: () => undefined } } as unknown as Event);
+    for (let i = 0; i < 3; i++) await scroll();
+    expect(ids(page.photos)).toEqual(ids([recent, oldest]));
+    const asked = pages.mock.calls.length;
+    await scroll();
+    await scroll();
+    expect(pages.mock.calls.length).toBe(asked);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-infinite-scroll').disabled).toBe(true);
+    await page.setRadiusFilter(1);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-infinite-scroll').disabled).toBe(false);
   });
 
   it("leaves out the pictures of users I blocked, after paging", async () => {

@@ -9,7 +9,7 @@ import { SCREEN_LOADERS } from '../../app/screens';
 import { BackendError } from '../../backend/contract';
 import { ComponentsModule } from '../../components/components.module';
 import type { SelectEntry } from '../../components/selectbox/selectbox';
-import { DAY_MS, type BlockEntry, type LocationInfo, type PictureRecord } from '../../model';
+import { DAY_MS, HOUR_MS, type BlockEntry, type LocationInfo, type PictureRecord } from '../../model';
 import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { GeolocationService } from '../../providers/geolocation.service';
@@ -71,6 +71,8 @@ export class FeedPage {
   START = 0;
   /** Length of a page's time window, in hours. */
   RANGE = 72;
+  /** Set once a page came back empty with no older picture in the city: scrolling on asks nothing. */
+  ended = false;
   name = '3 days';
   selectList: SelectEntry[] = SELECT_LIST.map((entry) => ({ ...entry }));
   /** Settles when the work started by the last entry (or init) is done: for tests and waiting callers. */
@@ -81,7 +83,7 @@ export class FeedPage {
   ionViewWillEnter(): void {
     this.backButton.setAction(() => this.confirmExit());
     this.photos = [];
-    this.START = 0;
+    this.startFromNow();
     this.loading.show();
     if (this.location) {
       this.ready = this.getPictureList().then(
@@ -150,10 +152,13 @@ export class FeedPage {
    * Loads the next page and appends it to `photos`: the newest LIMIT + 1 pictures of the window of
    * RANGE hours that ends at START (or now). With LIMIT or more, the oldest is held back and START
    * moves onto it, so it opens the next page; with fewer, START moves one day before the oldest.
+   * An empty window moves START onto the next older picture of the city, or, past the oldest one,
+   * ends the paging.
    */
   async getPictureList(): Promise<void> {
     const city = this.location!.city;
-    const entries = await this.data.getPictureListByCityWithTimeRange(city, this.START, this.RANGE, this.LIMIT);
+    const upper = this.START > 0 ? this.START : Date.now();
+    const entries = await this.data.getPictureListByCityWithTimeRange(city, upper, this.RANGE, this.LIMIT);
     if (entries.length > 0) {
       if (entries.length < this.LIMIT) {
         this.START = entries[0].insertDate - DAY_MS;
@@ -161,6 +166,10 @@ export class FeedPage {
         const oldest = entries.shift()!;
         this.START = oldest.insertDate;
       }
+    } else {
+      const older = await this.data.getNewestPictureBefore(city, upper - this.RANGE * HOUR_MS);
+      if (older) this.START = older.insertDate;
+      else this.ended = true;
     }
     this.loading.hide();
     const page = entries.reverse();
@@ -184,14 +193,14 @@ export class FeedPage {
   setRadiusFilter(hours: number): Promise<void> {
     this.photos = [];
     this.RANGE = hours;
-    this.START = 0;
+    this.startFromNow();
     this.changes.markForCheck();
     return this.quietly(this.getPictureList());
   }
 
   /** Scrolled to the end: one more, older page. */
   async doInfinite(event: Event): Promise<void> {
-    await this.quietly(this.getPictureList());
+    if (!this.ended) await this.quietly(this.getPictureList());
     // Also after a failed page, so that the control can ask again.
     await (event.target as unknown as Completable | null)?.complete();
   }
@@ -199,7 +208,7 @@ export class FeedPage {
   /** Pulled down: the newest page again, in the same window. */
   async doRefresh(event: Event): Promise<void> {
     this.photos = [];
-    this.START = 0;
+    this.startFromNow();
     this.changes.markForCheck();
     await this.quietly(this.getPictureList());
     await (event.target as unknown as Completable | null)?.complete();
@@ -222,6 +231,12 @@ export class FeedPage {
   /** The hardware back button on the feed. */
   confirmExit(): void {
     if (window.confirm(EXIT_QUESTION)) this.systemChrome.exitApp();
+  }
+
+  /** The next page is the newest again, and paging may go on. */
+  private startFromNow(): void {
+    this.START = 0;
+    this.ended = false;
   }
 
   private myUid(): string {
