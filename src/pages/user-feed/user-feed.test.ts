@@ -3,9 +3,10 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { localTimestamp, paths, type PictureRecord } from '../../model';
-import { CITY_KEY } from '../../providers/data.service';
+import { CITY_KEY, DataService } from '../../providers/data.service';
+import { LoadingService } from '../../providers/loading.service';
 import { pageSetup, startPageWorld, type PageWorld, uidOf as uid, seedProfile } from '../feed/testing/page-world';
-import { REPORTED, UserFeedPage } from './user-feed';
+import { PICTURES_FAILED_MESSAGE, REPORTED, UserFeedPage } from './user-feed';
 
 let world: PageWorld;
 let alice: VestraBackend;
@@ -27,10 +28,11 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 let fixture: ComponentFixture<UserFeedPage>;
-async function open(backend: VestraBackend, params: { uid: string; index?: number }, city = 'Seoul'): Promise<UserFeedPage> {
+async function open(backend: VestraBackend, params: { uid: string; index?: number }, city = 'Seoul', prepare = () => {}): Promise<UserFeedPage> {
   const setup = pageSetup(world, backend);
   setup.keyValues.values.set(CITY_KEY, city);
   TestBed.configureTestingModule({ imports: [IonicModule.forRoot({ animated: false })], providers: [provideZonelessChangeDetection(), ...setup.providers] });
+  prepare();
   fixture = TestBed.createComponent(UserFeedPage);
   const page = fixture.componentInstance;
   page.uid = params.uid;
@@ -74,6 +76,31 @@ it('my own page has neither the menu nor the chat button', async () => {
 it("uses the viewer's current city: none of the user's pictures there leaves only the spacer", async () => {
   const page = await open(alice, { uid: uid(bob) }, 'Paris');
   expect(page.photoListRef.map((p) => p.URL)).toEqual(['']);
+});
+
+it('a user with one picture: the spacer beside it shows nothing', async () => {
+  const carol = await world.signUp('carol');
+  const name = '1790000000100';
+  await world.admin.set(paths.pictureOfUser(uid(carol), 'Seoul', uid(carol) + name), {
+    id: uid(carol) + name, URL: `https://pictures.test/${name}.jpg`, imageFullPath: `pictures/Seoul/${uid(carol)}/${name}`, name, uid: uid(carol),
+    updateDate: localTimestamp(), insertDate: Date.now(), latlng: { lat: 37.5, lng: 127 }, city: 'Seoul', index: 1,
+  });
+  await open(alice, { uid: uid(carol) });
+  const slides = Array.from(fixture.nativeElement.querySelectorAll('.user-feed-slide') as NodeListOf<HTMLElement>);
+  expect(slides.map((s) => getComputedStyle(s).visibility)).toEqual(['visible', 'hidden']);
+  carol.close();
+});
+
+it('a failed read of the pictures hides the busy indicator and says the pictures could not be loaded', async () => {
+  let hide: ReturnType<typeof vi.spyOn> | undefined;
+  const page = await open(alice, { uid: uid(bob) }, 'Seoul', () => {
+    vi.spyOn(TestBed.inject(DataService), 'getPicturesListByUid').mockRejectedValue(new Error('permission denied'));
+    hide = vi.spyOn(TestBed.inject(LoadingService), 'hide');
+  });
+  expect(hide).toHaveBeenCalled();
+  expect(page.picturesFailed).toBe(true);
+  expect(texts('.user-feed-failed')).toEqual([PICTURES_FAILED_MESSAGE]);
+  vi.restoreAllMocks();
 });
 
 it('a report is written and confirmed; a second report replaces the first', async () => {

@@ -15,6 +15,8 @@ import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../chat/user-d
 import { diagnose } from '../../platform/diagnostics';
 
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../chat/user-dialogs';
+/** Stands in place of the strip when the user's pictures could not be read. */
+export const PICTURES_FAILED_MESSAGE = 'The pictures could not be loaded. Please go back and try again.';
 /** How long the strip waits before moving to its start position. */
 export const START_DELAY_MS = 400;
 
@@ -56,6 +58,9 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
   indexes: number[] = [];
   /** The slide the strip starts at. */
   startPosition = 0;
+  /** Set when the last read of the pictures failed. */
+  picturesFailed = false;
+  readonly PICTURES_FAILED_MESSAGE = PICTURES_FAILED_MESSAGE;
 
   @ViewChild('strip') private stripElement?: ElementRef<HTMLElement>;
   private swiper: Swiper | null = null;
@@ -99,6 +104,7 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
   /** Reads the shown user's pictures in my current city, then moves the strip to the start after 400 ms. */
   async loadPictures(): Promise<void> {
     this.loading.show();
+    this.picturesFailed = false;
     try {
       const city = (await this.keyValueStore.get(CITY_KEY)) ?? '';
       const pictures = city === '' ? [] : await this.data.getPicturesListByUid(this.userId, city);
@@ -110,6 +116,9 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
       this.swiper?.update();
     } catch (e) {
       diagnose('the pictures could not be read', e);
+      this.picturesFailed = true;
+      this.loading.hide();
+      this.changes.markForCheck();
       return;
     }
     await new Promise<void>((done) => {
