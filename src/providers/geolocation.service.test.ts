@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer, type TestServer } from '../../server/testing';
 import { APP_CONFIG, normaliseConfig } from '../app/config';
 import { HTTP_GETTER, POSITION_SERVICE } from '../platform/tokens';
-import type { PositionService } from '../platform/types';
-import { GeolocationService, POSITION_TIMEOUT_MS, type GeocodingResult } from './geolocation.service';
+import type { HttpGetter, PositionService } from '../platform/types';
+import { CityLookupError, GeolocationService, POSITION_TIMEOUT_MS, type GeocodingResult } from './geolocation.service';
 import { fixAt, RecordingHttpGetter, serviceInjector, StandInPosition } from './testing/services';
 
 let server: TestServer;
@@ -107,6 +107,19 @@ describe('a location lookup', () => {
       { provide: APP_CONFIG, useValue: normaliseConfig({ geocodingBaseUrl: server.url + '/no-such-service' }, server.url) },
       { provide: GeolocationService },
     ]);
-    await expect(injector.get(GeolocationService).getCurrentLocation()).rejects.toThrow(/404/);
+    await expect(injector.get(GeolocationService).getCurrentLocation()).rejects.toMatchObject({ name: 'CityLookupError', reason: expect.stringMatching(/404/) });
+  });
+
+  it.each(['REQUEST_DENIED', 'OVER_QUERY_LIMIT'])('an answer %s is a failed lookup, not "no city"', async (status) => {
+    const answering: HttpGetter = { getJson: async <T>() => ({ status, results: [] }) as T };
+    const injector = serviceInjector([
+      { provide: POSITION_SERVICE, useValue: new StandInPosition(fixAt(37.5, 127)) },
+      { provide: HTTP_GETTER, useValue: answering },
+      { provide: APP_CONFIG, useValue: normaliseConfig({}, server.url) },
+      { provide: GeolocationService },
+    ]);
+    const failure = await injector.get(GeolocationService).getCurrentLocation().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CityLookupError);
+    expect(failure).toMatchObject({ reason: status });
   });
 });

@@ -21,6 +21,20 @@ export interface GeocodingAnswer {
   status?: string;
 }
 
+/**
+ * Answers in which the geocoding service itself failed, as opposed to finding no city (`ZERO_RESULTS`).
+ */
+export const GEOCODING_SERVICE_FAILURES: ReadonlySet<string> = new Set(['REQUEST_DENIED', 'OVER_QUERY_LIMIT', 'UNKNOWN_ERROR', 'INVALID_REQUEST']);
+
+/** The geocoding request failed (the network, or the service's own refusal): which city is not known. */
+export class CityLookupError extends Error {
+  readonly code = 'geocoding/unavailable';
+  constructor(readonly reason: string) {
+    super('The city for your position could not be looked up.');
+    this.name = 'CityLookupError';
+  }
+}
+
 /** The failure of a position fix that did not arrive in time. */
 export class PositionTimeoutError extends Error {
   readonly code = 'position/timeout';
@@ -67,9 +81,19 @@ export class GeolocationService {
     return { coords, city };
   }
 
-  /** Reverse geocoding of one position: the city name, or empty text when the answer names none. */
+  /**
+   * Reverse geocoding of one position: the city name, or empty text when the answer names none. A
+   * request that fails, or an answer in which the service refused or failed, is a CityLookupError.
+   */
   async getAddressWithCoordsTest(latitude: number, longitude: number): Promise<string> {
-    const answer = await this.http.getJson<GeocodingAnswer>(this.geocodingUrl(latitude, longitude));
+    let answer: GeocodingAnswer | null;
+    try {
+      answer = await this.http.getJson<GeocodingAnswer>(this.geocodingUrl(latitude, longitude));
+    } catch (error) {
+      throw new CityLookupError(error instanceof Error ? error.message : String(error));
+    }
+    const status = answer?.status ?? '';
+    if (GEOCODING_SERVICE_FAILURES.has(status)) throw new CityLookupError(status);
     return this.getCityFromResult(answer?.results ?? []);
   }
 

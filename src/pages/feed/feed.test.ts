@@ -1,11 +1,14 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, type Provider } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { DAY_MS, HOUR_MS, localTimestamp, paths, type PictureRecord } from '../../model';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { EMPTY_FEED_TEXT } from '../../components/feed/feed';
-import { EXIT_QUESTION, FeedPage, NO_CITY_MESSAGE, SELECT_LIST } from './feed';
+import { APP_CONFIG, normaliseConfig } from '../../app/config';
+import { HTTP_GETTER } from '../../platform/tokens';
+import type { HttpGetter } from '../../platform/types';
+import { CITY_LOOKUP_QUESTION, EXIT_QUESTION, FeedPage, NO_CITY_MESSAGE, SELECT_LIST } from './feed';
 import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from './testing/page-world';
 
 let world: PageWorld;
@@ -55,11 +58,11 @@ let setup: PageSetup;
 let fixture: ComponentFixture<FeedPage>;
 let feed: FeedPage;
 
-function open(backend: VestraBackend, appMode: 'device' | 'desktop' = 'device'): FeedPage {
+function open(backend: VestraBackend, appMode: 'device' | 'desktop' = 'device', overrides: Provider[] = []): FeedPage {
   setup = pageSetup(world, backend, appMode);
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false })],
-    providers: [provideZonelessChangeDetection(), ...setup.providers],
+    providers: [provideZonelessChangeDetection(), ...setup.providers, ...overrides],
   });
   fixture = TestBed.createComponent(FeedPage);
   fixture.detectChanges();
@@ -316,6 +319,25 @@ describe('arriving in a city', () => {
     expect(setup.keyValues.values.has(CITY_KEY)).toBe(false);
     expect(await world.admin.get(paths.citiesVisited(uid(gus)))).toBeNull();
     gus.close();
+  });
+
+  it.each([
+    { failure: 'REQUEST_DENIED', answer: { status: 'REQUEST_DENIED', results: [] } },
+    { failure: 'OVER_QUERY_LIMIT', answer: { status: 'OVER_QUERY_LIMIT', results: [] } },
+    { failure: 'a network failure', answer: null },
+  ])('$failure: says the city could not be looked up and, on OK, looks it up again', async ({ answer }) => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(true).mockReturnValueOnce(false);
+    // The geocoding service is not here: its refusals are stood in for; a network failure is a closed port.
+    const refusing: HttpGetter = { getJson: async <T>() => answer as T };
+    const page = open(alice, 'device', answer ? [{ provide: HTTP_GETTER, useValue: refusing }] : [{ provide: APP_CONFIG, useValue: normaliseConfig({ appMode: 'device', geocodingBaseUrl: 'http://127.0.0.1:9' }, world.url) }]);
+    setup.position.position = SEOUL;
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(alert).not.toHaveBeenCalled();
+    expect(confirm.mock.calls).toEqual([[CITY_LOOKUP_QUESTION], [CITY_LOOKUP_QUESTION]]);
+    expect(setup.position.asked).toBe(2);
+    expect(page.location).toBeUndefined();
   });
 
   it('a later visit loads from now again without looking up the position', async () => {

@@ -12,7 +12,7 @@ import type { SelectEntry } from '../../components/selectbox/selectbox';
 import { DAY_MS, HOUR_MS, type BlockEntry, type LocationInfo, type PictureRecord } from '../../model';
 import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
-import { GeolocationService } from '../../providers/geolocation.service';
+import { CityLookupError, GeolocationService } from '../../providers/geolocation.service';
 import { LoadingService } from '../../providers/loading.service';
 import { WELCOME_POPUP_MODAL } from '../welcome-popup/welcome-popup.options';
 import { diagnose } from '../../platform/diagnostics';
@@ -20,6 +20,8 @@ import { diagnose } from '../../platform/diagnostics';
 export const EXIT_QUESTION = 'Are you sure exit the app?';
 /** Shown when the position was found but no city for it: the feed cannot tell whose pictures to show. */
 export const NO_CITY_MESSAGE = 'No city could be found for your position. Please try again in a moment.';
+/** Shown when the geocoding service failed or could not be reached: OK looks the city up again. */
+export const CITY_LOOKUP_QUESTION = 'Your city could not be looked up. Would you like to try again?';
 
 /** Desktop mode places everyone in Seoul. */
 export const DESKTOP_LOCATION: LocationInfo = { city: 'Seoul', coords: { latitude: 37.5620812, longitude: 127.0339893 } };
@@ -132,8 +134,17 @@ export class FeedPage {
       await this.getPictureList();
       this.loading.hide();
     } catch (error) {
-      this.failed(error);
+      if (error instanceof CityLookupError) await this.offerLookupAgain();
+      else this.failed(error);
     }
+  }
+
+  /** The city could not be looked up (not: there is none): the user may try again at once. */
+  private async offerLookupAgain(): Promise<void> {
+    this.loading.hide();
+    if (!window.confirm(CITY_LOOKUP_QUESTION)) return;
+    this.loading.show();
+    await this.init();
   }
 
   /** Arrival in a new city: the greeting, the records of the move, and the new city stored (waited for). */
