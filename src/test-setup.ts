@@ -53,3 +53,10 @@ afterAll(async () => {
   await new Promise((resolve) => setTimeout(resolve, IONIC_APP_LOAD_FALLBACK_MS));
   ionicElements.clear();
 });
+
+// A page test waits for what the page shows after a real server's answer and Ionic's rendering, which on a
+// busy machine can take longer than vi.waitFor's default of one second.
+const WAIT_FOR_LIMIT_MS = 10_000;
+const waitFor = vi.waitFor;
+vi.waitFor = ((callback, options) =>
+  waitFor(callback, typeof options === 'number' ? options : { timeout: WAIT_FOR_LIMIT_MS, ...options })) as typeof vi.waitFor;
