@@ -19,7 +19,7 @@ async function postPicture(server: TestServer, uid: string, city: string, name: 
   const r = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(fullPath)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${await server.mintToken(uid)}`, 'content-type': 'image/jpeg' },
-    body: photo,
+    body: new Uint8Array(photo),
   });
   expect(r.status).toBe(200);
   const uploaded = (await r.json()) as { downloadURL: string; fullPath: string };
