@@ -73,10 +73,11 @@ test.describe('accounts', () => {
     await expect(mainScreen(page)).toBeAttached();
     await expect(page.locator('page-intro, page-main')).toHaveCount(0);
 
-    // Sign-out restarts the app on the landing screen: the intro was seen.
+    // Sign-out restarts the app on the landing screen, still in desktop mode: the intro was seen.
     await signOut(page);
     await expect(landing.getByText(SLOGAN)).toBeVisible();
     await expect(page.locator('page-intro')).toHaveCount(0);
+    expect(new URL(page.url()).searchParams.get('mode')).toBe('desktop');
 
     // Sign-in: a wrong password is refused with the server's own words, the right one lets the user in.
     await landing.getByText('Sign Up', { exact: true }).click();
@@ -129,7 +130,7 @@ test.describe('accounts', () => {
     expect(account).toMatchObject({ displayName: 'Mina', photoURL: record!.photoURL });
   });
 
-  test('a Facebook sign-in in a desktop browser goes through the pop-up to the profile set-up, which creates the record', async ({ userA: page }) => {
+  test('a Facebook sign-in in a desktop browser goes through the pop-up to the profile set-up, with the profile record written as the app does', async ({ userA: page }) => {
     const landing = await landingScreen(page, 'desktop');
     await expect(landing.getByText(SLOGAN)).toBeVisible();
 
@@ -141,10 +142,11 @@ test.describe('accounts', () => {
     await popup.getByRole('button', { name: 'Continue' }).click();
 
     await expect(page.locator('page-profile-info').getByText("What's your nickname?")).toBeVisible();
-    // The pop-up route reads and writes no profile record.
-    expect((await myProfile(page)).record).toBeNull();
+    // The record holds what the installed app's route writes, so the user can be blocked and unblocked.
+    const { uid, record } = await myProfile(page);
+    expect(record).toEqual({ uid, email: expect.any(String), photoURL: expect.any(String), provider: 'facebook' });
     await setUpProfile(page, { nickname: 'Desk', languages: ['ไทย'], bio: 'at my desk' });
     await expect(mainScreen(page)).toBeAttached();
-    expect((await myProfile(page)).record).toEqual({ nickname: 'Desk', languages: ['ไทย'], bio: 'at my desk' });
+    expect((await myProfile(page)).record).toEqual({ ...record, nickname: 'Desk', languages: ['ไทย'], bio: 'at my desk' });
   });
 });

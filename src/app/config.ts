@@ -60,7 +60,13 @@ export async function loadConfig(win: Window = window): Promise<AppConfig> {
     diagnose('config.json could not be read - using the defaults', error);
   }
   const config = normaliseConfig(raw, win.location.origin);
-  const mode = new URLSearchParams(win.location.search).get('mode');
-  if (APP_MODES.includes(mode as AppModeSetting)) config.appMode = mode as AppModeSetting;
+  const mode = appModeOverride(win.location.search);
+  if (mode) config.appMode = mode;
   return config;
+}
+
+/** The app mode that a page address's query (`?mode=device`) asks for, or null when it asks for none. */
+export function appModeOverride(search: string): AppModeSetting | null {
+  const mode = new URLSearchParams(search).get('mode');
+  return APP_MODES.includes(mode as AppModeSetting) ? (mode as AppModeSetting) : null;
 }

@@ -33,6 +33,7 @@ class Screens {
   readonly toastController = {
     create: async (options: { message: string; duration: number }) => ({
       present: async () => void this.log.push(`toast "${options.message}" ${options.duration}`),
+      dismiss: async () => void this.log.push(`toast "${options.message}" dismissed`),
     }),
   };
   readonly alertController = {
@@ -40,7 +41,7 @@ class Screens {
   };
   readonly loading = { show: () => void this.log.push('show'), hide: () => void this.log.push('hide') };
   readonly restarts: string[] = [];
-  readonly document = { location: { origin: 'http://vestra.test:8100', assign: (url: string) => void this.restarts.push(url) } };
+  readonly document = { location: { origin: 'http://vestra.test:8100', search: '', assign: (url: string) => void this.restarts.push(url) } };
 }
 
 async function accountServices(options: { core?: boolean; facebook?: FacebookLogin } = {}) {
@@ -106,6 +107,20 @@ describe('e-mail sign-in', () => {
     const { screens, login } = await accountServices();
     await login.signInWithEmailAndPassword({ email: freshAddress(), password: 'wrong' });
     expect(screens.log).toEqual([expect.stringMatching(/^toast "Sorry, .+" 3000$/)]);
+  });
+
+  it('the refusal toast goes when the next attempt starts', async () => {
+    const { screens, login } = await accountServices();
+    const email = freshAddress();
+    await login.createUserWithEmailAndPassword({ email, password: 'correct horse 1' });
+    screens.log.length = 0;
+    await login.signInWithEmailAndPassword({ email, password: 'wrong' });
+    await login.signInWithEmailAndPassword({ email, password: 'correct horse 1' });
+    expect(screens.log).toEqual([
+      expect.stringMatching(/^toast "Sorry, .+" 3000$/),
+      expect.stringMatching(/^toast "Sorry, .+" dismissed$/),
+      'landing.setRoot ProfileInfoPage',
+    ]);
   });
 
   it('a password reset completes normally for an address without an account', async () => {
@@ -200,14 +215,20 @@ describe('Facebook sign-in in a desktop browser', () => {
 });
 
 describe('sign-out', () => {
-  it('signs out, returns the main stack to its first screen and reloads the start page', async () => {
+  it.each([
+    ['', 'http://vestra.test:8100/'],
+    ['?mode=device', 'http://vestra.test:8100/?mode=device'],
+    ['?x=1&mode=desktop', 'http://vestra.test:8100/?mode=desktop'],
+    ['?mode=sideways', 'http://vestra.test:8100/'],
+  ])('signs out, returns the main stack to its first screen and reloads the start page: from "%s" to %s', async (search, restart) => {
     const { screens, session, login } = await accountServices();
     await login.createUserWithEmailAndPassword({ email: freshAddress(), password: 'correct horse 1' });
     screens.log.length = 0;
+    screens.document.location.search = search;
     await session.get(LogoutService).logout();
     expect(session.backend.auth.currentUser).toBeNull();
     expect(screens.log).toEqual(['main.popToRoot']);
-    expect(screens.restarts).toEqual(['http://vestra.test:8100/']);
+    expect(screens.restarts).toEqual([restart]);
   });
 
   it('does nothing when the sign-out fails', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular/lazy';
-import type { GraphMe } from '../backend/contract';
+import type { AuthUser, GraphMe } from '../backend/contract';
 import type { ProfileRecord } from '../model';
 import { BACKEND } from '../app/backend';
 import { AppModeService } from '../app/app-mode.service';
@@ -36,6 +36,8 @@ export class LoginService {
   private readonly toastController = inject(ToastController);
   private readonly alertController = inject(AlertController);
   private nav: NavStack | null = null;
+  /** The refusal toast of the last failed attempt, while it may still be shown. */
+  private refusal: Promise<HTMLIonToastElement> | null = null;
 
   /** The stack whose root the next sign-in replaces; the last screen to hand one over wins. */
   setNavController(nav: NavStack): void {
@@ -44,6 +46,7 @@ export class LoginService {
 
   /** E-mail sign-up: the account, then its first profile record, then profile set-up. */
   async createUserWithEmailAndPassword(account: Account): Promise<void> {
+    this.dismissRefusal();
     this.loading.show();
     let uid: string;
     let email: string;
@@ -70,6 +73,7 @@ export class LoginService {
 
   /** E-mail sign-in: the main screen for a profile with a nickname, else profile set-up. */
   async signInWithEmailAndPassword(account: Account): Promise<void> {
+    this.dismissRefusal();
     let uid: string;
     try {
       uid = (await this.backend.auth.signInWithEmailAndPassword(account.email, account.password)).uid;
@@ -98,12 +102,21 @@ export class LoginService {
 
   /** The refusal toast: "Sorry, " followed by the service's message, for 3000 ms. */
   async toastAlert_email(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message: REFUSAL_PREFIX + message, duration: TOAST_DURATION_MS });
-    await toast.present();
+    const refusal = this.toastController.create({ message: REFUSAL_PREFIX + message, duration: TOAST_DURATION_MS });
+    this.refusal = refusal;
+    await (await refusal).present();
+  }
+
+  /** A refusal belongs to the attempt it answered: it goes when the next attempt starts. */
+  private dismissRefusal(): void {
+    const refusal = this.refusal;
+    this.refusal = null;
+    refusal?.then((toast) => toast.dismiss()).catch((e: unknown) => diagnose('the refusal toast was not dismissed', e));
   }
 
   /** Facebook sign-in: the pop-up in a desktop browser, Facebook Login elsewhere. */
   facebookLogin(): Promise<void> {
+    this.dismissRefusal();
     return this.appMode.isCorePlatform() ? this.facebookLoginWithPopup() : this.facebookLoginInApp();
   }
 
@@ -150,16 +163,42 @@ export class LoginService {
       return;
     }
     this.loading.show();
+    let user: AuthUser;
     try {
-      await this.backend.auth.signInWithFacebookAccessToken(accessToken);
+      user = await this.backend.auth.signInWithFacebookAccessToken(accessToken);
     } catch (e) {
       this.loading.hide();
       const alert = await this.alertController.create({ message: messageOf(e), buttons: ['OK'] });
       await alert.present();
       return;
     }
+    try {
+      await this.completeFacebookProfile(user);
+    } catch (e) {
+      diagnose('profile record not written', e);
+      this.loading.hide();
+      return;
+    }
     this.loading.hide();
     await this.setRoot('ProfileInfoPage');
+  }
+
+  /**
+   * The profile record fields the installed app's route writes at sign-up, for an account of the
+   * pop-up route: what the record lacks of them is filled in from the account, and what it holds
+   * (a picture chosen since, say) stays. Without `uid` the user could not be blocked and unblocked.
+   */
+  private async completeFacebookProfile(user: AuthUser): Promise<void> {
+    const profileRef = this.data.getUserProfileRef(user.uid);
+    const stored = ((await profileRef.get()).val() ?? {}) as Partial<ProfileRecord>;
+    const fields: Pick<ProfileRecord, 'uid' | 'email' | 'photoURL' | 'provider'> = {
+      uid: user.uid,
+      email: user.email ?? '',
+      photoURL: user.photoURL ?? '',
+      provider: 'facebook',
+    };
+    const missing = Object.fromEntries(Object.entries(fields).filter(([name]) => stored[name as keyof ProfileRecord] == null));
+    if (Object.keys(missing).length > 0) await profileRef.update(missing);
   }
 
   private async setRoot(page: 'TabsPage' | 'ProfileInfoPage'): Promise<void> {

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../app/backend';
+import { appModeOverride } from '../app/config';
 import { NavigationService } from '../app/navigation.service';
 import { diagnose } from '../platform/diagnostics';
 
@@ -13,8 +14,8 @@ export class LogoutService {
 
   /**
    * Signs out; then returns the root stack to its first screen and loads the start page afresh (the
-   * origin's root address, which is also the start page of the installed files), so that all
-   * in-memory state goes and start-up runs again. A failed sign-out does nothing.
+   * origin's root address, which is also the start page of the installed files, with the page's app
+   * mode kept), so that all in-memory state goes and start-up runs again. A failed sign-out does nothing.
    */
   async logout(): Promise<void> {
     try {
@@ -29,6 +30,8 @@ export class LogoutService {
       diagnose('root stack not popped', e);
     }
     const location = this.document.defaultView?.location ?? this.document.location;
-    location.assign(location.origin + '/');
+    // A browser run as the installed app (or as the desktop app) stays one across the restart.
+    const mode = appModeOverride(location.search ?? '');
+    location.assign(location.origin + '/' + (mode ? `?mode=${mode}` : ''));
   }
 }

@@ -77,3 +77,24 @@ it('the dialog asks "Unblock this user?"; cancel changes nothing, unblock remove
   expect(nicknames()).toEqual(['Ben']);
   me.close();
 });
+
+it('users whose profile records lack their uid each get a tile, and a tap on one unblocks that user', async () => {
+  const me = await world.signUp('wary');
+  const [eve, fay] = await Promise.all([world.signUp('eve'), world.signUp('fay')]);
+  for (const [user, nickname] of [[eve, 'Eve'], [fay, 'Fay']] as const) {
+    await world.admin.set(paths.profile(uid(user)), { nickname, bio: 'signed up at a desk' });
+    await block(me, uid(user));
+  }
+  await open(me);
+  expect(nicknames()).toEqual(['Eve', 'Fay']);
+  const tiles = Array.from(fixture.nativeElement.querySelectorAll('.blocked-tile') as NodeListOf<HTMLElement>);
+  tiles.find((t) => t.textContent!.includes('Eve'))!.click();
+  const alert = await vi.waitUntil(() => document.querySelector('ion-alert') as HTMLIonAlertElement | null);
+  await (alert.buttons as { text: string; handler: () => void }[]).find((b) => b.text === 'unblock')!.handler();
+  await fixture.componentInstance.ready;
+  fixture.detectChanges();
+  expect(await world.admin.get(paths.blockEntry(uid(me), uid(eve)))).toBeNull();
+  expect(await world.admin.get(paths.blockEntry(uid(me), uid(fay)))).not.toBeNull();
+  expect(nicknames()).toEqual(['Fay']);
+  for (const user of [me, eve, fay]) user.close();
+});

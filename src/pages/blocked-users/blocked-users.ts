@@ -22,7 +22,7 @@ export class BlockedUsersPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
 
-  /** The blocked users' profiles, in the order their reads complete. */
+  /** The blocked users' profiles, in the order their reads complete; `uid` is the block list's key. */
   profiles: ProfileRecord[] = [];
 
   /** Settles when the last load has read the block list and every profile: for tests. */
@@ -60,7 +60,8 @@ export class BlockedUsersPage implements OnInit {
               this.loading.hide();
             }
             if (!snapshot.exists()) return;
-            this.profiles = [...this.profiles, snapshot.val() as ProfileRecord];
+            // The tile is the list entry's: a profile record need not hold its own uid.
+            this.profiles = [...this.profiles, { ...(snapshot.val() as ProfileRecord), uid: key }];
             this.changes.markForCheck();
           })
           .catch((e: unknown) => diagnose('a profile could not be read', e)),
