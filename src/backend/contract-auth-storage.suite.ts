@@ -18,6 +18,8 @@ export interface AuthStorageFixture {
   open(store?: LocalStore): Backend & { close(): void };
   /** An access token of the configured Facebook provider for a test person. */
   facebookAccessToken(person: { name: string; email?: string; picture?: string }): Promise<string>;
+  /** An access token the provider refuses ("not-a-token" when not given). */
+  refusedFacebookAccessToken?: string;
   /** A real JPEG of a few hundred kilobytes, and a small one. */
   images: { large: Uint8Array; small: Uint8Array };
   /** Whether the backend sends chat notifications to devices (its server-side sender runs). */
@@ -56,7 +58,8 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
   }
 }
 
-export function describeAuthStorageContract(name: string, setup: () => Promise<AuthStorageFixture>): void {
+/** `storage: false` leaves the file-storage half out, for a runner that has no storage to give it. */
+export function describeAuthStorageContract(name: string, setup: () => Promise<AuthStorageFixture>, parts: { storage?: boolean } = {}): void {
   describe(`the ${name} backend keeps the auth, storage and messaging contract`, () => {
     let fx: AuthStorageFixture;
     const opened: { close(): void }[] = [];
@@ -149,7 +152,7 @@ export function describeAuthStorageContract(name: string, setup: () => Promise<A
         const again = await open().auth.signInWithFacebookAccessToken(await fx.facebookAccessToken(person));
         expect(again.uid).toBe(first.uid);
         expect(await device.auth.fetchSignInMethodsForEmail(email)).toEqual(['facebook.com']);
-        const bad = await failureOf(open().auth.signInWithFacebookAccessToken('not-a-token'));
+        const bad = await failureOf(open().auth.signInWithFacebookAccessToken(fx.refusedFacebookAccessToken ?? 'not-a-token'));
         expect(bad.code).toBe('auth/invalid-credential');
       });
 
@@ -160,7 +163,7 @@ export function describeAuthStorageContract(name: string, setup: () => Promise<A
       });
     });
 
-    describe('file storage', () => {
+    describe.runIf(parts.storage !== false)('file storage', () => {
       it('uploads a data URL with progress that rises to the total, and gives its download URL, path, name and time', async () => {
         const device = open();
         const user = await device.auth.createUserWithEmailAndPassword(uniqueEmail('up'), 'secret1');

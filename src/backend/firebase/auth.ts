@@ -4,6 +4,7 @@
  */
 import {
   createUserWithEmailAndPassword,
+  debugErrorMap,
   FacebookAuthProvider,
   fetchSignInMethodsForEmail,
   onAuthStateChanged,
@@ -34,6 +35,14 @@ export function authUserOf(user: User | null): AuthUser | null {
 }
 
 const nobodySignedIn = () => new BackendError('auth/no-current-user', 'Nobody is signed in.');
+
+/**
+ * A project without e-mail enumeration protection tells a wrong password from an unknown address;
+ * both are given as the one failure a protected project gives, so that no one learns who has an account.
+ */
+const WRONG_OR_UNKNOWN = new Set(['auth/wrong-password', 'auth/user-not-found']);
+const invalidCredential = () =>
+  new BackendError('auth/invalid-credential', (debugErrorMap as unknown as () => Record<string, string>)()['invalid-credential'] ?? 'The e-mail address or the password is wrong.');
 
 export class FirebaseAuth implements Auth {
   /** Listeners told of profile changes, which Firebase itself does not announce. */
@@ -77,8 +86,12 @@ export class FirebaseAuth implements Auth {
     return this.signIn(() => createUserWithEmailAndPassword(this.auth, email, password));
   }
 
-  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.signIn(() => signInWithEmailAndPassword(this.auth, email, password));
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    try {
+      return await this.signIn(() => signInWithEmailAndPassword(this.auth, email, password));
+    } catch (error) {
+      throw WRONG_OR_UNKNOWN.has((error as BackendError).code) ? invalidCredential() : error;
+    }
   }
 
   async fetchSignInMethodsForEmail(email: string): Promise<SignInMethod[]> {
@@ -94,6 +107,8 @@ export class FirebaseAuth implements Auth {
     try {
       await sendPasswordResetEmail(this.auth, email);
     } catch (error) {
+      // An unknown address is answered as a known one (as a project with enumeration protection does).
+      if ((error as { code?: string }).code === 'auth/user-not-found') return;
       throw toBackendError(error, 'The password reset e-mail could not be sent.');
     }
   }
@@ -119,7 +134,11 @@ export class FirebaseAuth implements Auth {
     const user = this.auth.currentUser;
     if (!user) throw nobodySignedIn();
     try {
-      await updateProfile(user, change);
+      // Authentication's requests have no null strings (the emulator refuses them): an empty one removes the value.
+      await updateProfile(user, {
+        ...(change.displayName !== undefined ? { displayName: change.displayName ?? '' } : {}),
+        ...(change.photoURL !== undefined ? { photoURL: change.photoURL ?? '' } : {}),
+      });
     } catch (error) {
       throw toBackendError(error, 'The profile could not be changed.');
     }

@@ -66,7 +66,7 @@ describe('authentication', () => {
   const refusals: Record<string, string> = {
     'accounts:signUp': 'EMAIL_EXISTS',
     'accounts:signInWithPassword': 'INVALID_LOGIN_CREDENTIALS',
-    'accounts:sendOobCode': 'EMAIL_NOT_FOUND',
+    'accounts:sendOobCode': 'INVALID_EMAIL',
   };
   const now = Math.floor(Date.now() / 1000);
   const base64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -124,7 +124,7 @@ describe('authentication', () => {
   it.each([
     ['signing up with an address already taken', (b: FirebaseBackend) => b.auth.createUserWithEmailAndPassword('ann@refused.example', 'secret1'), 'auth/email-already-in-use', 'The email address is already in use by another account.'],
     ['signing in with a wrong password', (b: FirebaseBackend) => b.auth.signInWithEmailAndPassword('ann@refused.example', 'wrong1'), 'auth/invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.'],
-    ['a reset for an unknown address', (b: FirebaseBackend) => b.auth.sendPasswordResetEmail('nobody@refused.example'), 'auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'],
+    ['a reset for a refused address', (b: FirebaseBackend) => b.auth.sendPasswordResetEmail('nobody@refused.example'), 'auth/invalid-email', 'The email address is badly formatted.'],
   ])("%s fails with Firebase's own sentence", async (_case, action, code, message) => {
     const error = await action(open({ auth: identity.address })).then(() => null, (e: unknown) => e);
     expect(error).toEqual(new BackendError(code, message));

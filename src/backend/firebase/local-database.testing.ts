@@ -23,7 +23,7 @@
  *   tokens.set(await local.mintToken('alice'));
  */
 import { createRequire } from 'node:module';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { SignJWT } from 'jose';
 import * as firebaseApp from 'firebase/app';
@@ -128,8 +128,17 @@ function storedValue(server: FirebaseServer, path: string): unknown {
   return value;
 }
 
-/** `rules`: the whole rules document (`{ "rules": … }`); without it everything is open. */
-export async function startLocalDatabase(options: { rules?: unknown } = {}): Promise<LocalDatabase> {
+export interface LocalDatabaseOptions {
+  /** The whole rules document (`{ "rules": … }`); without it everything is open. */
+  rules?: unknown;
+  /**
+   * Who an ID token of another issuer signs in (null: not one it trusts), as a project's database
+   * trusts the project's Authentication: the Authentication emulator's tokens, for one.
+   */
+  trust?: (token: string) => Auth | null;
+}
+
+export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Promise<LocalDatabase> {
   const FirebaseServerClass = require('firebase-server') as new (options: object, name: string, data: unknown) => FirebaseServer;
   const server = new FirebaseServerClass({ port: 0, address: '127.0.0.1' }, 'vestra-local', null);
   await new Promise<void>((resolve, reject) => {
@@ -163,6 +172,20 @@ export async function startLocalDatabase(options: { rules?: unknown } = {}): Pro
     return token;
   };
   const nobody = await sign(null);
+  // A trusted token is passed on as one of this database's own, signed in the same turn.
+  const encode = (part: object) => Buffer.from(JSON.stringify(part)).toString('base64url');
+  const signNow = (d: Auth) => {
+    const now = Math.floor(Date.now() / 1000);
+    const unsigned = `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode({ v: 0, d, iat: now, exp: now + 3600 })}`;
+    const token = `${unsigned}.${createHmac('sha256', key).update(unsigned).digest('base64url')}`;
+    minted.set(token, d);
+    return token;
+  };
+  const ownToken = (cred: string | undefined) => {
+    if (cred === undefined || minted.has(cred)) return cred;
+    const auth = options.trust?.(cred);
+    return auth ? signNow(auth) : cred;
+  };
   const connections = new Map<WebSocket, { auth: Auth | null }>();
 
   server.wss.prependListener('connection', (ws: WebSocket) => {
@@ -239,9 +262,12 @@ export async function startLocalDatabase(options: { rules?: unknown } = {}): Pro
           revokeUnreadable();
           return emit(event, JSON.stringify({ t: 'd', d: { r, a: 'auth', b: { cred: nobody } } }));
         case 'auth':
-        case 'gauth':
-          signInAs(b?.cred);
-          return emit(event, ...args);
+        case 'gauth': {
+          const cred = ownToken(b?.cred);
+          signInAs(cred);
+          if (cred === b?.cred) return emit(event, ...args);
+          return emit(event, JSON.stringify({ ...request, d: { ...request.d, b: { ...b, cred } } }));
+        }
         case 'l':
         case 'q':
           if (readable(path)) listens.set(listenId, { p: path, ...(b.q && Object.keys(b.q).length > 0 ? { q: b.q } : {}) });

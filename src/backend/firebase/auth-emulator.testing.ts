@@ -1,0 +1,125 @@
+/**
+ * The Authentication emulator of firebase-tools for tests: its own process on free 127.0.0.1 ports,
+ * in a folder of its own, with no project and no network (the emulator's UI, a download, is off).
+ * `close()` stops it by its process id and deletes the folder.
+ *
+ *   const emulator = await startAuthEmulator();
+ *   if ('skipped' in emulator) …                       // it could not start here; the reason says why
+ *   createFirebaseBackend(config, { emulators: { auth: emulator.address } });
+ *   await emulator.close();
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface AuthEmulator {
+  /** "127.0.0.1:<port>" */
+  address: string;
+  /** A demo project: the emulator reaches for nothing of a real one. */
+  projectId: string;
+  /** Turns the project's e-mail enumeration protection on or off (off when it starts, as in the emulator). */
+  setEmailEnumerationProtection(on: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+const START_TIMEOUT_MS = 90_000;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url, { signal: AbortSignal.timeout(2000) })).ok;
+  } catch {
+    return false;
+  }
+}
+
+export async function startAuthEmulator(projectId = 'demo-vestra'): Promise<AuthEmulator | { skipped: string }> {
+  let cli: string;
+  try {
+    cli = require.resolve('firebase-tools/lib/bin/firebase.js');
+  } catch {
+    return { skipped: 'firebase-tools is not installed' };
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'vestra-auth-emulator-'));
+  // The hub and the log stream take ports of their own; fixed ones would clash between runs.
+  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const config = { emulators: { auth: { host: '127.0.0.1', port: auth }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging }, ui: { enabled: false }, singleProjectMode: true } };
+  writeFileSync(join(folder, 'firebase.json'), JSON.stringify(config));
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', join(folder, 'firebase.json')], {
+    cwd: folder,
+    // Its settings and update checks go to the folder, not to the user's home.
+    env: { ...process.env, XDG_CONFIG_HOME: folder, NO_UPDATE_NOTIFIER: '1', CI: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+
+  const address = `127.0.0.1:${auth}`;
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (!(await answers(`http://${address}/`))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await close();
+      const last = output.trim().split('\n').slice(-3).join(' / ');
+      return { skipped: `the Authentication emulator did not start (${child.exitCode === null ? 'timed out' : `exit ${child.exitCode}`}): ${last}` };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+
+  return {
+    address,
+    projectId,
+    async setEmailEnumerationProtection(on) {
+      const response = await fetch(`http://${address}/emulator/v1/projects/${projectId}/config`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
+      });
+      if (!response.ok) throw new Error(`the emulator refused the setting: ${response.status} ${await response.text()}`);
+    },
+    close,
+  };
+}
+
+/**
+ * Who an ID token of the emulator signs in, for a stand-in database that trusts it: the emulator
+ * signs nothing, so the token is taken when it is unsigned, for this project and not expired.
+ */
+export function emulatorTokenSignIn(projectId: string): (token: string) => { uid: string; token: Record<string, unknown> } | null {
+  return (token) => {
+    const [header, payload, signature] = token.split('.');
+    if (payload === undefined || signature !== '') return null;
+    try {
+      const { alg } = JSON.parse(Buffer.from(header, 'base64url').toString()) as { alg?: string };
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+      const fresh = typeof claims['exp'] === 'number' && claims['exp'] * 1000 > Date.now();
+      const ours = claims['aud'] === projectId && claims['iss'] === `https://securetoken.google.com/${projectId}`;
+      if (alg !== 'none' || !fresh || !ours || typeof claims['sub'] !== 'string') return null;
+      return { uid: claims['sub'], token: claims };
+    } catch {
+      return null;
+    }
+  };
+}
