@@ -15,12 +15,14 @@
  *   entries) are removed.
  *
  * Settings (asked for at deploy, kept in functions/.env.<project>, never committed): APP_URL, the
- * https address the app is served at, which a tapped notification opens.
+ * https address the app is served at, which a tapped notification opens; FUNCTIONS_REGION, where the
+ * functions run, which must be the Realtime Database's location.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { getDownloadURL, getStorage } from 'firebase-admin/storage';
 import { getMessaging } from 'firebase-admin/messaging';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineInt, defineString } from 'firebase-functions/params';
@@ -39,6 +41,12 @@ import { DEFAULT_RETENTION_HOURS, isPlainKey, lastActivity, pictureRefOf, runRet
 initializeApp();
 
 const APP_URL = defineString('APP_URL', { description: 'The https address the app is served at; a tapped chat notification opens it.' });
+// A database trigger in another region than its database's may fail to deploy.
+const FUNCTIONS_REGION = defineString('FUNCTIONS_REGION', {
+  default: 'us-central1',
+  description: "Where the functions run: the Realtime Database's location (us-central1, europe-west1 or asia-southeast1).",
+});
+setGlobalOptions({ region: FUNCTIONS_REGION });
 
 /** Pictures published once, so that one the uploader took out of the city is not published again. Closed to clients. */
 const PUBLISHED = 'published_pictures';

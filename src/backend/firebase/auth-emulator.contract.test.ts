@@ -12,7 +12,7 @@ import { debugErrorMap, initializeAuth, type Persistence } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeAuthStorageContract, type LocalStore } from '../contract-auth-storage.suite';
 import { createFirebaseBackend } from './index';
-import { emulatorTokenSignIn, startAuthEmulator, type AuthEmulator } from './auth-emulator.testing';
+import { emulatorTokenSignIn, startAuthEmulator, type AuthEmulator } from '../../../server/firebase/emulators.testing';
 import { startLocalDatabase, type LocalDatabase } from './local-database.testing';
 
 const rulesFile = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));

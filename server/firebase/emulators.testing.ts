@@ -1,7 +1,9 @@
 /**
- * The Authentication emulator of firebase-tools for tests: its own process on free 127.0.0.1 ports,
- * in a folder of its own, with no project and no network (the emulator's UI, a download, is off).
- * `close()` stops it by its process id and deletes the folder.
+ * Emulators of firebase-tools for tests, each its own process on free 127.0.0.1 ports in a folder of
+ * its own, with no project and no network, under the project's firebase.json (its emulators and
+ * hosting blocks; the emulators' UI, a download, is off): Authentication, and Hosting. Those of the
+ * database and of storage need Java and downloads, and are not run here. `close()` stops the process
+ * by its id and deletes the folder.
  *
  *   const emulator = await startAuthEmulator();
  *   if ('skipped' in emulator) …                       // it could not start here; the reason says why
@@ -9,24 +11,29 @@
  *   await emulator.close();
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export interface AuthEmulator {
+export interface Emulator {
   /** "127.0.0.1:<port>" */
   address: string;
   /** A demo project: the emulator reaches for nothing of a real one. */
   projectId: string;
+  close(): Promise<void>;
+}
+
+export interface AuthEmulator extends Emulator {
   /** Turns the project's e-mail enumeration protection on or off (off when it starts, as in the emulator). */
   setEmailEnumerationProtection(on: boolean): Promise<void>;
-  close(): Promise<void>;
 }
 
 const require = createRequire(import.meta.url);
 const START_TIMEOUT_MS = 90_000;
+const projectFile = fileURLToPath(new URL('../../firebase.json', import.meta.url));
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -44,19 +51,29 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-export async function startAuthEmulator(projectId = 'demo-vestra'): Promise<AuthEmulator | { skipped: string }> {
+/**
+ * Starts one emulator; `hosting` serves this folder under firebase.json's hosting settings. Resolves
+ * once it answers at "/", or with the reason it could not start.
+ */
+export async function startEmulator(only: 'auth' | 'hosting', options: { projectId?: string; hosting?: string } = {}): Promise<Emulator | { skipped: string }> {
+  const projectId = options.projectId ?? 'demo-vestra';
   let cli: string;
   try {
     cli = require.resolve('firebase-tools/lib/bin/firebase.js');
   } catch {
     return { skipped: 'firebase-tools is not installed' };
   }
-  const folder = mkdtempSync(join(tmpdir(), 'vestra-auth-emulator-'));
+  const folder = mkdtempSync(join(tmpdir(), `vestra-${only}-emulator-`));
   // The hub and the log stream take ports of their own; fixed ones would clash between runs.
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const config = { emulators: { auth: { host: '127.0.0.1', port: auth }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging }, ui: { enabled: false }, singleProjectMode: true } };
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const project = JSON.parse(readFileSync(projectFile, 'utf8')) as { hosting: object; emulators: object };
+  const config = {
+    // The Hosting emulator takes `public` relative to the project's folder.
+    ...(only === 'hosting' ? { hosting: { ...project.hosting, public: relative(folder, resolve(options.hosting ?? folder)) || '.', predeploy: [] } } : {}),
+    emulators: { ...project.emulators, [only]: { host: '127.0.0.1', port }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging } },
+  };
   writeFileSync(join(folder, 'firebase.json'), JSON.stringify(config));
-  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', join(folder, 'firebase.json')], {
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', only, '--project', projectId, '--config', join(folder, 'firebase.json')], {
     cwd: folder,
     // Its settings and update checks go to the folder, not to the user's home.
     env: { ...process.env, XDG_CONFIG_HOME: folder, NO_UPDATE_NOTIFIER: '1', CI: '1' },
@@ -77,20 +94,25 @@ export async function startAuthEmulator(projectId = 'demo-vestra'): Promise<Auth
     rmSync(folder, { recursive: true, force: true });
   };
 
-  const address = `127.0.0.1:${auth}`;
+  const address = `127.0.0.1:${port}`;
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (!(await answers(`http://${address}/`))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await close();
       const last = output.trim().split('\n').slice(-3).join(' / ');
-      return { skipped: `the Authentication emulator did not start (${child.exitCode === null ? 'timed out' : `exit ${child.exitCode}`}): ${last}` };
+      return { skipped: `the ${only} emulator did not start (${child.exitCode === null ? 'timed out' : `exit ${child.exitCode}`}): ${last}` };
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  return { address, projectId, close };
+}
 
+export async function startAuthEmulator(projectId = 'demo-vestra'): Promise<AuthEmulator | { skipped: string }> {
+  const emulator = await startEmulator('auth', { projectId });
+  if ('skipped' in emulator) return emulator;
+  const { address } = emulator;
   return {
-    address,
-    projectId,
+    ...emulator,
     async setEmailEnumerationProtection(on) {
       const response = await fetch(`http://${address}/emulator/v1/projects/${projectId}/config`, {
         method: 'PATCH',
@@ -99,7 +121,6 @@ export async function startAuthEmulator(projectId = 'demo-vestra'): Promise<Auth
       });
       if (!response.ok) throw new Error(`the emulator refused the setting: ${response.status} ${await response.text()}`);
     },
-    close,
   };
 }
 

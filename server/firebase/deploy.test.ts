@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGING_WORKER, hostedConfig, prepareHosting } from './hosting';
+import { projectIdFrom, writeFirebaserc } from './project';
+import { startEmulator, type Emulator } from './emulators.testing';
+
+const root = join(import.meta.dirname, '..', '..');
+const project = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
+const firebaseConfig = { apiKey: 'k', authDomain: 'p.firebaseapp.com', databaseURL: 'https://p.firebaseio.com', projectId: 'p', storageBucket: 'p.appspot.com', messagingSenderId: '1', appId: '1:1:web:a' };
+const env = {
+  FIREBASE_CONFIG: JSON.stringify(firebaseConfig),
+  VESTRA_GEOCODE_URL: 'https://geocoder.example',
+  VESTRA_MAPS_KEY: 'maps-key',
+  VESTRA_VAPID_PUBLIC_KEY: 'vapid-public',
+  VESTRA_VAPID_PRIVATE_KEY: 'vapid-secret',
+  VESTRA_SMTP_HOST: 'smtp.example',
+  VESTRA_SMTP_PASSWORD: 'smtp-secret',
+};
+const scratch = mkdtempSync(join(tmpdir(), 'vestra-deploy-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe('firebase.json', () => {
+  it("is one the Firebase CLI's own schema takes, and names the files this repository has", () => {
+    const validate = createRequire(import.meta.url)('firebase-tools/lib/firebaseConfigValidate.js').getValidator();
+    expect(validate(project), JSON.stringify(validate.errors)).toBe(true);
+    expect(validate({ ...project, hosting: { ...project.hosting, publik: 'x' } })).toBe(false);
+    for (const file of [project.database.rules, project.storage.rules, join(project.functions[0].source, 'package-lock.json')]) expect(existsSync(join(root, file)), file).toBe(true);
+    expect(project.emulators.ui).toEqual({ enabled: false });
+    expect(project.hosting.public).toBe('www/firebase');
+  });
+});
+
+describe('the hosted folder', () => {
+  const appDir = join(scratch, 'app');
+  const outDir = join(scratch, 'www', 'firebase');
+  const workerSource = join(root, 'src', 'backend', 'firebase', 'messaging-sw.ts');
+  let hosting: Emulator | { skipped: string };
+
+  beforeAll(async () => {
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vestra</title>');
+    writeFileSync(join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
+    await prepareHosting({ appDir, outDir, workerSource }, env);
+    hosting = await startEmulator('hosting', { hosting: outDir });
+  }, 120_000);
+  afterAll(async () => {
+    if (!('skipped' in hosting)) await hosting.close();
+  });
+
+  it('holds the app, the messaging worker, and /config.json from the settings with no secret in it', () => {
+    expect(readFileSync(join(outDir, 'index.html'), 'utf8')).toContain('<title>Vestra</title>');
+    const text = readFileSync(join(outDir, 'config.json'), 'utf8');
+    expect(JSON.parse(text)).toEqual({
+      backend: 'firebase',
+      serverUrl: '',
+      geocodingBaseUrl: 'https://geocoder.example',
+      tileUrl: '',
+      appMode: 'auto',
+      firebaseConfig,
+      mapsKey: 'maps-key',
+      vapidPublicKey: 'vapid-public',
+    });
+    for (const secret of ['vapid-secret', 'smtp-secret']) expect(text).not.toContain(secret);
+    const worker = readFileSync(join(outDir, MESSAGING_WORKER), 'utf8');
+    expect(worker).toContain('firebaseConfig');
+    expect(worker).not.toMatch(/^\s*import\s/m);
+  });
+
+  it.each([
+    ['FIREBASE_CONFIG', { ...env, FIREBASE_CONFIG: JSON.stringify({ ...firebaseConfig, databaseURL: undefined }) }, /FIREBASE_CONFIG lacks databaseURL/],
+    ['the geocoding address', { ...env, VESTRA_GEOCODE_URL: '' }, /VESTRA_GEOCODE_URL/],
+  ])('is refused without %s', (_what, wrong, message) => {
+    expect(() => hostedConfig(wrong)).toThrow(message);
+  });
+
+  it("is served by the Hosting emulator under firebase.json's caching headers and page rewrite", async (context) => {
+    if ('skipped' in hosting) return context.skip(hosting.skipped);
+    const get = (path: string) => fetch(`http://${(hosting as Emulator).address}${path}`);
+    const [worker, config, script, page] = await Promise.all([get(`/${MESSAGING_WORKER}`), get('/config.json'), get('/main-ABCD1234.js'), get('/tabs/feed')]);
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    expect(config.headers.get('cache-control')).toBe('no-store');
+    expect((await config.json()).backend).toBe('firebase');
+    expect(script.headers.get('cache-control')).toContain('immutable');
+    expect(await page.text()).toContain('<title>Vestra</title>');
+  });
+});
+
+describe('.firebaserc', () => {
+  it('is written from FIREBASE_PROJECT, which must be a project id, and is never committed', () => {
+    const folder = mkdtempSync(join(scratch, 'rc-'));
+    const file = writeFirebaserc(folder, projectIdFrom({ FIREBASE_PROJECT: 'vestra-prod-1' }));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ projects: { default: 'vestra-prod-1' } });
+    expect(() => projectIdFrom({})).toThrow(/FIREBASE_PROJECT is not set/);
+    expect(() => projectIdFrom({ FIREBASE_PROJECT: '../x' })).toThrow(/not a Firebase project id/);
+    expect(readFileSync(join(root, '.gitignore'), 'utf8').split('\n')).toContain('/.firebaserc');
+  });
+});

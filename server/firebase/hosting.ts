@@ -1,0 +1,40 @@
+/**
+ * The folder Firebase Hosting serves (firebase.json's `hosting.public`), made at deploy time from the
+ * built app and the deployment's settings: the app, its /config.json written from the environment as
+ * the vestra server would answer it, and the messaging service worker at the root. Nothing of it is
+ * committed, and nothing in it is a secret.
+ */
+import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { appConfig } from '../config/routes';
+import { FIREBASE_CONFIG_KEYS, loadServiceSettings } from '../config/service-settings';
+
+export const MESSAGING_WORKER = 'firebase-messaging-sw.js';
+
+export interface HostingFolder {
+  appDir: string;
+  outDir: string;
+  /** The worker's source: src/backend/firebase/messaging-sw.ts. */
+  workerSource: string;
+}
+
+/** What the hosted app's /config.json says, from FIREBASE_CONFIG and the VESTRA_* settings. */
+export function hostedConfig(env: NodeJS.ProcessEnv) {
+  const settings = loadServiceSettings({ ...env, VESTRA_BACKEND: 'firebase' });
+  const missing = FIREBASE_CONFIG_KEYS.filter((key) => !settings.app.firebaseConfig[key]);
+  if (missing.length > 0) throw new Error(`FIREBASE_CONFIG lacks ${missing.join(', ')}: give the web app's configuration from the Firebase console`);
+  // Hosting serves no geocoder: the app is sent to the one the deployment names.
+  if (!settings.app.geocodeBaseUrl) throw new Error('VESTRA_GEOCODE_URL is not set: Firebase Hosting serves no geocoder (see the README)');
+  // "" lets the app take the address it was loaded from.
+  return appConfig(settings, settings.publicUrl ?? '');
+}
+
+export async function prepareHosting(folder: HostingFolder, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const config = hostedConfig(env);
+  if (!existsSync(join(folder.appDir, 'index.html'))) throw new Error(`no built app in ${folder.appDir}: run npm run build first`);
+  rmSync(folder.outDir, { recursive: true, force: true });
+  cpSync(folder.appDir, folder.outDir, { recursive: true });
+  writeFileSync(join(folder.outDir, 'config.json'), JSON.stringify(config, null, 2) + '\n');
+  await build({ entryPoints: [folder.workerSource], bundle: true, format: 'iife', minify: true, outfile: join(folder.outDir, MESSAGING_WORKER), logLevel: 'warning' });
+}
