@@ -7,7 +7,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { loadServiceSettings, type ServiceSettings } from './config/service-settings';
 import { registerConfigRoute } from './config/routes';
@@ -16,7 +16,7 @@ import { graphVerifier, type FacebookVerifier } from './auth/facebook';
 import { registerFacebookPopup } from './auth/facebook-popup';
 import { registerAuthRoutes } from './auth/routes';
 import { AuthService } from './auth/service';
-import { DevFacebookProvider, DEV_FACEBOOK_LOGIN_PATH } from './devproviders/facebook';
+import { devFacebookRuns, DevFacebookProvider, DEV_FACEBOOK_LOGIN_PATH } from './devproviders/facebook';
 import { registerGeocodeRoutes } from './geocode/routes';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { registerDevMailRoutes } from './mail/routes';
@@ -34,6 +34,7 @@ interface Services {
   auth: AuthService;
   baseUrl: () => string;
   operations: Operations;
+  logger: FastifyBaseLogger;
   jobs?: { publishing: RunningJobs; notifying: RunningJobs };
 }
 
@@ -57,7 +58,7 @@ function baseUrlOf(app: FastifyInstance, settings: ServiceSettings, host: string
 
 export async function registerServices(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const settings = serviceSettingsOf(ctx);
-  const log = (message: string) => console.error(`vestra services: ${message}`);
+  const log = (message: string) => app.log.warn(`services: ${message}`);
   mkdirSync(ctx.settings.dataDir, { recursive: true });
   const dbFile = join(ctx.settings.dataDir, SERVICES_DATABASE_FILE);
   const db = new Database(dbFile);
@@ -79,7 +80,11 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   let facebook: FacebookVerifier | null = null;
   let facebookPopupUrl: ((origin: string | undefined) => string | null) | null = null;
   const appOrigins = () => [new URL(baseUrl()).origin, ...settings.appOrigins];
-  if (settings.facebook.provider === 'dev') {
+  const devFacebook = settings.facebook.provider === 'dev' && devFacebookRuns(ctx.settings.host, settings.facebook.devOnNetwork);
+  if (settings.facebook.provider === 'dev' && !devFacebook) {
+    log(`the development Facebook sign-in is off on a server listening on ${ctx.settings.host}; VESTRA_DEV_FACEBOOK_ON_NETWORK=true turns it on`);
+  }
+  if (devFacebook) {
     const dev = new DevFacebookProvider({ db, baseUrl, appOrigins });
     dev.register(app);
     facebook = dev;
@@ -108,7 +113,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   registerConfigRoute(app, settings);
 
   const operations = registerOperations(app, ctx, { db, objects });
-  running.set(ctx, { settings, db, objects, auth, baseUrl, operations });
+  running.set(ctx, { settings, db, objects, auth, baseUrl, operations, logger: app.log });
   app.addHook('onClose', async () => {
     await stopJobs(ctx);
     await operations.stop();
@@ -120,7 +125,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
 export function startJobs(ctx: ServerContext): { stop(): Promise<void> } {
   const services = running.get(ctx);
   if (!services) throw new Error('registerServices must run before startJobs');
-  const log = (message: string) => console.error(`vestra jobs: ${message}`);
+  const log = (message: string) => services.logger.warn(`jobs: ${message}`);
   const publishStore = treePublishStore(ctx.store, services.objects, services.db, services.baseUrl, services.settings.bucket);
   services.jobs = {
     publishing: startPublishing(ctx.store, publishStore, log),

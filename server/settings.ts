@@ -29,6 +29,11 @@ export interface Settings {
   maxBodyBytes: number;
   /** Lifetime of an ID token in seconds. */
   tokenLifetimeSeconds: number;
+  /** Time a client has to send a request's headers, and the whole request, in seconds. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  /** What the server logs to standard output: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
   secrets: Secrets;
   /** Auth, mail, storage, Facebook provider, Web Push and the app's run-time configuration. */
   services: ServiceSettings;
@@ -37,6 +42,15 @@ export interface Settings {
 }
 
 const MiB = 1024 * 1024;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelFrom(value: string | undefined): LogLevel {
+  if (value === undefined || value === '') return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) throw new Error(`VESTRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  return value as LogLevel;
+}
 
 function intFrom(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -76,6 +90,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxFrameBytes: intFrom(env.VESTRA_MAX_FRAME_BYTES, 1 * MiB, 'VESTRA_MAX_FRAME_BYTES'),
     maxBodyBytes: intFrom(env.VESTRA_MAX_BODY_BYTES, 16 * MiB, 'VESTRA_MAX_BODY_BYTES'),
     tokenLifetimeSeconds: intFrom(env.VESTRA_TOKEN_LIFETIME, 3600, 'VESTRA_TOKEN_LIFETIME'),
+    headersTimeoutSeconds: intFrom(env.VESTRA_HEADERS_TIMEOUT, 10, 'VESTRA_HEADERS_TIMEOUT'),
+    requestTimeoutSeconds: intFrom(env.VESTRA_REQUEST_TIMEOUT, 120, 'VESTRA_REQUEST_TIMEOUT'),
+    logLevel: logLevelFrom(env.VESTRA_LOG_LEVEL),
     secrets,
     services: loadServiceSettings(env, secrets),
   };

@@ -1,6 +1,6 @@
 /** Small server-made HTML pages (password reset, development mail and sign-in): escaped text, a strict CSP. */
 import { randomBytes } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -43,4 +43,15 @@ export function sendPage(reply: FastifyReply, title: string, body: string, optio
 /** True for a request made from this machine (development pages are shown to nobody else). */
 export function fromLoopback(ip: string): boolean {
   return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1' || ip.startsWith('127.');
+}
+
+/** True for a request made on this machine itself, not passed on by a proxy running on it. */
+export function fromServerMachine(request: FastifyRequest): boolean {
+  const h = request.headers;
+  return fromLoopback(request.ip) && h['x-forwarded-for'] === undefined && h.forwarded === undefined && h['x-real-ip'] === undefined;
+}
+
+/** True when the server listens on a loopback address only (`0.0.0.0` and `::` listen on every address). */
+export function listensOnLoopback(host: string): boolean {
+  return host === 'localhost' || fromLoopback(host) || host === '[::1]';
 }

@@ -31,12 +31,12 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
       scope.addHook('onRoute', (route) => {
         route.bodyLimit ??= AUTH_BODY_LIMIT;
       });
-      scope.setErrorHandler((error, _request, reply) => {
+      scope.setErrorHandler((error, request, reply) => {
         if (error instanceof AuthFailure) return sendFailure(reply, error);
         const status = (error as { statusCode?: number }).statusCode;
         if (status === 413) return sendFailure(reply, new AuthFailure('auth/request-too-large', 413));
         if (status === 400 || status === 415) return sendFailure(reply, new AuthFailure('auth/invalid-argument'));
-        scope.log.error(error);
+        request.log.error(error);
         return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'An internal error has occurred.' } });
       });
       const body = (b: unknown): Body => (b && typeof b === 'object' ? (b as Body) : {});

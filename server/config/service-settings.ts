@@ -44,8 +44,11 @@ export interface ServiceSettings {
   refreshTokenLifetimeSeconds: number;
   auth: AuthLimits;
   mail: { delivery: 'outbox' | 'smtp'; from: string; smtp: SmtpSettings | null };
-  /** `dev`: the development provider of this server; `graph`: Facebook's Graph API. */
-  facebook: { provider: 'dev' | 'graph'; graphBaseUrl: string; dialogUrl: string; appId?: string; appSecret?: string };
+  /**
+   * `dev`: the development provider of this server (on a server listening beyond loopback only when
+   * `devOnNetwork` says so); `graph`: Facebook's Graph API.
+   */
+  facebook: { provider: 'dev' | 'graph'; devOnNetwork: boolean; graphBaseUrl: string; dialogUrl: string; appId?: string; appSecret?: string };
   vapid: { subject: string; publicKey: string; privateKey: string } | null;
   /** What /config.json tells the app. */
   app: {
@@ -140,6 +143,7 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
     },
     facebook: {
       provider: facebookAppId ? 'graph' : 'dev',
+      devOnNetwork: env.VESTRA_DEV_FACEBOOK_ON_NETWORK === 'true',
       graphBaseUrl: url(env, 'VESTRA_FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com',
       dialogUrl: url(env, 'VESTRA_FACEBOOK_DIALOG_URL') ?? 'https://www.facebook.com/v19.0/dialog/oauth',
       appId: facebookAppId,

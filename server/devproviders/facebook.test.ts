@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadServiceSettings } from '../config/service-settings';
 import { startTestServer, type TestServer } from '../testing';
 import { FACEBOOK_POPUP_MESSAGE, VestraAuth } from '../../src/backend/vestra/auth';
-import { DEV_FACEBOOK_MESSAGE } from './facebook';
+import { devFacebookRuns, DEV_FACEBOOK_MESSAGE, DEV_FACEBOOK_REFUSAL } from './facebook';
 
 const memory = () => {
   const m = new Map<string, string>();
@@ -90,6 +90,37 @@ describe('the development Facebook provider', () => {
     } finally {
       Object.assign(g, saved);
     }
+  });
+
+  it.each([
+    ['the server machine', {}, true],
+    ["a page of the server's own origin", { origin: 'SERVER' }, true],
+    ['a page of a loopback development server of the app', { origin: 'http://localhost:4200' }, true],
+    ['a page of another origin, by its Origin', { origin: 'https://evil.example' }, false],
+    ['a page of another origin, by its Referer', { referer: 'https://evil.example/page' }, false],
+    ['a page that hides its origin', { origin: 'null' }, false],
+    ['a client relayed by a proxy on this machine', { 'x-forwarded-for': '203.0.113.7' }, false],
+    ['a client relayed as a standard Forwarded header says', { forwarded: 'for=203.0.113.7' }, false],
+    ["a page of the server's own origin, relayed by a proxy", { 'x-forwarded-for': '203.0.113.7', origin: 'SERVER' }, true],
+  ])('mints tokens and shows its pages to %s: %s', async (_, given, answers) => {
+    const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'SERVER' ? new URL(server.url).origin : v]));
+    const mint = await fetch(`${server.url}/dev/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{"name":"Mallory","email":"victim@example.com"}' });
+    const page = await fetch(`${server.url}/dev/facebook/login`, { headers });
+    const picture = await fetch(`${server.url}/dev/facebook/pictures/1.svg`, { headers });
+    expect([mint.status, page.status, picture.status]).toEqual(answers ? [200, 200, 200] : [403, 403, 403]);
+    if (!answers) expect(await mint.json()).toEqual({ error: DEV_FACEBOOK_REFUSAL });
+  });
+
+  it.each([
+    ['127.0.0.1', false, true],
+    ['::1', false, true],
+    ['localhost', false, true],
+    ['0.0.0.0', false, false],
+    ['::', false, false],
+    ['192.168.1.20', false, false],
+    ['0.0.0.0', true, true],
+  ])('on a server listening on %s (turned on for the network: %s) runs: %s', (host, onNetwork, runs) => {
+    expect(devFacebookRuns(host, onNetwork)).toBe(runs);
   });
 
   it('does not hand an address held by a password account to a Facebook sign-in', async () => {

@@ -2,19 +2,37 @@
  * Development sign-in standing in for Facebook (local mode only; never registered when a real
  * provider is configured). A page issues an access token for a name, an optional address and an
  * optional picture; the Graph API path "/graph/me" answers for that token in the Graph API's shape.
+ * It signs anybody in as anybody, so it answers only the server machine and pages of the app's origins,
+ * and is not started at all on a server listening beyond loopback unless a setting asks for it.
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { digest, newSecret } from '../auth/accounts';
 import type { FacebookIdentity, FacebookVerifier } from '../auth/facebook';
-import { escapeHtml, scriptJson, sendPage } from '../auth/html';
+import { escapeHtml, fromServerMachine, listensOnLoopback, scriptJson, sendPage } from '../auth/html';
 
 /** The message the sign-in page posts to the window that opened it. */
 export const DEV_FACEBOOK_MESSAGE = 'vestra-dev-facebook';
 export const DEV_FACEBOOK_LOGIN_PATH = '/dev/facebook/login';
 export const DEV_FACEBOOK_TITLE = 'Development sign-in — not Facebook';
+export const DEV_FACEBOOK_REFUSAL = 'The development Facebook sign-in answers only the server machine and the app it serves.';
+
+/** Whether the development provider runs on a server listening on `host`. */
+export const devFacebookRuns = (host: string, onNetwork: boolean) => onNetwork || listensOnLoopback(host);
+
+/** The origin of the page that sent the request (Origin, else Referer), or null when it names none. */
+function pageOrigin(request: FastifyRequest): string | null {
+  const { origin, referer } = request.headers;
+  if (typeof origin === 'string') return origin;
+  if (!referer) return null;
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return 'null';
+  }
+}
 
 const PICTURE_COLOURS = ['#e57373', '#64b5f6', '#81c784', '#ffb74d'];
 
@@ -78,19 +96,34 @@ export class DevFacebookProvider implements FacebookVerifier {
     return row ? { id: row.facebook_id, name: row.name, email: row.email ?? undefined, pictureUrl: row.picture ?? undefined } : null;
   }
 
-  private allowedOrigin(origin: unknown, fallback: string): string {
-    if (typeof origin !== 'string') return fallback;
+  /** The app's origins: the configured ones (the server's own among them) and any loopback origin. */
+  private isAppOrigin(origin: string): boolean {
     try {
       const url = new URL(origin);
-      if (url.origin !== origin) return fallback;
-      if (['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) || this.options.appOrigins().includes(origin)) return origin;
+      return url.origin === origin && (['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) || this.options.appOrigins().includes(origin));
     } catch {
-      /* not an origin */
+      return false;
     }
-    return fallback;
   }
 
+  private allowedOrigin(origin: unknown, fallback: string): string {
+    return typeof origin === 'string' && this.isAppOrigin(origin) ? origin : fallback;
+  }
+
+  /** A page of another origin, or a client elsewhere (a proxy on this machine counts as elsewhere), is refused. */
+  private refuseStrangers = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = pageOrigin(request);
+    if (origin === null ? !fromServerMachine(request) : !this.isAppOrigin(origin)) return reply.code(403).send({ error: DEV_FACEBOOK_REFUSAL });
+  };
+
   register(app: FastifyInstance): void {
+    void app.register(async (scope) => {
+      scope.addHook('onRequest', this.refuseStrangers);
+      this.registerRoutes(scope);
+    });
+  }
+
+  private registerRoutes(app: FastifyInstance): void {
     const pictureUrl = (n: number) => `${this.options.baseUrl()}/dev/facebook/pictures/${n + 1}.svg`;
 
     app.get<{ Params: { n: string } }>('/dev/facebook/pictures/:n', async (request, reply) => {
@@ -104,7 +137,7 @@ export class DevFacebookProvider implements FacebookVerifier {
       const targetOrigin = this.allowedOrigin(request.query.origin, ownOrigin);
       const choices = PICTURE_COLOURS.map(
         (_, n) =>
-          `<label><input type="radio" name="choice" value="${escapeHtml(pictureUrl(n))}"><img alt="picture ${n + 1}" src="${escapeHtml(pictureUrl(n))}"></label>`,
+          `<label><input type="radio" name="choice" value="${escapeHtml(pictureUrl(n))}"><img alt="picture ${n + 1}" referrerpolicy="origin" src="${escapeHtml(pictureUrl(n))}"></label>`,
       ).join('');
       const body = `<div class="banner"><strong>${escapeHtml(DEV_FACEBOOK_TITLE)}</strong>. This page stands in for Facebook on a development server; it checks nothing.</div>
 <h1>Sign in</h1>
@@ -116,11 +149,12 @@ export class DevFacebookProvider implements FacebookVerifier {
 <button type="submit">Continue</button>
 <p id="status" class="error" role="status"></p>
 </form>`;
+      // The token request names its referrer policy: under the page's own (no-referrer) a browser sends "Origin: null".
       const script = `(function(){var target=${scriptJson(targetOrigin)};var f=document.getElementById('signin');var s=document.getElementById('status');
 var v=function(id){return document.getElementById(id).value;};
 f.querySelectorAll('input[name=choice]').forEach(function(r){r.addEventListener('change',function(){document.getElementById('picture').value=r.value;});});
 f.addEventListener('submit',function(e){e.preventDefault();s.textContent='';
-fetch(${scriptJson('/dev/facebook/token')},{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({name:v('name'),email:v('email'),picture:v('picture')})})
+fetch(${scriptJson('/dev/facebook/token')},{method:'POST',referrerPolicy:'same-origin',headers:{'content-type':'application/json'},body:JSON.stringify({name:v('name'),email:v('email'),picture:v('picture')})})
 .then(function(r){return r.json().then(function(b){if(!r.ok)throw new Error(b.error||'refused');return b;});})
 .then(function(b){if(window.opener){window.opener.postMessage({type:${scriptJson(DEV_FACEBOOK_MESSAGE)},accessToken:b.accessToken},target);window.close();}
 else{s.className='';s.textContent='Signed in. Access token: '+b.accessToken;}})

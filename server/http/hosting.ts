@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import type { Settings } from '../settings';
 import { registerConfigRoute } from '../config/routes';
 import { registerGeocodeRoutes } from '../geocode/routes';
+import { fastifyOptions } from './options';
 import { serveApp } from './server';
 
 export interface HostingServer {
@@ -16,7 +17,7 @@ export interface HostingServer {
 }
 
 export async function buildHostingServer(settings: Settings): Promise<HostingServer> {
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify(fastifyOptions(settings));
   // No live protocol here: the app's database connection goes to the project.
   app.server.on('upgrade', (_req, socket) => socket.destroy());
   registerConfigRoute(app, settings.services);

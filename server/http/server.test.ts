@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +52,44 @@ describe('the server', () => {
     live.close();
     const other = new WebSocket(server.liveUrl.replace('/live', '/elsewhere'));
     await expect(new Promise((resolve, reject) => other.once('open', resolve).once('error', reject))).rejects.toThrow();
+  });
+});
+
+describe('slow clients', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 2 });
+  });
+  afterAll(() => server.close());
+
+  /** A socket that sends `start`, then one more byte of `trickle` every 200 ms for as long as it is open. */
+  function dribble(start: string, trickle: string): { socket: Socket; closedAfter: Promise<number> } {
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    const opened = Date.now();
+    let sent = 0;
+    const timer = setInterval(() => socket.writable && socket.write(trickle[sent++ % trickle.length]), 200);
+    socket.on('connect', () => socket.write(start));
+    socket.on('error', () => undefined);
+    const closedAfter = new Promise<number>((resolve) => socket.on('close', () => (clearInterval(timer), resolve(Date.now() - opened))));
+    return { socket, closedAfter };
+  }
+
+  it.each([
+    ['its headers', 'GET /config.json HTTP/1.1\r\nHost: x\r\n', 'X-Slow: yes\r\n'],
+    ['its body', 'POST /auth/signIn HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n', '{"a":1}'],
+  ])('cuts 50 clients that send %s slowly, and serves the others meanwhile', async (_, start, trickle) => {
+    const slow = Array.from({ length: 50 }, () => dribble(start, trickle));
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await fetch(server.url + '/config.json')).status).toBe(200);
+      // Cut within a few seconds of their timeout, not the minutes a default server gives them.
+      const held = await Promise.race([Promise.all(slow.map((s) => s.closedAfter)), new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
+      expect(held).not.toBeNull();
+      expect(Math.max(...held!)).toBeLessThan(10_000);
+    } finally {
+      for (const s of slow) s.socket.destroy();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { LiveServer, LIVE_PATH, type LiveRules } from '../live/hub';
 import { openTreeStore } from '../tree/store';
 import { loadRules } from '../rules/rules';
 import * as services from '../services';
+import { fastifyOptions } from './options';
 
 export interface VestraServer {
   app: FastifyInstance;
@@ -27,7 +28,8 @@ export interface VestraServer {
 export const DATABASE_FILE = 'tree.sqlite';
 
 export async function buildServer(settings: Settings, options: { log?: (line: string) => void } = {}): Promise<VestraServer> {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const app = Fastify({ ...fastifyOptions(settings), bodyLimit: settings.maxBodyBytes });
+  const log = options.log ?? ((line: string) => app.log.warn(line));
   // A bad rules file stops the start before anything is opened; its message names the line.
   const rules = loadRules(settings.rulesFile);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -51,7 +53,6 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   });
   const ctx: ServerContext = { settings, store, tokens, live };
 
-  const app = Fastify({ logger: false, bodyLimit: settings.maxBodyBytes, forceCloseConnections: true });
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === LIVE_PATH) live.handleUpgrade(req, socket, head);

@@ -131,12 +131,12 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
       // Bodies are read by the upload handler itself, as a stream with its own limit.
       scope.removeAllContentTypeParsers();
       scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-      scope.setErrorHandler((error, _request, reply: FastifyReply) => {
+      scope.setErrorHandler((error, request, reply: FastifyReply) => {
         if (error instanceof StorageFailure) {
           if (error.status === 413) reply.header('connection', 'close');
           return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
         }
-        scope.log.error(error);
+        request.log.error(error);
         return reply.code(500).send({ error: { code: 'storage/unknown', message: 'An unknown error occurred.' } });
       });
 
