@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from '../server-process.testing';
 
-const root = join(__dirname, '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'vestra-logging-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -18,30 +17,18 @@ interface LogEntry {
   err?: { message: string };
 }
 
-/** The real server process; `stop()` ends it and answers everything it wrote to standard output. */
+/** The real server process; `stop()` ends it and answers what it wrote to standard output once listening, and everything it wrote. */
 async function startServer(dataDir: string, env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_HOST: '127.0.0.1', VESTRA_PORT: '0', VESTRA_APP_DIR: join(scratch, 'no-app'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const server = await startServerProcess(dataDir, { VESTRA_APP_DIR: join(scratch, 'no-app'), ...env });
   let stdout = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const check = () => {
-      const m = /Vestra is listening on (http:\/\/\S+)/.exec(stdout);
-      if (m) resolve(m[1]);
-    };
-    child.stdout.on('data', check);
-    void exited.then(() => reject(new Error(`the server ended before listening: ${stdout}`)));
-  });
+  server.child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk));
+  const exited = new Promise<void>((resolve) => server.child.once('exit', () => resolve()));
   return {
-    url,
-    async stop(): Promise<string> {
-      child.kill('SIGTERM');
+    url: server.url,
+    async stop(): Promise<{ stdout: string; everything: string }> {
+      server.child.kill('SIGTERM');
       await exited;
-      return stdout;
+      return { stdout, everything: server.output() };
     },
   };
 }
@@ -59,7 +46,7 @@ describe("the server's log", () => {
   ])('goes to standard output at level %s (requests logged: %s), holds the unexpected failure, and no secret', async (level, logsRequests) => {
     const dataDir = join(scratch, level);
     const server = await startServer(dataDir, { VESTRA_LOG_LEVEL: level });
-    let stdout = '';
+    let output = { stdout: '', everything: '' };
     const secrets: string[] = ['Secret-Pass-123', 'cookie-secret-value'];
     try {
       const post = (path: string, body: unknown) =>
@@ -84,15 +71,15 @@ describe("the server's log", () => {
       writeFileSync(join(dataDir, 'storage', 'objects'), 'not a folder');
       expect((await upload()).status).toBe(500);
     } finally {
-      stdout = await server.stop();
+      output = await server.stop();
     }
 
-    const entries = entriesOf(stdout);
+    const entries = entriesOf(output.stdout);
     const failed = entries.find((e) => e.level >= 50);
     expect(failed?.err?.message).toMatch(/ENOTDIR|EEXIST/);
     expect(entries.some((e) => e.msg === 'incoming request')).toBe(logsRequests);
     // The download's address is logged, its token is not.
     if (logsRequests) expect(entries.some((e) => /\?alt=media&token=\[redacted\]$/.test(e.req?.url ?? ''))).toBe(true);
-    for (const secret of secrets) expect(stdout).not.toContain(secret);
+    for (const secret of secrets) expect(output.everything).not.toContain(secret);
   });
 });

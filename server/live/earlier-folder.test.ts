@@ -79,7 +79,8 @@ describe('a server started on a data folder holding the key "__proto__"', () => 
     expect(await c.request({ type: 'set', path: 'profiles/u1/nickname', value: 'Bo' })).toMatchObject({ type: 'ok' });
     expect(await c.request({ type: 'get', path: 'profiles/u1' })).toMatchObject({ type: 'ok', value: { nickname: 'Bo' } });
     expect(c.messages.filter((m) => [7, 8, 9].includes(m.id)).map((m) => m.code)).toEqual(['too_deep', 'invalid_key', 'invalid_key']);
-    expect(server.output()).toMatch(/2 stored values under the key "__proto__" were moved/);
+    // The log is JSON lines: the quotes of the message come escaped.
+    expect(server.output()).toMatch(/2 stored values under the key \\"__proto__\\" were moved/);
     expect(server.child.exitCode).toBeNull();
 
     c.ws.close();
