@@ -2,8 +2,8 @@
  * How long one batch of the retention job holds the server, in a city of 1,000,000 pictures: the
  * pictures are written straight into a tree store (all four records of each, over a week of
  * insertDates, so that about 4/7 of them are past 72 hours), the oldest few thousand also with their
- * image and thumbnail files; then the job's batches run one by one as on the server, each timed from
- * the moment it takes the event loop to the moment it gives it back.
+ * image and thumbnail files; then the job's batches run one by one as on the server, while a ticker
+ * on the event loop measures how long the job holds it at once (what another client's request waits).
  *
  *   node --import tsx bench/retention-batch.ts            (1,000,000 pictures)
  *   node --import tsx bench/retention-batch.ts 100000     (another size)
@@ -106,27 +106,26 @@ async function main(): Promise<void> {
     store = openTreeStore({ file, indexes: INDEXES });
     const liveDb = db;
     const retention = treeRetentionStore(store, objects, (fn) => liveDb.transaction(fn)());
-    const holds: number[] = [];
-    const fileHolds: number[] = [];
+    // How long the job holds the event loop: a ticker that runs on every turn the job gives back
+    // records the gaps between its turns.
+    const gaps: number[] = [];
+    let ticking = true;
+    let lastTick = performance.now();
+    const tick = () => {
+      const now = performance.now();
+      gaps.push(now - lastTick);
+      lastTick = now;
+      if (ticking) setImmediate(tick);
+    };
+    const batchTimes: number[] = [];
     let removed = 0;
+    setImmediate(tick);
     for (let b = 0; b < BATCHES; b++) {
       if (Date.now() > deadline) throw new Error(`over the time limit after ${b} batches`);
-      // The batch's own turn of the event loop: finding and removing the records (one commit).
       t = performance.now();
       const refs = await retention.expiredPictures(CUTOFF, BATCH);
-      const removing = retention.removePictures(refs);
-      holds.push(performance.now() - t);
-      // Then the file deletions, in turns of their own.
-      let turnStart = performance.now();
-      const ticker = setInterval(() => undefined, 0);
-      const onTurn = () => {
-        fileHolds.push(performance.now() - turnStart);
-        turnStart = performance.now();
-      };
-      const hook = setInterval(onTurn, 0);
-      await removing;
-      clearInterval(hook);
-      clearInterval(ticker);
+      await retention.removePictures(refs);
+      batchTimes.push(performance.now() - t);
       // Checks: the oldest pictures, in order, and every record and file of them gone.
       const expected = taken.slice(b * BATCH, (b + 1) * BATCH).map(idOf);
       const got = refs.map((r) => r.id);
@@ -137,19 +136,22 @@ async function main(): Promise<void> {
         if (objects.get(`pictures/Seoul/${uidOf(i)}/${nameOf(i)}`) || objects.get(thumbnailPathOf(refOf(i)))) throw new Error(`picture ${idOf(i)} still has files`);
       }
       removed += refs.length;
+      // Between batches the job waits for the next turn, as on the server.
+      await new Promise((resolve) => setImmediate(resolve));
     }
+    ticking = false;
     const young = order[expiredCount];
     if (pictureRecordPaths(refOf(young)).some((p) => !store!.exists(p))) throw new Error('a picture younger than 72 hours lost a record');
 
-    holds.sort((a, b) => a - b);
-    fileHolds.sort((a, b) => a - b);
+    gaps.sort((a, b) => a - b);
+    batchTimes.sort((a, b) => a - b);
     console.log(
       `${count.toLocaleString('en')} pictures in one city (${expiredCount.toLocaleString('en')} past 72 h), seeded in ${seedSeconds.toFixed(0)} s; ` +
-        `${BATCHES} batches of ${BATCH} removed ${removed.toLocaleString('en')} pictures with their files`,
+        `${BATCHES} batches of ${BATCH} removed ${removed.toLocaleString('en')} pictures with all their records and files`,
     );
     console.log(
-      `one batch holds the server (find + remove 4 records each, one synced commit): p50 ${ms(percentile(holds, 50))}, p99 ${ms(percentile(holds, 99))}, max ${ms(holds[holds.length - 1])}; ` +
-        `file deletions, per turn of the loop: p50 ${ms(percentile(fileHolds, 50))}, max ${ms(fileHolds[fileHolds.length - 1] ?? 0)}`,
+      `the longest the job held the event loop at once: p50 ${ms(percentile(gaps, 50))}, p99 ${ms(percentile(gaps, 99))}, max ${ms(gaps[gaps.length - 1])} ` +
+        `(${gaps.length} turns); one batch from start to end, other turns between included: p50 ${ms(percentile(batchTimes, 50))}, p99 ${ms(percentile(batchTimes, 99))}`,
     );
   } finally {
     store?.close();

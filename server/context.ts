@@ -5,6 +5,7 @@
  */
 import type { TreeStore } from './tree/types';
 import type { Settings } from './settings';
+import type { AccountHolds } from './account/holds';
 
 export interface IdTokenClaims {
   uid: string;
@@ -29,6 +30,8 @@ export interface NotificationPayload {
 export interface LiveHub {
   /** Delivers to the live connection that holds this device token; false when none does. */
   deliverNotification(deviceToken: string, payload: NotificationPayload): boolean;
+  /** Ends every connection signed in as this user. */
+  endConnectionsOf(uid: string): void;
 }
 
 export interface ServerContext {
@@ -37,4 +40,6 @@ export interface ServerContext {
   store: TreeStore;
   tokens: TokenService;
   live: LiveHub;
+  /** Suspended and deleted accounts, refused everywhere. */
+  holds: AccountHolds;
 }

@@ -62,6 +62,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   mkdirSync(ctx.settings.dataDir, { recursive: true });
   const dbFile = join(ctx.settings.dataDir, SERVICES_DATABASE_FILE);
   const db = new Database(dbFile);
+  ctx.holds.attach(db);
   // Password hashes and session digests: readable by the server's user only (the WAL files follow).
   chmodSync(dbFile, 0o600);
   db.pragma('journal_mode = WAL');
@@ -104,6 +105,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
     sessionLifetimeSeconds: settings.refreshTokenLifetimeSeconds,
     baseUrl,
     log,
+    isHeld: (uid) => ctx.holds.isHeld(uid),
   });
   registerAuthRoutes(app, { service: auth, facebookPopupUrl });
 
@@ -112,7 +114,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   registerGeocodeRoutes(app);
   registerConfigRoute(app, settings);
 
-  const operations = registerOperations(app, ctx, { db, objects });
+  const operations = registerOperations(app, ctx, { db, objects, auth, facebook, facebookPopupUrl });
   running.set(ctx, { settings, db, objects, auth, baseUrl, operations, logger: app.log });
   app.addHook('onClose', async () => {
     await stopJobs(ctx);

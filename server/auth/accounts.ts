@@ -154,6 +154,15 @@ export class AccountStore {
     return this.byUid(uid);
   }
 
+  /** Removes the account with its sessions and reset codes. */
+  delete(uid: string): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(uid);
+      return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    })();
+  }
+
   // ------------------------------------------------------------ sessions (refresh tokens)
 
   openSession(uid: string, lifetimeMs: number): string {

@@ -40,6 +40,8 @@ export interface AuthServiceOptions {
   /** Where the reset page is reached: "<base>/auth/reset-password". */
   baseUrl: () => string;
   log?: (message: string) => void;
+  /** True for a suspended or deleted account: it may not sign in. */
+  isHeld?: (uid: string) => boolean;
 }
 
 function checkEmail(email: unknown): string {
@@ -73,6 +75,7 @@ export class AuthService {
   }
 
   private async openSession(account: Account): Promise<Session> {
+    if (this.o.isHeld?.(account.uid)) throw new AuthFailure('auth/user-disabled', 403);
     return {
       user: publicUser(account),
       idToken: await this.idToken(account),
@@ -180,6 +183,7 @@ export class AuthService {
   async refresh(refreshToken: unknown): Promise<Session> {
     const account = typeof refreshToken === 'string' ? this.o.accounts.sessionAccount(refreshToken) : null;
     if (!account) throw new AuthFailure('auth/user-token-expired', 401);
+    if (this.o.isHeld?.(account.uid)) throw new AuthFailure('auth/user-disabled', 403);
     return { user: publicUser(account), idToken: await this.idToken(account), refreshToken: refreshToken as string, expiresIn: this.o.idTokenLifetimeSeconds };
   }
 

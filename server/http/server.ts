@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
 import { createTokenService } from '../auth/tokens';
+import { AccountHolds, refusingHeld } from '../account/holds';
 import { LiveServer, LIVE_PATH, type LiveRules } from '../live/hub';
 import { openTreeStore } from '../tree/store';
 import { loadRules } from '../rules/rules';
@@ -34,11 +35,15 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   const rules = loadRules(settings.rulesFile);
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openTreeStore({ file: join(settings.dataDir, DATABASE_FILE), indexes: rules.indexes(), log });
-  const tokens = createTokenService(settings.secrets.tokenKey, settings.tokenLifetimeSeconds);
+  // Suspended and deleted accounts: their tokens are refused, and so are reads and writes of a connection
+  // that signed in before.
+  const holds = new AccountHolds();
+  const tokens = refusingHeld(createTokenService(settings.secrets.tokenKey, settings.tokenLifetimeSeconds), holds);
 
   const liveRules: LiveRules = {
-    canRead: (path, auth, now) => rules.canRead(store, path, auth, now),
+    canRead: (path, auth, now) => !holds.isHeld(auth?.uid) && rules.canRead(store, path, auth, now),
     checkWrite: (writes, auth, now) => {
+      if (holds.isHeld(auth?.uid)) return 'permission_denied: this account is suspended';
       const verdict = rules.checkWrite(store, writes, auth, now);
       return verdict.ok ? null : verdict.reason;
     },
@@ -51,7 +56,10 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     maxFrameBytes: settings.maxFrameBytes,
     log,
   });
-  const ctx: ServerContext = { settings, store, tokens, live };
+  const ctx: ServerContext = { settings, store, tokens, live, holds };
+  holds.onChange((uid, hold) => {
+    if (hold) live.endConnectionsOf(uid);
+  });
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];

@@ -38,19 +38,46 @@ export async function deleteFiles(objects: ObjectStore, files: string[], inTrans
 
 const FILES_AT_ONCE = 50;
 
+/** The files of a picture, read before its records go: its own upload (never another user's file) and its thumbnail. */
+function filesOf(store: TreeStore, ref: PictureRef): string[] {
+  const record = (asObject(store.get(`${branches.picturesByUser}/${ref.uid}/${ref.cityKey}/${ref.id}`)) ??
+    asObject(store.get(`${branches.pictures}/${ref.cityKey}/${ref.id}`))) as Partial<PictureRecord> | null;
+  const files = [thumbnailPathOf(ref)];
+  if (record && mayWrite(record.imageFullPath, ref.uid)) files.push(record.imageFullPath as string);
+  return files;
+}
+
+const removeRecords = (store: TreeStore, ref: PictureRef) => store.update(pictureRecordPaths(ref).map((path) => ({ path, value: null })));
+
 /** Removes every record of these pictures in one commit of the tree; gives the files to delete afterwards. */
 export function removePictureRecords(store: TreeStore, pictures: PictureRef[]): string[] {
   const files: string[] = [];
   store.batch(() => {
     for (const ref of pictures) {
-      const record = (asObject(store.get(`${branches.picturesByUser}/${ref.uid}/${ref.cityKey}/${ref.id}`)) ??
-        asObject(store.get(`${branches.pictures}/${ref.cityKey}/${ref.id}`))) as Partial<PictureRecord> | null;
-      // Only the uploader's own upload is deleted, never a file another user's record points at.
-      if (record && mayWrite(record.imageFullPath, ref.uid)) files.push(record.imageFullPath as string);
-      files.push(thumbnailPathOf(ref));
-      store.update(pictureRecordPaths(ref).map((path) => ({ path, value: null })));
+      files.push(...filesOf(store, ref));
+      removeRecords(store, ref);
     }
   });
+  return files;
+}
+
+/** How long one turn of removals may hold the event loop before it gives it back (then commits what it did). */
+const TURN_BUDGET_MS = 8;
+
+/** The same removals, a commit per turn of at most TURN_BUDGET_MS, giving the event loop back between turns. */
+async function removePictureRecordsInTurns(store: TreeStore, pictures: PictureRef[]): Promise<string[]> {
+  const files: string[] = [];
+  let next = 0;
+  while (next < pictures.length) {
+    const started = performance.now();
+    store.batch(() => {
+      do {
+        files.push(...filesOf(store, pictures[next]));
+        removeRecords(store, pictures[next++]);
+      } while (next < pictures.length && performance.now() - started < TURN_BUDGET_MS);
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return files;
 }
 
@@ -88,7 +115,7 @@ export function treeRetentionStore(store: TreeStore, objects: ObjectStore, inTra
     },
 
     async removePictures(pictures) {
-      await deleteFiles(objects, removePictureRecords(store, pictures), inTransaction);
+      await deleteFiles(objects, await removePictureRecordsInTurns(store, pictures), inTransaction);
     },
 
     async expiredChats(cutoff, after, limit) {

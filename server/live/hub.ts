@@ -129,6 +129,11 @@ export class LiveServer implements LiveHub {
     return createHmac('sha256', this.options.deviceTokenKey).update('device-token:' + deviceId).digest('base64url');
   }
 
+  /** Ends every connection signed in as this user (a suspended or deleted account). */
+  endConnectionsOf(uid: string): void {
+    for (const s of this.sessions) if (s.uid === uid) s.ws.terminate();
+  }
+
   /** Ends every connection abruptly (clients reconnect); for tests of reconnection. */
   dropConnections(): void {
     for (const s of this.sessions) s.ws.terminate();
@@ -297,6 +302,11 @@ class Session {
 
   private get store(): TreeStore {
     return this.hub.options.store;
+  }
+
+  /** Whom the connection acts for, or null. */
+  get uid(): string | null {
+    return this.auth?.uid ?? null;
   }
 
   private get rules(): LiveRules {

@@ -111,6 +111,11 @@ export class ObjectStore {
     return row ? createReadStream(this.fileOf(row.object_id)) : null;
   }
 
+  /** The stored paths matching a GLOB pattern (`*` matches any text, `/` included), for sweeps over one user's files. */
+  pathsMatching(glob: string): string[] {
+    return (this.db.prepare('SELECT full_path FROM storage_objects WHERE full_path GLOB ?').all(glob) as { full_path: string }[]).map((r) => r.full_path);
+  }
+
   delete(fullPath: string): boolean {
     const row = this.row(fullPath);
     if (!row) return false;

@@ -1,0 +1,115 @@
+/**
+ * The account page at /account: a user signs in with their password (or the Facebook sign-in) and,
+ * after a confirmation, deletes the account. Plain forms posted back to the server; the confirmation
+ * form carries a one-time code bound to the signed-in user, which also guards it against forged posts.
+ */
+import type { FastifyInstance } from 'fastify';
+import { digest, newSecret } from '../auth/accounts';
+import { AuthFailure } from '../auth/errors';
+import type { FacebookVerifier } from '../auth/facebook';
+import { escapeHtml, scriptJson, sendPage } from '../auth/html';
+import type { AuthService } from '../auth/service';
+import type { DeletionSummary } from './deletion';
+
+export const ACCOUNT_PATH = '/account';
+const CONFIRMATION_LIFETIME_MS = 10 * 60_000;
+const TITLE = 'Delete your Vestra account';
+
+export interface AccountPageOptions {
+  auth: AuthService;
+  facebook: FacebookVerifier | null;
+  /** Where the Facebook pop-up starts for a page of this origin; null when Facebook sign-in is off. */
+  facebookPopupUrl: ((origin: string | undefined) => string | null) | null;
+  /** The message type the pop-up posts its access token with. */
+  facebookMessage: string;
+  deleteAccount(uid: string): Promise<DeletionSummary>;
+}
+
+type Fields = Record<string, string | undefined>;
+
+const WHAT_GOES = `<p>Deleting your account removes, for good: your sign-in, your profile, every picture you posted (with its files),
+your conversations (for both of you, as leaving does), your cities, your block list, your feedback and your push token.
+Reports other users made about you are kept for the operators.</p>`;
+
+export function registerAccountPage(app: FastifyInstance, options: AccountPageOptions): void {
+  /** One-time confirmation codes by digest: whose account, and until when. */
+  const confirmations = new Map<string, { uid: string; email: string; expires: number }>();
+
+  const signInPage = (error = '', email = '') => {
+    const facebook = options.facebookPopupUrl
+      ? `<form id="facebook" method="post" action="${ACCOUNT_PATH}/facebook"><input type="hidden" name="accessToken" id="accessToken"><button type="button" id="facebookButton">Sign in with Facebook</button></form>`
+      : '';
+    return `<h1>${escapeHtml(TITLE)}</h1>${WHAT_GOES}<p>Sign in to go on.</p>
+<form method="post" action="${ACCOUNT_PATH}/sign-in">
+<label for="email">E-mail</label><input id="email" name="email" type="email" required autocomplete="username" value="${escapeHtml(email)}">
+<label for="password">Password</label><input id="password" name="password" type="password" required autocomplete="current-password">
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}<button type="submit">Sign in</button></form>${facebook}`;
+  };
+  const facebookScript = (origin: string) => {
+    const start = options.facebookPopupUrl?.(origin);
+    if (!start) return undefined;
+    return `(function(){var b=document.getElementById('facebookButton');if(!b)return;b.addEventListener('click',function(){
+var w=window.open(${scriptJson(start)},'facebook','width=480,height=640');
+window.addEventListener('message',function(e){if(e.source!==w||!e.data||e.data.type!==${scriptJson(options.facebookMessage)}||!e.data.accessToken)return;
+document.getElementById('accessToken').value=e.data.accessToken;document.getElementById('facebook').submit();});});})();`;
+  };
+
+  const confirmPage = (uid: string, email: string) => {
+    for (const [key, c] of confirmations) if (c.expires <= Date.now()) confirmations.delete(key);
+    const code = newSecret();
+    confirmations.set(digest(code), { uid, email, expires: Date.now() + CONFIRMATION_LIFETIME_MS });
+    return `<h1>${escapeHtml(TITLE)}</h1><p>Signed in as <strong>${escapeHtml(email)}</strong>.</p>${WHAT_GOES}
+<form method="post" action="${ACCOUNT_PATH}/delete">
+<input type="hidden" name="confirmation" value="${escapeHtml(code)}">
+<label><input type="checkbox" name="understood" value="yes" required> I understand that this cannot be undone.</label>
+<button type="submit">Delete my account</button></form><p><a href="${ACCOUNT_PATH}">Cancel</a></p>`;
+  };
+
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, text, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(text as string)));
+    });
+    const fields = (body: unknown): Fields => (body && typeof body === 'object' ? (body as Fields) : {});
+    const originOf = (host: string | undefined, protocol: string) => `${protocol}://${host ?? ''}`;
+
+    scope.get(ACCOUNT_PATH, async (request, reply) =>
+      sendPage(reply, TITLE, signInPage(), { script: facebookScript(originOf(request.headers.host, request.protocol)) }),
+    );
+
+    scope.post(`${ACCOUNT_PATH}/sign-in`, async (request, reply) => {
+      const { email, password } = fields(request.body);
+      try {
+        const session = await options.auth.signIn(email, password, request.ip);
+        // The page needs no session of the app's: the one the sign-in opened is closed at once.
+        options.auth.signOut(session.refreshToken);
+        return sendPage(reply, TITLE, confirmPage(session.user.uid, session.user.email ?? ''));
+      } catch (e) {
+        if (!(e instanceof AuthFailure)) throw e;
+        const script = facebookScript(originOf(request.headers.host, request.protocol));
+        return sendPage(reply, TITLE, signInPage(e.message, typeof email === 'string' ? email : ''), { status: e.status, script });
+      }
+    });
+
+    scope.post(`${ACCOUNT_PATH}/facebook`, async (request, reply) => {
+      const { accessToken } = fields(request.body);
+      const identity = options.facebook && typeof accessToken === 'string' && accessToken.length <= 4096 ? await options.facebook.verify(accessToken).catch(() => null) : null;
+      const account = identity ? options.auth.accounts.byFacebookId(identity.id) : null;
+      if (!account) return sendPage(reply, TITLE, signInPage('No Vestra account signs in with this Facebook account.'), { status: 400 });
+      return sendPage(reply, TITLE, confirmPage(account.uid, account.email ?? identity!.name ?? 'your Facebook account'));
+    });
+
+    scope.post(`${ACCOUNT_PATH}/delete`, async (request, reply) => {
+      const { confirmation, understood } = fields(request.body);
+      const key = typeof confirmation === 'string' ? digest(confirmation) : '';
+      const held = confirmations.get(key);
+      if (!held || held.expires <= Date.now()) {
+        confirmations.delete(key);
+        return sendPage(reply, TITLE, signInPage('The confirmation has expired. Sign in again.'), { status: 400 });
+      }
+      if (understood !== 'yes') return sendPage(reply, TITLE, confirmPage(held.uid, held.email), { status: 400 });
+      confirmations.delete(key);
+      await options.deleteAccount(held.uid);
+      return sendPage(reply, 'Account deleted', `<h1>Your account has been deleted</h1><p>Everything of ${escapeHtml(held.email)} is gone from Vestra. Thank you for having been with us.</p>`);
+    });
+  });
+}
