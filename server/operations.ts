@@ -45,7 +45,7 @@ export function operationsSettingsOf(ctx: ServerContext): OperationsSettings {
 
 export function registerOperations(app: FastifyInstance, ctx: ServerContext, deps: OperationsDeps): Operations {
   const settings = operationsSettingsOf(ctx);
-  const log = (message: string) => console.error(`vestra operations: ${message}`);
+  const log = (message: string) => app.log.warn(`operations: ${message}`);
   const reports = new ReportLedger(deps.db);
   const stopKeeping = startKeepingReports(ctx.store, reports);
   const inTransaction = (fn: () => void) => deps.db.transaction(fn)();
