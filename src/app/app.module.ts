@@ -1,9 +1,10 @@
 import { Injector, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonicModule } from '@ionic/angular/lazy';
+import { IonicModule, ToastController } from '@ionic/angular/lazy';
 import { providePlatformServices } from '../platform/providers';
 import { MyApp } from './app.component';
 import { installDebugHooks } from './debug-hooks';
+import { TabBarToastController } from './tab-bar-toasts';
 
 /**
  * Navigation bars show the back arrow with no text. The hardware back button is Ionic's `backbutton`
@@ -18,6 +19,7 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
   providers: [
     provideZonelessChangeDetection(),
     providePlatformServices(),
+    { provide: ToastController, useClass: TabBarToastController },
     provideAppInitializer(() => installDebugHooks(inject(Injector))),
   ],
   bootstrap: [MyApp],
