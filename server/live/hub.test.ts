@@ -22,6 +22,8 @@ const rules: LiveRules = {
 
 const tokens = createTokenService('t'.repeat(40));
 const MAX_FRAME = 4096;
+const MAX_RESULT = 64 * 1024;
+const MAX_FOLLOWS = 8;
 
 type Message = Record<string, any>;
 
@@ -74,8 +76,16 @@ describe('the live protocol', () => {
   let url: string;
 
   beforeAll(async () => {
-    store = openTreeStore({ file: ':memory:' });
-    live = new LiveServer({ store, rules, tokens, deviceTokenKey: 'd'.repeat(40), maxFrameBytes: MAX_FRAME });
+    store = openTreeStore({ file: ':memory:', indexes: [{ path: 'q', child: 'n' }] });
+    live = new LiveServer({
+      store,
+      rules,
+      tokens,
+      deviceTokenKey: 'd'.repeat(40),
+      maxFrameBytes: MAX_FRAME,
+      maxResultBytes: MAX_RESULT,
+      maxFollows: MAX_FOLLOWS,
+    });
     http = createServer();
     http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
     await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
@@ -183,6 +193,76 @@ describe('the live protocol', () => {
     expect(await c.until((m) => m.type === 'cancel' && m.follow === id)).toMatchObject({ code: 'invalid_key' });
     expect(await c.request({ type: 'get', path: 'nothing' })).toMatchObject({ type: 'ok' });
     c.close();
+  });
+
+  describe('limits what one client may ask for', () => {
+    const big = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`p${i}`, { uid: 'u', l: [i, i], note: 'x'.repeat(40) }]));
+    beforeAll(() => {
+      store.set('huge', big(2000));
+      store.set('small', big(10));
+      store.set('m', big(500));
+    });
+
+    it.each([
+      ['a read ordered by a child without an index', { type: 'get', path: 'small', query: { orderBy: { kind: 'child', path: 'l/0' } } }, 'index_needed', /add "\.indexOn": \["l\/0"\] to the rules of \/small/],
+      ['a plain read over the size limit', { type: 'get', path: 'huge' }, 'too_large', /larger than 64 KiB/],
+      ['a key-ordered read over the size limit', { type: 'get', path: 'huge', query: { orderBy: { kind: 'key' }, limitToFirst: 1999 } }, 'too_large', /\/huge/],
+    ])('refuses %s and goes on', async (_what, message, code, reason) => {
+      const c = await client(url);
+      const reply = await c.request(message);
+      expect(reply).toMatchObject({ type: 'fail', code });
+      expect(reply.message).toMatch(reason);
+      expect(await c.request({ type: 'get', path: 'small', query: { orderBy: { kind: 'key' }, limitToFirst: 2 } })).toMatchObject({ order: ['p0', 'p1'] });
+      c.close();
+    });
+
+    it.each([
+      ['ordered by a child without an index', { path: 'small', query: { orderBy: { kind: 'child', path: 'uid' } } }, 'index_needed'],
+      ['over the size limit', { path: 'huge' }, 'too_large'],
+    ])('cancels a follow %s', async (_what, follow, code) => {
+      const c = await client(url);
+      const id = c.send({ type: 'follow', ...follow });
+      expect(await c.until((m) => m.follow === id)).toMatchObject({ type: 'cancel', code });
+      c.close();
+    });
+
+    it('cancels a follow whose value grows past the size limit, and keeps the others', async () => {
+      store.set('growing', big(5));
+      const c = await client(url);
+      const growing = c.send({ type: 'follow', path: 'growing' });
+      const other = c.send({ type: 'follow', path: 'small' });
+      await c.until((m) => m.type === 'value' && m.follow === other);
+      store.set('growing', big(2000));
+      expect(await c.until((m) => m.type === 'cancel')).toMatchObject({ follow: growing, code: 'too_large' });
+      await c.request({ type: 'set', path: 'small/p0/uid', value: 'v' });
+      expect(c.messages.filter((m) => m.type === 'value' && m.follow === other).at(-1)!.value.p0.uid).toBe('v');
+      c.close();
+    });
+
+    it('holds at most so many follows on one connection', async () => {
+      const c = await client(url);
+      const ids = Array.from({ length: MAX_FOLLOWS + 1 }, (_, i) => c.send({ type: 'follow', path: `many/${i}` }));
+      const last = await c.until((m) => m.follow === ids[MAX_FOLLOWS]);
+      expect(last).toMatchObject({ type: 'cancel', code: 'too_many_follows' });
+      expect(c.messages.filter((m) => m.type === 'value').length).toBe(MAX_FOLLOWS);
+      await c.request({ type: 'unfollow', follow: ids[0] });
+      const again = c.send({ type: 'follow', path: 'many/again' });
+      expect(await c.until((m) => m.follow === again)).toMatchObject({ type: 'value' });
+      c.close();
+    });
+
+    it("serves another client's write while a frame of many reads is still being answered", async () => {
+      const reader = await client(url);
+      const writer = await client(url);
+      // As many reads of a value near the size limit as a frame can hold.
+      const reads = Array.from({ length: 100 }, (_, i) => ({ id: 5000 + i, type: 'get', path: 'm' }));
+      reader.ws.send(JSON.stringify(reads));
+      await reader.until((m) => m.id === 5000);
+      await writer.request({ type: 'set', path: 'elsewhere', value: 1 });
+      expect(reader.messages.some((m) => m.id === 5099)).toBe(false);
+      expect((await reader.until((m) => m.id === 5099)).value.p499.uid).toBe('u');
+      [reader, writer].forEach((x) => x.close());
+    });
   });
 
   it('runs the writes of one frame together, undoing only the one that fails', async () => {

@@ -50,6 +50,10 @@ export interface LiveOptions {
   log?: (message: string) => void;
   /** Heartbeat interval; 0 turns it off. */
   heartbeatMs?: number;
+  /** The most stored bytes one read or one follow may return (default MAX_RESULT_BYTES). */
+  maxResultBytes?: number;
+  /** The most follows one connection may hold at once (default MAX_FOLLOWS). */
+  maxFollows?: number;
 }
 
 export const LIVE_PATH = '/live';
@@ -61,10 +65,25 @@ export const LIVE_PATH = '/live';
 export const HEARTBEAT_MS = 25_000;
 /** Unsent output a connection may pile up before it is ended. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * What one read or follow may return, in stored bytes (each leaf's path below the read point and its
+ * value; about one and a half times its JSON): some two thousand pictures of a city. A larger read is
+ * refused before it is assembled, so that no client holds the event loop or the memory with one.
+ */
+export const MAX_RESULT_BYTES = 2 * 1024 * 1024;
+/** Follows one connection may hold at once; the app holds a few dozen. */
+export const MAX_FOLLOWS = 256;
+/**
+ * The time one connection's messages may take in one turn; the rest of them wait for the next turn,
+ * after every other connection's, so that a frame of a thousand reads does not hold the others' writes.
+ */
+const TURN_SHARE_MS = 8;
 
 export class LiveServer implements LiveHub {
   readonly wss: WebSocketServer;
-  readonly views = new ViewIndex();
+  readonly views: ViewIndex;
+  readonly resultLimit: { maxBytes: number };
+  readonly maxFollows: number;
   private readonly sessions = new Set<Session>();
   private readonly holders = new Map<string, Set<Session>>();
   private readonly dirty = new Set<Session>();
@@ -78,6 +97,9 @@ export class LiveServer implements LiveHub {
   private readonly stopListening: () => void;
 
   constructor(readonly options: LiveOptions) {
+    this.resultLimit = { maxBytes: options.maxResultBytes ?? MAX_RESULT_BYTES };
+    this.maxFollows = options.maxFollows ?? MAX_FOLLOWS;
+    this.views = new ViewIndex(this.resultLimit);
     // Frames above the limit are answered with an error, not by closing, so ws itself accepts more.
     this.wss = new WebSocketServer({
       noServer: true,
@@ -262,7 +284,14 @@ export class LiveServer implements LiveHub {
     if (this.views.size === 0) return;
     const views = this.views.affected(this.options.store, writes.map((w) => w.path));
     for (const view of views) {
-      if (!view.evaluate(this.options.store)) continue;
+      try {
+        if (!view.evaluate(this.options.store)) continue;
+      } catch (e) {
+        // Grown past what a follow may return (or unreadable now): its followers are told, and it goes.
+        const code = e instanceof TreeError ? e.code : 'internal';
+        for (const follower of [...view.followers]) follower.end(code, errorText(e));
+        continue;
+      }
       for (const follower of view.followers) follower.deliver(view);
     }
   }
@@ -277,6 +306,10 @@ class FollowEntry implements Follower {
 
   deliver(view: View): void {
     this.session.deliverFollow(this, view);
+  }
+
+  end(code: string, message: string): void {
+    this.session.endFollow(this, code, message);
   }
 }
 
@@ -365,7 +398,12 @@ class Session {
 
   /** Runs the waiting messages in order, up to one that must wait (a sign-in being verified). */
   drain(): void {
+    const started = performance.now();
     while (!this.busy && !this.closed && this.waiting.length > 0) {
+      if (performance.now() - started > TURN_SHARE_MS) {
+        this.hub.schedule(this);
+        return;
+      }
       const message = this.waiting.shift()!;
       if (message.type === 'auth') {
         this.busy = true;
@@ -452,11 +490,17 @@ class Session {
 
   private follow(id: number, path: string, query: QuerySpec | undefined): void {
     if (this.follows.has(id)) return this.send({ type: 'cancel', follow: id, code: 'invalid', message: 'this follow id is in use' });
+    if (this.follows.size >= this.hub.maxFollows) {
+      const message = `a connection may hold at most ${this.hub.maxFollows} follows at once: end one before starting another`;
+      return this.send({ type: 'cancel', follow: id, code: 'too_many_follows', message });
+    }
     if (!this.rules.canRead(path, this.auth, Date.now())) {
       return this.send({ type: 'cancel', follow: id, code: 'permission_denied', message: this.denied(path) });
     }
     let view: View;
     try {
+      const unindexed = this.unindexed(path, query);
+      if (unindexed) return this.send({ type: 'cancel', follow: id, code: 'index_needed', message: unindexed });
       view = this.hub.views.obtain(this.store, path, query);
     } catch (e) {
       const code = e instanceof TreeError ? e.code : 'internal';
@@ -471,6 +515,11 @@ class Session {
   deliverFollow(entry: FollowEntry, view: View): void {
     if (!this.rules.canRead(view.path, this.auth, Date.now())) return this.cancel(entry);
     this.hub.enqueue(this, `{"type":"value","follow":${entry.id},${view.body}}`);
+  }
+
+  endFollow(entry: FollowEntry, code: string, message: string): void {
+    this.drop(entry);
+    this.send({ type: 'cancel', follow: entry.id, code, message });
   }
 
   private cancel(entry: FollowEntry): void {
@@ -490,9 +539,18 @@ class Session {
     this.ok(id);
   }
 
+  /** Why a query cannot be answered without scanning every child, or null when it can. */
+  private unindexed(path: string, query: QuerySpec | undefined): string | null {
+    if (query?.orderBy.kind !== 'child' || this.store.hasIndex(path, query.orderBy.path)) return null;
+    const child = query.orderBy.path;
+    return `a query of /${path} ordered by "${child}" needs an index: add ".indexOn": ["${child}"] to the rules of /${path} in database.rules.json`;
+  }
+
   private get(id: number, path: string, query: QuerySpec | undefined): void {
     if (!this.rules.canRead(path, this.auth, Date.now())) return this.fail(id, 'permission_denied', this.denied(path));
-    const body = resultBody(readResult(this.store, path, query));
+    const unindexed = this.unindexed(path, query);
+    if (unindexed) return this.fail(id, 'index_needed', unindexed);
+    const body = resultBody(readResult(this.store, path, query, this.hub.resultLimit));
     this.hub.enqueue(this, `{"type":"ok","id":${id},${body}}`);
   }
 
@@ -514,7 +572,7 @@ class Session {
     checkWritten(path, value);
     if (!this.rules.canRead(path, this.auth, Date.now())) return this.fail(id, 'permission_denied', this.denied(path));
     const expectedText = canonicalText(expected);
-    const current = this.store.get(path);
+    const current = this.store.get(path, this.hub.resultLimit);
     if (canonicalText(current) !== expectedText) return this.ok(id, { committed: false, value: current });
     const refusal = this.rules.checkWrite([{ path, value: value as PathWrite['value'] }], this.auth, Date.now());
     if (refusal !== null) return this.fail(id, 'permission_denied', `permission_denied: ${refusal}`);

@@ -6,7 +6,7 @@
  */
 import { compareKeys } from '../tree/encoding';
 import { compareValues } from '../tree/values';
-import type { QueryBound, QuerySpec, TreeStore, TreeValue } from '../tree/types';
+import type { QueryBound, QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
 
 export interface ViewResult {
   value: TreeValue;
@@ -16,6 +16,8 @@ export interface ViewResult {
 export interface Follower {
   /** Called after a commit changed the view's result. `json` is the result's `value` (and `order`) as text. */
   deliver(view: View): void;
+  /** Called when the view can no longer be followed (its result grew past the limit). */
+  end(code: string, message: string): void;
 }
 
 export class View {
@@ -31,13 +33,14 @@ export class View {
     readonly path: string,
     readonly segments: string[],
     readonly query: QuerySpec | undefined,
+    private readonly limit?: ReadLimit,
   ) {
     this.orderPath = query?.orderBy.kind === 'child' ? splitSegments(query.orderBy.path) : null;
   }
 
-  /** Reads the result now; true when it differs from the last one. */
+  /** Reads the result now; true when it differs from the last one. Throws when it passes the limit. */
   evaluate(store: TreeStore): boolean {
-    const result = readResult(store, this.path, this.query);
+    const result = readResult(store, this.path, this.query, this.limit);
     if (result.order) this.keys = new Set(result.order);
     const body = resultBody(result);
     if (body === this.body) return false;
@@ -60,9 +63,9 @@ export class View {
   }
 }
 
-export function readResult(store: TreeStore, path: string, query: QuerySpec | undefined): ViewResult {
-  if (!query) return { value: store.get(path) };
-  const result = store.query(path, query);
+export function readResult(store: TreeStore, path: string, query: QuerySpec | undefined, limit?: ReadLimit): ViewResult {
+  if (!query) return { value: store.get(path, limit) };
+  const result = store.query(path, query, limit);
   return { value: result.order.length > 0 ? result.children : null, order: result.order };
 }
 
@@ -87,14 +90,26 @@ export class ViewIndex {
   private readonly root = newNode();
   private count = 0;
 
+  /** `limit` bounds what every view may hold. */
+  constructor(private readonly limit?: ReadLimit) {}
+
   get size(): number {
     return this.count;
   }
 
-  /** The view for this path and query, made (and evaluated) on first use. */
+  /** The view for this path and query, made (and evaluated) on first use; a view that cannot be read is not kept. */
   obtain(store: TreeStore, path: string, query: QuerySpec | undefined): View {
     const segments = splitSegments(path);
     const key = query ? JSON.stringify(query) : '';
+    let found: Node | undefined = this.root;
+    for (const s of segments) {
+      found = found.children.get(s);
+      if (!found) break;
+    }
+    const existing = found?.views.get(key);
+    if (existing) return existing;
+    const view = new View(key, segments.join('/'), segments, query, this.limit);
+    view.evaluate(store);
     let node = this.root;
     for (const s of segments) {
       let next = node.children.get(s);
@@ -104,13 +119,8 @@ export class ViewIndex {
       }
       node = next;
     }
-    let view = node.views.get(key);
-    if (!view) {
-      view = new View(key, segments.join('/'), segments, query);
-      view.evaluate(store);
-      node.views.set(key, view);
-      this.count++;
-    }
+    node.views.set(key, view);
+    this.count++;
     return view;
   }
 

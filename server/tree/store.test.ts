@@ -567,3 +567,31 @@ describe('the key "__proto__"', () => {
     expect(setAsidePaths(file)).toEqual(['profiles/u1/__proto__/polluted', 'profiles/__proto__', `${pictures}/__proto__/insertDate`].sort());
   });
 });
+
+describe('a read limit', () => {
+  const limit = { maxBytes: 4096 };
+  const children = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { insertDate: i, text: 'x'.repeat(30) }]));
+
+  it.each([
+    ['a plain read', (s: TreeStore) => s.get('pictures/big', limit)],
+    ['a key-ordered query', (s: TreeStore) => s.query('pictures/big', byKey, limit)],
+    ['an indexed query', (s: TreeStore) => s.query('pictures/big', byChild('insertDate', { limitToLast: 500 }), limit)],
+    ['a scanned query', (s: TreeStore) => s.query('pictures/big', byChild('text'), limit)],
+  ])('refuses %s that would return more', (_, read) => {
+    const store = memoryStore();
+    store.set('pictures/big', children(500));
+    expect(() => read(store)).toThrow(expect.objectContaining({ code: 'too_large', message: expect.stringContaining('"/pictures/big" is larger than 4 KiB') }));
+  });
+
+  it('lets through what fits, to the byte as stored', () => {
+    const store = memoryStore();
+    store.set('pictures/small', children(20));
+    expect(store.query('pictures/small', byChild('insertDate', { limitToLast: 2 }), limit).order).toEqual(['k18', 'k19']);
+    expect(Object.keys(store.get('pictures/small', limit) as object)).toHaveLength(20);
+    // A value of exactly the limit: its key below the read point (two tag bytes and "k") and its text.
+    store.set('exact/k', 'y'.repeat(4093));
+    expect(store.get('exact', limit)).toEqual({ k: 'y'.repeat(4093) });
+    store.set('exact/k', 'y'.repeat(4094));
+    expect(() => store.get('exact', limit)).toThrow(TreeError);
+  });
+});

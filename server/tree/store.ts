@@ -45,6 +45,7 @@ import {
   type PathWrite,
   type QueryBound,
   type QueryResult,
+  type ReadLimit,
   type QuerySpec,
   type TreeChange,
   type TreeStore,
@@ -90,6 +91,22 @@ export const INDEX_QUERY_DESC = `SELECT k FROM child_index WHERE spec = ? AND pa
   AND (c, v, k) >= (?, ?, ?) AND (c, v, k) <= (?, ?, ?) ORDER BY c DESC, v DESC, k DESC LIMIT ?`;
 /** A subtree read: one range of the leaves' primary key. */
 export const SUBTREE_SQL = 'SELECT path, t, v FROM leaves WHERE path >= ? AND path < ? ORDER BY path';
+
+/** One page of a size count: its rows, their stored bytes below the read point, and the last path. */
+const SIZE_SQL = `SELECT count(*) AS rows, total(length(path) - @skip + ifnull(length(v), 0)) AS bytes, max(path) AS last
+  FROM (SELECT path, v FROM leaves WHERE $FROM AND path < @end ORDER BY path LIMIT @page)`;
+interface SizeParams {
+  from: Buffer;
+  end: Buffer;
+  skip: number;
+  page: number;
+}
+const SIZE_PAGE = 20_000;
+interface SizePage {
+  rows: number;
+  bytes: number;
+  last: Buffer;
+}
 
 type IndexQueryParams = [number, Buffer, number, number | Buffer, Buffer, number, number | Buffer, Buffer, number];
 
@@ -142,6 +159,8 @@ class SqliteTreeStore implements TreeStore {
       rangeDesc: db.prepare<[Buffer, Buffer], LeafRow>(
         'SELECT path, t, v FROM leaves WHERE path >= ? AND path < ? ORDER BY path DESC',
       ),
+      sizeFrom: db.prepare<[SizeParams], SizePage>(SIZE_SQL.replace('$FROM', 'path >= @from')),
+      sizeAfter: db.prepare<[SizeParams], SizePage>(SIZE_SQL.replace('$FROM', 'path > @from')),
       any: db.prepare<[Buffer, Buffer], { one: number }>('SELECT 1 AS one FROM leaves WHERE path >= ? AND path < ? LIMIT 1'),
       firstPath: db.prepare<[Buffer, Buffer], { path: Buffer }>(
         'SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
@@ -165,9 +184,33 @@ class SqliteTreeStore implements TreeStore {
 
   // ------------------------------------------------------------------ reads
 
-  get(path: string): TreeValue {
+  get(path: string, limit?: ReadLimit): TreeValue {
     this.assertOpen();
-    return readForm(this.readRaw(encodeSegments(splitPath(path))));
+    const segments = splitPath(path);
+    const at = encodeSegments(segments);
+    if (limit) this.checkSize(at, limit.maxBytes, segments.join('/'));
+    return readForm(this.readRaw(at));
+  }
+
+  /**
+   * Throws "too_large" when the subtree at `at` holds more than `maxBytes` stored bytes, counted by
+   * SQLite page by page, so that a refused read costs no more than the limit and nothing in JavaScript.
+   */
+  private checkSize(at: Buffer, maxBytes: number, path: string): void {
+    const end = subtreeEnd(at);
+    let from = at;
+    let size = 0;
+    for (let first = true; ; first = false) {
+      const page = (first ? this.sql.sizeFrom : this.sql.sizeAfter).get({ from, end, skip: at.length, page: SIZE_PAGE })!;
+      size += page.bytes;
+      if (size > maxBytes) throw tooLarge(path, maxBytes);
+      if (page.rows < SIZE_PAGE) return;
+      from = page.last;
+    }
+  }
+
+  hasIndex(path: string, child: string): boolean {
+    return this.indexFor(splitPath(path), splitPath(child)) !== undefined;
   }
 
   /** True when something is stored at or below the path. */
@@ -195,9 +238,11 @@ class SqliteTreeStore implements TreeStore {
   }
 
   /** The stored value at an encoded path, lists as objects. */
-  private readRaw(at: Buffer): TreeValue {
+  private readRaw(at: Buffer, budget?: Budget): TreeValue {
     let result: TreeValue = null;
-    for (const [path, t, v] of this.sql.subtree.all(at, subtreeEnd(at))) {
+    const rows = budget ? this.sql.subtree.iterate(at, subtreeEnd(at)) : this.sql.subtree.all(at, subtreeEnd(at));
+    for (const [path, t, v] of rows) {
+      budget?.spend(path.length - at.length + storedLength(v));
       const value = leafValue({ path, t, v });
       if (path.length === at.length) return value;
       if (result === null) result = {};
@@ -206,24 +251,30 @@ class SqliteTreeStore implements TreeStore {
     return result;
   }
 
-  query(path: string, query: QuerySpec): QueryResult {
+  query(path: string, query: QuerySpec, limit?: ReadLimit): QueryResult {
     this.assertOpen();
     checkQuery(query);
     const segments = splitPath(path);
     const at = encodeSegments(segments);
+    const budget = limit ? new Budget(limit.maxBytes, segments.join('/')) : undefined;
     let entries: [string, TreeValue][];
     if (query.orderBy.kind === 'key') {
-      entries = this.queryByKey(at, query);
+      entries = this.queryByKey(at, query, budget);
     } else {
       const index = this.indexFor(segments, splitPath(query.orderBy.path));
-      entries = index ? this.queryByIndex(index, at, query) : this.queryByScan(at, splitPath(query.orderBy.path), query);
+      if (index) {
+        entries = this.queryByIndex(index, at, query, budget);
+      } else {
+        if (limit) this.checkSize(at, limit.maxBytes, segments.join('/'));
+        entries = this.queryByScan(at, splitPath(query.orderBy.path), query);
+      }
     }
     const children: Record<string, TreeValue> = {};
     for (const [key, value] of entries) setChild(children, key, readForm(value));
     return { order: entries.map(([key]) => key), children };
   }
 
-  private queryByKey(at: Buffer, query: QuerySpec): [string, TreeValue][] {
+  private queryByKey(at: Buffer, query: QuerySpec, budget?: Budget): [string, TreeValue][] {
     const start = query.equalTo ?? query.startAt;
     const end = query.equalTo ?? query.endAt;
     const from = start && start.value !== null ? extendPath(at, keyBound(start)) : at;
@@ -236,6 +287,7 @@ class SqliteTreeStore implements TreeStore {
     let current: { key: string; value: Record<string, TreeValue> | TreeValue } | null = null;
     for (const row of statement.iterate(from, to)) {
       if (row.path.length === at.length) return []; // the node itself is a leaf: no children
+      budget?.spend(row.path.length - at.length + storedLength(row.v));
       const rest = decodeSegments(row.path, at.length);
       if (!current || current.key !== rest[0]) {
         if (current) entries.push([current.key, current.value]);
@@ -253,7 +305,7 @@ class SqliteTreeStore implements TreeStore {
     return entries;
   }
 
-  private queryByIndex(index: ResolvedIndex, at: Buffer, query: QuerySpec): [string, TreeValue][] {
+  private queryByIndex(index: ResolvedIndex, at: Buffer, query: QuerySpec, budget?: Budget): [string, TreeValue][] {
     const start = query.equalTo ?? query.startAt;
     const end = query.equalTo ?? query.endAt;
     const [lc, lv, lk] = start ? indexBound(start, EMPTY) : [-1, 0, EMPTY];
@@ -265,7 +317,7 @@ class SqliteTreeStore implements TreeStore {
     if (last) rows.reverse();
     return rows.map(({ k }) => {
       const key = decodeSegments(k)[0];
-      return [key, this.readRaw(Buffer.concat([at, k]))];
+      return [key, this.readRaw(Buffer.concat([at, k]), budget)];
     });
   }
 
@@ -617,6 +669,37 @@ function sortColumns(value: TreeValue): [number, number | Buffer] {
   if (c === SORT_NUMBER) return [c, value as number];
   if (c === SORT_STRING) return [c, sortableText(value as string)];
   return [c, 0];
+}
+
+/** What a read has left to return; spending past it throws "too_large". */
+class Budget {
+  private left: number;
+
+  constructor(
+    readonly maxBytes: number,
+    readonly path: string,
+  ) {
+    this.left = maxBytes;
+  }
+
+  spend(bytes: number): void {
+    this.left -= bytes;
+    if (this.left < 0) throw tooLarge(this.path, this.maxBytes);
+  }
+}
+
+function tooLarge(path: string, maxBytes: number): TreeError {
+  const size =
+    maxBytes >= 1024 * 1024 ? `${+(maxBytes / (1024 * 1024)).toFixed(1)} MiB` : maxBytes >= 1024 ? `${Math.round(maxBytes / 1024)} KiB` : `${maxBytes} bytes`;
+  return new TreeError(
+    'too_large',
+    `The data at "/${path}" is larger than ${size}, more than one read may return: read a smaller part, or a query with a limit.`,
+  );
+}
+
+/** The stored length of a leaf value, as SQLite's length() counts it. */
+function storedLength(v: number | string): number {
+  return typeof v === 'string' ? v.length : String(v).length;
 }
 
 function leafValue(row: LeafRow): TreeValue {

@@ -51,14 +51,24 @@ export interface IndexSpec {
   child: string;
 }
 
+/**
+ * How much one read may return, in stored bytes: for each leaf, its path below the read point and its
+ * value. A read over the limit throws TreeError "too_large" having done no more work than the limit.
+ */
+export interface ReadLimit {
+  maxBytes: number;
+}
+
 export interface TreeStore {
   /** The value at path: lists (keys "0", "1", … dense enough) come back as arrays; null when absent. */
-  get(path: string): TreeValue;
+  get(path: string, limit?: ReadLimit): TreeValue;
   /** True when anything is stored at or below path; reads one row. */
   exists(path: string): boolean;
   /** The keys of the node's children in key order, without reading their values. */
   childKeys(path: string): string[];
-  query(path: string, query: QuerySpec): QueryResult;
+  query(path: string, query: QuerySpec, limit?: ReadLimit): QueryResult;
+  /** True when a query of `path` ordered by the child `child` is answered from an index. */
+  hasIndex(path: string, child: string): boolean;
   /** Replaces the value at path. Throws TreeError on invalid keys or values. */
   set(path: string, value: TreeValue): void;
   /** Applies every write or none; refuses a path that is an ancestor of another. */
