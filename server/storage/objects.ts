@@ -101,6 +101,11 @@ export class ObjectStore {
     return toObject(row);
   }
 
+  /** Every stored file, by path (the data export reads them all). */
+  list(): StoredObject[] {
+    return (this.db.prepare('SELECT * FROM storage_objects ORDER BY full_path').all() as Row[]).map(toObject);
+  }
+
   read(fullPath: string): Promise<Buffer> | null {
     const row = this.row(fullPath);
     return row ? readFile(this.fileOf(row.object_id)) : null;

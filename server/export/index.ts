@@ -1,0 +1,82 @@
+/**
+ * Exports a vestra data folder for a Firebase project:
+ * - database.json: the tree in the Realtime Database's JSON import format, with the publishing
+ *   ledger as `published_pictures` (where the publishing function keeps it) and the download URLs of
+ *   stored files pointed at the project's bucket;
+ * - storage/, storage.json, upload-storage.sh: the stored files by path, with their download tokens;
+ * - accounts.json: the accounts for `firebase auth:import`, with their user ids and password hashes.
+ * The folder is written new; the data folder is only read (stop the server first, so that nothing
+ * changes under the export).
+ */
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../http/server';
+import { SERVICES_DATABASE_FILE } from '../services';
+import { loadRules } from '../rules/rules';
+import { ObjectStore } from '../storage/objects';
+import { openTreeStore } from '../tree/store';
+import type { TreeValue } from '../tree/types';
+import { accountFiles } from './accounts';
+import { bucketUrl, exportObjects } from './storage';
+import { treeAsDatabaseJson } from './tree';
+
+export interface ExportSummary {
+  files: number;
+  accounts: number;
+  /** The `firebase auth:import` command of each accounts file. */
+  importCommands: string[];
+}
+
+export interface ExportOptions {
+  /** The rules the server runs with: the store keeps their indexes, which opening it without them would drop. */
+  rulesFile: string;
+  /** The project's bucket (FIREBASE_CONFIG's storageBucket); without it the file URLs stay as they were. */
+  bucket?: string;
+  warn?: (line: string) => void;
+}
+
+/** published_pictures/<uid>/<city>/<id> = the time it was published, from the server's ledger. */
+function publishedLedger(db: Database.Database): Record<string, TreeValue> {
+  const hasLedger = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'published_pictures'").get();
+  if (!hasLedger) return {};
+  const ledger: Record<string, Record<string, Record<string, number>>> = {};
+  for (const row of db.prepare('SELECT picture_path, published_at FROM published_pictures').all() as { picture_path: string; published_at: number }[]) {
+    const [branch, uid, city, id, ...rest] = row.picture_path.split('/');
+    if (branch !== 'pictures_by_user' || !id || rest.length > 0) continue;
+    ((ledger[uid] ??= {})[city] ??= {})[id] = row.published_at;
+  }
+  return ledger;
+}
+
+export async function exportDataFolder(dataDir: string, outDir: string, options: ExportOptions): Promise<ExportSummary> {
+  const warn = options.warn ?? ((line: string) => console.error(line));
+  const treeFile = join(dataDir, DATABASE_FILE);
+  if (!existsSync(treeFile)) throw new Error(`${dataDir} holds no ${DATABASE_FILE}: is it a vestra data folder?`);
+  if (existsSync(outDir) && readdirSync(outDir).length > 0) throw new Error(`${outDir} is not empty: give a new folder`);
+  mkdirSync(outDir, { recursive: true });
+
+  const servicesFile = join(dataDir, SERVICES_DATABASE_FILE);
+  const services = existsSync(servicesFile) ? new Database(servicesFile, { fileMustExist: true }) : null;
+  const store = openTreeStore({ file: treeFile, indexes: loadRules(options.rulesFile).indexes() });
+  try {
+    const objects = services ? await exportObjects(new ObjectStore(services, join(dataDir, 'storage')), outDir, warn) : [];
+    if (objects.length > 0 && !options.bucket) warn('no bucket given: the download URLs in database.json still point at the vestra server');
+    const tree = treeAsDatabaseJson(store, options.bucket ? bucketUrl(objects, options.bucket) : undefined);
+    const ledger = services ? publishedLedger(services) : {};
+    const database = Object.keys(ledger).length > 0 ? { ...(tree && typeof tree === 'object' && !Array.isArray(tree) ? tree : {}), published_pictures: ledger } : tree;
+    writeFileSync(join(outDir, 'database.json'), JSON.stringify(database ?? {}) + '\n');
+
+    const importCommands: string[] = [];
+    let accounts = 0;
+    for (const file of services ? accountFiles(services) : []) {
+      writeFileSync(join(outDir, file.name), JSON.stringify({ users: file.users }, null, 2) + '\n', { mode: 0o600 });
+      importCommands.push(['npx firebase auth:import', join(outDir, file.name), ...file.hashOptions].join(' '));
+      accounts += file.users.length;
+    }
+    return { files: objects.length, accounts, importCommands };
+  } finally {
+    store.close();
+    services?.close();
+  }
+}
