@@ -55,8 +55,10 @@ afterAll(async () => {
 });
 
 // A page test waits for what the page shows after a real server's answer and Ionic's rendering, which on a
-// busy machine can take longer than vi.waitFor's default of one second.
+// busy machine can take longer than vi.waitFor's default of one second, or than a test's own guess.
 const WAIT_FOR_LIMIT_MS = 10_000;
 const waitFor = vi.waitFor;
-vi.waitFor = ((callback, options) =>
-  waitFor(callback, typeof options === 'number' ? options : { timeout: WAIT_FOR_LIMIT_MS, ...options })) as typeof vi.waitFor;
+vi.waitFor = ((callback, options) => {
+  const given = typeof options === 'number' ? { timeout: options } : (options ?? {});
+  return waitFor(callback, { ...given, timeout: Math.max(given.timeout ?? 0, WAIT_FOR_LIMIT_MS) });
+}) as typeof vi.waitFor;

@@ -180,7 +180,10 @@ export class FeedPage {
     } else {
       const older = await this.data.getNewestPictureBefore(city, upper - this.RANGE * HOUR_MS);
       if (older) this.START = older.insertDate;
-      else this.ended = true;
+      else {
+        this.ended = true;
+        this.changes.markForCheck();
+      }
     }
     this.loading.hide();
     const page = entries.reverse();
