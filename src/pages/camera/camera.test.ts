@@ -13,6 +13,7 @@ import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld
 import {
   CameraPage,
   LIMIT_QUESTION,
+  NO_CAMERA_MESSAGE,
   NO_LOCATION_MESSAGE,
   UPLOADED_MESSAGE,
   UPLOAD_FAILED_MESSAGE,
@@ -35,11 +36,17 @@ class StandInCamera implements CameraPreview {
     { width: 4096, height: 2160 },
   ];
   picture = JPEG;
+  /** Settles when the camera has started (at once unless a test holds it back); a rejection refuses it. */
+  starting: Promise<void> = Promise.resolve();
+  running = false;
   async start(options: CameraPreviewOptions) {
     this.started.push(options);
+    await this.starting;
+    this.running = true;
   }
   async stop() {
     this.stops++;
+    this.running = false;
   }
   async switchCamera() {
     this.switches++;
@@ -48,6 +55,8 @@ class StandInCamera implements CameraPreview {
     return this.sizes;
   }
   async takePicture(options: { width: number; height: number; quality: number }) {
+    // As a phone's or a browser's preview: nothing to capture before it runs.
+    if (!this.running) throw new Error('the camera preview is not running');
     this.taken.push(options);
     return this.picture;
   }
@@ -158,6 +167,33 @@ describe('the camera', () => {
     expect([page.photo, page.base64Image, page.base64Data]).toEqual([false, '', '']);
     page.switchCamera();
     expect(camera.switches).toBe(1);
+  });
+
+  it('a shutter tap while the preview is still starting waits for it and takes the picture', async () => {
+    let started!: () => void;
+    camera.starting = new Promise((resolve) => (started = resolve));
+    fixture = TestBed.createComponent(CameraPage);
+    fixture.detectChanges();
+    page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    const tap = page.tapShutter();
+    const second = page.tapShutter();
+    await vi.waitFor(() => expect(camera.started).toHaveLength(1));
+    started();
+    await Promise.all([tap, second]);
+    expect(camera.taken).toHaveLength(1);
+    expect(page.base64Data).toBe(JPEG);
+    expect(toasts()).not.toContain(NO_CAMERA_MESSAGE);
+  });
+
+  it('a refused camera says so once; a shutter tap then takes nothing', async () => {
+    camera.starting = Promise.reject(new Error('Permission denied'));
+    camera.starting.catch(() => undefined);
+    await openCamera();
+    await page.tapShutter();
+    expect(camera.taken).toEqual([]);
+    expect(page.photo).toBe(false);
+    await vi.waitFor(() => expect(toasts()).toEqual([NO_CAMERA_MESSAGE]));
   });
 
   it('uploads the picture with its progress and writes its records, the first one numbered 1, the next after publishing 2', async () => {

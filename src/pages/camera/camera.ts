@@ -32,6 +32,8 @@ export const UPLOAD_FAILED_MESSAGE = 'Oops. Something went wrong while we are sa
 export const NO_LOCATION_MESSAGE = 'Your location could not be found, so the photo was not saved. Please touch upload button again.';
 export const RECORD_FAILED_MESSAGE = 'Your photo was uploaded but could not be posted. Please touch upload button again.';
 export const NO_CAMERA_MESSAGE = 'The camera could not be started. Please allow Vestra to use the camera.';
+/** A running camera that failed to hand over a picture: nothing is wrong with the permission. */
+export const PHOTO_FAILED_MESSAGE = 'The picture could not be taken. Please try again.';
 export const COUNT_FAILED_MESSAGE = 'Your pictures in this city could not be counted, so the camera was not started. Please open the camera again.';
 
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
@@ -92,6 +94,8 @@ export class CameraPage {
 
   @ViewChild(IonContent, { read: ElementRef }) private content?: ElementRef<HTMLElement>;
   private visible = false;
+  /** A shutter tap is being handled: a second tap meanwhile takes no second picture. */
+  private taking = false;
 
   ionViewWillEnter(): void {
     this.visible = true;
@@ -165,11 +169,21 @@ export class CameraPage {
     }
   }
 
-  /** The shutter button (and a tap on the preview): the flash, and the picture. */
+  /**
+   * The shutter button (and a tap on the preview): the flash, and the picture. A tap while the preview
+   * is still starting waits for it; without a running preview (refused, or the limit reached) it does nothing.
+   */
   async tapShutter(): Promise<void> {
-    if (this.base64Image) return;
-    this.shutter();
-    await this.takePhoto();
+    if (this.base64Image || this.taking) return;
+    this.taking = true;
+    try {
+      if (!this.previewRunning) await this.ready;
+      if (!this.previewRunning || this.base64Image) return;
+      this.shutter();
+      await this.takePhoto();
+    } finally {
+      this.taking = false;
+    }
   }
 
   /** Takes a picture at the largest supported size (by area), JPEG quality 80, when none is held. */
@@ -184,7 +198,7 @@ export class CameraPage {
     } catch (error) {
       diagnose('no picture was taken', error);
       this.photo = false;
-      await this.toast(NO_CAMERA_MESSAGE);
+      await this.toast(PHOTO_FAILED_MESSAGE);
     }
     this.changes.markForCheck();
   }
