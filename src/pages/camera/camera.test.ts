@@ -228,12 +228,30 @@ describe('the camera', () => {
     expect(indexes.sort()).toEqual([1, 2]);
   });
 
-  it('a picture saved in Paris goes to Paris, with the city of the position at saving', async () => {
+  it('a picture saved after a move to Paris: the arrival in Paris comes first, then the picture goes to Paris', async () => {
+    await alreadyHeld(2, 'Seoul');
+    await world.admin.set(paths.userInCity('Seoul', me), localTimestamp());
     await openCamera();
     setup.position.position = PARIS;
     await takeAndSave();
+    expect(setup.keyValues.values.get(CITY_KEY)).toBe('Paris');
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.welcome-popup .welcome-message')?.textContent).toBe('You are in Paris now.'));
     const paris = await world.admin.get<Record<string, PictureRecord>>(paths.picturesOfUserInCity(me, 'Paris'));
     expect(Object.values(paris ?? {}).map((p) => p.city)).toEqual(['Paris']);
+    await vi.waitFor(async () => {
+      expect(await world.admin.get(paths.picturesOfUserInCity(me, 'Seoul'))).toBeNull();
+      expect(await world.admin.get(paths.userInCity('Seoul', me))).toBeNull();
+      expect(await world.admin.get(paths.userInCity('Paris', me))).not.toBeNull();
+    });
+    const visits = await world.admin.get<Record<string, { city: string }>>(paths.citiesVisited(me));
+    expect(Object.values(visits ?? {}).map((v) => v.city)).toEqual(['Paris']);
+  });
+
+  it('a picture saved in the stored city makes no arrival', async () => {
+    await openCamera();
+    await takeAndSave();
+    expect(document.querySelector('ion-modal.welcome-popup')).toBeNull();
+    expect(await world.admin.get(paths.citiesVisited(me))).toBeNull();
   });
 
   it.each([

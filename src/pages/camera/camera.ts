@@ -21,6 +21,7 @@ import {
 } from '../../model';
 import { CAMERA_PREVIEW } from '../../platform/tokens';
 import type { CameraPreviewOptions, PictureSize } from '../../platform/types';
+import { CityArrivalService } from '../../providers/city-arrival.service';
 import { DataService } from '../../providers/data.service';
 import { GeolocationService } from '../../providers/geolocation.service';
 import { diagnose } from '../../platform/diagnostics';
@@ -62,6 +63,7 @@ export function bySizeLargestFirst(sizes: readonly PictureSize[]): PictureSize[]
 export class CameraPage {
   private readonly data = inject(DataService);
   private readonly geolocation = inject(GeolocationService);
+  private readonly arrival = inject(CityArrivalService);
   private readonly backend = inject(BACKEND);
   private readonly preview = inject(CAMERA_PREVIEW);
   private readonly platform = inject(Platform);
@@ -224,7 +226,10 @@ export class CameraPage {
     this.changes.markForCheck();
   }
 
-  /** Uploads the held picture to "pictures/<city>/<uid>/<ms>" with its progress, then writes its records. */
+  /**
+   * Uploads the held picture to "pictures/<city>/<uid>/<ms>" with its progress, then writes its records.
+   * The city is the one of the position at saving; when it is not the stored one, the arrival is made first.
+   */
   async savePhoto(): Promise<void> {
     if (!this.base64Image || this.uploading) return;
     this.uploading = true;
@@ -233,6 +238,10 @@ export class CameraPage {
     try {
       location = await this.geolocation.getCurrentLocation();
       if (!location.city) throw new Error('no city was found for this position');
+      // Moved since the tabs opened: the arrival comes first, so that the picture counts, shows and
+      // stays in the city it is posted to.
+      const storedCity = await this.arrival.storedCity();
+      if (storedCity !== location.city) await this.arrival.arriveIn(location.city, storedCity);
     } catch (error) {
       diagnose('no location for the photo', error);
       this.uploading = false;

@@ -353,6 +353,24 @@ describe('arriving in a city', () => {
     expect(setup.position.asked).toBe(1);
   });
 
+  it('after an arrival made by the camera, the next visit shows the stored city, without a second greeting', async () => {
+    const city = freshCity('Arrived');
+    const pictures = series(uid(bob), city, 2);
+    await publish(city, pictures);
+    const page = open(alice);
+    setup.keyValues.values.set(CITY_KEY, 'Seoul');
+    setup.position.position = SEOUL;
+    page.ionViewWillEnter();
+    await page.ready;
+    setup.keyValues.values.set(CITY_KEY, city);
+    page.ionViewWillEnter();
+    await page.ready;
+    expect(page.location?.city).toBe(city);
+    expect(ids(page.photos)).toEqual(ids(pictures));
+    expect(setup.position.asked).toBe(1);
+    expect(document.querySelector('ion-modal.welcome-popup')).toBeNull();
+  });
+
   it('desktop mode: always Seoul, no pop-up, no records, no position asked', async () => {
     const erin = await world.signUp('erin');
     const page = open(erin, 'desktop');

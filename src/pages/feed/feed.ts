@@ -3,18 +3,16 @@ import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular/lazy';
 import { AppModeService } from '../../app/app-mode.service';
 import { BackButtonService } from '../../app/back-button.service';
-import { BACKEND } from '../../app/backend';
 import { NavigationService } from '../../app/navigation.service';
 import { SCREEN_LOADERS } from '../../app/screens';
-import { BackendError } from '../../backend/contract';
 import { ComponentsModule } from '../../components/components.module';
 import type { SelectEntry } from '../../components/selectbox/selectbox';
 import { DAY_MS, HOUR_MS, type BlockEntry, type LocationInfo, type PictureRecord } from '../../model';
 import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
+import { CityArrivalService } from '../../providers/city-arrival.service';
 import { CityLookupError, GeolocationService } from '../../providers/geolocation.service';
 import { LoadingService } from '../../providers/loading.service';
-import { WELCOME_POPUP_MODAL } from '../welcome-popup/welcome-popup.options';
 import { diagnose } from '../../platform/diagnostics';
 
 export const EXIT_QUESTION = 'Are you sure exit the app?';
@@ -55,9 +53,9 @@ interface Completable {
 export class FeedPage {
   private readonly data = inject(DataService);
   private readonly geolocation = inject(GeolocationService);
+  private readonly arrival = inject(CityArrivalService);
   private readonly loading = inject(LoadingService);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
-  private readonly backend = inject(BACKEND);
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
   private readonly appMode = inject(AppModeService);
@@ -88,7 +86,7 @@ export class FeedPage {
     this.startFromNow();
     this.loading.show();
     if (this.location) {
-      this.ready = this.getPictureList().then(
+      this.ready = this.followStoredCity().then(() => this.getPictureList()).then(
         () => this.loading.hide(),
         (error: unknown) => this.failed(error),
       );
@@ -102,6 +100,15 @@ export class FeedPage {
       this.ready = run;
     }
     this.changes.markForCheck();
+  }
+
+  /** An arrival made elsewhere (the camera, after a move) is followed: the feed shows the stored city. */
+  private async followStoredCity(): Promise<void> {
+    const stored = await this.arrival.storedCity();
+    if (stored && this.location && stored !== this.location.city) {
+      this.location = { ...this.location, city: stored };
+      this.changes.markForCheck();
+    }
   }
 
   /** Finds the position and city, handles arrival in a new city, and loads the first page. */
@@ -124,8 +131,8 @@ export class FeedPage {
       const location = await this.geolocation.getCurrentLocation();
       // A lookup without a city has no city to show or to record: the next visit tries again.
       if (!location.city) throw new Error(NO_CITY_MESSAGE);
-      const previousCity = await this.keyValueStore.get(CITY_KEY);
-      if (previousCity !== location.city) await this.arriveIn(location.city, previousCity);
+      const previousCity = await this.arrival.storedCity();
+      if (previousCity !== location.city) await this.arrival.arriveIn(location.city, previousCity);
       // Kept once the city is recorded, so that a failure before that is tried again on the next visit.
       this.location = location;
       this.changes.markForCheck();
@@ -145,18 +152,6 @@ export class FeedPage {
     if (!window.confirm(CITY_LOOKUP_QUESTION)) return;
     this.loading.show();
     await this.init();
-  }
-
-  /** Arrival in a new city: the greeting, the records of the move, and the new city stored (waited for). */
-  private async arriveIn(city: string, previousCity: string | null): Promise<void> {
-    if (SCREEN_LOADERS.WelcomePopupPage) {
-      this.navigation.modal('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL).catch((e: unknown) => diagnose('no welcome pop-up', e));
-    }
-    const uid = this.myUid();
-    this.data.deleteUserPictures(uid, previousCity);
-    this.data.addCity(city, uid).catch((e: unknown) => diagnose('city visit not recorded', e));
-    this.data.addUsersInCity(previousCity, city, uid).catch((e: unknown) => diagnose('users-in-city not moved', e));
-    await this.keyValueStore.set(CITY_KEY, city);
   }
 
   /**
@@ -251,12 +246,6 @@ export class FeedPage {
   private startFromNow(): void {
     this.START = 0;
     this.ended = false;
-  }
-
-  private myUid(): string {
-    const user = this.backend.auth.currentUser;
-    if (!user) throw new BackendError('auth/no-current-user', 'Nobody is signed in.');
-    return user.uid;
   }
 
   /** A page loaded for a range change, a scroll or a refresh reports no failure; `photos` keeps what it had. */
