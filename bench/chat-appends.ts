@@ -6,8 +6,8 @@
  *   node --import tsx bench/chat-appends.ts [messages per writer]
  */
 import { Conversations } from '../src/pages/chat/conversation';
-import { paths } from '../src/model';
-import { listOf, message, seedChat, startPair } from './chat-common';
+import { listOf, paths, type MessageRecord } from '../src/model';
+import { message, seedChat, startPair } from './chat-common';
 
 const PER_WRITER = Number(process.argv[2] ?? 500);
 const pair = await startPair();
@@ -30,7 +30,7 @@ try {
 
   const stored = pair.server.ctx.store.get(paths.chatMessages('-busy')) as Record<string, unknown> | unknown[];
   const keys = Object.keys(stored).map(Number);
-  const list = listOf(stored).slice(1);
+  const list = listOf<MessageRecord>(stored).slice(1);
   const texts = list.map((m) => m.message);
   const dense = keys.every((k, i) => k === i);
   const duplicated = texts.length - new Set(texts).size;

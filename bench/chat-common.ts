@@ -43,9 +43,3 @@ export function seedChat(server: TestServer, chatId: string, count: number): voi
   ]);
 }
 
-/** The stored list as an ordered list (the database may hand it back as an object keyed "0", "1", …). */
-export function listOf(value: unknown): MessageRecord[] {
-  if (Array.isArray(value)) return value;
-  if (value && typeof value === 'object') return Object.keys(value).sort((x, y) => Number(x) - Number(y)).map((k) => (value as Record<string, MessageRecord>)[k]);
-  return [];
-}

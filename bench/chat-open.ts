@@ -7,8 +7,8 @@
  *   node --import tsx bench/chat-open.ts [runs]
  */
 import { signedInClient } from './adapter-common';
-import { paths, type ChatInfoRecord, type MessageRecord } from '../src/model';
-import { listOf, ms, seedChat, startPair, summary } from './chat-common';
+import { listOf, paths, type ChatInfoRecord, type MessageRecord } from '../src/model';
+import { ms, seedChat, startPair, summary } from './chat-common';
 
 const RUNS = Number(process.argv[2] ?? 30);
 const NUMBER_OF_MESSAGES = 15;
@@ -26,7 +26,7 @@ try {
         const info = entry.val() as ChatInfoRecord | null;
         if (!info?.chatId || stopMessages) return;
         stopMessages = client.database.ref(paths.chatMessages(info.chatId)).onValue((snapshot) => {
-          const list = listOf(snapshot.val());
+          const list = listOf<MessageRecord>(snapshot.val());
           bytes = JSON.stringify(list).length;
           const startIndex = list.length > NUMBER_OF_MESSAGES ? list.length - NUMBER_OF_MESSAGES : 0;
           stopIndex();

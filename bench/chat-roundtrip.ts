@@ -7,8 +7,8 @@
  *   node --import tsx bench/chat-roundtrip.ts [messages per run]
  */
 import { Conversations } from '../src/pages/chat/conversation';
-import { paths } from '../src/model';
-import { listOf, message, ms, seedChat, startPair, summary } from './chat-common';
+import { listOf, paths, type MessageRecord } from '../src/model';
+import { message, ms, seedChat, startPair, summary } from './chat-common';
 
 const SENDS = Number(process.argv[2] ?? 300);
 const pair = await startPair();
@@ -18,7 +18,7 @@ try {
     let waiting: { length: number; done: () => void } | null = null;
     let delivered = 0;
     const stop = pair.b.database.ref(paths.chatMessages(chatId)).onValue((snapshot) => {
-      delivered = listOf(snapshot.val()).length;
+      delivered = listOf<MessageRecord>(snapshot.val()).length;
       if (waiting && delivered >= waiting.length) waiting.done();
     });
     while (delivered < start) await new Promise((r) => setTimeout(r, 1));

@@ -29,11 +29,12 @@ import { defineInt, defineString } from 'firebase-functions/params';
 import * as logger from 'firebase-functions/logger';
 import type { ChatRecord, MessageRecord, PictureRecord, PictureTimeRecord } from '../src/model/records';
 import { encodeKey } from '../src/model/keys';
-import { branches } from '../src/model/paths';
+import { branches, paths, picturePlaces } from '../src/model/paths';
 import type { NotificationPayload } from '../server/context';
 import { publishPicture as publish, type PictureRef, type PublishStore } from '../server/jobs/publish';
 import { makeThumbnail } from '../server/jobs/thumbnails';
-import { asList, notifyNewMessages, type NotifyDeps } from '../server/jobs/notify';
+import { notifyNewMessages, type NotifyDeps } from '../server/jobs/notify';
+import { listOf } from '../src/model/tree';
 import { mayWrite } from '../server/storage/rules';
 import { keptReportOf, reportsTouched } from '../server/jobs/reports';
 import { DEFAULT_RETENTION_HOURS, isPlainKey, lastActivity, pictureRefOf, runRetention, type ExpiredChat, type RetentionStore } from '../server/jobs/retention';
@@ -51,10 +52,10 @@ setGlobalOptions({ region: FUNCTIONS_REGION });
 /** Pictures published once, so that one the uploader took out of the city is not published again. Closed to clients. */
 const PUBLISHED = 'published_pictures';
 
-const byUserPath = (r: PictureRef) => `${branches.picturesByUser}/${r.uid}/${r.cityKey}/${r.id}`;
-const inCityPath = (r: PictureRef) => `${branches.pictures}/${r.cityKey}/${r.id}`;
+const byUserPath = (r: PictureRef) => picturePlaces.ofUser(r.uid, r.cityKey, r.id);
+const inCityPath = (r: PictureRef) => picturePlaces.inCity(r.cityKey, r.id);
 const publishedPath = (r: PictureRef) => `${PUBLISHED}/${r.uid}/${r.cityKey}/${r.id}`;
-const thumbnailPath = (r: PictureRef) => `thumbnails/${r.cityKey}/${r.uid}/${r.id}.jpg`;
+const thumbnailPath = (r: PictureRef) => picturePlaces.thumbnail(r.cityKey, r.uid, r.id);
 
 const isRecord = (value: unknown): value is PictureRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -131,14 +132,14 @@ export const publishPicture = onValueCreated({ ref: `/${branches.picturesByUser}
 });
 
 export const notifyChatMessages = onValueWritten(`/${branches.chats}/{chatId}/messages`, async (event) => {
-  const before = asList<MessageRecord>(event.data.before.val());
-  const after = asList<MessageRecord>(event.data.after.val());
+  const before = listOf<MessageRecord>(event.data.before.val());
+  const after = listOf<MessageRecord>(event.data.after.val());
   if (after.length <= before.length) return;
   const db = getDatabase();
-  const users = asList<string>((await db.ref(`${branches.chats}/${event.params.chatId}/users`).get()).val());
+  const users = listOf<string>((await db.ref(paths.chatUsers(event.params.chatId)).get()).val());
   const deps: NotifyDeps = {
     async pushToken(uid) {
-      const token: unknown = (await db.ref(`${branches.fcmId}/${uid}`).get()).val();
+      const token: unknown = (await db.ref(paths.pushToken(uid)).get()).val();
       return typeof token === 'string' && token.length > 0 ? token : null;
     },
     deliver: (token, payload) => deliverByCloudMessaging(token, payload, APP_URL.value()),
@@ -167,7 +168,7 @@ export function adminRetentionStore(db: Database, bucket = getStorage().bucket()
         const t = entry.val() as Partial<PictureTimeRecord> | null;
         const ref = pictureRefOf(t?.uid, typeof t?.city === 'string' ? encodeKey(t.city) : null, entry.key);
         if (ref) refs.push(ref);
-        else unsound[`${branches.picturesTime}/${entry.key}`] = null;
+        else unsound[paths.pictureTime(entry.key!)] = null;
       });
       if (Object.keys(unsound).length > 0) await db.ref().update(unsound);
       return refs;
@@ -180,7 +181,7 @@ export function adminRetentionStore(db: Database, bucket = getStorage().bucket()
         // Only the uploader's own upload is deleted, never a file another user's record points at.
         if (isRecord(record) && mayWrite(record.imageFullPath, ref.uid)) files.push(record.imageFullPath);
         files.push(thumbnailPath(ref));
-        for (const path of [inCityPath(ref), byUserPath(ref), `${branches.picturesTime}/${ref.id}`, `${branches.picturesLocation}/${ref.cityKey}/${ref.id}`]) removals[path] = null;
+        for (const path of [inCityPath(ref), byUserPath(ref), paths.pictureTime(ref.id), picturePlaces.location(ref.cityKey, ref.id)]) removals[path] = null;
       }
       await db.ref().update(removals);
       await Promise.all(files.map((file) => bucket.file(file).delete({ ignoreNotFound: true })));
@@ -197,18 +198,18 @@ export function adminRetentionStore(db: Database, bucket = getStorage().bucket()
         last = chat.key;
         const value = chat.val() as Partial<ChatRecord> | null;
         const at = lastActivity(value);
-        if (at !== null && at <= cutoff) expired.push({ chatId: chat.key!, users: asList<string>(value?.users).filter(isPlainKey) });
+        if (at !== null && at <= cutoff) expired.push({ chatId: chat.key!, users: listOf<string>(value?.users).filter(isPlainKey) });
       });
       return { expired, next: seen === limit ? last : null };
     },
     async removeChats(chats) {
       const removals: Record<string, null> = {};
       for (const { chatId, users } of chats) {
-        removals[`${branches.chats}/${chatId}`] = null;
+        removals[paths.chat(chatId)] = null;
         for (const owner of new Set(users)) {
-          const index = await db.ref(`${branches.userChatsInfo}/${owner}`).orderByChild('chatId').equalTo(chatId).get();
+          const index = await db.ref(paths.chatIndex(owner)).orderByChild('chatId').equalTo(chatId).get();
           index.forEach((entry) => {
-            removals[`${branches.userChatsInfo}/${owner}/${entry.key}`] = null;
+            removals[paths.chatInfo(owner, entry.key!)] = null;
           });
         }
       }

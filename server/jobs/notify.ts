@@ -46,15 +46,3 @@ export async function notifyNewMessages(deps: NotifyDeps, users: readonly string
   }
   return delivered;
 }
-
-/** Reads a stored list (an array, or an object keyed "0", "1", …) as an array in index order. */
-export function asList<T>(value: unknown): T[] {
-  if (Array.isArray(value)) return value as T[];
-  if (value && typeof value === 'object') {
-    return Object.keys(value)
-      .filter((k) => /^\d+$/.test(k))
-      .sort((a, b) => Number(a) - Number(b))
-      .map((k) => (value as Record<string, T>)[k]);
-  }
-  return [];
-}

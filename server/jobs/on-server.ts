@@ -5,19 +5,20 @@
 import type Database from 'better-sqlite3';
 import webpush from 'web-push';
 import type { MessageRecord, PictureRecord } from '../../src/model/records';
-import { branches, splitPath } from '../../src/model/paths';
+import { branches, paths, picturePlaces, splitPath } from '../../src/model/paths';
 import type { NotificationPayload, ServerContext } from '../context';
 import type { TreeStore, TreeValue } from '../tree/types';
 import type { ServiceSettings } from '../config/service-settings';
 import { downloadUrl, type ObjectStore } from '../storage/objects';
 import { mayWrite } from '../storage/rules';
-import { asList, notifyNewMessages, type NotifyDeps } from './notify';
+import { notifyNewMessages, type NotifyDeps } from './notify';
+import { listOf } from '../../src/model/tree';
 import { picturesTouched, PublishQueue, type PictureRef, type PublishStore } from './publish';
 import { makeThumbnail } from './thumbnails';
 
-const byUserPath = (r: PictureRef) => `${branches.picturesByUser}/${r.uid}/${r.cityKey}/${r.id}`;
-const inCityPath = (r: PictureRef) => `${branches.pictures}/${r.cityKey}/${r.id}`;
-const thumbnailPath = (r: PictureRef) => `thumbnails/${r.cityKey}/${r.uid}/${r.id}.jpg`;
+const byUserPath = (r: PictureRef) => picturePlaces.ofUser(r.uid, r.cityKey, r.id);
+const inCityPath = (r: PictureRef) => picturePlaces.inCity(r.cityKey, r.id);
+const thumbnailPath = (r: PictureRef) => picturePlaces.thumbnail(r.cityKey, r.uid, r.id);
 
 export function treePublishStore(store: TreeStore, objects: ObjectStore, db: Database.Database, downloadBase: () => string, bucket: string): PublishStore {
   db.exec('CREATE TABLE IF NOT EXISTS published_pictures (picture_path TEXT PRIMARY KEY, published_at INTEGER NOT NULL)');
@@ -104,7 +105,7 @@ export function startPublishing(store: TreeStore, publishStore: PublishStore, lo
     store,
     branches.picturesByUser,
     (uid, value) => {
-      for (const ref of picturesTouched(`${branches.picturesByUser}/${uid}`, () => value)) queue.add(ref);
+      for (const ref of picturesTouched(paths.picturesOfUser(uid), () => value)) queue.add(ref);
     },
     () => stopped,
   ).catch((e: Error) => log(`the catch-up scan of pictures failed: ${e.message}`));
@@ -140,11 +141,11 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
   const { store } = ctx;
   const deps: NotifyDeps = {
     async pushToken(uid) {
-      const token = store.get(`${branches.fcmId}/${uid}`);
+      const token = store.get(paths.pushToken(uid));
       return typeof token === 'string' && token.length > 0 ? token : null;
     },
     async nickname(uid) {
-      const nickname = store.get(`${branches.profiles}/${uid}/nickname`);
+      const nickname = store.get(`${paths.profile(uid)}/nickname`);
       return typeof nickname === 'string' && nickname.length > 0 ? nickname : null;
     },
     async deliver(token, payload: NotificationPayload) {
@@ -172,33 +173,33 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
   async function check(chatId: string) {
     // Only the messages past the last count are read, one by one: a conversation is read whole once
     // (when first seen), not on every message appended to it.
-    const users = store.get(`${branches.chats}/${chatId}/users`);
+    const users = store.get(paths.chatUsers(chatId));
     const known = counts.get(chatId);
     if (users === null || known === undefined) {
-      const chat = store.get(`${branches.chats}/${chatId}`);
+      const chat = store.get(paths.chat(chatId));
       if (chat === null || typeof chat !== 'object') {
         counts.delete(chatId);
         return;
       }
-      const messages = asList<MessageRecord>((chat as Record<string, unknown>).messages);
+      const messages = listOf<MessageRecord>((chat as Record<string, unknown>).messages);
       counts.set(chatId, messages.length);
       if (messages.length === 0) return;
-      await notifyNewMessages(deps, asList<string>((chat as Record<string, unknown>).users), messages);
+      await notifyNewMessages(deps, listOf<string>((chat as Record<string, unknown>).users), messages);
       return;
     }
     const added: MessageRecord[] = [];
     for (let n = known; ; n++) {
-      const message = store.get(`${branches.chats}/${chatId}/messages/${n}`);
+      const message = store.get(paths.chatMessage(chatId, n));
       if (message === null) break;
       added.push(message as unknown as MessageRecord);
     }
     // A list rewritten shorter (it never is by the app) is counted afresh.
-    if (added.length === 0 && known > 0 && store.get(`${branches.chats}/${chatId}/messages/${known - 1}`) === null) {
-      counts.set(chatId, asList(store.get(`${branches.chats}/${chatId}/messages`)).length);
+    if (added.length === 0 && known > 0 && store.get(paths.chatMessage(chatId, known - 1)) === null) {
+      counts.set(chatId, listOf(store.get(paths.chatMessages(chatId))).length);
       return;
     }
     counts.set(chatId, known + added.length);
-    if (added.length > 0) await notifyNewMessages(deps, asList<string>(users), added);
+    if (added.length > 0) await notifyNewMessages(deps, listOf<string>(users), added);
   }
 
   function flush() {
@@ -231,7 +232,7 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
   // Messages already stored when the server starts were sent before: count them, notify nobody. The
   // scan does not yield between pages, so no write can slip in between two counts.
   try {
-    eachChildNow(store, branches.chats, (chatId, value) => counts.set(chatId, asList((value as Record<string, unknown> | null)?.messages).length));
+    eachChildNow(store, branches.chats, (chatId, value) => counts.set(chatId, listOf((value as Record<string, unknown> | null)?.messages).length));
   } catch (e) {
     log(`the count of chat messages failed: ${(e as Error).message}`);
   }

@@ -6,7 +6,7 @@
  */
 import type { PictureRecord, PictureTimeRecord } from '../../src/model/records';
 import { encodeKey } from '../../src/model/keys';
-import { branches } from '../../src/model/paths';
+import { branches, paths, picturePlaces } from '../../src/model/paths';
 import type { TreeStore, TreeValue } from '../tree/types';
 import type { ObjectStore } from '../storage/objects';
 import { mayWrite } from '../storage/rules';
@@ -17,10 +17,10 @@ import { isPlainKey, lastActivity, pictureRefOf, type ExpiredChat, type Retentio
 const EARLIEST = -8.64e15;
 
 export const pictureRecordPaths = (r: PictureRef) => [
-  `${branches.pictures}/${r.cityKey}/${r.id}`,
-  `${branches.picturesByUser}/${r.uid}/${r.cityKey}/${r.id}`,
-  `${branches.picturesTime}/${r.id}`,
-  `${branches.picturesLocation}/${r.cityKey}/${r.id}`,
+  picturePlaces.inCity(r.cityKey, r.id),
+  picturePlaces.ofUser(r.uid, r.cityKey, r.id),
+  paths.pictureTime(r.id),
+  picturePlaces.location(r.cityKey, r.id),
 ];
 export const thumbnailPathOf = (r: PictureRef) => `thumbnails/${r.cityKey}/${r.uid}/${r.id}.jpg`;
 
@@ -40,8 +40,8 @@ const FILES_AT_ONCE = 50;
 
 /** The files of a picture, read before its records go: its own upload (never another user's file) and its thumbnail. */
 function filesOf(store: TreeStore, ref: PictureRef): string[] {
-  const record = (asObject(store.get(`${branches.picturesByUser}/${ref.uid}/${ref.cityKey}/${ref.id}`)) ??
-    asObject(store.get(`${branches.pictures}/${ref.cityKey}/${ref.id}`))) as Partial<PictureRecord> | null;
+  const record = (asObject(store.get(picturePlaces.ofUser(ref.uid, ref.cityKey, ref.id))) ??
+    asObject(store.get(picturePlaces.inCity(ref.cityKey, ref.id)))) as Partial<PictureRecord> | null;
   const files = [thumbnailPathOf(ref)];
   if (record && mayWrite(record.imageFullPath, ref.uid)) files.push(record.imageFullPath as string);
   return files;
@@ -98,7 +98,7 @@ export function treeRetentionStore(store: TreeStore, objects: ObjectStore, inTra
         const t = asObject(times.children[id]) as Partial<PictureTimeRecord> | null;
         const ref = pictureRefOf(t?.uid, typeof t?.city === 'string' ? encodeKey(t.city) : null, id);
         if (ref) found.set(`${ref.cityKey}/${id}`, ref);
-        else unsound.push(`${branches.picturesTime}/${id}`);
+        else unsound.push(paths.pictureTime(id));
       }
       for (const cityKey of store.childKeys(branches.pictures)) {
         if (found.size >= limit) break;
@@ -106,7 +106,7 @@ export function treeRetentionStore(store: TreeStore, objects: ObjectStore, inTra
         for (const id of inCity.order) {
           const ref = pictureRefOf((asObject(inCity.children[id]) as Partial<PictureRecord> | null)?.uid, cityKey, id);
           if (ref) found.set(`${cityKey}/${id}`, ref);
-          else unsound.push(`${branches.pictures}/${cityKey}/${id}`);
+          else unsound.push(picturePlaces.inCity(cityKey, id));
         }
       }
       // An entry that names no sound picture is removed alone, so that it is not found again.
@@ -143,12 +143,12 @@ export function treeRetentionStore(store: TreeStore, objects: ObjectStore, inTra
 export function removeChatsNow(store: TreeStore, chats: ExpiredChat[]): void {
   store.batch(() => {
     for (const { chatId, users } of chats) {
-      const writes = [{ path: `${branches.chats}/${chatId}`, value: null }];
+      const writes = [{ path: paths.chat(chatId), value: null }];
       // The other user's id is not listed when they had blocked the creator: each listed user's
       // index is searched for the entries that name this conversation.
       for (const owner of new Set(users)) {
-        for (const other of store.childKeys(`${branches.userChatsInfo}/${owner}`)) {
-          const path = `${branches.userChatsInfo}/${owner}/${other}`;
+        for (const other of store.childKeys(paths.chatIndex(owner))) {
+          const path = paths.chatInfo(owner, other);
           if (store.get(`${path}/chatId`) === chatId) writes.push({ path, value: null });
         }
       }

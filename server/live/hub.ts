@@ -16,6 +16,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { IdTokenClaims, LiveHub, NotificationPayload, TokenService } from '../context';
 import { TreeError, type PathWrite, type QuerySpec, type TreeStore } from '../tree/types';
 import { checkWritten } from '../tree/values';
+import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
 import {
   clientBatchSchema,
@@ -433,7 +434,7 @@ class Session {
         case 'update':
           return this.write(
             m.id,
-            Object.entries(m.value).map(([rel, value]) => ({ path: joinPaths(m.path, rel), value: value as PathWrite['value'] })),
+            Object.entries(m.value).map(([rel, value]) => ({ path: joinPath(m.path, rel), value: value as PathWrite['value'] })),
             'update',
           );
         case 'transaction':
@@ -588,8 +589,4 @@ class Session {
     for (const entry of [...this.follows.values()]) this.drop(entry);
     this.waiting.length = 0;
   }
-}
-
-function joinPaths(base: string, rel: string): string {
-  return [...base.split('/'), ...rel.split('/')].filter((s) => s.length > 0).join('/');
 }

@@ -4,9 +4,9 @@
  * descendant of a written path are evaluated again, and a view whose result text did not change
  * delivers nothing.
  */
-import { compareKeys } from '../tree/encoding';
-import { compareValues } from '../tree/values';
-import type { QueryBound, QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
+import { splitPath } from '../../src/model/paths';
+import { compareToBound } from '../../src/model/tree';
+import type { QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
 
 export interface ViewResult {
   value: TreeValue;
@@ -35,7 +35,7 @@ export class View {
     readonly query: QuerySpec | undefined,
     private readonly limit?: ReadLimit,
   ) {
-    this.orderPath = query?.orderBy.kind === 'child' ? splitSegments(query.orderBy.path) : null;
+    this.orderPath = query?.orderBy.kind === 'child' ? splitPath(query.orderBy.path) : null;
   }
 
   /** Reads the result now; true when it differs from the last one. Throws when it passes the limit. */
@@ -81,10 +81,6 @@ interface Node {
 
 const newNode = (): Node => ({ views: new Map(), children: new Map() });
 
-export function splitSegments(path: string): string[] {
-  return path.split('/').filter((s) => s.length > 0);
-}
-
 /** The views, filed in a tree by path segment so that a write finds its overlapping views directly. */
 export class ViewIndex {
   private readonly root = newNode();
@@ -99,7 +95,7 @@ export class ViewIndex {
 
   /** The view for this path and query, made (and evaluated) on first use; a view that cannot be read is not kept. */
   obtain(store: TreeStore, path: string, query: QuerySpec | undefined): View {
-    const segments = splitSegments(path);
+    const segments = splitPath(path);
     const key = query ? JSON.stringify(query) : '';
     let found: Node | undefined = this.root;
     for (const s of segments) {
@@ -152,7 +148,7 @@ export class ViewIndex {
   affected(store: TreeStore, writtenPaths: Iterable<string>): Set<View> {
     const found = new Set<View>();
     for (const written of writtenPaths) {
-      const segments = splitSegments(written);
+      const segments = splitPath(written);
       let node: Node | undefined = this.root;
       for (const s of segments) {
         for (const v of node.views.values()) if (!found.has(v) && v.mayChange(store, segments)) found.add(v);
@@ -168,13 +164,6 @@ export class ViewIndex {
 function collectAll(node: Node, into: Set<View>): void {
   for (const v of node.views.values()) into.add(v);
   for (const child of node.children.values()) collectAll(child, into);
-}
-
-function compareToBound(value: TreeValue, key: string, bound: QueryBound, side: 'start' | 'end'): number {
-  const byValue = compareValues(value, bound.value);
-  if (byValue !== 0) return byValue;
-  if (bound.key === undefined) return side === 'start' ? 1 : -1;
-  return compareKeys(key, bound.key);
 }
 
 /** Whether a child with this ordering value and key lies within the query's bounds (limits aside). */

@@ -4,8 +4,13 @@ import { compareKeys, decodeSegments, encodeSegments, subtreeEnd } from './encod
 const alphabet = ['0', '1', '9', '-', 'a', 'Z', ' ', '~', 'é', 'ß', 'Ā', '\u3fff', '\u4000', '한', '\ue000', '\uffff', '😀', '\u0100'];
 let seed = 11;
 const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+// numbers in their plain form and written otherwise ("007", "-0", "-012"), and text
 const randomKey = () =>
-  random(4) === 0 ? String(random(3) === 0 ? -random(1e6) : random(3e9)) : Array.from({ length: 1 + random(4) }, () => alphabet[random(alphabet.length)]).join('');
+  random(4) === 0
+    ? String(random(3) === 0 ? -random(1e6) : random(3e9))
+    : random(5) === 0
+      ? (random(2) ? '-' : '') + '0'.repeat(1 + random(3)) + String(random(100))
+      : Array.from({ length: 1 + random(4) }, () => alphabet[random(alphabet.length)]).join('');
 
 it('encoded paths decode back and sort in child order, each subtree one byte range', () => {
   const paths = Array.from({ length: 400 }, () => Array.from({ length: 1 + random(3) }, randomKey));

@@ -1,46 +1,45 @@
 /**
  * Keys and paths as the database orders them, and their byte form in SQLite.
  *
- * Children are ordered by key: integer-like keys ("0", "7", "-3", no leading zeros, 32-bit) first,
- * numerically, then every other key as text in UTF-16 code-unit order. A path is stored as the
- * concatenation of its encoded segments, chosen so that SQLite's byte comparison of two encoded paths
- * gives exactly that order, and so that a subtree is one contiguous range:
+ * Children are ordered by key as src/model/tree.ts says: keys that read as a 32-bit integer first, by
+ * number (one number written several ways, "1", "01", "001": shortest first, then as text), then every
+ * other key as text in UTF-16 code-unit order. A path is stored as the concatenation of its encoded
+ * segments, chosen so that SQLite's byte comparison of two encoded paths gives exactly that order, and so
+ * that a subtree is one contiguous range:
  *
- * - integer key: 0x01, then (n + 2^31) as 4 bytes big-endian;
+ * - integer key in its plain form ("7", "-3", "0"): 0x01, then (n + 2^31) as 4 bytes big-endian;
+ * - integer key written otherwise ("07", "-0"): the same 5 bytes, then 0xFF, its length as 2 bytes
+ *   big-endian and its characters (ASCII digits and "-"), one byte each;
  * - other key:   0x02, then each UTF-16 code unit u as an order-keeping code, then 0x00:
  *   u < 0x80 as the byte u; u < 0x4000 as 0x80 + (u >> 8), u & 0xFF; else 0xC0, u >> 8, u & 0xFF.
  *   Keys hold no control characters, so every code starts with a byte of at least 0x20 and the
  *   terminator sorts before any of them; ASCII keys cost one byte per character.
  *
  * The subtree at encoded path P is the range [P, P + 0xFF): every descendant is P followed by a
- * segment, and segments start with 0x01 or 0x02.
+ * segment, and segments start with 0x01 or 0x02. An integer key written otherwise starts with the plain
+ * form's 5 bytes and 0xFF, so it lies after the plain form's whole subtree and before the next number.
+ *
+ * Data folders written before integer keys with leading zeros or "-0" ordered as numbers hold such keys
+ * as text; `reencodeIntegerKeys` moves them once.
  */
+import { compareKeys, integerKey } from '../../src/model/tree';
+
+export { compareKeys, integerKey };
+
 const INT_MIN = -2147483648;
-const INT_MAX = 2147483647;
-const INTEGER_KEY = /^(0|-?[1-9][0-9]{0,9})$/;
 
 const TAG_INT = 0x01;
 const TAG_TEXT = 0x02;
+const WRITTEN_OTHERWISE = 0xff;
 
-/** The key's integer value when it is integer-like, else null. */
-export function integerKey(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= INT_MIN && n <= INT_MAX ? n : null;
-}
-
-/** Compares two keys in child order. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = integerKey(a);
-  const ib = integerKey(b);
-  if (ia !== null) return ib !== null ? ia - ib : -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : 1;
+/** A key that reads as an integer but is not that integer's plain text: its characters follow the number. */
+function writtenOtherwise(key: string, n: number): boolean {
+  return String(n) !== key;
 }
 
 export function encodedSegmentLength(key: string): number {
-  if (integerKey(key) !== null) return 5;
+  const n = integerKey(key);
+  if (n !== null) return writtenOtherwise(key, n) ? 8 + key.length : 5;
   let length = 2;
   for (let i = 0; i < key.length; i++) {
     const u = key.charCodeAt(i);
@@ -54,7 +53,11 @@ function writeSegment(key: string, out: Buffer, at: number): number {
   if (n !== null) {
     out[at] = TAG_INT;
     out.writeUInt32BE(n - INT_MIN, at + 1);
-    return at + 5;
+    if (!writtenOtherwise(key, n)) return at + 5;
+    out[at + 5] = WRITTEN_OTHERWISE;
+    out.writeUInt16BE(key.length, at + 6);
+    out.write(key, at + 8, 'latin1');
+    return at + 8 + key.length;
   }
   out[at++] = TAG_TEXT;
   for (let i = 0; i < key.length; i++) {
@@ -109,8 +112,14 @@ export function decodeSegments(encoded: Buffer, from = 0): string[] {
     const tag = encoded[at++];
     if (tag === TAG_INT) {
       const n = ((encoded[at] << 24) >>> 0) + (encoded[at + 1] << 16) + (encoded[at + 2] << 8) + encoded[at + 3];
-      out.push(String(n + INT_MIN));
       at += 4;
+      if (encoded[at] === WRITTEN_OTHERWISE) {
+        const length = encoded.readUInt16BE(at + 1);
+        out.push(encoded.toString('latin1', at + 3, at + 3 + length));
+        at += 3 + length;
+      } else {
+        out.push(String(n + INT_MIN));
+      }
       continue;
     }
     let end = at;

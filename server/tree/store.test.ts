@@ -30,11 +30,11 @@ const byKey: QuerySpec = { orderBy: { kind: 'key' } };
 const byChild = (path: string, rest: Omit<QuerySpec, 'orderBy'> = {}): QuerySpec => ({ orderBy: { kind: 'child', path }, ...rest });
 
 describe('key order', () => {
-  it('puts integer keys first, numerically, then the other keys as UTF-16 text', () => {
+  it('puts integer keys first, numerically ("01" is 1), then the other keys as UTF-16 text', () => {
     const store = memoryStore();
     const keys = ['b', 'a', '10', '9', '-1', '01', 'A', '2147483648', '\uff5e', '😀', '0'];
     store.set('k', Object.fromEntries(keys.map((k) => [k, 1])));
-    const expected = ['-1', '0', '9', '10', '01', '2147483648', 'A', 'a', 'b', '😀', '\uff5e'];
+    const expected = ['-1', '0', '01', '9', '10', '2147483648', 'A', 'a', 'b', '😀', '\uff5e'];
     expect(store.query('k', byKey).order).toEqual(expected);
     expect(store.childKeys('k')).toEqual(expected);
   });

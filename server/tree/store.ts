@@ -15,6 +15,8 @@
  * callers that prefer throughput (bulk loads, benchmarks).
  */
 import Database from 'better-sqlite3';
+import { compareToBound } from '../../src/model/tree';
+import { reencodeIntegerKeys } from './integer-keys';
 import {
   compareKeys,
   decodeSegments,
@@ -150,6 +152,7 @@ class SqliteTreeStore implements TreeStore {
       // The moved rows may have been indexed: every index is built again from the tree as it is now.
       this.db.exec('DELETE FROM child_index; DELETE FROM index_specs;');
     }
+    reencodeIntegerKeys(this.db);
     const db = this.db;
     this.sql = {
       leaf: db.prepare<[Buffer], { t: number; v: number | string }>('SELECT t, v FROM leaves WHERE path = ?'),
@@ -648,14 +651,6 @@ function checkQuery(query: QuerySpec): void {
 /** The key a bound of a key-ordered query names. */
 function keyBound(bound: QueryBound): string {
   return String(bound.value);
-}
-
-/** Where (value, key) lies from a bound; a bound without a key takes in every key at its value. */
-function compareToBound(value: TreeValue, key: string, bound: QueryBound, side: 'start' | 'end'): number {
-  const byValue = compareValues(value, bound.value);
-  if (byValue !== 0) return byValue;
-  if (bound.key === undefined) return side === 'start' ? 1 : -1;
-  return compareKeys(key, bound.key);
 }
 
 function indexBound(bound: QueryBound, noKey: Buffer): [number, number | Buffer, Buffer] {

@@ -8,11 +8,9 @@ export type TreeValue = null | boolean | number | string | TreeValue[] | { [key:
 
 export type OrderBy = { kind: 'key' } | { kind: 'child'; path: string };
 
-/** A bound on the ordering value; `key` breaks ties among equal values. */
-export interface QueryBound {
-  value: string | number | boolean | null;
-  key?: string;
-}
+import type { QueryBound } from '../../src/model/tree';
+
+export type { QueryBound };
 
 export interface QuerySpec {
   orderBy: OrderBy;

@@ -1,15 +1,15 @@
 /**
  * Values of the tree: what may be written, how a read gives lists back, and how child values order.
  */
-import { compareKeys, integerKey } from './encoding';
+import { FORBIDDEN_KEY_CHARS } from '../../src/model/keys';
+import { compareKeys, compareValues, listLength } from '../../src/model/tree';
 import { TreeError, type TreeValue } from './types';
+
+export { compareValues, sortClass, SORT_NULL, SORT_FALSE, SORT_TRUE, SORT_NUMBER, SORT_STRING, SORT_OBJECT } from '../../src/model/tree';
 
 export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
-
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -50,7 +50,7 @@ export function ownChild<T>(node: Record<string, T>, key: string): T | undefined
 export function checkKey(key: string, where: string): void {
   if (key.length === 0) throw new TreeError('invalid_key', `An empty key is not allowed (at "${where}").`);
   if (key === PROTO_KEY) throw protoKeyError(where);
-  const bad = FORBIDDEN_IN_KEY.exec(key);
+  const bad = FORBIDDEN_KEY_CHARS.exec(key);
   if (bad) {
     const shown = bad[0] < ' ' || bad[0] === '\u007f' ? `a control character` : `"${bad[0]}"`;
     throw new TreeError('invalid_key', `Key "${key}" contains ${shown}, which keys may not hold (at "${where}").`);
@@ -122,28 +122,16 @@ function isEmptyBranch(value: unknown, levels = MAX_DEPTH): boolean {
   return true;
 }
 
-/**
- * The form a read gives back: an object whose keys are all non-negative integers with the greatest
- * below twice their count reads as an array (missing positions null), like the hosted database does.
- */
+/** The form a read gives back: a node in the model's list form reads as an array, missing positions null. */
 export function readForm(value: TreeValue): TreeValue {
   if (value === null || typeof value !== 'object') return value;
   const obj = value as Record<string, TreeValue>;
-  let count = 0;
-  let max = -1;
-  let allIndexes = true;
-  for (const key of Object.keys(obj)) {
-    obj[key] = readForm(obj[key]);
-    count++;
-    if (allIndexes) {
-      const n = integerKey(key);
-      if (n === null || n < 0) allIndexes = false;
-      else if (n > max) max = n;
-    }
-  }
-  if (!allIndexes || count === 0 || max >= 2 * count) return obj;
-  const list: TreeValue[] = new Array(max + 1).fill(null);
-  for (const key of Object.keys(obj)) list[Number(key)] = obj[key];
+  const keys = Object.keys(obj);
+  for (const key of keys) obj[key] = readForm(obj[key]);
+  const length = listLength(keys);
+  if (length === null) return obj;
+  const list: TreeValue[] = new Array(length).fill(null);
+  for (const key of keys) list[Number(key)] = obj[key];
   return list;
 }
 
@@ -155,38 +143,6 @@ export function childValue(value: TreeValue, segments: readonly string[]): TreeV
     v = ownChild(v as Record<string, TreeValue>, s) ?? null;
   }
   return v;
-}
-
-/** Classes of child values in query order. */
-export const SORT_NULL = 0;
-export const SORT_FALSE = 1;
-export const SORT_TRUE = 2;
-export const SORT_NUMBER = 3;
-export const SORT_STRING = 4;
-export const SORT_OBJECT = 5;
-
-export function sortClass(value: TreeValue | undefined): number {
-  if (value === null || value === undefined) return SORT_NULL;
-  switch (typeof value) {
-    case 'boolean':
-      return value ? SORT_TRUE : SORT_FALSE;
-    case 'number':
-      return SORT_NUMBER;
-    case 'string':
-      return SORT_STRING;
-    default:
-      return SORT_OBJECT;
-  }
-}
-
-/** Orders two child values as a query by child value does, keys aside. */
-export function compareValues(a: TreeValue | undefined, b: TreeValue | undefined): number {
-  const ca = sortClass(a);
-  const cb = sortClass(b);
-  if (ca !== cb) return ca - cb;
-  if (ca === SORT_NUMBER && a !== b) return (a as number) < (b as number) ? -1 : 1;
-  if (ca === SORT_STRING && a !== b) return (a as string) < (b as string) ? -1 : 1;
-  return 0;
 }
 
 /** Orders (value, key) pairs as a query by child value does: class, then value, then key. */

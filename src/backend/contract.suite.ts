@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError, type Backend, type DataSnapshot, type Query } from './contract';
 import { paths } from '../model/paths';
+import { KEY_ORDER_CASES, LIST_FORM_CASES } from '../model/tree.cases';
 
 export interface ContractFixture {
   a: Backend;
@@ -172,6 +173,23 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(snap.val()).toEqual(chat);
         expect(snap.child('messages').numChildren()).toBe(2);
         expect(keysOf(snap.child('messages'))).toEqual(['0', '1']);
+      });
+    });
+
+    describe("the tree's rules", () => {
+      it.each(KEY_ORDER_CASES)('children with the keys $keys come back as $order', async ({ keys, order }) => {
+        const at = paths.picturesInCity(unique('Order'));
+        await fx.seed(at, Object.fromEntries(keys.map((k) => [k, { n: k }])));
+        expect(keysOf(await fx.b.database.ref(at).get())).toEqual(order);
+        expect(keysOf(await fx.b.database.ref(at).orderByKey().get())).toEqual(order);
+        expect(keysOf(await fx.b.database.ref(at).orderByKey().limitToFirst(2).get())).toEqual(order.slice(0, 2));
+      });
+
+      it.each(LIST_FORM_CASES)('$name reads back as the table says', async ({ stored, read }) => {
+        const at = paths.pictureInCity(unique('Lists'), 'p');
+        await fx.seed(at, stored);
+        // as JSON: the hosted database's SDK leaves missing positions as holes, the vestra adapter as null
+        expect(JSON.parse(JSON.stringify((await fx.b.database.ref(at).get()).val()))).toEqual(read);
       });
     });
 

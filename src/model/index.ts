@@ -4,3 +4,4 @@ export * from './paths';
 export * from './time';
 export * from './push-id';
 export * from './location';
+export * from './tree';

@@ -6,19 +6,31 @@ import { encodeKey } from './keys';
 
 const city = (name: string) => encodeKey(name);
 
+/**
+ * The places of one picture for code that holds its city as stored (a key already, as the server's jobs
+ * read it from a path); `paths` and `storagePaths` build the same from a city's name.
+ */
+export const picturePlaces = {
+  inCity: (cityKey: string, id: string) => `pictures/${cityKey}/${id}`,
+  ofUser: (uid: string, cityKey: string, id: string) => `pictures_by_user/${uid}/${cityKey}/${id}`,
+  location: (cityKey: string, id: string) => `pictures_location/${cityKey}/${id}`,
+  /** In file storage: the thumbnail the publishing job makes. */
+  thumbnail: (cityKey: string, uid: string, id: string) => `thumbnails/${cityKey}/${uid}/${id}.jpg`,
+} as const;
+
 export const paths = {
   picturesInCity: (cityName: string) => `pictures/${city(cityName)}`,
-  pictureInCity: (cityName: string, id: string) => `pictures/${city(cityName)}/${id}`,
+  pictureInCity: (cityName: string, id: string) => picturePlaces.inCity(city(cityName), id),
 
   picturesOfUser: (uid: string) => `pictures_by_user/${uid}`,
   picturesOfUserInCity: (uid: string, cityName: string) => `pictures_by_user/${uid}/${city(cityName)}`,
-  pictureOfUser: (uid: string, cityName: string, id: string) => `pictures_by_user/${uid}/${city(cityName)}/${id}`,
+  pictureOfUser: (uid: string, cityName: string, id: string) => picturePlaces.ofUser(uid, city(cityName), id),
 
   pictureTimes: () => 'pictures_time',
   pictureTime: (id: string) => `pictures_time/${id}`,
 
   pictureLocations: (cityName: string) => `pictures_location/${city(cityName)}`,
-  pictureLocation: (cityName: string, id: string) => `pictures_location/${city(cityName)}/${id}`,
+  pictureLocation: (cityName: string, id: string) => picturePlaces.location(city(cityName), id),
 
   profile: (uid: string) => `profiles/${uid}`,
 

@@ -2,6 +2,7 @@ import '@angular/compiler';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, filter } from 'rxjs';
 import { DAY_MS, HOUR_MS, localTimestamp, paths, type PictureRecord } from '../model';
+import { KEY_ORDER_CASES } from '../model/tree.cases';
 import { CITY_KEY, DataService } from './data.service';
 import { startServiceWorld, type ServiceWorld, type UserSession } from './testing/world';
 
@@ -133,6 +134,13 @@ describe('pictures', () => {
     const grown = firstValueFrom(live.pipe(filter((list) => list.length === 3)));
     publish(picture(bob.uid, city, 3000, '1003'), picture(bob.uid, city, 500, '1000'));
     expect((await grown).map((p) => p.name)).toEqual(['1000', '1002', '1003']);
+  });
+
+  it.each(KEY_ORDER_CASES)("follows a user's pictures keyed $keys in the database's key order", async ({ keys, order }) => {
+    const city = freshCity();
+    for (const key of keys) world.admin.set(paths.pictureInCity(city, key), picture(bob.uid, city, 1000, key) as never);
+    const first = await firstValueFrom(bob.get(DataService).getPicturesListRef(bob.uid, city));
+    expect(first.map((p) => p.name)).toEqual(order);
   });
 
   it('deletes one picture from its three places, leaving the others', async () => {

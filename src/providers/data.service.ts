@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { BackendError, type DataSnapshot, type DatabaseReference } from '../backend/contract';
 import {
+  compareKeys,
   HOUR_MS,
   localTimestamp,
   paths,
@@ -329,17 +330,8 @@ function childValuesInKeyOrder<T>(snapshot: DataSnapshot): T[] {
   snapshot.forEach((child) => {
     children.push({ key: child.key!, value: child.val() as T });
   });
-  children.sort((a, b) => compareKeys(a.key, b.key));
+  children.sort((a, b) => compareKeys(a.key, b.key)); // a query by child value hands them in value order
   return children.map((c) => c.value);
-}
-
-/** The database's key order: integer-like keys first, numerically, then the rest as text. */
-function compareKeys(a: string, b: string): number {
-  const ai = /^-?\d{1,10}$/.test(a);
-  const bi = /^-?\d{1,10}$/.test(b);
-  if (ai && bi) return Number(a) - Number(b);
-  if (ai !== bi) return ai ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** A merge must not clear a field that the caller merely left out. */

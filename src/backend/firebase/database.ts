@@ -36,11 +36,10 @@ import type {
   TransactionResult,
   Unsubscribe,
 } from '../contract';
-import { splitPath } from '../../model/paths';
+import { joinPath, splitPath } from '../../model/paths';
 import { orThrow, toBackendError } from './errors';
 import { diagnose } from '../../platform/diagnostics';
 
-const joinPath = (base: string, relative: string) => [...splitPath(base), ...splitPath(relative)].join('/');
 
 /** The one key the app reads no value with: assigned to an object, it replaces the object's prototype. */
 const PROTO_KEY = '__proto__';

@@ -13,6 +13,7 @@ import {
   type TransactionResult,
   type Unsubscribe,
 } from '../contract';
+import { splitPath } from '../../model/paths';
 import { pushKey } from '../../model/push-id';
 import type { LiveConnection, WireQuery } from './connection';
 import { VestraSnapshot } from './snapshot';
@@ -20,7 +21,6 @@ import { checkWritable, exportValue, toTree } from './values';
 
 export const MAX_TRANSACTION_TRIES = 25;
 
-const split = (path: string) => path.split('/').filter((s) => s.length > 0);
 
 interface QueryState {
   orderBy?: WireQuery['orderBy'];
@@ -53,8 +53,8 @@ class VestraQuery implements Query {
   }
 
   orderByChild(path: string): Query {
-    if (split(path).length === 0) throw new BackendError('invalid', 'orderByChild needs a child path');
-    return this.with({ orderBy: { kind: 'child', path: split(path).join('/') } }, 'orderByChild');
+    if (splitPath(path).length === 0) throw new BackendError('invalid', 'orderByChild needs a child path');
+    return this.with({ orderBy: { kind: 'child', path: splitPath(path).join('/') } }, 'orderByChild');
   }
 
   orderByKey(): Query {
@@ -151,7 +151,7 @@ class VestraRef extends VestraQuery implements DatabaseReference {
   }
 
   child(path: string): DatabaseReference {
-    return new VestraRef(this.live, [...this.segments, ...split(path)]);
+    return new VestraRef(this.live, [...this.segments, ...splitPath(path)]);
   }
 
   async set(value: unknown): Promise<void> {
@@ -204,6 +204,6 @@ export class VestraDatabase implements Database {
   constructor(private readonly live: LiveConnection) {}
 
   ref(path = ''): DatabaseReference {
-    return new VestraRef(this.live, split(path));
+    return new VestraRef(this.live, splitPath(path));
   }
 }

@@ -1,6 +1,7 @@
 /** DataSnapshot over an inner tree value; a query's snapshot visits its children in the query's order. */
 import type { DataSnapshot, DatabaseReference } from '../contract';
-import { childOf, exportValue, sortKeys, type Tree } from './values';
+import { sortKeys } from '../../model/tree';
+import { childOf, exportValue, type Tree } from './values';
 
 export class VestraSnapshot implements DataSnapshot {
   constructor(

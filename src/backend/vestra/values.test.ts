@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkWritable, compareKeys, exportValue, toTree } from './values';
+import { checkWritable, exportValue, toTree } from './values';
+import { LIST_FORM_CASES } from '../../model/tree.cases';
 import { VestraSnapshot } from './snapshot';
 import type { DatabaseReference } from '../contract';
 
@@ -14,6 +15,10 @@ describe('values as the app reads them', () => {
     expect(exportValue(toTree(stored))).toEqual(read);
   });
 
+  it.each(LIST_FORM_CASES)('$name reads back as the model says', ({ stored, read }) => {
+    expect(exportValue(toTree(stored))).toEqual(read);
+  });
+
   it('null children and empty objects are absent', () => {
     expect(toTree({ a: null, b: {}, c: { d: null } })).toBeNull();
     expect(toTree({ a: 1, b: [] })).toEqual({ a: 1 });
@@ -24,10 +29,6 @@ describe('values as the app reads them', () => {
     expect(Object.getPrototypeOf(tree)).toBe(Object.prototype);
     expect(exportValue(tree)).toEqual({ a: 1 });
     expect((exportValue(tree) as Record<string, unknown>).polluted).toBeUndefined();
-  });
-
-  it('keys sort whole numbers first, by number, then text', () => {
-    expect(['b', '10', 'a', '9', '-1', '0x'].sort(compareKeys)).toEqual(['-1', '9', '10', '0x', 'a', 'b']);
   });
 
   it.each([

@@ -1,10 +1,10 @@
 /**
  * Values as the database holds them and as the app reads them. Inside, a value is a plain tree of
  * objects (lists are children "0", "1", …; null children are absent). Read out through `val()`, a node
- * whose keys are all whole numbers with more than half of the positions filled comes back as an array,
- * as the hosted database does.
+ * comes back as an array when the model's list form says so (src/model/tree.ts), as the hosted database does.
  */
 import { BackendError } from '../contract';
+import { listLength, sortKeys } from '../../model/tree';
 
 export type Tree = null | boolean | number | string | { [key: string]: Tree };
 
@@ -33,50 +33,19 @@ export function toTree(value: unknown): Tree {
   return value as Tree;
 }
 
-const INDEX = /^(0|[1-9]\d{0,8})$/;
-
-/** The tree as the app reads it: fresh objects, lists as arrays. */
+/** The tree as the app reads it: fresh objects, lists as arrays (the model's list form). */
 export function exportValue(tree: Tree): any {
   if (tree === null || typeof tree !== 'object') return tree;
   const keys = Object.keys(tree);
-  let max = -1;
-  let allIndexes = keys.length > 0;
-  for (const k of keys) {
-    if (!INDEX.test(k)) {
-      allIndexes = false;
-      break;
-    }
-    max = Math.max(max, Number(k));
-  }
-  if (allIndexes && keys.length * 2 > max + 1) {
-    const out: any[] = new Array(max + 1).fill(null);
+  const length = listLength(keys);
+  if (length !== null) {
+    const out: any[] = new Array(length).fill(null);
     for (const k of keys) out[Number(k)] = exportValue(tree[k]);
     return out;
   }
   const out: Record<string, any> = {};
   for (const k of sortKeys(keys)) out[k] = exportValue(tree[k]);
   return out;
-}
-
-/** Key order of the database: keys that are 32-bit whole numbers first, by number; then the rest as text. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ai = intKey(a);
-  const bi = intKey(b);
-  if (ai !== null && bi !== null) return ai - bi;
-  if (ai !== null) return -1;
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-function intKey(k: string): number | null {
-  if (!/^(0|-?[1-9][0-9]{0,9})$/.test(k)) return null;
-  const n = Number(k);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-export function sortKeys(keys: string[]): string[] {
-  return keys.sort(compareKeys);
 }
 
 export function childOf(tree: Tree, segments: string[]): Tree {

@@ -3,7 +3,7 @@ import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular/lazy';
 import { ProfileEditor } from '../change-nickname/profile-editor';
 import { MAX_LANGUAGES, languagesList } from '../../model';
-import { listOf } from '../profile-setting/stored-list';
+import { storedTexts } from '../profile-setting/stored-list';
 
 /** The profile set-up's message when more languages are ticked than a profile may name. */
 export const TOO_MANY_LANGUAGES = 'You can pick maxinum 3 languages you are most fluent at.';
@@ -24,7 +24,7 @@ export class ChangeLanguagesPage extends ProfileEditor implements OnInit {
   languagesSelected: Record<string, boolean> = {};
 
   ngOnInit(): void {
-    const stored = new Set(listOf(this.profile?.languages));
+    const stored = new Set(storedTexts(this.profile?.languages));
     this.languagesSelected = Object.fromEntries(languagesList.map((name) => [name, stored.has(name)]));
   }
 

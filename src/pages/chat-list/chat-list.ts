@@ -5,7 +5,7 @@ import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
 import type { Unsubscribe } from '../../backend/contract';
 import { ComponentsModule } from '../../components/components.module';
-import type { ChatInfoRecord, ChatRecord, MessageRecord, ProfileRecord } from '../../model';
+import { listOf, type ChatInfoRecord, type ChatRecord, type MessageRecord, type ProfileRecord } from '../../model';
 import { DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
 import { diagnose } from '../../platform/diagnostics';
@@ -34,17 +34,6 @@ export function listDate(iso: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return '';
   return `${MONTHS[at.getMonth()]} ${at.getDate()}, ${at.getFullYear()}`;
-}
-
-/** The stored message list as an ordered list (the database may hand it back as an object keyed "0", "1", …). */
-function listOf(value: unknown): MessageRecord[] | null {
-  if (Array.isArray(value)) return value.filter((m) => m !== null);
-  if (value && typeof value === 'object') {
-    return Object.entries(value as Record<string, MessageRecord>)
-      .sort(([a], [b]) => Number(a) - Number(b))
-      .map(([, m]) => m);
-  }
-  return null;
 }
 
 /**
@@ -142,8 +131,8 @@ export class ChatListPage implements OnInit, OnDestroy {
               (chat) => {
                 if (!chat.exists()) return;
                 const record = chat.val() as Partial<ChatRecord>;
-                const messages = listOf(record.messages);
-                if (!messages || messages.length === 0) return;
+                const messages = listOf<MessageRecord>(record.messages);
+                if (messages.length === 0) return;
                 const last = messages[messages.length - 1];
                 row.date = last.date;
                 row.unreadMessagesCount = messages.length - row.messagesRead;

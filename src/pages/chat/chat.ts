@@ -7,7 +7,7 @@ import { NavigationService, type NavStack } from '../../app/navigation.service';
 import type { Unsubscribe } from '../../backend/contract';
 import { ComponentsModule } from '../../components/components.module';
 import { PipesModule } from '../../pipes/pipes.module';
-import { paths, type ChatInfoRecord, type LatLng, type MessageRecord, type MessageType, type ProfileRecord } from '../../model';
+import { listOf, paths, type ChatInfoRecord, type LatLng, type MessageRecord, type MessageType, type ProfileRecord } from '../../model';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
@@ -170,7 +170,7 @@ export class ChatPage implements OnInit, OnDestroy {
     this.stopMessagesFollow = this.data.getChatMessages(chatId).onValue(
       (snapshot) => {
         if (!snapshot.exists()) return;
-        this.takeMessages(listOf(snapshot.val()));
+        this.takeMessages(listOf<MessageRecord>(snapshot.val()));
       },
       (e) => diagnose('the messages could not be followed', e),
     );
@@ -477,15 +477,4 @@ export class ChatPage implements OnInit, OnDestroy {
     const toast = await this.toasts.create({ message, duration: 3000, position });
     await toast.present();
   }
-}
-
-/** The stored list as the database hands it back (an array, or an object keyed "0", "1", …), oldest first. */
-function listOf(value: unknown): MessageRecord[] {
-  if (Array.isArray(value)) return value.filter((m) => m !== null) as MessageRecord[];
-  if (value && typeof value === 'object') {
-    return Object.entries(value as Record<string, MessageRecord>)
-      .sort(([a], [b]) => Number(a) - Number(b))
-      .map(([, m]) => m);
-  }
-  return [];
 }

@@ -11,7 +11,7 @@ import type { ProfileRecord } from '../../model';
 import { DataService } from '../../providers/data.service';
 import { LogoutService } from '../../providers/logout.service';
 import { PhotoService } from '../../providers/photo.service';
-import { listOf } from './stored-list';
+import { storedTexts } from './stored-list';
 import { diagnose } from '../../platform/diagnostics';
 
 export const LOGOUT_TITLE = 'Do you want logout?';
@@ -64,7 +64,7 @@ export class ProfileSettingPage implements OnInit, OnDestroy {
 
   /** The languages as one text, joined by commas without spaces. */
   get languagesText(): string {
-    return listOf(this.profile?.languages).join(',');
+    return storedTexts(this.profile?.languages).join(',');
   }
 
   private followProfile(): void {
