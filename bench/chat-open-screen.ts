@@ -8,6 +8,7 @@
  */
 import { chromium, type Page } from '@playwright/test';
 import { buildIfStale } from '../e2e/server';
+import { SESSION_KEY } from '../src/backend/vestra/auth';
 import { chromiumPath } from '../e2e/chromium';
 import { startTestServer } from '../server/testing';
 import type { TreeValue } from '../server/tree/types';
@@ -73,7 +74,7 @@ try {
     const browserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await browserContext.newPage();
     await page.goto(`${server.url}/config.json`);
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), ['vestra_auth_session', session]);
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session]);
     await page.goto(`${server.url}/?mode=desktop`);
     await page.locator('ion-tab-button[data-tab="chat"]').click({ timeout: 30_000 });
     await page.locator('page-chat-list .chat-row').waitFor({ timeout: 30_000 });

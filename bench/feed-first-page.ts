@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { jobsIdle } from '../server/services';
 import { startTestServer } from '../server/testing';
 import type { TreeValue } from '../server/tree/types';
+import { SESSION_KEY } from '../src/backend/vestra/auth';
 import { chromiumPath } from '../e2e/chromium';
 import { buildIfStale } from '../e2e/server';
 import { localTimestamp, paths, pictureId, storagePaths, type PictureRecord } from '../src/model';
@@ -141,7 +142,7 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 390, height: 2600 } });
       const page = await context.newPage();
       await page.goto(`${server.url}/config.json`);
-      await page.evaluate(([key, value]) => localStorage.setItem(key, value), ['vestra_auth_session', session]);
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session]);
       const cdp = await context.newCDPSession(page);
       const bytes = await countBytes(cdp);
       const t0 = Date.now();

@@ -10,10 +10,8 @@ import type { Locator, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createVestraBackend, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra';
 import { localTimestamp, paths, type PictureRecord } from '../src/model';
+import { SESSION_KEY } from '../src/backend/vestra/auth';
 import { SEOUL, expect, openApp, serverUrl, test } from './fixtures';
-
-/** Where the app keeps its sign-in in a browser (the vestra adapter's session key). */
-const SESSION_KEY = 'vestra_auth_session';
 
 interface Account {
   uid: string;

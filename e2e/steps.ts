@@ -3,10 +3,8 @@
  * finger pulling the feed down.
  */
 import type { Page } from '@playwright/test';
+import { SESSION_KEY } from '../src/backend/vestra/auth';
 import { expect, serverUrl } from './fixtures';
-
-/** Where the vestra adapter keeps its sign-in in a browser's storage. */
-export const SESSION_KEY = 'vestra_auth_session';
 
 /** A POST to the account API (`signUp`, `updateProfile` …) of the server at `baseUrl`; fails on an error status. */
 export async function accountApi<T = any>(path: string, body: object, token?: string, baseUrl = serverUrl()): Promise<T> {
@@ -35,7 +33,7 @@ export interface NamedAccount {
   uid: string;
   email: string;
   password: string;
-  /** The sign-in the vestra adapter keeps under SESSION_KEY. */
+  /** The sign-in the vestra adapter keeps under SESSION_KEY (in the browser's storage). */
   session: string;
 }
 

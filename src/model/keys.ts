@@ -4,8 +4,9 @@
  * `%XX`. An ordinary name is its own encoding, and decoding gives back exactly the original.
  */
 const ESCAPE = '%';
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[.#$[\]/%\u0000-\u001f\u007f]/g;
+/** The characters a key may not hold: `. # $ [ ] /` and the control characters. */
+const FORBIDDEN = '.#$\\[\\]/\\u0000-\\u001f\\u007f';
+const UNSAFE = new RegExp(`[${ESCAPE}${FORBIDDEN}]`, 'g');
 
 export function encodeKey(name: string): string {
   return name.replace(UNSAFE, (c) => ESCAPE + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
@@ -16,4 +17,4 @@ export function decodeKey(key: string): string {
 }
 
 /** Characters a single key may not contain (the separator `/` included). */
-export const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
+export const FORBIDDEN_KEY_CHARS = new RegExp(`[${FORBIDDEN}]`);
