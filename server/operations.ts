@@ -1,7 +1,7 @@
 /**
  * The operators' side of the vestra server: reports kept for them, the retention job that keeps the
- * three-day promise, and the account page where users delete their accounts. Registered with the
- * other services; its records live in the services database, closed to every client.
+ * three-day promise, the account page where users delete their accounts, and the operator console.
+ * Registered with the other services; its records live in the services database, closed to every client.
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +13,12 @@ import type { FacebookVerifier } from './auth/facebook';
 import { FACEBOOK_POPUP_MESSAGE } from './auth/facebook-popup';
 import { deleteAccount, type DeletionSummary } from './account/deletion';
 import { registerAccountPage } from './account/page';
+import { AuditLog } from './console/audit';
+import { OperatorList } from './console/operators';
+import { registerConsole } from './console/routes';
+import { ConsoleSessions } from './console/sessions';
+import { Suspensions } from './console/suspension';
+import { deleteFiles, removePictureRecords } from './jobs/retention-store';
 import { ReportLedger, startKeepingReports } from './jobs/report-ledger';
 import { startRetention, type RunningRetention } from './jobs/on-server-retention';
 import { treeRetentionStore } from './jobs/retention-store';
@@ -36,6 +42,7 @@ export interface OperationsDeps {
   auth: AuthService;
   facebook: FacebookVerifier | null;
   facebookPopupUrl: ((origin: string | undefined) => string | null) | null;
+  baseUrl: () => string;
 }
 
 /** The operators' settings: those given with the server's (`settings.operations`), or read from the environment. */
@@ -49,10 +56,15 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
   const reports = new ReportLedger(deps.db);
   const stopKeeping = startKeepingReports(ctx.store, reports);
   const inTransaction = (fn: () => void) => deps.db.transaction(fn)();
+  const suspensions = new Suspensions(deps.db, ctx.store, ctx.holds);
   const operations: Operations = {
     settings,
     reports,
-    deleteAccount: (uid, by) => deleteAccount({ store: ctx.store, objects: deps.objects, accounts: deps.auth.accounts, holds: ctx.holds, inTransaction }, uid, by),
+    async deleteAccount(uid, by) {
+      const summary = await deleteAccount({ store: ctx.store, objects: deps.objects, accounts: deps.auth.accounts, holds: ctx.holds, inTransaction }, uid, by);
+      suspensions.forget(uid);
+      return summary;
+    },
     startJobs() {
       operations.retention ??= startRetention(treeRetentionStore(ctx.store, deps.objects, inTransaction), {
         hours: settings.retentionHours,
@@ -66,6 +78,19 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
       await operations.retention?.stop();
     },
   };
+  registerConsole(app, {
+    store: ctx.store,
+    auth: deps.auth,
+    operators: new OperatorList(deps.db, settings.operators),
+    sessions: new ConsoleSessions(deps.db, settings.consoleIdleMinutes * 60_000),
+    holds: ctx.holds,
+    suspensions,
+    reports,
+    audit: new AuditLog(deps.db),
+    removePicture: (ref) => deleteFiles(deps.objects, removePictureRecords(ctx.store, [ref]), inTransaction),
+    deleteAccount: (uid, by) => operations.deleteAccount(uid, by),
+    baseUrl: deps.baseUrl,
+  });
   registerAccountPage(app, {
     auth: deps.auth,
     facebook: deps.facebook,

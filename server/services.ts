@@ -114,7 +114,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   registerGeocodeRoutes(app);
   registerConfigRoute(app, settings);
 
-  const operations = registerOperations(app, ctx, { db, objects, auth, facebook, facebookPopupUrl });
+  const operations = registerOperations(app, ctx, { db, objects, auth, facebook, facebookPopupUrl, baseUrl });
   running.set(ctx, { settings, db, objects, auth, baseUrl, operations, logger: app.log });
   app.addHook('onClose', async () => {
     await stopJobs(ctx);

@@ -10,6 +10,10 @@ export interface OperationsSettings {
   retentionIntervalSeconds: number;
   /** Pictures (or conversations) one batch of the job removes; the server serves others between two batches. */
   retentionBatchSize: number;
+  /** E-mail addresses of the operators named by setting (besides those named by `npm run operator`). */
+  operators: string[];
+  /** Minutes a console session lasts without use. */
+  consoleIdleMinutes: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -25,5 +29,10 @@ export function loadOperationsSettings(env: NodeJS.ProcessEnv = process.env): Op
     retentionHours: int(env, 'VESTRA_RETENTION_HOURS', DEFAULT_RETENTION_HOURS),
     retentionIntervalSeconds: Math.max(1, int(env, 'VESTRA_RETENTION_INTERVAL', 600)),
     retentionBatchSize: Math.max(1, int(env, 'VESTRA_RETENTION_BATCH', 25)),
+    operators: (env.VESTRA_OPERATORS ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
+    consoleIdleMinutes: Math.max(1, int(env, 'VESTRA_CONSOLE_IDLE_MINUTES', 30)),
   };
 }

@@ -1,0 +1,39 @@
+/**
+ * `npm run operator -- add <email>` / `remove <email>` / `list`: names the operators of the server whose
+ * data folder is VESTRA_DATA (default ./data). A running server sees the change at its next check.
+ */
+import { join, resolve } from 'node:path';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { SERVICES_DATABASE_FILE } from '../services';
+import { OperatorList } from './operators';
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+export function runOperatorCommand(args: string[], dataDir: string, out: (line: string) => void): number {
+  const [verb, email] = args;
+  if (!(verb === 'list' || ((verb === 'add' || verb === 'remove') && email && EMAIL.test(email)))) {
+    out('usage: npm run operator -- add <email> | remove <email> | list');
+    return 2;
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, SERVICES_DATABASE_FILE);
+  const fresh = !existsSync(file);
+  const db = new Database(file);
+  try {
+    if (fresh) chmodSync(file, 0o600);
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    const operators = new OperatorList(db);
+    if (verb === 'add') out(operators.add(email) ? `${email} is now an operator` : `${email} was an operator already`);
+    else if (verb === 'remove') out(operators.remove(email) ? `${email} is no longer an operator` : `${email} was not an operator`);
+    else for (const address of operators.list()) out(address);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  process.exitCode = runOperatorCommand(process.argv.slice(2), resolve(process.env.VESTRA_DATA || './data'), (line) => console.log(line));
+}
