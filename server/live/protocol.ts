@@ -1,31 +1,12 @@
 /**
- * The live protocol's messages. One WebSocket per client; every frame is JSON text. A client frame holds
- * one message (or an array of messages); a server frame holds an array of messages, in order.
- *
- * Client → server (every request carries `id`, a number unique on the connection, written first so
- * that even a refused oversized frame can be answered):
- *   auth      {id, type, token: string | null}          sign in (or out) this connection
- *   follow    {id, type, path, query?}                   live follow; `id` becomes the follow's id
- *   unfollow  {id, type, follow}
- *   get       {id, type, path, query?}                   one-time read
- *   set       {id, type, path, value}                    replace (null removes); push is a set at a new key
- *   update    {id, type, path, value: {relPath: value}}  multi-path merge, all or nothing
- *   remove    {id, type, path}
- *   transaction {id, type, path, expected, value}        writes only if the current value equals `expected`
- *   messaging.token {id, type, deviceId}                 the device's push token; this connection receives its notifications
- *
- * Server → client:
- *   hello     {type, maxFrameBytes}                      first message on a connection
- *   ok        {type, id, ...result}                      a request succeeded (get: value/order; transaction: committed, value)
- *   fail      {type, id, code, message}                  a request failed
- *   value     {type, follow, value, order?}              a follow's current result
- *   cancel    {type, follow, code, message}              a follow ended by the server (no read access)
- *   notification {type, payload}
- *   error     {type, code, message}                      a frame that could not be read at all
+ * Validation of the live protocol's messages at the edge; the messages themselves are described once in
+ * src/model/live-protocol.ts, which the app's connection also speaks.
  */
 import { z } from 'zod';
+import { MAX_MESSAGES_PER_FRAME, MAX_PATH_LENGTH as MAX_PATH, type ClientMessage, type WireQuery } from '../../src/model/live-protocol';
 
-const MAX_PATH = 768;
+export { MAX_MESSAGES_PER_FRAME, type ClientMessage, type WireQuery };
+
 const path = z.string().max(MAX_PATH);
 const id = z.number().int().nonnegative();
 const boundValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
@@ -69,10 +50,11 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ id, type: z.literal('messaging.token'), deviceId: z.string().min(16).max(128) }).strict(),
 ]);
 
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
-export type WireQuery = z.infer<typeof querySchema>;
-
-export const MAX_MESSAGES_PER_FRAME = 1000;
+// What the schemas accept is exactly what the model describes: a change to one that the other lacks fails here.
+type Flat<T> = T extends unknown ? { [K in keyof T]: T[K] } : never;
+type Same<A, B> = (<T>() => T extends Flat<A> ? 1 : 2) extends <T>() => T extends Flat<B> ? 1 : 2 ? true : false;
+const schemasMatchTheModel: [Same<z.infer<typeof querySchema>, WireQuery>, Same<z.infer<typeof clientMessageSchema>, ClientMessage>] = [true, true];
+void schemasMatchTheModel;
 export const clientBatchSchema = z.array(clientMessageSchema).max(MAX_MESSAGES_PER_FRAME);
 
 /** The request id of a frame that could not be parsed, when it begins as the client writes it. */

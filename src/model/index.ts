@@ -5,3 +5,4 @@ export * from './time';
 export * from './push-id';
 export * from './location';
 export * from './tree';
+export * from './live-protocol';

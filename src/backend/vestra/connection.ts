@@ -13,6 +13,9 @@
  * and again shortly before the token it holds expires.
  */
 import { BackendError, type Unsubscribe } from '../contract';
+import { MAX_MESSAGES_PER_FRAME, type ClientMessage, type ClientRequest, type WireQuery } from '../../model/live-protocol';
+
+export type { WireQuery };
 
 export interface IdTokenSource {
   /** The signed-in user's current ID token (refreshed when needed), or null when nobody is signed in. */
@@ -50,15 +53,6 @@ export interface WebSocketLike {
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export interface WireQuery {
-  orderBy: { kind: 'key' } | { kind: 'child'; path: string };
-  startAt?: { value: string | number | boolean | null; key?: string };
-  endAt?: { value: string | number | boolean | null; key?: string };
-  equalTo?: { value: string | number | boolean | null; key?: string };
-  limitToFirst?: number;
-  limitToLast?: number;
-}
-
 export interface FollowResult {
   value: unknown;
   order?: string[];
@@ -72,7 +66,7 @@ export interface FollowHandlers {
 type Reply = Record<string, any>;
 
 interface Pending {
-  body: Record<string, unknown>;
+  body: ClientRequest;
   /** Resent after a reconnect (reads and idempotent writes) rather than failed. */
   resend: boolean;
   resolve(reply: Reply): void;
@@ -89,8 +83,6 @@ interface Follow {
 }
 
 const OPEN = 1;
-/** The server reads at most this many messages from one frame. */
-const MAX_MESSAGES_PER_FRAME = 500;
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MAX_MS = 10_000;
 /** The server sends something (at least a ping) every 25 s; after this long without a word the socket is taken for dead. */
@@ -156,7 +148,7 @@ export class LiveConnection {
   // ------------------------------------------------------------ requests
 
   /** Sends one request; resolves with the server's `ok` reply, rejects with its failure as BackendError. */
-  request(body: Record<string, unknown>, resend = true): Promise<Reply> {
+  request(body: ClientRequest, resend = true): Promise<Reply> {
     if (this.closed) return Promise.reject(new BackendError('closed', 'the connection to the server is closed'));
     return new Promise<Reply>((resolve, reject) => {
       const id = this.nextId++;
@@ -376,7 +368,7 @@ export class LiveConnection {
     }
   }
 
-  private sendRaw(message: Record<string, unknown>): void {
+  private sendRaw(message: ClientMessage): void {
     if (this.ws && this.ws.readyState === OPEN) this.enqueue(JSON.stringify(message));
   }
 
@@ -479,7 +471,7 @@ export class LiveConnection {
 }
 
 /** The request as JSON with its id first, so that the server can answer even a frame it refuses to read. */
-function frameText(id: number, body: Record<string, unknown>): string {
+function frameText(id: number, body: ClientRequest): string {
   return `{"id":${id},` + JSON.stringify(body).slice(1);
 }
 

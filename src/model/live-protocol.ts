@@ -1,0 +1,68 @@
+/**
+ * The live protocol's messages, written once for the server (server/live/protocol.ts validates them at
+ * the edge) and the app (src/backend/vestra/connection.ts). One WebSocket per client; every frame is JSON text. A client frame holds
+ * one message (or an array of messages); a server frame holds an array of messages, in order.
+ *
+ * Client → server (every request carries `id`, a number unique on the connection, written first so
+ * that even a refused oversized frame can be answered):
+ *   auth      {id, type, token: string | null}          sign in (or out) this connection
+ *   follow    {id, type, path, query?}                   live follow; `id` becomes the follow's id
+ *   unfollow  {id, type, follow}
+ *   get       {id, type, path, query?}                   one-time read
+ *   set       {id, type, path, value}                    replace (null removes); push is a set at a new key
+ *   update    {id, type, path, value: {relPath: value}}  multi-path merge, all or nothing
+ *   remove    {id, type, path}
+ *   transaction {id, type, path, expected, value}        writes only if the current value equals `expected`
+ *   messaging.token {id, type, deviceId}                 the device's push token; this connection receives its notifications
+ *
+ * Server → client:
+ *   hello     {type, maxFrameBytes}                      first message on a connection
+ *   ok        {type, id, ...result}                      a request succeeded (get: value/order; transaction: committed, value)
+ *   fail      {type, id, code, message}                  a request failed
+ *   value     {type, follow, value, order?}              a follow's current result
+ *   cancel    {type, follow, code, message}              a follow ended by the server (no read access)
+ *   notification {type, payload}
+ *   error     {type, code, message}                      a frame that could not be read at all
+ */
+
+import type { QueryBound } from './tree';
+
+/** The longest path (and key bound) a message may name, in characters. */
+export const MAX_PATH_LENGTH = 768;
+/** The server reads at most this many messages from one client frame. */
+export const MAX_MESSAGES_PER_FRAME = 1000;
+
+export type OrderBy = { kind: 'key' } | { kind: 'child'; path: string };
+
+/** A query as a follow or a get carries it: one order, bounds on its value, at most one limit. */
+export interface WireQuery {
+  orderBy: OrderBy;
+  startAt?: QueryBound;
+  endAt?: QueryBound;
+  equalTo?: QueryBound;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+/** A client's request, without the `id` the connection gives it. */
+export type ClientRequest =
+  | { type: 'auth'; token: string | null }
+  | { type: 'follow'; path: string; query?: WireQuery }
+  | { type: 'unfollow'; follow: number }
+  | { type: 'get'; path: string; query?: WireQuery }
+  | { type: 'set'; path: string; value: unknown }
+  | { type: 'update'; path: string; value: Record<string, unknown> }
+  | { type: 'remove'; path: string }
+  | { type: 'transaction'; path: string; expected: unknown; value: unknown }
+  | { type: 'messaging.token'; deviceId: string };
+
+export type ClientMessage = ClientRequest & { id: number };
+
+export type ServerMessage =
+  | { type: 'hello'; maxFrameBytes: number }
+  | ({ type: 'ok'; id: number } & Record<string, unknown>)
+  | { type: 'fail'; id: number; code: string; message: string }
+  | { type: 'value'; follow: number; value: unknown; order?: string[] }
+  | { type: 'cancel'; follow: number; code: string; message: string }
+  | { type: 'notification'; payload: unknown }
+  | { type: 'error'; code: string; message: string };
