@@ -8,8 +8,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = join(__dirname, '..');
+// import.meta.url rather than __dirname, so that benchmarks run outside the test runner can use this too.
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 async function freePort(): Promise<number> {
   const probe = createServer();

@@ -1,4 +1,5 @@
 /** Uploads must be images of the type they claim: the bytes' signature and the decoder both agree with it. */
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 
 export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
@@ -19,12 +20,22 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
 /** The claimed type, lower case and without parameters. */
 export const mediaType = (contentType: string | undefined) => (contentType ?? '').split(';')[0].trim().toLowerCase();
 
-/** True when the bytes really are an image of the claimed type. */
-export async function isImageOfType(bytes: Uint8Array, claimed: string): Promise<boolean> {
-  const type = mediaType(claimed) as ImageType;
-  if (!(IMAGE_TYPES as readonly string[]).includes(type) || sniffImageType(bytes) !== type) return false;
+async function firstBytes(file: string, count: number): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
   try {
-    const meta = await sharp(bytes, { failOn: 'none' }).metadata();
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(count), 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** True when the file really is an image of the claimed type (only its head is read). */
+export async function isImageOfType(file: string, claimed: string): Promise<boolean> {
+  const type = mediaType(claimed) as ImageType;
+  if (!(IMAGE_TYPES as readonly string[]).includes(type) || sniffImageType(await firstBytes(file, 12)) !== type) return false;
+  try {
+    const meta = await sharp(file, { failOn: 'none' }).metadata();
     return meta.format === SHARP_FORMAT[type] && (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
   } catch {
     return false;

@@ -47,13 +47,18 @@ export function downloadUrl(baseUrl: string, bucket: string, object: Pick<Stored
 
 export class ObjectStore {
   private readonly objectsDir: string;
+  /** Where uploads are written while they arrive; what a stopped server left there is removed at start. */
+  readonly incomingDir: string;
 
   constructor(
     private readonly db: Database.Database,
     folder: string,
   ) {
     this.objectsDir = join(folder, 'objects');
+    this.incomingDir = join(folder, 'incoming');
     mkdirSync(this.objectsDir, { recursive: true });
+    rmSync(this.incomingDir, { recursive: true, force: true });
+    mkdirSync(this.incomingDir, { recursive: true });
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       full_path TEXT PRIMARY KEY, object_id TEXT NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, time_created TEXT NOT NULL, token TEXT NOT NULL)`);
@@ -75,16 +80,22 @@ export class ObjectStore {
 
   /** Stores the bytes at the path, replacing what was there; the file is complete on disk before the metadata names it. */
   put(fullPath: string, bytes: Uint8Array, contentType: string): StoredObject {
+    const part = join(this.incomingDir, `${randomUUID()}.part`);
+    writeFileSync(part, bytes);
+    return this.putFile(fullPath, part, bytes.byteLength, contentType);
+  }
+
+  /** Stores a complete file (in the incoming folder) at the path, moving it into place. */
+  putFile(fullPath: string, incomingFile: string, size: number, contentType: string): StoredObject {
     const objectId = randomUUID().replace(/-/g, '');
     const file = this.fileOf(objectId);
     mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(`${file}.part`, bytes);
-    renameSync(`${file}.part`, file);
+    renameSync(incomingFile, file);
     const row: Row = {
       full_path: fullPath,
       object_id: objectId,
       content_type: contentType,
-      size: bytes.byteLength,
+      size,
       time_created: new Date().toISOString(),
       token: newSecret(),
     };

@@ -7,11 +7,12 @@
  * <fullPath> is encodeURIComponent of the object's path, so "%2F" separates its segments.
  */
 import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { rmSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenService } from '../context';
 import { allowCrossOrigin, bearerToken } from '../auth/cors';
 import { isImageOfType, mediaType } from './images';
+import { NotADataUrl, receiveUpload, UploadCutOff, UploadTooLarge } from './incoming';
 import { downloadUrl, type ObjectStore, type StoredObject } from './objects';
 import { mayWrite, pathSegments } from './rules';
 
@@ -46,39 +47,14 @@ const unauthorized = () => new StorageFailure(403, 'storage/unauthorized', 'User
 const notFound = () => new StorageFailure(404, 'storage/object-not-found', 'No object exists at the desired reference.');
 const tooLarge = (limit: number) => new StorageFailure(413, 'storage/file-too-large', `The file is larger than the upload limit of ${limit} bytes.`);
 const notAnImage = () => new StorageFailure(400, 'storage/invalid-format', 'The upload is not an image of the content type it claims.');
+const canceled = () => new StorageFailure(400, 'storage/canceled', 'The upload was cut off before it was complete.');
 
-/** Reads the body up to `limit` bytes; a longer body fails at once, without reading the rest. */
-function readBody(raw: IncomingMessage, limit: number, onTooLarge: () => Error): Promise<Buffer> {
-  const declared = Number(raw.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(onTooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    raw.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        raw.removeAllListeners('data');
-        raw.pause();
-        reject(onTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    raw.on('end', () => resolve(Buffer.concat(chunks, size)));
-    raw.on('error', reject);
-  });
-}
-
-const DATA_URL = /^data:([^;,]+)((?:;[^;,=]+=[^;,]*)*);base64,/i;
-const BASE64 = /^[A-Za-z0-9+/\s]*={0,2}\s*$/;
-
-/** Splits "data:<type>;base64,<data>" into its type and bytes; null when it is not one. */
-export function decodeDataUrl(text: string): { contentType: string; bytes: Buffer } | null {
-  const head = DATA_URL.exec(text.slice(0, 512));
-  if (!head) return null;
-  const data = text.slice(head[0].length);
-  if (!BASE64.test(data)) return null;
-  return { contentType: head[1].toLowerCase(), bytes: Buffer.from(data, 'base64') };
+/** The failure a client gets for a body that could not be received. */
+function receiveFailure(error: unknown, limit: number): unknown {
+  if (error instanceof UploadTooLarge) return tooLarge(limit);
+  if (error instanceof NotADataUrl) return notAnImage();
+  if (error instanceof UploadCutOff) return canceled();
+  return error;
 }
 
 /** The app's calls may name the bucket "default"; download URLs always carry its real name. */
@@ -146,21 +122,19 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
         const fullPath = request.query.name;
         if (!mayWrite(fullPath, uid)) throw unauthorized();
         const declared = mediaType(request.headers['content-type']);
-        let contentType: string;
-        let bytes: Buffer;
-        if (declared === 'text/plain') {
-          // A data URL is base64: four characters for every three bytes.
-          const text = (await readBody(request.raw, Math.ceil((o.uploadLimitBytes * 4) / 3) + 512, () => tooLarge(o.uploadLimitBytes))).toString('latin1');
-          const decoded = decodeDataUrl(text);
-          if (!decoded) throw notAnImage();
-          ({ contentType, bytes } = decoded);
-          if (bytes.length > o.uploadLimitBytes) throw tooLarge(o.uploadLimitBytes);
-        } else {
-          contentType = declared;
-          bytes = await readBody(request.raw, o.uploadLimitBytes, () => tooLarge(o.uploadLimitBytes));
+        // The body goes to disk as it arrives (a data URL decoded on the way), so no upload is held in memory.
+        const received = await receiveUpload(request.raw, { folder: o.objects.incomingDir, limit: o.uploadLimitBytes, dataUrl: declared === 'text/plain' }).catch(
+          (e: unknown) => {
+            throw receiveFailure(e, o.uploadLimitBytes);
+          },
+        );
+        try {
+          const contentType = received.contentType ?? declared;
+          if (!(await isImageOfType(received.file, contentType))) throw notAnImage();
+          return answer(o.objects.putFile(fullPath as string, received.file, received.size, contentType));
+        } finally {
+          rmSync(received.file, { force: true });
         }
-        if (!(await isImageOfType(bytes, contentType))) throw notAnImage();
-        return answer(o.objects.put(fullPath as string, bytes, contentType));
       });
 
       scope.get<{ Querystring: { alt?: string; token?: string } }>('/:bucket/o/*', async (request, reply) => {

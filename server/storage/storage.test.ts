@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -129,6 +130,79 @@ describe('uploads', () => {
   });
 });
 
+describe('an upload on its way', () => {
+  let noise: Buffer;
+  beforeAll(async () => {
+    // Random pixels do not compress: a PNG of about 1.2 MB.
+    const pixels = Buffer.alloc(640 * 640 * 3);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+    noise = await sharp(pixels, { raw: { width: 640, height: 640, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+  });
+
+  const incoming = () => join(server.ctx.settings.dataDir, 'storage', 'incoming');
+  /** Bytes written so far to the files of uploads still arriving. */
+  const bytesOnDisk = () => (existsSync(incoming()) ? readdirSync(incoming()).reduce((sum, f) => sum + statSync(join(incoming(), f)).size, 0) : 0);
+
+  /** An upload whose body the test sends in parts; `answer` settles with the server's reply. */
+  function startUpload(name: string, contentType: string): { req: ClientRequest; answer: Promise<{ status: number; body: any }> } {
+    const url = `${server.url}/v0/b/default/o?name=${encodeURIComponent(`profile_pictures/${ALICE}/${name}`)}`;
+    const req = httpRequest(url, { method: 'POST', headers: { 'content-type': contentType, authorization: `Bearer ${aliceToken}` } });
+    const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+      });
+      req.on('error', reject);
+    });
+    return { req, answer };
+  }
+
+  const waitFor = async (what: () => boolean) => {
+    for (const deadline = Date.now() + 10_000; !what(); await new Promise((r) => setTimeout(r, 20))) {
+      if (Date.now() > deadline) throw new Error('waited in vain');
+    }
+  };
+
+  it.each([
+    ['raw bytes', 'image/png', () => noise],
+    ['a data URL', 'text/plain', () => Buffer.from(`data:image/png;base64,${noise.toString('base64')}`, 'latin1')],
+  ])('writes %s to disk as they arrive, not into memory, and stores them whole', async (_, type, body) => {
+    const bytes = body();
+    const half = Math.floor(bytes.length / 2);
+    const { req, answer } = startUpload(`streamed-${type.replace('/', '-')}.png`, type);
+    req.write(bytes.subarray(0, half));
+    // Most of the first half is on disk while the second has not been sent.
+    await waitFor(() => bytesOnDisk() > half / 2);
+    req.end(bytes.subarray(half));
+    const a = await answer;
+    expect(a.status).toBe(200);
+    expect(a.body.size).toBe(noise.length);
+    expect(Buffer.from(await (await fetch(a.body.downloadURL)).arrayBuffer()).equals(noise)).toBe(true);
+    expect(bytesOnDisk()).toBe(0);
+  });
+
+  it.each([1, 3, 5, 1000])('decodes a line-wrapped data URL sent %i bytes at a time', async (step) => {
+    const wrapped = `data:image/jpeg;base64,${jpeg.toString('base64').replace(/.{76}/g, '$&\r\n')}`;
+    const { req, answer } = startUpload(`wrapped-${step}.jpg`, 'text/plain');
+    for (let i = 0; i < wrapped.length; i += step) req.write(wrapped.slice(i, i + step));
+    req.end();
+    const a = await answer;
+    expect([a.status, a.body.size]).toEqual([200, jpeg.length]);
+    expect(Buffer.from(await (await fetch(a.body.downloadURL)).arrayBuffer()).equals(jpeg)).toBe(true);
+  });
+
+  it('leaves nothing behind of an upload cut off halfway', async () => {
+    const { req, answer } = startUpload('cut-off.png', 'image/png');
+    answer.catch(() => undefined);
+    req.write(noise.subarray(0, noise.length / 2));
+    await waitFor(() => bytesOnDisk() > 0);
+    req.destroy();
+    await waitFor(() => bytesOnDisk() === 0 && readdirSync(incoming()).length === 0);
+    expect((await fetch(`${server.url}/v0/b/default/o/${encodeURIComponent(`profile_pictures/${ALICE}/cut-off.png`)}`, { headers: { authorization: `Bearer ${aliceToken}` } })).status).toBe(404);
+  });
+});
+
 describe('calls from the app on another origin', () => {
   it('answers the preflight of an upload, and only for storage addresses', async () => {
     const preflight = await fetch(`${server.url}/v0/b/default/o?name=x`, {
@@ -162,6 +236,21 @@ describe('upload limit', () => {
     expect(raw.body.error.code).toBe('storage/file-too-large');
     expect((await upload(`profile_pictures/${ALICE}/big.jpg`, `data:image/jpeg;base64,${big.toString('base64')}`, 'text/plain', token, small.url)).status).toBe(413);
     expect((await upload(`profile_pictures/${ALICE}/tiny.jpg`, tiny, 'image/jpeg', token, small.url)).status).toBe(200);
+  });
+
+  it('refuses a body sent without its length once it passes the limit, and keeps nothing of it', async () => {
+    const token = await small.mintToken(ALICE);
+    const chunks = async function* () {
+      for (let i = 0; i < 10; i++) yield new Uint8Array(200).fill(0xff);
+    };
+    const r = await fetch(`${small.url}/v0/b/default/o?name=${encodeURIComponent(`profile_pictures/${ALICE}/chunked.jpg`)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+      body: ReadableStream.from(chunks()),
+      duplex: 'half',
+    } as RequestInit);
+    expect(r.status).toBe(413);
+    expect(readdirSync(join(small.ctx.settings.dataDir, 'storage', 'incoming'))).toEqual([]);
   });
 });
 
