@@ -25,6 +25,22 @@ async function upload(path: string, body: Buffer | string, contentType: string, 
   return { status: response.status, body: await response.json() };
 }
 
+/** An upload whose body the test sends in parts; `answer` settles with the server's reply. */
+function startUpload(path: string, contentType: string, token = aliceToken, base = server.url): { req: ClientRequest; answer: Promise<{ status: number; body: any }> } {
+  const req = httpRequest(`${base}/v0/b/default/o?name=${encodeURIComponent(path)}`, { method: 'POST', headers: { 'content-type': contentType, authorization: `Bearer ${token}` } });
+  // A server that answers before the body is all sent may close the connection under the writes.
+  req.on('error', () => undefined);
+  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+    });
+    req.on('close', () => reject(new Error('closed without an answer')));
+  });
+  return { req, answer };
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   aliceToken = await server.mintToken(ALICE);
@@ -143,21 +159,6 @@ describe('an upload on its way', () => {
   /** Bytes written so far to the files of uploads still arriving. */
   const bytesOnDisk = () => (existsSync(incoming()) ? readdirSync(incoming()).reduce((sum, f) => sum + statSync(join(incoming(), f)).size, 0) : 0);
 
-  /** An upload whose body the test sends in parts; `answer` settles with the server's reply. */
-  function startUpload(name: string, contentType: string): { req: ClientRequest; answer: Promise<{ status: number; body: any }> } {
-    const url = `${server.url}/v0/b/default/o?name=${encodeURIComponent(`profile_pictures/${ALICE}/${name}`)}`;
-    const req = httpRequest(url, { method: 'POST', headers: { 'content-type': contentType, authorization: `Bearer ${aliceToken}` } });
-    const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }));
-      });
-      req.on('error', reject);
-    });
-    return { req, answer };
-  }
-
   const waitFor = async (what: () => boolean) => {
     for (const deadline = Date.now() + 10_000; !what(); await new Promise((r) => setTimeout(r, 20))) {
       if (Date.now() > deadline) throw new Error('waited in vain');
@@ -170,7 +171,7 @@ describe('an upload on its way', () => {
   ])('writes %s to disk as they arrive, not into memory, and stores them whole', async (_, type, body) => {
     const bytes = body();
     const half = Math.floor(bytes.length / 2);
-    const { req, answer } = startUpload(`streamed-${type.replace('/', '-')}.png`, type);
+    const { req, answer } = startUpload(`profile_pictures/${ALICE}/streamed-${type.replace('/', '-')}.png`, type);
     req.write(bytes.subarray(0, half));
     // Most of the first half is on disk while the second has not been sent.
     await waitFor(() => bytesOnDisk() > half / 2);
@@ -184,7 +185,7 @@ describe('an upload on its way', () => {
 
   it.each([1, 3, 5, 1000])('decodes a line-wrapped data URL sent %i bytes at a time', async (step) => {
     const wrapped = `data:image/jpeg;base64,${jpeg.toString('base64').replace(/.{76}/g, '$&\r\n')}`;
-    const { req, answer } = startUpload(`wrapped-${step}.jpg`, 'text/plain');
+    const { req, answer } = startUpload(`profile_pictures/${ALICE}/wrapped-${step}.jpg`, 'text/plain');
     for (let i = 0; i < wrapped.length; i += step) req.write(wrapped.slice(i, i + step));
     req.end();
     const a = await answer;
@@ -193,7 +194,7 @@ describe('an upload on its way', () => {
   });
 
   it('leaves nothing behind of an upload cut off halfway', async () => {
-    const { req, answer } = startUpload('cut-off.png', 'image/png');
+    const { req, answer } = startUpload(`profile_pictures/${ALICE}/cut-off.png`, 'image/png');
     answer.catch(() => undefined);
     req.write(noise.subarray(0, noise.length / 2));
     await waitFor(() => bytesOnDisk() > 0);
@@ -239,17 +240,10 @@ describe('upload limit', () => {
   });
 
   it('refuses a body sent without its length once it passes the limit, and keeps nothing of it', async () => {
-    const token = await small.mintToken(ALICE);
-    const chunks = async function* () {
-      for (let i = 0; i < 10; i++) yield new Uint8Array(200).fill(0xff);
-    };
-    const r = await fetch(`${small.url}/v0/b/default/o?name=${encodeURIComponent(`profile_pictures/${ALICE}/chunked.jpg`)}`, {
-      method: 'POST',
-      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
-      body: ReadableStream.from(chunks()),
-      duplex: 'half',
-    } as RequestInit);
-    expect(r.status).toBe(413);
+    const { req, answer } = startUpload(`profile_pictures/${ALICE}/chunked.jpg`, 'image/jpeg', await small.mintToken(ALICE), small.url);
+    for (let i = 0; i < 10; i++) req.write(Buffer.alloc(200, 0xff));
+    req.end();
+    expect((await answer).status).toBe(413);
     expect(readdirSync(join(small.ctx.settings.dataDir, 'storage', 'incoming'))).toEqual([]);
   });
 });
