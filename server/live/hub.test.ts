@@ -383,6 +383,48 @@ describe('the heartbeat', () => {
   });
 });
 
+describe('the output budget', () => {
+  it('ends the clients that stop reading once the output waiting for all of them passes it, and serves the one that reads', async () => {
+    const store = openTreeStore({ file: ':memory:' });
+    const logged: string[] = [];
+    const live = new LiveServer({
+      store,
+      rules,
+      tokens,
+      deviceTokenKey: 'd'.repeat(40),
+      maxFrameBytes: MAX_FRAME,
+      heartbeatMs: 0,
+      maxTotalBufferedBytes: 1024 * 1024,
+      log: (m) => logged.push(m),
+    });
+    const http = createServer();
+    http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/live`;
+    const reading = await client(url);
+    const stalled = [await client(url), await client(url)];
+    for (const c of [reading, ...stalled]) {
+      c.send({ type: 'follow', path: 'stream' });
+      await c.until((m) => m.type === 'value');
+    }
+    for (const c of stalled) c.ws.pause();
+    let n = 0;
+    while (live.connectionCount > 1 && n < 2000) {
+      store.set('stream', { n: ++n, text: 'x'.repeat(100_000) });
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(live.connectionCount).toBe(1);
+    expect(logged.filter((m) => m.includes('output budget'))).toHaveLength(2);
+    store.set('stream', { n: -1 });
+    expect(await reading.until((m) => m.type === 'value' && m.value?.n === -1)).toBeTruthy();
+    reading.close();
+    stalled.forEach((c) => c.ws.terminate());
+    await live.close();
+    await new Promise((r) => http.close(r));
+    store.close();
+  });
+});
+
 describe('a client of a server gone silent', () => {
   it('takes the socket for dead and connects again', async () => {
     const store = openTreeStore({ file: ':memory:' });

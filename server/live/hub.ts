@@ -55,6 +55,8 @@ export interface LiveOptions {
   maxResultBytes?: number;
   /** The most follows one connection may hold at once (default MAX_FOLLOWS). */
   maxFollows?: number;
+  /** The unsent output all connections together may hold (default MAX_TOTAL_BUFFERED_BYTES). */
+  maxTotalBufferedBytes?: number;
 }
 
 export const LIVE_PATH = '/live';
@@ -64,8 +66,14 @@ export const LIVE_PATH = '/live';
  * A connection that has not answered the previous ping is ended.
  */
 export const HEARTBEAT_MS = 25_000;
-/** Unsent output a connection may pile up before it is ended. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Unsent output one connection may pile up before it is ended. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/**
+ * Unsent output all connections together may pile up: beyond it the connections holding the most
+ * (the slowest readers) are ended until the rest fits, so that clients that stop reading cannot take
+ * the server's memory between them. They connect again and follow afresh.
+ */
+export const MAX_TOTAL_BUFFERED_BYTES = 128 * 1024 * 1024;
 /**
  * What one read or follow may return, in stored bytes (each leaf's path below the read point and its
  * value; about one and a half times its JSON): some two thousand pictures of a city. A larger read is
@@ -225,6 +233,22 @@ export class LiveServer implements LiveHub {
     this.ranLast = [];
     for (const s of this.dirty) this.send(s);
     this.dirty.clear();
+    this.keepOutputBudget();
+  }
+
+  /** Ends the slowest readers while the output waiting for all connections is over the budget. */
+  private keepOutputBudget(): void {
+    const budget = this.options.maxTotalBufferedBytes ?? MAX_TOTAL_BUFFERED_BYTES;
+    let total = 0;
+    for (const s of this.sessions) total += s.ws.bufferedAmount;
+    if (total <= budget) return;
+    const slowest = [...this.sessions].filter((s) => s.ws.bufferedAmount > 0).sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount);
+    for (const s of slowest) {
+      if (total <= budget) break;
+      total -= s.ws.bufferedAmount;
+      this.options.log?.(`live: ending a connection that reads slowest, the server's output budget is spent`);
+      s.ws.terminate();
+    }
   }
 
   private send(s: Session): void {
