@@ -332,19 +332,37 @@ describe('the live protocol', () => {
     c.close();
   });
 
-  it('gives a device the same push token every time and delivers notifications to its connection', async () => {
+  it('gives a signed-in user on a device the same push token every time and delivers notifications to its connection', async () => {
     const deviceId = 'device-0123456789abcdef';
-    const c = await client(url);
+    const signedIn = async (uid: string) => {
+      const c = await client(url);
+      await c.request({ type: 'auth', token: await tokens.mintIdToken({ uid }) });
+      return c;
+    };
+    const c = await signedIn('u1');
     const { token } = await c.request({ type: 'messaging.token', deviceId });
-    const again = await client(url);
+    const again = await signedIn('u1');
     expect((await again.request({ type: 'messaging.token', deviceId })).token).toBe(token);
-    const other = await client(url);
+    const other = await signedIn('u1');
     expect((await other.request({ type: 'messaging.token', deviceId: 'another-device-0000' })).token).not.toBe(token);
+    const otherUser = await signedIn('u2');
+    expect((await otherUser.request({ type: 'messaging.token', deviceId })).token).not.toBe(token);
     expect(live.deliverNotification(token, { senderId: 'u2', title: 'Ann', body: 'hi' })).toBe(true);
     expect((await c.until((m) => m.type === 'notification')).payload).toEqual({ senderId: 'u2', title: 'Ann', body: 'hi' });
-    expect(other.messages.some((m) => m.type === 'notification')).toBe(false);
+    expect([other, otherUser].some((x) => x.messages.some((m) => m.type === 'notification'))).toBe(false);
     expect(live.deliverNotification('no-such-token', {})).toBe(false);
-    [c, again, other].forEach((x) => x.close());
+    [c, again, other, otherUser].forEach((x) => x.close());
+  });
+
+  it('registers no push token for a connection that is not signed in, and drops its tokens when it signs out', async () => {
+    const deviceId = 'device-fedcba9876543210';
+    const c = await client(url);
+    expect(await c.request({ type: 'messaging.token', deviceId })).toMatchObject({ type: 'fail', code: 'permission_denied' });
+    await c.request({ type: 'auth', token: await tokens.mintIdToken({ uid: 'u3' }) });
+    const { token } = await c.request({ type: 'messaging.token', deviceId });
+    await c.request({ type: 'auth', token: null });
+    expect(live.deliverNotification(token, { body: 'for u3' })).toBe(false);
+    c.close();
   });
 
   it('forgets the follows of a closed connection', async () => {

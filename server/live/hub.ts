@@ -155,9 +155,12 @@ export class LiveServer implements LiveHub {
     return true;
   }
 
-  /** The push token of a device: stable for its id (so a reload gets the same one), unguessable without the id. */
-  deviceToken(deviceId: string): string {
-    return createHmac('sha256', this.options.deviceTokenKey).update('device-token:' + deviceId).digest('base64url');
+  /**
+   * The push token of a user on a device: stable for the pair (so a reload gets the same one), another
+   * for every other user of the device, unguessable without the device's id.
+   */
+  deviceToken(uid: string, deviceId: string): string {
+    return createHmac('sha256', this.options.deviceTokenKey).update(`device-token:${uid}:${deviceId}`).digest('base64url');
   }
 
   /** Ends every connection signed in as this user (a suspended or deleted account). */
@@ -298,11 +301,17 @@ export class LiveServer implements LiveHub {
     this.sessions.delete(session);
     this.dirty.delete(session);
     session.dispose();
+    this.releaseTokens(session);
+  }
+
+  /** The connection receives no more notifications for the push tokens it held. */
+  releaseTokens(session: Session): void {
     for (const token of session.deviceTokens) {
       const set = this.holders.get(token);
       set?.delete(session);
       if (set && set.size === 0) this.holders.delete(token);
     }
+    session.deviceTokens.clear();
   }
 
   private afterCommit(writes: PathWrite[]): void {
@@ -464,7 +473,9 @@ class Session {
         case 'transaction':
           return this.transaction(m.id, m.path, m.expected, m.value);
         case 'messaging.token': {
-          const token = this.hub.deviceToken(m.deviceId);
+          // Notifications are for a user: only a signed-in one registers, and only for themselves.
+          if (!this.auth) return this.fail(m.id, 'permission_denied', 'permission_denied: sign in before registering for notifications');
+          const token = this.hub.deviceToken(this.auth.uid, m.deviceId);
           this.hub.hold(this, token);
           return this.ok(m.id, { token });
         }
@@ -488,7 +499,7 @@ class Session {
         if (typeof exp === 'number') {
           const ms = exp * 1000 - Date.now();
           // An expired sign-in acts as nobody until the client sends a fresh token.
-          this.authTimer = setTimeout(() => this.setAuth(null), Math.max(0, Math.min(ms, 2 ** 31 - 1)));
+          this.authTimer = setTimeout(() => this.setAuth(null, true), Math.max(0, Math.min(ms, 2 ** 31 - 1)));
           this.authTimer.unref();
         }
       } catch (e) {
@@ -501,7 +512,9 @@ class Session {
     else this.ok(id, { uid: next?.uid ?? null });
   }
 
-  private setAuth(auth: LiveAuth | null): void {
+  /** `expired`: the sign-in ran out; the device keeps its user's push tokens until it signs in again. */
+  private setAuth(auth: LiveAuth | null, expired = false): void {
+    if (!expired && auth?.uid !== this.auth?.uid) this.hub.releaseTokens(this);
     this.auth = auth;
     const now = Date.now();
     for (const entry of [...this.follows.values()]) {
