@@ -54,6 +54,7 @@ import {
   type TreeValue,
 } from './types';
 import { setAsideProtoKeys } from './proto-keys';
+import { CommitMark } from './integrity';
 
 export interface TreeStoreOptions {
   /** The database file, or ':memory:' for a store that lives as long as the process. */
@@ -127,10 +128,16 @@ class SqliteTreeStore implements TreeStore {
   private notifying = false;
   private indexes: ResolvedIndex[] = [];
   private closed = false;
+  /** The commit count kept beside a database file; none for a store in memory. */
+  private readonly mark: CommitMark | null;
+  /** Set by every write of the transaction under way. */
+  private wrote = false;
 
   private readonly sql;
 
   constructor(options: TreeStoreOptions) {
+    const inMemory = options.file === ':memory:';
+    const walBefore = inMemory ? 0 : CommitMark.walBefore(options.file);
     this.db = new Database(options.file);
     if (options.file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.durability === 'process' ? 'NORMAL' : 'FULL'}`);
@@ -145,6 +152,8 @@ class SqliteTreeStore implements TreeStore {
       CREATE INDEX IF NOT EXISTS child_index_by_key ON child_index (spec, parent, k);
     `);
     const setAside = setAsideProtoKeys(this.db);
+    const log = { info: options.log ?? (() => {}), warn: options.log ?? ((m: string) => console.error(m)) };
+    this.mark = inMemory ? null : CommitMark.open(this.db, options.file, walBefore, log);
     if (setAside > 0) {
       options.log?.(
         `tree store: ${setAside} stored values under the key "__proto__" were moved out of the tree into the table set_aside_leaves`,
@@ -357,21 +366,21 @@ class SqliteTreeStore implements TreeStore {
     this.assertOpen();
     const checked = checkWrites(writes);
     if (checked.length === 0) return;
-    this.db.transaction(() => this.apply(checked))();
+    this.write(() => this.apply(checked));
     this.emit({ writes: checked.map(({ path, value }) => ({ path, value })) });
   }
 
   batch<T>(fn: () => T): T {
     this.assertOpen();
     // Writes inside run as savepoints of this transaction (better-sqlite3 nests them).
-    return this.db.transaction(fn)();
+    return this.write(fn);
   }
 
   transaction(path: string, fn: (current: TreeValue) => TreeValue | undefined): { committed: boolean; value: TreeValue } {
     this.assertOpen();
     const segments = checkedPath(path);
     const write: CheckedWrite = { path: segments.join('/'), segments, encoded: encodeSegments(segments), value: null };
-    const result = this.db.transaction(() => {
+    const result = this.write(() => {
       const current = readForm(this.readRaw(write.encoded));
       const next = fn(current);
       if (next === undefined) return { committed: false, value: current };
@@ -379,12 +388,26 @@ class SqliteTreeStore implements TreeStore {
       write.value = next;
       this.apply([write]);
       return { committed: true, value: readForm(this.readRaw(write.encoded)) };
-    })();
+    });
     if (result.committed) this.emit({ writes: [{ path: write.path, value: write.value }] });
     return result;
   }
 
+  /** Runs `fn` in a transaction (a savepoint inside one under way); a commit that wrote is counted. */
+  private write<T>(fn: () => T): T {
+    if (this.db.inTransaction) return this.db.transaction(fn)();
+    this.wrote = false;
+    const result = this.db.transaction(() => {
+      const value = fn();
+      if (this.wrote) this.mark?.count();
+      return value;
+    })();
+    if (this.wrote) this.mark?.committedOne();
+    return result;
+  }
+
   private apply(writes: CheckedWrite[]): void {
+    this.wrote = true;
     const dirty = new Map<string, { index: ResolvedIndex; parent: Buffer; key: string }>();
     const clearedAncestors = new Set<string>();
     // In path order the rows of a large update go into the B-tree side by side. Writes of one
@@ -578,6 +601,7 @@ class SqliteTreeStore implements TreeStore {
     if (this.closed) return;
     this.closed = true;
     this.db.close();
+    this.mark?.close();
   }
 
   private assertOpen(): void {
