@@ -45,7 +45,7 @@ async function client(url: string) {
     for (;;) {
       const found = messages.find(pred);
       if (found) return found;
-      if (Date.now() > deadline) throw new Error('no such message: ' + JSON.stringify(messages));
+      if (Date.now() > deadline) throw new Error('no such message: ' + JSON.stringify(messages).slice(0, 2000));
       await new Promise<void>((r) => {
         waiters.push(r);
         setTimeout(r, 50);
@@ -66,6 +66,25 @@ async function client(url: string) {
       return until((m) => (m.type === 'ok' || m.type === 'fail') && m.id === n);
     },
     close: () => ws.close(),
+  };
+}
+
+/** A live server of its own on 127.0.0.1, over a store in memory. */
+async function startLive(options: Partial<ConstructorParameters<typeof LiveServer>[0]> = {}) {
+  const store = openTreeStore({ file: ':memory:' });
+  const live = new LiveServer({ store, rules, tokens, deviceTokenKey: 'd'.repeat(40), maxFrameBytes: MAX_FRAME, heartbeatMs: 0, ...options });
+  const http = createServer();
+  http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  return {
+    store,
+    live,
+    url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/live`,
+    async close() {
+      await live.close();
+      await new Promise((r) => http.close(r));
+      store.close();
+    },
   };
 }
 
@@ -200,7 +219,6 @@ describe('the live protocol', () => {
     beforeAll(() => {
       store.set('huge', big(2000));
       store.set('small', big(10));
-      store.set('m', big(500));
     });
 
     it.each([
@@ -251,17 +269,23 @@ describe('the live protocol', () => {
       c.close();
     });
 
-    it("serves another client's write while a frame of many reads is still being answered", async () => {
-      const reader = await client(url);
-      const writer = await client(url);
-      // As many reads of a value near the size limit as a frame can hold.
-      const reads = Array.from({ length: 100 }, (_, i) => ({ id: 5000 + i, type: 'get', path: 'm' }));
-      reader.ws.send(JSON.stringify(reads));
-      await reader.until((m) => m.id === 5000);
-      await writer.request({ type: 'set', path: 'elsewhere', value: 1 });
-      expect(reader.messages.some((m) => m.id === 5099)).toBe(false);
-      expect((await reader.until((m) => m.id === 5099)).value.p499.uid).toBe('u');
-      [reader, writer].forEach((x) => x.close());
+    it("runs another client's write while a frame of many reads is still being answered", async () => {
+      const server = await startLive({ maxFrameBytes: 1024 * 1024 });
+      try {
+        server.store.set('m', big(200));
+        const reader = await client(server.url);
+        const writer = await client(server.url);
+        const reads = Array.from({ length: 300 }, (_, i) => ({ id: 5000 + i, type: 'get', path: 'm' }));
+        reader.ws.send(JSON.stringify(reads));
+        // Sent at once behind the frame: it runs between the reads, which see it from then on.
+        await writer.request({ type: 'set', path: 'm/p0/uid', value: 'w' });
+        const replies = await Promise.all(reads.map(({ id }) => reader.until((m) => m.id === id)));
+        expect(replies[0].value.p0.uid).toBe('u');
+        expect(replies.at(-1)!.value.p0.uid).toBe('w');
+        [reader, writer].forEach((x) => x.close());
+      } finally {
+        await server.close();
+      }
     });
   });
 
@@ -403,43 +427,30 @@ describe('the heartbeat', () => {
 
 describe('the output budget', () => {
   it('ends the clients that stop reading once the output waiting for all of them passes it, and serves the one that reads', async () => {
-    const store = openTreeStore({ file: ':memory:' });
     const logged: string[] = [];
-    const live = new LiveServer({
-      store,
-      rules,
-      tokens,
-      deviceTokenKey: 'd'.repeat(40),
-      maxFrameBytes: MAX_FRAME,
-      heartbeatMs: 0,
-      maxTotalBufferedBytes: 1024 * 1024,
-      log: (m) => logged.push(m),
-    });
-    const http = createServer();
-    http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
-    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-    const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/live`;
-    const reading = await client(url);
-    const stalled = [await client(url), await client(url)];
-    for (const c of [reading, ...stalled]) {
-      c.send({ type: 'follow', path: 'stream' });
-      await c.until((m) => m.type === 'value');
+    const { store, live, url, close } = await startLive({ maxTotalBufferedBytes: 1024 * 1024, log: (m) => logged.push(m) });
+    try {
+      const reading = await client(url);
+      const stalled = [await client(url), await client(url)];
+      for (const c of [reading, ...stalled]) {
+        c.send({ type: 'follow', path: 'stream' });
+        await c.until((m) => m.type === 'value');
+      }
+      for (const c of stalled) c.ws.pause();
+      let n = 0;
+      while (live.connectionCount > 1 && n < 2000) {
+        store.set('stream', { n: ++n, text: 'x'.repeat(100_000) });
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(live.connectionCount).toBe(1);
+      expect(logged.filter((m) => m.includes('output budget'))).toHaveLength(2);
+      store.set('stream', { n: -1 });
+      expect(await reading.until((m) => m.type === 'value' && m.value?.n === -1)).toBeTruthy();
+      reading.close();
+      stalled.forEach((c) => c.ws.terminate());
+    } finally {
+      await close();
     }
-    for (const c of stalled) c.ws.pause();
-    let n = 0;
-    while (live.connectionCount > 1 && n < 2000) {
-      store.set('stream', { n: ++n, text: 'x'.repeat(100_000) });
-      await new Promise((r) => setImmediate(r));
-    }
-    expect(live.connectionCount).toBe(1);
-    expect(logged.filter((m) => m.includes('output budget'))).toHaveLength(2);
-    store.set('stream', { n: -1 });
-    expect(await reading.until((m) => m.type === 'value' && m.value?.n === -1)).toBeTruthy();
-    reading.close();
-    stalled.forEach((c) => c.ws.terminate());
-    await live.close();
-    await new Promise((r) => http.close(r));
-    store.close();
   });
 });
 
