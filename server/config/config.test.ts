@@ -65,6 +65,7 @@ describe('/config.json', () => {
     [{ VESTRA_APP_MODE: 'phone' }, /VESTRA_APP_MODE/],
     [{ FIREBASE_CONFIG: '{not json' }, /FIREBASE_CONFIG/],
     [{ VESTRA_PUBLIC_URL: 'ftp://x' }, /VESTRA_PUBLIC_URL/],
+    [{ VESTRA_FIREBASE_EMULATORS: '{"auth":"127.0.0.1:9099/x"}' }, /VESTRA_FIREBASE_EMULATORS/],
   ])('refuses a wrong setting at start: %o', (env, message) => {
     expect(() => loadServiceSettings(env)).toThrow(message);
   });

@@ -4,7 +4,7 @@
  * Never a secret.
  */
 import type { FastifyInstance } from 'fastify';
-import { FIREBASE_CONFIG_APP_KEYS, type AppMode, type BackendKind, type FirebaseConfig, type ServiceSettings } from './service-settings';
+import { FIREBASE_CONFIG_APP_KEYS, type AppMode, type BackendKind, type FirebaseConfig, type FirebaseEmulators, type ServiceSettings } from './service-settings';
 
 export interface AppConfig {
   backend: BackendKind;
@@ -15,6 +15,8 @@ export interface AppConfig {
   /** Present for the firebase backend only. */
   firebaseConfig?: FirebaseConfig;
   mapsKey?: string;
+  /** The local Firebase emulators the app is pointed at, when the deployment names any (development, tests). */
+  firebaseEmulators?: FirebaseEmulators;
   /** Facebook app id when a real Facebook app is configured; absent: this server's development provider. */
   facebookAppId?: string;
   /** The public VAPID key, for a browser's Web Push subscription, when Web Push is configured. */
@@ -36,6 +38,7 @@ export function appConfig(settings: ServiceSettings, baseUrl: string): AppConfig
     for (const key of FIREBASE_CONFIG_APP_KEYS) if (settings.app.firebaseConfig[key] !== undefined) firebaseConfig[key] = settings.app.firebaseConfig[key];
     config.firebaseConfig = firebaseConfig;
     config.mapsKey = settings.app.mapsKey;
+    if (Object.keys(settings.app.firebaseEmulators).length > 0) config.firebaseEmulators = settings.app.firebaseEmulators;
   }
   return config;
 }

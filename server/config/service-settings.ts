@@ -12,6 +12,7 @@ export const FIREBASE_CONFIG_KEYS = ['apiKey', 'authDomain', 'databaseURL', 'pro
 /** FIREBASE_CONFIG's keys that are passed on to the app: the six, and the web app's id when given (web push needs it). */
 export const FIREBASE_CONFIG_APP_KEYS = [...FIREBASE_CONFIG_KEYS, 'appId'] as const;
 export type FirebaseConfig = Partial<Record<(typeof FIREBASE_CONFIG_APP_KEYS)[number], string>>;
+export type FirebaseEmulators = Partial<Record<'auth' | 'database' | 'storage', string>>;
 
 export interface AuthLimits {
   /** Failed sign-ins an address may see in an hour before it is locked until the hour has passed. */
@@ -58,6 +59,8 @@ export interface ServiceSettings {
     /** Null: this server answers geocoding itself. */
     geocodeBaseUrl: string | null;
     firebaseConfig: FirebaseConfig;
+    /** Local Firebase emulators the app is pointed at ("host:port" each): development and tests only. */
+    firebaseEmulators: FirebaseEmulators;
     mapsKey: string;
   };
 }
@@ -101,6 +104,26 @@ function firebaseConfigFrom(text: string | undefined): FirebaseConfig {
     if (typeof value === 'string') config[key] = value;
   }
   return config;
+}
+
+const EMULATOR_ADDRESS = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):\d{1,5}$/;
+
+function firebaseEmulatorsFrom(text: string | undefined): FirebaseEmulators {
+  if (!text) return {};
+  const fail = () => new Error('VESTRA_FIREBASE_EMULATORS must be a JSON object of "host:port" addresses for auth, database or storage');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw fail();
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw fail();
+  const emulators: FirebaseEmulators = {};
+  for (const [name, address] of Object.entries(parsed)) {
+    if ((name !== 'auth' && name !== 'database' && name !== 'storage') || typeof address !== 'string' || !EMULATOR_ADDRESS.test(address)) throw fail();
+    emulators[name] = address;
+  }
+  return emulators;
 }
 
 export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secrets: Secrets = { tokenKey: '' }): ServiceSettings {
@@ -159,6 +182,7 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
       tileUrl: env.VESTRA_TILE_URL || '',
       geocodeBaseUrl: url(env, 'VESTRA_GEOCODE_URL'),
       firebaseConfig: firebaseConfigFrom(env.FIREBASE_CONFIG),
+      firebaseEmulators: firebaseEmulatorsFrom(env.VESTRA_FIREBASE_EMULATORS),
       mapsKey: env.VESTRA_MAPS_KEY || '',
     },
   };

@@ -18,7 +18,7 @@ export async function createBackend(config: AppConfig): Promise<Backend> {
       // Loaded only in a firebase deployment: the SDK stays out of the embedded default's bundle.
       const { createFirebaseBackend } = await import('../backend/firebase');
       if (!config.firebaseConfig) throw new Error('the firebase backend needs FIREBASE_CONFIG in the settings');
-      return createFirebaseBackend(config.firebaseConfig, { vapidKey: config.vapidPublicKey });
+      return createFirebaseBackend(config.firebaseConfig, { vapidKey: config.vapidPublicKey, emulators: config.firebaseEmulators });
     }
   }
 }

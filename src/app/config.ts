@@ -22,6 +22,8 @@ export interface AppConfig {
   /** The backend project's settings for the firebase deployment (FIREBASE_CONFIG). */
   firebaseConfig?: FirebaseConfig;
   mapsKey?: string;
+  /** Local Firebase emulators ("host:port" each) for development and tests; absent in a deployment. */
+  firebaseEmulators?: { auth?: string; database?: string; storage?: string };
   /** Facebook app id for the installed app's Facebook sign-in; absent: the server's development provider. */
   facebookAppId?: string;
   /** The public VAPID key of the deployment's Web Push certificate, when web push is configured. */

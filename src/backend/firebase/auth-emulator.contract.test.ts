@@ -5,7 +5,6 @@
  * project's database takes its Authentication's. File storage needs the Storage emulator (Java and a
  * download): it is left out here.
  */
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { initializeApp } from 'firebase/app';
 import { debugErrorMap, initializeAuth, type Persistence } from 'firebase/auth';
@@ -13,10 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeAuthStorageContract, type LocalStore } from '../contract-auth-storage.suite';
 import { createFirebaseBackend } from './index';
 import { emulatorTokenSignIn, startAuthEmulator, type AuthEmulator } from '../../../server/firebase/emulators.testing';
-import { startLocalDatabase, type LocalDatabase } from './local-database.testing';
+import { readRulesDocument, startLocalDatabase, type LocalDatabase } from './local-database.testing';
 
 const rulesFile = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
-const rules = JSON.parse(readFileSync(rulesFile, 'utf8').replace(/"(?:\\.|[^"\\])*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) => (m.startsWith('"') ? m : ''))) as unknown;
 
 /**
  * The SDK's sign-in store kept in a device's local store, so that a second backend on it is a reload.
@@ -71,7 +69,7 @@ if ('skipped' in emulator) {
   describeAuthStorageContract(
     'firebase (Authentication emulator)',
     async () => {
-      database = await startLocalDatabase({ rules, trust: emulatorTokenSignIn(emulator.projectId) });
+      database = await startLocalDatabase({ rules: readRulesDocument(rulesFile), trust: emulatorTokenSignIn(emulator.projectId) });
       return {
         open,
         facebookAccessToken: async (person) => facebookToken(person),

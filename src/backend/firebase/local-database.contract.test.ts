@@ -3,13 +3,12 @@
  * Realtime Database (firebase-server on 127.0.0.1) under the deployed access rules. Needs no project
  * and no internet; see firebase.contract.test.ts for the run against a project or the emulators.
  */
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { initializeApp } from 'firebase/app';
 import { describeBackendContract } from '../contract.suite';
 import { paths } from '../../model/paths';
 import { createFirebaseBackend, type FirebaseBackend } from './index';
-import { startLocalDatabase, useTestTokens, type LocalDatabase, type TestTokens } from './local-database.testing';
+import { readRulesDocument, startLocalDatabase, useTestTokens, type LocalDatabase, type TestTokens } from './local-database.testing';
 
 const rulesFile = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 
@@ -21,12 +20,6 @@ async function until(condition: () => boolean, what: string, timeoutMs = 5000): 
   }
 }
 
-/** The rules file as the database reads it: JSON with line and block comments. */
-function readRules(file: string): unknown {
-  const text = readFileSync(file, 'utf8').replace(/"(?:\\.|[^"\\])*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) => (m.startsWith('"') ? m : ''));
-  return JSON.parse(text) as unknown;
-}
-
 let serial = 0;
 function open(local: LocalDatabase): { backend: FirebaseBackend; tokens: TestTokens } {
   const app = initializeApp(local.config, `local-${process.pid}-${serial++}`);
@@ -35,7 +28,7 @@ function open(local: LocalDatabase): { backend: FirebaseBackend; tokens: TestTok
 }
 
 describeBackendContract('firebase (local database)', async () => {
-  const local = await startLocalDatabase({ rules: readRules(rulesFile) });
+  const local = await startLocalDatabase({ rules: readRulesDocument(rulesFile) });
   const a = open(local);
   const b = open(local);
   const signIn = async (side: typeof a, uid: string) => {

@@ -22,6 +22,7 @@
  *   const tokens = useTestTokens(app);        // before the database is first used
  *   tokens.set(await local.mintToken('alice'));
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createHmac, randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
@@ -106,6 +107,12 @@ export interface LocalDatabase {
   /** Cuts every connection, as a network failure would. */
   dropConnections(): void;
   close(): Promise<void>;
+}
+
+/** A rules file as the database reads it: JSON with line and block comments. */
+export function readRulesDocument(file: string): unknown {
+  const text = readFileSync(file, 'utf8').replace(/"(?:\\.|[^"\\])*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) => (m.startsWith('"') ? m : ''));
+  return JSON.parse(text) as unknown;
 }
 
 const normal = (path: string | undefined) => (path ?? '').replace(/^\/+|\/+$/g, '');
