@@ -1,8 +1,9 @@
 /**
  * The operators' side of the vestra server: reports kept for them, the retention job that keeps the
- * three-day promise, the account page where users delete their accounts, and the operator console.
+ * three-day promise, the account page where users delete their accounts, the operator console and the health address.
  * Registered with the other services; its records live in the services database, closed to every client.
  */
+import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
@@ -19,6 +20,7 @@ import { registerConsole } from './console/routes';
 import { ConsoleSessions } from './console/sessions';
 import { Suspensions } from './console/suspension';
 import { deleteFiles, removePictureRecords } from './jobs/retention-store';
+import { registerHealth } from './upkeep/health';
 import { ReportLedger, startKeepingReports } from './jobs/report-ledger';
 import { startRetention, type RunningRetention } from './jobs/on-server-retention';
 import { treeRetentionStore } from './jobs/retention-store';
@@ -91,6 +93,7 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
     deleteAccount: (uid, by) => operations.deleteAccount(uid, by),
     baseUrl: deps.baseUrl,
   });
+  registerHealth(app, { store: ctx.store, db: deps.db, storageDir: join(ctx.settings.dataDir, 'storage') });
   registerAccountPage(app, {
     auth: deps.auth,
     facebook: deps.facebook,

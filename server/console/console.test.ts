@@ -114,6 +114,7 @@ describe('who may use the console', () => {
     const fields = { action: 'suspend', uid: badUid, confirmed: 'yes' };
     expect((await browser.post('/console/action', fields)).status).toBe(403);
     expect((await browser.post('/console/action', { ...fields, formToken }, { origin: 'https://elsewhere.example' })).status).toBe(403);
+    expect((await browser.post('/console/action', { ...fields, formToken }, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
     expect(server.ctx.holds.isHeld(badUid)).toBe(false);
   });
 });

@@ -75,10 +75,15 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     return session;
   }
 
-  /** A form post from this server's own pages (a browser sends Origin with every post). */
+  /**
+   * A form post from this server's own pages. Browsers say where a request comes from in Sec-Fetch-Site;
+   * the pages send no referrer, so a browser's Origin for their forms is "null".
+   */
   function fromOwnPages(request: FastifyRequest): boolean {
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined) return site === 'same-origin';
     const origin = request.headers.origin;
-    if (origin === undefined) return true;
+    if (origin === undefined || origin === 'null') return true;
     return origin === `${request.protocol}://${request.headers.host}` || origin === new URL(deps.baseUrl()).origin;
   }
 
