@@ -17,9 +17,11 @@ const rules = loadRules(RULES_FILE);
 const NOW = 1_767_000_000_000;
 const stamp = '2026-01-01 10:00:00';
 
+/** A download URL of our storage, as the vestra server and a Firebase project both shape it. */
+const downloadURL = (path: string) => `http://127.0.0.1:8080/v0/b/vestra.test/o/${encodeURIComponent(path)}?alt=media&token=Tk-0_9`;
 const picture = (uid: string, name: string, city = 'Seoul') => ({
   id: uid + name,
-  URL: `http://127.0.0.1/${uid}/${name}`,
+  URL: downloadURL(`pictures/${city}/${uid}/${name}`),
   imageFullPath: `pictures/${city}/${uid}/${name}`,
   name,
   uid,
@@ -32,7 +34,10 @@ const picture = (uid: string, name: string, city = 'Seoul') => ({
 const message = (sender: string, text = 'hi') => ({ date: '2026-01-01T01:00:00.000Z', sender, type: 'text', message: text });
 
 const fixture: TreeValue = {
-  profiles: { alice: { uid: 'alice', nickname: 'A', email: 'a@x' }, bob: { uid: 'bob', nickname: 'B', email: 'b@x' } },
+  profiles: {
+    alice: { uid: 'alice', nickname: 'A', email: 'a@x', photoURL: '', provider: 'email' },
+    bob: { uid: 'bob', nickname: 'B', email: 'b@x', photoURL: '', provider: 'email' },
+  },
   pictures: {
     Seoul: {
       alice1700000000000: { ...picture('alice', '1700000000000'), thumbnail: 't' },
@@ -56,7 +61,7 @@ interface Verdict {
   allowed: boolean;
 }
 interface Targaryen {
-  database(rules: unknown, data: unknown): { as(auth: RuleAuth): { read(path: string): Verdict; write(path: string, value: unknown): Verdict; update(path: string, patch: object): Verdict } };
+  database(rules: unknown, data: unknown): { as(auth: RuleAuth): { read(path: string, now: number): Verdict; write(path: string, value: unknown, options: { now: number }): Verdict; update(path: string, patch: object, now: number): Verdict } };
 }
 const targaryen = createRequire(import.meta.url)('targaryen') as Targaryen;
 const withoutComments = (text: string) => text.replace(/"(?:\\.|[^"\\])*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) => (m.startsWith('"') ? m : ''));
@@ -89,7 +94,7 @@ it('indexes what the feed, the geo index and the retention job query', () => {
 describe('reads', () => {
   const cases: [string, User[]][] = [
     ['profiles/alice', everyone],
-    ['profiles', everyone],
+    ['profiles', []],
     ['pictures/Seoul', everyone],
     ['pictures', everyone],
     ['pictures_by_user/alice/Seoul', everyone],
@@ -122,7 +127,7 @@ describe('reads', () => {
   it.each(cases.flatMap(([path, allowed]) => users.map((user) => [path, user, allowed.includes(user)] as const)))(
     '%s read by %s: %s',
     (path, user, allowed) => {
-      const verdicts = { vestra: rules.canRead(seeded(), path, auth(user), NOW), reference: reference(auth(user)).read('/' + path).allowed };
+      const verdicts = { vestra: rules.canRead(seeded(), path, auth(user), NOW), reference: reference(auth(user)).read('/' + path, NOW).allowed };
       expect(verdicts).toEqual({ vestra: allowed, reference: allowed });
     },
   );
@@ -134,34 +139,86 @@ describe('writes', () => {
   const cases: Case[] = [
     ['a profile created whole', () => [w('profiles/alice', { uid: 'alice', email: '', provider: 'email', photoURL: '' })], ['alice']],
     ['a profile field merged', () => [w('profiles/alice/nickname', 'Al'), w('profiles/alice/bio', 'hello')], ['alice']],
-    ['a profile claiming another uid', () => [w('profiles/alice', { uid: 'bob' })], []],
+    ['a profile claiming another uid', () => [w('profiles/alice', { uid: 'bob', email: '', provider: 'email', photoURL: '' })], []],
+    ['a profile of an unknown provider', () => [w('profiles/alice', { uid: 'alice', email: '', photoURL: '', provider: 'mail' })], []],
+    ['a nickname of 15 characters', () => [w('profiles/alice/nickname', 'x'.repeat(15))], ['alice']],
+    ['a nickname of 16 characters', () => [w('profiles/alice/nickname', 'x'.repeat(16))], []],
+    ['an empty nickname', () => [w('profiles/alice/nickname', '')], []],
+    ['a nickname as a deep object', () => [w('profiles/alice/nickname', { a: { b: 'c' } })], []],
+    ['three known languages', () => [w('profiles/alice/languages', ['English', '한국어', 'ไทย'])], ['alice']],
+    ['four languages', () => [w('profiles/alice/languages', ['English', '한국어', 'ไทย', 'svenska'])], []],
+    ['an unknown language', () => [w('profiles/alice/languages', ['Klingon'])], []],
+    ['languages as a number', () => [w('profiles/alice/languages', 42)], []],
+    ['a bio of 50 characters', () => [w('profiles/alice/bio', 'b'.repeat(50))], ['alice']],
+    ['a bio of 51 characters', () => [w('profiles/alice/bio', 'b'.repeat(51))], []],
+    ['a profile field of its own', () => [w('profiles/alice/isAdmin', true)], []],
+    ['a picture of the own folder of our storage', () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/alice/Ab12Cd34.jpg'))], ['alice']],
+    ['a picture of another user’s folder', () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/bob/Ab12Cd34.jpg'))], []],
+    ['a picture of another folder', () => [w('profiles/alice/photoURL', downloadURL('pictures/Seoul/alice/1700000000000'))], []],
+    ['a picture of an outside address', () => [w('profiles/alice/photoURL', 'https://tracker.example/p.gif')], []],
+    ['an outside address shaped like our storage', () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/alice/a.jpg') + '#/o/x')], []],
+    [
+      'a Facebook sign-up with its Facebook picture',
+      (uid) => [w(`profiles/${uid}`, { uid, email: '', provider: 'facebook', photoURL: 'https://fb.example/p.jpg', providerName: 'E', locale: 'en_US', age_range: { min: 21 } })],
+      ['eve'],
+    ],
+    ['an outside picture once signed up', () => [w('profiles/alice/photoURL', 'https://fb.example/p.jpg'), w('profiles/alice/provider', 'facebook')], []],
     [
       'an uploaded picture, in one update',
       () => [
-        w('pictures_time/alice1800000000000', { uid: 'alice', city: 'Seoul', insertDate: 1800000000000, updateDate: stamp }),
-        w('pictures_by_user/alice/Seoul/alice1800000000000', picture('alice', '1800000000000')),
+        w('pictures_time/alice1767000000000', { uid: 'alice', city: 'Seoul', insertDate: 1767000000000, updateDate: stamp }),
+        w('pictures_by_user/alice/Seoul/alice1767000000000', picture('alice', '1767000000000')),
       ],
       ['alice'],
     ],
-    ['a picture filed under an id of another user', () => [w('pictures_by_user/alice/Seoul/bob1800000000000', picture('bob', '1800000000000'))], []],
-    ['a picture whose id is not its key', () => [w('pictures_by_user/alice/Seoul/alice1', picture('alice', '1800000000000'))], []],
-    ['a time entry naming another uploader', () => [w('pictures_time/alice1800000000000', { uid: 'bob', city: 'Seoul', insertDate: 1 })], []],
-    ['a time entry for someone else’s id', () => [w('pictures_time/bob1800000000000', { uid: 'alice', city: 'Seoul', insertDate: 1 })], []],
+    ['a picture filed under an id of another user', () => [w('pictures_by_user/alice/Seoul/bob1767000000000', picture('bob', '1767000000000'))], []],
+    ['a picture whose id is not its key', () => [w('pictures_by_user/alice/Seoul/alice1', picture('alice', '1767000000000'))], []],
+    ['a picture dated an hour ahead', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), insertDate: NOW + 3_600_000 })], []],
+    ['a picture dated a day ago', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), insertDate: NOW - 86_400_000 })], []],
+    ['a picture of an outside address', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), URL: 'https://elsewhere.example/x.jpg' })], []],
+    [
+      'a picture of another user’s upload',
+      () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), URL: downloadURL('pictures/Seoul/bob/1767000000000') })],
+      [],
+    ],
+    [
+      'a picture whose image lies elsewhere',
+      () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), imageFullPath: 'pictures/Seoul/bob/1767000000000' })],
+      [],
+    ],
+    ['a picture with a thumbnail of its own', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), thumbnail: 't' })], []],
+    ['a picture without its position', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), latlng: null })], []],
+    ['a stored picture pointed elsewhere', () => [w('pictures_by_user/alice/Seoul/alice1700000000000/URL', 'https://elsewhere.example/x.jpg')], []],
+    ['a time entry dated an hour ahead', () => [w('pictures_time/alice1767000000000', { uid: 'alice', city: 'Seoul', insertDate: NOW + 3_600_000, updateDate: stamp })], []],
+    ['a time entry naming another uploader', () => [w('pictures_time/alice1767000000000', { uid: 'bob', city: 'Seoul', insertDate: 1 })], []],
+    ['a time entry for someone else’s id', () => [w('pictures_time/bob1767000000000', { uid: 'alice', city: 'Seoul', insertDate: 1 })], []],
     ['removing an own time entry', () => [w('pictures_time/alice1700000000000', null)], ['alice']],
     ['removing an own published picture', () => [w('pictures/Seoul/alice1700000000000', null)], ['alice']],
-    ['publishing into a city', () => [w('pictures/Seoul/alice1800000000000', { ...picture('alice', '1800000000000'), thumbnail: 't' })], []],
+    ['publishing into a city', () => [w('pictures/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), thumbnail: 't' })], []],
     ['changing a published picture', () => [w('pictures/Seoul/alice1700000000000/uid', 'alice')], []],
     ['removing a city', () => [w('pictures/Seoul', null)], []],
-    ['a geo index entry of an own picture', () => [w('pictures_location/Seoul/alice1800000000000', { g: 'wydm9q', l: [37.5, 127] })], ['alice']],
+    ['a geo index entry of an own picture', () => [w('pictures_location/Seoul/alice1767000000000', { g: 'wydm9q', l: [37.5, 127] })], ['alice']],
     ['a message appended as oneself', (uid) => [w('chats/c1/messages/2', message(uid))], ['alice', 'bob']],
-    ['the message list rewritten with one more', (uid) => [w('chats/c1/messages', [message('alice'), message('bob'), message(uid)])], ['alice', 'bob']],
+    ['the message list rewritten whole with one more', (uid) => [w('chats/c1/messages', [message('alice'), message('bob'), message(uid)])], []],
+    ['a message written over a stored one', (uid) => [w('chats/c1/messages/1', message(uid))], []],
     ['a message in another user’s name', () => [w('chats/c1/messages/2', message('bob'))], ['bob']],
-    ['a message of alice changed', () => [w('chats/c1/messages/0/message', 'changed')], ['alice']],
+    ['a message of alice changed', () => [w('chats/c1/messages/0/message', 'changed')], []],
+    ['a message of alice removed', () => [w('chats/c1/messages/0', null)], []],
+    ['a field added inside a message of alice', () => [w('chats/c1/messages/0/junk', 'x')], []],
+    ['the message list removed', () => [w('chats/c1/messages', null)], []],
     [
       'the list rewritten with a message of alice changed',
       (uid) => [w('chats/c1/messages', [message('alice', 'changed'), message('bob'), message(uid)])],
-      ['alice'],
+      [],
     ],
+    ['the list rewritten without the last message', () => [w('chats/c1/messages', [message('alice')])], []],
+    ['the list rewritten with a field added to a message', (uid) => [w('chats/c1/messages', [{ ...message('alice'), junk: 1 }, message('bob'), message(uid)])], []],
+    ['a message with a field of its own', (uid) => [w('chats/c1/messages/2', { ...message(uid), junk: 1 })], []],
+    ['a message of an unknown type', (uid) => [w('chats/c1/messages/2', { ...message(uid), type: 'html' })], []],
+    ['a location message', (uid) => [w('chats/c1/messages/2', { ...message(uid), type: 'location', latLng: { lat: 37.5, lng: 127 } })], ['alice', 'bob']],
+    ['a message under a key of its own', (uid) => [w('chats/c1/messages/x', message(uid))], []],
+    ['a field on the conversation', () => [w('chats/c1/junk', 'x')], []],
+    ['the creation time changed', () => [w('chats/c1/dataCreated', 'y')], []],
     ['the users of a conversation changed', () => [w('chats/c1/users/1', 'eve')], []],
     ['a user dropped from a conversation', () => [w('chats/c1/users/1', null)], []],
     ['a conversation removed', () => [w('chats/c1', null)], ['alice', 'bob']],
@@ -185,10 +242,16 @@ describe('writes', () => {
     ['an index entry without its chat id', () => [w('user_chats_info/alice/eve', { messagesRead: 0 })], []],
     ['a push token', () => [w('FcmId/alice', 'token-2')], ['alice']],
     ['a push token removed', () => [w('FcmId/alice', null)], ['alice']],
+    ['a push token that is not text', () => [w('FcmId/alice', { endpoint: 'x' })], []],
+    ['an over-long push token', () => [w('FcmId/alice', 't'.repeat(5000))], []],
     ['a block merged', () => [w('block_user_lists/alice/bob/userId', 'bob'), w('block_user_lists/alice/bob/time', stamp)], ['alice']],
     ['an unblock', () => [w('block_user_lists/alice/eve', null)], ['alice']],
     ['a block entry naming someone else', () => [w('block_user_lists/alice/bob', { userId: 'eve', time: stamp })], []],
-    ['a user report as oneself', (uid) => [w('reports/users/bob/input', 'x'), w('reports/users/bob/user', uid)], everyone],
+    ['a user report as oneself', (uid) => [w('reports/users/bob/input', 'x'), w('reports/users/bob/user', uid)], ['alice', 'eve']],
+    ['a report about oneself, over the one about them', () => [w('reports/users/bob', { input: '', user: 'bob' })], []],
+    ['a user report with a field of its own', (uid) => [w('reports/users/bob', { input: '', user: uid, junk: 1 })], []],
+    ['a user report without its text', (uid) => [w('reports/users/bob', { user: uid })], []],
+    ['a chat report as a participant', (uid) => [w('reports/chats/c1', { input: 'x', user: uid })], ['alice', 'bob']],
     ['a chat report in another’s name', () => [w('reports/chats/c1', { input: '', user: 'alice' })], ['alice']],
     ['a report removed', () => [w('reports/users/bob', null)], []],
     ['a city visit appended', () => [w('cities-visited/alice/-N1', { city: 'Seoul', time: stamp })], ['alice']],
@@ -208,8 +271,8 @@ describe('writes', () => {
       const verdicts = {
         vestra: rules.checkWrite(seeded(), made, auth(user), NOW).ok,
         reference: (made.length === 1
-          ? referee.write('/' + made[0].path, made[0].value)
-          : referee.update('/', Object.fromEntries(made.map((m) => ['/' + m.path, m.value])))
+          ? referee.write('/' + made[0].path, made[0].value, { now: NOW })
+          : referee.update('/', Object.fromEntries(made.map((m) => ['/' + m.path, m.value])), NOW)
         ).allowed,
       };
       expect(verdicts).toEqual({ vestra: allowed, reference: allowed });
@@ -244,7 +307,7 @@ describe('what the app does, done by its rightful user', () => {
     const bob = as(store, 'bob');
     expect(Object.keys(bob.read('user_chats_info/bob') as object)).toEqual(['alice', 'eve']);
     expect(bob.read('chats/-Nc2/messages')).toHaveLength(1);
-    bob.write(w('chats/-Nc2/messages', [message('eve'), message('bob', 'hello')]));
+    bob.write(w('chats/-Nc2/messages/1', message('bob', 'hello')));
     bob.write(w('user_chats_info/bob/eve/messagesRead', 2));
     bob.write(w('chats/-Nc2', null));
     bob.write(w('user_chats_info/bob/eve', null));
@@ -306,7 +369,7 @@ describe('what the app does, done by its rightful user', () => {
     const carol = as(store, 'carol');
     carol.write(w('profiles/carol', { uid: 'carol', email: 'c@x', photoURL: '', provider: 'email' }));
     carol.write(w('profiles/carol/nickname', 'C'), w('profiles/carol/languages', ['English']), w('profiles/carol/bio', 'hi'));
-    carol.write(w('profiles/carol/photoURL', 'http://127.0.0.1/p.jpg'));
+    carol.write(w('profiles/carol/photoURL', downloadURL('profile_pictures/carol/Ab12Cd34.jpg')));
     carol.write(w('FcmId/carol', 'token-c'));
     carol.write(w('feedback/carol/-N9', { email: 'c@x', feedback: 'good', time: stamp }));
     carol.write(w('FcmId/carol', null));

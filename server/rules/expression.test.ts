@@ -60,6 +60,14 @@ describe('rule expressions', () => {
     ['!true == false', true],
     ["'it\\'s' == \"it's\"", true],
     ["'b' > 'a'", true],
+    ["data.child('s').val().endsWith('llo') && !data.child('s').val().endsWith('he')", true],
+    ["data.child('s').val().contains('ell') && !data.child('s').val().contains('x')", true],
+    ["data.child('s').val().matches(/^h[a-z]+o$/)", true],
+    ["data.child('s').val().matches(/^H/)", false],
+    ["data.child('s').val().matches(/^H/i)", true],
+    ["data.child('s').val().matches(/l\\/?l/)", true],
+    ["$x.matches(/^[^/]+$/)", true],
+    ["data.child('n').val().matches(/5/)", false],
   ])('%s is %s', (expression, expected) => {
     expect(evaluate(expression)).toBe(expected);
   });
@@ -110,6 +118,12 @@ describe('a rules file that uses anything else is refused at load, naming where'
     ['!5', '5', /"!" needs a true\/false value/],
     ['auth.uid.child("x")', 'child', /a value has no method "child"/],
     ['this.x', 'this', /unknown name "this"/],
+    ["$x.matches('a')", 'matches', /matches\(\) takes 1 regular expression/],
+    ['/a/ == null', '/a/', /regular expression may only be given to matches/],
+    ["$x.matches(/a", '/a', /unclosed regular expression/],
+    ["$x.matches(/a/g)", 'g)', /unknown regular expression flags "g"/],
+    ["$x.matches(/(/)", '/(/', /not a valid regular expression/],
+    ["$x.contains(1)", '1', /contains\(\) needs text/],
   ])('%s', (rule, near, message) => {
     const text = file(rule);
     let error: unknown;

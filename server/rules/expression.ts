@@ -5,7 +5,8 @@
  *
  *   auth, auth.uid (and other auth fields), $wildcards, data, newData, root, now,
  *   snapshot.child(path) .parent() .val() .exists() .hasChild(path) .hasChildren([names])
- *   .isString() .isNumber() .isBoolean(), text.beginsWith(prefix), text.length,
+ *   .isString() .isNumber() .isBoolean(), text.beginsWith(prefix) .endsWith(suffix) .contains(part)
+ *   .matches(/regular expression/), text.length,
  *   == != === !== < <= > >=, && || !, + (numbers or texts), parentheses, and literals.
  *
  * Anything else is refused when the rules are loaded, with the position where it stops. Nothing is
@@ -16,6 +17,7 @@ import type { TreeValue } from '../tree/types';
 export type Expr =
   | { kind: 'literal'; value: string | number | boolean | null; at: number }
   | { kind: 'list'; items: string[]; at: number }
+  | { kind: 'regex'; pattern: RegExp; at: number }
   | { kind: 'name'; name: string; at: number }
   | { kind: 'member'; object: Expr; name: string; at: number }
   | { kind: 'call'; object: Expr; name: string; args: Expr[]; at: number }
@@ -42,6 +44,7 @@ type Token =
   | { t: 'num'; value: number; at: number }
   | { t: 'str'; value: string; at: number }
   | { t: 'id'; value: string; at: number }
+  | { t: 'regex'; pattern: RegExp; at: number }
   | { t: 'op'; value: string; at: number }
   | { t: 'end'; at: number };
 
@@ -92,6 +95,12 @@ function tokenize(source: string): Token[] {
       tokens.push({ t: 'str', value, at });
       continue;
     }
+    if (c === '/') {
+      const { pattern, end } = regexLiteral(source, i);
+      tokens.push({ t: 'regex', pattern, at });
+      i = end;
+      continue;
+    }
     const op = OPERATORS.find((o) => source.startsWith(o, i));
     if (!op) throw new ExpressionError(i, `unexpected character "${c}"`);
     tokens.push({ t: 'op', value: op, at });
@@ -99,6 +108,31 @@ function tokenize(source: string): Token[] {
   }
   tokens.push({ t: 'end', at: source.length });
   return tokens;
+}
+
+/**
+ * A regular expression literal from its opening "/" to its closing one (outside a [set]), with the
+ * one flag the hosted database knows, "i". The expressions come from the rules file only.
+ */
+function regexLiteral(source: string, start: number): { pattern: RegExp; end: number } {
+  let i = start + 1;
+  let inSet = false;
+  for (; i < source.length; i++) {
+    const d = source[i];
+    if (d === '\\') i++;
+    else if (d === '[') inSet = true;
+    else if (d === ']') inSet = false;
+    else if (d === '/' && !inSet) break;
+  }
+  if (i >= source.length) throw new ExpressionError(start, 'unclosed regular expression');
+  const body = source.slice(start + 1, i);
+  const flags = /^[A-Za-z]*/.exec(source.slice(i + 1))![0];
+  if (flags !== '' && flags !== 'i') throw new ExpressionError(i + 1, `unknown regular expression flags "${flags}"`);
+  try {
+    return { pattern: new RegExp(body, flags), end: i + 1 + flags.length };
+  } catch {
+    throw new ExpressionError(start, 'not a valid regular expression');
+  }
 }
 
 // ------------------------------------------------------------------ parser
@@ -132,6 +166,10 @@ export function parseExpression(source: string): Expr {
     if (token.t === 'str') {
       p++;
       return { kind: 'literal', value: token.value, at: token.at };
+    }
+    if (token.t === 'regex') {
+      p++;
+      return { kind: 'regex', pattern: token.pattern, at: token.at };
     }
     if (token.t === 'id') {
       p++;
@@ -210,7 +248,7 @@ export function parseExpression(source: string): Expr {
 
 // ------------------------------------------------------------------ checker
 
-type Kind = 'boolean' | 'string' | 'number' | 'null' | 'snapshot' | 'auth' | 'any' | 'list';
+type Kind = 'boolean' | 'string' | 'number' | 'null' | 'snapshot' | 'auth' | 'any' | 'list' | 'regex';
 
 export interface CheckScope {
   /** Wildcard names ($city, …) in force at the rule. */
@@ -231,6 +269,13 @@ const SNAPSHOT_METHODS: Record<string, { args: Kind[][]; result: Kind }> = {
   isBoolean: { args: [[]], result: 'boolean' },
 };
 
+/** Tests of a text against another text. */
+const TEXT_TESTS: ReadonlyMap<string, (text: string, part: string) => boolean> = new Map([
+  ['beginsWith', (text: string, part: string) => text.startsWith(part)],
+  ['endsWith', (text: string, part: string) => text.endsWith(part)],
+  ['contains', (text: string, part: string) => text.includes(part)],
+]);
+
 const fits = (kind: Kind, wanted: Kind) => kind === wanted || kind === 'any';
 
 /** Checks an expression against the language; throws ExpressionError at the first fault. */
@@ -245,6 +290,8 @@ function kindOf(e: Expr, scope: CheckScope): Kind {
       return e.value === null ? 'null' : (typeof e.value as Kind);
     case 'list':
       throw new ExpressionError(e.at, 'a list may only be given to hasChildren()');
+    case 'regex':
+      throw new ExpressionError(e.at, 'a regular expression may only be given to matches()');
     case 'name':
       if (e.name === 'auth') return 'auth';
       if (e.name === 'now') return 'number';
@@ -278,10 +325,14 @@ function kindOf(e: Expr, scope: CheckScope): Kind {
         });
         return method.result;
       }
-      if ((object === 'string' || object === 'any') && e.name === 'beginsWith') {
-        if (e.args.length !== 1) throw new ExpressionError(e.at, 'beginsWith() takes 1 argument');
+      if ((object === 'string' || object === 'any') && e.name === 'matches') {
+        if (e.args.length !== 1 || e.args[0].kind !== 'regex') throw new ExpressionError(e.at, 'matches() takes 1 regular expression');
+        return 'boolean';
+      }
+      if ((object === 'string' || object === 'any') && TEXT_TESTS.has(e.name)) {
+        if (e.args.length !== 1) throw new ExpressionError(e.at, `${e.name}() takes 1 argument`);
         const got = kindOf(e.args[0], scope);
-        if (!fits(got, 'string')) throw new ExpressionError(e.args[0].at, 'beginsWith() needs text here');
+        if (!fits(got, 'string')) throw new ExpressionError(e.args[0].at, `${e.name}() needs text here`);
         return 'boolean';
       }
       throw new ExpressionError(e.at, `${describe(object)} has no method "${e.name}"`);
@@ -331,7 +382,17 @@ function kindOf(e: Expr, scope: CheckScope): Kind {
 }
 
 function describe(kind: Kind): string {
-  return { boolean: 'a true/false value', string: 'text', number: 'a number', null: 'null', snapshot: 'a snapshot', auth: 'auth', any: 'a value', list: 'a list' }[kind];
+  return {
+    boolean: 'a true/false value',
+    string: 'text',
+    number: 'a number',
+    null: 'null',
+    snapshot: 'a snapshot',
+    auth: 'auth',
+    any: 'a value',
+    list: 'a list',
+    regex: 'a regular expression',
+  }[kind];
 }
 
 // ------------------------------------------------------------------ evaluator
@@ -356,7 +417,7 @@ export interface EvalContext {
 /** Thrown by a snapshot or operator that cannot go on; makes the rule false. */
 export class RuleFailure extends Error {}
 
-type RuntimeValue = string | number | boolean | null | RuleSnapshot | Record<string, unknown> | string[];
+type RuntimeValue = string | number | boolean | null | RuleSnapshot | Record<string, unknown> | string[] | RegExp;
 
 /** True when the expression holds; a runtime fault (auth.uid while signed out, …) counts as false. */
 export function holds(expr: Expr, ctx: EvalContext): boolean {
@@ -368,7 +429,8 @@ export function holds(expr: Expr, ctx: EvalContext): boolean {
   }
 }
 
-const isSnapshot = (v: RuntimeValue): v is RuleSnapshot => typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as RuleSnapshot).val === 'function';
+const isSnapshot = (v: RuntimeValue): v is RuleSnapshot =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof RegExp) && typeof (v as RuleSnapshot).val === 'function';
 
 function primitive(v: RuntimeValue): string | number | boolean | null {
   if (v === null || typeof v !== 'object') return v;
@@ -381,6 +443,8 @@ function evaluate(e: Expr, ctx: EvalContext): RuntimeValue {
       return e.value;
     case 'list':
       return e.items;
+    case 'regex':
+      return e.pattern;
     case 'name':
       switch (e.name) {
         case 'auth':
@@ -401,16 +465,21 @@ function evaluate(e: Expr, ctx: EvalContext): RuntimeValue {
     case 'member': {
       const object = evaluate(e.object, ctx);
       if (typeof object === 'string' && e.name === 'length') return object.length;
-      if (object === null || typeof object !== 'object' || Array.isArray(object) || isSnapshot(object)) throw new RuleFailure();
+      if (object === null || typeof object !== 'object' || Array.isArray(object) || isSnapshot(object) || object instanceof RegExp) throw new RuleFailure();
       const v = Object.prototype.hasOwnProperty.call(object, e.name) ? object[e.name] : null;
       return (v === undefined ? null : v) as RuntimeValue;
     }
     case 'call': {
       const object = evaluate(e.object, ctx);
       const args = e.args.map((a) => evaluate(a, ctx));
-      if (typeof object === 'string' && e.name === 'beginsWith') {
+      const textTest = TEXT_TESTS.get(e.name);
+      if (typeof object === 'string' && textTest) {
         if (typeof args[0] !== 'string') throw new RuleFailure();
-        return object.startsWith(args[0]);
+        return textTest(object, args[0]);
+      }
+      if (typeof object === 'string' && e.name === 'matches') {
+        // Without the g or y flag a pattern keeps no state between tests.
+        return (args[0] as RegExp).test(object);
       }
       if (object === null || !isSnapshot(object)) throw new RuleFailure();
       const text = (v: RuntimeValue) => {

@@ -322,8 +322,14 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       it('appends from two users at once lose nothing', async () => {
         const chatId = fx.a.database.ref(paths.chats()).push().key!;
         await fx.a.database.ref(paths.chat(chatId)).set({ dataCreated: new Date().toISOString(), users: [uidA, uidB], messages: [message(uidA, 'start')] });
-        const append = (backend: Backend, uid: string, text: string) =>
-          backend.database.ref(paths.chatMessages(chatId)).transaction((messages: unknown[] | null) => [...(messages ?? []), message(uid, text)]);
+        // As the app appends: a transaction on the next free position, moving on when another took it.
+        const append = async (backend: Backend, uid: string, text: string) => {
+          for (let position = 1; ; position++) {
+            const slot = backend.database.ref(paths.chatMessage(chatId, position));
+            const result = await slot.transaction((current: unknown) => (current === null ? message(uid, text) : undefined));
+            if (result.committed) return result;
+          }
+        };
         const results = await Promise.all(
           Array.from({ length: 8 }, (_, i) => [append(fx.a, uidA, `a${i}`), append(fx.b, uidB, `b${i}`)]).flat(),
         );

@@ -296,12 +296,16 @@ describe('blocking and reports', () => {
     await expect(alice.backend.database.ref(paths.blockList(carol.uid)).get()).rejects.toThrow();
   });
 
-  it('a later report of the same target replaces both fields', async () => {
-    const data = alice.get(DataService);
-    await data.userReport(bob.uid, 'spam', alice.uid);
-    await bob.get(DataService).userReport(bob.uid, '', bob.uid);
-    expect(world.admin.get(paths.userReport(bob.uid))).toEqual({ input: '', user: bob.uid });
-    await data.chatReport('chat-1', 'rude', alice.uid);
+  it('a later report of the same target replaces both fields; nobody reports themselves', async () => {
+    const carol = await world.signIn('carol');
+    await alice.get(DataService).userReport(carol.uid, 'spam', alice.uid);
+    await bob.get(DataService).userReport(carol.uid, '', bob.uid);
+    expect(world.admin.get(paths.userReport(carol.uid))).toEqual({ input: '', user: bob.uid });
+    await expect(carol.get(DataService).userReport(carol.uid, '', carol.uid)).rejects.toMatchObject({ code: 'permission_denied' });
+    expect(world.admin.get(paths.userReport(carol.uid))).toEqual({ input: '', user: bob.uid });
+    const hello = { date: '2026-01-01T00:00:00.000Z', sender: alice.uid, type: 'text', message: 'hi' };
+    world.admin.set(paths.chat('chat-1'), { dataCreated: hello.date, users: [alice.uid, bob.uid], messages: [hello] });
+    await alice.get(DataService).chatReport('chat-1', 'rude', alice.uid);
     expect(world.admin.get(paths.chatReport('chat-1'))).toEqual({ input: 'rude', user: alice.uid });
   });
 });
