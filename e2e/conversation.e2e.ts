@@ -9,7 +9,8 @@
 import type { Locator, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createVestraBackend, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra';
-import { localTimestamp, paths, type PictureRecord } from '../src/model';
+import sharp from 'sharp';
+import { localTimestamp, paths, storagePaths, type PictureRecord } from '../src/model';
 import { SESSION_KEY } from '../src/backend/vestra/auth';
 import { SEOUL, expect, openApp, serverUrl, test } from './fixtures';
 
@@ -19,7 +20,8 @@ interface Account {
   session: string;
   /** The user's own database client, signed in as them, for setting up what the journey starts from. */
   client: VestraBackend;
-  pictureUrl: string;
+  /** The thumbnail of the picture the user posted, as the feed shows it. */
+  thumbnailUrl: string;
 }
 
 let made = 0;
@@ -52,18 +54,22 @@ async function newAccount(nickname: string): Promise<Account> {
     await client.database.ref(paths.profile(uid)).set({ uid, email, photoURL: '', provider: 'email', nickname, bio: `I am ${nickname}`, languages: ['English'] });
   }).toPass({ timeout: 5_000 });
 
-  // A picture as the camera records it; the server's publishing job puts it into the city's list.
+  // A picture as the camera uploads and records it; the server's publishing job puts it into the city's list.
   const name = String(Date.now() + made);
-  const pictureUrl = `${serverUrl()}/assets/imgs/logo.svg?picture=${uid}`;
-  const insertDate = Date.now();
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6ea5' } }).jpeg().toBuffer();
+  const uploaded = await client.storage.upload(storagePaths.picture('Seoul', uid, name), { kind: 'bytes', bytes: jpeg, contentType: 'image/jpeg' });
+  const insertDate = Date.parse(uploaded.timeCreated);
   const picture: PictureRecord = {
-    id: uid + name, URL: pictureUrl, imageFullPath: `pictures/Seoul/${uid}/${name}`, name, uid,
+    id: uid + name, URL: uploaded.downloadURL, imageFullPath: uploaded.fullPath, name, uid,
     updateDate: localTimestamp(insertDate), insertDate, latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index: 1,
   };
   await client.database.ref(paths.pictureTime(picture.id)).set({ insertDate, city: 'Seoul', uid, updateDate: picture.updateDate });
   await client.database.ref(paths.pictureOfUser(uid, 'Seoul', picture.id)).set(picture);
-  await expect.poll(async () => (await client.database.ref(paths.pictureInCity('Seoul', picture.id)).get()).exists(), { timeout: 15_000 }).toBe(true);
-  return { uid, nickname, session: JSON.stringify({ refreshToken: session.refreshToken, user }), client, pictureUrl };
+  let thumbnailUrl = '';
+  await expect
+    .poll(async () => (thumbnailUrl = ((await client.database.ref(paths.pictureInCity('Seoul', picture.id)).get()).val() as PictureRecord | null)?.thumbnail ?? ''), { timeout: 15_000 })
+    .not.toBe('');
+  return { uid, nickname, session: JSON.stringify({ refreshToken: session.refreshToken, user }), client, thumbnailUrl };
 }
 
 async function openAs(page: Page, account: Account): Promise<void> {
@@ -88,7 +94,7 @@ async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-const thumbnailOf = (page: Page, account: Account) => page.locator(`page-feed feed img.feed-thumbnail[src="${account.pictureUrl}"]`);
+const thumbnailOf = (page: Page, account: Account) => page.locator(`page-feed feed img.feed-thumbnail[src="${account.thumbnailUrl}"]`);
 const chatBadge = (page: Page) => page.locator('ion-tab-button[data-tab="chat"] ion-badge');
 const visible = (page: Page, selector: string): Locator => page.locator(`${selector}:not(.ion-page-hidden)`);
 const chat = (page: Page) => visible(page, 'page-chat');

@@ -31,7 +31,7 @@ import type { ChatRecord, MessageRecord, PictureRecord, PictureTimeRecord } from
 import { encodeKey } from '../src/model/keys';
 import { branches, paths, picturePlaces } from '../src/model/paths';
 import type { NotificationPayload } from '../server/context';
-import { publishPicture as publish, type PictureRef, type PublishStore } from '../server/jobs/publish';
+import { isDownloadUrlOf, publishPicture as publish, type PictureRef, type PublishStore } from '../server/jobs/publish';
 import { makeThumbnail } from '../server/jobs/thumbnails';
 import { notifyNewMessages, type NotifyDeps } from '../server/jobs/notify';
 import { listOf } from '../src/model/tree';
@@ -60,6 +60,7 @@ const thumbnailPath = (r: PictureRef) => picturePlaces.thumbnail(r.cityKey, r.ui
 const isRecord = (value: unknown): value is PictureRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function adminPublishStore(db: Database, bucket = getStorage().bucket()): PublishStore {
+  const countInCity = async (ref: PictureRef) => (await db.ref(`${branches.pictures}/${ref.cityKey}`).orderByChild('uid').equalTo(ref.uid).get()).numChildren();
   return {
     async readPicture(ref) {
       const value: unknown = (await db.ref(byUserPath(ref)).get()).val();
@@ -69,14 +70,19 @@ export function adminPublishStore(db: Database, bucket = getStorage().bucket()):
       return (await db.ref(inCityPath(ref)).get()).exists();
     },
     async readImage(record) {
-      // Only the uploader's own upload is read, never a file another user's record points at.
+      // Only the uploader's own upload is read, never a file another user's record points at, and
+      // only when the record's URL is that upload's download URL.
       if (!mayWrite(record.imageFullPath, record.uid)) return null;
       const file = bucket.file(record.imageFullPath);
       const [exists] = await file.exists();
       if (!exists) return null;
+      const [metadata] = await file.getMetadata();
+      const tokens = String(metadata.metadata?.firebaseStorageDownloadTokens ?? '').split(',');
+      if (!isDownloadUrlOf(record.URL, bucket.name, record.imageFullPath, tokens)) return null;
       const [bytes] = await file.download();
       return bytes;
     },
+    countInCity,
     async storeThumbnail(ref, _record, jpeg) {
       const file = bucket.file(thumbnailPath(ref));
       await file.save(jpeg, { resumable: false, contentType: 'image/jpeg', metadata: { cacheControl: 'public, max-age=259200' } });
@@ -85,9 +91,11 @@ export function adminPublishStore(db: Database, bucket = getStorage().bucket()):
     async removeThumbnail(ref) {
       await bucket.file(thumbnailPath(ref)).delete({ ignoreNotFound: true });
     },
-    async writeToCity(ref, record) {
+    async writeToCity(ref, record, limit) {
       // The database has no transaction over two places: the city entry is created only where none
-      // is, then taken out again if the uploader deleted the picture in the meantime.
+      // is, then taken out again if the uploader deleted the picture in the meantime. Two pictures
+      // published at the same moment may both pass the count.
+      if ((await countInCity(ref)) >= limit) return false;
       const created = await db.ref(inCityPath(ref)).transaction((current: unknown) => (current === null ? record : undefined));
       if (!created.committed) return false;
       if (!(await db.ref(byUserPath(ref)).get()).exists()) {

@@ -15,6 +15,7 @@ import { publishPicture } from './publish';
 import { treePublishStore } from './on-server';
 import { makeThumbnail } from './thumbnails';
 import Database from 'better-sqlite3';
+import { loadRules } from '../rules/rules';
 
 const UID = 'pubUser00000000000000000000a';
 let photo: Buffer;
@@ -142,6 +143,67 @@ describe('the publishing job', () => {
     expect(await publishPicture({ store, makeThumbnail }, ref)).toBe('already-published');
     tree.close();
     ledger.close();
+  });
+});
+
+describe('what the publishing job does not publish', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  /** A tree and ledger of its own, which the running job does not watch, and a publish of one picture in it. */
+  function isolated() {
+    const tree = openTreeStore({ file: ':memory:', indexes: loadRules(server.ctx.settings.rulesFile).indexes() });
+    const ledger = new Database(':memory:');
+    const services = servicesOf(server.ctx)!;
+    const store = treePublishStore(tree, services.objects, ledger, services.baseUrl, services.settings.bucket);
+    const publish = (record: PictureRecord) => {
+      tree.set(paths.pictureOfUser(record.uid, 'Lyon', record.id), record as unknown as TreeValue);
+      return publishPicture({ store, makeThumbnail }, { uid: record.uid, cityKey: 'Lyon', id: record.id });
+    };
+    return { tree, publish, close: () => (tree.close(), ledger.close()) };
+  }
+
+  it.each<[string, (record: PictureRecord, other: { downloadURL: string; fullPath: string }) => PictureRecord]>([
+    ['an outside address', (r) => ({ ...r, URL: 'https://elsewhere.example/x.jpg' })],
+    ['the download URL of another upload', (r, other) => ({ ...r, URL: other.downloadURL })],
+    ['its own upload with a made-up token', (r) => ({ ...r, URL: r.URL.replace(/token=.*/, 'token=guessed') })],
+    ['another user’s upload', (r, other) => ({ ...r, uid: 'someoneElse', id: pictureId('someoneElse', r.name), imageFullPath: other.fullPath, URL: other.downloadURL })],
+    ['an image never uploaded', (r) => ({ ...r, imageFullPath: storagePaths.picture('Lyon', UID, '1'), URL: r.URL.replace(r.name, '1') })],
+  ])('a picture whose image is %s', async (_, change) => {
+    const record = cameraRecord('Lyon', '1766397600100', await uploadPhoto(server, 'Lyon', '1766397600100'));
+    const other = await uploadPhoto(server, 'Lyon', '1766397600101');
+    const { tree, publish, close } = isolated();
+    try {
+      const changed = change(record, other);
+      expect(await publish(changed)).toBe('not-stored');
+      expect(tree.get(paths.pictureInCity('Lyon', changed.id))).toBeNull();
+      // The unchanged record is published, so the refusal is for what was changed.
+      if (changed.id === record.id) expect(await publish(record)).toBe('published');
+    } finally {
+      close();
+    }
+  });
+
+  it('publishes no more than 30 pictures of one uploader in a city', async () => {
+    const uploaded = await uploadPhoto(server, 'Lyon', '1766397600200');
+    const record = cameraRecord('Lyon', '1766397600200', uploaded);
+    const { tree, publish, close } = isolated();
+    try {
+      for (let n = 0; n < 30; n++) {
+        const id = pictureId(UID, String(1766397500000 + n));
+        tree.set(paths.pictureInCity('Lyon', id), { ...record, id, thumbnail: 't' } as unknown as TreeValue);
+      }
+      tree.set(paths.pictureInCity('Lyon', 'someoneElse1'), { ...record, uid: 'someoneElse', id: 'someoneElse1', thumbnail: 't' } as unknown as TreeValue);
+      expect(await publish(record)).toBe('over-limit');
+      expect(tree.get(paths.pictureInCity('Lyon', record.id))).toBeNull();
+      tree.remove(paths.pictureInCity('Lyon', pictureId(UID, '1766397500000')));
+      expect(await publish(record)).toBe('published');
+    } finally {
+      close();
+    }
   });
 });
 

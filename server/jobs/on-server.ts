@@ -13,7 +13,7 @@ import { downloadUrl, type ObjectStore } from '../storage/objects';
 import { mayWrite } from '../storage/rules';
 import { notifyNewMessages, type NotifyDeps } from './notify';
 import { listOf } from '../../src/model/tree';
-import { picturesTouched, PublishQueue, type PictureRef, type PublishStore } from './publish';
+import { isDownloadUrlOf, picturesTouched, PublishQueue, type PictureRef, type PublishStore } from './publish';
 import { makeThumbnail } from './thumbnails';
 
 const byUserPath = (r: PictureRef) => picturePlaces.ofUser(r.uid, r.cityKey, r.id);
@@ -23,6 +23,8 @@ const thumbnailPath = (r: PictureRef) => picturePlaces.thumbnail(r.cityKey, r.ui
 export function treePublishStore(store: TreeStore, objects: ObjectStore, db: Database.Database, downloadBase: () => string, bucket: string): PublishStore {
   db.exec('CREATE TABLE IF NOT EXISTS published_pictures (picture_path TEXT PRIMARY KEY, published_at INTEGER NOT NULL)');
   const get = (path: string) => store.get(path);
+  const countInCity = (ref: PictureRef) =>
+    store.query(`${branches.pictures}/${ref.cityKey}`, { orderBy: { kind: 'child', path: 'uid' }, equalTo: { value: ref.uid } }).order.length;
   return {
     async readPicture(ref) {
       const value = get(byUserPath(ref));
@@ -34,7 +36,12 @@ export function treePublishStore(store: TreeStore, objects: ObjectStore, db: Dat
     async readImage(record) {
       // Only the uploader's own upload is read, never a file another user's record points at.
       if (!mayWrite(record.imageFullPath, record.uid)) return null;
+      const object = objects.get(record.imageFullPath);
+      if (!object || !isDownloadUrlOf(record.URL, bucket, object.fullPath, [object.downloadToken])) return null;
       return (await objects.read(record.imageFullPath)) ?? null;
+    },
+    async countInCity(ref) {
+      return countInCity(ref);
     },
     async storeThumbnail(ref, _record, jpeg) {
       return downloadUrl(downloadBase(), bucket, objects.put(thumbnailPath(ref), jpeg, 'image/jpeg'));
@@ -42,9 +49,9 @@ export function treePublishStore(store: TreeStore, objects: ObjectStore, db: Dat
     async removeThumbnail(ref) {
       objects.delete(thumbnailPath(ref));
     },
-    async writeToCity(ref, record) {
+    async writeToCity(ref, record, limit) {
       // The store is synchronous: the checks and the write happen with no other write in between.
-      if (get(byUserPath(ref)) === null || get(inCityPath(ref)) !== null) return false;
+      if (get(byUserPath(ref)) === null || get(inCityPath(ref)) !== null || countInCity(ref) >= limit) return false;
       store.set(inCityPath(ref), record as unknown as TreeValue);
       return true;
     },

@@ -7,8 +7,12 @@
  * was published (the ledger remembers, so an entry the uploader removed from the city stays removed),
  * and never after its `pictures_by_user` entry is gone — checked again after the thumbnail is made,
  * because the user may delete the picture meanwhile.
+ *
+ * Only what this storage holds is published: the image at the record's `imageFullPath`, in the
+ * uploader's own folder, whose download URL the record's `URL` is. A record pointing anywhere else is
+ * left unpublished, and so is one beyond the uploader's 30 pictures in the city.
  */
-import type { PictureRecord } from '../../src/model/records';
+import { PICTURES_PER_CITY, type PictureRecord } from '../../src/model/records';
 import { branches, splitPath } from '../../src/model/paths';
 
 /** A picture by its path segments: `pictures_by_user/<uid>/<cityKey>/<id>`. */
@@ -24,21 +28,27 @@ export interface PublishStore {
   readPicture(ref: PictureRef): Promise<PictureRecord | null>;
   /** True when `pictures/<city>/<id>` exists. */
   isInCity(ref: PictureRef): Promise<boolean>;
-  /** The uploaded image bytes of the record, or null when storage has none. */
+  /**
+   * The image bytes of the record: those of the uploader's own upload at `imageFullPath`, and only
+   * when the record's `URL` is that upload's download URL; null otherwise.
+   */
   readImage(record: PictureRecord): Promise<Uint8Array | null>;
+  /** How many of the uploader's pictures `pictures/<city>` holds. */
+  countInCity(ref: PictureRef): Promise<number>;
   /** Stores the thumbnail and gives its download URL. */
   storeThumbnail(ref: PictureRef, record: PictureRecord, jpeg: Buffer): Promise<string>;
   removeThumbnail(ref: PictureRef, record: PictureRecord): Promise<void>;
   /**
-   * Writes `pictures/<city>/<id>` if the `pictures_by_user` entry still exists and the city entry does
-   * not; gives false (and writes nothing) otherwise. Must be atomic with that check.
+   * Writes `pictures/<city>/<id>` if the `pictures_by_user` entry still exists, the city entry does
+   * not and the uploader holds fewer than `limit` pictures there; gives false (and writes nothing)
+   * otherwise. Atomic with those checks where the database allows it.
    */
-  writeToCity(ref: PictureRef, record: PictureRecord & { thumbnail: string }): Promise<boolean>;
+  writeToCity(ref: PictureRef, record: PictureRecord & { thumbnail: string }, limit: number): Promise<boolean>;
   wasPublished(ref: PictureRef): Promise<boolean>;
   markPublished(ref: PictureRef): Promise<void>;
 }
 
-export type PublishOutcome = 'published' | 'absent' | 'already-published' | 'removed-meanwhile';
+export type PublishOutcome = 'published' | 'absent' | 'already-published' | 'removed-meanwhile' | 'not-stored' | 'over-limit';
 
 export interface PublishDeps {
   store: PublishStore;
@@ -51,20 +61,21 @@ export async function publishPicture(deps: PublishDeps, ref: PictureRef): Promis
   const record = await store.readPicture(ref);
   if (!record || typeof record !== 'object') return 'absent';
   if ((await store.wasPublished(ref)) || (await store.isInCity(ref))) return 'already-published';
+  if ((await store.countInCity(ref)) >= PICTURES_PER_CITY) return overLimit(deps, ref);
 
-  let thumbnail: string;
   const image = await store.readImage(record);
+  if (!image) {
+    deps.log?.(`picture ${ref.id} not published: its image is not the uploader's own upload in this storage`);
+    return 'not-stored';
+  }
+  let thumbnail: string;
   let stored = false;
-  if (image) {
-    try {
-      thumbnail = await store.storeThumbnail(ref, record, await deps.makeThumbnail(image));
-      stored = true;
-    } catch (e) {
-      deps.log?.(`no thumbnail for picture ${ref.id}: ${(e as Error).message}`);
-      thumbnail = record.URL;
-    }
-  } else {
-    // The image is not in this storage (or is gone): the grid shows the full picture instead.
+  try {
+    thumbnail = await store.storeThumbnail(ref, record, await deps.makeThumbnail(image));
+    stored = true;
+  } catch (e) {
+    // The grid shows the full picture instead.
+    deps.log?.(`no thumbnail for picture ${ref.id}: ${(e as Error).message}`);
     thumbnail = record.URL;
   }
 
@@ -73,13 +84,46 @@ export async function publishPicture(deps: PublishDeps, ref: PictureRef): Promis
     if (stored) await store.removeThumbnail(ref, record);
     return 'removed-meanwhile';
   }
-  const { thumbnail: _ignored, ...fields } = current;
-  if (!(await store.writeToCity(ref, { ...fields, thumbnail }))) {
+  // The entry may have been rewritten meanwhile: what is published is what the checks passed.
+  if (current.URL !== record.URL || current.imageFullPath !== record.imageFullPath) {
     if (stored) await store.removeThumbnail(ref, record);
-    return (await store.readPicture(ref)) ? 'already-published' : 'removed-meanwhile';
+    return 'not-stored';
+  }
+  const { thumbnail: _ignored, ...fields } = current;
+  if (!(await store.writeToCity(ref, { ...fields, thumbnail }, PICTURES_PER_CITY))) {
+    if (stored) await store.removeThumbnail(ref, record);
+    if (!(await store.readPicture(ref))) return 'removed-meanwhile';
+    return (await store.isInCity(ref)) ? 'already-published' : overLimit(deps, ref);
   }
   await store.markPublished(ref);
   return 'published';
+}
+
+function overLimit(deps: PublishDeps, ref: PictureRef): PublishOutcome {
+  deps.log?.(`picture ${ref.id} not published: its uploader already holds ${PICTURES_PER_CITY} pictures in ${ref.cityKey}`);
+  return 'over-limit';
+}
+
+/**
+ * Whether `url` is a download URL of the stored object `fullPath` of `bucket` with one of its download
+ * tokens. The host is not compared: one server answers under several addresses.
+ */
+export function isDownloadUrlOf(url: unknown, bucket: string, fullPath: string, tokens: readonly string[]): boolean {
+  if (typeof url !== 'string') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const token = parsed.searchParams.get('token');
+  return (
+    (parsed.protocol === 'https:' || parsed.protocol === 'http:') &&
+    parsed.pathname === `/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}` &&
+    parsed.searchParams.get('alt') === 'media' &&
+    token !== null &&
+    tokens.includes(token)
+  );
 }
 
 /**
