@@ -2,7 +2,7 @@
  * The vestra server as one object: the tree store, the access rules, the live protocol on /live and the
  * HTTP services, listening on settings.host:settings.port (port 0 picks a free one; `url` has the real one).
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -15,6 +15,7 @@ import { openTreeStore } from '../tree/store';
 import { loadRules } from '../rules/rules';
 import * as services from '../services';
 import { fastifyOptions } from './options';
+import { createPrivateFile, openDataFolder } from '../data-folder';
 
 export interface VestraServer {
   app: FastifyInstance;
@@ -33,7 +34,8 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   const log = options.log ?? ((line: string) => app.log.warn(line));
   // A bad rules file stops the start before anything is opened; its message names the line.
   const rules = loadRules(settings.rulesFile);
-  mkdirSync(settings.dataDir, { recursive: true });
+  openDataFolder(settings.dataDir);
+  createPrivateFile(join(settings.dataDir, DATABASE_FILE));
   const store = openTreeStore({ file: join(settings.dataDir, DATABASE_FILE), indexes: rules.indexes(), log });
   // Suspended and deleted accounts: their tokens are refused, and so are reads and writes of a connection
   // that signed in before.
