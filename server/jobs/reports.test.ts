@@ -44,6 +44,9 @@ describe('reports kept for the operators', () => {
   });
 
   it('keeps conversation reports apart from user reports', async () => {
+    // A conversation is reported by one of its participants.
+    const hello = { date: '2026-01-01T00:00:00.000Z', sender: 'reporterB', type: 'text', message: 'hi' };
+    server.ctx.store.set(paths.chat('chat1'), { dataCreated: hello.date, users: ['reporterB', 'badUser'], messages: [hello] });
     await (await client('reporterB')).database.ref(paths.chatReport('chat1')).update({ input: 'threats', user: 'reporterB' });
     expect(ledgerOf(server).about('chats', 'chat1').map((r) => [r.reporter, r.input])).toEqual([['reporterB', 'threats']]);
     expect(ledgerOf(server).about('users', 'chat1')).toEqual([]);
