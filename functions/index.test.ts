@@ -30,6 +30,11 @@ vi.mock('firebase-admin/database', () => {
     set: async (value: TreeValue) => platform.tree.set(path, value),
     remove: async () => platform.tree.remove(path),
     transaction: async (update: (current: TreeValue) => TreeValue | undefined) => platform.tree.transaction(path, update),
+    orderByChild: (child: string) => ({
+      equalTo: (value: string) => ({
+        get: async () => ({ numChildren: () => platform.tree.query(path, { orderBy: { kind: 'child', path: child }, equalTo: { value } }).order.length }),
+      }),
+    }),
   });
   return { getDatabase: () => ({ ref }) };
 });
@@ -37,13 +42,14 @@ vi.mock('firebase-admin/storage', () => {
   const file = (name: string) => ({
     name,
     exists: async () => [platform.files.has(name)],
+    getMetadata: async () => [{ metadata: { firebaseStorageDownloadTokens: 'other,t' } }],
     download: async () => [platform.files.get(name)!.bytes],
     save: async (bytes: Buffer, options: { contentType?: string }) => void platform.files.set(name, { bytes, contentType: options.contentType }),
     delete: async () => void platform.files.delete(name),
   });
   return {
-    getStorage: () => ({ bucket: () => ({ file }) }),
-    getDownloadURL: async (f: { name: string }) => `https://storage.example/o/${encodeURIComponent(f.name)}?alt=media&token=t`,
+    getStorage: () => ({ bucket: () => ({ name: 'vestra.example', file }) }),
+    getDownloadURL: async (f: { name: string }) => `https://storage.example/v0/b/vestra.example/o/${encodeURIComponent(f.name)}?alt=media&token=t`,
   };
 });
 vi.mock('firebase-admin/messaging', () => ({
@@ -60,7 +66,7 @@ const { notifyChatMessages, publishPicture } = await import('./index');
 
 const test = functionsTest();
 const folder = mkdtempSync(join(tmpdir(), 'vestra-functions-'));
-platform.tree = openTreeStore({ file: join(folder, 'tree.sqlite'), indexes: [] });
+platform.tree = openTreeStore({ file: join(folder, 'tree.sqlite'), indexes: [{ path: 'pictures/$city', child: 'uid' }] });
 afterAll(() => {
   test.cleanup();
   platform.tree.close();
@@ -69,7 +75,8 @@ afterAll(() => {
 
 describe('publishPicture', () => {
   const upload = 'pictures/Seoul/alice/p1.jpg';
-  const record = { uid: 'alice', URL: 'https://storage.example/full.jpg', imageFullPath: upload, insertDate: 1766000000000, city: 'Seoul' };
+  const downloadURL = (path: string) => `https://storage.example/v0/b/vestra.example/o/${encodeURIComponent(path)}?alt=media&token=t`;
+  const record = { uid: 'alice', URL: downloadURL(upload), imageFullPath: upload, insertDate: 1766000000000, city: 'Seoul' };
   const run = (value: object) =>
     test.wrap(publishPicture)({ data: test.database.makeDataSnapshot(value, 'pictures_by_user/alice/Seoul/p1'), params: { uid: 'alice', city: 'Seoul', id: 'p1' } });
 
@@ -83,7 +90,7 @@ describe('publishPicture', () => {
     platform.tree.set('pictures_by_user/alice/Seoul/p1', record);
     await run(record);
     const thumbnail = 'thumbnails/Seoul/alice/p1.jpg';
-    expect(platform.tree.get('pictures/Seoul/p1')).toEqual({ ...record, thumbnail: `https://storage.example/o/${encodeURIComponent(thumbnail)}?alt=media&token=t` });
+    expect(platform.tree.get('pictures/Seoul/p1')).toEqual({ ...record, thumbnail: downloadURL(thumbnail) });
     const { width, height, format } = await sharp(platform.files.get(thumbnail)!.bytes).metadata();
     expect({ width, height, format }).toEqual({ width: 320, height: 240, format: 'jpeg' });
 
@@ -93,13 +100,27 @@ describe('publishPicture', () => {
     expect(platform.tree.get('pictures/Seoul/p1')).toBeNull();
   });
 
-  it("never reads a file of another user's that the record points at, and shows the full picture instead", async () => {
-    const pointing = { ...record, imageFullPath: 'pictures/Seoul/bob/secret.jpg' };
+  it.each([
+    ["a file of another user's", { imageFullPath: 'pictures/Seoul/bob/secret.jpg', URL: downloadURL('pictures/Seoul/bob/secret.jpg') }],
+    ['an outside picture', { URL: 'https://elsewhere.example/full.jpg' }],
+    ['its own upload with a made-up token', { URL: downloadURL(upload).replace('token=t', 'token=guessed') }],
+  ])('publishes nothing for a record pointing at %s, and reads no such file', async (_, change) => {
+    const pointing = { ...record, ...change };
     platform.files.set('pictures/Seoul/bob/secret.jpg', platform.files.get(upload)!);
     platform.tree.set('pictures_by_user/alice/Seoul/p1', pointing);
     await run(pointing);
-    expect(platform.tree.get('pictures/Seoul/p1')).toMatchObject({ thumbnail: record.URL });
+    expect(platform.tree.get('pictures/Seoul/p1')).toBeNull();
     expect([...platform.files.keys()].filter((name) => name.startsWith('thumbnails/'))).toEqual([]);
+  });
+
+  it('publishes no more than 30 pictures of one uploader in a city', async () => {
+    for (let n = 0; n < 30; n++) platform.tree.set(`pictures/Seoul/q${n}`, { ...record, thumbnail: 't' });
+    platform.tree.set('pictures_by_user/alice/Seoul/p1', record);
+    await run(record);
+    expect(platform.tree.get('pictures/Seoul/p1')).toBeNull();
+    platform.tree.remove('pictures/Seoul/q0');
+    await run(record);
+    expect(platform.tree.get('pictures/Seoul/p1')).toMatchObject({ thumbnail: downloadURL('thumbnails/Seoul/alice/p1.jpg') });
   });
 
   it('publishes nothing when the picture was deleted before the function ran', async () => {
