@@ -44,7 +44,7 @@ it('keeps the data folder and every file in it to the server’s user, a folder 
     const upload = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(fullPath)}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
-      body: jpeg,
+      body: new Uint8Array(jpeg),
     });
     expect(upload.status).toBe(200);
 
