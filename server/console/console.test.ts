@@ -142,8 +142,10 @@ describe('reports and actions', () => {
     await browser.signIn('op@example.com', 'op-password');
     const id = pictureOf(badUid);
     const record = { id, uid: badUid, URL: 'http://127.0.0.1/x.jpg', imageFullPath: '', name: '1766000000000', insertDate: Date.now(), city: 'Seoul', updateDate: '', index: 1, latlng: { lat: 1, lng: 2 } };
+    // Published already: the publishing job publishes only what storage holds.
     server.ctx.store.update([
       { path: paths.pictureOfUser(badUid, 'Seoul', id), value: record as unknown as TreeValue },
+      { path: paths.pictureInCity('Seoul', id), value: { ...record, thumbnail: record.URL } as unknown as TreeValue },
       { path: paths.pictureLocation('Seoul', id), value: { g: 'wydm', l: [1, 2] } },
     ]);
     await jobsIdle(server.ctx);
