@@ -124,6 +124,7 @@ async function alreadyHeld(count: number, city = 'Seoul') {
     };
   }
   await world.admin.set(paths.picturesOfUserInCity(me, city), held);
+  return Object.values(held);
 }
 
 /** Takes a picture and saves it; resolves when the save is done (posted or refused). */
@@ -229,7 +230,8 @@ describe('the camera', () => {
   });
 
   it('a picture saved after a move to Paris: the arrival in Paris comes first, then the picture goes to Paris', async () => {
-    await alreadyHeld(2, 'Seoul');
+    // Published, so that the arrival in Paris finds them in Seoul's list and removes them.
+    for (const picture of await alreadyHeld(2, 'Seoul')) await world.admin.set(paths.pictureInCity('Seoul', picture.id), { ...picture, thumbnail: 'x' });
     await world.admin.set(paths.userInCity('Seoul', me), localTimestamp());
     await openCamera();
     setup.position.position = PARIS;
