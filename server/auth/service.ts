@@ -44,6 +44,8 @@ export interface AuthServiceOptions {
   isHeld?: (uid: string) => boolean;
 }
 
+const queueFull = () => new AuthFailure('auth/too-many-requests-client', 429);
+
 function checkEmail(email: unknown): string {
   if (typeof email !== 'string' || !EMAIL.test(email)) throw new AuthFailure('auth/invalid-email');
   return email;
@@ -94,21 +96,28 @@ export class AuthService {
     try {
       return await this.hashes.run(client, work);
     } catch (e) {
-      if (e instanceof HashQueueFull) throw new AuthFailure('auth/too-many-requests-client', 429);
-      throw e;
+      throw e instanceof HashQueueFull ? queueFull() : e;
     }
   }
 
   /**
    * A sign-in attempt by `client` (on the address `accountKey`, when it names one): refused when a limit is
    * used up, else counted as a failure at once, so that a burst cannot pass a limit while its checks run,
-   * and taken back only when `check` finds who signs in. Every failed check gets the same answer.
+   * and taken back when `check` finds who signs in or could not be made. An attempt the hash queue had
+   * no place for stays counted. Every failed check gets the same answer.
    */
   private async attempt<T>(client: string, accountKey: string | null, check: () => Promise<T | null>): Promise<T> {
     if (this.failuresByClient.exhausted(client)) throw new AuthFailure('auth/too-many-requests-client', 429);
     if (accountKey && this.failuresByAccount.exhausted(accountKey)) throw new AuthFailure('auth/too-many-requests', 429);
     const takeBack = [this.failuresByClient.take(client), ...(accountKey ? [this.failuresByAccount.take(accountKey)] : [])];
-    const found = await check();
+    let found: T | null;
+    try {
+      found = await check();
+    } catch (e) {
+      if (e instanceof HashQueueFull) throw queueFull();
+      for (const undo of takeBack) undo();
+      throw e;
+    }
     if (found === null) throw new AuthFailure('auth/invalid-credential');
     for (const undo of takeBack) undo();
     return found;
@@ -136,7 +145,7 @@ export class AuthService {
     if (typeof passwordIn !== 'string' || passwordIn.length > MAX_PASSWORD_LENGTH) throw new AuthFailure('auth/invalid-credential');
     const account = this.o.accounts.byEmail(email);
     const signedIn = await this.attempt(client, normaliseEmail(email), () =>
-      this.hashWork(client, async () => {
+      this.hashes.run(client, async () => {
         // An unknown address costs one hash too, so that timing tells nothing about which addresses exist.
         const ok = await verifyPassword(passwordIn, account?.passwordHash ?? (await decoyHash()));
         return ok && account?.passwordHash ? account : null;
