@@ -14,8 +14,9 @@ interface Answer {
 
 let server: TestServer;
 
-async function call(path: string, body: unknown, bearer?: string): Promise<Answer> {
-  const response = await fetch(`${server.url}/auth/${path}`, {
+/** A call of the auth API of the shared server, or of another one (`base`). */
+async function call(path: string, body: unknown, bearer?: string, base = server.url): Promise<Answer> {
+  const response = await fetch(`${base}/auth/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
     body: JSON.stringify(body),
@@ -176,10 +177,7 @@ describe('password reset', () => {
 
 describe('attempt limits', () => {
   let limited: TestServer;
-  const post = async (path: string, body: unknown) => {
-    const r = await fetch(`${limited.url}/auth/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    return { status: r.status, body: await r.json() } as Answer;
-  };
+  const post = (path: string, body: unknown) => call(path, body, undefined, limited.url);
 
   beforeAll(async () => {
     const services = loadServiceSettings({
@@ -246,10 +244,7 @@ function postFrom(localAddress: string, url: string, body: unknown): Promise<Ans
 
 describe('a burst of attempts', () => {
   let burst: TestServer;
-  const post = async (path: string, body: unknown) => {
-    const r = await fetch(`${burst.url}/auth/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    return { status: r.status, body: await r.json() } as Answer;
-  };
+  const post = (path: string, body: unknown) => call(path, body, undefined, burst.url);
 
   beforeAll(async () => {
     burst = await startTestServer({ services: loadServiceSettings({ VESTRA_AUTH_MAX_SIGNUPS_PER_CLIENT: '3' }) });
