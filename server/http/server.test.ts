@@ -91,6 +91,17 @@ describe('slow clients', () => {
       for (const s of slow) s.socket.destroy();
     }
   });
+
+  it('keeps a quiet live connection open past the request timeout', async () => {
+    const live = new WebSocket(server.liveUrl);
+    let closed = false;
+    live.on('close', () => (closed = true));
+    await new Promise((resolve, reject) => live.once('open', resolve).once('error', reject));
+    // Past the request timeout and the next check of it.
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(closed).toBe(false);
+    live.close();
+  });
 });
 
 describe('starting', () => {
