@@ -79,8 +79,9 @@ describe('the hosted folder', () => {
   it("is served by the Hosting emulator under firebase.json's caching headers and page rewrite", async (context) => {
     if ('skipped' in hosting) return context.skip(hosting.skipped);
     const get = (path: string) => fetch(`http://${(hosting as Emulator).address}${path}`);
-    const [worker, config, script, page] = await Promise.all([get(`/${MESSAGING_WORKER}`), get('/config.json'), get('/main-ABCD1234.js'), get('/tabs/feed')]);
-    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    const [worker, config, script, index, page] = await Promise.all([get(`/${MESSAGING_WORKER}`), get('/config.json'), get('/main-ABCD1234.js'), get('/'), get('/tabs/feed')]);
+    // A new deploy reaches the pages and the worker at once; the bundles they name never change.
+    for (const fresh of [worker, index, page]) expect(fresh.headers.get('cache-control')).toBe('no-cache');
     expect(config.headers.get('cache-control')).toBe('no-store');
     expect((await config.json()).backend).toBe('firebase');
     expect(script.headers.get('cache-control')).toContain('immutable');

@@ -52,7 +52,9 @@ describe('the server with the firebase backend', () => {
     expect(await (await fetch(`${url}/`)).text()).toContain('<title>Vestra</title>');
     expect(await (await fetch(`${url}/tabs/feed`, { headers: { accept: 'text/html' } })).text()).toContain('<title>Vestra</title>');
     expect(await (await fetch(`${url}/config.json`)).json()).toMatchObject({ backend: 'firebase', geocodingBaseUrl: url, firebaseConfig });
-    const geocoded = await (await fetch(`${url}/maps/api/geocode/json?latlng=48.8566,2.3522&sensor=true&language=en&key=`)).json();
+    const answer = await fetch(`${url}/maps/api/geocode/json?latlng=48.8566,2.3522&sensor=true&language=en&key=`, { headers: { origin: 'https://my-project.web.app' } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    const geocoded = await answer.json();
     expect(geocoded).toMatchObject({ status: 'OK', results: [{ formatted_address: 'Paris, France' }] });
   });
 
