@@ -30,6 +30,9 @@ export interface NotificationPayload {
 export interface LiveHub {
   /** Delivers to the live connection that holds this device token; false when none does. */
   deliverNotification(deviceToken: string, payload: NotificationPayload): boolean;
+  /** Open live connections, and the distinct paths and queries they follow. */
+  readonly connectionCount: number;
+  readonly views: { readonly size: number };
   /** Ends every connection signed in as this user. */
   endConnectionsOf(uid: string): void;
 }

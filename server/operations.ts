@@ -1,6 +1,6 @@
 /**
  * The operators' side of the vestra server: reports kept for them, the retention job that keeps the
- * three-day promise, the account page where users delete their accounts, the operator console and the health address.
+ * three-day promise, the account page where users delete their accounts, the operator console, the health address and the metrics.
  * Registered with the other services; its records live in the services database, closed to every client.
  */
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import { ConsoleSessions } from './console/sessions';
 import { Suspensions } from './console/suspension';
 import { deleteFiles, removePictureRecords } from './jobs/retention-store';
 import { registerHealth } from './upkeep/health';
+import { registerMetrics } from './upkeep/metrics';
 import { ReportLedger, startKeepingReports } from './jobs/report-ledger';
 import { startRetention, type RunningRetention } from './jobs/on-server-retention';
 import { treeRetentionStore } from './jobs/retention-store';
@@ -59,6 +60,14 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
   const stopKeeping = startKeepingReports(ctx.store, reports);
   const inTransaction = (fn: () => void) => deps.db.transaction(fn)();
   const suspensions = new Suspensions(deps.db, ctx.store, ctx.holds);
+  const metrics = registerMetrics(app, {
+    store: ctx.store,
+    live: ctx.live,
+    unhandledReports: () => reports.unhandledCount(),
+    suspendedAccounts: () => ctx.holds.suspended().length,
+    open: settings.metricsOpen,
+    token: settings.metricsToken ?? ctx.settings.secrets.metricsToken ?? null,
+  });
   const operations: Operations = {
     settings,
     reports,
@@ -73,11 +82,16 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
         intervalMs: settings.retentionIntervalSeconds * 1000,
         batchSize: settings.retentionBatchSize,
         log,
+        onPass: (outcome) => {
+          metrics.retentionRemoved.inc({ kind: 'picture' }, outcome.pictures);
+          metrics.retentionRemoved.inc({ kind: 'conversation' }, outcome.chats);
+        },
       });
     },
     async stop() {
       stopKeeping();
       await operations.retention?.stop();
+      metrics.stop();
     },
   };
   registerConsole(app, {

@@ -14,6 +14,10 @@ export interface OperationsSettings {
   operators: string[];
   /** Minutes a console session lasts without use. */
   consoleIdleMinutes: number;
+  /** /metrics answers anyone (else only this machine and holders of `metricsToken`). */
+  metricsOpen: boolean;
+  /** A bearer token that opens /metrics from elsewhere; null: none. */
+  metricsToken: string | null;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -34,5 +38,7 @@ export function loadOperationsSettings(env: NodeJS.ProcessEnv = process.env): Op
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
     consoleIdleMinutes: Math.max(1, int(env, 'VESTRA_CONSOLE_IDLE_MINUTES', 30)),
+    metricsOpen: env.VESTRA_METRICS_OPEN === 'true',
+    metricsToken: env.VESTRA_METRICS_TOKEN || null,
   };
 }

@@ -13,7 +13,7 @@ export interface RunningRetention {
 
 export function startRetention(
   store: RetentionStore,
-  options: { hours: number; intervalMs: number; batchSize: number; log: (m: string) => void; now?: () => number },
+  options: { hours: number; intervalMs: number; batchSize: number; log: (m: string) => void; now?: () => number; onPass?: (outcome: RetentionOutcome) => void },
 ): RunningRetention {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
@@ -33,6 +33,7 @@ export function startRetention(
         }),
       )
       .then((outcome) => {
+        options.onPass?.(outcome);
         if (outcome.pictures + outcome.chats > 0) options.log(`retention removed ${outcome.pictures} pictures and ${outcome.chats} conversations`);
         return outcome;
       });

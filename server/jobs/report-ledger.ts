@@ -73,6 +73,10 @@ export class ReportLedger {
     return row ? fromRow(row) : null;
   }
 
+  unhandledCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM kept_reports WHERE handled_at IS NULL').get() as { n: number }).n;
+  }
+
   markHandled(id: number, by: string, time: number): boolean {
     return this.db.prepare('UPDATE kept_reports SET handled_at = ?, handled_by = ? WHERE id = ? AND handled_at IS NULL').run(time, by, id).changes > 0;
   }
