@@ -35,6 +35,17 @@ export class BackButtonService {
     this.action = action;
   }
 
+  /**
+   * Keeps the current action for a screen that is about to be covered (by a modal whose screens set
+   * their own); the returned function puts it back.
+   */
+  keep(): () => void {
+    const kept = this.action;
+    return () => {
+      this.action = kept;
+    };
+  }
+
   /** Runs the current action, as a press of the back button does. */
   async press(): Promise<void> {
     try {

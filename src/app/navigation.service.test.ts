@@ -1,6 +1,7 @@
 import { Component, ElementRef, inject, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
+import { BackButtonService } from './back-button.service';
 import { NavigationService } from './navigation.service';
 import { SCREEN_LOADERS, type ScreenName } from './screens';
 import { StandInPage } from './testing';
@@ -118,6 +119,24 @@ describe('NavigationService', () => {
     await vi.waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden) test-choice-page')).not.toBeNull(), 3000);
     await navigation.dismiss();
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it.each([
+    { how: 'by its own close action', close: () => navigation.dismiss() },
+    { how: 'by a tap on the backdrop', close: () => document.querySelector('ion-modal')!.dismiss(undefined, 'backdrop') },
+  ])("the back-button action of the screen beneath comes back when the modal is dismissed $how", async ({ close }) => {
+    const backButton = TestBed.inject(BackButtonService);
+    const pressed: string[] = [];
+    backButton.setAction(() => void pressed.push('feed'));
+    const result = navigation.modal('ChatMapPage', undefined, { backdropDismiss: true });
+    await vi.waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden) test-choice-page')).not.toBeNull(), 3000);
+    // The modal's screen takes the button over, as the city map does.
+    backButton.setAction(() => void pressed.push('map'));
+    await backButton.press();
+    await close();
+    await result;
+    await backButton.press();
+    expect(pressed).toEqual(['map', 'feed']);
   });
 
   it('knows the stack a screen is on', async () => {

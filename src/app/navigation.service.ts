@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController, type ModalOptions } from '@ionic/angular/lazy';
+import { BackButtonService } from './back-button.service';
 import { ModalStack } from './modal-stack';
 import { loadScreen, nameOfPage, type ScreenName } from './screens';
 
@@ -80,6 +81,7 @@ class IonNavStack implements NavStack {
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly modalController = inject(ModalController);
+  private readonly backButton = inject(BackButtonService);
   private mainStack: NavStack | null = null;
   private tabs: TabStacks | null = null;
   private readonly stacks = new WeakMap<HTMLIonNavElement, NavStack>();
@@ -175,19 +177,25 @@ export class NavigationService {
 
   /**
    * Opens a screen as a modal dialog; settles with the value it was dismissed with (undefined when
-   * it was closed without one, e.g. by the backdrop).
+   * it was closed without one, e.g. by the backdrop). The back-button action of the screen beneath
+   * comes back when the modal is dismissed, however that happens.
    */
   async modal<T = unknown>(name: ScreenName, params?: ScreenParams, options: ModalScreenOptions = {}): Promise<T | undefined> {
     const { ownStack, ...modalOptions } = options;
     const page = await loadScreen(name);
+    const restoreBackButton = this.backButton.keep();
     const modal = await this.modalController.create(
       ownStack
         ? { ...modalOptions, component: ModalStack, componentProps: { root: page, rootParams: params } }
         : { ...modalOptions, component: page, componentProps: params },
     );
-    await modal.present();
-    const { data } = await modal.onDidDismiss<T>();
-    return data;
+    try {
+      await modal.present();
+      const { data } = await modal.onDidDismiss<T>();
+      return data;
+    } finally {
+      restoreBackButton();
+    }
   }
 
   /** Closes the top modal screen, handing `value` to whoever opened it. */
