@@ -80,6 +80,30 @@ const groupsDrawn = (page: Page, which = '[data-count]') =>
 const pressBack = (page: Page) =>
   page.evaluate(() => (window as unknown as { vestraTest: { backButton: { press(): Promise<void> } } }).vestraTest.backButton.press());
 
+/**
+ * Once the zoom has settled, no group or marker (`selector`) is cut off by the map's edge, and those
+ * on the map hold all `count` tapped pictures. (Groups wholly off the map are others, drawn ahead.)
+ */
+async function expectInsideMap(page: Page, selector: string, count: number): Promise<void> {
+  const area = (await page.locator('page-map .map-area').boundingBox())!;
+  await expect
+    .poll(async () => {
+      const boxes = await page.locator(selector).evaluateAll((icons) =>
+        icons.map((icon) => {
+          const box = icon.getBoundingClientRect();
+          const group = icon.querySelector('[data-count]');
+          return { left: box.left, top: box.top, right: box.right, bottom: box.bottom, holds: group ? Number(group.textContent) : 1 };
+        }),
+      );
+      const right = area.x + area.width;
+      const bottom = area.y + area.height;
+      const onMap = boxes.filter((b) => b.right > area.x && b.left < right && b.bottom > area.y && b.top < bottom);
+      const cut = onMap.filter((b) => b.left < area.x || b.top < area.y || b.right > right || b.bottom > bottom);
+      return { cut: cut.length, held: onMap.reduce((sum, b) => sum + b.holds, 0) };
+    })
+    .toEqual({ cut: 0, held: count });
+}
+
 /** The bottom centre of a marker's icon: the point it stands on. */
 async function foot(page: Page, marker: ReturnType<typeof markerOf>): Promise<{ x: number; y: number }> {
   const box = (await marker.boundingBox())!;
@@ -103,7 +127,13 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   // East: the second of four pictures of Dana, whom the viewer has blocked.
   const dana = [1, 2, 3, 4].map((n) => picture('dana', now - n * 3_600_000, { lat: CENTER.lat + (n === 3 ? 0 : 0.3), lng: CENTER.lng + (n === 3 ? STEP : 0.3) }, 5 - n, `intro_${(n % 3) + 1}.svg`));
   const blocked = dana.find((p) => p.index === 2)!;
-  const writes = [...Object.values(crowd), old, ...dana].map((p) => ({ path: paths.pictureInCity('Seoul', p.id), value: p as unknown as TreeValue }));
+  // Right where Vera stands: 37 pictures within some 20 m, grouped under her own position marker.
+  const atMe = Array.from({ length: 37 }, (_, i) => picture(`near${i % 5}`, now - 30_000 - i * 1000, { lat: CENTER.lat + (i % 6) * 0.00003, lng: CENTER.lng + ((i * 7) % 6) * 0.00003 }, 1));
+  // West: two tight bunches of five some 350 m apart, one group at first; zoomed in on, they span the map.
+  const west = [-1, 1].flatMap((side, bunch) =>
+    Array.from({ length: 5 }, (_, i) => picture(`west${bunch}`, now - 20_000 - bunch * 5000 - i * 1000, { lat: CENTER.lat + i * 0.00001, lng: CENTER.lng - STEP + side * 0.001974 + i * 0.00001 }, 1)),
+  );
+  const writes = [...Object.values(crowd), old, ...dana, ...atMe, ...west].map((p) => ({ path: paths.pictureInCity('Seoul', p.id), value: p as unknown as TreeValue }));
   writes.push(...dana.map((p) => ({ path: paths.pictureOfUser('dana', 'Seoul', p.id), value: p as unknown as TreeValue })));
   store.update(writes);
   store.set(paths.profile('dana'), profile('Dana') as unknown as TreeValue);
@@ -121,7 +151,7 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toBeVisible();
   await expect(markerOf(page, old.id)).toBeVisible();
   await expect(markerOf(page, blocked.id)).toBeVisible();
-  expect((await clusterCounts(page)).sort()).toEqual(['2000']);
+  expect((await clusterCounts(page)).sort()).toEqual(['10', '2000', '37']);
 
   const mapBox = (await page.locator('page-map .map-area').boundingBox())!;
   const here = await foot(page, positionMarker(page));
@@ -166,6 +196,7 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   await page.locator('page-map .vestra-cluster [data-count="2000"]').click();
   await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toHaveCount(0);
   await expect.poll(async () => (await clusterCounts(page)).length).toBeGreaterThan(1);
+  await expectInsideMap(page, 'page-map .vestra-cluster, page-map img.leaflet-marker-icon[title^="crowd"]', 2000);
   expect((await clusterCounts(page)).every((c) => Number(c) < 2000)).toBe(true);
   // each group is drawn 31 × 29 on the image for its size, its count in black
   const drawn = await groupsDrawn(page);
@@ -179,9 +210,36 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   await expect(page.locator('page-map')).toHaveCount(0);
   await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
 
-  // Opened again, the map is drawn afresh; the header's arrow closes it.
+  // Opened again, the map is drawn afresh. Vera's own marker lies beneath the group at her spot, whose
+  // count reads whole, and a tap there reaches the group: it zooms in, its markers inside the map.
   await page.locator('page-feed map-button').click();
   await expect(page.locator('page-map .vestra-cluster [data-count="2000"]')).toBeVisible();
+  const mine = page.locator('page-map .vestra-cluster [data-count="37"]');
+  await expect(mine).toBeVisible();
+  const me = (await positionMarker(page).boundingBox())!;
+  const tapAt = { x: me.x + me.width / 2, y: me.y + me.height * 0.75 };
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.vestra-cluster')?.textContent ?? null, tapAt)).toBe('37');
+  await page.mouse.click(tapAt.x, tapAt.y);
+  await expect(mine).toHaveCount(0);
+  await expect(card).toHaveCount(0);
+  await expectInsideMap(page, 'page-map .vestra-cluster, page-map img.leaflet-marker-icon[title^="near"]', 37);
+
+  // The header's arrow closes it; the back button is the feed's again: it asks before leaving the app.
+  await page.locator('page-map ion-button.map-close').click();
+  await expect(page.locator('page-map')).toHaveCount(0);
+  const asked = page.waitForEvent('dialog');
+  const pressed = pressBack(page);
+  const question = await asked;
+  expect(question.message()).toBe('Are you sure exit the app?');
+  await question.dismiss();
+  await pressed;
+  await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+
+  // A group whose pictures lie far apart: zoomed in on, all of them stand inside the map.
+  await page.locator('page-feed map-button').click();
+  await page.locator('page-map .vestra-cluster [data-count="10"]').click();
+  await expect(page.locator('page-map .vestra-cluster [data-count="10"]')).toHaveCount(0);
+  await expectInsideMap(page, 'page-map .vestra-cluster, page-map img.leaflet-marker-icon[title^="west"]', 10);
   await page.locator('page-map ion-button.map-close').click();
   await expect(page.locator('page-map')).toHaveCount(0);
 });

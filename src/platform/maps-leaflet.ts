@@ -13,9 +13,31 @@ export const CLUSTER_STYLES = [
   { url: './assets/cluster/m5.png', below: Infinity },
 ] as const;
 export const CLUSTER_ICON_SIZE: [number, number] = [31, 29];
+/**
+ * The pane of the markers drawn beneath the others: inside Leaflet's marker pane, so that its images
+ * are sized as markers are, and below every marker in it (their z-index is their screen row, ≥ 0).
+ */
+const BENEATH_PANE = 'vestraBeneath';
 
 export function clusterStyleFor(count: number): string {
   return CLUSTER_STYLES.find((s) => count < s.below)!.url;
+}
+
+/**
+ * Room kept around a tapped group's pictures when the map zooms in on them, so that their icons stand
+ * wholly inside: a marker rises its full height (42) above its point and spreads half its width (16)
+ * to each side; a group's icon spreads half its size around its point.
+ */
+const ZOOM_IN_PADDING_TOP_LEFT: [number, number] = [24, 48];
+const ZOOM_IN_PADDING_BOTTOM_RIGHT: [number, number] = [24, 20];
+
+/** What a tapped group tells (leaflet.markercluster's cluster marker). */
+interface TappedCluster {
+  getBounds(): Leaflet.LatLngBounds;
+  spiderfy(): void;
+  _zoom: number;
+  _childCount: number;
+  _childClusters: TappedCluster[];
 }
 
 type LeafletWithClusters = typeof Leaflet & {
@@ -64,8 +86,18 @@ class LeafletMapView implements MapView {
       iconSize: options.iconSize,
       iconAnchor: options.iconSize ? [options.iconSize[0] / 2, options.iconSize[1]] : undefined,
     });
-    const marker = this.L.marker([options.position.lat, options.position.lng], { icon, title: options.title ?? '' });
+    const beneath = options.beneath ? { pane: this.beneathPane(), interactive: false, keyboard: false } : {};
+    const marker = this.L.marker([options.position.lat, options.position.lng], { icon, title: options.title ?? '', ...beneath });
     return new LeafletMarker(marker, options.title, options.position);
+  }
+
+  private beneathPane(): string {
+    if (!this.map.getPane(BENEATH_PANE)) {
+      const pane = this.map.createPane(BENEATH_PANE, this.map.getPane('markerPane'));
+      pane.style.zIndex = '-1';
+      pane.style.pointerEvents = 'none';
+    }
+    return BENEATH_PANE;
   }
 
   addMarker(options: MarkerOptions): MapMarker {
@@ -76,7 +108,9 @@ class LeafletMapView implements MapView {
 
   cluster(markers: MapMarker[]): MarkerCluster {
     const group = this.L.markerClusterGroup({
-      zoomToBoundsOnClick: true,
+      // The add-on's own zoom centres on the group's weighted middle and fits its points edge to edge,
+      // cutting the outer icons off; the tap is handled below instead.
+      zoomToBoundsOnClick: false,
       showCoverageOnHover: false,
       spiderfyOnMaxZoom: true,
       iconCreateFunction: (cluster: { getChildCount(): number }) => {
@@ -89,6 +123,7 @@ class LeafletMapView implements MapView {
       },
     });
     group.addLayers(markers.map((m) => (m as LeafletMarker).marker));
+    group.on('clusterclick', (event) => this.zoomInOn((event as unknown as { layer: TappedCluster }).layer));
     this.map.addLayer(group);
     return {
       groupCounts: () =>
@@ -98,6 +133,27 @@ class LeafletMapView implements MapView {
         this.map.removeLayer(group);
       },
     };
+  }
+
+  /**
+   * Zooms in on a tapped group so that all its pictures' icons fit inside the map, at least one step;
+   * a group that stays one group down to the highest zoom is left to the add-on, which spreads it out.
+   */
+  private zoomInOn(cluster: TappedCluster): void {
+    let bottom = cluster;
+    while (bottom._childClusters.length === 1) bottom = bottom._childClusters[0];
+    const maxZoom = this.map.getMaxZoom();
+    if (bottom._zoom === maxZoom && bottom._childCount === cluster._childCount) return;
+    this.map.invalidateSize({ pan: false });
+    const bounds = cluster.getBounds();
+    const padTopLeft = this.L.point(ZOOM_IN_PADDING_TOP_LEFT);
+    const padBottomRight = this.L.point(ZOOM_IN_PADDING_BOTTOM_RIGHT);
+    const fitting = this.map.getBoundsZoom(bounds, false, padTopLeft.add(padBottomRight));
+    if (fitting > this.map.getZoom()) {
+      this.map.fitBounds(bounds, { paddingTopLeft: padTopLeft, paddingBottomRight: padBottomRight, maxZoom });
+    } else {
+      this.map.setView(bounds.getCenter(), Math.min(this.map.getZoom() + 1, maxZoom));
+    }
   }
 
   setCenter(center: LatLng, zoom?: number): void {

@@ -19,6 +19,11 @@ export interface MarkerOptions {
   iconSize?: [number, number];
   /** Read back by the screen when the marker is tapped (e.g. a picture id). */
   title?: string;
+  /**
+   * Drawn beneath every other marker and group, and never tapped itself: a tap on it reaches what
+   * lies there (the own position among the pictures taken at it).
+   */
+  beneath?: boolean;
 }
 
 export interface MapMarker {

@@ -155,7 +155,7 @@ export class MapPage implements OnInit, OnDestroy {
     this.setMarkers(this.picLocations);
   }
 
-  /** The map centred on the point, with the position marker there (never clustered). */
+  /** The map centred on the point, with the position marker there (never clustered, beneath the pictures' markers). */
   async loadMap(lat: number, lng: number): Promise<void> {
     const center = { lat, lng };
     await laidOut(this.mapArea.nativeElement);
@@ -172,7 +172,7 @@ export class MapPage implements OnInit, OnDestroy {
       return;
     }
     this.map = map;
-    map.addMarker({ position: center, icon: POSITION_MARKER_ICON, iconSize: POSITION_MARKER_SIZE });
+    map.addMarker({ position: center, icon: POSITION_MARKER_ICON, iconSize: POSITION_MARKER_SIZE, beneath: true });
   }
 
   /** One marker per picture, titled with its id, all in one clusterer; a tap opens the picture. */
