@@ -78,8 +78,8 @@ let camera: StandInCamera;
 let fixture: ComponentFixture<CameraPage>;
 let page: CameraPage;
 
-function configure(backend: VestraBackend) {
-  setup = pageSetup(world, backend);
+function configure(backend: VestraBackend, appMode: 'device' | 'desktop' = 'device') {
+  setup = pageSetup(world, backend, appMode);
   camera = new StandInCamera();
   setup.keyValues.values.set(CITY_KEY, 'Seoul');
   setup.position.position = SEOUL;
@@ -249,9 +249,16 @@ describe('the camera', () => {
     expect(Object.values(visits ?? {}).map((v) => v.city)).toEqual(['Paris']);
   });
 
-  it('a picture saved in the stored city makes no arrival', async () => {
+  it.each([
+    { where: 'in the stored city', mode: 'device', position: SEOUL },
+    { where: 'in desktop mode, which knows no arrivals', mode: 'desktop', position: PARIS },
+  ] as const)('a picture saved $where makes no arrival', async ({ mode, position }) => {
+    TestBed.resetTestingModule();
+    configure(user, mode);
     await openCamera();
+    setup.position.position = position;
     await takeAndSave();
+    expect(setup.keyValues.values.get(CITY_KEY)).toBe('Seoul');
     expect(document.querySelector('ion-modal.welcome-popup')).toBeNull();
     expect(await world.admin.get(paths.citiesVisited(me))).toBeNull();
   });

@@ -2,6 +2,7 @@ import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@an
 import { CommonModule } from '@angular/common';
 import { firstValueFrom } from 'rxjs';
 import { IonContent, IonicModule, Platform, ToastController } from '@ionic/angular/lazy';
+import { AppModeService } from '../../app/app-mode.service';
 import { BackButtonService } from '../../app/back-button.service';
 import { BACKEND } from '../../app/backend';
 import { NavigationService } from '../../app/navigation.service';
@@ -64,6 +65,7 @@ export class CameraPage {
   private readonly data = inject(DataService);
   private readonly geolocation = inject(GeolocationService);
   private readonly arrival = inject(CityArrivalService);
+  private readonly appMode = inject(AppModeService);
   private readonly backend = inject(BACKEND);
   private readonly preview = inject(CAMERA_PREVIEW);
   private readonly platform = inject(Platform);
@@ -239,9 +241,11 @@ export class CameraPage {
       location = await this.geolocation.getCurrentLocation();
       if (!location.city) throw new Error('no city was found for this position');
       // Moved since the tabs opened: the arrival comes first, so that the picture counts, shows and
-      // stays in the city it is posted to.
-      const storedCity = await this.arrival.storedCity();
-      if (storedCity !== location.city) await this.arrival.arriveIn(location.city, storedCity);
+      // stays in the city it is posted to. Desktop mode knows no arrivals.
+      if (!this.appMode.isDesktopMode()) {
+        const storedCity = await this.arrival.storedCity();
+        if (storedCity !== location.city) await this.arrival.arriveIn(location.city, storedCity);
+      }
     } catch (error) {
       diagnose('no location for the photo', error);
       this.uploading = false;
