@@ -162,6 +162,19 @@ describe('reports and actions', () => {
     expect(page).toContain('Rep (');
   });
 
+  it('shows a reported conversation’s messages, also after it was left', async () => {
+    const chat = { dataCreated: '2026-12-25T10:00:00Z', users: [reporterUid, badUid], messages: [{ date: '2026-12-25T10:00:00Z', sender: badUid, type: 'text', message: 'a threat' }] };
+    server.ctx.store.set(paths.chat('chatReported'), chat as unknown as TreeValue);
+    server.ctx.store.set(paths.chat('chatNotReported'), { ...chat, messages: [{ ...chat.messages[0], message: 'private words' }] } as unknown as TreeValue);
+    server.ctx.store.set(paths.chatReport('chatReported'), { input: 'threats', user: reporterUid });
+    expect((await browser.get('/console')).text).toContain('a threat');
+    server.ctx.store.remove(paths.chat('chatReported'));
+    const page = (await browser.get('/console')).text;
+    expect(page).toContain('a threat');
+    expect(page).toContain('as they stood when it was reported');
+    expect(page).not.toContain('private words');
+  });
+
   it('shows the feedback with the sender’s address', async () => {
     const page = (await browser.get('/console/feedback')).text;
     expect(page).toContain('Love it &amp; more');

@@ -19,6 +19,8 @@ export interface ChatView {
   chatId: string;
   users: string[];
   messages: Partial<MessageRecord>[] | null;
+  /** The conversation is gone; these are its messages as they stood at the newest report that kept them. */
+  asReported: boolean;
 }
 
 export interface ReportGroup {
@@ -85,6 +87,8 @@ function userSection(user: UserView, formToken: string): Html {
 
 function chatSection(chat: ChatView, names: (uid: string) => string): Html {
   return html`<div class="target"><p>Between ${chat.users.map(names).join(' and ') || 'unknown users'}. Messages are shown here only because the conversation was reported.</p>${
+    chat.asReported ? html`<p class="gone">The conversation has been left or has expired; these are its messages as they stood when it was reported.</p>` : ''
+  }${
     chat.messages === null
       ? html`<p>The conversation no longer exists (left, or past its three days).</p>`
       : html`<ol class="messages">${chat.messages.map(

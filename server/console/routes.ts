@@ -135,12 +135,15 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     for (const group of groups.values()) {
       if (group.kind === 'users') group.user = userView(group.target);
       else {
-        const chat = isPlainKey(group.target) ? asObject(store.get(`${branches.chats}/${group.target}`)) : null;
+        const current = isPlainKey(group.target) ? asObject(store.get(`${branches.chats}/${group.target}`)) : null;
+        const reported = group.reports.find((r) => r.conversation !== null)?.conversation;
+        const chat = current ?? (reported ? asObject(JSON.parse(reported) as TreeValue) : null);
         const list = (v: TreeValue | undefined) => (Array.isArray(v) ? v : v && typeof v === 'object' ? Object.values(v) : []);
         group.chat = {
           chatId: group.target,
           users: list(chat?.users).filter((u): u is string => typeof u === 'string'),
           messages: chat ? (list(chat.messages) as Partial<MessageRecord>[]) : null,
+          asReported: current === null && chat !== null,
         };
       }
     }

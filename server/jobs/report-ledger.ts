@@ -1,15 +1,19 @@
 /**
  * The vestra server's ledger of reports: every report ever written, in the services database (closed to
  * every client), kept from the tree store's change events in the same turn as the write, so that a
- * report overwritten a moment later is kept all the same.
+ * report overwritten a moment later is kept all the same. A reported conversation is kept with it as it
+ * stood then: a reporter often leaves the conversation right after (which deletes it for both).
  */
 import type Database from 'better-sqlite3';
 import { branches } from '../../src/model/paths';
-import type { TreeStore } from '../tree/types';
+import type { TreeStore, TreeValue } from '../tree/types';
 import { keptReportOf, reportsTouched, REPORT_KINDS, type KeptReport, type ReportKind } from './reports';
+import { isPlainKey } from './retention';
 
 export interface LedgerReport extends KeptReport {
   id: number;
+  /** For a conversation: its record as it stood when reported (JSON), so that it can be read after it is gone. */
+  conversation: string | null;
   /** Set once an operator marked it handled. */
   handledAt: number | null;
   handledBy: string | null;
@@ -24,6 +28,7 @@ interface Row {
   reported_at: number;
   handled_at: number | null;
   handled_by: string | null;
+  conversation: string | null;
 }
 
 const fromRow = (r: Row): LedgerReport => ({
@@ -35,6 +40,7 @@ const fromRow = (r: Row): LedgerReport => ({
   time: r.reported_at,
   handledAt: r.handled_at,
   handledBy: r.handled_by,
+  conversation: r.conversation,
 });
 
 export class ReportLedger {
@@ -52,11 +58,13 @@ export class ReportLedger {
       handled_by TEXT
     );
     CREATE INDEX IF NOT EXISTS kept_reports_by_target ON kept_reports (kind, target);`);
-    this.insert = db.prepare('INSERT INTO kept_reports (kind, target, reporter, input, reported_at) VALUES (?, ?, ?, ?, ?)');
+    const columns = (db.prepare('PRAGMA table_info(kept_reports)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('conversation')) db.exec('ALTER TABLE kept_reports ADD COLUMN conversation TEXT');
+    this.insert = db.prepare('INSERT INTO kept_reports (kind, target, reporter, input, reported_at, conversation) VALUES (?, ?, ?, ?, ?, ?)');
   }
 
-  keep(report: KeptReport): void {
-    this.insert.run(report.kind, report.target, report.reporter, report.input, report.time);
+  keep(report: KeptReport, conversation: TreeValue = null): void {
+    this.insert.run(report.kind, report.target, report.reporter, report.input, report.time, conversation === null ? null : JSON.stringify(conversation));
   }
 
   /** Every report, newest first. */
@@ -91,6 +99,11 @@ export class ReportLedger {
   }
 }
 
+/** A reported conversation as it stands (the operators read it even after it was left or expired). */
+function conversationOf(store: TreeStore, report: KeptReport): TreeValue {
+  return report.kind === 'chats' && isPlainKey(report.target) ? store.get(`${branches.chats}/${report.target}`) : null;
+}
+
 /**
  * Keeps every report written from now on, and first the reports the tree holds that the ledger lacks
  * (a data folder from before reports were kept). Returns the function that stops keeping.
@@ -99,7 +112,7 @@ export function startKeepingReports(store: TreeStore, ledger: ReportLedger, now:
   for (const kind of REPORT_KINDS) {
     for (const target of store.childKeys(`${branches.reports}/${kind}`)) {
       const report = keptReportOf({ kind, target }, store.get(`${branches.reports}/${kind}/${target}`), now());
-      if (report && !ledger.has(report)) ledger.keep(report);
+      if (report && !ledger.has(report)) ledger.keep(report, conversationOf(store, report));
     }
   }
   return store.onChange((change) => {
@@ -111,7 +124,7 @@ export function startKeepingReports(store: TreeStore, ledger: ReportLedger, now:
         if (seen.has(key)) continue;
         seen.add(key);
         const report = keptReportOf(at, store.get(`${branches.reports}/${key}`), now());
-        if (report) ledger.keep(report);
+        if (report) ledger.keep(report, conversationOf(store, report));
       }
     }
   });
