@@ -10,7 +10,7 @@ import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '.
 import { startTestServer, type TestServer } from '../server/testing';
 import { SEOUL, expect, test } from './fixtures';
 import { e2eBuild } from './server';
-import { keepSignIn, namedAccount, pullToRefresh, type NamedAccount } from './steps';
+import { namedAccount, openInSeoulAs, pullToRefresh, type NamedAccount } from './steps';
 
 const OPERATOR = 'operator@desk.test';
 const THUMBNAIL = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#c33"/></svg>')}`;
@@ -42,17 +42,6 @@ function postPicture(uid: string): PictureRecord {
     { path: paths.pictureInCity('Seoul', record.id), value: { ...record, thumbnail: THUMBNAIL } as never },
   ]);
   return record;
-}
-
-async function openAppAs(browser: Browser, account: NamedAccount): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await keepSignIn(page, account.session, server.url);
-  await page.goto('/?mode=device');
-  await expect(page.getByText('You are in Seoul now.')).toBeVisible();
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByText('You are in Seoul now.')).toBeHidden();
-  return page;
 }
 
 async function openConsole(browser: Browser, email: string, password: string): Promise<Page> {
@@ -93,7 +82,7 @@ test('an operator sees a report made in the app, suspends the reported user and 
   const picture = postPicture(ada.uid);
 
   // Ben reports Ada from her page.
-  const benApp = await openAppAs(browser, ben);
+  const benApp = await openInSeoulAs(browser, ben.session, server.url);
   await feedShows(benApp, 1);
   await benApp.locator('page-feed feed img.feed-thumbnail').first().click();
   const adaPage = benApp.locator('page-user-feed:not(.ion-page-hidden)');

@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from '../server/testing';
 import { SEOUL, expect, test } from './fixtures';
 import { introSeen } from './accounts-steps';
 import { e2eBuild } from './server';
-import { accountApi, keepSignIn, namedAccount, pullToRefresh, type NamedAccount } from './steps';
+import { accountApi, namedAccount, openInSeoulAs, pullToRefresh, type NamedAccount } from './steps';
 
 /** A real 32 × 24 JPEG, as a photo library hands one over. */
 const JPEG = Buffer.from(
@@ -63,16 +63,7 @@ function publishedPicture(uid: string): PictureRecord {
 }
 
 /** Opens the app as the installed app would run for this account, in Seoul. */
-async function openAs(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await keepSignIn(page, account.session, server.url);
-  await page.goto('/?mode=device');
-  await expect(page.getByText('You are in Seoul now.')).toBeVisible();
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByText('You are in Seoul now.')).toBeHidden();
-  return page;
-}
+const openAs = (browser: Browser, account: Account): Promise<Page> => openInSeoulAs(browser, account.session, server.url);
 
 const settings = (page: Page) => page.locator('page-profile-setting');
 const settingsRow = (page: Page, label: string) => settings(page).locator('ion-item', { has: page.locator('ion-label', { hasText: new RegExp(`^${label}$`) }) });

@@ -2,9 +2,9 @@
  * Steps several journeys take: calls to the server's account API as another device makes them, and a
  * finger pulling the feed down.
  */
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { SESSION_KEY } from '../src/backend/vestra/auth';
-import { expect, serverUrl } from './fixtures';
+import { SEOUL, expect, serverUrl } from './fixtures';
 
 /** A POST to the account API (`signUp`, `updateProfile` …) of the server at `baseUrl`; fails on an error status. */
 export async function accountApi<T = any>(path: string, body: object, token?: string, baseUrl = serverUrl()): Promise<T> {
@@ -49,4 +49,16 @@ export async function namedAccount(name: string, email: string, baseUrl = server
 export async function keepSignIn(page: Page, session: string, baseUrl = serverUrl()): Promise<void> {
   await page.goto(`${baseUrl}/config.json`);
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session]);
+}
+
+/** Opens the app in a context of its own as the installed app runs for this sign-in, in Seoul, past the welcome. */
+export async function openInSeoulAs(browser: Browser, session: string, baseUrl = serverUrl()): Promise<Page> {
+  const context = await browser.newContext({ baseURL: baseUrl, permissions: ['geolocation'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await keepSignIn(page, session, baseUrl);
+  await page.goto('/?mode=device');
+  await expect(page.getByText('You are in Seoul now.')).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText('You are in Seoul now.')).toBeHidden();
+  return page;
 }

@@ -2,6 +2,7 @@
  * Settings of the operators' side, read from the environment: the retention job, the operator console.
  */
 import { DEFAULT_RETENTION_HOURS } from '../jobs/retention';
+import { int } from './service-settings';
 
 export interface OperationsSettings {
   /** Pictures and conversations are removed this many hours after their time; 0 turns the job off. */
@@ -18,14 +19,6 @@ export interface OperationsSettings {
   metricsOpen: boolean;
   /** A bearer token that opens /metrics from elsewhere; null: none. */
   metricsToken: string | null;
-}
-
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const value = env[name];
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
-  return n;
 }
 
 export function loadOperationsSettings(env: NodeJS.ProcessEnv = process.env): OperationsSettings {

@@ -67,7 +67,8 @@ export interface ServiceSettings {
 
 const MiB = 1024 * 1024;
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A whole-number setting, or `fallback` when it is not given. */
+export function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
