@@ -230,6 +230,8 @@ export function adminRetentionStore(db: Database, bucket = getStorage().bucket()
 const RETENTION_HOURS = defineInt('RETENTION_HOURS', { default: DEFAULT_RETENTION_HOURS, description: 'Pictures and conversations are removed this many hours after their time; 0 turns removal off.' });
 
 export const removeExpired = onSchedule({ schedule: 'every 15 minutes', timeoutSeconds: 540 }, async () => {
-  const outcome = await runRetention(adminRetentionStore(getDatabase()), { hours: RETENTION_HOURS.value(), now: Date.now, batchSize: 200 });
+  // A parameter that was never set reads as 0, which would turn the job off: the promise's 72 hours hold then.
+  const hours = process.env.RETENTION_HOURS ? RETENTION_HOURS.value() : DEFAULT_RETENTION_HOURS;
+  const outcome = await runRetention(adminRetentionStore(getDatabase()), { hours, now: Date.now, batchSize: 200 });
   logger.info(`retention removed ${outcome.pictures} pictures and ${outcome.chats} conversations`);
 });
