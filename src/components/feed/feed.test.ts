@@ -28,7 +28,7 @@ function picture(name: string, ageMs: number): PictureRecord {
 @Component({
   standalone: true,
   imports: [ComponentsModule],
-  template: `<feed [photoList]="list()" [feedType]="type()" [editStatus]="edit()" [selected]="selected()"
+  template: `<feed [photoList]="list()" [feedType]="type()" [editStatus]="edit()" [selected]="selected()" [waiting]="waiting()"
                    (photoInfo)="tapped.push($event)" (stackDeleteItems)="boxes.push($event)"></feed>`,
 })
 class Host {
@@ -36,6 +36,7 @@ class Host {
   type = signal<FeedType>('main');
   edit = signal(false);
   selected = signal<string[]>([]);
+  waiting = signal(false);
   tapped: PictureRecord[] = [];
   boxes: string[] = [];
 }
@@ -73,6 +74,16 @@ describe('the picture grid', () => {
       host.list.set([picture('1001', HOUR_MS)]);
       await render();
       expect(el().querySelector('.feed-empty')).toBeNull();
+    });
+
+    it('shows no empty state while the host is still loading the list', async () => {
+      host.list.set([]);
+      host.waiting.set(true);
+      await render();
+      expect(el().querySelector('.feed-empty')).toBeNull();
+      host.waiting.set(false);
+      await render();
+      expect(el().querySelector('.feed-empty')).not.toBeNull();
     });
 
     it('shows each thumbnail, lazily loaded, and a tap hands the picture to the host without opening it', async () => {

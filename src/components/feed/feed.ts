@@ -42,6 +42,8 @@ export class FeedComponent implements OnChanges, OnDestroy {
   @Input() photoList: PictureRecord[] | Observable<PictureRecord[]> | null | undefined;
   @Input() feedType: FeedType = 'main';
   @Input() editStatus = false;
+  /** Mode "main": the host is loading the list, so an empty one does not mean "no pictures" yet. */
+  @Input() waiting = false;
   /** Names the hosting screen holds selected: exactly these boxes show a tick. */
   @Input() selected: readonly string[] = [];
   @Output() photoInfo = new EventEmitter<PictureRecord>();

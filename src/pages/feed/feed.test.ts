@@ -98,7 +98,11 @@ describe('the feed pages through a window newest first', () => {
     const pictures = series(uid(bob), city, count);
     await publish(city, pictures);
     const page = feedIn(city);
-    await page.getPictureList();
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    // While the page is on its way, the feed says nothing about the city's pictures.
+    expect(fixture.nativeElement.querySelector('feed .feed-empty')).toBeNull();
+    await page.ready;
     expect(ids(page.photos)).toEqual(ids(pictures.slice(0, shown)));
     if (start === 'unchanged') expect(page.START).toBe(0);
     else if (start === 'day before oldest') expect(page.START).toBe(pictures[count - 1].insertDate - DAY_MS);

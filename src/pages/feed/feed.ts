@@ -66,6 +66,8 @@ export class FeedPage {
   /** The position and city shown; once known it stays for as long as the screen exists. */
   location: LocationInfo | undefined;
   photos: PictureRecord[] = [];
+  /** Whether a page has come in since `photos` was last emptied: until then no empty state shows. */
+  loaded = false;
   LIMIT = 50;
   /** Upper time bound of the next page (epoch ms); 0 means now. */
   START = 0;
@@ -82,7 +84,7 @@ export class FeedPage {
 
   ionViewWillEnter(): void {
     this.backButton.setAction(() => this.confirmExit());
-    this.photos = [];
+    this.emptyPhotos();
     this.startFromNow();
     this.loading.show();
     if (this.location) {
@@ -117,7 +119,7 @@ export class FeedPage {
       this.location = { city: DESKTOP_LOCATION.city, coords: { ...DESKTOP_LOCATION.coords } };
       this.keyValueStore.set(CITY_KEY, DESKTOP_LOCATION.city).catch((e: unknown) => diagnose('city not stored', e));
       this.loading.show();
-      this.photos = [];
+      this.emptyPhotos();
       try {
         await this.getPictureList();
       } catch (error) {
@@ -137,7 +139,7 @@ export class FeedPage {
       this.location = location;
       this.changes.markForCheck();
       this.loading.show();
-      this.photos = [];
+      this.emptyPhotos();
       await this.getPictureList();
       this.loading.hide();
     } catch (error) {
@@ -184,6 +186,7 @@ export class FeedPage {
     const page = entries.reverse();
     const shown = await this.filterPics(page);
     this.photos = [...this.photos, ...shown];
+    this.loaded = true;
     this.changes.markForCheck();
   }
 
@@ -200,7 +203,7 @@ export class FeedPage {
 
   /** A choice of the time-window selector: the window starts again from now. No busy indicator. */
   setRadiusFilter(hours: number): Promise<void> {
-    this.photos = [];
+    this.emptyPhotos();
     this.RANGE = hours;
     this.startFromNow();
     this.changes.markForCheck();
@@ -216,7 +219,7 @@ export class FeedPage {
 
   /** Pulled down: the newest page again, in the same window. */
   async doRefresh(event: Event): Promise<void> {
-    this.photos = [];
+    this.emptyPhotos();
     this.startFromNow();
     this.changes.markForCheck();
     await this.quietly(this.getPictureList());
@@ -240,6 +243,11 @@ export class FeedPage {
   /** The hardware back button on the feed. */
   confirmExit(): void {
     if (window.confirm(EXIT_QUESTION)) this.systemChrome.exitApp();
+  }
+
+  private emptyPhotos(): void {
+    this.photos = [];
+    this.loaded = false;
   }
 
   /** The next page is the newest again, and paging may go on. */
