@@ -22,6 +22,7 @@ import { Suspensions } from './console/suspension';
 import { deleteFiles, removePictureRecords } from './jobs/retention-store';
 import { registerHealth } from './upkeep/health';
 import { registerMetrics } from './upkeep/metrics';
+import { scheduleBackups, type ScheduledBackups } from './upkeep/scheduled-backups';
 import { ReportLedger, startKeepingReports } from './jobs/report-ledger';
 import { startRetention, type RunningRetention } from './jobs/on-server-retention';
 import { treeRetentionStore } from './jobs/retention-store';
@@ -31,6 +32,8 @@ export interface Operations {
   reports: ReportLedger;
   /** The running retention job (once the jobs have started). */
   retention?: RunningRetention;
+  /** Scheduled backups, when VESTRA_BACKUP_DIR names a folder (once the jobs have started). */
+  backups?: ScheduledBackups;
   /** Deletes an account and everything of it but the reports about it; `by` is who asked (the user or an operator). */
   deleteAccount(uid: string, by: string): Promise<DeletionSummary>;
   /** Starts the background jobs; the server calls this once it listens. */
@@ -87,10 +90,20 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
           metrics.retentionRemoved.inc({ kind: 'conversation' }, outcome.chats);
         },
       });
+      if (settings.backupDir && !operations.backups) {
+        operations.backups = scheduleBackups({
+          dataDir: ctx.settings.dataDir,
+          dir: settings.backupDir,
+          intervalMs: settings.backupIntervalMinutes * 60_000,
+          keep: settings.backupKeep,
+          log,
+        });
+      }
     },
     async stop() {
       stopKeeping();
       await operations.retention?.stop();
+      await operations.backups?.stop();
       metrics.stop();
     },
   };

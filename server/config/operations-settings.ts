@@ -1,6 +1,7 @@
 /**
  * Settings of the operators' side, read from the environment: the retention job, the operator console.
  */
+import { resolve } from 'node:path';
 import { DEFAULT_RETENTION_HOURS } from '../jobs/retention';
 import { int } from './service-settings';
 
@@ -19,6 +20,12 @@ export interface OperationsSettings {
   metricsOpen: boolean;
   /** A bearer token that opens /metrics from elsewhere; null: none. */
   metricsToken: string | null;
+  /** Where scheduled backups go; null: none are taken. */
+  backupDir: string | null;
+  /** Minutes between two scheduled backups. */
+  backupIntervalMinutes: number;
+  /** Scheduled backups kept (the oldest go). */
+  backupKeep: number;
 }
 
 export function loadOperationsSettings(env: NodeJS.ProcessEnv = process.env): OperationsSettings {
@@ -33,5 +40,8 @@ export function loadOperationsSettings(env: NodeJS.ProcessEnv = process.env): Op
     consoleIdleMinutes: Math.max(1, int(env, 'VESTRA_CONSOLE_IDLE_MINUTES', 30)),
     metricsOpen: env.VESTRA_METRICS_OPEN === 'true',
     metricsToken: env.VESTRA_METRICS_TOKEN || null,
+    backupDir: env.VESTRA_BACKUP_DIR ? resolve(env.VESTRA_BACKUP_DIR) : null,
+    backupIntervalMinutes: Math.max(1, int(env, 'VESTRA_BACKUP_INTERVAL_MINUTES', 24 * 60)),
+    backupKeep: Math.max(1, int(env, 'VESTRA_BACKUP_KEEP', 7)),
   };
 }

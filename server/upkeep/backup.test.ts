@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -96,6 +96,30 @@ describe('backups', () => {
     const base = folder('cmd');
     expect(runBackupCommand(verb, args.map((a) => join(base, a)), join(base, 'empty'), (l) => lines.push(l))).toBe(code);
     expect(lines.join('\n')).toContain(message);
+  });
+
+  it('are taken on a schedule when a folder is set, keeping the newest few', async () => {
+    const dir = folder('scheduled');
+    const server = await startTestServer({ operations: { backupDir: dir, backupKeep: 2, backupIntervalMinutes: 60 } });
+    try {
+      const backups = servicesOf(server.ctx)!.operations.backups!;
+      const taken = [];
+      for (let n = 0; n < 3; n++) {
+        server.ctx.store.set(`${paths.citiesVisited('u')}/k${n}`, { city: `City ${n}`, time: '' });
+        taken.push(await backups.runNow());
+      }
+      expect(readdirSync(dir).sort()).toEqual(taken.slice(1).map((f) => basename(f)));
+      const restoredDir = join(folder('restored-scheduled'), 'data');
+      restoreBackup(taken[2], restoredDir);
+      const restored = await startTestServer({ dataDir: restoredDir });
+      try {
+        expect(restored.ctx.store.childKeys(paths.citiesVisited('u'))).toEqual(['k0', 'k1', 'k2']);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it('does not restore over data unless told to', async () => {
