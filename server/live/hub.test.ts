@@ -269,6 +269,21 @@ describe('the live protocol', () => {
       c.close();
     });
 
+    it('answers a read or follow measured over several turns with the whole value', async () => {
+      const server = await startLive();
+      try {
+        // More rows than the server counts in one turn.
+        server.store.set('wide', big(1500));
+        const c = await client(server.url);
+        expect(Object.keys((await c.request({ type: 'get', path: 'wide' })).value)).toHaveLength(1500);
+        const id = c.send({ type: 'follow', path: 'wide' });
+        expect(Object.keys((await c.until((m) => m.type === 'value' && m.follow === id)).value)).toHaveLength(1500);
+        c.close();
+      } finally {
+        await server.close();
+      }
+    });
+
     it("runs another client's write while a frame of many reads is still being answered", async () => {
       const server = await startLive({ maxFrameBytes: 1024 * 1024 });
       try {
@@ -444,6 +459,8 @@ describe('the output budget', () => {
       }
       expect(live.connectionCount).toBe(1);
       expect(logged.filter((m) => m.includes('output budget'))).toHaveLength(2);
+      // Large values go out in pieces of one frame; the client reads each whole.
+      expect(reading.messages.filter((m) => m.type === 'value' && m.value?.text?.length === 100_000).length).toBeGreaterThan(0);
       store.set('stream', { n: -1 });
       expect(await reading.until((m) => m.type === 'value' && m.value?.n === -1)).toBeTruthy();
       reading.close();

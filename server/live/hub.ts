@@ -14,7 +14,7 @@ import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { IdTokenClaims, LiveHub, NotificationPayload, TokenService } from '../context';
-import { TreeError, type PathWrite, type QuerySpec, type TreeStore } from '../tree/types';
+import { TreeError, type PathWrite, type QuerySpec, type ReadLimit, type SizeCount, type TreeStore } from '../tree/types';
 import { checkWritten } from '../tree/values';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
@@ -91,7 +91,9 @@ const TURN_SHARE_MS = 8;
 export class LiveServer implements LiveHub {
   readonly wss: WebSocketServer;
   readonly views: ViewIndex;
-  readonly resultLimit: { maxBytes: number };
+  readonly resultLimit: ReadLimit;
+  /** The limit of a read measured first, and of every follow's reads: refused only past it, while reading. */
+  readonly measuredLimit: ReadLimit;
   readonly maxFollows: number;
   private readonly sessions = new Set<Session>();
   private readonly holders = new Map<string, Set<Session>>();
@@ -107,8 +109,9 @@ export class LiveServer implements LiveHub {
 
   constructor(readonly options: LiveOptions) {
     this.resultLimit = { maxBytes: options.maxResultBytes ?? MAX_RESULT_BYTES };
+    this.measuredLimit = { ...this.resultLimit, measured: true };
     this.maxFollows = options.maxFollows ?? MAX_FOLLOWS;
-    this.views = new ViewIndex(this.resultLimit);
+    this.views = new ViewIndex(this.measuredLimit);
     // Frames above the limit are answered with an error, not by closing, so ws itself accepts more.
     this.wss = new WebSocketServer({
       noServer: true,
@@ -219,7 +222,7 @@ export class LiveServer implements LiveHub {
     }
   }
 
-  enqueue(session: Session, message: string): void {
+  enqueue(session: Session, message: Outgoing): void {
     session.outbox.push(message);
     this.dirty.add(session);
     if (!this.flushScheduled) {
@@ -256,8 +259,7 @@ export class LiveServer implements LiveHub {
 
   private send(s: Session): void {
     if (s.outbox.length === 0) return;
-    const frame = '[' + s.outbox.join(',') + ']';
-    s.outbox.length = 0;
+    const parts = s.outbox.splice(0);
     if (s.ws.readyState !== s.ws.OPEN) return;
     // A client that stops reading would make the server hold everything for it; it reconnects instead.
     if (s.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -265,7 +267,21 @@ export class LiveServer implements LiveHub {
       s.ws.terminate();
       return;
     }
-    s.ws.send(frame);
+    if (parts.every((p) => typeof p === 'string')) return s.ws.send('[' + parts.join(',') + ']');
+    // A large value goes out as its own fragment of the frame: the bytes every follower of the view
+    // is sent are one buffer, held once however many connections still have it to send.
+    let text = '[';
+    parts.forEach((p, i) => {
+      if (i > 0) text += ',';
+      if (typeof p === 'string') {
+        text += p;
+        return;
+      }
+      s.ws.send(text + p.head, { binary: false, fin: false });
+      s.ws.send(p.body, { binary: false, fin: false });
+      text = p.tail;
+    });
+    s.ws.send(text + ']', { binary: false, fin: true });
   }
 
   hold(session: Session, token: string): void {
@@ -347,10 +363,21 @@ class FollowEntry implements Follower {
   }
 }
 
+/** A message of a frame: its text, or a large value's shared bytes between the text around them. */
+type Outgoing = string | { head: string; body: Buffer; tail: string };
+
+/** Values at least this large are sent from the view's own bytes rather than copied into each frame. */
+const SHARED_BODY_BYTES = 16 * 1024;
+
+function valueMessage(follow: number, view: View): Outgoing {
+  const head = `{"type":"value","follow":${follow},`;
+  return view.body.length < SHARED_BODY_BYTES ? `${head}${view.body}}` : { head, body: view.bodyBytes, tail: '}' };
+}
+
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 class Session {
-  readonly outbox: string[] = [];
+  readonly outbox: Outgoing[] = [];
   readonly deviceTokens = new Set<string>();
   /** Answered the last heartbeat (or sent something since). */
   alive = true;
@@ -359,6 +386,8 @@ class Session {
   private authTimer: NodeJS.Timeout | undefined;
   /** Messages waiting while an earlier one (auth) completes, so that they run in the order sent. */
   private readonly waiting: ClientMessage[] = [];
+  /** Messages whose read was measured and fits the limit. */
+  private readonly measured = new WeakSet<ClientMessage>();
   private busy = false;
   private closed = false;
 
@@ -439,6 +468,7 @@ class Session {
         return;
       }
       const message = this.waiting.shift()!;
+      if (!this.measuredNow(message)) return;
       if (message.type === 'auth') {
         this.busy = true;
         void this.authenticate(message.id, message.token).finally(() => {
@@ -451,6 +481,56 @@ class Session {
     }
   }
 
+  /**
+   * A read of a whole path is measured before it is made, one page of rows per turn, so that a large
+   * one neither holds the other connections in between nor is assembled when it is over the limit.
+   * True when the message can run now; false when it waits for its measure (the connection is busy).
+   */
+  private measuredNow(message: ClientMessage): boolean {
+    if (message.type !== 'get' && message.type !== 'follow' && message.type !== 'transaction') return true;
+    if ('query' in message && message.query) return true;
+    if (this.measured.has(message) || !this.rules.canRead(message.path, this.auth, Date.now())) return true;
+    if (message.type === 'follow' && this.hub.views.has(message.path, undefined)) return true;
+    const limit = this.hub.resultLimit.maxBytes;
+    let count: SizeCount;
+    try {
+      count = this.store.measure(message.path, undefined, limit);
+    } catch {
+      return true; // refused at once: the read itself says why
+    }
+    if (count.done) {
+      this.measured.add(message);
+      return true;
+    }
+    this.busy = true;
+    const step = () => {
+      if (this.closed) return;
+      try {
+        count = this.store.measure(message.path, count, limit);
+        if (!count.done) return void setImmediate(step);
+        this.measured.add(message);
+        this.waiting.unshift(message);
+      } catch (e) {
+        this.refuse(message, e);
+      }
+      this.busy = false;
+      this.hub.schedule(this);
+    };
+    setImmediate(step);
+    return false;
+  }
+
+  /** Answers a request that failed before it ran. */
+  private refuse(m: ClientMessage, e: unknown): void {
+    const code = e instanceof TreeError ? e.code : 'internal';
+    if (m.type === 'follow') this.send({ type: 'cancel', follow: m.id, code, message: errorText(e) });
+    else this.fail(m.id, code, errorText(e));
+  }
+
+  private readLimit(m: ClientMessage): ReadLimit {
+    return this.measured.has(m) ? this.hub.measuredLimit : this.hub.resultLimit;
+  }
+
   private handle(m: Exclude<ClientMessage, { type: 'auth' }>): void {
     try {
       switch (m.type) {
@@ -459,7 +539,7 @@ class Session {
         case 'unfollow':
           return this.unfollow(m.id, m.follow);
         case 'get':
-          return this.get(m.id, m.path, m.query as QuerySpec | undefined);
+          return this.get(m.id, m.path, m.query as QuerySpec | undefined, this.readLimit(m));
         case 'set':
           return this.write(m.id, [{ path: m.path, value: m.value as PathWrite['value'] }], 'set');
         case 'remove':
@@ -471,7 +551,7 @@ class Session {
             'update',
           );
         case 'transaction':
-          return this.transaction(m.id, m.path, m.expected, m.value);
+          return this.transaction(m.id, m.path, m.expected, m.value, this.readLimit(m));
         case 'messaging.token': {
           // Notifications are for a user: only a signed-in one registers, and only for themselves.
           if (!this.auth) return this.fail(m.id, 'permission_denied', 'permission_denied: sign in before registering for notifications');
@@ -547,12 +627,12 @@ class Session {
     const entry = new FollowEntry(this, id, view);
     this.follows.set(id, entry);
     view.followers.add(entry);
-    this.hub.enqueue(this, `{"type":"value","follow":${id},${view.body}}`);
+    this.hub.enqueue(this, valueMessage(id, view));
   }
 
   deliverFollow(entry: FollowEntry, view: View): void {
     if (!this.rules.canRead(view.path, this.auth, Date.now())) return this.cancel(entry);
-    this.hub.enqueue(this, `{"type":"value","follow":${entry.id},${view.body}}`);
+    this.hub.enqueue(this, valueMessage(entry.id, view));
   }
 
   endFollow(entry: FollowEntry, code: string, message: string): void {
@@ -584,11 +664,11 @@ class Session {
     return `a query of /${path} ordered by "${child}" needs an index: add ".indexOn": ["${child}"] to the rules of /${path} in database.rules.json`;
   }
 
-  private get(id: number, path: string, query: QuerySpec | undefined): void {
+  private get(id: number, path: string, query: QuerySpec | undefined, limit: ReadLimit): void {
     if (!this.rules.canRead(path, this.auth, Date.now())) return this.fail(id, 'permission_denied', this.denied(path));
     const unindexed = this.unindexed(path, query);
     if (unindexed) return this.fail(id, 'index_needed', unindexed);
-    const body = resultBody(readResult(this.store, path, query, this.hub.resultLimit));
+    const body = resultBody(readResult(this.store, path, query, limit));
     this.hub.enqueue(this, `{"type":"ok","id":${id},${body}}`);
   }
 
@@ -605,12 +685,12 @@ class Session {
     this.ok(id);
   }
 
-  private transaction(id: number, path: string, expected: unknown, value: unknown): void {
+  private transaction(id: number, path: string, expected: unknown, value: unknown, limit: ReadLimit): void {
     if (value === undefined) return this.fail(id, 'invalid', 'a value is required (null removes)');
     checkWritten(path, value);
     if (!this.rules.canRead(path, this.auth, Date.now())) return this.fail(id, 'permission_denied', this.denied(path));
     const expectedText = canonicalText(expected);
-    const current = this.store.get(path, this.hub.resultLimit);
+    const current = this.store.get(path, limit);
     if (canonicalText(current) !== expectedText) return this.ok(id, { committed: false, value: current });
     const refusal = this.rules.checkWrite([{ path, value: value as PathWrite['value'] }], this.auth, Date.now());
     if (refusal !== null) return this.fail(id, 'permission_denied', `permission_denied: ${refusal}`);

@@ -24,6 +24,7 @@ export class View {
   readonly followers = new Set<Follower>();
   /** JSON text of the last result (`{"value":…}` or `{"value":…,"order":[…]}` minus the braces). */
   body = '';
+  private bytes: Buffer | null = null;
   /** For a query view: the keys in its last result. */
   private keys: Set<string> | null = null;
   private readonly orderPath: string[] | null;
@@ -38,6 +39,11 @@ export class View {
     this.orderPath = query?.orderBy.kind === 'child' ? splitPath(query.orderBy.path) : null;
   }
 
+  /** The body as UTF-8, made once per result for every follower. */
+  get bodyBytes(): Buffer {
+    return (this.bytes ??= Buffer.from(this.body));
+  }
+
   /** Reads the result now; true when it differs from the last one. Throws when it passes the limit. */
   evaluate(store: TreeStore): boolean {
     const result = readResult(store, this.path, this.query, this.limit);
@@ -45,6 +51,7 @@ export class View {
     const body = resultBody(result);
     if (body === this.body) return false;
     this.body = body;
+    this.bytes = null;
     return true;
   }
 
@@ -118,6 +125,16 @@ export class ViewIndex {
     node.views.set(key, view);
     this.count++;
     return view;
+  }
+
+  /** True when a view of this path and query is followed already. */
+  has(path: string, query: QuerySpec | undefined): boolean {
+    let node: Node | undefined = this.root;
+    for (const s of splitPath(path)) {
+      node = node.children.get(s);
+      if (!node) return false;
+    }
+    return node.views.has(query ? JSON.stringify(query) : '');
   }
 
   /** Drops a view that has no followers left, and the empty branches above it. */

@@ -583,6 +583,20 @@ describe('a read limit', () => {
     expect(() => read(store)).toThrow(expect.objectContaining({ code: 'too_large', message: expect.stringContaining('"/pictures/big" is larger than 4 KiB') }));
   });
 
+  it('is measured a page of rows at a time, to the same count a read is held to', () => {
+    const store = memoryStore();
+    store.set('pictures/big', children(500));
+    const pages: number[] = [];
+    let count = store.measure('pictures/big', undefined, Infinity, 300);
+    for (pages.push(count.bytes); !count.done; pages.push(count.bytes)) count = store.measure('pictures/big', count, Infinity, 300);
+    expect(pages).toHaveLength(Math.ceil(1000 / 300));
+    const total = pages.at(-1)!;
+    expect(() => store.get('pictures/big', { maxBytes: total })).not.toThrow();
+    expect(() => store.get('pictures/big', { maxBytes: total - 1 })).toThrow(TreeError);
+    expect(() => store.measure('pictures/big', undefined, total - 1, 5000)).toThrow(expect.objectContaining({ code: 'too_large' }));
+    expect(store.measure('nothing')).toEqual(expect.objectContaining({ bytes: 0, done: true }));
+  });
+
   it('lets through what fits, to the byte as stored', () => {
     const store = memoryStore();
     store.set('pictures/small', children(20));

@@ -48,6 +48,7 @@ import {
   type QueryBound,
   type QueryResult,
   type ReadLimit,
+  type SizeCount,
   type QuerySpec,
   type TreeChange,
   type TreeStore,
@@ -104,7 +105,7 @@ interface SizeParams {
   skip: number;
   page: number;
 }
-const SIZE_PAGE = 20_000;
+const SIZE_PAGE = 5000;
 interface SizePage {
   rows: number;
   bytes: number;
@@ -200,25 +201,31 @@ class SqliteTreeStore implements TreeStore {
     this.assertOpen();
     const segments = splitPath(path);
     const at = encodeSegments(segments);
-    if (limit) this.checkSize(at, limit.maxBytes, segments.join('/'));
+    if (!limit) return readForm(this.readRaw(at));
+    // Measured already: what was measured may have grown since, which the read itself then refuses.
+    if (limit.measured) return readForm(this.readRaw(at, new Budget(limit.maxBytes, segments.join('/'))));
+    this.checkSize(path, limit.maxBytes);
     return readForm(this.readRaw(at));
   }
 
   /**
-   * Throws "too_large" when the subtree at `at` holds more than `maxBytes` stored bytes, counted by
-   * SQLite page by page, so that a refused read costs no more than the limit and nothing in JavaScript.
+   * Counts the stored bytes below `path` one page of rows at a time, in SQLite alone: give the count
+   * back to go on. Throws "too_large" once it passes `maxBytes`, so that a refused read has cost no
+   * more than its limit.
    */
-  private checkSize(at: Buffer, maxBytes: number, path: string): void {
-    const end = subtreeEnd(at);
-    let from = at;
-    let size = 0;
-    for (let first = true; ; first = false) {
-      const page = (first ? this.sql.sizeFrom : this.sql.sizeAfter).get({ from, end, skip: at.length, page: SIZE_PAGE })!;
-      size += page.bytes;
-      if (size > maxBytes) throw tooLarge(path, maxBytes);
-      if (page.rows < SIZE_PAGE) return;
-      from = page.last;
-    }
+  measure(path: string, from?: SizeCount, maxBytes = Infinity, rows = SIZE_PAGE): SizeCount {
+    this.assertOpen();
+    const segments = splitPath(path);
+    const at = encodeSegments(segments);
+    const after = from?.next as Buffer | undefined;
+    const page = (after ? this.sql.sizeAfter : this.sql.sizeFrom).get({ from: after ?? at, end: subtreeEnd(at), skip: at.length, page: rows })!;
+    const bytes = (from?.bytes ?? 0) + page.bytes;
+    if (bytes > maxBytes) throw tooLarge(segments.join('/'), maxBytes);
+    return { bytes, done: page.rows < rows, next: page.last };
+  }
+
+  private checkSize(path: string, maxBytes: number): void {
+    for (let count = this.measure(path, undefined, maxBytes); !count.done; count = this.measure(path, count, maxBytes));
   }
 
   hasIndex(path: string, child: string): boolean {
@@ -277,7 +284,7 @@ class SqliteTreeStore implements TreeStore {
       if (index) {
         entries = this.queryByIndex(index, at, query, budget);
       } else {
-        if (limit) this.checkSize(at, limit.maxBytes, segments.join('/'));
+        if (limit) this.checkSize(path, limit.maxBytes);
         entries = this.queryByScan(at, splitPath(query.orderBy.path), query);
       }
     }

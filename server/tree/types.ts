@@ -55,6 +55,17 @@ export interface IndexSpec {
  */
 export interface ReadLimit {
   maxBytes: number;
+  /** The caller measured the value first (see `measure`): the read refuses it only if it grew since. */
+  measured?: boolean;
+}
+
+/** A count of stored bytes under way (see `TreeStore.measure`). */
+export interface SizeCount {
+  bytes: number;
+  /** True once every row was counted. */
+  done: boolean;
+  /** Where the count goes on; opaque. */
+  next?: unknown;
 }
 
 export interface TreeStore {
@@ -65,6 +76,11 @@ export interface TreeStore {
   /** The keys of the node's children in key order, without reading their values. */
   childKeys(path: string): string[];
   query(path: string, query: QuerySpec, limit?: ReadLimit): QueryResult;
+  /**
+   * Counts the stored bytes at and below `path`, one page of `rows` rows per call: pass the count back
+   * to go on, until `done`. Throws TreeError "too_large" once the count passes `maxBytes`.
+   */
+  measure(path: string, from?: SizeCount, maxBytes?: number, rows?: number): SizeCount;
   /** True when a query of `path` ordered by the child `child` is answered from an index. */
   hasIndex(path: string, child: string): boolean;
   /** Replaces the value at path. Throws TreeError on invalid keys or values. */
