@@ -1,0 +1,300 @@
+/**
+ * The server against one hostile client. A third party writes into a busy city, one acknowledged write
+ * after another, while one signed-in client keeps up each load that used to hold the server:
+ *   - 5 follows of the city (50,000 children) ordered by a child without an index;
+ *   - 3 follows of the whole `pictures_location` branch (about 6.5 MB);
+ *   - frames of 10 one-time reads of that branch;
+ * each sent again as soon as the server has answered it. Target: the third party's write p99 at most
+ * 50 ms under each load, against at most 10 ms with no hostile client; every hostile request refused
+ * with the reason expected.
+ * Then 30 clients follow a part of the city and stop reading while the third party writes into it:
+ * target at most 500 MB resident, and back within 20 % of the idle figure once they are gone.
+ * The server runs as its own process on 127.0.0.1, on a data folder seeded before it starts.
+ *
+ *   node --import tsx bench/hostile-clients.ts
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createTokenService } from '../server/auth/tokens';
+import { DATABASE_FILE } from '../server/http/server';
+import { loadRules } from '../server/rules/rules';
+import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
+import { openTreeStore } from '../server/tree/store';
+import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
+import { mib, ms, processMemory, summary } from './adapter-common';
+
+const TOKEN_KEY = 'hostile-clients-bench-key-'.padEnd(48, 'x');
+const CITY = 'Seoul';
+const CHILDREN = 50_000;
+const PHASE_MS = 4000;
+const STALLED_CLIENTS = 30;
+const TARGET_QUIET_P99_MS = 10;
+const TARGET_HOSTILE_P99_MS = 50;
+const TARGET_PEAK_MB = 500;
+const TARGET_AFTER_RATIO = 1.2;
+const TIME_LIMIT_MS = 5 * 60_000;
+const SETTLE_MS = 10_000;
+
+const MB = 1e6;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+const tokens = createTokenService(TOKEN_KEY);
+const failures: string[] = [];
+const check = (ok: boolean, what: string) => {
+  if (!ok) failures.push(what);
+};
+
+/** pictures_location/<city>/<id> = {g, l}, as the app's geo index holds them: two cities of 50,000. */
+function seed(dataDir: string): void {
+  const store = openTreeStore({ file: join(dataDir, DATABASE_FILE), indexes: loadRules('database.rules.json').indexes(), durability: 'process' });
+  try {
+    for (const city of [CITY, 'Busan']) {
+      for (let from = 0; from < CHILDREN; from += 5000) {
+        const writes = [];
+        for (let i = from; i < from + 5000; i++) {
+          const id = `user${i % 5000}-${String(i).padStart(8, '0')}`;
+          writes.push({ path: `pictures_location/${city}/${id}`, value: { g: `wydm${(i * 7919) % 1_000_000}`, l: [37.5 + i / 1e6, 127 + i / 1e6] } });
+        }
+        store.update(writes);
+      }
+    }
+  } finally {
+    store.close();
+  }
+}
+
+type Message = Record<string, any>;
+
+/** A client speaking the live protocol itself, as a hostile one would. */
+class RawClient {
+  private nextId = 1;
+  private readonly handlers = new Set<(m: Message) => void>();
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      for (const m of JSON.parse(String(data)) as Message[]) for (const h of [...this.handlers]) h(m);
+    });
+  }
+
+  static async signedIn(server: ServerProcess, uid: string): Promise<RawClient> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/live');
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const client = new RawClient(ws);
+    const reply = await client.request({ type: 'auth', token: await tokens.mintIdToken({ uid }) });
+    if (reply.type !== 'ok') throw new Error(`${uid} could not sign in: ${reply.message}`);
+    return client;
+  }
+
+  ids(count: number): number[] {
+    return Array.from({ length: count }, () => this.nextId++);
+  }
+
+  on(handler: (m: Message) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  request(message: Message): Promise<Message> {
+    const [id] = this.ids(1);
+    return new Promise((resolve) => {
+      const stop = this.on((m) => {
+        if ((m.type === 'ok' || m.type === 'fail') && m.id === id) {
+          stop();
+          resolve(m);
+        }
+      });
+      this.ws.send(JSON.stringify({ id, ...message }));
+    });
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+interface Load {
+  name: string;
+  expected: string;
+  /** Sends one round of the load and resolves with the codes of the server's answers. */
+  round(client: RawClient): Promise<string[]>;
+}
+
+/** Sends `messages` in one frame; resolves with each one's refusal or result code. */
+function frame(client: RawClient, build: (id: number) => Message, count: number, answered: (m: Message, ids: Set<number>) => number | undefined): Promise<string[]> {
+  const ids = client.ids(count);
+  const waiting = new Set(ids);
+  const codes: string[] = [];
+  return new Promise((resolve) => {
+    const stop = client.on((m) => {
+      const id = answered(m, waiting);
+      if (id === undefined) return;
+      waiting.delete(id);
+      codes.push(m.type === 'cancel' || m.type === 'fail' ? m.code : 'served');
+      if (waiting.size === 0) {
+        stop();
+        resolve(codes);
+      }
+    });
+    client.ws.send(JSON.stringify(ids.map(build)));
+  });
+}
+
+const followAnswer = (m: Message, ids: Set<number>) => ((m.type === 'cancel' || m.type === 'value') && ids.has(m.follow) ? m.follow : undefined);
+const requestAnswer = (m: Message, ids: Set<number>) => ((m.type === 'ok' || m.type === 'fail') && ids.has(m.id) ? m.id : undefined);
+
+const loads: Load[] = [
+  {
+    name: `5 follows of ${CHILDREN.toLocaleString('en')} children ordered by an unindexed child`,
+    expected: 'index_needed',
+    round: (c) =>
+      frame(c, (id) => ({ id, type: 'follow', path: `pictures_location/${CITY}`, query: { orderBy: { kind: 'child', path: 'l/0' }, limitToFirst: (id % 5) + 1 } }), 5, followAnswer),
+  },
+  {
+    name: '3 follows of the whole pictures_location branch',
+    expected: 'too_large',
+    round: (c) => frame(c, (id) => ({ id, type: 'follow', path: 'pictures_location' }), 3, followAnswer),
+  },
+  {
+    name: 'a frame of 10 reads of the whole pictures_location branch',
+    expected: 'too_large',
+    round: (c) => frame(c, (id) => ({ id, type: 'get', path: 'pictures_location' }), 10, requestAnswer),
+  },
+];
+
+/** The third party's acknowledged writes into the city for `durationMs`, one after another; their latencies. */
+async function thirdPartyWrites(writer: VestraBackend, tag: string, durationMs: number): Promise<number[]> {
+  const latencies: number[] = [];
+  const end = performance.now() + durationMs;
+  let n = 0;
+  let last: { path: string; value: object } | null = null;
+  while (performance.now() < end) {
+    const path = `pictures_location/${CITY}/third-${tag}-${n}`;
+    const value = { g: `wydm${n}`, l: [37.5, 127 + n / 1e6] };
+    const t0 = performance.now();
+    await writer.database.ref(path).set(value);
+    latencies.push(performance.now() - t0);
+    last = { path, value };
+    n++;
+  }
+  if (last) {
+    const stored = (await writer.database.ref(last.path).get()).val();
+    check(JSON.stringify(stored) === JSON.stringify(last.value), `the third party's last write (${tag}) reads back`);
+  }
+  return latencies;
+}
+
+/** Keeps a load up, one round after the other, until stopped; answers the codes it received. */
+function keepUp(load: Load, client: RawClient): { stop(): Promise<string[]> } {
+  let running = true;
+  const codes: string[] = [];
+  const loop = (async () => {
+    while (running) codes.push(...(await load.round(client)));
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return codes;
+    },
+  };
+}
+
+/** Each follows the first 3,000 children of the city by geohash, which every write of `stallingWrite` changes. */
+const STALLED_QUERY = { orderBy: { kind: 'child', path: 'g' }, limitToFirst: 3000 };
+const stallingWrite = (writer: VestraBackend, n: number) =>
+  writer.database.ref(`pictures_location/${CITY}/third-stall-${n}`).set({ g: `0000${String(n).padStart(6, '0')}`, l: [37.5, 127] });
+
+async function follow(clients: RawClient[]): Promise<void> {
+  const answers = await Promise.all(clients.map((c) => frame(c, (id) => ({ id, type: 'follow', path: `pictures_location/${CITY}`, query: STALLED_QUERY }), 1, followAnswer)));
+  check(answers.every((codes) => codes[0] === 'served'), 'the followers of the city are served');
+}
+
+async function stalledClients(server: ServerProcess, writer: VestraBackend, pid: number): Promise<void> {
+  // Idle is the server that has served this follow and these writes once, to a client that reads.
+  const reader = await RawClient.signedIn(server, 'reader');
+  await follow([reader]);
+  for (let n = 0; n < 50; n++) await stallingWrite(writer, -1 - n);
+  reader.close();
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const idle = (await processMemory(pid)).rss;
+  const clients = await Promise.all(Array.from({ length: STALLED_CLIENTS }, (_, i) => RawClient.signedIn(server, `stalled${i}`)));
+  await follow(clients);
+  for (const c of clients) c.ws.pause();
+  let peak = idle;
+  const sampler = setInterval(() => void processMemory(pid).then((m) => (peak = Math.max(peak, m.rss))), 25);
+  const cuts = () => (server.output().match(/reads slowest|does not read what is sent/g) ?? []).length;
+  const end = performance.now() + 30_000;
+  let n = 0;
+  while (cuts() < STALLED_CLIENTS && performance.now() < end) {
+    await stallingWrite(writer, n);
+    n++;
+  }
+  clearInterval(sampler);
+  peak = Math.max(peak, (await processMemory(pid)).rss);
+  const cut = cuts();
+  for (const c of clients) c.close();
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const after = (await processMemory(pid)).rss;
+  console.log(`${STALLED_CLIENTS} clients that stop reading, ${n} writes delivered to them: ${cut} of them ended by the server`);
+  console.log(`  resident memory: idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB), ${SETTLE_MS / 1000} s after ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)})`);
+  check(cut >= STALLED_CLIENTS, 'every client that stopped reading was ended');
+  check(peak <= TARGET_PEAK_MB * MB, `peak resident memory ≤ ${TARGET_PEAK_MB} MB`);
+  check(after <= idle * TARGET_AFTER_RATIO, 'resident memory back within 20 % of idle');
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vestra-hostile-'));
+let server: ServerProcess | undefined;
+const open: { close(): void }[] = [];
+const timer = setTimeout(() => {
+  console.error(`hostile-clients: over the time limit of ${TIME_LIMIT_MS / 60_000} minutes`);
+  server?.child.kill('SIGKILL');
+  process.exit(1);
+}, TIME_LIMIT_MS);
+try {
+  const t0 = performance.now();
+  seed(dataDir);
+  server = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: TOKEN_KEY });
+  console.log(`seeded 2 × ${CHILDREN.toLocaleString('en')} children of pictures_location in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const writer = createVestraBackend({
+    serverUrl: server.url,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    tokens: fixedTokenSource(await tokens.mintIdToken({ uid: 'third' })),
+  });
+  open.push(writer);
+  await thirdPartyWrites(writer, 'warm', 500);
+
+  const quiet = summary(await thirdPartyWrites(writer, 'quiet', PHASE_MS));
+  console.log(`third party's acknowledged write, no hostile client: p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)} (target ≤ ${TARGET_QUIET_P99_MS} ms), ${quiet.n} writes`);
+  check(quiet.p99 <= TARGET_QUIET_P99_MS, `write p99 ≤ ${TARGET_QUIET_P99_MS} ms with no hostile client`);
+
+  for (const [i, load] of loads.entries()) {
+    const hostile = await RawClient.signedIn(server, `hostile${i}`);
+    open.push(hostile);
+    const running = keepUp(load, hostile);
+    const during = summary(await thirdPartyWrites(writer, `load${i}`, PHASE_MS));
+    const codes = await running.stop();
+    hostile.close();
+    const unexpected = codes.filter((c) => c !== load.expected);
+    console.log(`  while one client keeps up ${load.name}: p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms), ${during.n} writes; ${codes.length} hostile requests, all "${load.expected}": ${unexpected.length === 0 ? 'yes' : `no (${[...new Set(unexpected)].join(', ')})`}`);
+    check(during.p99 <= TARGET_HOSTILE_P99_MS, `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms during: ${load.name}`);
+    check(codes.length > 0 && unexpected.length === 0, `every hostile request refused as ${load.expected}: ${load.name}`);
+  }
+
+  await stalledClients(server, writer, server.child.pid!);
+  if (failures.length > 0) {
+    console.log(`NOT MET: ${failures.join('; ')}`);
+    process.exitCode = 1;
+  } else {
+    console.log('all targets met');
+  }
+} finally {
+  clearTimeout(timer);
+  for (const c of open) c.close();
+  if (server && server.child.exitCode === null) {
+    const exited = new Promise((r) => server!.child.once('exit', r));
+    server.child.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
