@@ -173,6 +173,10 @@ describe('password reset', () => {
     const { messages } = await (await fetch(`${server.url}/dev/mail.json`)).json();
     expect(messages[0]).toMatchObject({ to: 'ada@example.com', subject: 'Reset your password for Vestra', link: await newestResetLink() });
   });
+
+  it.each(['/dev/mail', '/dev/mail.json'])('shows %s to no client a proxy on this machine passes on', async (path) => {
+    expect((await fetch(`${server.url}${path}`, { headers: { 'x-forwarded-for': '203.0.113.7' } })).status).toBe(403);
+  });
 });
 
 describe('attempt limits', () => {
