@@ -5,7 +5,7 @@
  *
  *   node --import tsx bench/chat-appends.ts [messages per writer]
  */
-import { Conversations } from '../src/pages/chat/conversation';
+import { Conversations } from '../src/providers/conversations';
 import { listOf, paths, type MessageRecord } from '../src/model';
 import { message, seedChat, startPair } from './chat-common';
 

@@ -6,7 +6,7 @@
  *
  *   node --import tsx bench/chat-roundtrip.ts [messages per run]
  */
-import { Conversations } from '../src/pages/chat/conversation';
+import { Conversations } from '../src/providers/conversations';
 import { listOf, paths, type MessageRecord } from '../src/model';
 import { message, ms, seedChat, startPair, summary } from './chat-common';
 

@@ -92,6 +92,12 @@ export interface ThenableReference extends DatabaseReference, PromiseLike<Databa
 
 export interface Database {
   ref(path?: string): DatabaseReference;
+  /**
+   * Follows whether the live connection to the database is up (the hosted database's
+   * `.info/connected`): the callback hears the current state, then every change. Writes made while it
+   * is down wait and go out once it is back.
+   */
+  onConnectedChanged(callback: (connected: boolean) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- storage

@@ -47,6 +47,8 @@ export interface ProfileRecord {
 export type MessageType = 'text' | 'location';
 
 export interface MessageRecord {
+  /** Made by the sending device: a message is stored once however often it is sent. */
+  id?: string;
   date: string;
   sender: string;
   senderNickname?: string;

@@ -253,4 +253,8 @@ export class FirebaseDatabase implements Database {
   ref(path = ''): DatabaseReference {
     return new FirebaseReference(this.db, path);
   }
+
+  onConnectedChanged(callback: (connected: boolean) => void): Unsubscribe {
+    return onValue(sdkRef(this.db, '.info/connected'), (snapshot) => callback(snapshot.val() === true));
+  }
 }

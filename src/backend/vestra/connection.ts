@@ -114,6 +114,9 @@ export class LiveConnection {
   private readonly followsByWireId = new Map<number, Follow>();
   private readonly notificationListeners = new Set<(payload: Record<string, unknown>) => void>();
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly connectedListeners = new Set<(connected: boolean) => void>();
+  /** The state last told to the connected listeners. */
+  private toldConnected = false;
   private tokens: IdTokenSource | undefined;
   private stopTokens: Unsubscribe | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
@@ -186,6 +189,22 @@ export class LiveConnection {
     return () => this.reconnectListeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` with whether the connection is up (signed in and ready for requests): at once with
+   * the current state, then at every change.
+   */
+  onConnectedChanged(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectedListeners.add(listener);
+    listener(this.toldConnected);
+    return () => this.connectedListeners.delete(listener);
+  }
+
+  private tellConnected(connected: boolean): void {
+    if (this.toldConnected === connected) return;
+    this.toldConnected = connected;
+    for (const l of [...this.connectedListeners]) l(connected);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -201,6 +220,7 @@ export class LiveConnection {
     this.followsByWireId.clear();
     this.ws?.close();
     this.ws = null;
+    this.tellConnected(false);
   }
 
   // ------------------------------------------------------------ socket
@@ -264,6 +284,7 @@ export class LiveConnection {
     }
     this.queued.unshift(...resend);
     if (wasReady) this.attempts = 0;
+    this.tellConnected(false);
     this.scheduleReconnect();
   }
 
@@ -284,6 +305,7 @@ export class LiveConnection {
     for (const f of this.follows.values()) this.sendFollow(f);
     const queued = this.queued.splice(0);
     for (const id of queued) if (this.pending.has(id)) this.transmit(id);
+    this.tellConnected(true);
     if (reconnect) {
       await signedIn;
       for (const l of [...this.reconnectListeners]) l();

@@ -206,4 +206,8 @@ export class VestraDatabase implements Database {
   ref(path = ''): DatabaseReference {
     return new VestraRef(this.live, splitPath(path));
   }
+
+  onConnectedChanged(callback: (connected: boolean) => void): Unsubscribe {
+    return this.live.onConnectedChanged(callback);
+  }
 }

@@ -6,8 +6,9 @@ import { paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from 
 import { pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid, seedProfile } from '../feed/testing/page-world';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
-import { CONVERSATION_ENDED, ChatPage, REPORTED, SEND_FAILED } from './chat';
-import { Conversations, newMessage } from './conversation';
+import { CONVERSATION_ENDED, ChatPage, REPORTED, WAITING } from './chat';
+import { outboxKey, type OutboxEntry } from '../../providers/chat-outbox.service';
+import { Conversations, newMessage } from '../../providers/conversations';
 
 let world: PageWorld;
 let alice: VestraBackend;
@@ -209,31 +210,62 @@ describe('sending', () => {
     dave.close();
   });
 
-  it('a send after the other user left writes nothing and says the conversation has ended', async () => {
+  it('a send after the other user left writes nothing and marks the message failed; Delete gives it up, Retry tries again', async () => {
     const chatId = await seedConversation(2);
     const page = open(alice, bob);
     await until(() => page.messages, 'the messages');
     await new Conversations(bob).append(chatId, text(uid(bob), 2)).then(() => (bob.database.ref(paths.chat(chatId)).remove()));
     await clearPair(alice, bob);
-    page.message = 'anyone there?';
-    await page.send('text');
+    const before = (await world.admin.get(paths.chats())) as Record<string, unknown> | null;
+    for (const words of ['anyone there?', 'hello?']) {
+      page.message = words;
+      await page.send('text');
+    }
+    expect(page.message).toBe('');
     expect(await world.admin.get(paths.chat(chatId))).toBeNull();
-    await until(() => document.querySelector('ion-toast')?.getAttribute('message') === CONVERSATION_ENDED || (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message === CONVERSATION_ENDED, 'the toast');
+    fixture.detectChanges();
+    const failed = () => [...fixture.nativeElement.querySelectorAll('.chat-row.failed')] as HTMLElement[];
+    expect(failed().map((row) => row.querySelector('.chat-bubble')!.textContent)).toEqual(['anyone there?', 'hello?']);
+    expect(failed()[0].querySelector('.chat-status')!.textContent).toBe(CONVERSATION_ENDED);
+
+    (failed()[0].querySelector('.chat-discard') as HTMLElement).click();
+    await page.ready;
+    fixture.detectChanges();
+    expect(failed().map((row) => row.querySelector('.chat-bubble')!.textContent)).toEqual(['hello?']);
+    const kept = JSON.parse((await setup.keyValues.get(outboxKey(uid(alice))))!) as OutboxEntry[];
+    expect(kept.map((e) => [e.message.message, e.state])).toEqual([['hello?', 'failed']]);
+
+    // Retried with no conversation named any more, it starts a new one, as a first message does.
+    (failed()[0].querySelector('.chat-retry') as HTMLElement).click();
+    await page.ready;
+    const entry = await until(() => world.admin.get<ChatInfoRecord>(paths.chatInfo(uid(alice), uid(bob))), 'a new conversation');
+    expect((await world.admin.get<ChatRecord>(paths.chat(entry.chatId)))!.messages.map((m) => m.message)).toEqual(['hello?']);
+    await until(() => page.unsent.length === 0 && page.messages?.length === 1, 'the message listed as stored');
+    expect(await setup.keyValues.get(outboxKey(uid(alice)))).toBeNull();
+    expect(before).not.toHaveProperty(entry.chatId);
   });
 
   it.each([
     { case: 'into a known conversation', known: true },
     { case: 'as the first message', known: false },
-  ])('a send $case that cannot be stored puts the text back into the input and says so', async ({ known }) => {
+  ])('a send $case while the connection is closed is listed at once as waiting and kept on the device', async ({ known }) => {
     const frank = await world.signUp('frank');
     if (known) await seedConversation(1, frank, bob);
     const page = open(frank, bob);
     if (known) await until(() => page.messages, 'the messages');
-    frank.close();
+    await until(() => (frank as VestraBackend).live.connected, 'the connection');
+    frank.live.close();
     page.message = 'are you there?';
-    await page.send('text');
-    expect(page.message).toBe('are you there?');
-    await until(() => (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message === SEND_FAILED, 'the toast');
+    void page.send('text');
+    await until(() => page.unsent.length === 1, 'the message listed');
+    fixture.detectChanges();
+    expect(page.message).toBe('');
+    const row = fixture.nativeElement.querySelector('.chat-unsent .chat-row') as HTMLElement;
+    expect(row.querySelector('.chat-bubble')!.textContent).toBe('are you there?');
+    expect(row.classList).toContain('waiting');
+    expect(row.querySelector('.chat-status')!.textContent).toBe(WAITING);
+    const kept = await until(() => setup.keyValues.get(outboxKey(uid(frank))), 'the outbox kept');
+    expect((JSON.parse(kept) as OutboxEntry[]).map((e) => e.message.message)).toEqual(['are you there?']);
   });
 
   it('unsent text is kept under the chat id on leaving and put back when the conversation opens again', async () => {

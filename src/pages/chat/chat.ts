@@ -10,17 +10,17 @@ import { PipesModule } from '../../pipes/pipes.module';
 import { listOf, paths, type ChatInfoRecord, type LatLng, type MessageRecord, type MessageType, type ProfileRecord } from '../../model';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
+import { ChatOutboxService, type OutboxEntry } from '../../providers/chat-outbox.service';
 import { LoadingService } from '../../providers/loading.service';
-import { Conversations, newMessage } from './conversation';
+import { Conversations, newMessage } from '../../providers/conversations';
 import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from './user-dialogs';
 import { diagnose } from '../../platform/diagnostics';
 
 export const LEAVE_QUESTION = 'Do you want leave this chat??';
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from './user-dialogs';
-/** Shown when a message goes to a conversation that the other user has left meanwhile. */
-export const CONVERSATION_ENDED = 'This conversation has ended. Your message was not sent.';
-/** Shown when a message could not be stored (the connection failed); the text is back in the input. */
-export const SEND_FAILED = 'Your message could not be sent. Please try again.';
+export { CONVERSATION_ENDED, SEND_REFUSED } from '../../providers/chat-outbox.service';
+/** Under a message of mine that the server has not stored yet. */
+export const WAITING = 'Waiting to be sent…';
 export const LOCATION_TEXT = 'see my location';
 export const MARKER_IMAGE = 'assets/imgs/map_marker_icon.svg';
 
@@ -46,6 +46,7 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
   private readonly loading = inject(LoadingService);
+  private readonly outbox = inject(ChatOutboxService);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
@@ -67,6 +68,9 @@ export class ChatPage implements OnInit, OnDestroy {
   latLng: LatLng | null = null;
   myUid = '';
   readonly markerImage = MARKER_IMAGE;
+  readonly waitingText = WAITING;
+  /** My messages the server has not stored yet, listed after the stored ones. */
+  unsent: OutboxEntry[] = [];
 
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild(IonContent, { read: ElementRef }) contentElement?: ElementRef<HTMLElement>;
@@ -78,6 +82,7 @@ export class ChatPage implements OnInit, OnDestroy {
   private followedChatId: string | null = null;
   private stopIndexFollow: Unsubscribe | null = null;
   private stopMessagesFollow: Unsubscribe | null = null;
+  private stopOutbox: Unsubscribe | null = null;
   private watchingScroll = false;
   /** The message area's scrolling element, once the listing has been shown. */
   private scrollElement: HTMLElement | null = null;
@@ -87,8 +92,6 @@ export class ChatPage implements OnInit, OnDestroy {
    */
   private showingLatest = false;
   private loadingEarlier = false;
-  /** A creation is under way: a second send meanwhile waits rather than create a second conversation. */
-  private creating = false;
   /** Set when this screen opens another above itself: leaving for it does not mark messages read. */
   private openedOnTop = false;
   private destroyed = false;
@@ -97,6 +100,8 @@ export class ChatPage implements OnInit, OnDestroy {
   ready: Promise<unknown> = Promise.resolve();
 
   ngOnInit(): void {
+    this.stopOutbox = this.outbox.onChange(() => this.showUnsent());
+    this.showUnsent();
     this.openChat();
   }
 
@@ -117,7 +122,8 @@ export class ChatPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.stopIndexFollow?.();
     this.stopMessagesFollow?.();
-    this.stopIndexFollow = this.stopMessagesFollow = null;
+    this.stopOutbox?.();
+    this.stopIndexFollow = this.stopMessagesFollow = this.stopOutbox = null;
   }
 
   // ------------------------------------------------------------------ opening and following
@@ -188,6 +194,16 @@ export class ChatPage implements OnInit, OnDestroy {
       this.messagesToShow = [...this.messagesToShow, ...added];
       if (this.content) setTimeout(() => this.scrollToBottom(), 20);
     }
+    this.showUnsent();
+  }
+
+  /** The outbox's messages to this user that the stored list does not hold yet. */
+  private showUnsent(): void {
+    if (this.destroyed) return;
+    const stored = new Set((this.storedMessages ?? []).map((m) => m.id));
+    const before = this.unsent.length;
+    this.unsent = this.userId ? this.outbox.pending(this.userId).filter((e) => !stored.has(e.message.id)) : [];
+    if (this.unsent.length > before && this.content) setTimeout(() => this.scrollToBottom(), 20);
     this.changes.markForCheck();
   }
 
@@ -259,45 +275,27 @@ export class ChatPage implements OnInit, OnDestroy {
     return run;
   }
 
+  /**
+   * The message goes to the outbox, which keeps it on the device and sends it when it can; it is listed
+   * at once, marked as waiting until the stored list holds it.
+   */
   private async sendNow(type: MessageType): Promise<void> {
     if (this.message === '' || !this.myUid) return;
-    const text = this.message;
-    const message = newMessage(this.myUid, this.backend.auth.currentUser?.displayName, type, text, this.latLng ?? undefined);
+    const message = newMessage(this.myUid, this.backend.auth.currentUser?.displayName, type, this.message, this.latLng ?? undefined);
+    this.message = '';
+    if (type === 'text') this.focusInput();
+    this.changes.markForCheck();
+    await this.outbox.send(this.userId, this.chatId, message);
+  }
 
-    if (this.chatId !== null) {
-      if (this.messages === null) return;
-      this.message = '';
-      if (type === 'text') this.focusInput();
-      this.changes.markForCheck();
-      const outcome = await this.conversations.append(this.chatId, message, this.messages.length).catch((e: unknown) => {
-        diagnose('the message could not be sent', e);
-        return 'failed' as const;
-      });
-      if (outcome === 'sent') return;
-      // Nothing was stored: the text goes back into the input, unless the user has typed on meanwhile.
-      if (this.message === '' && type === 'text') this.message = text;
-      this.changes.markForCheck();
-      await this.toast(outcome === 'ended' ? CONVERSATION_ENDED : SEND_FAILED, 'middle');
-      return;
-    }
+  /** A failed message: send it again. */
+  retry(entry: OutboxEntry): Promise<void> {
+    return (this.ready = this.outbox.retry(entry.message.id));
+  }
 
-    if (this.creating) return;
-    this.creating = true;
-    try {
-      const otherBlockedMe = await this.data.checkBlockedUser(this.userId);
-      const chatId = await this.conversations.create(this.myUid, this.userId, message, otherBlockedMe);
-      this.message = '';
-      if (type === 'text') this.focusInput();
-      this.changes.markForCheck();
-      // Usually the index follow adopts it first; a creation that joined the other user's does so too.
-      if (this.chatId === null) await this.adoptConversation(chatId);
-    } catch (e) {
-      // The input is cleared only once the conversation exists: the text is still there.
-      diagnose('the conversation could not be created', e);
-      await this.toast(SEND_FAILED, 'middle');
-    } finally {
-      this.creating = false;
-    }
+  /** A failed message: give it up. */
+  discard(entry: OutboxEntry): Promise<void> {
+    return (this.ready = this.outbox.discard(entry.message.id));
   }
 
   /** The location button: pick my position on the map and send it. */
@@ -473,8 +471,8 @@ export class ChatPage implements OnInit, OnDestroy {
     void this.messageInput?.nativeElement.setFocus?.();
   }
 
-  private async toast(message: string, position: 'bottom' | 'middle' = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position });
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
     await toast.present();
   }
 }

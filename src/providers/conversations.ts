@@ -3,19 +3,29 @@
  * stored list, and creating the conversation of a pair with its first message. Plain TypeScript over
  * the backend contract, so the conversation screen, its tests and the benchmarks share one road.
  */
-import { BackendError, type Backend } from '../../backend/contract';
-import { paths, utcTimestamp, type ChatInfoRecord, type ChatRecord, type LatLng, type MessageRecord, type MessageType } from '../../model';
-import { diagnose } from '../../platform/diagnostics';
+import { BackendError, type Backend } from '../backend/contract';
+import { listOf, paths, pushKey, utcTimestamp, type ChatInfoRecord, type ChatRecord, type LatLng, type MessageRecord, type MessageType } from '../model';
+import { diagnose } from '../platform/diagnostics';
+
+/** A message as a device sends it: with the id that lets a resend be recognised. */
+export type OutgoingMessage = MessageRecord & { id: string };
 
 /** What became of a send. `ended`: the conversation is gone (the other user left it); nothing was written. */
 export type SendOutcome = 'sent' | 'ended';
 
-/** A message of mine as the conversation stores it; `senderNickname` is left out when the account has none. */
-export function newMessage(sender: string, senderNickname: string | null | undefined, type: MessageType, text: string, latLng?: LatLng): MessageRecord {
-  const message: MessageRecord = { date: utcTimestamp(), sender, type, message: text };
+/**
+ * A message of mine as the conversation stores it; `senderNickname` is left out when the account has
+ * none. Its `id` is made here, on the device, so that a resend can be recognised.
+ */
+export function newMessage(sender: string, senderNickname: string | null | undefined, type: MessageType, text: string, latLng?: LatLng): OutgoingMessage {
+  const message: OutgoingMessage = { id: pushKey(), date: utcTimestamp(), sender, type, message: text };
   if (senderNickname) message.senderNickname = senderNickname;
   if (type === 'location' && latLng) message.latLng = { lat: latLng.lat, lng: latLng.lng };
   return message;
+}
+
+function holds(stored: MessageRecord[], id: string): boolean {
+  return stored.some((m) => m.id === id);
 }
 
 export class Conversations {
@@ -36,11 +46,21 @@ export class Conversations {
    * many write at once. `knownLength` (the length of the caller's copy) is where the search starts.
    * A conversation that no longer exists is not written again (that would leave a record that no
    * index names; the access rules refuse it too): the outcome is `ended`.
+   *
+   * A message with an `id` is stored at most once: finding that id in the list on the way counts as
+   * sent. `resend` says that an earlier try may have reached the server (its answer was lost): the
+   * stored list is then searched for the id before anything is written.
    */
-  async append(chatId: string, message: MessageRecord, knownLength = 0): Promise<SendOutcome> {
+  async append(chatId: string, message: MessageRecord, knownLength = 0, resend = false): Promise<SendOutcome> {
     let position = Math.max(knownLength, this.nextPosition.get(chatId) ?? 0);
     let jumped = false;
     try {
+      if (resend && message.id !== undefined) {
+        const stored = await this.stored(chatId);
+        if (holds(stored, message.id)) return 'sent';
+        position = Math.max(position, stored.length);
+        jumped = true;
+      }
       for (;;) {
         const slot = this.ref(paths.chatMessage(chatId, position));
         const result = await slot.transaction((current) => (current === null ? message : undefined));
@@ -48,8 +68,14 @@ export class Conversations {
           this.nextPosition.set(chatId, position + 1);
           return 'sent';
         }
+        if (message.id !== undefined && (result.snapshot.val() as MessageRecord | null)?.id === message.id) return 'sent';
         // Behind the stored list: jump to its end once, then step past whatever lands meanwhile.
-        position = jumped ? position + 1 : Math.max(position + 1, await this.storedLength(chatId));
+        if (jumped) position++;
+        else {
+          const stored = await this.stored(chatId);
+          if (message.id !== undefined && holds(stored, message.id)) return 'sent';
+          position = Math.max(position + 1, stored.length);
+        }
         jumped = true;
       }
     } catch (error) {
@@ -72,8 +98,8 @@ export class Conversations {
     return true;
   }
 
-  private async storedLength(chatId: string): Promise<number> {
-    return (await this.ref(paths.chatMessages(chatId)).get()).numChildren();
+  private async stored(chatId: string): Promise<MessageRecord[]> {
+    return listOf<MessageRecord>((await this.ref(paths.chatMessages(chatId)).get()).val());
   }
 
   /**
