@@ -24,7 +24,7 @@ export function rootScreenFor(user: AuthUser | null, hasOpen: string | null): Sc
 @Component({
   selector: 'app-root',
   standalone: false,
-  template: `<ion-app><ion-nav #mainStack></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav #mainStack></ion-nav><offline-bar></offline-bar></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);

@@ -2,7 +2,9 @@ import { Injector, NgModule, inject, provideAppInitializer, provideZonelessChang
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule, ToastController } from '@ionic/angular/lazy';
 import { providePlatformServices } from '../platform/providers';
+import { ChatOutboxService } from '../providers/chat-outbox.service';
 import { MyApp } from './app.component';
+import { OfflineBarComponent } from './offline-bar.component';
 import { installDebugHooks } from './debug-hooks';
 import { TabBarToastController } from './tab-bar-toasts';
 
@@ -15,12 +17,14 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonicModule.forRoot(IONIC_CONFIG)],
+  imports: [BrowserModule, IonicModule.forRoot(IONIC_CONFIG), OfflineBarComponent],
   providers: [
     provideZonelessChangeDetection(),
     providePlatformServices(),
     { provide: ToastController, useClass: TabBarToastController },
     provideAppInitializer(() => installDebugHooks(inject(Injector))),
+    // Started with the app: what the outbox holds goes out when the connection allows, whichever screen is open.
+    provideAppInitializer(() => void inject(ChatOutboxService)),
   ],
   bootstrap: [MyApp],
 })

@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import type { Unsubscribe } from '../backend/contract';
+import { BACKEND } from './backend';
+
+export const OFFLINE_TEXT = 'Offline — trying again…';
+/** A connection down for less than this (a start, a short drop) shows nothing. */
+export const OFFLINE_GRACE_MS = 1500;
+
+/**
+ * A quiet bar over the top of every screen while the live connection is down; it goes as soon as the
+ * connection is back. It takes no taps: whatever it covers still works.
+ */
+@Component({
+  selector: 'offline-bar',
+  template: `@if (offline()) {
+    <div class="offline-bar" role="status">{{ text }}</div>
+  }`,
+  styles: `
+    .offline-bar {
+      position: fixed;
+      top: env(safe-area-inset-top, 0px);
+      left: 0;
+      right: 0;
+      z-index: 60000;
+      padding: 3px 8px;
+      background: rgba(40, 40, 40, 0.82);
+      color: #fff;
+      font-size: 12px;
+      text-align: center;
+      pointer-events: none;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OfflineBarComponent implements OnInit, OnDestroy {
+  private readonly backend = inject(BACKEND);
+  readonly text = OFFLINE_TEXT;
+  readonly offline = signal(false);
+  private stop: Unsubscribe | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  ngOnInit(): void {
+    this.stop = this.backend.database.onConnectedChanged((connected) => {
+      clearTimeout(this.timer);
+      if (connected) this.offline.set(false);
+      else this.timer = setTimeout(() => this.offline.set(true), OFFLINE_GRACE_MS);
+    });
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.timer);
+    this.stop?.();
+  }
+}
