@@ -11,6 +11,7 @@ import { SCREEN_LOADERS, type ScreenName } from './screens';
 import { createVestraBackend, type VestraBackend } from '../backend/vestra';
 import { startPageWorld, type PageWorld } from '../pages/feed/testing/page-world';
 import { StandInPage, backendSignedInAs } from './testing';
+import { OfflineBarComponent } from './offline-bar.component';
 
 const ROOTS: ScreenName[] = ['TabsPage', 'ProfileInfoPage', 'MainPage', 'IntroPage'];
 
@@ -84,7 +85,7 @@ describe('start-up against the vestra server', () => {
     const backend = createVestraBackend({ serverUrl: world.url, storage: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) } });
     backends.push(backend);
     TestBed.configureTestingModule({
-      imports: [IonicModule.forRoot({ animated: false })],
+      imports: [IonicModule.forRoot({ animated: false }), OfflineBarComponent],
       declarations: [MyApp],
       providers: [
         provideZonelessChangeDetection(),
@@ -119,7 +120,7 @@ describe('start-up', () => {
       exitApp: () => chrome.push('exit'),
     };
     TestBed.configureTestingModule({
-      imports: [IonicModule.forRoot({ animated: false })],
+      imports: [IonicModule.forRoot({ animated: false }), OfflineBarComponent],
       declarations: [MyApp],
       providers: [
         provideZonelessChangeDetection(),

@@ -4,7 +4,7 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
-import type { Auth, AuthUser, Backend } from '../backend/contract';
+import type { Auth, AuthUser, Backend, Database } from '../backend/contract';
 import { NavigationService, type ModalScreenOptions, type ScreenParams } from './navigation.service';
 import type { ScreenName } from './screens';
 
@@ -20,15 +20,20 @@ export class StandInPage {
 }
 
 /**
- * A Backend whose authentication answers `signedInUser` with the given user (start-up's only input);
- * the other parts are absent and fail when touched.
+ * A Backend whose authentication answers `signedInUser` with the given user (start-up's only input)
+ * and whose database is always connected; the other parts are absent and fail when touched.
  */
 export function backendSignedInAs(user: Promise<AuthUser | null>): Backend & { asked: number } {
   const absent = (part: string) =>
     new Proxy({}, { get: (_t, key) => { throw new Error(`${part}.${String(key)} is not part of this test`); } });
   const backend = {
     asked: 0,
-    database: absent('database'),
+    database: new Proxy({} as Database, {
+      get: (_t, key) => {
+        if (key === 'onConnectedChanged') return (callback: (connected: boolean) => void) => (callback(true), () => undefined);
+        throw new Error(`database.${String(key)} is not part of this test`);
+      },
+    }),
     storage: absent('storage'),
     messaging: absent('messaging'),
     auth: new Proxy({} as Auth, {
