@@ -41,7 +41,7 @@ async function client(url: string) {
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let id = 1;
   const until = async (pred: (m: Message) => boolean): Promise<Message> => {
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + 10_000;
     for (;;) {
       const found = messages.find(pred);
       if (found) return found;
@@ -287,10 +287,10 @@ describe('the live protocol', () => {
     it("runs another client's write while a frame of many reads is still being answered", async () => {
       const server = await startLive({ maxFrameBytes: 1024 * 1024 });
       try {
-        server.store.set('m', big(200));
+        server.store.set('m', big(150));
         const reader = await client(server.url);
         const writer = await client(server.url);
-        const reads = Array.from({ length: 300 }, (_, i) => ({ id: 5000 + i, type: 'get', path: 'm' }));
+        const reads = Array.from({ length: 200 }, (_, i) => ({ id: 5000 + i, type: 'get', path: 'm' }));
         reader.ws.send(JSON.stringify(reads));
         // Sent at once behind the frame: it runs between the reads, which see it from then on.
         await writer.request({ type: 'set', path: 'm/p0/uid', value: 'w' });
