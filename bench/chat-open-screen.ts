@@ -62,7 +62,7 @@ try {
   };
   server.ctx.store.update([
     { path: paths.profile('ben'), value: { uid: 'ben', email: '', photoURL: '', provider: 'email', nickname: 'Ben' } },
-    { path: paths.profile(me), value: { uid: me, email: 'ann@bench.test', photoURL: '', provider: 'email', nickname: 'Ann' } },
+    { path: paths.profile(me), value: { uid: me, photoURL: '', provider: 'email', nickname: 'Ann' } },
     { path: paths.chat(chatId), value: record as unknown as TreeValue },
     { path: paths.chatInfo(me, 'ben'), value: { chatId, messagesRead: MESSAGES } },
     { path: paths.chatInfo('ben', me), value: { chatId, messagesRead: MESSAGES } },

@@ -61,7 +61,7 @@ test.describe('accounts on a Firebase project', () => {
     await setUpProfile(page, { nickname: 'Nora', languages: ['English'], bio: 'I walk a lot' });
     await expect(mainScreen(page)).toBeAttached();
     const { uid, record } = await myProfile(page);
-    expect(record).toEqual({ uid, email, photoURL: '', provider: 'email', nickname: 'Nora', languages: ['English'], bio: 'I walk a lot' });
+    expect(record).toEqual({ uid, photoURL: '', provider: 'email', nickname: 'Nora', languages: ['English'], bio: 'I walk a lot' });
 
     await page.reload();
     await expect(mainScreen(page)).toBeAttached();

@@ -66,7 +66,7 @@ test.describe('accounts', () => {
     await setUpProfile(page, { nickname: 'Nora', languages: ['日本語', 'English'], bio: 'I walk a lot' });
     await expect(mainScreen(page)).toBeAttached();
     const { uid, record } = await myProfile(page);
-    expect(record).toEqual({ uid, email, photoURL: '', provider: 'email', nickname: 'Nora', languages: ['English', '日本語'], bio: 'I walk a lot' });
+    expect(record).toEqual({ uid, photoURL: '', provider: 'email', nickname: 'Nora', languages: ['English', '日本語'], bio: 'I walk a lot' });
 
     // A reload keeps the user signed in, on the main screen.
     await page.reload();
@@ -113,7 +113,6 @@ test.describe('accounts', () => {
     const { uid, record } = await myProfile(page);
     expect(record).toEqual({
       uid,
-      email,
       providerName: 'Mina Park',
       photoURL: expect.stringMatching(/\/dev\/facebook\/pictures\/2\.svg$/),
       locale: 'en_US',
@@ -144,7 +143,7 @@ test.describe('accounts', () => {
     await expect(page.locator('page-profile-info').getByText("What's your nickname?")).toBeVisible();
     // The record holds what the installed app's route writes, so the user can be blocked and unblocked.
     const { uid, record } = await myProfile(page);
-    expect(record).toEqual({ uid, email: expect.any(String), photoURL: expect.any(String), provider: 'facebook' });
+    expect(record).toEqual({ uid, photoURL: expect.any(String), provider: 'facebook' });
     await setUpProfile(page, { nickname: 'Desk', languages: ['ไทย'], bio: 'at my desk' });
     await expect(mainScreen(page)).toBeAttached();
     expect((await myProfile(page)).record).toEqual({ ...record, nickname: 'Desk', languages: ['ไทย'], bio: 'at my desk' });

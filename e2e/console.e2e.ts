@@ -25,7 +25,7 @@ test.afterAll(async () => {
 
 async function newUser(nickname: string, email: string): Promise<NamedAccount> {
   const account = await namedAccount(nickname, email, server.url);
-  const profile: ProfileRecord = { uid: account.uid, email, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: `I am ${nickname}` };
+  const profile: ProfileRecord = { uid: account.uid, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: `I am ${nickname}` };
   server.ctx.store.set(paths.profile(account.uid), profile as never);
   return account;
 }

@@ -51,7 +51,7 @@ async function newAccount(nickname: string): Promise<Account> {
   await client.auth.signInWithEmailAndPassword(email, password);
   const uid = user.uid as string;
   await expect(async () => {
-    await client.database.ref(paths.profile(uid)).set({ uid, email, photoURL: '', provider: 'email', nickname, bio: `I am ${nickname}`, languages: ['English'] });
+    await client.database.ref(paths.profile(uid)).set({ uid, photoURL: '', provider: 'email', nickname, bio: `I am ${nickname}`, languages: ['English'] });
   }).toPass({ timeout: 5_000 });
 
   // A picture as the camera uploads and records it; the server's publishing job puts it into the city's list.

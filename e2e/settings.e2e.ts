@@ -36,7 +36,7 @@ const post = (path: string, body: object, token?: string) => accountApi(path, bo
 async function newUser(nickname: string, fields: Partial<ProfileRecord> = {}): Promise<Account> {
   const email = `${nickname.toLowerCase()}-${Date.now()}-${++made}@settings.test`;
   const account = await namedAccount(nickname, email, server.url);
-  const profile: ProfileRecord = { uid: account.uid, email, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: 'hello', ...fields };
+  const profile: ProfileRecord = { uid: account.uid, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: 'hello', ...fields };
   server.ctx.store.set(paths.profile(account.uid), profile as never);
   return account;
 }

@@ -60,7 +60,7 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}<button type="su
 function userSection(user: UserView, formToken: string): Html {
   const p = user.profile ?? {};
   const status = user.deleted ? 'deleted' : user.suspended ? 'suspended' : 'active';
-  return html`<div class="target"><p><strong>${p.nickname ?? '(no nickname)'}</strong> · ${user.uid} · ${user.accountEmail ?? p.email ?? 'no address'} · <span class="status">${status}</span></p>
+  return html`<div class="target"><p><strong>${p.nickname ?? '(no nickname)'}</strong> · ${user.uid} · ${user.accountEmail ?? 'no address'} · <span class="status">${status}</span></p>
 <p>Languages: ${(Array.isArray(p.languages) ? p.languages : []).join(', ') || '—'} · Self-introduction: ${typeof p.bio === 'string' && p.bio ? p.bio : '—'}</p>
 <div class="pictures">${
     user.pictures.length === 0

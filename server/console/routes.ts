@@ -47,6 +47,7 @@ export interface ConsoleDeps {
 type Fields = Record<string, string | undefined>;
 
 const asObject = (v: TreeValue): Record<string, TreeValue> | null => (v && typeof v === 'object' && !Array.isArray(v) ? v : null);
+const asText = (v: TreeValue): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 function cookieOf(request: FastifyRequest): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
@@ -114,7 +115,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     return {
       uid,
       profile: isPlainKey(uid) ? (asObject(store.get(`${branches.profiles}/${uid}`)) as Partial<ProfileRecord> | null) : null,
-      accountEmail: deps.auth.accounts.byUid(uid)?.email ?? null,
+      accountEmail: deps.auth.accounts.byUid(uid)?.email ?? (isPlainKey(uid) ? asText(store.get(`${branches.userEmails}/${uid}`)) : null),
       suspended: hold?.kind === 'suspended',
       deleted: hold?.kind === 'deleted',
       pictures,

@@ -16,6 +16,7 @@ import { loadRules } from '../rules/rules';
 import * as services from '../services';
 import { fastifyOptions } from './options';
 import { createPrivateFile, openDataFolder } from '../data-folder';
+import { moveProfileEmails } from '../rules/profile-emails';
 
 export interface VestraServer {
   app: FastifyInstance;
@@ -37,6 +38,8 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   openDataFolder(settings.dataDir);
   createPrivateFile(join(settings.dataDir, DATABASE_FILE));
   const store = openTreeStore({ file: join(settings.dataDir, DATABASE_FILE), indexes: rules.indexes(), log });
+  const emailsMoved = moveProfileEmails(store);
+  if (emailsMoved > 0) log(`moved the e-mail addresses of ${emailsMoved} profiles to user_emails, where only their users read them`);
   // Suspended and deleted accounts: their tokens are refused, and so are reads and writes of a connection
   // that signed in before.
   const holds = new AccountHolds();

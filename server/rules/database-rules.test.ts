@@ -35,9 +35,10 @@ const message = (sender: string, text = 'hi') => ({ date: '2026-01-01T01:00:00.0
 
 const fixture: TreeValue = {
   profiles: {
-    alice: { uid: 'alice', nickname: 'A', email: 'a@x', photoURL: '', provider: 'email' },
-    bob: { uid: 'bob', nickname: 'B', email: 'b@x', photoURL: '', provider: 'email' },
+    alice: { uid: 'alice', nickname: 'A', photoURL: '', provider: 'email' },
+    bob: { uid: 'bob', nickname: 'B', photoURL: '', provider: 'email' },
   },
+  user_emails: { alice: 'a@x', bob: 'b@x' },
   pictures: {
     Seoul: {
       alice1700000000000: { ...picture('alice', '1700000000000'), thumbnail: 't' },
@@ -95,6 +96,8 @@ describe('reads', () => {
   const cases: [string, User[]][] = [
     ['profiles/alice', everyone],
     ['profiles', []],
+    ['user_emails/alice', ['alice']],
+    ['user_emails', []],
     ['pictures/Seoul', everyone],
     ['pictures', everyone],
     ['pictures_by_user/alice/Seoul', everyone],
@@ -133,14 +136,36 @@ describe('reads', () => {
   );
 });
 
+it('gives no signed-in user another user’s e-mail address, by any read it allows', () => {
+  const store = seeded();
+  const addresses = { alice: 'a@x', bob: 'b@x' };
+  const everyPath = (value: TreeValue, path: string[]): string[] =>
+    value !== null && typeof value === 'object'
+      ? [path.join('/'), ...Object.entries(value).flatMap(([key, child]) => everyPath(child as TreeValue, [...path, key]))]
+      : [path.join('/')];
+  const leaks = everyone.flatMap((user) =>
+    everyPath(fixture, [])
+      .filter((path) => rules.canRead(store, path, auth(user), NOW))
+      .flatMap((path) => {
+        const read = JSON.stringify(store.get(path));
+        return Object.entries(addresses).filter(([owner, address]) => owner !== user && read.includes(address)).map(([owner]) => `${user} reads ${owner}’s at ${path}`);
+      }),
+  );
+  expect(leaks).toEqual([]);
+});
+
 describe('writes', () => {
   const w = (path: string, value: TreeValue): PathWrite => ({ path, value });
   type Case = [string, (uid: string) => PathWrite[], User[]];
   const cases: Case[] = [
-    ['a profile created whole', () => [w('profiles/alice', { uid: 'alice', email: '', provider: 'email', photoURL: '' })], ['alice']],
+    ['a profile created whole', () => [w('profiles/alice', { uid: 'alice', provider: 'email', photoURL: '' })], ['alice']],
+    ['a profile holding an e-mail address', () => [w('profiles/alice', { uid: 'alice', email: 'a@x', provider: 'email', photoURL: '' })], []],
+    ['an e-mail address merged into a profile', () => [w('profiles/alice/email', 'a@x')], []],
+    ['the own e-mail address kept', () => [w('user_emails/alice', 'a2@x')], ['alice']],
+    ['an e-mail address that is not text', () => [w('user_emails/alice', { a: 1 })], []],
     ['a profile field merged', () => [w('profiles/alice/nickname', 'Al'), w('profiles/alice/bio', 'hello')], ['alice']],
-    ['a profile claiming another uid', () => [w('profiles/alice', { uid: 'bob', email: '', provider: 'email', photoURL: '' })], []],
-    ['a profile of an unknown provider', () => [w('profiles/alice', { uid: 'alice', email: '', photoURL: '', provider: 'mail' })], []],
+    ['a profile claiming another uid', () => [w('profiles/alice', { uid: 'bob', provider: 'email', photoURL: '' })], []],
+    ['a profile of an unknown provider', () => [w('profiles/alice', { uid: 'alice', photoURL: '', provider: 'mail' })], []],
     ['a nickname of 15 characters', () => [w('profiles/alice/nickname', 'x'.repeat(15))], ['alice']],
     ['a nickname of 16 characters', () => [w('profiles/alice/nickname', 'x'.repeat(16))], []],
     ['an empty nickname', () => [w('profiles/alice/nickname', '')], []],
@@ -159,7 +184,7 @@ describe('writes', () => {
     ['an outside address shaped like our storage', () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/alice/a.jpg') + '#/o/x')], []],
     [
       'a Facebook sign-up with its Facebook picture',
-      (uid) => [w(`profiles/${uid}`, { uid, email: '', provider: 'facebook', photoURL: 'https://fb.example/p.jpg', providerName: 'E', locale: 'en_US', age_range: { min: 21 } })],
+      (uid) => [w(`profiles/${uid}`, { uid, provider: 'facebook', photoURL: 'https://fb.example/p.jpg', providerName: 'E', locale: 'en_US', age_range: { min: 21 } })],
       ['eve'],
     ],
     ['an outside picture once signed up', () => [w('profiles/alice/photoURL', 'https://fb.example/p.jpg'), w('profiles/alice/provider', 'facebook')], []],
@@ -370,7 +395,8 @@ describe('what the app does, done by its rightful user', () => {
   it('signing up, setting up the profile, storing the push token and signing out', () => {
     const store = seeded();
     const carol = as(store, 'carol');
-    carol.write(w('profiles/carol', { uid: 'carol', email: 'c@x', photoURL: '', provider: 'email' }));
+    carol.write(w('profiles/carol', { uid: 'carol', photoURL: '', provider: 'email' }));
+    carol.write(w('user_emails/carol', 'c@x'));
     carol.write(w('profiles/carol/nickname', 'C'), w('profiles/carol/languages', ['English']), w('profiles/carol/bio', 'hi'));
     carol.write(w('profiles/carol/photoURL', downloadURL('profile_pictures/carol/Ab12Cd34.jpg')));
     carol.write(w('FcmId/carol', 'token-c'));

@@ -91,7 +91,7 @@ export function describeAuthStorageContract(name: string, setup: () => Promise<A
         expect(await device.auth.getIdToken()).toEqual(expect.any(String));
         await until(() => seen.includes(user.uid));
         // The sign-in reaches the database: the user writes their own profile.
-        await device.database.ref(paths.profile(user.uid)).set({ uid: user.uid, email, photoURL: '', provider: 'email' });
+        await device.database.ref(paths.profile(user.uid)).set({ uid: user.uid, photoURL: '', provider: 'email' });
 
         const reloaded = open(store);
         expect((await reloaded.auth.signedInUser())?.uid).toBe(user.uid);

@@ -112,10 +112,10 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
     describe('writes and one-time reads', () => {
       it('a set value reads back; an update merges the named children only', async () => {
         const ref = fx.a.database.ref(paths.profile(uidA));
-        await ref.set({ uid: uidA, email: 'a@example.com', nickname: 'Ann', bio: 'hi' });
+        await ref.set({ uid: uidA, provider: 'email', nickname: 'Ann', bio: 'hi' });
         await ref.update({ bio: 'hello', languages: ['English', '한국어'] });
         const snap = await fx.b.database.ref(paths.profile(uidA)).get();
-        expect(snap.val()).toEqual({ uid: uidA, email: 'a@example.com', nickname: 'Ann', bio: 'hello', languages: ['English', '한국어'] });
+        expect(snap.val()).toEqual({ uid: uidA, provider: 'email', nickname: 'Ann', bio: 'hello', languages: ['English', '한국어'] });
         expect(snap.child('languages').val()).toEqual(['English', '한국어']);
         expect(snap.key).toBe(uidA);
       });

@@ -33,6 +33,7 @@ export const paths = {
   pictureLocation: (cityName: string, id: string) => picturePlaces.location(city(cityName), id),
 
   profile: (uid: string) => `profiles/${uid}`,
+  userEmail: (uid: string) => `user_emails/${uid}`,
 
   chat: (chatId: string) => `chats/${chatId}`,
   chatMessages: (chatId: string) => `chats/${chatId}/messages`,
@@ -73,6 +74,7 @@ export const branches = {
   picturesTime: 'pictures_time',
   picturesLocation: 'pictures_location',
   profiles: 'profiles',
+  userEmails: 'user_emails',
   chats: 'chats',
   userChatsInfo: 'user_chats_info',
   fcmId: 'FcmId',

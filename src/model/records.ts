@@ -31,9 +31,12 @@ export interface PictureTimeRecord {
 
 export type ProfileProvider = 'email' | 'facebook';
 
+/**
+ * `profiles/<uid>`, read by every signed-in user; so it holds no e-mail address: the account's address
+ * is `user_emails/<uid>` (a single text), which only its user reads.
+ */
 export interface ProfileRecord {
   uid: string;
-  email: string;
   photoURL: string;
   provider: ProfileProvider;
   providerName?: string;

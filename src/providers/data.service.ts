@@ -58,6 +58,11 @@ export class DataService {
     return this.ref(paths.profile(uid));
   }
 
+  /** Keeps the account's e-mail address where only its user reads it (`user_emails/<uid>`). */
+  saveUserEmail(uid: string, email: string): Promise<void> {
+    return this.ref(paths.userEmail(uid)).set(email);
+  }
+
   /** `profiles/<uid>`, for callers that follow the profile live. */
   getUserProfile(uid: string): DatabaseReference {
     return this.ref(paths.profile(uid));

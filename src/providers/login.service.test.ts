@@ -71,7 +71,8 @@ describe('e-mail sign-up', () => {
     const email = freshAddress();
     await login.createUserWithEmailAndPassword({ email, password: 'correct horse 1' });
     const uid = session.backend.auth.currentUser!.uid;
-    expect(world.admin.get(paths.profile(uid))).toEqual({ uid, email, photoURL: '', provider: 'email' });
+    expect(world.admin.get(paths.profile(uid))).toEqual({ uid, photoURL: '', provider: 'email' });
+    await vi.waitFor(() => expect(world.admin.get(paths.userEmail(uid))).toBe(email));
     expect(screens.log).toEqual(['show', 'hide', 'landing.setRoot ProfileInfoPage']);
   });
 
@@ -165,7 +166,6 @@ describe('Facebook sign-in in the installed app', () => {
     const uid = session.backend.auth.currentUser!.uid;
     expect(world.admin.get(paths.profile(uid))).toEqual({
       uid,
-      email: email ? expect.stringMatching(/-park-fb@vestra\.test$/) : '',
       providerName: person.name,
       photoURL,
       locale: 'en_US',
@@ -178,6 +178,7 @@ describe('Facebook sign-in in the installed app', () => {
     ]);
     expect(screens.log).toEqual(['show', 'hide', 'landing.setRoot ProfileInfoPage']);
     await vi.waitFor(() => expect(session.backend.auth.currentUser).toMatchObject({ displayName: null, photoURL: photoURL || null }));
+    await vi.waitFor(() => expect(world.admin.get(paths.userEmail(uid))).toEqual(email ? expect.stringMatching(/-park-fb@vestra\.test$/) : null));
   });
 
   it('a returning user goes to the main screen, nickname or not, and the record stays', async () => {

@@ -60,8 +60,9 @@ export class LoginService {
       return;
     }
     try {
-      const record: ProfileRecord = { uid, email, photoURL: '', provider: 'email' };
+      const record: ProfileRecord = { uid, photoURL: '', provider: 'email' };
       await this.data.getUserProfileRef(uid).set(record);
+      this.keepEmail(uid, email);
     } catch (e) {
       diagnose('profile record not written', e);
       this.loading.hide();
@@ -138,7 +139,6 @@ export class LoginService {
         .catch((e) => diagnose('account profile not changed', e));
       const record: ProfileRecord = {
         uid: user.uid,
-        email: me.email ?? '',
         providerName: me.name ?? '',
         photoURL,
         locale: me.locale ?? '',
@@ -146,6 +146,7 @@ export class LoginService {
         provider: 'facebook',
       };
       await profileRef.set(record);
+      this.keepEmail(user.uid, me.email);
       this.loading.hide();
       await this.setRoot('ProfileInfoPage');
     } catch (e) {
@@ -191,14 +192,19 @@ export class LoginService {
   private async completeFacebookProfile(user: AuthUser): Promise<void> {
     const profileRef = this.data.getUserProfileRef(user.uid);
     const stored = ((await profileRef.get()).val() ?? {}) as Partial<ProfileRecord>;
-    const fields: Pick<ProfileRecord, 'uid' | 'email' | 'photoURL' | 'provider'> = {
+    const fields: Pick<ProfileRecord, 'uid' | 'photoURL' | 'provider'> = {
       uid: user.uid,
-      email: user.email ?? '',
       photoURL: user.photoURL ?? '',
       provider: 'facebook',
     };
     const missing = Object.fromEntries(Object.entries(fields).filter(([name]) => stored[name as keyof ProfileRecord] == null));
     if (Object.keys(missing).length > 0) await profileRef.update(missing);
+    this.keepEmail(user.uid, user.email);
+  }
+
+  /** The account's address, kept privately; the sign-up goes on without waiting for it. */
+  private keepEmail(uid: string, email: string | null | undefined): void {
+    if (email) this.data.saveUserEmail(uid, email).catch((e: unknown) => diagnose('the e-mail address was not kept', e));
   }
 
   private async setRoot(page: 'TabsPage' | 'ProfileInfoPage'): Promise<void> {

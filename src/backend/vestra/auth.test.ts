@@ -38,7 +38,7 @@ describe('the vestra adapter keeps a session alive', () => {
     expect(await server.ctx.tokens.verifyIdToken(second!)).toMatchObject({ uid: user.uid });
     await new Promise((r) => setTimeout(r, 1500));
     // The first token has expired by now; the connection signed in again with a later one.
-    await device.database.ref(paths.profile(user.uid)).set({ uid: user.uid, email: 'tess@example.com', photoURL: '', provider: 'email' });
+    await device.database.ref(paths.profile(user.uid)).set({ uid: user.uid, photoURL: '', provider: 'email' });
     expect((await device.database.ref(paths.profile(user.uid)).get()).val()).toMatchObject({ provider: 'email' });
   });
 

@@ -59,5 +59,5 @@ export const saveShown = (element: HTMLElement) => element.querySelector('ion-fo
 
 export function profileOf(backend: VestraBackend, fields: Partial<ProfileRecord> = {}): ProfileRecord {
   const user = backend.auth.currentUser!;
-  return { uid: user.uid, email: user.email ?? '', photoURL: '', provider: 'email', nickname: 'Mina', languages: ['English'], bio: 'I like rivers', ...fields };
+  return { uid: user.uid, photoURL: '', provider: 'email', nickname: 'Mina', languages: ['English'], bio: 'I like rivers', ...fields };
 }

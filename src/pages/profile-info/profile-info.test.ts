@@ -24,7 +24,7 @@ let roots: ScreenName[];
 async function open(record: Partial<ProfileRecord> | null = { provider: 'email', photoURL: '' }): Promise<void> {
   user = await world.signUp('newcomer');
   uid = user.auth.currentUser!.uid;
-  if (record) await world.admin.set(paths.profile(uid), { uid, email: user.auth.currentUser!.email, ...record });
+  if (record) await world.admin.set(paths.profile(uid), { uid, ...record });
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false })],
     providers: [provideZonelessChangeDetection(), ...pageSetup(world, user).providers],
@@ -121,7 +121,7 @@ it('"Go in" merges the answers into the sign-up record (languages in list order)
   expect(footerButton().disabled).toBe(false);
   await page.saveProfileInfo();
   expect(await stored()).toEqual({
-    uid, email: user.auth.currentUser!.email, provider: 'facebook', photoURL: 'https://pictures.test/me.jpg', providerName: 'Mina Park', locale: 'ko_KR', age_range: { min: 21 },
+    uid, provider: 'facebook', photoURL: 'https://pictures.test/me.jpg', providerName: 'Mina Park', locale: 'ko_KR', age_range: { min: 21 },
     nickname: 'Mina', languages: ['English', '日本語'], bio: 'Seoul by night ',
   });
   expect(roots).toEqual(['TabsPage']);

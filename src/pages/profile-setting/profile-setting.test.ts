@@ -27,7 +27,6 @@ afterAll(() => world?.close());
 
 const profileOf = (b: VestraBackend, fields: Partial<ProfileRecord> = {}): ProfileRecord => ({
   uid: uid(b),
-  email: b.auth.currentUser!.email ?? '',
   photoURL: '',
   provider: 'email',
   nickname: 'Mina',
