@@ -1,27 +1,17 @@
-import { SCREEN_LOADERS } from '../src/app/screens';
 import { devices } from '@playwright/test';
 import { SEOUL, expect, openApp, serverUrl, test } from './fixtures';
-
-const built = (name: keyof typeof SCREEN_LOADERS) => SCREEN_LOADERS[name] !== undefined;
 
 test.describe('the app shell', () => {
   test('the app opens from the server and shows its first screen', async ({ userA: page }) => {
     const errors: string[] = [];
-    const logs: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => logs.push(m.text()));
     const started = Date.now();
     await openApp(page, { position: SEOUL });
     const config = await page.evaluate(() => fetch('/config.json').then((r) => r.json()));
     expect(config).toMatchObject({ backend: 'vestra' });
-    if (built('IntroPage')) {
-      // nobody is signed in and the intro was never finished: the intro comes first
-      await expect(page.locator('ion-nav > .ion-page').first()).toBeVisible();
-      console.log(`first screen after ${Date.now() - started} ms`);
-    } else {
-      // until the intro screen is built, start-up says so instead of showing a broken page
-      await expect.poll(() => logs.some((l) => l.includes('the root screen IntroPage could not be shown'))).toBe(true);
-    }
+    // nobody is signed in and the intro was never finished: the intro comes first
+    await expect(page.locator('ion-nav > .ion-page').first()).toBeVisible();
+    console.log(`first screen after ${Date.now() - started} ms`);
     expect(errors).toEqual([]);
   });
 
@@ -151,7 +141,6 @@ test.describe('the app shell', () => {
   });
 
   test('the hardware back button steps back on the stack the user sees, and the Escape key does not', async ({ userA: page }) => {
-    test.skip(!built('TermsOfUsePage') || !built('PrivacyPolicyPage'), 'the legal pages are not built yet');
     // in the iOS look, Ionic's back button would say "Back" unless told otherwise
     await openApp(page, { mode: 'device', path: '/?ionic:mode=ios' });
     type Hooks = { vestraTest: { navigation: { push(name: string): Promise<void> } } };

@@ -72,13 +72,13 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     else socket.destroy();
   });
 
-  let stopJobs: (() => unknown) | undefined;
+  let jobs: { stop(): Promise<void> } | undefined;
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
     try {
-      await stopJobs?.();
+      await jobs?.stop();
     } catch (e) {
       log(`jobs did not stop cleanly: ${(e as Error).message}`);
     }
@@ -91,12 +91,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     await services.registerServices(app, ctx);
     serveApp(app, settings.appDir);
     await app.listen({ host: settings.host, port: settings.port });
-    const startJobs = (services as Record<string, unknown>).startJobs;
-    if (typeof startJobs === 'function') {
-      const handle = await startJobs(ctx);
-      if (typeof handle === 'function') stopJobs = handle as () => unknown;
-      else if (handle && typeof (handle as { stop?: unknown }).stop === 'function') stopJobs = () => (handle as { stop: () => unknown }).stop();
-    }
+    jobs = services.startJobs(ctx);
   } catch (e) {
     await close();
     throw e;

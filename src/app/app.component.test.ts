@@ -36,10 +36,7 @@ function standInRootScreens(): ScreenName[] {
     }
   });
   afterEach(() => {
-    for (const name of ROOTS) {
-      if (saved[name]) SCREEN_LOADERS[name] = saved[name];
-      else delete SCREEN_LOADERS[name];
-    }
+    for (const name of ROOTS) SCREEN_LOADERS[name] = saved[name]!;
   });
   return opened;
 }

@@ -67,10 +67,7 @@ describe('NavigationService', () => {
   });
 
   afterEach(async () => {
-    for (const name of USED) {
-      if (saved[name]) SCREEN_LOADERS[name] = saved[name];
-      else delete SCREEN_LOADERS[name];
-    }
+    for (const name of USED) SCREEN_LOADERS[name] = saved[name]!;
     document.querySelectorAll('ion-modal').forEach((m) => m.remove());
   });
 
@@ -88,13 +85,6 @@ describe('NavigationService', () => {
     await navigation.popToRoot();
     expect(await navigation.root().length()).toBe(1);
     expect(await navigation.current().canGoBack()).toBe(false);
-  });
-
-  it('refuses a screen whose page is not built, leaving the stack as it was', async () => {
-    await navigation.setRoot('MainPage', { label: 'main' });
-    delete SCREEN_LOADERS.TermsOfUsePage;
-    await expect(navigation.push('TermsOfUsePage')).rejects.toThrow('TermsOfUsePage is not part of this build');
-    expect(await navigation.root().length()).toBe(1);
   });
 
   it('opens a modal screen and settles with the value it was dismissed with', async () => {

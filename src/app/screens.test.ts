@@ -1,4 +1,4 @@
-import { SCREENS, SCREEN_LOADERS, loadScreen, missingScreens, presentScreens, segmentOf } from './screens';
+import { SCREENS, SCREEN_LOADERS, loadScreen, segmentOf } from './screens';
 
 describe('the screen registry', () => {
   it('names the 26 screens once each, each with its own segment', () => {
@@ -10,10 +10,9 @@ describe('the screen registry', () => {
     expect(segmentOf('ImageViewPage')).toBe('image-view');
   });
 
-  it('has a loader only for registry names', () => {
+  it('has one loader for each screen of the registry', () => {
     const names = new Set<string>(SCREENS.map((s) => s.name));
-    expect(Object.keys(SCREEN_LOADERS).filter((n) => !names.has(n))).toEqual([]);
-    expect([...presentScreens(), ...missingScreens()].sort()).toEqual([...names].sort());
+    expect(Object.keys(SCREEN_LOADERS).sort()).toEqual([...names].sort());
   });
 
   it.each(Object.keys(SCREEN_LOADERS) as (keyof typeof SCREEN_LOADERS)[])('loads the page of %s, a component class of that name', async (name) => {
@@ -21,10 +20,5 @@ describe('the screen registry', () => {
     // the bundler may prefix decorated class names with "_"
     expect(page.name.replace(/^_+/, '')).toBe(name);
     expect('ɵcmp' in page).toBe(true);
-  });
-
-  it('registers all 26 screens', () => {
-    expect(missingScreens()).toEqual([]);
-    expect(presentScreens()).toEqual(SCREENS.map((s) => s.name));
   });
 });

@@ -1,8 +1,6 @@
 /**
  * The screen registry: every screen's name and URL segment, and how to load its page on first use.
- * Screens are opened by name only (NavigationService). A page joins the registry by a line in
- * SCREEN_LOADERS once its folder src/pages/<segment>/ exists; a screen not built yet has no loader
- * rather than a stand-in page.
+ * Screens are opened by name only (NavigationService); every screen has its loader in SCREEN_LOADERS.
  */
 import type { Type } from '@angular/core';
 
@@ -41,10 +39,10 @@ export type ScreenSegment = (typeof SCREENS)[number]['segment'];
 type PageLoader = () => Promise<Type<unknown>>;
 
 /**
- * One lazy loader per built page: `() => import('../pages/<segment>/<segment>').then((m) => m.XPage)`.
+ * One lazy loader per screen: `() => import('../pages/<segment>/<segment>').then((m) => m.XPage)`.
  * Each becomes its own chunk, fetched the first time the screen opens.
  */
-export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
+export const SCREEN_LOADERS: Record<ScreenName, PageLoader> = {
   IntroPage: () => import('../pages/intro/intro').then((m) => m.IntroPage),
   MainPage: () => import('../pages/main/main').then((m) => m.MainPage),
   RegisterPage: () => import('../pages/register/register').then((m) => m.RegisterPage),
@@ -73,13 +71,6 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, PageLoader>> = {
   BlockedUsersPage: () => import('../pages/blocked-users/blocked-users').then((m) => m.BlockedUsersPage),
 };
 
-export class ScreenNotBuiltError extends Error {
-  constructor(readonly screen: string) {
-    super(`the screen ${screen} is not part of this build`);
-    this.name = 'ScreenNotBuiltError';
-  }
-}
-
 export function isScreenName(name: string): name is ScreenName {
   return SCREENS.some((s) => s.name === name);
 }
@@ -88,23 +79,12 @@ export function segmentOf(name: ScreenName): ScreenSegment {
   return SCREENS.find((s) => s.name === name)!.segment;
 }
 
-/** The screens whose page is built and registered, in registry order. */
-export function presentScreens(loaders = SCREEN_LOADERS): ScreenName[] {
-  return SCREENS.map((s) => s.name).filter((name) => loaders[name] !== undefined);
-}
-
-export function missingScreens(loaders = SCREEN_LOADERS): ScreenName[] {
-  return SCREENS.map((s) => s.name).filter((name) => loaders[name] === undefined);
-}
-
 const loaded = new Map<ScreenName, Type<unknown>>();
 
-/** The page class of a screen, loaded on first use; fails with ScreenNotBuiltError for an unbuilt one. */
+/** The page class of a screen, loaded on first use. */
 export async function loadScreen(name: ScreenName, loaders = SCREEN_LOADERS): Promise<Type<unknown>> {
-  const loader = loaders[name];
-  if (!loader) throw new ScreenNotBuiltError(name);
   // The module loader keeps each chunk once fetched; the map only remembers which class is which screen.
-  const page = await loader();
+  const page = await loaders[name]();
   loaded.set(name, page);
   return page;
 }

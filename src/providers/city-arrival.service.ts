@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../app/backend';
 import { NavigationService } from '../app/navigation.service';
-import { SCREEN_LOADERS } from '../app/screens';
 import { BackendError } from '../backend/contract';
 import { WELCOME_POPUP_MODAL } from '../pages/welcome-popup/welcome-popup.options';
 import { diagnose } from '../platform/diagnostics';
@@ -29,9 +28,7 @@ export class CityArrivalService {
   async arriveIn(city: string, previousCity: string | null): Promise<void> {
     const user = this.backend.auth.currentUser;
     if (!user) throw new BackendError('auth/no-current-user', 'Nobody is signed in.');
-    if (SCREEN_LOADERS.WelcomePopupPage) {
-      this.navigation.modal('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL).catch((e: unknown) => diagnose('no welcome pop-up', e));
-    }
+    this.navigation.modal('WelcomePopupPage', { city }, WELCOME_POPUP_MODAL).catch((e: unknown) => diagnose('no welcome pop-up', e));
     this.data.deleteUserPictures(user.uid, previousCity);
     this.data.addCity(city, user.uid).catch((e: unknown) => diagnose('city visit not recorded', e));
     this.data.addUsersInCity(previousCity, city, user.uid).catch((e: unknown) => diagnose('users-in-city not moved', e));

@@ -297,8 +297,7 @@ describe('the 30-picture limit', () => {
   describe('at 30', () => {
     const saved = SCREEN_LOADERS.MyFeedPage;
     afterEach(() => {
-      if (saved) SCREEN_LOADERS.MyFeedPage = saved;
-      else delete SCREEN_LOADERS.MyFeedPage;
+      SCREEN_LOADERS.MyFeedPage = saved;
     });
 
     async function cameraOnAStack() {

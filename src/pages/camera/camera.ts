@@ -6,7 +6,6 @@ import { AppModeService } from '../../app/app-mode.service';
 import { BackButtonService } from '../../app/back-button.service';
 import { BACKEND } from '../../app/backend';
 import { NavigationService } from '../../app/navigation.service';
-import { SCREEN_LOADERS } from '../../app/screens';
 import { BackendError, type UploadResult } from '../../backend/contract';
 import { CanvasDrawComponentModule } from '../../components/canvas-draw/canvas-draw.module';
 import { ComponentsModule } from '../../components/components.module';
@@ -125,7 +124,7 @@ export class CameraPage {
     if (!this.visible) return;
     if (count >= PICTURES_PER_CITY) {
       if (window.confirm(LIMIT_QUESTION)) {
-        if (SCREEN_LOADERS.MyFeedPage) await this.navigation.stackOf(this.host).push('MyFeedPage');
+        await this.navigation.stackOf(this.host).push('MyFeedPage');
       } else {
         await this.navigation.selectTab(FEED_TAB);
       }

@@ -4,7 +4,6 @@ import { IonicModule } from '@ionic/angular/lazy';
 import { AppModeService } from '../../app/app-mode.service';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
-import { SCREEN_LOADERS } from '../../app/screens';
 import { ComponentsModule } from '../../components/components.module';
 import type { SelectEntry } from '../../components/selectbox/selectbox';
 import { DAY_MS, HOUR_MS, type BlockEntry, type LocationInfo, type PictureRecord } from '../../model';
@@ -227,7 +226,6 @@ export class FeedPage {
   }
 
   navigateToUserPage(photo: PictureRecord): void {
-    if (!SCREEN_LOADERS.UserFeedPage) return;
     this.navigation
       .stackOf(this.host)
       .push('UserFeedPage', { uid: photo.uid, index: photo.index })
@@ -235,7 +233,6 @@ export class FeedPage {
   }
 
   navigateToMapPage(): void {
-    if (!SCREEN_LOADERS.MapPage) return;
     // The map holds a stack of its own: the uploader's page opened from it appears above it.
     this.navigation.modal('MapPage', undefined, { ownStack: true }).catch((e: unknown) => console.error('the map could not be opened', e));
   }

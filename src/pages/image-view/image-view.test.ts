@@ -54,7 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  for (const name of USED) SCREEN_LOADERS[name] = saved[name];
+  for (const name of USED) SCREEN_LOADERS[name] = saved[name]!;
   document.querySelectorAll('ion-modal').forEach((m) => m.remove());
 });
 

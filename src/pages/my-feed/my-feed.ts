@@ -5,7 +5,6 @@ import { Observable, shareReplay, tap } from 'rxjs';
 import { BackButtonService } from '../../app/back-button.service';
 import { BACKEND } from '../../app/backend';
 import { NavigationService } from '../../app/navigation.service';
-import { SCREEN_LOADERS } from '../../app/screens';
 import { ComponentsModule } from '../../components/components.module';
 import { PICTURES_PER_CITY, pictureId, type PictureRecord, type ProfileRecord } from '../../model';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
@@ -104,7 +103,6 @@ export class MyFeedPage implements OnInit {
   }
 
   navigateToSettingPage(): void {
-    if (!SCREEN_LOADERS.ProfileSettingPage) return;
     this.navigation
       .stackOf(this.host)
       .push('ProfileSettingPage', { userId: this.userProfile?.uid })

@@ -101,7 +101,6 @@ it.each([
 describe('the rows that open a screen', () => {
   const saved = { ...SCREEN_LOADERS };
   afterEach(() => {
-    for (const name of Object.keys(SCREEN_LOADERS) as ScreenName[]) delete SCREEN_LOADERS[name];
     Object.assign(SCREEN_LOADERS, saved);
   });
 

@@ -187,10 +187,7 @@ describe('the tab screen', () => {
     }
   });
   afterEach(() => {
-    for (const name of ROOTS) {
-      if (saved[name]) SCREEN_LOADERS[name] = saved[name];
-      else delete SCREEN_LOADERS[name];
-    }
+    for (const name of ROOTS) SCREEN_LOADERS[name] = saved[name]!;
     document.querySelectorAll('page-tabs').forEach((t) => t.remove());
   });
 
@@ -219,7 +216,7 @@ describe('the tab screen', () => {
   });
 
   it('a tab chosen while the feed is still being made waits for it: the feed hears that it enters, then that it leaves', async () => {
-    const loadFeed = SCREEN_LOADERS.FeedPage!;
+    const loadFeed = SCREEN_LOADERS.FeedPage;
     SCREEN_LOADERS.FeedPage = async () => {
       await new Promise((r) => setTimeout(r, 150));
       return loadFeed();

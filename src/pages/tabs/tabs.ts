@@ -12,7 +12,7 @@ import {
 import { IonTabs, IonicModule } from '@ionic/angular/lazy';
 import { AppModeService } from '../../app/app-mode.service';
 import { NavigationService, type TabStacks } from '../../app/navigation.service';
-import { SCREEN_LOADERS, type ScreenName } from '../../app/screens';
+import type { ScreenName } from '../../app/screens';
 import { PUSH_REGISTRATION } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
 import { UnreadBadge } from './unread-badge';
@@ -171,8 +171,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   private async makeRoot(index: number): Promise<void> {
     const { root } = this.tabs[index];
     const stack = this.navigation.tabStack(index);
-    // A tab whose root screen is not part of this build stays empty.
-    if (!stack || SCREEN_LOADERS[root] === undefined) return;
+    if (!stack) return;
     try {
       await stack.setRoot(root);
     } catch (error) {
