@@ -12,7 +12,6 @@ import { endAt, getDatabase, limitToLast, onValue, orderByChild, push, query, re
 import { HOUR, ms, picture, seedCity, signedInClient, startTestServer, summary } from './adapter-common';
 
 const require = createRequire(import.meta.url);
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const FirebaseServer = require('firebase-server') as new (options: { port: number; address: string }, name: string, data?: unknown) => {
   getPort(): number;
   close(): Promise<void>;

@@ -1,6 +1,6 @@
-// `npm test`: installs on first run, type-checks every TypeScript folder, then runs every suite (server and
-// model, app units, browser journeys) and closes with one line of totals. Extra arguments pick steps by
-// name: `npm test -- types server e2e`.
+// `npm test`: installs on first run, type-checks and lints every TypeScript folder, then runs every suite
+// (server and model, app units, browser journeys) and closes with one line of totals. Extra arguments
+// pick steps by name: `npm test -- types lint server e2e`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -80,6 +80,11 @@ let broken = false;
 if (wanted.length === 0 || wanted.includes('types')) {
   console.log('\n=== types ===');
   if (!(await typeCheck())) broken = true;
+}
+if (wanted.length === 0 || wanted.includes('lint')) {
+  console.log('\n=== lint ===');
+  if (spawnSync('npx', ['eslint', '.'], { cwd: root, stdio: 'inherit' }).status !== 0) broken = true;
+  else console.log('ok  eslint');
 }
 for (const suite of suites) {
   if (wanted.length > 0 && !wanted.includes(suite.name)) continue;

@@ -55,13 +55,12 @@ class ConsoleBrowser {
 
 const ADDRESSES = ['/console', '/console/feedback', '/console/audit', '/console/reports/anything'];
 
-let opUid: string;
 let badUid: string;
 let reporterUid: string;
 
 beforeAll(async () => {
   server = await startTestServer({ operations: { operators: ['setting-op@example.com'] } });
-  opUid = await signUp('op@example.com', 'op-password', 'Op');
+  await signUp('op@example.com', 'op-password', 'Op');
   badUid = await signUp('bad@example.com', 'bad-password', '<b>Bad</b>');
   reporterUid = await signUp('rep@example.com', 'rep-password', 'Rep');
   await signUp('setting-op@example.com', 'setting-password', 'SetOp');

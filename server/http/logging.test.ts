@@ -46,7 +46,7 @@ describe("the server's log", () => {
   ])('goes to standard output at level %s (requests logged: %s), holds the unexpected failure, and no secret', async (level, logsRequests) => {
     const dataDir = join(scratch, level);
     const server = await startServer(dataDir, { VESTRA_LOG_LEVEL: level });
-    let output = { stdout: '', everything: '' };
+    let output: { stdout: string; everything: string };
     const secrets: string[] = ['Secret-Pass-123', 'cookie-secret-value'];
     try {
       const post = (path: string, body: unknown) =>

@@ -12,6 +12,7 @@
  * Rules only read; they never write. The server's own jobs write through the store directly.
  */
 import { readFileSync } from 'node:fs';
+import { FORBIDDEN_KEY_CHARS } from '../../src/model/keys';
 import { childValue, readForm, splitPath } from '../tree/values';
 import type { IndexSpec, PathWrite, TreeStore, TreeValue } from '../tree/types';
 import { ExpressionError, RuleFailure, checkExpression, holds, parseExpression, type EvalContext, type Expr, type RuleSnapshot } from './expression';
@@ -76,7 +77,7 @@ export function parseRules(text: string, file = 'database.rules.json'): Rules {
         if (variables.includes(key)) fail(keyAt, `"${key}" is already a wildcard of this path`);
         out.wildcard = { name: key, node: build(value, [...variables, key]) };
       } else {
-        if (/[.#$[\]/\u0000-\u001f\u007f]/.test(key)) fail(keyAt, `"${key}" is not a valid key`);
+        if (FORBIDDEN_KEY_CHARS.test(key)) fail(keyAt, `"${key}" is not a valid key`);
         out.children.set(key, build(value, variables));
       }
     }

@@ -18,11 +18,9 @@ import Database from 'better-sqlite3';
 import { compareToBound } from '../../src/model/tree';
 import { reencodeIntegerKeys } from './integer-keys';
 import {
-  compareKeys,
   decodeSegments,
   encodeSegments,
   extendPath,
-  integerKey,
   sortableText,
   subtreeEnd,
 } from './encoding';
@@ -31,9 +29,7 @@ import {
   checkedPath,
   childValue,
   compareByValue,
-  compareValues,
   ownChild,
-  PROTO_KEY,
   readForm,
   setChild,
   sortClass,

@@ -25,6 +25,7 @@ export interface DataSnapshot {
   readonly ref: DatabaseReference;
   exists(): boolean;
   /** The plain value: objects, arrays for lists stored as "0", "1", …, or null when absent. */
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record type is the caller's, as with the Firebase SDK's own val()
   val(): any;
   child(path: string): DataSnapshot;
   hasChild(path: string): boolean;
@@ -83,6 +84,7 @@ export interface DatabaseReference extends Query {
    * Runs `update` on the current value and writes its result only if nobody wrote in between;
    * otherwise runs it again on the new value, at most 25 times. Returning undefined aborts.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as val(): the caller knows the record it changes
   transaction(update: (current: any) => unknown): Promise<TransactionResult>;
 }
 

@@ -11,7 +11,7 @@ import { debugErrorMap, initializeAuth, type Persistence } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeAuthStorageContract, type LocalStore } from '../contract-auth-storage.suite';
 import { createFirebaseBackend } from './index';
-import { emulatorTokenSignIn, startAuthEmulator, type AuthEmulator } from '../../../server/firebase/emulators.testing';
+import { emulatorTokenSignIn, startAuthEmulator } from '../../../server/firebase/emulators.testing';
 import { readRulesDocument, startLocalDatabase, type LocalDatabase } from './local-database.testing';
 
 const rulesFile = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));

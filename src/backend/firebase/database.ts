@@ -72,6 +72,7 @@ class FirebaseSnapshot implements DataSnapshot {
   exists(): boolean {
     return this.snap.exists();
   }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the contract's val()
   val(): any {
     return ownData(this.snap.val());
   }
@@ -227,6 +228,7 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
     return Object.assign(new FirebaseReference(this.db, path), { then: written.then.bind(written) }) as unknown as ThenableReference;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the contract's transaction()
   async transaction(change: (current: any) => unknown): Promise<TransactionResult> {
     // The SDK's first try runs on the local cache, which is empty unless the location is followed:
     // an update that aborts on that try would report null instead of the stored value. A follow held

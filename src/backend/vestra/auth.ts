@@ -87,7 +87,7 @@ export class VestraAuth implements Auth, IdTokenSource {
   }
 
   private async restore(): Promise<void> {
-    let stored: StoredSession | null = null;
+    let stored: StoredSession | null;
     try {
       const text = await this.options.store.get(SESSION_KEY);
       stored = text ? (JSON.parse(text) as StoredSession) : null;

@@ -13,7 +13,7 @@
  * and again shortly before the token it holds expires.
  */
 import { BackendError, type Unsubscribe } from '../contract';
-import { MAX_MESSAGES_PER_FRAME, type ClientMessage, type ClientRequest, type WireQuery } from '../../model/live-protocol';
+import { MAX_MESSAGES_PER_FRAME, type ClientMessage, type ClientRequest, type ServerMessage, type WireQuery } from '../../model/live-protocol';
 
 export type { WireQuery };
 
@@ -42,6 +42,7 @@ export function fixedTokenSource(initial: string | null = null): IdTokenSource &
 }
 
 /** What the connection needs of a WebSocket: the browser's global one and the `ws` package both fit. */
+/* eslint-disable @typescript-eslint/no-explicit-any -- the browser's WebSocket and the ws package type their events differently */
 export interface WebSocketLike {
   readonly readyState: number;
   onopen: ((ev: any) => void) | null;
@@ -51,6 +52,7 @@ export interface WebSocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface FollowResult {
@@ -63,7 +65,7 @@ export interface FollowHandlers {
   onCancel(error: BackendError): void;
 }
 
-type Reply = Record<string, any>;
+type Reply = Record<string, unknown>;
 
 interface Pending {
   body: ClientRequest;
@@ -315,7 +317,7 @@ export class LiveConnection {
   private everOpened = false;
 
   private receive(text: string): void {
-    let messages: Reply[];
+    let messages: ServerMessage[];
     try {
       const parsed = JSON.parse(text);
       messages = Array.isArray(parsed) ? parsed : [parsed];
@@ -325,7 +327,7 @@ export class LiveConnection {
     for (const m of messages) this.dispatch(m);
   }
 
-  private dispatch(m: Reply): void {
+  private dispatch(m: ServerMessage): void {
     switch (m.type) {
       case 'hello': {
         const reconnect = this.everOpened;

@@ -175,6 +175,7 @@ class VestraRef extends VestraQuery implements DatabaseReference {
     return thenable(child, done);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the contract's transaction()
   async transaction(update: (current: any) => unknown): Promise<TransactionResult> {
     let current = toTree((await this.live.request({ type: 'get', path: this.pathText })).value);
     for (let attempt = 0; attempt < MAX_TRANSACTION_TRIES; attempt++) {

@@ -19,6 +19,7 @@ export class VestraSnapshot implements DataSnapshot {
     return this.tree !== null;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the contract's val()
   val(): any {
     return exportValue(this.tree);
   }

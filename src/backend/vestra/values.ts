@@ -34,16 +34,17 @@ export function toTree(value: unknown): Tree {
 }
 
 /** The tree as the app reads it: fresh objects, lists as arrays (the model's list form). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- what the contract's val() gives
 export function exportValue(tree: Tree): any {
   if (tree === null || typeof tree !== 'object') return tree;
   const keys = Object.keys(tree);
   const length = listLength(keys);
   if (length !== null) {
-    const out: any[] = new Array(length).fill(null);
+    const out: unknown[] = new Array(length).fill(null);
     for (const k of keys) out[Number(k)] = exportValue(tree[k]);
     return out;
   }
-  const out: Record<string, any> = {};
+  const out: Record<string, unknown> = {};
   for (const k of sortKeys(keys)) out[k] = exportValue(tree[k]);
   return out;
 }

@@ -15,7 +15,7 @@ const CHOICES: SelectEntry[] = [
 @Component({
   standalone: true,
   imports: [ComponentsModule],
-  template: `<selectbox [selectBoxName]="name()" [selectList]="choices" (onItemSelect)="chosen.push($event)"></selectbox>`,
+  template: `<selectbox [selectBoxName]="name()" [selectList]="choices" (itemSelect)="chosen.push($event)"></selectbox>`,
 })
 class Host {
   name = signal('3 days');

@@ -21,7 +21,7 @@ export class SelectboxComponent {
     this.caption = name;
   }
   @Input() selectList: SelectEntry[] = [];
-  @Output() onItemSelect = new EventEmitter<number>();
+  @Output() itemSelect = new EventEmitter<number>();
 
   caption = '';
   menuShow = false;
@@ -33,6 +33,6 @@ export class SelectboxComponent {
   selectItem(entry: SelectEntry): void {
     this.caption = entry.label;
     this.menuShow = false;
-    this.onItemSelect.emit(entry.value);
+    this.itemSelect.emit(entry.value);
   }
 }

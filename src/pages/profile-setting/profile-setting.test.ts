@@ -2,7 +2,7 @@ import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
-import { SCREEN_LOADERS, type ScreenName } from '../../app/screens';
+import { SCREEN_LOADERS } from '../../app/screens';
 import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ProfileRecord } from '../../model';
 import { PICTURE_PICKER } from '../../platform/tokens';
