@@ -23,7 +23,7 @@ import { loadRules } from '../server/rules/rules';
 import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
 import { openTreeStore } from '../server/tree/store';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
-import { mib, ms, processMemory, summary } from './adapter-common';
+import { ms, processMemory, summary } from './adapter-common';
 
 const TOKEN_KEY = 'hostile-clients-bench-key-'.padEnd(48, 'x');
 const CITY = 'Seoul';
