@@ -5,7 +5,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { SCREEN_LOADERS } from '../../app/screens';
 import type { VestraBackend } from '../../backend/vestra';
 import { localTimestamp, paths, type PictureRecord } from '../../model';
-import { CAMERA_PREVIEW } from '../../platform/tokens';
+import { CAMERA_PREVIEW, HTTP_GETTER } from '../../platform/tokens';
 import type { CameraPreview, CameraPreviewOptions, PictureSize } from '../../platform/types';
 import { CITY_KEY } from '../../providers/data.service';
 import { StandInPage } from '../../app/testing';
@@ -14,6 +14,7 @@ import {
   CameraPage,
   LIMIT_QUESTION,
   NO_CAMERA_MESSAGE,
+  NO_CITY_LOOKUP_MESSAGE,
   NO_LOCATION_MESSAGE,
   UPLOADED_MESSAGE,
   UPLOAD_FAILED_MESSAGE,
@@ -266,6 +267,8 @@ describe('the camera', () => {
   it.each([
     { failure: 'a refused upload', message: UPLOAD_FAILED_MESSAGE, arrange: () => (camera.picture = btoa('not a picture at all')) },
     { failure: 'no position', message: NO_LOCATION_MESSAGE, arrange: () => (setup.position.position = new Error('Timeout expired')) },
+    // The geocoding service is not here: its refusal is stood in for.
+    { failure: 'a geocoding refusal', message: NO_CITY_LOOKUP_MESSAGE, arrange: () => vi.spyOn(TestBed.inject(HTTP_GETTER), 'getJson').mockResolvedValue({ status: 'OVER_QUERY_LIMIT', results: [] }) },
   ])('$failure keeps the held picture and says so', async ({ message, arrange }) => {
     await openCamera();
     arrange();

@@ -23,7 +23,7 @@ import { CAMERA_PREVIEW } from '../../platform/tokens';
 import type { CameraPreviewOptions, PictureSize } from '../../platform/types';
 import { CityArrivalService } from '../../providers/city-arrival.service';
 import { DataService } from '../../providers/data.service';
-import { GeolocationService } from '../../providers/geolocation.service';
+import { CityLookupError, GeolocationService } from '../../providers/geolocation.service';
 import { diagnose } from '../../platform/diagnostics';
 
 export const LIMIT_QUESTION = 'You can only take 30 pictures.  Would you like to delete some photos?';
@@ -31,6 +31,7 @@ export const UPLOADED_MESSAGE = 'photo uploaded!! Refresh the feed!';
 export const UPLOAD_FAILED_MESSAGE = 'Oops. Something went wrong while we are saving your photo.  Please touch upload button again.';
 /** The upload flow leaves these failures open; the held picture stays, so the user can save it again. */
 export const NO_LOCATION_MESSAGE = 'Your location could not be found, so the photo was not saved. Please touch upload button again.';
+export const NO_CITY_LOOKUP_MESSAGE = 'Your city could not be looked up, so the photo was not saved. Please touch upload button again.';
 export const RECORD_FAILED_MESSAGE = 'Your photo was uploaded but could not be posted. Please touch upload button again.';
 export const NO_CAMERA_MESSAGE = 'The camera could not be started. Please allow Vestra to use the camera.';
 /** A running camera that failed to hand over a picture: nothing is wrong with the permission. */
@@ -249,7 +250,7 @@ export class CameraPage {
       diagnose('no location for the photo', error);
       this.uploading = false;
       this.changes.markForCheck();
-      await this.toast(NO_LOCATION_MESSAGE);
+      await this.toast(error instanceof CityLookupError ? NO_CITY_LOOKUP_MESSAGE : NO_LOCATION_MESSAGE);
       return;
     }
     const ms = String(Date.now());
