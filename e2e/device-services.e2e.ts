@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { CameraPreview, KeyValueStore, PicturePicker, PositionService } from '../src/platform/types';
 import { expect, openApp, test } from './fixtures';
+import { keepSignIn, namedAccount } from './steps';
 
 // The device services as a browser in `device` mode provides them, with Chromium's fake position and
 // fake camera standing in for the phone's hardware.
@@ -96,17 +97,23 @@ test('Facebook sign-in goes through the server\'s development provider, and the 
 
 test('push messaging in a browser in device mode is the server\'s channel, and desktop mode registers nothing', async ({ userA, userB }) => {
   type Push = { push: import('../src/platform/types').PushRegistration };
-  const tokenOf = (page: Page) =>
+  // A token belongs to a signed-in user: the device one is awaited, the desktop one given two seconds to appear.
+  const tokenOf = (page: Page, waitMs: number) =>
     page.evaluate(
-      () =>
+      (wait) =>
         new Promise<string | null>((resolve) => {
           void (window as unknown as { vestraTest: Push }).vestraTest.push.register({ onToken: resolve, onNotification: () => undefined });
-          setTimeout(() => resolve(null), 2000);
+          setTimeout(() => resolve(null), wait);
         }),
+      waitMs,
     );
+  const stamp = `${Date.now()}-${process.pid}`;
+  for (const [page, name] of [[userA, 'pusha'], [userB, 'pushb']] as const) {
+    await keepSignIn(page, (await namedAccount(name, `${name}-${stamp}@device-services.test`)).session);
+  }
   await openApp(userA, { mode: 'device' });
   await openApp(userB, { mode: 'desktop' });
-  const [deviceToken, desktopToken] = await Promise.all([tokenOf(userA), tokenOf(userB)]);
+  const [deviceToken, desktopToken] = await Promise.all([tokenOf(userA, 20_000), tokenOf(userB, 2000)]);
   expect(typeof deviceToken).toBe('string');
   expect(deviceToken!.length).toBeGreaterThan(0);
   expect(desktopToken).toBeNull();
