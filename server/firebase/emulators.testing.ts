@@ -35,12 +35,15 @@ const require = createRequire(import.meta.url);
 const START_TIMEOUT_MS = 90_000;
 const projectFile = fileURLToPath(new URL('../../firebase.json', import.meta.url));
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+/** Distinct free ports: the probes stay open until all are taken, so that no two are the same. */
+async function freePorts(count: number): Promise<number[]> {
+  const probes = Array.from({ length: count }, () => createServer());
+  try {
+    for (const probe of probes) await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, '127.0.0.1', resolve));
+    return probes.map((probe) => (probe.address() as { port: number }).port);
+  } finally {
+    await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
+  }
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -65,7 +68,7 @@ export async function startEmulator(only: 'auth' | 'hosting', options: { project
   }
   const folder = mkdtempSync(join(tmpdir(), `vestra-${only}-emulator-`));
   // The hub and the log stream take ports of their own; fixed ones would clash between runs.
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [port, hub, logging] = await freePorts(3);
   const project = JSON.parse(readFileSync(projectFile, 'utf8')) as { hosting: object; emulators: object };
   const config = {
     // The Hosting emulator takes `public` relative to the project's folder.
