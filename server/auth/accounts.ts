@@ -111,6 +111,11 @@ export class AccountStore {
     db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
   }
 
+  /** Every account, oldest first (the data export reads them all). */
+  all(): Account[] {
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map((row) => fromRow(row)!);
+  }
+
   byUid(uid: string): Account | null {
     return fromRow(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
   }

@@ -3,17 +3,7 @@
  * them), address, name, picture, Facebook link and password hash. The hashes are standard scrypt;
  * one file per set of scrypt parameters, each with the import command that names them.
  */
-import type Database from 'better-sqlite3';
-
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  password_hash: string | null;
-  facebook_id: string | null;
-  created_at: number;
-}
+import type { Account } from '../auth/accounts';
 
 export interface ImportUser {
   localId: string;
@@ -37,20 +27,17 @@ export interface AccountFile {
 const CURRENT = 'scrypt-17-8-1';
 const standardBase64 = (base64url: string) => Buffer.from(base64url, 'base64url').toString('base64');
 
-export function accountFiles(db: Database.Database): AccountFile[] {
-  const hasAccounts = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get();
-  if (!hasAccounts) return [];
-  const rows = db.prepare('SELECT uid, email, display_name, photo_url, password_hash, facebook_id, created_at FROM accounts ORDER BY created_at, uid').all() as AccountRow[];
+export function accountFiles(accounts: readonly Account[]): AccountFile[] {
   const files = new Map<string, AccountFile>();
-  for (const row of rows) {
-    const user: ImportUser = { localId: row.uid, createdAt: String(row.created_at) };
-    if (row.email) user.email = row.email;
-    if (row.display_name) user.displayName = row.display_name;
-    if (row.photo_url) user.photoUrl = row.photo_url;
-    if (row.facebook_id) user.providerUserInfo = [{ providerId: 'facebook.com', rawId: row.facebook_id, ...(row.email ? { email: row.email } : {}) }];
+  for (const account of accounts) {
+    const user: ImportUser = { localId: account.uid, createdAt: String(account.createdAt) };
+    if (account.email) user.email = account.email;
+    if (account.displayName) user.displayName = account.displayName;
+    if (account.photoURL) user.photoUrl = account.photoURL;
+    if (account.facebookId) user.providerUserInfo = [{ providerId: 'facebook.com', rawId: account.facebookId, ...(account.email ? { email: account.email } : {}) }];
     let set = CURRENT;
     let hashOptions: string[] = [];
-    const parts = row.password_hash?.split('$') ?? [];
+    const parts = account.passwordHash?.split('$') ?? [];
     if (parts.length === 6 && parts[0] === 'scrypt') {
       const [, logN, r, p, salt, key] = parts;
       set = `scrypt-${logN}-${r}-${p}`;

@@ -11,6 +11,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { AccountStore } from '../auth/accounts';
 import { DATABASE_FILE } from '../http/server';
 import { SERVICES_DATABASE_FILE } from '../services';
 import { loadRules } from '../rules/rules';
@@ -69,7 +70,7 @@ export async function exportDataFolder(dataDir: string, outDir: string, options:
 
     const importCommands: string[] = [];
     let accounts = 0;
-    for (const file of services ? accountFiles(services) : []) {
+    for (const file of services ? accountFiles(new AccountStore(services).all()) : []) {
       writeFileSync(join(outDir, file.name), JSON.stringify({ users: file.users }, null, 2) + '\n', { mode: 0o600 });
       importCommands.push(['npx firebase auth:import', join(outDir, file.name), ...file.hashOptions].join(' '));
       accounts += file.users.length;
