@@ -24,6 +24,7 @@ import { getDownloadURL, getStorage } from 'firebase-admin/storage';
 import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
+import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineInt, defineString } from 'firebase-functions/params';
 import * as logger from 'firebase-functions/logger';
@@ -36,6 +37,7 @@ import { makeThumbnail } from '../server/jobs/thumbnails';
 import { notifyNewMessages, type NotifyDeps } from '../server/jobs/notify';
 import { listOf } from '../src/model/tree';
 import { mayWrite } from '../server/storage/rules';
+import { reverseGeocode } from '../server/geocode/routes';
 import { keptReportOf, reportsTouched } from '../server/jobs/reports';
 import { DEFAULT_RETENTION_HOURS, isPlainKey, lastActivity, pictureRefOf, runRetention, type ExpiredChat, type RetentionStore } from '../server/jobs/retention';
 
@@ -234,4 +236,13 @@ export const removeExpired = onSchedule({ schedule: 'every 15 minutes', timeoutS
   const hours = process.env.RETENTION_HOURS ? RETENTION_HOURS.value() : DEFAULT_RETENTION_HOURS;
   const outcome = await runRetention(adminRetentionStore(getDatabase()), { hours, now: Date.now, batchSize: 200 });
   logger.info(`retention removed ${outcome.pictures} pictures and ${outcome.chats} conversations`);
+});
+
+/**
+ * The app's reverse geocoding on Firebase Hosting, which rewrites /maps/api/geocode/json here (see
+ * firebase.json), answered from the same city data as the vestra server. It runs where that rewrite
+ * names, whatever FUNCTIONS_REGION says.
+ */
+export const geocode = onRequest({ region: 'us-central1', memory: '512MiB' }, (request, response) => {
+  response.set('access-control-allow-origin', '*').json(reverseGeocode(request.query as Record<string, unknown>));
 });

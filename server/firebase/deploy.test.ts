@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGING_WORKER, hostedConfig, prepareHosting } from './hosting';
 import { projectIdFrom, writeFirebaserc } from './project';
-import { startEmulator, type Emulator } from './emulators.testing';
+import { deployableFunctions, startEmulator, type Emulator } from './emulators.testing';
 
 const root = join(import.meta.dirname, '..', '..');
 const project = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
@@ -44,7 +44,8 @@ describe('the hosted folder', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vestra</title>');
     writeFileSync(join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
     await prepareHosting({ appDir, outDir, workerSource }, env);
-    hosting = await startEmulator('hosting', { hosting: outDir });
+    const functions = deployableFunctions(join(scratch, 'functions'), { APP_URL: 'https://vestra.example' });
+    hosting = functions ? await startEmulator(['hosting', 'functions'], { hosting: outDir, functions }) : { skipped: 'functions/ has no packages installed (npm ci --prefix functions)' };
   }, 120_000);
   afterAll(async () => {
     if (!('skipped' in hosting)) await hosting.close();
@@ -71,9 +72,12 @@ describe('the hosted folder', () => {
 
   it.each([
     ['FIREBASE_CONFIG', { ...env, FIREBASE_CONFIG: JSON.stringify({ ...firebaseConfig, databaseURL: undefined }) }, /FIREBASE_CONFIG lacks databaseURL/],
-    ['the geocoding address', { ...env, VESTRA_GEOCODE_URL: '' }, /VESTRA_GEOCODE_URL/],
   ])('is refused without %s', (_what, wrong, message) => {
     expect(() => hostedConfig(wrong)).toThrow(message);
+  });
+
+  it("sends the app's geocoding to its own address when no other is named", () => {
+    expect(hostedConfig({ ...env, VESTRA_GEOCODE_URL: '' })).toMatchObject({ serverUrl: '', geocodingBaseUrl: '' });
   });
 
   it("is served by the Hosting emulator under firebase.json's caching headers and page rewrite", async (context) => {
@@ -87,6 +91,20 @@ describe('the hosted folder', () => {
     expect(script.headers.get('cache-control')).toContain('immutable');
     expect(await page.text()).toContain('<title>Vestra</title>');
   });
+
+  it("hands the app's geocoding to the geocode function, built as a deploy builds it", async (context) => {
+    if ('skipped' in hosting) return context.skip(hosting.skipped);
+    const url = `http://${hosting.address}/maps/api/geocode/json?latlng=48.8566,2.3522&sensor=true&language=en&key=`;
+    // The functions emulator loads the functions after it says it is ready.
+    const deadline = Date.now() + 60_000;
+    let answer = await fetch(url);
+    while (answer.status !== 200 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      answer = await fetch(url);
+    }
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await answer.json()).toMatchObject({ status: 'OK', results: [{ formatted_address: 'Paris, France' }] });
+  }, 90_000);
 });
 
 describe('.firebaserc', () => {

@@ -10,8 +10,8 @@
  *   createFirebaseBackend(config, { emulators: { auth: emulator.address } });
  *   await emulator.close();
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,7 +58,12 @@ async function answers(url: string): Promise<boolean> {
  * Starts one emulator; `hosting` serves this folder under firebase.json's hosting settings. Resolves
  * once it answers at "/", or with the reason it could not start.
  */
-export async function startEmulator(only: 'auth' | 'hosting', options: { projectId?: string; hosting?: string } = {}): Promise<Emulator | { skipped: string }> {
+export type Emulated = 'auth' | 'hosting' | 'functions';
+
+export async function startEmulator(
+  only: Emulated[],
+  options: { projectId?: string; hosting?: string; functions?: string } = {},
+): Promise<Emulator | { skipped: string }> {
   const projectId = options.projectId ?? 'demo-vestra';
   let cli: string;
   try {
@@ -66,17 +71,21 @@ export async function startEmulator(only: 'auth' | 'hosting', options: { project
   } catch {
     return { skipped: 'firebase-tools is not installed' };
   }
-  const folder = mkdtempSync(join(tmpdir(), `vestra-${only}-emulator-`));
-  // The hub and the log stream take ports of their own; fixed ones would clash between runs.
-  const [port, hub, logging] = await freePorts(3);
+  const folder = mkdtempSync(join(tmpdir(), `vestra-${only.join('-')}-emulator-`));
+  // The hub, the log stream and the functions' event services take ports of their own; fixed ones
+  // would clash between runs.
+  const names = [...only, 'hub', 'logging', ...(only.includes('functions') ? ['eventarc', 'tasks'] : [])];
+  const ports = await freePorts(names.length);
   const project = JSON.parse(readFileSync(projectFile, 'utf8')) as { hosting: object; emulators: object };
+  // The emulators take `public` and `source` relative to the project's folder.
+  const inFolder = (path: string) => relative(folder, resolve(path)) || '.';
   const config = {
-    // The Hosting emulator takes `public` relative to the project's folder.
-    ...(only === 'hosting' ? { hosting: { ...project.hosting, public: relative(folder, resolve(options.hosting ?? folder)) || '.', predeploy: [] } } : {}),
-    emulators: { ...project.emulators, [only]: { host: '127.0.0.1', port }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging } },
+    ...(only.includes('hosting') ? { hosting: { ...project.hosting, public: inFolder(options.hosting ?? folder), predeploy: [] } } : {}),
+    ...(only.includes('functions') && options.functions ? { functions: [{ source: inFolder(options.functions), codebase: 'default', runtime: 'nodejs22' }] } : {}),
+    emulators: { ...project.emulators, ...Object.fromEntries(names.map((name, i) => [name, { host: '127.0.0.1', port: ports[i] }])) },
   };
   writeFileSync(join(folder, 'firebase.json'), JSON.stringify(config));
-  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', only, '--project', projectId, '--config', join(folder, 'firebase.json')], {
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', only.join(','), '--project', projectId, '--config', join(folder, 'firebase.json')], {
     cwd: folder,
     // Its settings and update checks go to the folder, not to the user's home.
     env: { ...process.env, XDG_CONFIG_HOME: folder, NO_UPDATE_NOTIFIER: '1', CI: '1' },
@@ -97,13 +106,13 @@ export async function startEmulator(only: 'auth' | 'hosting', options: { project
     rmSync(folder, { recursive: true, force: true });
   };
 
-  const address = `127.0.0.1:${port}`;
+  const address = `127.0.0.1:${ports[0]}`;
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (!(await answers(`http://${address}/`))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await close();
       const last = output.trim().split('\n').slice(-3).join(' / ');
-      return { skipped: `the ${only} emulator did not start (${child.exitCode === null ? 'timed out' : `exit ${child.exitCode}`}): ${last}` };
+      return { skipped: `the ${only.join(' and ')} emulator did not start (${child.exitCode === null ? 'timed out' : `exit ${child.exitCode}`}): ${last}` };
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -111,7 +120,7 @@ export async function startEmulator(only: 'auth' | 'hosting', options: { project
 }
 
 export async function startAuthEmulator(projectId = 'demo-vestra'): Promise<AuthEmulator | { skipped: string }> {
-  const emulator = await startEmulator('auth', { projectId });
+  const emulator = await startEmulator(['auth'], { projectId });
   if ('skipped' in emulator) return emulator;
   const { address } = emulator;
   return {
@@ -146,4 +155,21 @@ export function emulatorTokenSignIn(projectId: string): (token: string) => { uid
       return null;
     }
   };
+}
+
+/**
+ * The functions as a deploy uploads them, in `folder`: functions/package.json, the bundle its build
+ * script makes (written here, not into functions/lib), its installed packages, and in `.env` the
+ * parameters a deploy asks for. Null when functions/ has no packages installed.
+ */
+export function deployableFunctions(folder: string, params: Record<string, string>): string | null {
+  const source = resolve(projectFile, '..', 'functions');
+  const manifest = JSON.parse(readFileSync(join(source, 'package.json'), 'utf8')) as { scripts: { build: string } };
+  mkdirSync(join(folder, 'lib'), { recursive: true });
+  const build = manifest.scripts.build.replace('--outfile=lib/index.js', `--outfile=${join(folder, 'lib', 'index.js')}`);
+  if (spawnSync('sh', ['-c', `PATH="${join(source, 'node_modules', '.bin')}:$PATH" ${build}`], { cwd: source, stdio: 'ignore' }).status !== 0) return null;
+  copyFileSync(join(source, 'package.json'), join(folder, 'package.json'));
+  symlinkSync(join(source, 'node_modules'), join(folder, 'node_modules'));
+  writeFileSync(join(folder, '.env'), Object.entries(params).map(([key, value]) => `${key}=${value}\n`).join(''));
+  return folder;
 }

@@ -24,9 +24,8 @@ export function hostedConfig(env: NodeJS.ProcessEnv) {
   const settings = loadServiceSettings({ ...env, VESTRA_BACKEND: 'firebase' });
   const missing = FIREBASE_CONFIG_KEYS.filter((key) => !settings.app.firebaseConfig[key]);
   if (missing.length > 0) throw new Error(`FIREBASE_CONFIG lacks ${missing.join(', ')}: give the web app's configuration from the Firebase console`);
-  // Hosting serves no geocoder: the app is sent to the one the deployment names.
-  if (!settings.app.geocodeBaseUrl) throw new Error('VESTRA_GEOCODE_URL is not set: Firebase Hosting serves no geocoder (see the README)');
-  // "" lets the app take the address it was loaded from.
+  // "" lets the app take the address it was loaded from; without VESTRA_GEOCODE_URL it geocodes there
+  // too, where Hosting hands the request to the geocode function.
   return appConfig(settings, settings.publicUrl ?? '');
 }
 
