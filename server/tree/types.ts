@@ -6,20 +6,13 @@
 /** A JSON value as stored: null means absent. */
 export type TreeValue = null | boolean | number | string | TreeValue[] | { [key: string]: TreeValue };
 
-export type OrderBy = { kind: 'key' } | { kind: 'child'; path: string };
-
+import type { OrderBy, WireQuery } from '../../src/model/live-protocol';
 import type { QueryBound } from '../../src/model/tree';
 
-export type { QueryBound };
+export type { OrderBy, QueryBound };
 
-export interface QuerySpec {
-  orderBy: OrderBy;
-  startAt?: QueryBound;
-  endAt?: QueryBound;
-  equalTo?: QueryBound;
-  limitToFirst?: number;
-  limitToLast?: number;
-}
+/** A query on the store: the one a follow or a get carries. */
+export type QuerySpec = WireQuery;
 
 /** A query's result: the matching children in query order. */
 export interface QueryResult {

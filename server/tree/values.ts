@@ -2,6 +2,7 @@
  * Values of the tree: what may be written, how a read gives lists back, and how child values order.
  */
 import { FORBIDDEN_KEY_CHARS } from '../../src/model/keys';
+import { splitPath as segmentsOf } from '../../src/model/paths';
 import { compareKeys, compareValues, listLength } from '../../src/model/tree';
 import { TreeError, type TreeValue } from './types';
 
@@ -27,7 +28,7 @@ export const PROTO_KEY = '__proto__';
 /** Splits a path into its segments; leading, trailing and doubled slashes are ignored. */
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string') throw new TreeError('invalid_path', 'A path must be text.');
-  const segments = path.split('/').filter((s) => s.length > 0);
+  const segments = segmentsOf(path);
   if (segments.includes(PROTO_KEY)) throw protoKeyError(segments.join('/'));
   return segments;
 }

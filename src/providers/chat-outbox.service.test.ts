@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Auth, AuthUser, Backend } from '../backend/contract';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../backend/vestra';
 import { BACKEND } from '../app/backend';
-import { paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from '../model';
+import { listOf, paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from '../model';
 import { KEY_VALUE_STORE } from '../platform/tokens';
 import { ChatOutboxService, outboxKey, type OutboxEntry } from './chat-outbox.service';
 import { Conversations, newMessage } from './conversations';
@@ -98,7 +98,7 @@ const connectedOf = (backend: Backend) => {
   return () => connected;
 };
 
-const storedMessages = async (chatId: string) => Object.values(((await world.admin.get(paths.chatMessages(chatId))) ?? {}) as Record<string, MessageRecord>);
+const storedMessages = async (chatId: string) => listOf<MessageRecord>(await world.admin.get(paths.chatMessages(chatId)));
 
 describe('the chat outbox', () => {
   it('messages sent while the link is down are kept on the device, outlive the app, and go once each, in order, when it is back', async () => {

@@ -1,5 +1,6 @@
 /** DataSnapshot over an inner tree value; a query's snapshot visits its children in the query's order. */
 import type { DataSnapshot, DatabaseReference } from '../contract';
+import { splitPath } from '../../model/paths';
 import { sortKeys } from '../../model/tree';
 import { childOf, exportValue, type Tree } from './values';
 
@@ -25,7 +26,7 @@ export class VestraSnapshot implements DataSnapshot {
   }
 
   child(path: string): DataSnapshot {
-    const segments = path.split('/').filter((s) => s.length > 0);
+    const segments = splitPath(path);
     return new VestraSnapshot(this.ref.child(path), childOf(this.tree, segments));
   }
 
