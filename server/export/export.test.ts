@@ -40,11 +40,13 @@ describe('npm run export', () => {
       jpeg = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#aa5522' } }).jpeg().toBuffer();
       const upload = services.objects.put(`pictures/Seoul/${uid}/p1.jpg`, jpeg, 'image/jpeg');
       const url = downloadUrl(services.baseUrl(), services.settings.bucket, upload);
-      server.ctx.store.set(`profiles/${uid}`, { uid, email: 'nora@example.com', photoURL: url, provider: 'email', nickname: 'Nora', languages: ['English'] });
+      server.ctx.store.set(`profiles/${uid}`, { uid, photoURL: url, provider: 'email', nickname: 'Nora', languages: ['English'] });
       server.ctx.store.set(`pictures_by_user/${uid}/Seoul/p1`, { uid, URL: url, imageFullPath: upload.fullPath, insertDate: 1766000000000, city: 'Seoul' });
       await jobsIdle(server.ctx);
       expect(server.ctx.store.get('pictures/Seoul/p1')).toMatchObject({ thumbnail: expect.stringContaining('thumbnails') });
       tree = server.ctx.store.get('');
+      // A profile as an older server wrote it, with its address, which the server moves at its next start.
+      server.ctx.store.set(`profiles/${uid}/email`, 'nora@example.com');
     } finally {
       await server.close();
     }
@@ -60,8 +62,10 @@ describe('npm run export', () => {
     } finally {
       store.close();
     }
-    // The same tree, but for the file addresses and the publishing ledger.
-    const { published_pictures: ledger, ...rest } = json;
+    // The same tree, but for the file addresses, the publishing ledger and the profile address moved out.
+    const { published_pictures: ledger, user_emails: emails, ...rest } = json;
+    expect(emails).toEqual({ [uid]: 'nora@example.com' });
+    expect(rest.profiles[uid]).not.toHaveProperty('email');
     expect(ledger).toEqual({ [uid]: { Seoul: { p1: expect.any(Number) } } });
     const vestraUrl = /^https?:\/\/[^/]+\/v0\/b\/vestra-local\/o\/([^?]+)\?alt=media&token=([\w-]+)$/;
     const asVestra = JSON.parse(JSON.stringify(tree), (_key, value) => (typeof value === 'string' ? value.replace(vestraUrl, 'file:$1:$2') : value));

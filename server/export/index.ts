@@ -1,8 +1,9 @@
 /**
  * Exports a vestra data folder for a Firebase project:
  * - database.json: the tree in the Realtime Database's JSON import format, with the publishing
- *   ledger as `published_pictures` (where the publishing function keeps it) and the download URLs of
- *   stored files pointed at the project's bucket;
+ *   ledger as `published_pictures` (where the publishing function keeps it), the download URLs of
+ *   stored files pointed at the project's bucket, and the e-mail addresses of profiles of a folder the
+ *   server has not opened since moved to `user_emails`, as the server does at start;
  * - storage/, storage.json, upload-storage.sh: the stored files by path, with their download tokens;
  * - accounts.json: the accounts for `firebase auth:import`, with their user ids and password hashes.
  * The folder is written new; the data folder is only read (stop the server first, so that nothing
@@ -14,6 +15,7 @@ import Database from 'better-sqlite3';
 import { AccountStore } from '../auth/accounts';
 import { DATABASE_FILE } from '../http/server';
 import { SERVICES_DATABASE_FILE } from '../services';
+import { moveProfileEmails } from '../rules/profile-emails';
 import { loadRules } from '../rules/rules';
 import { ObjectStore } from '../storage/objects';
 import { openTreeStore } from '../tree/store';
@@ -50,6 +52,18 @@ function publishedLedger(db: Database.Database): Record<string, TreeValue> {
   return ledger;
 }
 
+/** The tree with the server's start-up move of profile addresses made, in a store of its own. */
+function withoutProfileEmails(tree: TreeValue): TreeValue {
+  const copy = openTreeStore({ file: ':memory:' });
+  try {
+    copy.set('', tree);
+    moveProfileEmails(copy);
+    return copy.get('');
+  } finally {
+    copy.close();
+  }
+}
+
 export async function exportDataFolder(dataDir: string, outDir: string, options: ExportOptions): Promise<ExportSummary> {
   const warn = options.warn ?? ((line: string) => console.error(line));
   const treeFile = join(dataDir, DATABASE_FILE);
@@ -63,7 +77,7 @@ export async function exportDataFolder(dataDir: string, outDir: string, options:
   try {
     const objects = services ? await exportObjects(new ObjectStore(services, join(dataDir, 'storage')), outDir, warn) : [];
     if (objects.length > 0 && !options.bucket) warn('no bucket given: the download URLs in database.json still point at the vestra server');
-    const tree = treeAsDatabaseJson(store, options.bucket ? bucketUrl(objects, options.bucket) : undefined);
+    const tree = withoutProfileEmails(treeAsDatabaseJson(store, options.bucket ? bucketUrl(objects, options.bucket) : undefined));
     const ledger = services ? publishedLedger(services) : {};
     const database = Object.keys(ledger).length > 0 ? { ...(tree && typeof tree === 'object' && !Array.isArray(tree) ? tree : {}), published_pictures: ledger } : tree;
     writeFileSync(join(outDir, 'database.json'), JSON.stringify(database ?? {}) + '\n');
