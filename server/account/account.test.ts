@@ -47,6 +47,7 @@ async function liveALife(me: { uid: string; idToken: string }, other: string, ta
     { path: paths.pictureOfUser(me.uid, 'Seoul', id), value: record as unknown as TreeValue },
     { path: paths.pictureLocation('Seoul', id), value: { g: 'wydm9', l: [37.5, 127] } },
     { path: paths.pushToken(me.uid), value: `device-${tag}` },
+    { path: paths.userEmail(me.uid), value: `${tag}@example.com` },
     { path: paths.blockEntry(me.uid, 'someoneElse'), value: { userId: 'someoneElse', time: '' } },
     { path: `${paths.citiesVisited(me.uid)}/-k1`, value: { city: 'Seoul', time: '' } },
     { path: paths.userInCity('Seoul', me.uid), value: '2026-12-25 10:00:00' },

@@ -1,8 +1,8 @@
 /**
- * Deleting an account: the account and its sessions, the profile, every picture with its records and
- * files (uploaded images, thumbnails, profile pictures), the push token, the user's conversations for
- * both sides (as leaving does), the city records, the block list (and other users' entries about the
- * user), the feedback. Reports about the user are kept for the operators. The user is held first, so
+ * Deleting an account: the account and its sessions, the profile and the e-mail address kept beside it,
+ * every picture with its records and files (uploaded images, thumbnails, profile pictures), the push
+ * token, the user's conversations for both sides (as leaving does), the city records, the block list
+ * (and other users' entries about the user), the feedback. Reports about the user are kept for the operators. The user is held first, so
  * that no connection of theirs writes while the records go.
  */
 import { branches } from '../../src/model/paths';
@@ -99,7 +99,7 @@ export async function deleteAccount(deps: DeletionDeps, uid: string, by: string)
     ...strays,
     ...othersEntries,
     ...cityEntries.filter((path) => store.exists(path)),
-    ...[branches.profiles, branches.fcmId, branches.blockUserLists, branches.citiesVisited, branches.feedback, branches.userChatsInfo, branches.picturesByUser].map(
+    ...[branches.profiles, branches.fcmId, branches.blockUserLists, branches.citiesVisited, branches.feedback, branches.userChatsInfo, branches.picturesByUser, branches.userEmails].map(
       (branch) => `${branch}/${uid}`,
     ),
   ]);
