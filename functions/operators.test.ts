@@ -47,6 +47,8 @@ vi.mock('firebase-admin/messaging', () => ({ getMessaging: () => ({}) }));
 const { keepReport, removeExpired } = await import('./index');
 
 const test = functionsTest();
+// firebase-functions-test types wrap() for event-driven functions only; a scheduled one is wrapped the same way
+const wrapScheduled = (fn: unknown) => test.wrap(fn as Parameters<typeof test.wrap>[0]);
 const folder = mkdtempSync(join(tmpdir(), 'vestra-functions-ops-'));
 platform.tree = openTreeStore({
   file: join(folder, 'tree.sqlite'),
@@ -113,7 +115,7 @@ describe('removeExpired', () => {
       const young = picture('ben', '2', now - 71 * HOUR);
       chat('c-old', now - 73 * HOUR);
       chat('c-young', now - 1 * HOUR);
-      await test.wrap(removeExpired)({} as never);
+      await wrapScheduled(removeExpired)({} as never);
 
       for (const path of [`pictures_time/${old}`, `pictures_by_user/ann/Seoul/${old}`, `pictures/Seoul/${old}`, `pictures_location/Seoul/${old}`, 'chats/c-old', 'user_chats_info/ann/benc-old', 'user_chats_info/ben/annc-old']) {
         expect(platform.tree.exists(path), path).toBe(false);
@@ -129,7 +131,7 @@ describe('removeExpired', () => {
     process.env.RETENTION_HOURS = '0';
     try {
       const old = picture('ann', '1', Date.now() - 100 * HOUR);
-      await test.wrap(removeExpired)({} as never);
+      await wrapScheduled(removeExpired)({} as never);
       expect(platform.tree.exists(`pictures/Seoul/${old}`)).toBe(true);
     } finally {
       delete process.env.RETENTION_HOURS;

@@ -3,7 +3,7 @@
 // pick steps by name: `npm test -- types lint server e2e`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';
 
 ensureDeps();
@@ -45,7 +45,8 @@ const suites = [
   },
 ];
 
-// Every TypeScript file is in one of these programs; the app's templates are checked again by its build.
+// Every TypeScript file is in one of these programs (the check says which are not); the app's templates
+// are checked again by its build.
 const typePrograms = [
   'tsconfig.app.json',
   'tsconfig.test.json',
@@ -53,25 +54,32 @@ const typePrograms = [
   'server/tsconfig.json',
   'e2e/tsconfig.json',
   'bench/tsconfig.json',
+  'scripts/tsconfig.json',
   'functions/tsconfig.json',
 ];
 
 /** Runs the compiler on every program at once; the output of each is shown when it ends. */
 async function typeCheck() {
+  const checked = new Set();
   const check = (project) =>
     new Promise((resolve) => {
-      const tsc = spawn('npx', ['tsc', '--noEmit', '-p', project], { cwd: root });
+      const tsc = spawn('npx', ['tsc', '--noEmit', '--listFiles', '-p', project], { cwd: root });
       let output = '';
       tsc.stdout.on('data', (chunk) => (output += chunk));
       tsc.stderr.on('data', (chunk) => (output += chunk));
       tsc.on('close', (code) => {
+        const lines = output.split('\n');
+        for (const line of lines) if (line.startsWith(root) && !line.includes('node_modules')) checked.add(relative(root, line.trim()));
         console.log(`${code === 0 ? 'ok' : 'FAILED'}  ${project}`);
-        if (code !== 0) process.stdout.write(output);
+        if (code !== 0) process.stdout.write(lines.filter((l) => !l.startsWith('/')).join('\n'));
         resolve(code === 0);
       });
     });
   const results = await Promise.all(typePrograms.map(check));
-  return results.every(Boolean);
+  const tracked = spawnSync('git', ['ls-files', '*.ts'], { cwd: root, encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  const unchecked = tracked.filter((file) => !checked.has(file));
+  if (unchecked.length > 0) console.log(`FAILED  in no TypeScript program (add its folder to one):\n  ${unchecked.join('\n  ')}`);
+  return results.every(Boolean) && unchecked.length === 0;
 }
 
 const wanted = process.argv.slice(2);
