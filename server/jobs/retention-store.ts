@@ -22,7 +22,7 @@ export const pictureRecordPaths = (r: PictureRef) => [
   paths.pictureTime(r.id),
   picturePlaces.location(r.cityKey, r.id),
 ];
-export const thumbnailPathOf = (r: PictureRef) => `thumbnails/${r.cityKey}/${r.uid}/${r.id}.jpg`;
+export const thumbnailPathOf = (r: PictureRef) => picturePlaces.thumbnail(r.cityKey, r.uid, r.id);
 
 const asObject = (v: TreeValue): Record<string, TreeValue> | null => (v && typeof v === 'object' && !Array.isArray(v) ? v : null);
 
