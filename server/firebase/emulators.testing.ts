@@ -33,6 +33,19 @@ export interface AuthEmulator extends Emulator {
 
 const require = createRequire(import.meta.url);
 const START_TIMEOUT_MS = 90_000;
+
+/**
+ * Runs the CLI as its child and stops it when its own input closes: the test process holds that input,
+ * so an emulator outlives no test run, even one that ends without its teardown.
+ */
+const WATCHDOG = `
+const { spawn } = require('node:child_process');
+const cli = spawn(process.execPath, process.argv.slice(1), { stdio: ['ignore', 'inherit', 'inherit'] });
+const stop = () => cli.kill('SIGTERM');
+process.stdin.on('end', stop).resume();
+process.on('SIGTERM', stop);
+cli.on('exit', (code) => process.exit(code ?? 1));
+`;
 const projectFile = fileURLToPath(new URL('../../firebase.json', import.meta.url));
 
 /** Distinct free ports: the probes stay open until all are taken, so that no two are the same. */
@@ -85,11 +98,11 @@ export async function startEmulator(
     emulators: { ...project.emulators, ...Object.fromEntries(names.map((name, i) => [name, { host: '127.0.0.1', port: ports[i] }])) },
   };
   writeFileSync(join(folder, 'firebase.json'), JSON.stringify(config));
-  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', only.join(','), '--project', projectId, '--config', join(folder, 'firebase.json')], {
+  const child = spawn(process.execPath, ['-e', WATCHDOG, cli, 'emulators:start', '--only', only.join(','), '--project', projectId, '--config', join(folder, 'firebase.json')], {
     cwd: folder,
     // Its settings and update checks go to the folder, not to the user's home.
     env: { ...process.env, XDG_CONFIG_HOME: folder, NO_UPDATE_NOTIFIER: '1', CI: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk));
