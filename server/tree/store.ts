@@ -220,8 +220,26 @@ class SqliteTreeStore implements TreeStore {
     return { bytes, done: page.rows < rows, next: page.last };
   }
 
+  /**
+   * Counts the stored bytes of the rows in [from, end) in SQLite, each row's path less `skip` bytes;
+   * throws "too_large" (naming `path`) once the count passes `maxBytes`, having read no further.
+   */
+  private countRange(from: Buffer, end: Buffer, skip: number, maxBytes: number, path: string, limit = maxBytes): number {
+    let bytes = 0;
+    let after: Buffer | null = null;
+    for (;;) {
+      const page: SizePage = (after ? this.sql.sizeAfter : this.sql.sizeFrom).get({ from: after ?? from, end, skip, page: SIZE_PAGE })!;
+      bytes += page.bytes;
+      if (bytes > maxBytes) throw tooLarge(path, limit);
+      if (page.rows < SIZE_PAGE) return bytes;
+      after = page.last;
+    }
+  }
+
   private checkSize(path: string, maxBytes: number): void {
-    for (let count = this.measure(path, undefined, maxBytes); !count.done; count = this.measure(path, count, maxBytes));
+    const segments = splitPath(path);
+    const at = encodeSegments(segments);
+    this.countRange(at, subtreeEnd(at), at.length, maxBytes, segments.join('/'));
   }
 
   hasIndex(path: string, child: string): boolean {
@@ -298,6 +316,8 @@ class SqliteTreeStore implements TreeStore {
     const last = query.limitToLast !== undefined;
     const limit = query.limitToFirst ?? query.limitToLast ?? Infinity;
     const statement = last ? this.sql.rangeDesc : this.sql.range;
+    // With no limit the whole range is the result: counted in SQLite before any of it is assembled.
+    if (budget && limit === Infinity) this.countRange(from, to, at.length, budget.left, budget.path, budget.maxBytes);
     const entries: [string, TreeValue][] = [];
     let current: { key: string; value: Record<string, TreeValue> | TreeValue } | null = null;
     for (const row of statement.iterate(from, to)) {
@@ -332,7 +352,10 @@ class SqliteTreeStore implements TreeStore {
     if (last) rows.reverse();
     return rows.map(({ k }) => {
       const key = decodeSegments(k)[0];
-      return [key, this.readRaw(Buffer.concat([at, k]), budget)];
+      const childAt = Buffer.concat([at, k]);
+      // Each child is counted in SQLite before it is assembled, so that a large one costs little to refuse.
+      if (budget) this.countRange(childAt, subtreeEnd(childAt), childAt.length, budget.left, budget.path, budget.maxBytes);
+      return [key, this.readRaw(childAt, budget)];
     });
   }
 
@@ -695,18 +718,22 @@ function sortColumns(value: TreeValue): [number, number | Buffer] {
 
 /** What a read has left to return; spending past it throws "too_large". */
 class Budget {
-  private left: number;
+  private remaining: number;
 
   constructor(
     readonly maxBytes: number,
     readonly path: string,
   ) {
-    this.left = maxBytes;
+    this.remaining = maxBytes;
+  }
+
+  get left(): number {
+    return this.remaining;
   }
 
   spend(bytes: number): void {
-    this.left -= bytes;
-    if (this.left < 0) throw tooLarge(this.path, this.maxBytes);
+    this.remaining -= bytes;
+    if (this.remaining < 0) throw tooLarge(this.path, this.maxBytes);
   }
 }
 
