@@ -13,7 +13,8 @@
  * and again shortly before the token it holds expires.
  */
 import { BackendError, type Unsubscribe } from '../contract';
-import { MAX_MESSAGES_PER_FRAME, type ClientMessage, type ClientRequest, type ServerMessage, type WireQuery } from '../../model/live-protocol';
+import type { ClientMessage, ClientRequest, ServerMessage, WireQuery } from '../../model/live-protocol';
+import { FrameWriter, OPEN, frameText } from './frames';
 
 export type { WireQuery };
 
@@ -84,7 +85,6 @@ interface Follow {
   lastText: string | null;
 }
 
-const OPEN = 1;
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MAX_MS = 10_000;
 /** The server sends something (at least a ping) every 25 s; after this long without a word the socket is taken for dead. */
@@ -102,29 +102,42 @@ export interface LiveConnectionOptions {
 }
 
 export class LiveConnection {
+  // the socket and its reconnection
   private readonly url: string;
   private readonly WebSocketImpl: WebSocketConstructor;
   private ws: WebSocketLike | null = null;
   /** True once the server's hello arrived on the current socket. */
   private ready = false;
-  private maxFrameBytes = Infinity;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  /** Requests made while no socket is ready, in order. */
-  private readonly queued: number[] = [];
-  private readonly follows = new Map<number, Follow>();
-  private readonly followsByWireId = new Map<number, Follow>();
-  private readonly notificationListeners = new Set<(payload: Record<string, unknown>) => void>();
+  private everOpened = false;
+  private readonly frames = new FrameWriter(() => this.ws);
+  private readonly silenceMs: number;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private attempts = 0;
+  private closed = false;
   private readonly reconnectListeners = new Set<() => void>();
   private readonly connectedListeners = new Set<(connected: boolean) => void>();
   /** The state last told to the connected listeners. */
   private toldConnected = false;
+
+  // requests in flight
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Requests made while no socket is ready, in order. */
+  private readonly queued: number[] = [];
+
+  // follows
+  private readonly follows = new Map<number, Follow>();
+  private readonly followsByWireId = new Map<number, Follow>();
+  private readonly notificationListeners = new Set<(payload: Record<string, unknown>) => void>();
+
+  // sign-in
   private tokens: IdTokenSource | undefined;
   private stopTokens: Unsubscribe | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private attempts = 0;
-  private closed = false;
+  private authSerial = 0;
+  /** Sign-ins whose token is being fetched; requests queue meanwhile. */
+  private signInsInHand = 0;
   /** The uid the server last confirmed for this connection. */
   uid: string | null = null;
 
@@ -251,9 +264,6 @@ export class LiveConnection {
     };
   }
 
-  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly silenceMs: number;
-
   /** Restarts the watch for a server that went silent (a dead network gives no close event for minutes). */
   private heard(ws: WebSocketLike): void {
     clearTimeout(this.silenceTimer);
@@ -299,7 +309,7 @@ export class LiveConnection {
   }
 
   private async opened(ws: WebSocketLike, maxFrameBytes: number, reconnect: boolean): Promise<void> {
-    this.maxFrameBytes = maxFrameBytes;
+    this.frames.maxFrameBytes = maxFrameBytes;
     // The sign-in goes first, then the follows, then what waited: the server handles them in that order.
     const signedIn = this.tokens ? this.sendAuth(await this.currentToken()) : Promise.resolve();
     if (this.ws !== ws || this.closed) return;
@@ -313,8 +323,6 @@ export class LiveConnection {
       for (const l of [...this.reconnectListeners]) l();
     }
   }
-
-  private everOpened = false;
 
   private receive(text: string): void {
     let messages: ServerMessage[];
@@ -379,12 +387,12 @@ export class LiveConnection {
   private transmit(id: number): void {
     const p = this.pending.get(id)!;
     const text = frameText(id, p.body);
-    if (!fits(text, this.maxFrameBytes)) {
+    if (!this.frames.fits(text)) {
       this.pending.delete(id);
-      p.reject(new BackendError('too_large', `the change is larger than the server accepts (${this.maxFrameBytes} bytes)`));
+      p.reject(new BackendError('too_large', `the change is larger than the server accepts (${this.frames.maxFrameBytes} bytes)`));
       return;
     }
-    if (this.ws && this.ws.readyState === OPEN) this.enqueue(text);
+    if (this.ws && this.ws.readyState === OPEN) this.frames.enqueue(text);
     else if (p.resend) this.queued.push(id);
     else {
       this.pending.delete(id);
@@ -393,47 +401,10 @@ export class LiveConnection {
   }
 
   private sendRaw(message: ClientMessage): void {
-    if (this.ws && this.ws.readyState === OPEN) this.enqueue(JSON.stringify(message));
-  }
-
-  private outgoing: string[] = [];
-  private flushScheduled = false;
-
-  /** Messages made in one turn go out together, as one frame (an array) up to the frame limit. */
-  private enqueue(text: string): void {
-    this.outgoing.push(text);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    queueMicrotask(() => this.flushOutgoing());
-  }
-
-  private flushOutgoing(): void {
-    this.flushScheduled = false;
-    const messages = this.outgoing;
-    this.outgoing = [];
-    const ws = this.ws;
-    if (!ws || ws.readyState !== OPEN) return; // what was pending is resent or failed by lost()
-    let frame: string[] = [];
-    let bound = 2;
-    const send = () => {
-      if (frame.length === 1) ws.send(frame[0]);
-      else if (frame.length > 1) ws.send('[' + frame.join(',') + ']');
-      frame = [];
-      bound = 2;
-    };
-    for (const text of messages) {
-      // UTF-8 needs at most 3 bytes per UTF-16 unit; a frame stays under the limit by that bound.
-      const size = text.length * 3 + 1;
-      if (frame.length > 0 && (bound + size > this.maxFrameBytes || frame.length >= MAX_MESSAGES_PER_FRAME)) send();
-      frame.push(text);
-      bound += size;
-    }
-    send();
+    if (this.ws && this.ws.readyState === OPEN) this.frames.enqueue(JSON.stringify(message));
   }
 
   // ------------------------------------------------------------ sign-in
-
-  private authSerial = 0;
 
   private async currentToken(): Promise<string | null> {
     try {
@@ -482,9 +453,6 @@ export class LiveConnection {
     await signedIn;
   }
 
-  /** Sign-ins whose token is being fetched; requests queue meanwhile. */
-  private signInsInHand = 0;
-
   private scheduleRefresh(token: string | null): void {
     const exp = token ? tokenExpiry(token) : null;
     if (exp === null) return;
@@ -492,18 +460,6 @@ export class LiveConnection {
     this.refreshTimer = setTimeout(() => void this.authenticate(), Math.min(ms, 2 ** 31 - 1));
     (this.refreshTimer as { unref?: () => void }).unref?.();
   }
-}
-
-/** The request as JSON with its id first, so that the server can answer even a frame it refuses to read. */
-function frameText(id: number, body: ClientRequest): string {
-  return `{"id":${id},` + JSON.stringify(body).slice(1);
-}
-
-function fits(text: string, limit: number): boolean {
-  // UTF-8 takes 1 to 3 bytes per UTF-16 unit: measure only when the bounds do not decide.
-  if (text.length * 3 <= limit) return true;
-  if (text.length > limit) return false;
-  return new TextEncoder().encode(text).length <= limit;
 }
 
 function tokenExpiry(token: string): number | null {
