@@ -33,6 +33,8 @@ export interface LiveHub {
   /** Open live connections, and the distinct paths and queries they follow. */
   readonly connectionCount: number;
   readonly views: { readonly size: number };
+  /** Told how long each turn of the live protocol took (what its messages waited for their answers). */
+  observeTurns(listener: (ms: number) => void): () => void;
   /** Ends every connection signed in as this user. */
   endConnectionsOf(uid: string): void;
 }

@@ -96,6 +96,7 @@ export class LiveServer implements LiveHub {
   readonly measuredLimit: ReadLimit;
   readonly maxFollows: number;
   private readonly sessions = new Set<Session>();
+  private readonly turnObservers = new Set<(ms: number) => void>();
   private readonly holders = new Map<string, Set<Session>>();
   private readonly dirty = new Set<Session>();
   private flushScheduled = false;
@@ -209,6 +210,7 @@ export class LiveServer implements LiveHub {
     const run = () => {
       for (const s of sessions) s.drain();
     };
+    const started = performance.now();
     try {
       this.options.store.batch(run);
     } catch (e) {
@@ -220,6 +222,13 @@ export class LiveServer implements LiveHub {
       }
       this.dirty.clear();
     }
+    for (const observe of this.turnObservers) observe(performance.now() - started);
+  }
+
+  /** Told how long each turn took: every message taken up in it (writes included) waited that long for its answer. */
+  observeTurns(listener: (ms: number) => void): () => void {
+    this.turnObservers.add(listener);
+    return () => this.turnObservers.delete(listener);
   }
 
   enqueue(session: Session, message: Outgoing): void {

@@ -1,6 +1,6 @@
 /**
  * Metrics in the Prometheus text format at /metrics: the process (event-loop delay, memory, CPU), live
- * connections and followed views, tree writes, HTTP answers and their latency, uploads, sign-in refusals,
+ * connections and followed views, the live protocol's turns (acknowledgement latency), tree writes, HTTP answers and their latency, uploads, sign-in refusals,
  * and the operators' figures (reports waiting, suspended accounts, retention removals). Closed to the
  * public: answered to the server's own machine, to a request bearing VESTRA_METRICS_TOKEN, or to anyone
  * when VESTRA_METRICS_OPEN is true.
@@ -53,7 +53,14 @@ export function registerMetrics(app: FastifyInstance, deps: MetricsDeps): Server
   const signInRefusals = new Counter({ name: 'vestra_sign_in_refusals_total', help: 'Refused sign-ins by status (400 wrong credentials, 403 suspended, 429 limits)', labelNames: ['status'], registers: [register] });
   const retentionRemoved = new Counter({ name: 'vestra_retention_removed_total', help: 'Pictures and conversations the retention job removed', labelNames: ['kind'], registers: [register] });
 
+  const turns = new Histogram({
+    name: 'vestra_live_turn_seconds',
+    help: 'Turns of the live protocol: the messages taken up in one (writes with their commit) wait this long for their acknowledgement',
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1],
+    registers: [register],
+  });
   const stopWatching = deps.store.onChange((change) => treeWrites.inc(change.writes.length));
+  const stopTiming = deps.live.observeTurns((ms) => turns.observe(ms / 1000));
   app.addHook('onResponse', async (request, reply) => {
     const route = routeOf(request);
     answers.observe({ method: request.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
@@ -72,6 +79,7 @@ export function registerMetrics(app: FastifyInstance, deps: MetricsDeps): Server
     retentionRemoved,
     stop() {
       stopWatching();
+      stopTiming();
       register.clear();
     },
   };
