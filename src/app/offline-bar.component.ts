@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import type { Unsubscribe } from '../backend/contract';
-import { BACKEND } from './backend';
+import { ChangeDetectionStrategy, Component, OnDestroy, effect, inject, signal } from '@angular/core';
+import { ConnectionService } from '../providers/connection.service';
 
 export const OFFLINE_TEXT = 'Offline — trying again…';
 /** A connection down for less than this (a start, a short drop) shows nothing. */
@@ -32,15 +31,15 @@ export const OFFLINE_GRACE_MS = 1500;
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OfflineBarComponent implements OnInit, OnDestroy {
-  private readonly backend = inject(BACKEND);
+export class OfflineBarComponent implements OnDestroy {
+  private readonly connection = inject(ConnectionService);
   readonly text = OFFLINE_TEXT;
   readonly offline = signal(false);
-  private stop: Unsubscribe | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  ngOnInit(): void {
-    this.stop = this.backend.database.onConnectedChanged((connected) => {
+  constructor() {
+    effect(() => {
+      const connected = this.connection.connected();
       clearTimeout(this.timer);
       if (connected) this.offline.set(false);
       else this.timer = setTimeout(() => this.offline.set(true), OFFLINE_GRACE_MS);
@@ -49,6 +48,5 @@ export class OfflineBarComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.timer);
-    this.stop?.();
   }
 }

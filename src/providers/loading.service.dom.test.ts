@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
-import { LoadingService } from './loading.service';
+import { LOADING_GAVE_UP, LOADING_LIMIT_MS, LoadingService, TRY_AGAIN } from './loading.service';
 
 /** Indicators in the page that are presented and not yet dismissed. */
 const shown = () => Array.from(document.querySelectorAll('ion-loading')).filter((l) => !l.classList.contains('overlay-hidden'));
@@ -48,5 +48,52 @@ describe('the busy indicator', () => {
     await vi.waitFor(() => expect(document.querySelectorAll('ion-loading')).toHaveLength(0));
     loading.show();
     await vi.waitFor(() => expect(shown()).toHaveLength(1));
+  });
+});
+
+describe('the busy indicator that waits too long', () => {
+  let loading: LoadingService;
+  const dialogs = () => Array.from(document.querySelectorAll('ion-alert')).filter((a) => !a.classList.contains('overlay-hidden'));
+
+  beforeEach(() => {
+    document.querySelectorAll('ion-loading, ion-alert').forEach((l) => l.remove());
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false })],
+      providers: [provideZonelessChangeDetection()],
+    });
+    loading = TestBed.inject(LoadingService);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up after its limit: the indicator goes, a dialog says why, and "Try again" runs the caller\'s retry', async () => {
+    const retried = vi.fn();
+    vi.useFakeTimers();
+    loading.show(retried);
+    vi.advanceTimersByTime(LOADING_LIMIT_MS - 1);
+    expect(dialogs()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-loading')).toHaveLength(0));
+    const dialog = dialogs()[0];
+    expect(dialog.message).toBe(LOADING_GAVE_UP);
+    const tryAgain = await vi.waitFor(() => {
+      const button = Array.from(dialog.querySelectorAll<HTMLElement>('.alert-button')).find((b) => b.textContent?.includes(TRY_AGAIN));
+      expect(button).toBeDefined();
+      return button!;
+    });
+    tryAgain.click();
+    await vi.waitFor(() => expect(retried).toHaveBeenCalledTimes(1));
+  });
+
+  it('a hide once the work is done closes the dialog that gave up', async () => {
+    vi.useFakeTimers();
+    loading.show();
+    vi.advanceTimersByTime(LOADING_LIMIT_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+    expect(dialogs()[0].buttons).toEqual(['OK']);
+    loading.hide();
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(0));
   });
 });
