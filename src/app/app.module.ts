@@ -1,10 +1,13 @@
 import { Injector, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule, ToastController } from '@ionic/angular/lazy';
 import { providePlatformServices } from '../platform/providers';
 import { ChatOutboxService } from '../providers/chat-outbox.service';
 import { MyApp } from './app.component';
 import { OfflineBarComponent } from './offline-bar.component';
+import { preloadFailureMessages } from './overlay-preload';
+import { diagnose } from '../platform/diagnostics';
 import { installDebugHooks } from './debug-hooks';
 import { TabBarToastController } from './tab-bar-toasts';
 
@@ -25,6 +28,7 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
     provideAppInitializer(() => installDebugHooks(inject(Injector))),
     // Started with the app: what the outbox holds goes out when the connection allows, whichever screen is open.
     provideAppInitializer(() => void inject(ChatOutboxService)),
+    provideAppInitializer(() => void preloadFailureMessages(inject(DOCUMENT)).catch((e: unknown) => diagnose('the failure messages were not loaded at start', e))),
   ],
   bootstrap: [MyApp],
 })

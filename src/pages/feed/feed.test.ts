@@ -8,7 +8,7 @@ import { EMPTY_FEED_TEXT } from '../../components/feed/feed';
 import { APP_CONFIG, normaliseConfig } from '../../app/config';
 import { HTTP_GETTER } from '../../platform/tokens';
 import type { HttpGetter } from '../../platform/types';
-import { CITY_LOOKUP_QUESTION, EXIT_QUESTION, FeedPage, NO_CITY_MESSAGE, SELECT_LIST } from './feed';
+import { CITY_LOOKUP_QUESTION, EXIT_QUESTION, FeedPage, NO_CITY_MESSAGE, POSITION_NEEDED, REFRESH_FAILED, SELECT_LIST } from './feed';
 import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from './testing/page-world';
 
 let world: PageWorld;
@@ -73,7 +73,7 @@ function open(backend: VestraBackend, appMode: 'device' | 'desktop' = 'device', 
 afterEach(() => {
   vi.restoreAllMocks();
   fixture?.destroy();
-  document.querySelectorAll('ion-modal, ion-loading, ion-alert').forEach((m) => m.remove());
+  document.querySelectorAll('ion-modal, ion-loading, ion-alert, ion-toast').forEach((m) => m.remove());
 });
 
 /** A feed that already shows `city` (its location known), as after its first visit. */
@@ -220,6 +220,25 @@ describe('the feed pages through a window newest first', () => {
     expect(ids(page.photos)).toEqual(ids(pictures.slice(0, 50)));
     expect(complete).toHaveBeenCalledTimes(1);
   });
+
+  it('a refresh without a connection keeps the list on screen and says why', async () => {
+    const city = freshCity('Offline');
+    const pictures = series(uid(bob), city, 2);
+    await publish(city, pictures);
+    const dora = await world.signUp('dora');
+    const page = feedIn(city, dora);
+    await page.getPictureList();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.feed-count-text').textContent).toBe('2 Photos');
+    dora.live.close();
+    const complete = vi.fn();
+    await page.doRefresh({ target: { complete } } as unknown as Event);
+    fixture.detectChanges();
+    expect(ids(page.photos)).toEqual(ids(pictures));
+    expect(fixture.nativeElement.querySelector('.feed-count-text').textContent).toBe('2 Photos');
+    expect(complete).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe(REFRESH_FAILED), { timeout: 10_000 });
+  });
 });
 
 describe('arriving in a city', () => {
@@ -296,29 +315,33 @@ describe('arriving in a city', () => {
     expect(await world.admin.get(paths.citiesVisited(uid(alice)))).toBeNull();
   });
 
-  it('no position: a plain alert with the failure, and the next visit tries again', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  it('no position: the failure in the app\'s dialog, then the feed says why it needs one; "Try again" finds it', async () => {
     const page = open(alice);
     page.ionViewWillEnter();
     await page.ready;
-    expect(alert).toHaveBeenCalledWith('User denied Geolocation');
+    await vi.waitFor(() => expect((document.querySelector('ion-alert') as HTMLIonAlertElement | null)?.message).toBe('User denied Geolocation'), { timeout: 10_000 });
     expect(page.location).toBeUndefined();
+    fixture.detectChanges();
+    const needed = fixture.nativeElement.querySelector('.feed-position-needed') as HTMLElement;
+    expect(needed.textContent).toContain(POSITION_NEEDED);
+    expect(needed.querySelector('.feed-position-problem')!.textContent).toBe('User denied Geolocation');
     setup.position.position = SEOUL;
     setup.keyValues.values.set(CITY_KEY, 'Seoul');
-    page.ionViewWillEnter();
+    (needed.querySelector('.feed-position-retry') as HTMLElement).click();
     await page.ready;
     expect(page.location?.city).toBe('Seoul');
     expect(setup.position.asked).toBe(2);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.feed-position-needed')).toBeNull();
   });
 
   it('a position with no city around it: an alert, and nothing is recorded under an empty city', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const gus = await world.signUp('gus');
     const page = open(gus);
     setup.position.position = { latitude: -48.87, longitude: -123.39 };
     page.ionViewWillEnter();
     await page.ready;
-    expect(alert).toHaveBeenCalledWith(NO_CITY_MESSAGE);
+    await vi.waitFor(() => expect((document.querySelector('ion-alert') as HTMLIonAlertElement | null)?.message).toBe(NO_CITY_MESSAGE), { timeout: 10_000 });
     expect(page.location).toBeUndefined();
     expect(setup.keyValues.values.has(CITY_KEY)).toBe(false);
     expect(await world.admin.get(paths.citiesVisited(uid(gus)))).toBeNull();
@@ -330,7 +353,6 @@ describe('arriving in a city', () => {
     { failure: 'OVER_QUERY_LIMIT', answer: { status: 'OVER_QUERY_LIMIT', results: [] } },
     { failure: 'a network failure', answer: null },
   ])('$failure: says the city could not be looked up and, on OK, looks it up again', async ({ answer }) => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(true).mockReturnValueOnce(false);
     // The geocoding service is not here: its refusals are stood in for; a network failure is a closed port.
     const refusing: HttpGetter = { getJson: async <T>() => answer as T };
@@ -338,7 +360,7 @@ describe('arriving in a city', () => {
     setup.position.position = SEOUL;
     page.ionViewWillEnter();
     await page.ready;
-    expect(alert).not.toHaveBeenCalled();
+    expect(document.querySelector('ion-alert')).toBeNull();
     expect(confirm.mock.calls).toEqual([[CITY_LOOKUP_QUESTION], [CITY_LOOKUP_QUESTION]]);
     expect(setup.position.asked).toBe(2);
     expect(page.location).toBeUndefined();

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonicModule } from '@ionic/angular/lazy';
+import { AlertController, IonicModule, ToastController } from '@ionic/angular/lazy';
 import { AppModeService } from '../../app/app-mode.service';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
@@ -11,6 +11,7 @@ import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { CityArrivalService } from '../../providers/city-arrival.service';
 import { CityLookupError, GeolocationService } from '../../providers/geolocation.service';
+import { ConnectionService } from '../../providers/connection.service';
 import { LoadingService } from '../../providers/loading.service';
 import { diagnose } from '../../platform/diagnostics';
 
@@ -19,6 +20,13 @@ export const EXIT_QUESTION = 'Are you sure exit the app?';
 export const NO_CITY_MESSAGE = 'No city could be found for your position. Please try again in a moment.';
 /** Shown when the geocoding service failed or could not be reached: OK looks the city up again. */
 export const CITY_LOOKUP_QUESTION = 'Your city could not be looked up. Would you like to try again?';
+
+/** Said when a pull to refresh cannot reach the server: the list stays as it was. */
+export const REFRESH_FAILED = 'You are offline. The feed shows what it had; pull down again once you are back online.';
+/** Said on the feed while it has no position: why it needs one. */
+export const POSITION_NEEDED = 'Vestra shows the pictures people post in the city you are in, so it needs your position.';
+/** On a phone: where the position is allowed again. */
+export const POSITION_SETTINGS = "To allow it, open your phone's Settings, then Vestra, and turn on Location.";
 
 /** Desktop mode places everyone in Seoul. */
 export const DESKTOP_LOCATION: LocationInfo = { city: 'Seoul', coords: { latitude: 37.5620812, longitude: 127.0339893 } };
@@ -54,6 +62,9 @@ export class FeedPage {
   private readonly geolocation = inject(GeolocationService);
   private readonly arrival = inject(CityArrivalService);
   private readonly loading = inject(LoadingService);
+  private readonly connection = inject(ConnectionService);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
@@ -78,6 +89,12 @@ export class FeedPage {
   selectList: SelectEntry[] = SELECT_LIST.map((entry) => ({ ...entry }));
   /** Settles when the work started by the last entry (or init) is done: for tests and waiting callers. */
   ready: Promise<void> = Promise.resolve();
+  /** Why the feed has no position (the failure's message), until a try finds one. */
+  positionProblem: string | null = null;
+  readonly positionNeeded = POSITION_NEEDED;
+  readonly positionSettings = POSITION_SETTINGS;
+  /** Counts the lists started: a page that comes back for an older list is dropped. */
+  private listSerial = 0;
   /** The lookup in progress: an entry meanwhile waits for it rather than greeting and recording twice. */
   private initRun: Promise<void> | null = null;
 
@@ -85,7 +102,7 @@ export class FeedPage {
     this.backButton.setAction(() => this.confirmExit());
     this.emptyPhotos();
     this.startFromNow();
-    this.loading.show();
+    this.loading.show(() => this.ionViewWillEnter());
     if (this.location) {
       this.ready = this.followStoredCity().then(() => this.getPictureList()).then(
         () => this.loading.hide(),
@@ -136,6 +153,7 @@ export class FeedPage {
       if (previousCity !== location.city) await this.arrival.arriveIn(location.city, previousCity);
       // Kept once the city is recorded, so that a failure before that is tried again on the next visit.
       this.location = location;
+      this.positionProblem = null;
       this.changes.markForCheck();
       this.loading.show();
       this.emptyPhotos();
@@ -143,8 +161,18 @@ export class FeedPage {
       this.loading.hide();
     } catch (error) {
       if (error instanceof CityLookupError) await this.offerLookupAgain();
-      else this.failed(error);
+      else await this.positionFailed(error);
     }
+  }
+
+  /** "Try again" on a feed without a position. */
+  tryPositionAgain(): void {
+    this.ionViewWillEnter();
+  }
+
+  /** Runs on a phone (not in a browser): the way to the settings is offered. */
+  get onPhone(): boolean {
+    return this.appMode.isNativeApp();
   }
 
   /** The city could not be looked up (not: there is none): the user may try again at once. */
@@ -162,10 +190,12 @@ export class FeedPage {
    * An empty window moves START onto the next older picture of the city, or, past the oldest one,
    * ends the paging.
    */
-  async getPictureList(): Promise<void> {
+  async getPictureList(replace = false): Promise<void> {
     const city = this.location!.city;
+    const serial = this.listSerial;
     const upper = this.START > 0 ? this.START : Date.now();
     const entries = await this.data.getPictureListByCityWithTimeRange(city, upper, this.RANGE, this.LIMIT);
+    if (serial !== this.listSerial) return;
     if (entries.length > 0) {
       if (entries.length < this.LIMIT) {
         this.START = entries[0].insertDate - DAY_MS;
@@ -175,6 +205,7 @@ export class FeedPage {
       }
     } else {
       const older = await this.data.getNewestPictureBefore(city, upper - this.RANGE * HOUR_MS);
+      if (serial !== this.listSerial) return;
       if (older) this.START = older.insertDate;
       else {
         this.ended = true;
@@ -184,7 +215,8 @@ export class FeedPage {
     this.loading.hide();
     const page = entries.reverse();
     const shown = await this.filterPics(page);
-    this.photos = [...this.photos, ...shown];
+    if (serial !== this.listSerial) return;
+    this.photos = replace ? shown : [...this.photos, ...shown];
     this.loaded = true;
     this.changes.markForCheck();
   }
@@ -216,12 +248,26 @@ export class FeedPage {
     await (event.target as unknown as Completable | null)?.complete();
   }
 
-  /** Pulled down: the newest page again, in the same window. */
+  /**
+   * Pulled down: the newest page again, in the same window. The list on screen stays until the new
+   * one is in; without a connection it stays as it is, and a message says why.
+   */
   async doRefresh(event: Event): Promise<void> {
-    this.emptyPhotos();
-    this.startFromNow();
+    if (this.connection.connected() && this.location) {
+      const kept = { START: this.START, ended: this.ended };
+      this.startFromNow();
+      this.listSerial++;
+      try {
+        await this.getPictureList(true);
+      } catch (error) {
+        diagnose('the refreshed feed did not load', error);
+        Object.assign(this, kept);
+        await this.say(REFRESH_FAILED);
+      }
+    } else if (this.location) {
+      await this.say(REFRESH_FAILED);
+    }
     this.changes.markForCheck();
-    await this.quietly(this.getPictureList());
     await (event.target as unknown as Completable | null)?.complete();
   }
 
@@ -243,6 +289,7 @@ export class FeedPage {
   }
 
   private emptyPhotos(): void {
+    this.listSerial++;
     this.photos = [];
     this.loaded = false;
   }
@@ -260,7 +307,25 @@ export class FeedPage {
 
   private failed(error: unknown): void {
     this.loading.hide();
-    window.alert(messageOf(error));
+    void this.alert(messageOf(error));
+  }
+
+  /** No position (refused, unavailable, no city): the failure in a dialog, then the feed says why it needs one. */
+  private async positionFailed(error: unknown): Promise<void> {
+    this.loading.hide();
+    this.positionProblem = messageOf(error);
+    this.changes.markForCheck();
+    await this.alert(this.positionProblem);
+  }
+
+  private async alert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private async say(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 4000, position: 'bottom' });
+    await toast.present();
   }
 }
 

@@ -1,0 +1,28 @@
+/**
+ * Ionic loads the code of each of its elements the first time one is put on a page. The dialogs,
+ * toasts and the busy indicator are what say that something failed, often because the server cannot
+ * be reached, when that code could no longer be fetched: they are loaded at start instead.
+ */
+export const FAILURE_MESSAGE_ELEMENTS = ['ion-toast', 'ion-alert', 'ion-loading', 'ion-backdrop', 'ion-spinner', 'ion-ripple-effect'] as const;
+
+type Loadable = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+
+/** Puts one of each element on the page, hidden, until its code is loaded, then takes it away. */
+export async function preloadFailureMessages(document: Document): Promise<void> {
+  const holder = document.createElement('div');
+  holder.hidden = true;
+  holder.setAttribute('aria-hidden', 'true');
+  document.body.appendChild(holder);
+  try {
+    await Promise.all(
+      FAILURE_MESSAGE_ELEMENTS.map(async (tag) => {
+        await customElements.whenDefined(tag);
+        const element = document.createElement(tag) as Loadable;
+        holder.appendChild(element);
+        await element.componentOnReady?.();
+      }),
+    );
+  } finally {
+    holder.remove();
+  }
+}
