@@ -6,7 +6,7 @@
  * The paths used are the app's own (profiles, cities visited, chats, city pictures), so the suite also
  * runs under the deployed access rules.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError, type Backend, type DataSnapshot, type Query } from './contract';
 import { paths } from '../model/paths';
 import { KEY_ORDER_CASES, LIST_FORM_CASES } from '../model/tree.cases';
@@ -279,6 +279,14 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         await seen.until(2);
         expect(seen.values).toEqual(['First', 'Second']);
         seen.stop();
+      });
+
+      it('the connection state is up once a write has been acknowledged', async () => {
+        await fx.a.database.ref(paths.profile(uidA)).update({ nickname: 'Connected' });
+        const states: boolean[] = [];
+        const stop = fx.a.database.onConnectedChanged((connected) => states.push(connected));
+        await vi.waitFor(() => expect(states.at(-1)).toBe(true), { timeout: 10_000 });
+        stop();
       });
 
       it("after a write is acknowledged, the writer's own follow already holds it", async () => {
