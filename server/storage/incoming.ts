@@ -122,7 +122,8 @@ export async function receiveUpload(raw: IncomingMessage, o: { folder: string; l
   const decoder = o.dataUrl ? new DataUrlDecoder() : null;
   const stored = new ByteLimit(o.limit);
   const stages = decoder ? [new ByteLimit(sentLimit), decoder, stored] : [stored];
-  const writing = pipeline([...stages, createWriteStream(file, { mode: 0o600 })]);
+  const sink = createWriteStream(file, { mode: 0o600 });
+  const writing = pipeline([...stages, sink]);
   const cutOff = () => {
     if (!raw.complete) stages[0].destroy(new UploadCutOff());
   };
@@ -134,6 +135,8 @@ export async function receiveUpload(raw: IncomingMessage, o: { folder: string; l
     // The rest of the body is not read: the answer closes the connection.
     raw.unpipe(stages[0]);
     raw.pause();
+    // A stage may fail before the file is even open: it is removed once the file stream has closed.
+    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
     rmSync(file, { force: true });
     throw e;
   } finally {

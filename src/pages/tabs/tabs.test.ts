@@ -111,8 +111,8 @@ describe('the unread badge', () => {
     const user = await world.signUp('badge');
     start(user);
     await twoConversations(user, order, [...chatOrder]);
-    await vi.waitFor(() => expect(badge.unreadCount).toBe(2));
-    expect(badge.chatList.length).toBe(2);
+    // The read conversation may be listed after the unread one has made the count.
+    await vi.waitFor(() => expect([badge.unreadCount, badge.chatList.length]).toEqual([2, 2]));
     user.close();
   });
 
