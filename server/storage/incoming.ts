@@ -136,7 +136,7 @@ export async function receiveUpload(raw: IncomingMessage, o: { folder: string; l
     raw.unpipe(stages[0]);
     raw.pause();
     // A stage may fail before the file is even open: it is removed once the file stream has closed.
-    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
     rmSync(file, { force: true });
     throw e;
   } finally {
