@@ -250,7 +250,8 @@ test('a long conversation of short messages: every earlier message can be reache
       const reading = await flickToTop(userA);
       await expect(listed(userA).first()).not.toHaveText(reading.text);
       await expect(userA.locator('ion-loading')).toHaveCount(0);
-      expect(Math.abs((await bubbleOf(userA, reading.text).boundingBox())!.y - reading.top)).toBeLessThan(2);
+      // The list is put back in place in the frame after the earlier messages come in.
+      await expect.poll(async () => Math.abs((await bubbleOf(userA, reading.text).boundingBox())!.y - reading.top)).toBeLessThan(2);
     }
     await expect(listed(userA)).toHaveCount(40);
     await expect(listed(userA).first()).toHaveText('m0');
