@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     // Tests, journeys and benchmarks read the server's replies loosely; Playwright's fixtures take `{}`.
-    files: ['**/*.test.ts', '**/*.testing.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: ['**/*.test.ts', '**/*.testing.ts', 'src/testing/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', 'no-empty-pattern': 'off' },
   },
   {

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emulatorTokenSignIn, startAuthEmulator, type AuthEmulator } from '../server/firebase/emulators.testing';
-import { readRulesDocument, startLocalDatabase } from '../src/backend/firebase/local-database.testing';
+import { readRulesDocument, startLocalDatabase } from '../src/testing/local-database';
 import { e2eBuild, root, startVestraServer } from './server';
 
 export interface FirebaseStack {

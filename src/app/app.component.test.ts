@@ -9,8 +9,8 @@ import { HAS_OPEN_KEY, MyApp } from './app.component';
 import { BACKEND } from './backend';
 import { SCREEN_LOADERS, type ScreenName } from './screens';
 import { createVestraBackend, type VestraBackend } from '../backend/vestra';
-import { startPageWorld, type PageWorld } from '../pages/feed/testing/page-world';
-import { StandInPage, backendSignedInAs } from './testing';
+import { startPageWorld, type PageWorld } from '../testing/page-world';
+import { StandInPage, backendSignedInAs } from '../testing/modal-screens';
 import { OfflineBarComponent } from './offline-bar.component';
 
 const ROOTS: ScreenName[] = ['TabsPage', 'ProfileInfoPage', 'MainPage', 'IntroPage'];

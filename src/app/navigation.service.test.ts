@@ -4,7 +4,7 @@ import { IonicModule } from '@ionic/angular/lazy';
 import { BackButtonService } from './back-button.service';
 import { NavigationService } from './navigation.service';
 import { SCREEN_LOADERS, type ScreenName } from './screens';
-import { StandInPage } from './testing';
+import { StandInPage } from '../testing/modal-screens';
 
 /** A modal screen that hands back what the user chose, as ChatMapPage hands back a position. */
 @Component({

@@ -2,7 +2,7 @@ import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../backend/contract';
 import { AuthService } from './auth.service';
-import { startServiceWorld, type ServiceWorld } from './testing/world';
+import { startServiceWorld, type ServiceWorld } from '../testing/service-world';
 
 let world: ServiceWorld;
 beforeAll(async () => {

@@ -10,8 +10,8 @@ import { listOf, paths, type ChatInfoRecord, type ChatRecord, type MessageRecord
 import { KEY_VALUE_STORE } from '../platform/tokens';
 import { ChatOutboxService, outboxKey, type OutboxEntry } from './chat-outbox.service';
 import { Conversations, newMessage } from './conversations';
-import { MemoryKeyValueStore, serviceInjector } from './testing/services';
-import { startServiceWorld, type ServiceWorld, type UserSession } from './testing/world';
+import { MemoryKeyValueStore, serviceInjector } from '../testing/service-injector';
+import { startServiceWorld, type ServiceWorld, type UserSession } from '../testing/service-world';
 
 let world: ServiceWorld;
 let bob: UserSession;

@@ -4,7 +4,7 @@ import { firstValueFrom, filter } from 'rxjs';
 import { DAY_MS, HOUR_MS, localTimestamp, paths, type PictureRecord } from '../model';
 import { KEY_ORDER_CASES } from '../model/tree.cases';
 import { CITY_KEY, DataService } from './data.service';
-import { startServiceWorld, type ServiceWorld, type UserSession } from './testing/world';
+import { startServiceWorld, type ServiceWorld, type UserSession } from '../testing/service-world';
 
 let world: ServiceWorld;
 let alice: UserSession;

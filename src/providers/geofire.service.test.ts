@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceBetween, geohashForLocation, type Geopoint } from 'geofire-common';
 import { paths, type PictureRecord } from '../model';
 import { geoIndexEntry, GeofireService, radiusQuery } from './geofire.service';
-import { startServiceWorld, type ServiceWorld, type UserSession } from './testing/world';
+import { startServiceWorld, type ServiceWorld, type UserSession } from '../testing/service-world';
 
 let world: ServiceWorld;
 let user: UserSession;

@@ -5,7 +5,7 @@ import { APP_CONFIG, normaliseConfig } from '../app/config';
 import { HTTP_GETTER, POSITION_SERVICE } from '../platform/tokens';
 import type { HttpGetter, PositionService } from '../platform/types';
 import { CityLookupError, GeolocationService, POSITION_TIMEOUT_MS, type GeocodingResult } from './geolocation.service';
-import { fixAt, RecordingHttpGetter, serviceInjector, StandInPosition } from './testing/services';
+import { fixAt, RecordingHttpGetter, serviceInjector, StandInPosition } from '../testing/service-injector';
 
 let server: TestServer;
 beforeAll(async () => {

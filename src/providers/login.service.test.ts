@@ -10,7 +10,7 @@ import type { FacebookLogin } from '../platform/types';
 import { LoadingService } from './loading.service';
 import { LoginService } from './login.service';
 import { LogoutService } from './logout.service';
-import { startServiceWorld, type ServiceWorld } from './testing/world';
+import { startServiceWorld, type ServiceWorld } from '../testing/service-world';
 
 // The screens' side of the account services is Ionic UI (stacks, toasts, alerts, the indicator): here
 // each is a recorder of what the service asked of it. The accounts and records are the server's.

@@ -5,8 +5,8 @@ import { paths, storagePaths } from '../model';
 import { PICTURE_PICKER } from '../platform/tokens';
 import { LoadingService } from './loading.service';
 import { PhotoService, profilePictureName } from './photo.service';
-import { StandInPicker } from './testing/services';
-import { startServiceWorld, type ServiceWorld, type UserSession } from './testing/world';
+import { StandInPicker } from '../testing/service-injector';
+import { startServiceWorld, type ServiceWorld, type UserSession } from '../testing/service-world';
 
 let world: ServiceWorld;
 let jpeg: Buffer;

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeAuthStorageContract, type LocalStore } from '../contract-auth-storage.suite';
 import { createFirebaseBackend } from './index';
 import { emulatorTokenSignIn, startAuthEmulator } from '../../../server/firebase/emulators.testing';
-import { readRulesDocument, startLocalDatabase, type LocalDatabase } from './local-database.testing';
+import { readRulesDocument, startLocalDatabase, type LocalDatabase } from '../../testing/local-database';
 
 const rulesFile = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 

@@ -5,7 +5,7 @@
 import { expect, it } from 'vitest';
 import { initializeApp } from 'firebase/app';
 import { createFirebaseBackend } from './index';
-import { startLocalDatabase, useTestTokens } from './local-database.testing';
+import { startLocalDatabase, useTestTokens } from '../../testing/local-database';
 
 it('reads a value holding the key "__proto__" as plain data without it', async () => {
   const local = await startLocalDatabase({ rules: { rules: { '.read': true, '.write': true } } });

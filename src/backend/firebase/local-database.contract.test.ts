@@ -8,7 +8,7 @@ import { initializeApp } from 'firebase/app';
 import { describeBackendContract } from '../contract.suite';
 import { paths } from '../../model/paths';
 import { createFirebaseBackend, type FirebaseBackend } from './index';
-import { readRulesDocument, startLocalDatabase, useTestTokens, type LocalDatabase, type TestTokens } from './local-database.testing';
+import { readRulesDocument, startLocalDatabase, useTestTokens, type LocalDatabase, type TestTokens } from '../../testing/local-database';
 
 const rulesFile = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 

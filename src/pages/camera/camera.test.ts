@@ -8,8 +8,8 @@ import { localTimestamp, paths, type PictureRecord } from '../../model';
 import { CAMERA_PREVIEW, HTTP_GETTER } from '../../platform/tokens';
 import type { CameraPreview, CameraPreviewOptions, PictureSize } from '../../platform/types';
 import { CITY_KEY } from '../../providers/data.service';
-import { StandInPage } from '../../app/testing';
-import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld } from '../feed/testing/page-world';
+import { StandInPage } from '../../testing/modal-screens';
+import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld } from '../../testing/page-world';
 import {
   CameraPage,
   LIMIT_QUESTION,

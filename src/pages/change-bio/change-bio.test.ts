@@ -1,6 +1,6 @@
 import { paths, type ProfileRecord } from '../../model';
-import { startPageWorld, type PageWorld } from '../feed/testing/page-world';
-import { openAboveSettings, profileOf, saveShown, uid } from '../change-nickname/editors.testing';
+import { startPageWorld, type PageWorld } from '../../testing/page-world';
+import { openAboveSettings, profileOf, saveShown, uid } from '../../testing/settings-screens';
 import type { ChangeBioPage } from './change-bio';
 
 let world: PageWorld;

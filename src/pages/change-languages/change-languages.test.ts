@@ -1,6 +1,6 @@
 import { languagesList, paths, type ProfileRecord } from '../../model';
-import { startPageWorld, type PageWorld } from '../feed/testing/page-world';
-import { openAboveSettings, profileOf, uid } from '../change-nickname/editors.testing';
+import { startPageWorld, type PageWorld } from '../../testing/page-world';
+import { openAboveSettings, profileOf, uid } from '../../testing/settings-screens';
 import { TOO_MANY_LANGUAGES, type ChangeLanguagesPage } from './change-languages';
 
 let world: PageWorld;

@@ -1,7 +1,7 @@
 import { paths, type ProfileRecord } from '../../model';
-import { startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { startPageWorld, type PageWorld } from '../../testing/page-world';
 import type { ChangeNicknamePage } from './change-nickname';
-import { openAboveSettings, profileOf, saveShown, uid } from './editors.testing';
+import { openAboveSettings, profileOf, saveShown, uid } from '../../testing/settings-screens';
 
 let world: PageWorld;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import type { LatLng } from '../../model';
 import type { MapOptions, MapView, MapsService, MarkerOptions } from '../../platform/maps';
 import { LeafletMapsService } from '../../platform/maps-leaflet';
 import { HTTP_GETTER, MAPS_SERVICE, POSITION_SERVICE } from '../../platform/tokens';
-import { StandInPosition } from '../feed/testing/page-world';
+import { StandInPosition } from '../../testing/page-world';
 import { ChatMapPage, ME_BEFORE_ICON, ME_NOW_ICON, SEND_MY_LOCATION_ICON, YOU_ICON } from './chat-map';
 
 /** The real Leaflet maps service, with what each screen asked of it noted down. */

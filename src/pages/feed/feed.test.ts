@@ -9,7 +9,7 @@ import { APP_CONFIG, normaliseConfig } from '../../app/config';
 import { HTTP_GETTER } from '../../platform/tokens';
 import type { HttpGetter } from '../../platform/types';
 import { CITY_LOOKUP_QUESTION, EXIT_QUESTION, FeedPage, NO_CITY_MESSAGE, POSITION_NEEDED, REFRESH_FAILED, SELECT_LIST } from './feed';
-import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from './testing/page-world';
+import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from '../../testing/page-world';
 
 let world: PageWorld;
 let alice: VestraBackend;

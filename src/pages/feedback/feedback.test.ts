@@ -1,7 +1,7 @@
 import type { VestraBackend } from '../../backend/vestra';
 import { paths, type FeedbackRecord } from '../../model';
-import { startPageWorld, type PageWorld, uidOf as uid } from '../feed/testing/page-world';
-import { openAboveSettings } from '../change-nickname/editors.testing';
+import { startPageWorld, type PageWorld, uidOf as uid } from '../../testing/page-world';
+import { openAboveSettings } from '../../testing/settings-screens';
 import { CLOSE_AFTER_TOAST_MS, FEEDBACK_THANKS, type FeedbackPage } from './feedback';
 
 let world: PageWorld;

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 import { SCREEN_LOADERS, type ScreenName } from '../../app/screens';
-import { StandInPage, openModalScreen } from '../../app/testing';
+import { StandInPage, openModalScreen } from '../../testing/modal-screens';
 import { IMAGE_VIEW_MODAL } from '../map/map';
 import { ImageViewPage } from './image-view';
 

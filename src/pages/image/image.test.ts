@@ -1,5 +1,5 @@
 import { IMAGE_PAGE_MODAL } from '../../components/feed/feed';
-import { openModalScreen, useModalScreenTestBed } from '../../app/testing';
+import { openModalScreen, useModalScreenTestBed } from '../../testing/modal-screens';
 
 describe('the image viewer', () => {
   useModalScreenTestBed();

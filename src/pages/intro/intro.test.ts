@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HAS_OPEN_KEY } from '../../app/app.component';
-import { keyValues, navigation, start, text, top } from './testing';
+import { keyValues, navigation, start, text, top } from '../../testing/start-screens';
 
 describe('the intro', () => {
   it('shows the three slides with their texts, line breaks as written, and "OK" on the third only', async () => {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoginService } from '../../providers/login.service';
-import { errorLines, leave, open as openPage, submitDisabled, useFormWorld, type, type Step } from '../register/testing/account-forms';
+import { errorLines, leave, open as openPage, submitDisabled, useFormWorld, type, type Step } from '../../testing/account-forms';
 import { EMAIL_ERROR, LoginPage, PASSWORD_ERROR, RESET_SENT } from './login';
 
 const forms = useFormWorld();

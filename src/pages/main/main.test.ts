@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import { LoginService } from '../../providers/login.service';
-import { navigation, start, text, top } from '../intro/testing';
+import { navigation, start, text, top } from '../../testing/start-screens';
 
 describe('the landing screen', () => {
   it('shows the slogan, the Facebook button, "Sign Up" and the agreement line', async () => {

@@ -9,7 +9,7 @@ import type { MapMarker, MapOptions, MapView, MapsService, MarkerOptions } from 
 import { LeafletMapsService } from '../../platform/maps-leaflet';
 import { MAPS_SERVICE } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
-import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from '../feed/testing/page-world';
+import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from '../../testing/page-world';
 import {
   DESKTOP_CENTER,
   IMAGE_VIEW_MODAL,

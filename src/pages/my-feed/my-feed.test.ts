@@ -4,7 +4,7 @@ import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { localTimestamp, paths, type PictureRecord } from '../../model';
 import { CITY_KEY } from '../../providers/data.service';
-import { pageSetup, startPageWorld, type PageWorld, uidOf as uid, seedProfile } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageWorld, uidOf as uid, seedProfile } from '../../testing/page-world';
 import { MyFeedPage } from './my-feed';
 
 let world: PageWorld;

@@ -5,7 +5,7 @@ import { NavigationService, type NavStack } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
 import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ProfileRecord } from '../../model';
-import { pageSetup, startPageWorld, type PageWorld } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageWorld } from '../../testing/page-world';
 import { GO_IN_AGAIN, ProfileInfoPage, TOO_MANY_LANGUAGES } from './profile-info';
 
 let world: PageWorld;

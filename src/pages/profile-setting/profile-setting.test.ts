@@ -6,8 +6,8 @@ import { SCREEN_LOADERS } from '../../app/screens';
 import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ProfileRecord } from '../../model';
 import { PICTURE_PICKER } from '../../platform/tokens';
-import { StandInPicker } from '../../providers/testing/services';
-import { pageSetup, startPageWorld, type PageWorld, uidOf as uid } from '../feed/testing/page-world';
+import { StandInPicker } from '../../testing/service-injector';
+import { pageSetup, startPageWorld, type PageWorld, uidOf as uid } from '../../testing/page-world';
 import { LOGOUT_MESSAGE, LOGOUT_TITLE } from './profile-setting';
 
 @Component({ selector: 'test-root', imports: [IonicModule], template: '<ion-app><ion-nav></ion-nav></ion-app>' })

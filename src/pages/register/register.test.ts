@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { LoginService } from '../../providers/login.service';
 import { CONFIRM_PASSWORD_ERROR, EMAIL_ERROR, PASSWORD_ERROR, RegisterPage } from './register';
-import { errorLines, fixture, fresh, leave, lookups, open as openPage, submitDisabled, useFormWorld, type, visitor, type Step } from './testing/account-forms';
+import { errorLines, fixture, fresh, leave, lookups, open as openPage, submitDisabled, useFormWorld, type, visitor, type Step } from '../../testing/account-forms';
 
 const forms = useFormWorld();
 

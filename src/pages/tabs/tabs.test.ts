@@ -9,7 +9,7 @@ import { BackendPushRegistration } from '../../platform/push';
 import { PUSH_REGISTRATION } from '../../platform/tokens';
 import type { PushRegistration } from '../../platform/types';
 import { DataService } from '../../providers/data.service';
-import { pageSetup, startPageWorld, type PageWorld, uidOf as uid } from '../feed/testing/page-world';
+import { pageSetup, startPageWorld, type PageWorld, uidOf as uid } from '../../testing/page-world';
 import { UnreadBadge } from './unread-badge';
 
 let world: PageWorld;

@@ -1,4 +1,4 @@
-import { openModalScreen, useModalScreenTestBed } from '../../app/testing';
+import { openModalScreen, useModalScreenTestBed } from '../../testing/modal-screens';
 import { WELCOME_POPUP_MODAL } from './welcome-popup.options';
 
 describe('the welcome pop-up', () => {

@@ -6,13 +6,13 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
-import { NavigationService } from '../../../app/navigation.service';
-import { BACKEND } from '../../../app/backend';
-import type { Backend, SignInMethod } from '../../../backend/contract';
-import { createVestraBackend, type VestraBackend } from '../../../backend/vestra';
-import { DevProviderFacebookLogin } from '../../../platform/facebook';
-import { FACEBOOK_LOGIN } from '../../../platform/tokens';
-import { pageSetup, startPageWorld, type PageWorld } from '../../feed/testing/page-world';
+import { NavigationService } from '../app/navigation.service';
+import { BACKEND } from '../app/backend';
+import type { Backend, SignInMethod } from '../backend/contract';
+import { createVestraBackend, type VestraBackend } from '../backend/vestra';
+import { DevProviderFacebookLogin } from '../platform/facebook';
+import { FACEBOOK_LOGIN } from '../platform/tokens';
+import { pageSetup, startPageWorld, type PageWorld } from './page-world';
 
 @Component({ selector: 'test-root', imports: [IonicModule], template: '<ion-app><ion-nav></ion-nav></ion-app>' })
 class TestRoot {}

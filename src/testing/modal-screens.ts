@@ -5,8 +5,8 @@ import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { Auth, AuthUser, Backend, Database } from '../backend/contract';
-import { NavigationService, type ModalScreenOptions, type ScreenParams } from './navigation.service';
-import type { ScreenName } from './screens';
+import { NavigationService, type ModalScreenOptions, type ScreenParams } from '../app/navigation.service';
+import type { ScreenName } from '../app/screens';
 
 /** A page used where a test needs some screen on a stack; it shows its parameters. */
 @Component({

@@ -11,8 +11,8 @@
  * It stops (and deletes its data folder) when stdin closes, so it never outlives the test run.
  */
 import { createInterface } from 'node:readline';
-import { jobsIdle } from '../../../../server/services.ts';
-import { startTestServer } from '../../../../server/testing.ts';
+import { jobsIdle } from '../../server/services.ts';
+import { startTestServer } from '../../server/testing.ts';
 
 interface Command {
   id: number;

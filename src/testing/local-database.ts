@@ -31,7 +31,7 @@ import * as firebaseApp from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { Component } from '@firebase/component';
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { FirebaseConfig } from './index';
+import type { FirebaseConfig } from '../backend/firebase/index';
 
 const require = createRequire(import.meta.url);
 const { getFirebaseHash } = require('firebase-server/dist/lib/firebase-hash.js') as { getFirebaseHash(value: unknown): string };

@@ -9,14 +9,14 @@
  *   await world.close();
  */
 import type { Provider } from '@angular/core';
-import { BACKEND } from '../../../app/backend';
-import { APP_CONFIG, normaliseConfig, type AppModeSetting } from '../../../app/config';
-import type { Backend } from '../../../backend/contract';
-import { paths, type ProfileRecord } from '../../../model';
-import { FetchHttpGetter } from '../../../platform/http';
-import { HTTP_GETTER, KEY_VALUE_STORE, POSITION_SERVICE, SYSTEM_CHROME } from '../../../platform/tokens';
-import type { KeyValueStore, PositionFix, PositionService, SystemChrome } from '../../../platform/types';
-import { createVestraBackend, type VestraBackend } from '../../../backend/vestra';
+import { BACKEND } from '../app/backend';
+import { APP_CONFIG, normaliseConfig, type AppModeSetting } from '../app/config';
+import type { Backend } from '../backend/contract';
+import { paths, type ProfileRecord } from '../model';
+import { FetchHttpGetter } from '../platform/http';
+import { HTTP_GETTER, KEY_VALUE_STORE, POSITION_SERVICE, SYSTEM_CHROME } from '../platform/tokens';
+import type { KeyValueStore, PositionFix, PositionService, SystemChrome } from '../platform/types';
+import { createVestraBackend, type VestraBackend } from '../backend/vestra';
 
 export interface PageWorld {
   url: string;
@@ -76,7 +76,7 @@ export function seedProfile(world: PageWorld, backend: Backend, fields: Partial<
 export async function startPageWorld(): Promise<PageWorld> {
   const { spawn } = await nodeModule<{ spawn(cmd: string, args: string[], options: object): ChildProcessLike }>('node:child_process');
   const { resolve } = await nodeModule<{ resolve(...p: string[]): string }>('node:path');
-  const script = resolve(process.cwd(), 'src/pages/feed/testing/tree-server.mts');
+  const script = resolve(process.cwd(), 'src/testing/tree-server.mts');
   const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: process.cwd(), stdio: ['pipe', 'pipe', 'pipe'] });
 
   const waiting = new Map<number, { ok(v: unknown): void; fail(e: Error): void }>();

@@ -9,14 +9,14 @@
  */
 import type { Injector, ProviderToken, StaticProvider } from '@angular/core';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../server/testing';
-import type { TreeStore } from '../../../server/tree/types';
-import { BackendError, type Auth, type AuthUser, type Backend, type ProfileChange, type Unsubscribe } from '../../backend/contract';
-import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../../backend/vestra';
-import { BACKEND } from '../../app/backend';
-import { APP_CONFIG, normaliseConfig } from '../../app/config';
-import { KEY_VALUE_STORE } from '../../platform/tokens';
-import { MemoryKeyValueStore, serviceInjector } from './services';
+import { startTestServer, type TestServer } from '../../server/testing';
+import type { TreeStore } from '../../server/tree/types';
+import { BackendError, type Auth, type AuthUser, type Backend, type ProfileChange, type Unsubscribe } from '../backend/contract';
+import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../backend/vestra';
+import { BACKEND } from '../app/backend';
+import { APP_CONFIG, normaliseConfig } from '../app/config';
+import { KEY_VALUE_STORE } from '../platform/tokens';
+import { MemoryKeyValueStore, serviceInjector } from './service-injector';
 
 export interface UserSession {
   uid: string;

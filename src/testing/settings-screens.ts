@@ -6,12 +6,12 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
-import { NavigationService } from '../../app/navigation.service';
-import type { ScreenName } from '../../app/screens';
-import { StandInPage } from '../../app/testing';
-import type { VestraBackend } from '../../backend/vestra';
-import type { ProfileRecord } from '../../model';
-import { pageSetup, type PageWorld } from '../feed/testing/page-world';
+import { NavigationService } from '../app/navigation.service';
+import type { ScreenName } from '../app/screens';
+import { StandInPage } from './modal-screens';
+import type { VestraBackend } from '../backend/vestra';
+import type { ProfileRecord } from '../model';
+import { pageSetup, type PageWorld } from './page-world';
 
 @Component({ selector: 'test-root', imports: [IonicModule], template: '<ion-app><ion-nav></ion-nav></ion-app>' })
 class TestRoot {}

@@ -5,7 +5,7 @@
  */
 import '@angular/compiler';
 import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE, type StaticProvider } from '@angular/core';
-import type { HttpGetter, PicturePicker, PicturePickerOptions, PositionFix, PositionOptions, PositionService } from '../../platform/types';
+import type { HttpGetter, PicturePicker, PicturePickerOptions, PositionFix, PositionOptions, PositionService } from '../platform/types';
 
 /**
  * An injector that, like the app's root, also makes the services marked `providedIn: 'root'` (the
@@ -16,7 +16,7 @@ export function serviceInjector(providers: StaticProvider[]): Injector {
 }
 
 // The page tests' in-memory key-value store serves the services' tests too.
-export { MemoryKeyValueStore } from '../../pages/feed/testing/page-world';
+export { MemoryKeyValueStore } from './page-world';
 
 /** A JSON GET over the network (fetch), recording each URL asked for. */
 export class RecordingHttpGetter implements HttpGetter {

@@ -5,13 +5,13 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
-import { BACKEND } from '../../app/backend';
-import { APP_CONFIG, normaliseConfig } from '../../app/config';
-import { NavigationService } from '../../app/navigation.service';
-import { backendSignedInAs } from '../../app/testing';
-import { FACEBOOK_LOGIN, KEY_VALUE_STORE } from '../../platform/tokens';
-import type { FacebookLogin } from '../../platform/types';
-import { MemoryKeyValueStore } from '../feed/testing/page-world';
+import { BACKEND } from '../app/backend';
+import { APP_CONFIG, normaliseConfig } from '../app/config';
+import { NavigationService } from '../app/navigation.service';
+import { backendSignedInAs } from './modal-screens';
+import { FACEBOOK_LOGIN, KEY_VALUE_STORE } from '../platform/tokens';
+import type { FacebookLogin } from '../platform/types';
+import { MemoryKeyValueStore } from './page-world';
 
 @Component({ selector: 'test-root', imports: [IonicModule], template: '<ion-app><ion-nav></ion-nav></ion-app>' })
 class TestRoot {}
