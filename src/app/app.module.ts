@@ -10,6 +10,7 @@ import { preloadFailureMessages } from './overlay-preload';
 import { diagnose } from '../platform/diagnostics';
 import { installDebugHooks } from './debug-hooks';
 import { TabBarToastController } from './tab-bar-toasts';
+import { provideLazyIonic } from './ionic-setup';
 
 /**
  * Navigation bars show the back arrow with no text. The hardware back button is Ionic's `backbutton`
@@ -20,9 +21,10 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonicModule.forRoot(IONIC_CONFIG), OfflineBarComponent],
+  imports: [BrowserModule, IonicModule, OfflineBarComponent],
   providers: [
     provideZonelessChangeDetection(),
+    provideLazyIonic(IONIC_CONFIG),
     providePlatformServices(),
     { provide: ToastController, useClass: TabBarToastController },
     provideAppInitializer(() => installDebugHooks(inject(Injector))),

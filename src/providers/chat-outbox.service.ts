@@ -127,18 +127,13 @@ export class ChatOutboxService {
     await this.account();
     do {
       this.sendAgain = false;
-      while (await this.sendNext()) {
-        // one message at a time, in the order written
+      for (;;) {
+        const uid = this.uid;
+        const entry = this.entries.find((e) => e.state === 'waiting');
+        if (!entry || !uid || !this.connected) return;
+        if (!(await this.deliver(uid, entry))) return;
       }
-    } while (this.sendAgain && this.connected);
-  }
-
-  /** Sends the first waiting message; false when none waits or sending must wait for the connection. */
-  private async sendNext(): Promise<boolean> {
-    const uid = this.uid;
-    const entry = this.entries.find((e) => e.state === 'waiting');
-    if (!entry || !uid || !this.connected) return false;
-    return this.deliver(uid, entry);
+    } while (this.sendAgain);
   }
 
   /** One try of one message; false when the connection failed and sending must wait. */
