@@ -25,6 +25,16 @@ export default tseslint.config(
     },
   },
   {
+    // The layers: a page imports no other page (what two screens share is a component or a service), and
+    // the components, pipes and services below the pages import none of them.
+    files: ['src/pages/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./[^.]', message: 'A page imports no other page: move what they share into src/components or src/providers.' }] }] },
+  },
+  {
+    files: ['src/components/**/*.ts', 'src/pipes/**/*.ts', 'src/providers/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)pages(/|$)', message: 'Components, pipes and services import no page: move what they need out of the page.' }] }] },
+  },
+  {
     // Tests, journeys and benchmarks read the server's replies loosely; Playwright's fixtures take `{}`.
     files: ['**/*.test.ts', '**/*.testing.ts', 'src/testing/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', 'no-empty-pattern': 'off' },

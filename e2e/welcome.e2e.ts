@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { WELCOME_POPUP_MODAL } from '../src/pages/welcome-popup/welcome-popup.options';
+import { WELCOME_POPUP_MODAL } from '../src/app/screen-options';
 import { expect, openApp, test } from './fixtures';
 
 type Hooks = {

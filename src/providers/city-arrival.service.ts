@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../app/backend';
 import { NavigationService } from '../app/navigation.service';
 import { BackendError } from '../backend/contract';
-import { WELCOME_POPUP_MODAL } from '../pages/welcome-popup/welcome-popup.options';
+import { WELCOME_POPUP_MODAL } from '../app/screen-options';
 import { diagnose } from '../platform/diagnostics';
 import { KEY_VALUE_STORE } from '../platform/tokens';
 import { CITY_KEY, DataService } from './data.service';

@@ -2,7 +2,7 @@ import { Component, OnInit } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonicModule } from '@ionic/angular/lazy';
-import { ProfileEditor } from '../change-nickname/profile-editor';
+import { ProfileEditor } from '../../components/profile-editor/profile-editor';
 
 /** A self-introduction has at most 50 characters (UTF-16 code units); it may be empty. */
 export const BIO_MAX_LENGTH = 50;

@@ -1,9 +1,9 @@
 import { Component, OnInit } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular/lazy';
-import { ProfileEditor } from '../change-nickname/profile-editor';
+import { ProfileEditor } from '../../components/profile-editor/profile-editor';
 import { MAX_LANGUAGES, languagesList } from '../../model';
-import { storedTexts } from '../profile-setting/stored-list';
+import { storedTexts } from '../../providers/stored-list';
 
 /** The profile set-up's message when more languages are ticked than a profile may name. */
 export const TOO_MANY_LANGUAGES = 'You can pick maxinum 3 languages you are most fluent at.';

@@ -2,7 +2,7 @@ import { Component, OnInit } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonicModule } from '@ionic/angular/lazy';
-import { ProfileEditor } from './profile-editor';
+import { ProfileEditor } from '../../components/profile-editor/profile-editor';
 import { diagnose } from '../../platform/diagnostics';
 
 /** A nickname has 1 to 15 characters (UTF-16 code units), not trimmed. */

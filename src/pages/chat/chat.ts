@@ -13,11 +13,11 @@ import { DataService } from '../../providers/data.service';
 import { ChatOutboxService, type OutboxEntry } from '../../providers/chat-outbox.service';
 import { LoadingService } from '../../providers/loading.service';
 import { Conversations, newMessage } from '../../providers/conversations';
-import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from './user-dialogs';
+import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
 import { diagnose } from '../../platform/diagnostics';
 
 export const LEAVE_QUESTION = 'Do you want leave this chat??';
-export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from './user-dialogs';
+export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../../components/user-dialogs/user-dialogs';
 export { CONVERSATION_ENDED, SEND_REFUSED } from '../../providers/chat-outbox.service';
 /** Under a message of mine that the server has not stored yet. */
 export const WAITING = 'Waiting to be sent…';

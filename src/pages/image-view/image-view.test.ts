@@ -4,7 +4,7 @@ import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 import { SCREEN_LOADERS, type ScreenName } from '../../app/screens';
 import { StandInPage, openModalScreen } from '../../testing/modal-screens';
-import { IMAGE_VIEW_MODAL } from '../map/map';
+import { IMAGE_VIEW_MODAL } from '../../app/screen-options';
 import { ImageViewPage } from './image-view';
 
 /** Stands in for the uploader's pictures: shows whose pictures it opened and at which index. */

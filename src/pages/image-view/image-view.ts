@@ -4,7 +4,7 @@ import { NavigationService } from '../../app/navigation.service';
 
 /**
  * The map picture viewer: the picture tapped on the city map in a card over the map (the modal's class
- * `image-view`, IMAGE_VIEW_MODAL of src/pages/map/map.ts). The picture leads to its uploader's
+ * `image-view`, IMAGE_VIEW_MODAL of src/app/screen-options.ts). The picture leads to its uploader's
  * pictures, starting at this one; "Close" and the backdrop close the card.
  * Parameters: the fields of the tapped picture's record; the screen uses `URL`, `uid` and `index`.
  */

@@ -3,6 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
+import { IMAGE_VIEW_MODAL } from '../../app/screen-options';
 import type { VestraBackend } from '../../backend/vestra';
 import { DAY_MS, localTimestamp, paths, type LatLng, type PictureRecord } from '../../model';
 import type { MapMarker, MapOptions, MapView, MapsService, MarkerOptions } from '../../platform/maps';
@@ -12,7 +13,6 @@ import { CITY_KEY, DataService } from '../../providers/data.service';
 import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from '../../testing/page-world';
 import {
   DESKTOP_CENTER,
-  IMAGE_VIEW_MODAL,
   MapPage,
   PICTURE_MARKER_ICON,
   POSITION_MARKER_ICON,

@@ -2,7 +2,8 @@ import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@an
 import { IonicModule } from '@ionic/angular/lazy';
 import { AppModeService } from '../../app/app-mode.service';
 import { BackButtonService } from '../../app/back-button.service';
-import { NavigationService, type ModalScreenOptions } from '../../app/navigation.service';
+import { NavigationService } from '../../app/navigation.service';
+import { IMAGE_VIEW_MODAL } from '../../app/screen-options';
 import type { LatLng, PictureRecord } from '../../model';
 import type { MapMarker, MapView, MarkerCluster } from '../../platform/maps';
 import { MAPS_SERVICE } from '../../platform/tokens';
@@ -23,9 +24,6 @@ export const PICTURE_MARKER_ICON = './assets/imgs/marker.svg';
 export const PICTURE_MARKER_SIZE: [number, number] = [32, 42];
 export const POSITION_MARKER_ICON = 'assets/imgs/location_me_now.svg';
 export const POSITION_MARKER_SIZE: [number, number] = [28, 28];
-
-/** The map picture viewer floats as a card over the map; a tap on the dimmed backdrop closes it. */
-export const IMAGE_VIEW_MODAL: ModalScreenOptions = { cssClass: 'image-view', showBackdrop: true, backdropDismiss: true };
 
 /** How long the map waits for its area to be laid out before it is drawn anyway. */
 const LAYOUT_WAIT_MS = 1000;

@@ -11,7 +11,7 @@ import type { ProfileRecord } from '../../model';
 import { DataService } from '../../providers/data.service';
 import { LogoutService } from '../../providers/logout.service';
 import { PhotoService } from '../../providers/photo.service';
-import { storedTexts } from './stored-list';
+import { storedTexts } from '../../providers/stored-list';
 import { diagnose } from '../../platform/diagnostics';
 
 export const LOGOUT_TITLE = 'Do you want logout?';

@@ -3,7 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService, type NavStack } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
+// One table for the three legal pages, which open one another (a test, not a page, so it may see all three).
+// eslint-disable-next-line no-restricted-imports
 import { CommunityGuidelinesPage } from '../community-guidelines/community-guidelines';
+// eslint-disable-next-line no-restricted-imports
 import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy';
 import { TermsOfUsePage } from './terms-of-use';
 

@@ -11,10 +11,10 @@ import type { PictureRecord, ProfileRecord } from '../../model';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
-import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../chat/user-dialogs';
+import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
 import { diagnose } from '../../platform/diagnostics';
 
-export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../chat/user-dialogs';
+export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../../components/user-dialogs/user-dialogs';
 /** Stands in place of the strip when the user's pictures could not be read. */
 export const PICTURES_FAILED_MESSAGE = 'The pictures could not be loaded. Please go back and try again.';
 /** How long the strip waits before moving to its start position. */

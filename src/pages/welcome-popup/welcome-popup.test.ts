@@ -1,5 +1,5 @@
 import { openModalScreen, useModalScreenTestBed } from '../../testing/modal-screens';
-import { WELCOME_POPUP_MODAL } from './welcome-popup.options';
+import { WELCOME_POPUP_MODAL } from '../../app/screen-options';
 
 describe('the welcome pop-up', () => {
   useModalScreenTestBed();

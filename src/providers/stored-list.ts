@@ -1,4 +1,4 @@
-import { listOf } from '../../model/tree';
+import { listOf } from '../model/tree';
 
 /** A stored list of texts (languages) in order; anything else in it is skipped. */
 export function storedTexts(value: unknown): string[] {
