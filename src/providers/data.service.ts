@@ -137,18 +137,27 @@ export class DataService {
     return childValues<PictureRecord>(await this.ref(paths.picturesOfUserInCity(uid, city)).get());
   }
 
+  /** The published pictures of `uid` in `city`, read once, in key order. */
+  async getPublishedPictures(uid: string, city: string): Promise<PictureRecord[]> {
+    return childValuesInKeyOrder<PictureRecord>(await this.publishedPicturesQuery(uid, city).get());
+  }
+
   /**
    * Follows live the published pictures of `uid` in `city`: every change delivers the whole list in
    * key order. The follow ends when the subscription does.
    */
   getPicturesListRef(uid: string, city: string): Observable<PictureRecord[]> {
-    const query = this.ref(paths.picturesInCity(city)).orderByChild('uid').equalTo(uid);
+    const query = this.publishedPicturesQuery(uid, city);
     return new Observable<PictureRecord[]>((subscriber) =>
       query.onValue(
         (snapshot) => subscriber.next(childValuesInKeyOrder<PictureRecord>(snapshot)),
         (error) => subscriber.error(error),
       ),
     );
+  }
+
+  private publishedPicturesQuery(uid: string, city: string) {
+    return this.ref(paths.picturesInCity(city)).orderByChild('uid').equalTo(uid);
   }
 
   /** Removes picture `id` of `uid` from the current city's list, the user's list and the time index. No completion. */

@@ -1,29 +1,15 @@
 import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { firstValueFrom } from 'rxjs';
 import { IonContent, IonicModule, Platform, ToastController } from '@ionic/angular/lazy';
-import { AppModeService } from '../../app/app-mode.service';
 import { BackButtonService } from '../../app/back-button.service';
-import { BACKEND } from '../../app/backend';
 import { NavigationService } from '../../app/navigation.service';
-import { BackendError, type UploadResult } from '../../backend/contract';
 import { CanvasDrawComponentModule } from '../../components/canvas-draw/canvas-draw.module';
 import { ComponentsModule } from '../../components/components.module';
-import {
-  PICTURES_PER_CITY,
-  localTimestamp,
-  paths,
-  pictureId,
-  storagePaths,
-  type LocationInfo,
-  type PictureRecord,
-  type PictureTimeRecord,
-} from '../../model';
+import { PICTURES_PER_CITY } from '../../model';
 import { CAMERA_PREVIEW } from '../../platform/tokens';
 import type { CameraPreviewOptions, PictureSize } from '../../platform/types';
-import { CityArrivalService } from '../../providers/city-arrival.service';
 import { DataService } from '../../providers/data.service';
-import { CityLookupError, GeolocationService } from '../../providers/geolocation.service';
+import { PicturePostingService, type PostingOutcome } from '../../providers/picture-posting.service';
 import { diagnose } from '../../platform/diagnostics';
 
 export const LIMIT_QUESTION = 'You can only take 30 pictures.  Would you like to delete some photos?';
@@ -44,6 +30,15 @@ export const FEED_TAB = 2;
 /** Room for the shutter or the progress bar with the save button, above the tab bar over the panel. */
 const MIN_PANEL_HEIGHT = 104 + 56;
 
+/** What the screen says once a posting has ended. */
+const POSTING_MESSAGES: Record<PostingOutcome, string> = {
+  posted: UPLOADED_MESSAGE,
+  'no-location': NO_LOCATION_MESSAGE,
+  'no-city-lookup': NO_CITY_LOOKUP_MESSAGE,
+  'upload-failed': UPLOAD_FAILED_MESSAGE,
+  'record-failed': RECORD_FAILED_MESSAGE,
+};
+
 /** The supported sizes, largest area first. */
 export function bySizeLargestFirst(sizes: readonly PictureSize[]): PictureSize[] {
   return [...sizes].sort((a, b) => b.width * b.height - a.width * a.height);
@@ -51,8 +46,7 @@ export function bySizeLargestFirst(sizes: readonly PictureSize[]): PictureSize[]
 
 /**
  * The camera: a live preview behind the page, one picture taken at a time at the largest size the
- * camera offers, held for approval, and uploaded: the image to file storage, its PictureRecord into
- * my own branches. The publishing job puts it into the city's list with a thumbnail later.
+ * camera offers, held for approval, and posted (PicturePostingService) with the upload's progress.
  */
 @Component({
   selector: 'page-camera',
@@ -63,10 +57,7 @@ export function bySizeLargestFirst(sizes: readonly PictureSize[]): PictureSize[]
 })
 export class CameraPage {
   private readonly data = inject(DataService);
-  private readonly geolocation = inject(GeolocationService);
-  private readonly arrival = inject(CityArrivalService);
-  private readonly appMode = inject(AppModeService);
-  private readonly backend = inject(BACKEND);
+  private readonly posting = inject(PicturePostingService);
   private readonly preview = inject(CAMERA_PREVIEW);
   private readonly platform = inject(Platform);
   private readonly toastController = inject(ToastController);
@@ -81,7 +72,6 @@ export class CameraPage {
   base64Image = '';
   uploading = false;
   uploadProgress = 0;
-  index = 0;
   previewHeight = 0;
   belowHeight = 0;
   /** Counts the shutter flashes, so that each tap restarts the flash. */
@@ -229,105 +219,32 @@ export class CameraPage {
   }
 
   /**
-   * Uploads the held picture to "pictures/<city>/<uid>/<ms>" with its progress, then writes its records.
-   * The city is the one of the position at saving; when it is not the stored one, the arrival is made first.
+   * Posts the held picture, showing the upload's progress: the picture service finds the city, uploads
+   * the image and writes its records. A failure keeps the picture held, to be saved again.
    */
   async savePhoto(): Promise<void> {
     if (!this.base64Image || this.uploading) return;
     this.uploading = true;
     this.changes.markForCheck();
-    let location: LocationInfo;
-    try {
-      location = await this.geolocation.getCurrentLocation();
-      if (!location.city) throw new Error('no city was found for this position');
-      // Moved since the tabs opened: the arrival comes first, so that the picture counts, shows and
-      // stays in the city it is posted to. Desktop mode knows no arrivals.
-      if (!this.appMode.isDesktopMode()) {
-        const storedCity = await this.arrival.storedCity();
-        if (storedCity !== location.city) await this.arrival.arriveIn(location.city, storedCity);
-      }
-    } catch (error) {
-      diagnose('no location for the photo', error);
-      this.uploading = false;
-      this.changes.markForCheck();
-      await this.toast(error instanceof CityLookupError ? NO_CITY_LOOKUP_MESSAGE : NO_LOCATION_MESSAGE);
-      return;
-    }
-    const ms = String(Date.now());
-    let result: UploadResult;
-    try {
-      const uid = this.myUid();
-      result = await this.backend.storage.upload(
-        storagePaths.picture(location.city, uid, ms),
-        { kind: 'data_url', dataUrl: this.base64Image },
-        (progress) => {
-          this.uploadProgress = progress.totalBytes > 0 ? (progress.bytesTransferred / progress.totalBytes) * 100 : 0;
-          this.changes.markForCheck();
-        },
-      );
-    } catch (error) {
-      diagnose('the upload failed', error);
-      this.uploading = false;
-      this.uploadProgress = 0;
-      this.changes.markForCheck();
-      await this.toast(UPLOAD_FAILED_MESSAGE);
-      return;
-    }
-    const written = this.uploadPhotoData(result, location);
-    this.uploadProgress = 0;
-    this.changes.markForCheck();
-    await written;
-  }
-
-  /**
-   * Writes the PictureRecord of a finished upload into `pictures_by_user` (and its time record into
-   * `pictures_time`), numbered one past my latest published picture in the city.
-   */
-  async uploadPhotoData(result: UploadResult, location: LocationInfo): Promise<void> {
-    try {
-      const uid = this.myUid();
-      const { city } = location;
-      const published = await firstValueFrom(this.data.getPicturesListRef(uid, city));
-      this.index = published.length > 0 ? Number(published[published.length - 1].index) || 0 : 0;
-      const created = Date.parse(result.timeCreated);
-      const id = pictureId(uid, result.name);
-      const record: PictureRecord = {
-        id,
-        URL: result.downloadURL,
-        imageFullPath: result.fullPath,
-        name: result.name,
-        uid,
-        updateDate: localTimestamp(created),
-        insertDate: created,
-        latlng: { lat: location.coords.latitude, lng: location.coords.longitude },
-        city,
-        index: this.index + 1,
-      };
-      const time: PictureTimeRecord = { insertDate: record.insertDate, city, uid, updateDate: record.updateDate };
-      const db = this.backend.database;
-      db.ref(paths.pictureTime(id))
-        .update({ ...time })
-        .catch((e: unknown) => diagnose('the time record was not written', e));
-      await db.ref(paths.pictureOfUser(uid, city, id)).update({ ...record });
-    } catch (error) {
-      diagnose('the picture record was not written', error);
-      this.uploading = false;
-      this.changes.markForCheck();
-      await this.toast(RECORD_FAILED_MESSAGE);
-      return;
-    }
-    this.photo = false;
-    this.base64Data = '';
-    this.base64Image = '';
+    const outcome = await this.posting.post(this.base64Image, {
+      uploading: (percent) => {
+        this.uploadProgress = percent;
+        this.changes.markForCheck();
+      },
+      uploaded: () => {
+        this.uploadProgress = 0;
+        this.changes.markForCheck();
+      },
+    });
     this.uploading = false;
+    if (outcome === 'upload-failed') this.uploadProgress = 0;
+    if (outcome === 'posted') {
+      this.photo = false;
+      this.base64Data = '';
+      this.base64Image = '';
+    }
     this.changes.markForCheck();
-    await this.toast(UPLOADED_MESSAGE);
-  }
-
-  private myUid(): string {
-    const user = this.backend.auth.currentUser;
-    if (!user) throw new BackendError('auth/no-current-user', 'Nobody is signed in.');
-    return user.uid;
+    await this.toast(POSTING_MESSAGES[outcome]);
   }
 
   private async toast(message: string): Promise<void> {
