@@ -1,0 +1,197 @@
+/**
+ * Every main screen as axe-core finds it: no serious or critical violation of WCAG 2.2 AA (nor of
+ * axe's best practices) on the onboarding screens, the feed with pictures and without, the camera, the
+ * chat list and a conversation, my page, a user's page, the settings and their editors, the city map and
+ * the welcome pop-up. The journeys walk the screens in order and run axe on each (`audit`), against a
+ * vestra server of their own, so that profiles and pictures can be set up through the admin store.
+ * `VESTRA_AXE_REPORT=1` prints axe's counts per screen and impact.
+ */
+import { createRequire } from 'node:module';
+import type { Browser, Page } from '@playwright/test';
+import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
+import { startTestServer, type TestServer } from '../server/testing';
+import { SEOUL, expect, test } from './fixtures';
+import { introSeen } from './accounts-steps';
+import { e2eBuild } from './server';
+import { keepSignIn, namedAccount, pullToRefresh, type NamedAccount } from './steps';
+
+const require = createRequire(import.meta.url);
+
+/** A real 32 × 24 JPEG. */
+const JPEG =
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAYACADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCkBBLYAAAAAB//2Q==';
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe over the page as it stands; a serious or critical finding fails the journey (softly, so every screen is measured). */
+async function audit(page: Page, screen: string): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const findings = await page.evaluate(async () => {
+    type Axe = { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> };
+    const { violations } = await (window as unknown as { axe: Axe }).axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  if (process.env.VESTRA_AXE_REPORT) {
+    const count = (impact: string) => findings.filter((f) => f.impact === impact).reduce((n, f) => n + f.targets.length, 0);
+    console.log(`axe ${screen}: critical ${count('critical')}, serious ${count('serious')}, moderate ${count('moderate')}, minor ${count('minor')} — ${findings.map((f) => `${f.id}×${f.targets.length}`).join(' ')}`);
+  }
+  const grave: Finding[] = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  expect.soft(grave, `serious or critical findings on ${screen}`).toEqual([]);
+}
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startTestServer({ appDir: e2eBuild() });
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+let made = 0;
+
+/** An account that went through sign-up and profile set-up. */
+async function newUser(nickname: string): Promise<NamedAccount> {
+  const account = await namedAccount(nickname, `${nickname.toLowerCase()}-${Date.now()}-${++made}@accessibility.test`, server.url);
+  const profile: ProfileRecord = { uid: account.uid, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: `I am ${nickname}` };
+  server.ctx.store.set(paths.profile(account.uid), profile as never);
+  return account;
+}
+
+/** A picture of `uid` published in Seoul a minute ago, as the publishing job leaves one. */
+function publishedPicture(uid: string): void {
+  const name = String(Date.now() - 60_000 + made++);
+  const thumbnail = `data:image/jpeg;base64,${JPEG}`;
+  const record: PictureRecord = {
+    id: uid + name, URL: thumbnail, imageFullPath: `pictures/Seoul/${uid}/${name}`, name, uid,
+    updateDate: localTimestamp(new Date(Number(name))), insertDate: Number(name),
+    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index: 1, thumbnail,
+  };
+  server.ctx.store.set(paths.pictureInCity('Seoul', record.id), record as never);
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation', 'camera'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto('/config.json');
+  return page;
+}
+
+const visible = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+
+test.describe('accessibility of the screens', () => {
+  test('the onboarding screens: intro, landing, sign-up, sign-in and profile set-up', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const page = await newPage(browser);
+    await page.goto('/?mode=desktop');
+    await expect(page.locator('page-intro .intro-slides.swiper-initialized')).toBeVisible();
+    await audit(page, 'intro');
+    await introSeen(page);
+    await page.reload();
+    await expect(page.getByText('Share your journey Vestra')).toBeVisible();
+    await audit(page, 'landing');
+    await page.locator('page-main .landing-sign-up').click();
+    await expect(page.locator('page-register ion-input input[placeholder="email"]')).toBeVisible();
+    await audit(page, 'sign-up');
+    await page.locator('page-register .account-switch a').click();
+    await expect(page.locator('page-login ion-input input[placeholder="email"]')).toBeVisible();
+    await audit(page, 'sign-in');
+
+    await page.goto('/?mode=desktop');
+    await page.locator('page-main .landing-sign-up').click();
+    const password = 'a newcomer walks far';
+    for (const [field, text] of [['email', `newcomer-${Date.now()}@accessibility.test`], ['password', password], ['confirm password', password]]) {
+      await page.locator(`page-register ion-input input[placeholder="${field}"]`).fill(text);
+    }
+    await page.locator('page-register .account-submit').click();
+    await expect(page.locator('page-profile-info').getByText("What's your nickname?")).toBeVisible();
+    await audit(page, 'profile set-up');
+    await page.context().close();
+  });
+
+  test('the signed-in screens: welcome pop-up, feed, camera, user page, conversation, chat list, my page, settings, editors, map', async ({ browser }) => {
+    test.setTimeout(150_000);
+    const ann = await newUser('Ann');
+    const ben = await newUser('Ben');
+    const page = await newPage(browser);
+    await keepSignIn(page, ann.session, server.url);
+    await page.goto('/?mode=device');
+
+    await expect(page.getByText('You are in Seoul now.')).toBeVisible();
+    await audit(page, 'welcome pop-up');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByText('You are in Seoul now.')).toBeHidden();
+
+    await expect(page.locator('page-feed .feed-empty')).toBeVisible();
+    await audit(page, 'feed, empty');
+    publishedPicture(ben.uid);
+    const thumbnails = page.locator('page-feed feed .feed-thumbnail');
+    await expect(async () => {
+      await pullToRefresh(page);
+      await expect(thumbnails).toHaveCount(1, { timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+    await audit(page, 'feed, with pictures');
+
+    await page.locator('page-feed map-button').click();
+    await expect(page.locator('ion-modal page-map .map-area')).toBeVisible();
+    await audit(page, 'city map');
+    await page.locator('page-map .map-close').click();
+    await expect(page.locator('page-map')).toHaveCount(0);
+
+    // Ben's picture: his page, then a conversation with him.
+    await thumbnails.first().click();
+    const userPage = visible(page, 'page-user-feed');
+    await expect(userPage.locator('.user-feed-nickname')).toHaveText('Ben');
+    await audit(page, 'user page');
+    await userPage.getByRole('button', { name: 'Start Chatting' }).click();
+    const chat = visible(page, 'page-chat');
+    await expect(chat.locator('ion-title')).toHaveText('Ben');
+    await chat.locator('ion-textarea textarea').fill('Hello Ben');
+    await chat.locator('.chat-send').click();
+    await expect(chat.locator('.chat-row.mine .chat-bubble.text').last()).toHaveText('Hello Ben');
+    await audit(page, 'conversation');
+    await chat.locator('ion-back-button').click();
+    await userPage.locator('ion-back-button').click();
+
+    await page.locator('ion-tab-button[data-tab="chat"]').click();
+    await expect(page.locator('page-chat-list .chat-row')).toHaveCount(1);
+    await audit(page, 'chat list');
+
+    await page.locator('ion-tab-button[data-tab="camera"]').click();
+    await expect(page.locator('page-camera .camera-action.shutter')).toBeVisible();
+    await audit(page, 'camera');
+    await page.locator('page-camera .camera-action.shutter').click();
+    await expect(page.locator('page-camera .camera-action.save')).toBeVisible();
+    await audit(page, 'camera, picture held');
+    await page.locator('page-camera x-button').click();
+
+    publishedPicture(ann.uid);
+    await page.locator('ion-tab-button[data-tab="feed"]').click();
+    await page.locator('page-feed mypage-button').click();
+    await expect(page.locator('page-my-feed .my-feed-nickname')).toHaveText('Ann');
+    await expect(page.locator('page-my-feed feed .feed-thumbnail')).toHaveCount(1);
+    await audit(page, 'my page');
+    await page.locator('page-my-feed .my-feed-settings').click();
+    const settings = page.locator('page-profile-setting');
+    await expect(settings.locator('ion-title')).toHaveText('Setting');
+    await audit(page, 'settings');
+
+    for (const [row, selector, screen] of [
+      ['.setting-nickname', 'page-change-nickname', 'nickname editor'],
+      ['.setting-languages', 'page-change-languages', 'languages editor'],
+      ['.setting-bio', 'page-change-bio', 'self-introduction editor'],
+    ] as const) {
+      await settings.locator(row).click();
+      await expect(page.locator(`${selector} ion-title`)).toBeVisible();
+      await audit(page, screen);
+      await page.locator(`${selector} ion-back-button`).click();
+      await expect(page.locator(selector)).toHaveCount(0);
+    }
+    await page.context().close();
+  });
+});
