@@ -31,6 +31,8 @@ interface Finding {
 /** Runs axe over the page as it stands; a serious or critical finding fails the journey (softly, so every screen is measured). */
 async function audit(page: Page, screen: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  // A screen still fading or sliding in is measured at its final colours.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const findings = await page.evaluate(async () => {
     type Axe = { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> };
@@ -135,6 +137,7 @@ test.describe('accessibility of the screens', () => {
       await pullToRefresh(page);
       await expect(thumbnails).toHaveCount(1, { timeout: 2_000 });
     }).toPass({ timeout: 20_000 });
+    await expect(page.locator('page-feed ion-refresher.refresher-refreshing')).toHaveCount(0);
     await audit(page, 'feed, with pictures');
 
     await page.locator('page-feed map-button').click();

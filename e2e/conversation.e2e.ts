@@ -115,7 +115,7 @@ async function startChattingWith(page: Page, other: Account): Promise<void> {
 
 async function say(page: Page, text: string): Promise<void> {
   await chat(page).locator('ion-textarea textarea').fill(text);
-  await chat(page).getByRole('img', { name: 'send', exact: true }).click();
+  await chat(page).getByRole('button', { name: 'send', exact: true }).click();
   await expect(chat(page).locator('.chat-row.mine .chat-bubble.text').last()).toHaveText(text);
 }
 
@@ -152,7 +152,7 @@ test('two people in Seoul talk, share where they are, block, report and leave', 
 
     // A shares its position; B sees the location message and opens it on the map.
     await row.click();
-    await chat(userA).getByRole('img', { name: 'send my location' }).click();
+    await chat(userA).getByRole('button', { name: 'send my location' }).click();
     const mapA = userA.locator('page-chat-map');
     await expect(mapA.locator('.leaflet-marker-icon')).toHaveCount(1);
     await mapA.locator('.leaflet-marker-icon').click();

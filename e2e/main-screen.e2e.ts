@@ -115,7 +115,7 @@ test.describe('the main screen on a phone', () => {
 
     // Over the camera the bar is opaque; the 4:3 window sits under the header and the panel reaches the screen's foot.
     await page.locator('ion-tab-button[data-tab="camera"]').click();
-    await expect(page.getByRole('img', { name: 'take photo' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'take photo' })).toBeVisible();
     await expect.poll(() => bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(TAB_BAR_BLUE);
     const header = await box(page, 'page-camera ion-header');
     const preview = await box(page, 'page-camera .preview-window');
@@ -128,8 +128,8 @@ test.describe('the main screen on a phone', () => {
     expect(shutter.y + shutter.height, 'the shutter stays clear of the bar').toBeLessThanOrEqual(barBox!.y);
 
     // With a picture held, the panel shows the progress bar's empty track (visible on the panel) and the save button.
-    await page.getByRole('img', { name: 'take photo' }).click();
-    await expect(page.getByRole('img', { name: 'save' })).toBeVisible();
+    await page.getByRole('button', { name: 'take photo' }).click();
+    await expect(page.getByRole('button', { name: 'save' })).toBeVisible();
     const [track, panelColour] = await page.evaluate(() => [
       getComputedStyle(document.querySelector('page-camera .progress-track')!).backgroundColor,
       getComputedStyle(document.querySelector('page-camera .camera-panel')!).backgroundColor,
@@ -137,7 +137,7 @@ test.describe('the main screen on a phone', () => {
     expect(track).not.toBe(panelColour);
     expect((await box(page, 'page-camera .progress-track')).width).toBeGreaterThan(viewport.width * 0.8);
     await page.locator('page-camera x-button').click();
-    await expect(page.getByRole('img', { name: 'take photo' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'take photo' })).toBeVisible();
 
     // A screen pushed inside a tab gets the whole screen; its buttons read as written.
     await page.locator('ion-tab-button[data-tab="feed"]').click();

@@ -58,7 +58,7 @@ test.describe('the road of a picture', () => {
     await userA.locator('ion-tab-button[data-tab="camera"]').click();
     await expect(userA.locator('video.vestra-camera-preview')).toBeAttached();
     await expect.poll(() => userA.locator('video.vestra-camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-    await userA.getByRole('img', { name: 'take photo' }).click();
+    await userA.getByRole('button', { name: 'take photo' }).click();
     await expect(userA.getByRole('img', { name: 'the photo taken' })).toBeVisible();
     await userA.evaluate(() => {
       // What the progress bar and the save button showed while the upload ran.
@@ -74,7 +74,7 @@ test.describe('the road of a picture', () => {
     const cdp = await userA.context().newCDPSession(userA);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
-    await userA.getByRole('img', { name: 'save' }).click();
+    await userA.getByRole('button', { name: 'save' }).click();
     await expect(userA.getByText('photo uploaded!! Refresh the feed!')).toBeVisible({ timeout: 30_000 });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     const seen = await userA.evaluate(() => (window as unknown as { uploadSeen: { widths: string[]; uploading: boolean } }).uploadSeen);
@@ -82,7 +82,7 @@ test.describe('the road of a picture', () => {
     expect(seen.widths.some((w) => parseFloat(w) > 0 && parseFloat(w) < 100)).toBe(true);
     console.log(`progress shown: ${seen.widths.join(' ')}`);
     // back to the live preview
-    await expect(userA.getByRole('img', { name: 'take photo' })).toBeVisible();
+    await expect(userA.getByRole('button', { name: 'take photo' })).toBeVisible();
 
     // B pulls the feed down and sees A's thumbnail (once the publishing job has made it).
     await expect(async () => {

@@ -70,7 +70,7 @@ const settingsRow = (page: Page, label: string) => settings(page).locator('ion-i
 
 /** From the feed: the my-page button, then the settings button of my pictures. */
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('page-feed').getByRole('img', { name: 'my page' }).click();
+  await page.locator('page-feed').getByRole('button', { name: 'my page' }).click();
   await page.locator('page-my-feed').getByRole('button', { name: 'settings' }).click();
   await expect(settings(page).locator('ion-title')).toHaveText('Setting');
 }

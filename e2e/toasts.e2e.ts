@@ -15,8 +15,8 @@ test('the upload toast stands above the tab bar', async ({ userA: page }) => {
 
   await page.locator('ion-tab-button[data-tab="camera"]').click();
   await expect.poll(() => page.locator('video.vestra-camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await page.getByRole('img', { name: 'take photo' }).click();
-  await page.getByRole('img', { name: 'save' }).click();
+  await page.getByRole('button', { name: 'take photo' }).click();
+  await page.getByRole('button', { name: 'save' }).click();
   const toast = page.locator('ion-toast').filter({ hasText: 'photo uploaded!! Refresh the feed!' });
   await expect(toast).toBeVisible({ timeout: 30_000 });
 

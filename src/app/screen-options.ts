@@ -8,7 +8,12 @@ import type { ModalScreenOptions } from './navigation.service';
  * How WelcomePopupPage is opened: a box over a visible, dimmed backdrop; a tap on the backdrop closes
  * it.
  */
-export const WELCOME_POPUP_MODAL: ModalScreenOptions = { cssClass: 'welcome-popup', showBackdrop: true, backdropDismiss: true };
+export const WELCOME_POPUP_MODAL: ModalScreenOptions = {
+  cssClass: 'welcome-popup',
+  showBackdrop: true,
+  backdropDismiss: true,
+  htmlAttributes: { 'aria-label': 'Welcome' },
+};
 
 /** The map picture viewer floats as a card over the map; a tap on the dimmed backdrop closes it. */
 export const IMAGE_VIEW_MODAL: ModalScreenOptions = { cssClass: 'image-view', showBackdrop: true, backdropDismiss: true };

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { IonicModule } from '@ionic/angular/lazy';
 import { PipesModule } from '../pipes/pipes.module';
 import { FeedComponent } from './feed/feed';
 import { MapButtonComponent } from './map-button/map-button';
@@ -23,7 +24,7 @@ const WIDGETS = [
 /** The shared widgets; importing it also brings the display transforms of PipesModule. */
 @NgModule({
   declarations: WIDGETS,
-  imports: [PipesModule],
+  imports: [IonicModule, PipesModule],
   exports: [...WIDGETS, PipesModule],
 })
 export class ComponentsModule {}

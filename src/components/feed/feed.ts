@@ -1,6 +1,7 @@
+import { formatDate } from '@angular/common';
 import { Component, EventEmitter, Input, OnChanges, OnDestroy, Output, SimpleChanges, inject, signal } from '@angular/core';
 import { isObservable, Observable, Subscription } from 'rxjs';
-import { DAY_MS, PictureRecord } from '../../model';
+import { DAY_MS, PICTURES_PER_CITY, PictureRecord } from '../../model';
 import { NavigationService, type ModalScreenOptions } from '../../app/navigation.service';
 import { diagnose } from '../../platform/diagnostics';
 
@@ -63,6 +64,12 @@ export class FeedComponent implements OnChanges, OnDestroy {
 
   getDaysLeft(insertDate: number): number {
     return getDaysLeft(insertDate);
+  }
+
+  /** What a screen reader calls a picture: on the own-pictures screen its slot, elsewhere when it was posted. */
+  pictureName(photo: PictureRecord, position: number): string {
+    if (this.feedType === 'my') return `your picture ${position + 1} of ${PICTURES_PER_CITY}`;
+    return `picture posted ${formatDate(photo.insertDate, 'MMM d, h:mm a', 'en-US')}`;
   }
 
   isTicked(name: string): boolean {

@@ -1,10 +1,11 @@
 import { Component } from '@angular/core';
+import { ICON_BUTTON_STYLES, iconButton } from '../icon-button';
 
 /** The map icon; the hosting screen handles the tap (the feed opens the map). */
 @Component({
   selector: 'map-button',
   standalone: false,
-  template: `<img class="widget-icon" src="assets/imgs/map_icon.svg" alt="map" />`,
-  styles: [':host { display: inline-block; line-height: 0; cursor: pointer; } .widget-icon { width: 28px; height: 28px; }'],
+  template: iconButton('map', 'assets/imgs/map_icon.svg'),
+  styles: [ICON_BUTTON_STYLES],
 })
 export class MapButtonComponent {}

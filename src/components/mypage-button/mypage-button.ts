@@ -1,12 +1,14 @@
 import { Component, ElementRef, inject } from '@angular/core';
 import { NavigationService } from '../../app/navigation.service';
+import { ICON_BUTTON_STYLES, iconButton } from '../icon-button';
 
 /** The my-page icon; a tap pushes the own-pictures screen onto the stack of the hosting screen. */
 @Component({
   selector: 'mypage-button',
   standalone: false,
-  template: `<img class="widget-icon" src="assets/imgs/mypage_icon.svg" alt="my page" (click)="navigateToMyFeedPage()" />`,
-  styles: [':host { display: inline-block; line-height: 0; cursor: pointer; } .widget-icon { width: 28px; height: 28px; }'],
+  template: iconButton('my page', 'assets/imgs/mypage_icon.svg'),
+  host: { '(click)': 'navigateToMyFeedPage()' },
+  styles: [ICON_BUTTON_STYLES],
 })
 export class MypageButtonComponent {
   private readonly nav = inject(NavigationService);

@@ -1,10 +1,11 @@
 import { Component } from '@angular/core';
+import { ICON_BUTTON_STYLES, iconButton } from '../icon-button';
 
 /** The close icon; the hosting screen handles the tap (the camera discards the held picture). */
 @Component({
   selector: 'x-button',
   standalone: false,
-  template: `<img class="widget-icon" src="assets/imgs/x-button.svg" alt="close" />`,
-  styles: [':host { display: inline-block; line-height: 0; cursor: pointer; } .widget-icon { width: 28px; height: 28px; }'],
+  template: iconButton('close', 'assets/imgs/x-button.svg'),
+  styles: [ICON_BUTTON_STYLES],
 })
 export class XButtonComponent {}

@@ -280,7 +280,7 @@ export class FeedPage {
 
   navigateToMapPage(): void {
     // The map holds a stack of its own: the uploader's page opened from it appears above it.
-    this.navigation.modal('MapPage', undefined, { ownStack: true }).catch((e: unknown) => console.error('the map could not be opened', e));
+    this.navigation.modal('MapPage', undefined, { ownStack: true, htmlAttributes: { 'aria-label': 'Map' } }).catch((e: unknown) => console.error('the map could not be opened', e));
   }
 
   /** The hardware back button on the feed. */
