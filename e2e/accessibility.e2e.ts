@@ -7,19 +7,13 @@
  * `VESTRA_AXE_REPORT=1` prints axe's counts per screen and impact.
  */
 import { createRequire } from 'node:module';
-import type { Browser, Page } from '@playwright/test';
-import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
-import { startTestServer, type TestServer } from '../server/testing';
-import { SEOUL, expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { introSeen } from './accounts-steps';
-import { e2eBuild } from './server';
-import { keepSignIn, namedAccount, pullToRefresh, type NamedAccount } from './steps';
+import { ownServer } from './own-server';
+import { keepSignIn, pullToRefresh } from './steps';
 
 const require = createRequire(import.meta.url);
-
-/** A real 32 × 24 JPEG. */
-const JPEG =
-  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAYACADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCkBBLYAAAAAB//2Q==';
 
 interface Finding {
   id: string;
@@ -47,42 +41,8 @@ async function audit(page: Page, screen: string): Promise<void> {
   expect.soft(grave, `serious or critical findings on ${screen}`).toEqual([]);
 }
 
-let server: TestServer;
-test.beforeAll(async () => {
-  server = await startTestServer({ appDir: e2eBuild() });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-let made = 0;
-
-/** An account that went through sign-up and profile set-up. */
-async function newUser(nickname: string): Promise<NamedAccount> {
-  const account = await namedAccount(nickname, `${nickname.toLowerCase()}-${Date.now()}-${++made}@accessibility.test`, server.url);
-  const profile: ProfileRecord = { uid: account.uid, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: `I am ${nickname}` };
-  server.ctx.store.set(paths.profile(account.uid), profile as never);
-  return account;
-}
-
-/** A picture of `uid` published in Seoul a minute ago, as the publishing job leaves one. */
-function publishedPicture(uid: string): void {
-  const name = String(Date.now() - 60_000 + made++);
-  const thumbnail = `data:image/jpeg;base64,${JPEG}`;
-  const record: PictureRecord = {
-    id: uid + name, URL: thumbnail, imageFullPath: `pictures/Seoul/${uid}/${name}`, name, uid,
-    updateDate: localTimestamp(new Date(Number(name))), insertDate: Number(name),
-    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index: 1, thumbnail,
-  };
-  server.ctx.store.set(paths.pictureInCity('Seoul', record.id), record as never);
-}
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation', 'camera'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto('/config.json');
-  return page;
-}
+const server = ownServer('accessibility.test');
+const { newUser, publishedPicture, newPage } = server;
 
 const visible = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 

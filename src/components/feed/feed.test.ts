@@ -1,3 +1,4 @@
+import { formatDate } from '@angular/common';
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
@@ -93,6 +94,9 @@ describe('the picture grid', () => {
       const images = cells().map((c) => c.querySelector('img')!);
       expect(images.map((i) => i.getAttribute('src'))).toEqual(photos.map((p) => p.thumbnail));
       expect(images.every((i) => i.getAttribute('loading') === 'lazy')).toBe(true);
+      // each a button named for when the picture was posted
+      expect(images.every((i) => i.parentElement instanceof HTMLButtonElement)).toBe(true);
+      expect(images.map((i) => i.alt)).toEqual(photos.map((p) => `picture posted ${formatDate(p.insertDate, 'MMM d, h:mm a', 'en-US')}`));
       expect(el().textContent).not.toContain('Days left');
       images[1].click();
       expect(host.tapped).toEqual([photos[1]]);
@@ -115,6 +119,7 @@ describe('the picture grid', () => {
       source.next([picture('1001', 30 * HOUR_MS), picture('1002', HOUR_MS)]);
       await render();
       expect(cells().map((c) => c.querySelector('.feed-days-left')!.textContent!.trim())).toEqual(['2 Days left', '3 Days left']);
+      expect(cells().map((c) => c.querySelector('button.feed-open img')!.getAttribute('alt'))).toEqual(['your picture 1 of 30', 'your picture 2 of 30']);
       source.next([picture('1002', HOUR_MS)]);
       await render();
       expect(cells()).toHaveLength(1);

@@ -13,7 +13,7 @@ import { ComponentsModule } from '../components.module';
 class Host {}
 
 describe('the my-page button', () => {
-  it('shows the my-page icon and pushes the own-pictures screen, without parameters, onto the stack it is on', async () => {
+  it('is a button named "my page" showing its icon, and pushes the own-pictures screen, without parameters, onto the stack it is on', async () => {
     TestBed.configureTestingModule({ imports: [IonicModule.forRoot({ animated: false }), Host] });
     const pushes: { on: Element; name: ScreenName; params: unknown[] }[] = [];
     vi.spyOn(TestBed.inject(NavigationService), 'stackOf').mockImplementation((el) => {
@@ -24,9 +24,10 @@ describe('the my-page button', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     const button = (fixture.nativeElement as HTMLElement).querySelector('mypage-button')!;
-    const icon = button.querySelector('img')!;
-    expect(icon.getAttribute('src')).toBe('assets/imgs/mypage_icon.svg');
-    icon.click();
+    const action = button.querySelector('ion-button')!;
+    expect(action.getAttribute('aria-label')).toBe('my page');
+    expect(action.querySelector('ion-icon')!.getAttribute('src')).toBe('assets/imgs/mypage_icon.svg');
+    (action as HTMLElement).click();
     expect(pushes).toEqual([{ on: button, name: 'MyFeedPage', params: [] }]);
   });
 });

@@ -6,13 +6,14 @@ import type { ProfileRecord } from '../../model';
 import { DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
 import { diagnose } from '../../platform/diagnostics';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 export const UNBLOCK_QUESTION = 'Unblock this user?';
 
 /** The users I have blocked, three tiles to a row; tapping a tile offers to lift the block. */
 @Component({
   selector: 'page-blocked-users',
-  imports: [IonicModule, CommonModule, ComponentsModule],
+  imports: [IonicModule, CommonModule, ComponentsModule, ActivateOnKeyDirective],
   templateUrl: './blocked-users.html',
   styleUrl: './blocked-users.scss',
 })

@@ -15,6 +15,7 @@ import { LoadingService } from '../../providers/loading.service';
 import { Conversations, newMessage } from '../../providers/conversations';
 import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
 import { diagnose } from '../../platform/diagnostics';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 export const LEAVE_QUESTION = 'Do you want leave this chat??';
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../../components/user-dialogs/user-dialogs';
@@ -35,7 +36,7 @@ export type ChatCallback = (reason: string) => unknown;
  */
 @Component({
   selector: 'page-chat',
-  imports: [IonicModule, CommonModule, ComponentsModule, PipesModule],
+  imports: [IonicModule, CommonModule, ComponentsModule, PipesModule, ActivateOnKeyDirective],
   templateUrl: './chat.html',
   styleUrl: './chat.scss',
 })

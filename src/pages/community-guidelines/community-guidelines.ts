@@ -2,6 +2,7 @@ import { Component, ElementRef, inject } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 /**
  * Static text: the community guidelines of Vestra. References in the text push the named screen on top of this one,
@@ -9,7 +10,7 @@ import type { ScreenName } from '../../app/screens';
  */
 @Component({
   selector: 'page-community-guidelines',
-  imports: [IonicModule],
+  imports: [IonicModule, ActivateOnKeyDirective],
   templateUrl: './community-guidelines.html',
   styleUrl: './community-guidelines.scss',
 })

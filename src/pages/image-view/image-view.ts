@@ -1,6 +1,7 @@
 import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 /**
  * The map picture viewer: the picture tapped on the city map in a card over the map (the modal's class
@@ -10,7 +11,7 @@ import { NavigationService } from '../../app/navigation.service';
  */
 @Component({
   selector: 'page-image-view',
-  imports: [IonicModule],
+  imports: [IonicModule, ActivateOnKeyDirective],
   templateUrl: './image-view.html',
   styleUrl: './image-view.scss',
   // The modal around the page is styled from here (ion-modal.image-view), so the styles are global.

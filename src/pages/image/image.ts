@@ -1,6 +1,7 @@
 import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 /**
  * The image viewer: one picture large over a dimmed screen; a tap anywhere closes it. Opened as a
@@ -9,7 +10,7 @@ import { NavigationService } from '../../app/navigation.service';
  */
 @Component({
   selector: 'page-image',
-  imports: [IonicModule],
+  imports: [IonicModule, ActivateOnKeyDirective],
   templateUrl: './image.html',
   styleUrl: './image.scss',
   // The modal around the page is styled from here (ion-modal.image-page), so the styles are global.

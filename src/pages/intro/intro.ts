@@ -1,6 +1,7 @@
 import { AfterViewInit, ChangeDetectorRef, Component, ViewEncapsulation, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import Swiper from 'swiper';
+import { Keyboard, Mousewheel } from 'swiper/modules';
 import { HAS_OPEN_KEY } from '../../app/app.component';
 import { NavigationService } from '../../app/navigation.service';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
@@ -36,6 +37,10 @@ export class IntroPage implements AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     this.swiper = new Swiper(this.slidesElement.nativeElement, {
+      // The arrow keys and the wheel move the slides too, as a drag does.
+      modules: [Keyboard, Mousewheel],
+      keyboard: { enabled: true },
+      mousewheel: { forceToAxis: false, thresholdDelta: 10 },
       // slideChange fires when the active index moves, i.e. as the change of slide starts.
       on: { slideChange: (swiper) => this.slideChanged(swiper.activeIndex) },
     });
@@ -49,6 +54,11 @@ export class IntroPage implements AfterViewInit, OnDestroy {
   slideChanged(index: number): void {
     this.slideIndex = index;
     this.changes.markForCheck();
+  }
+
+  /** A dot: shows its slide. */
+  showSlide(index: number): void {
+    this.swiper?.slideTo(index);
   }
 
   /** "OK": remembers that the intro was seen (not waiting for the write) and opens the landing screen above it. */

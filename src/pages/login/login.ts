@@ -4,6 +4,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { AlertController, IonicModule, ToastController } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 import { LoginService } from '../../providers/login.service';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 export const EMAIL_ERROR = 'Email address is not valid.';
 export const PASSWORD_ERROR = 'Password is not valid.';
@@ -20,7 +21,7 @@ const ERRORS: Record<Field, string> = { email: EMAIL_ERROR, password: PASSWORD_E
  */
 @Component({
   selector: 'page-login',
-  imports: [IonicModule, ReactiveFormsModule],
+  imports: [IonicModule, ReactiveFormsModule, ActivateOnKeyDirective],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })

@@ -3,6 +3,7 @@ import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
 import { LoginService } from '../../providers/login.service';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 /**
  * The landing screen of a user who is not signed in: the slogan, Facebook sign-in, the way on to the
@@ -10,7 +11,7 @@ import { LoginService } from '../../providers/login.service';
  */
 @Component({
   selector: 'page-main',
-  imports: [IonicModule],
+  imports: [IonicModule, ActivateOnKeyDirective],
   templateUrl: './main.html',
   styleUrl: './main.scss',
 })

@@ -2,6 +2,7 @@ import { Component, ElementRef, inject } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 /**
  * Static text: the privacy policy of Vestra. References in the text push the named screen on top of this one,
@@ -9,7 +10,7 @@ import type { ScreenName } from '../../app/screens';
  */
 @Component({
   selector: 'page-privacy-policy',
-  imports: [IonicModule],
+  imports: [IonicModule, ActivateOnKeyDirective],
   templateUrl: './privacy-policy.html',
   styleUrl: './privacy-policy.scss',
 })

@@ -8,6 +8,7 @@ import { NavigationService } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
 import { LoginService } from '../../providers/login.service';
 import { diagnose } from '../../platform/diagnostics';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 export const EMAIL_ERROR = 'Email address is not valid or already taken';
 export const PASSWORD_ERROR = 'Password is not valid.';
@@ -24,7 +25,7 @@ const ERRORS: Record<Field, string> = { email: EMAIL_ERROR, password: PASSWORD_E
  */
 @Component({
   selector: 'page-register',
-  imports: [IonicModule, ReactiveFormsModule],
+  imports: [IonicModule, ReactiveFormsModule, ActivateOnKeyDirective],
   templateUrl: './register.html',
   styleUrl: './register.scss',
 })

@@ -69,6 +69,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
 
   @ViewChild(IonTabs) private ionTabs?: IonTabs;
   @ViewChildren('tabStack', { read: ElementRef }) private stackElements?: QueryList<ElementRef<HTMLIonNavElement>>;
+  @ViewChildren('tabButton', { read: ElementRef }) private tabButtons?: QueryList<ElementRef<HTMLIonTabButtonElement>>;
 
   private stopPush: (() => void) | null = null;
   /** The selection in progress (or the last one, settled). */
@@ -96,6 +97,19 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     this.badge.start();
     void this.registerPush();
     void this.select(FIRST_TAB);
+    void this.letKeyboardReachTabs();
+  }
+
+  /**
+   * A tab button's tab (inside its shadow) is a link without an address, which the keyboard passes
+   * over: it is made focusable. Enter and Space on it select the tab (the button listens for them).
+   */
+  private async letKeyboardReachTabs(): Promise<void> {
+    for (const button of this.tabButtons ?? []) {
+      await button.nativeElement.componentOnReady();
+      const tab = button.nativeElement.shadowRoot?.querySelector<HTMLElement>('[role="tab"]');
+      if (tab && !tab.hasAttribute('tabindex')) tab.tabIndex = 0;
+    }
   }
 
   ngOnDestroy(): void {

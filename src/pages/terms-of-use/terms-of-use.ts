@@ -2,6 +2,7 @@ import { Component, ElementRef, inject } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
+import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
 /**
  * Static text: the terms of use of Vestra. References in the text push the named screen on top of this one,
@@ -9,7 +10,7 @@ import type { ScreenName } from '../../app/screens';
  */
 @Component({
   selector: 'page-terms-of-use',
-  imports: [IonicModule],
+  imports: [IonicModule, ActivateOnKeyDirective],
   templateUrl: './terms-of-use.html',
   styleUrl: './terms-of-use.scss',
 })

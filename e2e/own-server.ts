@@ -1,0 +1,63 @@
+/**
+ * A vestra server of a journey file's own, started before its journeys and stopped after them, and
+ * what they start from written through its admin store: users past sign-up and profile set-up, and
+ * pictures published in Seoul.
+ */
+import type { Browser, Page } from '@playwright/test';
+import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
+import { startTestServer, type TestServer } from '../server/testing';
+import { SEOUL, test } from './fixtures';
+import { e2eBuild } from './server';
+import { namedAccount, type NamedAccount } from './steps';
+
+/** A real 32 × 24 JPEG. */
+const JPEG =
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAYACADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCkBBLYAAAAAB//2Q==';
+
+export interface OwnServer {
+  readonly url: string;
+  /** An account that went through sign-up and profile set-up. */
+  newUser(nickname: string): Promise<NamedAccount>;
+  /** A picture of `uid` published in Seoul a minute ago, as the publishing job leaves one. */
+  publishedPicture(uid: string): void;
+  /** A page in a context of its own (position in Seoul, camera allowed), on the server's address. */
+  newPage(browser: Browser): Promise<Page>;
+}
+
+export function ownServer(domain: string): OwnServer {
+  let server: TestServer;
+  test.beforeAll(async () => {
+    server = await startTestServer({ appDir: e2eBuild() });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  let made = 0;
+  return {
+    get url() {
+      return server.url;
+    },
+    async newUser(nickname) {
+      const account = await namedAccount(nickname, `${nickname.toLowerCase()}-${Date.now()}-${++made}@${domain}`, server.url);
+      const profile: ProfileRecord = { uid: account.uid, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: `I am ${nickname}` };
+      server.ctx.store.set(paths.profile(account.uid), profile as never);
+      return account;
+    },
+    publishedPicture(uid) {
+      const name = String(Date.now() - 60_000 + made++);
+      const thumbnail = `data:image/jpeg;base64,${JPEG}`;
+      const record: PictureRecord = {
+        id: uid + name, URL: thumbnail, imageFullPath: `pictures/Seoul/${uid}/${name}`, name, uid,
+        updateDate: localTimestamp(new Date(Number(name))), insertDate: Number(name),
+        latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index: 1, thumbnail,
+      };
+      server.ctx.store.set(paths.pictureInCity('Seoul', record.id), record as never);
+    },
+    async newPage(browser) {
+      const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation', 'camera'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto('/config.json');
+      return page;
+    },
+  };
+}
