@@ -94,7 +94,7 @@ export interface RunningServer {
 export function startVestraServer(appDir: string, dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_HOST: '127.0.0.1', VESTRA_PORT: '0', VESTRA_APP_DIR: appDir, ...env },
+    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_HOST: '127.0.0.1', VESTRA_PORT: '0', VESTRA_APP_DIR: appDir, VESTRA_TILE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = () =>

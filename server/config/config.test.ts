@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { appConfig } from './routes';
-import { loadServiceSettings } from './service-settings';
+import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, loadServiceSettings } from './service-settings';
 
 describe('/config.json', () => {
   let local: TestServer;
@@ -32,9 +32,24 @@ describe('/config.json', () => {
     await hosted?.close();
   });
 
-  it('tells the app to use this server, for geocoding too, with no tiles and the automatic mode by default', async () => {
+  it('tells the app to use this server, for geocoding too, the default tiles with their attribution and the automatic mode by default', async () => {
     const config = await (await fetch(`${local.url}/config.json`)).json();
-    expect(config).toEqual({ backend: 'vestra', serverUrl: local.url, geocodingBaseUrl: local.url, tileUrl: '', appMode: 'auto' });
+    expect(config).toEqual({
+      backend: 'vestra',
+      serverUrl: local.url,
+      geocodingBaseUrl: local.url,
+      tileUrl: DEFAULT_TILE_URL,
+      tileAttribution: DEFAULT_TILE_ATTRIBUTION,
+      appMode: 'auto',
+    });
+  });
+
+  it.each([
+    ['another source, with its own attribution', { VESTRA_TILE_URL: 'https://t.example/{z}/{x}/{y}.png', VESTRA_TILE_ATTRIBUTION: '© T' }, 'https://t.example/{z}/{x}/{y}.png', '© T'],
+    ['another source, with none given', { VESTRA_TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }, 'https://t.example/{z}/{x}/{y}.png', ''],
+    ['no tiles at all (an empty setting)', { VESTRA_TILE_URL: '' }, '', ''],
+  ])('lets the tile setting name %s', (_, env, tileUrl, tileAttribution) => {
+    expect(appConfig(loadServiceSettings(env), local.url)).toMatchObject({ tileUrl, tileAttribution });
   });
 
   it('gives the firebase backend its six keys and the maps key, and never a secret', async () => {

@@ -11,6 +11,7 @@ export interface AppConfig {
   serverUrl: string;
   geocodingBaseUrl: string;
   tileUrl: string;
+  tileAttribution: string;
   appMode: AppMode;
   /** Present for the firebase backend only. */
   firebaseConfig?: FirebaseConfig;
@@ -29,6 +30,7 @@ export function appConfig(settings: ServiceSettings, baseUrl: string): AppConfig
     serverUrl: baseUrl,
     geocodingBaseUrl: settings.app.geocodeBaseUrl ?? baseUrl,
     tileUrl: settings.app.tileUrl,
+    tileAttribution: settings.app.tileAttribution,
     appMode: settings.app.appMode,
   };
   if (settings.facebook.provider === 'graph' && settings.facebook.appId) config.facebookAppId = settings.facebook.appId;

@@ -55,7 +55,10 @@ export interface ServiceSettings {
   app: {
     backend: BackendKind;
     appMode: AppMode;
+    /** Map tile URL template; empty: the maps draw no tiles. */
     tileUrl: string;
+    /** The tile source's attribution, shown on the maps. */
+    tileAttribution: string;
     /** Null: this server answers geocoding itself. */
     geocodeBaseUrl: string | null;
     firebaseConfig: FirebaseConfig;
@@ -66,6 +69,10 @@ export interface ServiceSettings {
 }
 
 const MiB = 1024 * 1024;
+
+/** OpenStreetMap's own tiles: free for an app's light use with their attribution shown (set VESTRA_TILE_URL for heavy use). */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
 
 /** A whole-number setting, or `fallback` when it is not given. */
 export function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -180,7 +187,8 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
     app: {
       backend: oneOf(env, 'VESTRA_BACKEND', ['vestra', 'firebase'] as const, 'vestra'),
       appMode: oneOf(env, 'VESTRA_APP_MODE', ['auto', 'device', 'desktop'] as const, 'auto'),
-      tileUrl: env.VESTRA_TILE_URL || '',
+      tileUrl: env.VESTRA_TILE_URL ?? DEFAULT_TILE_URL,
+      tileAttribution: env.VESTRA_TILE_ATTRIBUTION ?? ((env.VESTRA_TILE_URL ?? DEFAULT_TILE_URL) === DEFAULT_TILE_URL ? DEFAULT_TILE_ATTRIBUTION : ''),
       geocodeBaseUrl: url(env, 'VESTRA_GEOCODE_URL'),
       firebaseConfig: firebaseConfigFrom(env.FIREBASE_CONFIG),
       firebaseEmulators: firebaseEmulatorsFrom(env.VESTRA_FIREBASE_EMULATORS),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGING_WORKER, hostedConfig, prepareHosting } from './hosting';
+import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../config/service-settings';
 import { projectIdFrom, writeFirebaserc } from './project';
 import { deployableFunctions, startEmulator, type Emulator } from './emulators.testing';
 
@@ -58,7 +59,8 @@ describe('the hosted folder', () => {
       backend: 'firebase',
       serverUrl: '',
       geocodingBaseUrl: 'https://geocoder.example',
-      tileUrl: '',
+      tileUrl: DEFAULT_TILE_URL,
+      tileAttribution: DEFAULT_TILE_ATTRIBUTION,
       appMode: 'auto',
       firebaseConfig,
       mapsKey: 'maps-key',

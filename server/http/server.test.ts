@@ -17,6 +17,7 @@ describe('the server', () => {
     mkdirSync(appDir, { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vestra</title>');
     writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+    for (const name of ['ngsw-worker.js', 'ngsw.json', 'manifest.webmanifest']) writeFileSync(join(appDir, name), '{}');
     server = await startTestServer({ appDir });
   });
 
@@ -32,6 +33,19 @@ describe('the server', () => {
     expect(await script.text()).toBe('console.log(1)');
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<title>Vestra</title>');
+  });
+
+  it.each([
+    ['/ngsw-worker.js', 'no-cache', /javascript/],
+    ['/ngsw.json', 'no-cache', /json/],
+    ['/', 'no-cache', /html/],
+    ['/tabs/feed', 'no-cache', /html/],
+    ['/manifest.webmanifest', /max-age/, /^application\/manifest\+json/],
+  ])('has the browser ask again for %s rather than keep an old version (%s)', async (path, cacheControl, type) => {
+    const res = await fetch(server.url + path, { headers: { accept: 'text/html' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toMatch(cacheControl);
+    expect(res.headers.get('content-type')).toMatch(type);
   });
 
   it('answers an unknown address that is not a page with 404', async () => {

@@ -5,6 +5,7 @@ import { IonicModule, ToastController } from '@ionic/angular/lazy';
 import { providePlatformServices } from '../platform/providers';
 import { ChatOutboxService } from '../providers/chat-outbox.service';
 import { MyApp } from './app.component';
+import { provideAppWorker } from './app-worker';
 import { OfflineBarComponent } from './offline-bar.component';
 import { preloadFailureMessages } from './overlay-preload';
 import { diagnose } from '../platform/diagnostics';
@@ -25,6 +26,7 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
   providers: [
     provideZonelessChangeDetection(),
     provideLazyIonic(IONIC_CONFIG),
+    provideAppWorker(),
     providePlatformServices(),
     { provide: ToastController, useClass: TabBarToastController },
     provideAppInitializer(() => installDebugHooks(inject(Injector))),

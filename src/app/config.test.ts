@@ -7,6 +7,7 @@ describe('the run-time settings', () => {
       serverUrl: 'http://127.0.0.1:8100',
       geocodingBaseUrl: 'http://127.0.0.1:8100',
       tileUrl: '',
+      tileAttribution: '',
       appMode: 'auto',
     });
   });

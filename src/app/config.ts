@@ -18,6 +18,8 @@ export interface AppConfig {
   geocodingBaseUrl: string;
   /** Map tile URL template ("{z}/{x}/{y}"); empty: the map draws no tiles. */
   tileUrl: string;
+  /** The tile source's attribution, shown on the maps. */
+  tileAttribution: string;
   appMode: AppModeSetting;
   /** The backend project's settings for the firebase deployment (FIREBASE_CONFIG). */
   firebaseConfig?: FirebaseConfig;
@@ -44,6 +46,7 @@ export function normaliseConfig(raw: Partial<AppConfig> | null | undefined, orig
     serverUrl,
     geocodingBaseUrl: (r.geocodingBaseUrl || serverUrl).replace(/\/+$/, ''),
     tileUrl: r.tileUrl ?? '',
+    tileAttribution: r.tileAttribution ?? '',
     appMode: APP_MODES.includes(r.appMode as AppModeSetting) ? (r.appMode as AppModeSetting) : 'auto',
   };
 }

@@ -1,7 +1,7 @@
 /**
  * The maps service on Leaflet + leaflet.markercluster, loaded on the first map so that screens
- * without a map never fetch them. Tiles come from the `tileUrl` setting; without one the map draws
- * no tiles and its markers and clusters still work.
+ * without a map never fetch them. Tiles come from the `tileUrl` setting, with its attribution; without
+ * one the map draws no tiles and its markers and clusters still work.
  */
 import type * as Leaflet from 'leaflet';
 import type { LatLng, MapMarker, MapOptions, MapView, MapsService, MarkerCluster, MarkerOptions } from './maps';
@@ -169,8 +169,14 @@ class LeafletMapView implements MapView {
   }
 }
 
+/** The small line a map shows while its tiles cannot be loaded. */
+export const TILES_FAILED_TEXT = 'The map cannot be loaded right now.';
+
 export class LeafletMapsService implements MapsService {
-  constructor(private readonly tileUrl: string) {}
+  constructor(
+    private readonly tileUrl: string,
+    private readonly tileAttribution = '',
+  ) {}
 
   async createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {
     const L = await loadLeaflet();
@@ -182,7 +188,37 @@ export class LeafletMapsService implements MapsService {
       zoomControl: false,
       attributionControl: false,
     });
-    if (this.tileUrl) L.tileLayer(this.tileUrl, { minZoom: options.minZoom, maxZoom: options.maxZoom }).addTo(map);
+    if (this.tileUrl) {
+      const tiles = L.tileLayer(this.tileUrl, { minZoom: options.minZoom, maxZoom: options.maxZoom, attribution: this.tileAttribution });
+      tiles.addTo(map);
+      if (this.tileAttribution) L.control.attribution({ prefix: false }).addAttribution(this.tileAttribution).addTo(map);
+      reportFailedTiles(tiles, element);
+    }
     return new LeafletMapView(L, map, element);
   }
+}
+
+/** A line over the map while tiles fail (no network, a tile server that refuses), gone when one loads. */
+function reportFailedTiles(tiles: Leaflet.TileLayer, element: HTMLElement): void {
+  const line = element.ownerDocument.createElement('div');
+  line.className = 'vestra-map-tiles-failed';
+  line.setAttribute('role', 'status');
+  line.textContent = TILES_FAILED_TEXT;
+  Object.assign(line.style, {
+    position: 'absolute',
+    left: '0',
+    right: '0',
+    top: '0',
+    zIndex: '1000',
+    padding: '4px 8px',
+    font: '12px/1.4 sans-serif',
+    textAlign: 'center',
+    color: '#333',
+    background: 'rgba(255, 255, 255, 0.85)',
+    pointerEvents: 'none',
+  });
+  tiles.on('tileerror', () => {
+    if (!line.isConnected) element.appendChild(line);
+  });
+  tiles.on('tileload', () => line.remove());
 }

@@ -69,6 +69,6 @@ export function providePlatformServices(): Provider[] {
       deps: [AppModeService],
       useFactory: (mode: AppModeService) => (native(mode) ? new CapacitorSystemChrome() : new BrowserSystemChrome()),
     },
-    { provide: MAPS_SERVICE, deps: [APP_CONFIG], useFactory: (config: AppConfig) => new LeafletMapsService(config.tileUrl) },
+    { provide: MAPS_SERVICE, deps: [APP_CONFIG], useFactory: (config: AppConfig) => new LeafletMapsService(config.tileUrl, config.tileAttribution) },
   ];
 }

@@ -1,0 +1,157 @@
+/**
+ * The installable app: the production build, whose service worker keeps the app shell and every lazy
+ * chunk, loads and walks its screens with its server stopped, and Chromium finds it installable; the
+ * maps draw their tiles with the source's attribution and say so when tiles cannot be loaded.
+ *
+ * Each journey runs a server of its own (its own 127.0.0.1 port and data folder), since it stops it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TILES_FAILED_TEXT } from '../src/platform/maps-leaflet';
+import { chromium } from '@playwright/test';
+import { swipe } from './accounts-steps';
+import { chromiumPath } from './chromium';
+import { expect, test } from './fixtures';
+import { buildIfStale, e2eBuild, startVestraServer, type RunningServer } from './server';
+
+/** A server of the journey's own, with a data folder deleted when it stops. */
+async function ownServer(appDir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-pwa-'));
+  const server = await startVestraServer(appDir, dataDir, env);
+  return {
+    url: server.url,
+    stop: async () => {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+test.describe('the app from its service worker', () => {
+  let appDir: string;
+  let server: RunningServer | undefined;
+
+  test.beforeAll(() => {
+    test.setTimeout(15 * 60_000);
+    appDir = buildIfStale('production');
+  });
+  test.afterEach(async () => {
+    await server?.stop();
+  });
+
+  test('is installable, and starts and walks its screens with the server stopped', async () => {
+    test.setTimeout(120_000);
+    server = await ownServer(appDir);
+    // A browser profile of its own: Chromium installs no app from an incognito window, which a new context is.
+    const profile = mkdtempSync(join(tmpdir(), 'vestra-pwa-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, viewport: { width: 390, height: 844 } });
+    const page = context.pages()[0] ?? (await context.newPage());
+    try {
+      await page.goto(`${server.url}/?mode=desktop`);
+      const intro = page.locator('page-intro');
+      await expect(intro.getByText('with 30 pictures.')).toBeInViewport();
+
+      // The worker holds every file of the build's prefetch list (the shell and each lazy chunk).
+      const manifest = (await (await fetch(`${server.url}/ngsw.json`)).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
+      const prefetched = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+      expect(prefetched).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/assets/icons/icon-512.png']));
+      expect(prefetched.filter((url) => url.endsWith('.js')).length).toBeGreaterThan(10);
+      await expect
+        .poll(() => page.evaluate(async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).filter((hit) => !hit).length, prefetched), {
+          timeout: 60_000,
+        })
+        .toBe(0);
+      const cachedBytes = await page.evaluate(async () => {
+        let bytes = 0;
+        for (const name of (await caches.keys()).filter((key) => key.startsWith('ngsw:'))) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) bytes += (await (await cache.match(request))!.arrayBuffer()).byteLength;
+        }
+        return bytes;
+      });
+
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+
+      await server.stop();
+      server = undefined;
+      const started = Date.now();
+      await page.reload();
+      await expect(intro.getByText('with 30 pictures.')).toBeInViewport();
+      const firstScreenMs = Date.now() - started;
+      console.log(`service worker: ${(cachedBytes / 1024).toFixed(0)} KiB cached; first screen with the server down after ${firstScreenMs} ms`);
+      test.info().annotations.push({ type: 'figures', description: `cached ${cachedBytes} bytes, first screen in ${firstScreenMs} ms` });
+
+      // Screens whose code is loaded lazily still open: the landing screen, the terms, the sign-up form.
+      await swipe(page, 'page-intro .intro-slides', 'left');
+      await swipe(page, 'page-intro .intro-slides', 'left');
+      await intro.getByRole('button', { name: 'OK' }).click();
+      const landing = page.locator('page-main');
+      await landing.getByRole('link', { name: 'Terms of Use' }).click();
+      const terms = page.locator('page-terms-of-use');
+      await expect(terms).toBeVisible();
+      await terms.locator('ion-back-button').click();
+      await landing.getByRole('button', { name: 'Sign Up' }).click();
+      await expect(page.locator('page-register')).toBeVisible();
+
+      // The settings come from the network first: the kept copy while the server is down, the new ones once it is back.
+      const settings = () => page.evaluate(async () => ((await (await fetch('/config.json')).json()) as { tileUrl: string }).tileUrl);
+      expect(await settings()).toBe('');
+      server = await ownServer(appDir, { VESTRA_PORT: new URL(page.url()).port, VESTRA_TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
+      expect(await settings()).toBe('http://127.0.0.1:9/{z}/{x}/{y}.png');
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('the map tiles', () => {
+  let tiles: Server | undefined;
+  let server: RunningServer | undefined;
+  test.afterEach(async () => {
+    await server?.stop();
+    await new Promise((done) => (tiles ? tiles.close(done) : done(undefined)));
+  });
+
+  test('come from the tile setting with its attribution, and a line says when they cannot be loaded', async ({ browser }) => {
+    // A tile server on 127.0.0.1 that refuses until it is told to answer.
+    let answering = false;
+    const tile = await (await import('sharp')).default({ create: { width: 256, height: 256, channels: 3, background: '#cde' } }).png().toBuffer();
+    tiles = createServer((request, response) => {
+      if (!answering) return response.writeHead(503).end();
+      response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(tile);
+    });
+    await new Promise<void>((done) => tiles!.listen(0, '127.0.0.1', done));
+    const port = (tiles.address() as { port: number }).port;
+    server = await ownServer(e2eBuild(), { VESTRA_TILE_URL: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, VESTRA_TILE_ATTRIBUTION: '© Test Tiles' });
+    const context = await browser.newContext({ baseURL: server.url });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${server.url}/?mode=desktop`);
+      await page.waitForFunction(() => 'vestraTest' in window);
+      await page.evaluate(async () => {
+        type Hooks = { maps: import('../src/platform/maps').MapsService };
+        const { maps } = (window as unknown as { vestraTest: Hooks }).vestraTest;
+        const host = document.createElement('div');
+        host.id = 'tile-map';
+        Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '100000' });
+        document.body.appendChild(host);
+        (window as unknown as { tileMap: unknown }).tileMap = await maps.createMap(host, { center: { lat: 37.5665, lng: 126.978 }, zoom: 12, minZoom: 3, maxZoom: 18 });
+      });
+      const map = page.locator('#tile-map');
+      await expect(map.getByText(TILES_FAILED_TEXT)).toBeVisible();
+      await expect(map.locator('.leaflet-control-attribution')).toHaveText('© Test Tiles');
+
+      answering = true;
+      await page.evaluate(() => (window as unknown as { tileMap: import('../src/platform/maps').MapView }).tileMap.setCenter({ lat: 35.1796, lng: 129.0756 }, 12));
+      await expect(map.getByText(TILES_FAILED_TEXT)).toBeHidden();
+      await expect.poll(() => map.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
