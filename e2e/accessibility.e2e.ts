@@ -4,7 +4,7 @@
  * chat list and a conversation, my page, a user's page, the settings and their editors, the city map and
  * the welcome pop-up. The journeys walk the screens in order and run axe on each (`audit`), against a
  * vestra server of their own, so that profiles and pictures can be set up through the admin store.
- * `VESTRA_AXE_REPORT=1` prints axe's counts per screen and impact.
+ * `VESTRA_AXE_REPORT=1` prints axe's counts per screen and impact (`=targets` adds where each finding is).
  */
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
@@ -33,9 +33,11 @@ async function audit(page: Page, screen: string): Promise<void> {
     const { violations } = await (window as unknown as { axe: Axe }).axe.run(document, { resultTypes: ['violations'] });
     return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
-  if (process.env.VESTRA_AXE_REPORT) {
+  const report = process.env.VESTRA_AXE_REPORT;
+  if (report) {
     const count = (impact: string) => findings.filter((f) => f.impact === impact).reduce((n, f) => n + f.targets.length, 0);
-    console.log(`axe ${screen}: critical ${count('critical')}, serious ${count('serious')}, moderate ${count('moderate')}, minor ${count('minor')} — ${findings.map((f) => `${f.id}×${f.targets.length}`).join(' ')}`);
+    const found = findings.map((f) => `${f.id}×${f.targets.length}` + (report === 'targets' ? ` [${f.targets.join(', ')}]` : ''));
+    console.log(`axe ${screen}: critical ${count('critical')}, serious ${count('serious')}, moderate ${count('moderate')}, minor ${count('minor')} — ${found.join(' ')}`);
   }
   const grave: Finding[] = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
   expect.soft(grave, `serious or critical findings on ${screen}`).toEqual([]);

@@ -70,4 +70,42 @@ describe('the selector', () => {
     await render();
     expect(caption()).toBe('2 days');
   });
+
+  describe('by the keyboard', () => {
+    const press = async (on: Element, key: string) => {
+      on.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await render();
+    };
+    const list = () => el().querySelector<HTMLElement>('[role="listbox"]');
+    const active = () => items().findIndex((i) => i.id === list()!.getAttribute('aria-activedescendant'));
+
+    it.each([
+      { keys: [], active: 5, chosen: [72] },
+      { keys: ['ArrowDown'], active: 5, chosen: [72] },
+      { keys: ['Home', 'ArrowDown'], active: 1, chosen: [3] },
+      { keys: ['ArrowUp', 'ArrowUp'], active: 3, chosen: [24] },
+      { keys: ['Home', 'ArrowUp'], active: 0, chosen: [1] },
+      { keys: ['End'], active: 5, chosen: [72] },
+    ])('an arrow opens the list on the choice shown, focused; $keys moves to choice $active, Enter takes it', async ({ keys, active: expected, chosen }) => {
+      await press(el().querySelector('.selectbox-caption')!, 'ArrowDown');
+      expect(document.activeElement).toBe(list());
+      expect(items().find((i) => i.getAttribute('aria-selected') === 'true')?.textContent).toBe('3 days ');
+      for (const key of keys) await press(list()!, key);
+      expect(active()).toBe(expected);
+      await press(list()!, 'Enter');
+      expect(fixture.componentInstance.chosen).toEqual(chosen);
+      expect(list()).toBeNull();
+      expect(document.activeElement).toBe(el().querySelector('.selectbox-caption'));
+    });
+
+    it('Escape closes the list without a choice, the focus back on the caption', async () => {
+      await press(el().querySelector('.selectbox-caption')!, 'ArrowUp');
+      await press(list()!, 'ArrowUp');
+      await press(list()!, 'Escape');
+      expect(list()).toBeNull();
+      expect(fixture.componentInstance.chosen).toEqual([]);
+      expect(caption()).toBe('3 days');
+      expect(document.activeElement).toBe(el().querySelector('.selectbox-caption'));
+    });
+  });
 });

@@ -10,6 +10,7 @@ import { PUSH_REGISTRATION } from '../../platform/tokens';
 import type { PushRegistration } from '../../platform/types';
 import { DataService } from '../../providers/data.service';
 import { pageSetup, startPageWorld, type PageWorld, uidOf as uid } from '../../testing/page-world';
+import { TabsPage } from './tabs';
 import { UnreadBadge } from './unread-badge';
 
 let world: PageWorld;
@@ -228,6 +229,17 @@ describe('the tab screen', () => {
     expect(navigation.selectedTab()).toBe(1);
     expect(rootIn(2)!.last).toBe('didLeave');
     expect(rootIn(1)!.last).toBe('willEnter');
+  });
+
+  it('names the chat tab with its unread count, the badge itself hidden, and lets the keyboard reach every tab', async () => {
+    vi.spyOn(TabsPage.prototype, 'unreadCount', 'get').mockReturnValue(2);
+    const { tabs } = await openTabs(alice, 'desktop');
+    const chatTab = tabs().querySelector('ion-tab-button[data-tab="chat"]')!;
+    await vi.waitFor(() => expect(chatTab.querySelector('.visually-hidden')).not.toBeNull());
+    expect([chatTab.querySelector('img')!.alt, chatTab.querySelector('.visually-hidden')!.textContent!.trim()]).toEqual(['chat', ', 2 unread']);
+    expect(chatTab.querySelector('ion-badge')!.getAttribute('aria-hidden')).toBe('true');
+    const tabStops = () => Array.from(tabs().querySelectorAll('ion-tab-button')).map((b) => b.shadowRoot?.querySelector<HTMLElement>('[role="tab"]')?.tabIndex);
+    await vi.waitFor(() => expect(tabStops()).toEqual([0, 0, 0]));
   });
 
   it('hides the tab bar while a screen pushed inside a tab shows', async () => {
