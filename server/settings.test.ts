@@ -37,6 +37,22 @@ describe('settings', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).tokenKey).toBe(first.secrets.tokenKey);
   });
 
+  it('makes a Web Push key pair on first start, keeps it with the secrets, and reuses it', () => {
+    const dir = freshDir();
+    const first = loadSettings({ VESTRA_DATA: dir });
+    const stored = JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'));
+    expect(first.services.vapid).toMatchObject({ publicKey: stored.vapidPublicKey, privateKey: stored.vapidPrivateKey });
+    expect(Buffer.from(stored.vapidPublicKey, 'base64url')).toHaveLength(65);
+    expect(loadSettings({ VESTRA_DATA: dir }).services.vapid).toEqual(first.services.vapid);
+  });
+
+  it("takes the environment's Web Push keys over the ones it made", () => {
+    const dir = freshDir();
+    loadSettings({ VESTRA_DATA: dir });
+    const vapid = loadSettings({ VESTRA_DATA: dir, VESTRA_VAPID_PUBLIC_KEY: 'pub', VESTRA_VAPID_PRIVATE_KEY: 'priv' }).services.vapid;
+    expect(vapid).toMatchObject({ publicKey: 'pub', privateKey: 'priv' });
+  });
+
   it('lets the environment supply the signing key instead', () => {
     const key = 'k'.repeat(48);
     expect(loadSettings({ VESTRA_DATA: freshDir(), VESTRA_TOKEN_KEY: key }).secrets.tokenKey).toBe(key);

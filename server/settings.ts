@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import webpush from 'web-push';
 import { loadServiceSettings, type ServiceSettings } from './config/service-settings';
 
 export interface Secrets {
@@ -59,7 +60,10 @@ function intFrom(value: string | undefined, fallback: number, name: string): num
   return n;
 }
 
-/** Reads `<dataDir>/secrets.json`, creating it with a fresh random key when absent. */
+/**
+ * Reads `<dataDir>/secrets.json`, creating it with a fresh random token key when absent, and with a
+ * Web Push (VAPID) key pair when the environment names no public key of its own.
+ */
 export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Secrets {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'secrets.json');
@@ -67,10 +71,17 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
   if (existsSync(file)) {
     stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
   }
+  let made = false;
   if (typeof stored.tokenKey !== 'string' || stored.tokenKey.length < 32) {
     stored = { ...stored, tokenKey: randomBytes(32).toString('base64url') };
-    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+    made = true;
   }
+  if (!env.VESTRA_VAPID_PUBLIC_KEY && !(stored.vapidPublicKey && stored.vapidPrivateKey)) {
+    const { publicKey, privateKey } = webpush.generateVAPIDKeys();
+    stored = { ...stored, vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
+    made = true;
+  }
+  if (made) writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   const secrets: Secrets = { ...stored, tokenKey: stored.tokenKey };
   if (env.VESTRA_TOKEN_KEY) secrets.tokenKey = env.VESTRA_TOKEN_KEY;

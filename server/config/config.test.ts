@@ -41,6 +41,8 @@ describe('/config.json', () => {
       tileUrl: DEFAULT_TILE_URL,
       tileAttribution: DEFAULT_TILE_ATTRIBUTION,
       appMode: 'auto',
+      // the public half of the key pair the server made on first start
+      vapidPublicKey: local.ctx.settings.services.vapid!.publicKey,
     });
   });
 
@@ -50,6 +52,10 @@ describe('/config.json', () => {
     ['no tiles at all (an empty setting)', { VESTRA_TILE_URL: '' }, '', ''],
   ])('lets the tile setting name %s', (_, env, tileUrl, tileAttribution) => {
     expect(appConfig(loadServiceSettings(env), local.url)).toMatchObject({ tileUrl, tileAttribution });
+  });
+
+  it('never gives out the private Web Push key', async () => {
+    expect(await (await fetch(`${local.url}/config.json`)).text()).not.toContain(local.ctx.settings.services.vapid!.privateKey);
   });
 
   it('gives the firebase backend its six keys and the maps key, and never a secret', async () => {

@@ -137,7 +137,8 @@ function firebaseEmulatorsFrom(text: string | undefined): FirebaseEmulators {
 export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secrets: Secrets = { tokenKey: '' }): ServiceSettings {
   const smtpHost = env.VESTRA_SMTP_HOST;
   const facebookAppId = env.VESTRA_FACEBOOK_APP_ID || undefined;
-  const vapidPublic = env.VESTRA_VAPID_PUBLIC_KEY;
+  // The environment's public key with its private key (given, or kept in the secrets); else the pair made on first start.
+  const vapidPublic = env.VESTRA_VAPID_PUBLIC_KEY || secrets.vapidPublicKey;
   const vapidPrivate = env.VESTRA_VAPID_PRIVATE_KEY || secrets.vapidPrivateKey;
   return {
     publicUrl: url(env, 'VESTRA_PUBLIC_URL'),

@@ -3,7 +3,7 @@
  * with a catch-up scan at start for what was written while the server was down.
  */
 import type Database from 'better-sqlite3';
-import webpush from 'web-push';
+import type webpush from 'web-push';
 import type { MessageRecord, PictureRecord } from '../../src/model/records';
 import { branches, paths, picturePlaces, splitPath } from '../../src/model/paths';
 import type { NotificationPayload, ServerContext } from '../context';
@@ -15,6 +15,7 @@ import { notifyNewMessages, type NotifyDeps } from './notify';
 import { listOf } from '../../src/model/tree';
 import { isDownloadUrlOf, picturesTouched, PublishQueue, type PictureRef, type PublishStore } from './publish';
 import { makeThumbnail } from './thumbnails';
+import { sendWebPush } from './web-push';
 
 const byUserPath = (r: PictureRef) => picturePlaces.ofUser(r.uid, r.cityKey, r.id);
 const inCityPath = (r: PictureRef) => picturePlaces.inCity(r.cityKey, r.id);
@@ -159,12 +160,7 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
       const subscription = webPushSubscription(token);
       if (subscription) {
         if (!vapid) return false;
-        await webpush.sendNotification(subscription, JSON.stringify(payload), {
-          vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
-          TTL: 3600,
-          timeout: 10_000,
-        });
-        return true;
+        return sendWebPush(subscription, payload, vapid);
       }
       return ctx.live.deliverNotification(token, payload);
     },

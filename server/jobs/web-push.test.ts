@@ -1,0 +1,138 @@
+/**
+ * The server's Web Push sending, received by a push service of our own on 127.0.0.1 (HTTPS with a
+ * certificate made for the test) that checks the VAPID signature and decrypts the payload with the
+ * subscription's keys, as a browser does (aes128gcm).
+ */
+import { execFileSync } from 'node:child_process';
+import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { jwtVerify } from 'jose';
+import webpush from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendWebPush } from './web-push';
+
+interface Received {
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** The browser's side of a subscription: its key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { ecdh, auth: randomBytes(16) };
+}
+
+/** Decrypts an aes128gcm Web Push body with the subscription's private key and auth secret. */
+function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20];
+  const serverPublic = body.subarray(21, 21 + idLength);
+  const cipherText = body.subarray(21 + idLength);
+  const shared = keys.ecdh.computeSecret(serverPublic);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), serverPublic]);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, keyInfo, 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(cipherText.subarray(-16));
+  const padded = Buffer.concat([decipher.update(cipherText.subarray(0, -16)), decipher.final()]);
+  // the last record ends with the delimiter 2, then any zero padding
+  return padded.subarray(0, padded.lastIndexOf(2)).toString('utf8');
+}
+
+/** The VAPID header's token, checked against the key it names; answers its claims and that key. */
+async function vapidClaims(authorization: string) {
+  const match = /^vapid t=([^,]+), k=(.+)$/.exec(authorization);
+  expect(match).not.toBeNull();
+  const raw = Buffer.from(match![2], 'base64url');
+  const key = createPublicKey({ format: 'jwk', key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') } });
+  const { payload } = await jwtVerify(match![1], key, { algorithms: ['ES256'] });
+  return { claims: payload, publicKey: match![2] };
+}
+
+describe('Web Push sending', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vestra-push-'));
+  let service: Server;
+  let origin: string;
+  let agent: Agent;
+  let answer = 201;
+  const received: Received[] = [];
+  const vapid = { subject: 'mailto:ops@vestra.test', ...webpush.generateVAPIDKeys() };
+
+  beforeAll(async () => {
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'), '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    ], { stdio: 'ignore' });
+    const cert = readFileSync(join(folder, 'cert.pem'));
+    agent = new Agent({ ca: cert });
+    service = createServer({ key: readFileSync(join(folder, 'key.pem')), cert }, (request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
+        response.writeHead(answer).end();
+      });
+    });
+    await new Promise<void>((done) => service.listen(0, '127.0.0.1', done));
+    origin = `https://127.0.0.1:${(service.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    agent?.destroy();
+    await new Promise((done) => service?.close(done));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const subscriptionOf = (keys: ReturnType<typeof browserKeys>, id: string) => ({
+    endpoint: `${origin}/push/${id}`,
+    keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') },
+  });
+
+  it('sends the message signed with the server key, readable only with the subscription keys, opening the conversation on a tap', async () => {
+    answer = 201;
+    const keys = browserKeys();
+    const sent = await sendWebPush(subscriptionOf(keys, 'bob'), { senderId: 'alice/1', title: 'Alice', body: 'hi bob' }, vapid, agent);
+    expect(sent).toBe(true);
+    const push = received.at(-1)!;
+    expect(push.path).toBe('/push/bob');
+    expect(push.headers['content-encoding']).toBe('aes128gcm');
+    expect(Number(push.headers.ttl)).toBeGreaterThan(0);
+
+    const { claims, publicKey } = await vapidClaims(String(push.headers.authorization));
+    expect(publicKey).toBe(vapid.publicKey);
+    expect(claims).toMatchObject({ aud: origin, sub: 'mailto:ops@vestra.test' });
+    expect(claims.exp! * 1000).toBeGreaterThan(Date.now());
+
+    expect(JSON.parse(decrypt(push.body, keys))).toEqual({
+      notification: {
+        title: 'Alice',
+        body: 'hi bob',
+        icon: '/assets/icons/icon-192.png',
+        badge: '/assets/icons/icon-96.png',
+        tag: 'chat-alice/1',
+        renotify: true,
+        data: { senderId: 'alice/1', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/?chat=alice%2F1' } } },
+      },
+    });
+    // another browser's keys cannot read it
+    expect(() => decrypt(push.body, browserKeys())).toThrow();
+  });
+
+  it.each([
+    [410, false],
+    [404, false],
+  ])('answers that a subscription the push service no longer has (%i) holds no device', async (status, sent) => {
+    answer = status;
+    await expect(sendWebPush(subscriptionOf(browserKeys(), 'gone'), { senderId: 'a', body: 'x' }, vapid, agent)).resolves.toBe(sent);
+  });
+
+  it('reports any other refusal as a failure', async () => {
+    answer = 500;
+    await expect(sendWebPush(subscriptionOf(browserKeys(), 'broken'), { senderId: 'a', body: 'x' }, vapid, agent)).rejects.toThrow();
+  });
+});
