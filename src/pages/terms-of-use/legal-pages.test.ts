@@ -2,13 +2,11 @@ import { provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import { NavigationService, type NavStack } from '../../app/navigation.service';
-import type { ScreenName } from '../../app/screens';
-// One table for the three legal pages, which open one another (a test, not a page, so it may see all three).
-// eslint-disable-next-line no-restricted-imports
-import { CommunityGuidelinesPage } from '../community-guidelines/community-guidelines';
-// eslint-disable-next-line no-restricted-imports
-import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy';
+import { loadScreen, type ScreenName } from '../../app/screens';
 import { TermsOfUsePage } from './terms-of-use';
+
+// The two other legal pages, reached as the app reaches them: by name, through the screen registry.
+const [PrivacyPolicyPage, CommunityGuidelinesPage] = await Promise.all([loadScreen('PrivacyPolicyPage'), loadScreen('CommunityGuidelinesPage')]);
 
 // Each page's title and, in text order, the screens its references open.
 const PAGES: [string, Type<unknown>, string, ScreenName[]][] = [
