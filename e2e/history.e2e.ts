@@ -1,6 +1,7 @@
 /**
- * The app at home in a desktop browser: the set-up logs no deprecation warning, and on a wide window
- * the app keeps a phone's width, centred, so that the feed's thumbnails keep their size. The journeys
+ * The app at home in a desktop browser: the browser's Back steps back inside the app as its own back
+ * does, a reload keeps the tab, a link opens a conversation; the set-up logs no deprecation warning,
+ * and on a wide window the app keeps a phone's width, centred, so that the feed's thumbnails keep their size. The journeys
  * run against a vestra server of their own in this process, so that the accounts and pictures can be
  * set up through the account API and the admin store.
  */
@@ -49,14 +50,15 @@ interface Opened {
 }
 
 /** Opens the app signed in, in a desktop browser of the given size (desktop mode: in Seoul, no welcome). */
-async function openOnDesktop(browser: Browser, account: NamedAccount, viewport = { width: 1280, height: 800 }, path = '/'): Promise<Opened> {
+async function openOnDesktop(browser: Browser, account: NamedAccount, path = '/', viewport = { width: 1280, height: 800 }): Promise<Opened> {
   const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation'], geolocation: SEOUL, viewport });
   const page = await context.newPage();
   const messages: Opened['messages'] = [];
   page.on('console', (message) => messages.push({ type: message.type(), text: message.text() }));
   await keepSignIn(page, account.session, server.url);
   await page.goto(path);
-  await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+  await expect(page.locator('page-tabs')).toBeVisible();
+  await expect(page).toHaveURL(/#\/\w+/);
   return { page, messages };
 }
 
@@ -65,6 +67,7 @@ const feedThumbnails = (page: Page) => page.locator('page-feed feed img.feed-thu
 test('the app starts without a deprecation warning in the console', async ({ browser }) => {
   const ann = await newUser('Ann');
   const { page, messages } = await openOnDesktop(browser, ann);
+  await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
   expect(messages.filter((m) => /deprecat/i.test(m.text))).toEqual([]);
   await page.context().close();
 });
@@ -84,4 +87,99 @@ test('on a wide window the app keeps a phone-width column, centred, and the feed
     expect(box.width).toBeLessThanOrEqual(170);
   }
   await page.context().close();
+});
+
+const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected');
+const chatTitle = (page: Page) => page.locator('page-chat ion-title');
+
+test.describe('the browser history', () => {
+  test("the browser's Back steps back through my page and the settings, and never out of the app", async ({ browser }) => {
+    const dan = await newUser('Dan');
+    const { page } = await openOnDesktop(browser, dan, '/', { width: 390, height: 844 });
+    const start = page.url();
+    await page.locator('page-feed mypage-button').click();
+    await page.locator('page-my-feed').getByRole('button', { name: 'settings' }).click();
+    await expect(page.locator('page-profile-setting ion-title')).toHaveText('Setting');
+    await expect(page).toHaveURL(/#\/feed\/my-feed\/profile-setting$/);
+
+    await page.goBack();
+    await expect(page.locator('page-profile-setting')).toHaveCount(0);
+    await expect(page.locator('page-my-feed')).toBeVisible();
+    await expect(page).toHaveURL(/#\/feed\/my-feed$/);
+    await page.goBack();
+    await expect(page.locator('page-my-feed')).toHaveCount(0);
+    await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+    await expect(page).toHaveURL(new URL('#/feed', start).toString());
+
+    // The app's own back arrow takes its entry away too: from the feed, the browser's Back leaves the app
+    // (to the page visited before it), with no stale entry of my page in between.
+    await page.locator('page-feed mypage-button').click();
+    await expect(page).toHaveURL(/#\/feed\/my-feed$/);
+    await page.locator('page-my-feed ion-back-button').click();
+    await expect(page.locator('page-my-feed')).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/feed$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/config\.json$/);
+    await page.context().close();
+  });
+
+  test('a link opens a conversation; Back leads to the chat list, then to the feed; a reload keeps the chat tab', async ({ browser }) => {
+    const eve = await newUser('Eve');
+    const finn = await newUser('Finn');
+    const { page } = await openOnDesktop(browser, eve, `/#/chat/chat/${finn.uid}`, { width: 390, height: 844 });
+    await expect(chatTitle(page)).toHaveText('Finn');
+    await expect(selectedTab(page)).toHaveAttribute('data-tab', 'chat');
+    await expect(page).toHaveURL(new RegExp(`#/chat/chat/${finn.uid}$`));
+
+    await page.goBack();
+    await expect(page.locator('page-chat')).toHaveCount(0);
+    await expect(page.locator('page-chat-list ion-title')).toHaveText('Chat');
+    await expect(page).toHaveURL(/#\/chat$/);
+
+    await page.reload();
+    await expect(page.locator('page-chat-list ion-title')).toHaveText('Chat');
+    await expect(selectedTab(page)).toHaveAttribute('data-tab', 'chat');
+    // the restarted app has added the chat tab's own entry over its first
+    await expect.poll(() => page.evaluate(() => (history.state as { vestraEntry?: { index: number } } | null)?.vestraEntry?.index)).toBe(2);
+
+    // On the chat list the back is the app's: to the feed, as on a phone.
+    await page.goBack();
+    await expect(selectedTab(page)).toHaveAttribute('data-tab', 'feed');
+    await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+    await page.context().close();
+  });
+
+  test("a link opens a user's pictures on the feed tab; Back leads to the feed", async ({ browser }) => {
+    const ivy = await newUser('Ivy');
+    const jon = await newUser('Jon');
+    publishedPicture(jon.uid, 1, 1);
+    const { page } = await openOnDesktop(browser, ivy, `/#/feed/user-feed/${jon.uid}`, { width: 390, height: 844 });
+    await expect(page.locator('page-user-feed .user-feed-nickname')).toHaveText('Jon');
+    await expect(selectedTab(page)).toHaveAttribute('data-tab', 'feed');
+    await expect(page).toHaveURL(new RegExp(`#/feed/user-feed/${jon.uid}$`));
+    await page.goBack();
+    await expect(page.locator('page-user-feed')).toHaveCount(0);
+    await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+    await expect(page).toHaveURL(/#\/feed$/);
+    await page.context().close();
+  });
+
+  test('the conversation opened from the chat list goes back to the chat list', async ({ browser }) => {
+    const gil = await newUser('Gil');
+    const hana = await newUser('Hana');
+    const { page } = await openOnDesktop(browser, gil, `/#/chat/chat/${hana.uid}`, { width: 390, height: 844 });
+    await page.locator('page-chat ion-textarea textarea').fill('hello Hana');
+    await page.locator('page-chat').getByRole('button', { name: 'send', exact: true }).click();
+    await expect(page.locator('page-chat')).toContainText('hello Hana');
+    await expect(page).toHaveURL(new RegExp(`#/chat/chat/${hana.uid}$`));
+    await page.goBack();
+    await expect(page.locator('page-chat-list ion-title')).toHaveText('Chat');
+    await page.locator('page-chat-list ion-item.chat-row', { hasText: 'Hana' }).click();
+    await expect(chatTitle(page)).toHaveText('Hana');
+    await expect(page).toHaveURL(new RegExp(`#/chat/chat/${hana.uid}$`));
+    await page.goBack();
+    await expect(page.locator('page-chat')).toHaveCount(0);
+    await expect(page.locator('page-chat-list ion-title')).toHaveText('Chat');
+    await page.context().close();
+  });
 });

@@ -7,6 +7,7 @@ import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../platform/tokens';
 import type { SystemChrome } from '../platform/types';
 import { HAS_OPEN_KEY, MyApp } from './app.component';
 import { BACKEND } from './backend';
+import { APP_CONFIG, normaliseConfig } from './config';
 import { SCREEN_LOADERS, type ScreenName } from './screens';
 import { createVestraBackend, type VestraBackend } from '../backend/vestra';
 import { startPageWorld, type PageWorld } from '../testing/page-world';
@@ -88,6 +89,8 @@ describe('start-up against the vestra server', () => {
         provideZonelessChangeDetection(),
         { provide: BACKEND, useValue: backend },
         { provide: KEY_VALUE_STORE, useValue: new PreferencesKeyValueStore() },
+        // the installed app: the browser's history plays no part
+        { provide: APP_CONFIG, useValue: normaliseConfig({ appMode: 'device' }, '') },
         { provide: SYSTEM_CHROME, useValue: { statusBarDefault() {}, hideSplash() {}, exitApp() {} } },
       ],
     });
@@ -123,6 +126,8 @@ describe('start-up', () => {
         provideZonelessChangeDetection(),
         { provide: BACKEND, useValue: backend },
         { provide: KEY_VALUE_STORE, useValue: new PreferencesKeyValueStore() },
+        // the installed app: the browser's history plays no part
+        { provide: APP_CONFIG, useValue: normaliseConfig({ appMode: 'device' }, '') },
         { provide: SYSTEM_CHROME, useValue: recordingChrome },
       ],
     });

@@ -3,7 +3,9 @@ import { Platform } from '@ionic/angular/lazy';
 import type { AuthUser } from '../backend/contract';
 import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../platform/tokens';
 import { BACKEND } from './backend';
+import { AppModeService } from './app-mode.service';
 import { BackButtonService } from './back-button.service';
+import { BrowserHistoryService } from './browser-history.service';
 import { NavigationService, type NavStack } from './navigation.service';
 import type { ScreenName } from './screens';
 
@@ -33,6 +35,8 @@ export class MyApp implements AfterViewInit {
   private readonly systemChrome = inject(SYSTEM_CHROME);
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
+  private readonly appMode = inject(AppModeService);
+  private readonly browserHistory = inject(BrowserHistoryService);
 
   @ViewChild('mainStack', { read: ElementRef, static: true }) private mainStack!: ElementRef<HTMLIonNavElement>;
 
@@ -54,6 +58,9 @@ export class MyApp implements AfterViewInit {
     const answer = this.backend.auth.signedInUser();
     this.systemChrome.statusBarDefault();
     this.systemChrome.hideSplash();
+    // In a browser the address is the user's place: a reload or a link opens the tab and the screen it names.
+    const link = this.appMode.isDesktopMode() ? this.browserHistory.openedWith() : null;
+    if (link) this.browserHistory.start();
     let root: ScreenName;
     try {
       const user = await answer;
@@ -62,12 +69,14 @@ export class MyApp implements AfterViewInit {
       console.error('start-up could not learn who is signed in', error);
       root = rootScreenFor(null, await this.keyValueStore.get(HAS_OPEN_KEY).catch(() => null));
     }
+    if (root === 'TabsPage') this.navigation.openTabScreenOn(link?.tab ?? null);
     try {
       await main.setRoot(root);
-      return root;
     } catch (error) {
       console.error(`the root screen ${root} could not be shown`, error);
       return null;
     }
+    if (root === 'TabsPage' && link?.screen) await this.navigation.openLinked(link.screen).catch((error: unknown) => console.error('the linked screen could not be opened', error));
+    return root;
   }
 }

@@ -22,6 +22,7 @@ export class BackButtonService {
   private action: BackButtonAction | null = null;
   private fallback: BackButtonAction = () => undefined;
   private subscription: Subscription | null = null;
+  private pressing: Promise<void> = Promise.resolve();
 
   /** Starts listening (MyApp, once); `fallback` runs while no screen has set an action. */
   start(fallback: BackButtonAction): void {
@@ -47,7 +48,17 @@ export class BackButtonService {
   }
 
   /** Runs the current action, as a press of the back button does. */
-  async press(): Promise<void> {
+  press(): Promise<void> {
+    this.pressing = this.run();
+    return this.pressing;
+  }
+
+  /** Settles once the press in progress (if any) is over. */
+  settled(): Promise<void> {
+    return this.pressing;
+  }
+
+  private async run(): Promise<void> {
     try {
       await (this.action ?? this.fallback)();
     } catch (error) {

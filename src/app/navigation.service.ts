@@ -3,6 +3,7 @@ import { ModalController, type ModalOptions } from '@ionic/angular/lazy';
 import { BackButtonService } from './back-button.service';
 import { ModalStack } from './modal-stack';
 import { loadScreen, nameOfPage, type ScreenName } from './screens';
+import type { LinkedScreen, ShownScreen, Trail } from './screen-link';
 
 /** Parameters handed to a screen; it reads them with `inject(NavParams).get('userId')` (functions too). */
 export type ScreenParams = Record<string, unknown>;
@@ -37,6 +38,10 @@ export interface TabStacks {
   stacks: HTMLIonNavElement[];
   selectedIndex(): number;
   select(index: number): void | Promise<void>;
+  /** The tabs' ids, in tab order. */
+  ids?: readonly string[];
+  /** The tab that the app's back ends on (a back on another tab's root selects it). */
+  home?: number;
 }
 
 class IonNavStack implements NavStack {
@@ -87,6 +92,8 @@ export class NavigationService {
   private readonly stacks = new WeakMap<HTMLIonNavElement, NavStack>();
   /** Modals whose dismissal has begun: no longer the top modal, though still in the page while they leave. */
   private readonly leavingModals = new WeakSet<EventTarget>();
+  private readonly changeListeners = new Set<() => void>();
+  private startTab: string | null = null;
   private markStarted!: (root: ScreenName | null) => void;
   private readonly started = new Promise<ScreenName | null>((resolve) => (this.markStarted = resolve));
 
@@ -102,6 +109,76 @@ export class NavigationService {
 
   constructor() {
     document.addEventListener('ionModalWillDismiss', (event) => event.target && this.leavingModals.add(event.target));
+    // Caught on the way down: a stack's change does not bubble.
+    for (const event of ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss']) document.addEventListener(event, () => this.changed(), true);
+  }
+
+  /** Calls `listener` whenever what the user sees may have changed (a stack, a modal, the tab); answers the way to stop. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Tells the listeners that what the user sees may have changed (the tab screen after a tab is selected). */
+  changed(): void {
+    for (const listener of this.changeListeners) listener();
+  }
+
+  /** The tab that the next tab screen opens on (by id), instead of its first one. */
+  openTabScreenOn(tab: string | null): void {
+    this.startTab = tab;
+  }
+
+  /** The tab the tab screen opens on, once (null: its own first tab). */
+  takeStartTab(): string | null {
+    const tab = this.startTab;
+    this.startTab = null;
+    return tab;
+  }
+
+  /**
+   * Opens a screen a link or a notification names, as the app's own ways there do: a conversation on
+   * the main stack over the tab screen, with the chat tab selected; a user's pictures on the feed tab.
+   */
+  async openLinked(screen: LinkedScreen): Promise<void> {
+    if (screen.name === 'ChatPage') {
+      await this.selectTabById('chat');
+      await this.root().push('ChatPage', { userId: screen.userId });
+    } else {
+      const index = await this.selectTabById('feed');
+      const stack = index === null ? this.root() : (this.tabStack(index) ?? this.root());
+      await stack.push('UserFeedPage', { uid: screen.uid });
+    }
+  }
+
+  private async selectTabById(tab: string): Promise<number | null> {
+    const index = this.tabs?.ids?.indexOf(tab) ?? -1;
+    if (index < 0) return null;
+    await this.selectTab(index);
+    return index;
+  }
+
+  /** What the user sees, from the root up: the tab, the screens over it on every stack, the open modals. */
+  async trail(): Promise<Trail> {
+    if (!this.mainStack) return { tab: null, root: null, screens: [], depth: 0 };
+    const [rootScreen, ...overRoot] = await shownScreens(this.mainStack.element);
+    const screens: ShownScreen[] = [];
+    let tab: string | null = null;
+    let offHome = 0;
+    if (rootScreen?.name === 'TabsPage' && this.tabs) {
+      const selected = this.tabs.selectedIndex();
+      tab = this.tabs.ids?.[selected] ?? null;
+      offHome = selected !== (this.tabs.home ?? selected) ? 1 : 0;
+      const tabStack = this.tabs.stacks[selected];
+      if (tabStack) screens.push(...(await shownScreens(tabStack)).slice(1));
+    }
+    screens.push(...overRoot);
+    for (const modal of this.openModals()) {
+      const own = modal.querySelector('app-modal-stack > ion-nav') as HTMLIonNavElement | null;
+      if (own) screens.push(...(await shownScreens(own)));
+      else screens.push({ name: nameOfPage(modal.component), params: (modal.componentProps ?? {}) as ScreenParams });
+    }
+    return { tab, root: rootScreen?.name ?? null, screens, depth: offHome + screens.length };
   }
 
   /** MyApp hands over its root `ion-nav`. */
@@ -214,11 +291,14 @@ export class NavigationService {
 
   /** The stack of the top modal, when it is open and holds one. */
   private topModalStack(): HTMLIonNavElement | null {
-    const modals = Array.from(document.querySelectorAll('ion-modal')).filter(
-      (m) => !m.classList.contains('overlay-hidden') && !this.leavingModals.has(m),
-    );
+    const modals = this.openModals();
     const top = modals[modals.length - 1];
     return (top?.querySelector('app-modal-stack > ion-nav') as HTMLIonNavElement | null) ?? null;
+  }
+
+  /** The modals shown, bottom first (not those leaving). */
+  private openModals(): HTMLIonModalElement[] {
+    return Array.from(document.querySelectorAll('ion-modal')).filter((m) => !m.classList.contains('overlay-hidden') && !this.leavingModals.has(m));
   }
 
   private isTopOfMain(tabStack: HTMLIonNavElement): boolean {
@@ -228,4 +308,15 @@ export class NavigationService {
     const top = pages[pages.length - 1];
     return !!top && top.contains(tabStack);
   }
+}
+
+/** The screens of one `ion-nav`, bottom first. */
+async function shownScreens(nav: HTMLIonNavElement): Promise<ShownScreen[]> {
+  const screens: ShownScreen[] = [];
+  const length = await nav.getLength();
+  for (let i = 0; i < length; i++) {
+    const view = await nav.getByIndex(i);
+    if (view) screens.push({ name: nameOfPage(view.component), params: (view.params ?? {}) as ScreenParams });
+  }
+  return screens;
 }

@@ -37,7 +37,6 @@ export const TABS: readonly TabInfo[] = [
 
 /** The tab selected when the screen opens: the city feed. */
 export const FIRST_TAB = 2;
-export const CHAT_TAB = 0;
 
 type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
 
@@ -80,6 +79,8 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     stacks: [],
     selectedIndex: () => this.selectedIndex,
     select: (index) => this.select(index),
+    ids: TABS.map((t) => t.tab),
+    home: FIRST_TAB,
   };
 
   /** The unread total shown on the chat tab, or null for no badge. */
@@ -96,7 +97,8 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     this.navigation.registerTabs(this.stacks);
     this.badge.start();
     void this.registerPush();
-    void this.select(FIRST_TAB);
+    const start = this.tabs.findIndex((t) => t.tab === this.navigation.takeStartTab());
+    void this.select(start >= 0 ? start : FIRST_TAB);
     void this.letKeyboardReachTabs();
   }
 
@@ -175,6 +177,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     if (!hasRoot) await this.makeRoot(index);
     else if (switching) this.tellTop(index, 'ionViewDidEnter');
     await this.updateTabBar();
+    if (switching) this.navigation.changed();
   }
 
   /** A stack of a tab has changed its top screen. */
@@ -232,9 +235,8 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   }
 
   private async openChat(userId: string): Promise<void> {
-    await this.select(CHAT_TAB);
     try {
-      await this.navigation.root().push('ChatPage', { userId });
+      await this.navigation.openLinked({ name: 'ChatPage', userId });
     } catch (error) {
       console.error('the conversation could not be opened', error);
     }
