@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
 
-const ignored = ['**/node_modules/', 'functions/lib/', 'www/', 'www-e2e/', 'dist/', '.angular/', 'data/', 'test-results/', 'playwright-report/', '.test-output/', 'bench/out/'];
+const ignored = ['**/node_modules/', 'functions/lib/', 'www/', 'www-e2e/', 'dist/', '.angular/', 'data/', 'test-results/', 'playwright-report/', '.test-output/', 'bench/out/', 'android/', 'ios/'];
 
 export default tseslint.config(
   { ignores: ignored },

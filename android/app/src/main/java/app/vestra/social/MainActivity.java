@@ -1,0 +1,5 @@
+package app.vestra.social;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
