@@ -102,6 +102,15 @@ test.describe('the browser history', () => {
     await expect(page.locator('page-profile-setting ion-title')).toHaveText('Setting');
     await expect(page).toHaveURL(/#\/feed\/my-feed\/profile-setting$/);
 
+    // A dialog goes first: Back closes the logout question and stays on the settings.
+    await page.locator('page-profile-setting ion-item', { hasText: 'Logout' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Do you want logout?');
+    await page.goBack();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('page-profile-setting ion-title')).toHaveText('Setting');
+    await expect(page).toHaveURL(/#\/feed\/my-feed\/profile-setting$/);
+    await expect.poll(() => page.evaluate(() => (history.state as { vestraEntry?: { index: number } } | null)?.vestraEntry?.index)).toBe(2);
+
     await page.goBack();
     await expect(page.locator('page-profile-setting')).toHaveCount(0);
     await expect(page.locator('page-my-feed')).toBeVisible();
