@@ -10,7 +10,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TILES_FAILED_TEXT } from '../src/platform/maps-leaflet';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { webPushMessage } from '../server/jobs/web-push';
 import { swipe } from './accounts-steps';
 import { chromiumPath } from './chromium';
 import { expect, test } from './fixtures';
@@ -30,6 +31,8 @@ async function ownServer(appDir: string, env: NodeJS.ProcessEnv = {}): Promise<R
 }
 
 test.describe('the app from its service worker', () => {
+  // one build of the app for both journeys
+  test.describe.configure({ mode: 'serial' });
   let appDir: string;
   let server: RunningServer | undefined;
 
@@ -39,30 +42,17 @@ test.describe('the app from its service worker', () => {
   });
   test.afterEach(async () => {
     await server?.stop();
+    server = undefined;
   });
 
   test('is installable, and starts and walks its screens with the server stopped', async () => {
     test.setTimeout(120_000);
     server = await ownServer(appDir);
-    // A browser profile of its own: Chromium installs no app from an incognito window, which a new context is.
-    const profile = mkdtempSync(join(tmpdir(), 'vestra-pwa-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, viewport: { width: 390, height: 844 } });
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { context, page, close } = await openInOwnProfile(server.url);
     try {
-      await page.goto(`${server.url}/?mode=desktop`);
+      await expect(page.locator('page-intro').getByText('with 30 pictures.')).toBeInViewport();
+      await workerHoldsTheApp(page, server.url);
       const intro = page.locator('page-intro');
-      await expect(intro.getByText('with 30 pictures.')).toBeInViewport();
-
-      // The worker holds every file of the build's prefetch list (the shell and each lazy chunk).
-      const manifest = (await (await fetch(`${server.url}/ngsw.json`)).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
-      const prefetched = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
-      expect(prefetched).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/assets/icons/icon-512.png']));
-      expect(prefetched.filter((url) => url.endsWith('.js')).length).toBeGreaterThan(10);
-      await expect
-        .poll(() => page.evaluate(async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).filter((hit) => !hit).length, prefetched), {
-          timeout: 60_000,
-        })
-        .toBe(0);
       const cachedBytes = await page.evaluate(async () => {
         let bytes = 0;
         for (const name of (await caches.keys()).filter((key) => key.startsWith('ngsw:'))) {
@@ -103,11 +93,76 @@ test.describe('the app from its service worker', () => {
       server = await ownServer(appDir, { VESTRA_PORT: new URL(page.url()).port, VESTRA_TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
       expect(await settings()).toBe('http://127.0.0.1:9/{z}/{x}/{y}.png');
     } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      await close();
+    }
+  });
+
+  test("shows a message's notification from a push, its tap set to open the conversation with the sender", async () => {
+    test.setTimeout(120_000);
+    server = await ownServer(appDir);
+    const { context, page, close } = await openInOwnProfile(server.url);
+    try {
+      await context.grantPermissions(['notifications'], { origin: server.url });
+      await workerHoldsTheApp(page, server.url);
+      const cdp = await context.newCDPSession(page);
+      // the worker's registration, once its version is activated and running
+      const scopes = new Map<string, string>();
+      const registration = new Promise<string>((found) => {
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          for (const r of registrations as { registrationId: string; scopeURL: string }[]) scopes.set(r.registrationId, r.scopeURL);
+        });
+        cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+          const ready = (versions as { registrationId: string; status: string; runningStatus: string }[]).find(
+            (v) => scopes.get(v.registrationId) === `${server!.url}/` && v.status === 'activated' && v.runningStatus === 'running',
+          );
+          if (ready) found(ready.registrationId);
+        });
+      });
+      await cdp.send('ServiceWorker.enable');
+      const message = webPushMessage({ senderId: 'alice', title: 'Alice', body: 'hi bob' });
+      const registrationId = await registration;
+      // A push the browser takes while the worker is still starting up can go unheard: it is delivered
+      // again until a notification shows (one per conversation, so a second delivery replaces the first).
+      const shown = async () => {
+        const notifications = () =>
+          page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })));
+        if ((await notifications()).length === 0) await cdp.send('ServiceWorker.deliverPushMessage', { origin: server!.url, registrationId, data: JSON.stringify(message) });
+        return notifications();
+      };
+      await expect.poll(shown, { intervals: [500, 1000, 2000] }).toEqual([
+        { title: 'Alice', body: 'hi bob', tag: 'chat-alice', data: { senderId: 'alice', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/#/chat/chat/alice' } } } },
+      ]);
+    } finally {
+      await close();
     }
   });
 });
+
+/** The app in a browser profile of its own: Chromium installs no app from an incognito window, which a new context is. */
+async function openInOwnProfile(url: string) {
+  const profile = mkdtempSync(join(tmpdir(), 'vestra-pwa-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, viewport: { width: 390, height: 844 } });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${url}/?mode=desktop`);
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  return { context, page, close };
+}
+
+/** Waits until the worker holds every file of the build's prefetch list (the shell and each lazy chunk). */
+async function workerHoldsTheApp(page: Page, url: string): Promise<void> {
+  const manifest = (await (await fetch(`${url}/ngsw.json`)).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
+  const prefetched = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+  expect(prefetched).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/assets/icons/icon-512.png']));
+  expect(prefetched.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(10);
+  await expect
+    .poll(() => page.evaluate(async (urls) => (await Promise.all(urls.map((file) => caches.match(file)))).filter((hit) => !hit).length, prefetched), {
+      timeout: 60_000,
+    })
+    .toBe(0);
+}
 
 test.describe('the map tiles', () => {
   let tiles: Server | undefined;

@@ -116,7 +116,7 @@ describe('Web Push sending', () => {
         badge: '/assets/icons/icon-96.png',
         tag: 'chat-alice/1',
         renotify: true,
-        data: { senderId: 'alice/1', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/?chat=alice%2F1' } } },
+        data: { senderId: 'alice/1', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/#/chat/chat/alice%2F1' } } },
       },
     });
     // another browser's keys cannot read it

@@ -8,9 +8,9 @@ import webpush from 'web-push';
 import type { ServiceSettings } from '../config/service-settings';
 import type { NotificationPayload } from '../context';
 
-/** The page address that opens the conversation with `senderId` (the app reads it at start). */
+/** The app's address of the conversation with `senderId` (the chat tab, its chat screen, the user), which opens it. */
 export function conversationUrl(senderId: string | undefined): string {
-  return senderId ? `/?chat=${encodeURIComponent(senderId)}` : '/';
+  return senderId ? `/#/chat/chat/${encodeURIComponent(senderId)}` : '/';
 }
 
 export function webPushMessage(payload: NotificationPayload): { notification: Record<string, unknown> } {

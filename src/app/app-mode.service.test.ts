@@ -27,4 +27,21 @@ describe('desktop mode', () => {
     expect(mode.isCorePlatform()).toBe(core);
     expect(mode.isNativeApp()).toBe(false);
   });
+
+  it.each<[AppModeSetting, string]>([
+    ['auto', 'device'],
+    ['desktop', 'core'],
+  ])('installed from the browser (its own window) with app mode %s, the app behaves as %s', (appMode, kind) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(display-mode: standalone)' }));
+    try {
+      TestBed.configureTestingModule({
+        imports: [IonicModule.forRoot()],
+        providers: [provideZonelessChangeDetection(), { provide: APP_CONFIG, useValue: normaliseConfig({ appMode }, 'http://x') }],
+      });
+      vi.spyOn(TestBed.inject(Platform), 'is').mockImplementation((p) => p === 'desktop');
+      expect(TestBed.inject(AppModeService).platformKind()).toBe(kind);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

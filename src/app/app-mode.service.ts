@@ -18,7 +18,7 @@ export class AppModeService {
 
   /** The platform as detected, before the app-mode setting. */
   detectedPlatform(): PlatformKind {
-    if (Capacitor.isNativePlatform()) return 'device';
+    if (Capacitor.isNativePlatform() || installedFromBrowser()) return 'device';
     return this.platform.is('mobileweb') ? 'mobileweb' : 'core';
   }
 
@@ -49,4 +49,10 @@ export class AppModeService {
   isNativeApp(): boolean {
     return Capacitor.isNativePlatform();
   }
+}
+
+/** The app installed from the browser (its own window, from the home screen): it behaves as the installed app. */
+function installedFromBrowser(): boolean {
+  const standalone = globalThis.matchMedia?.('(display-mode: standalone)').matches ?? false;
+  return standalone || (globalThis.navigator as { standalone?: boolean } | undefined)?.standalone === true;
 }

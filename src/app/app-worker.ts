@@ -1,8 +1,11 @@
 import { inject, isDevMode, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
-import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
+import { provideServiceWorker, SwPush, SwUpdate } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { ToastController } from '@ionic/angular/lazy';
 import { filter } from 'rxjs';
+import { LiveMessaging, type WebPushChannel } from '../backend/vestra/messaging';
+import { BACKEND } from './backend';
+import { APP_CONFIG } from './config';
 import { WORKER_BUILT } from './worker-built';
 
 /**
@@ -23,8 +26,21 @@ export function provideAppWorker(): EnvironmentProviders[] {
       const updates = inject(SwUpdate);
       offerNewVersions(updates, inject(ToastController));
       keepSettingsForOffline(updates);
+      const messaging = inject(BACKEND).messaging;
+      const serverKey = inject(APP_CONFIG).vapidPublicKey;
+      const push = inject(SwPush);
+      if (push.isEnabled && serverKey && messaging instanceof LiveMessaging) messaging.useWebPush(webPushThrough(push), serverKey);
     }),
   ];
+}
+
+/** Notifications that reach the app while it is closed: the worker's Web Push. */
+function webPushThrough(push: SwPush): WebPushChannel {
+  return {
+    subscribe: async (serverPublicKey) => JSON.stringify(await push.requestSubscription({ serverPublicKey })),
+    onMessage: (callback) => void push.messages.subscribe((message) => callback(message as Record<string, unknown>)),
+    onClick: (callback) => void push.notificationClicks.subscribe(({ notification }) => callback((notification.data ?? {}) as Record<string, unknown>)),
+  };
 }
 
 /**

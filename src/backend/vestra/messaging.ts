@@ -6,6 +6,10 @@
  * Notifications reach `onNotification` with `wasTapped` false while the app runs. In a browser that lets
  * us notify and whose page is not in front, a system notification is shown too; clicking it brings the
  * page forward and delivers the same notification again with `wasTapped` true.
+ *
+ * Where the app runs with its service worker and the server has a Web Push key, the token is the
+ * browser's Web Push subscription instead: the server sends through the browser's push service, the
+ * worker shows the notification even while the app is closed, and a tap opens the conversation.
  */
 import type { Messaging, PushNotification, Unsubscribe } from '../contract';
 import type { LiveConnection } from './connection';
@@ -18,11 +22,31 @@ export interface DeviceStore {
 
 export const DEVICE_ID_KEY = 'vestra_device_id';
 
+/** The browser's Web Push through the app's service worker, handed in by the app when it runs with one. */
+export interface WebPushChannel {
+  /** Subscribes for the server's public key (asking the user's leave first); answers the subscription as JSON. */
+  subscribe(serverPublicKey: string): Promise<string>;
+  /** A push that arrived while the app runs: the message the server sent. */
+  onMessage(callback: (message: Record<string, unknown>) => void): void;
+  /** A tap on a notification the worker showed: that notification's data. */
+  onClick(callback: (data: Record<string, unknown>) => void): void;
+}
+
 export function defaultDeviceStore(): DeviceStore {
   const ls = (globalThis as { localStorage?: Storage }).localStorage;
   if (ls) return { get: (k) => ls.getItem(k), set: (k, v) => ls.setItem(k, v) };
   const memory = new Map<string, string>();
   return { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) };
+}
+
+/** What a Web Push notification (title, body, data.senderId) tells the app. */
+function notificationFields(notification: unknown): Omit<PushNotification, 'wasTapped'> {
+  const n = (notification ?? {}) as { title?: unknown; body?: unknown; data?: { senderId?: unknown } };
+  const fields: Omit<PushNotification, 'wasTapped'> = {};
+  if (typeof n.data?.senderId === 'string') fields.senderId = n.data.senderId;
+  if (typeof n.title === 'string') fields.title = n.title;
+  if (typeof n.body === 'string') fields.body = n.body;
+  return fields;
 }
 
 function randomId(): string {
@@ -36,6 +60,9 @@ export class LiveMessaging implements Messaging {
   private asked = false;
   private readonly refreshListeners = new Set<(token: string) => void>();
   private readonly listeners = new Set<(n: PushNotification) => void>();
+  private webPush: { channel: WebPushChannel; serverPublicKey: string } | null = null;
+  /** The token is the Web Push subscription (no live-connection token to ask again for). */
+  private subscribed = false;
 
   constructor(
     private readonly live: LiveConnection,
@@ -44,12 +71,28 @@ export class LiveMessaging implements Messaging {
     live.onNotification((payload) => this.arrived(payload));
     // A new socket holds no token until it asks again.
     live.onReconnect(() => {
-      if (this.asked) void this.fetchToken().catch(() => {});
+      if (this.asked && !this.subscribed) void this.fetchToken().catch(() => {});
     });
+  }
+
+  /** Delivers by Web Push from now on, when the browser subscribes; else over the live connection as before. */
+  useWebPush(channel: WebPushChannel, serverPublicKey: string): void {
+    this.webPush = { channel, serverPublicKey };
+    channel.onMessage((message) => this.emit({ ...notificationFields(message.notification), wasTapped: false }));
+    channel.onClick((data) => this.emit({ ...notificationFields({ data }), wasTapped: true }));
   }
 
   async getToken(): Promise<string> {
     this.asked = true;
+    if (this.webPush) {
+      try {
+        const token = await this.webPush.channel.subscribe(this.webPush.serverPublicKey);
+        this.subscribed = true;
+        return token;
+      } catch {
+        // No push service reachable, or notifications not allowed: the live connection still delivers while the app runs.
+      }
+    }
     return this.fetchToken();
   }
 
