@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { TILES_FAILED_TEXT } from '../src/platform/maps-leaflet';
 import { chromium, type Page } from '@playwright/test';
 import { webPushMessage } from '../server/jobs/web-push';
+import { DEV_MAIL_PATH, DEV_MAIL_TITLE } from '../server/mail/routes';
 import { swipe } from './accounts-steps';
 import { chromiumPath } from './chromium';
 import { expect, test } from './fixtures';
@@ -132,6 +133,10 @@ test.describe('the app from its service worker', () => {
       await expect.poll(shown, { intervals: [500, 1000, 2000] }).toEqual([
         { title: 'Alice', body: 'hi bob', tag: 'chat-alice', data: { senderId: 'alice', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/#/chat/chat/alice' } } } },
       ]);
+
+      // The server's own pages stay the server's: the worker answers only for the app's addresses.
+      await page.goto(`${server.url}${DEV_MAIL_PATH}`);
+      await expect(page).toHaveTitle(DEV_MAIL_TITLE);
     } finally {
       await close();
     }

@@ -27,7 +27,7 @@ export function buildIfStale(configuration: 'production' | 'e2e'): string {
   return appDir;
 }
 
-const sourcesMtime = () => Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'angular.json')));
+const sourcesMtime = () => Math.max(...['src', 'angular.json', 'ngsw-config.json'].map((path) => newestMtime(join(root, path))));
 
 function build(configuration: string, outputPath?: string): void {
   console.log(`building the app (${configuration}) …`);
