@@ -15,7 +15,7 @@ import { notifyNewMessages, type NotifyDeps } from './notify';
 import { listOf } from '../../src/model/tree';
 import { isDownloadUrlOf, picturesTouched, PublishQueue, type PictureRef, type PublishStore } from './publish';
 import { makeThumbnail } from './thumbnails';
-import { sendWebPush } from './web-push';
+import { reachesPublicHost, sendWebPush } from './web-push';
 
 const byUserPath = (r: PictureRef) => picturePlaces.ofUser(r.uid, r.cityKey, r.id);
 const inCityPath = (r: PictureRef) => picturePlaces.inCity(r.cityKey, r.id);
@@ -160,6 +160,10 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
       const subscription = webPushSubscription(token);
       if (subscription) {
         if (!vapid) return false;
+        if (!(await reachesPublicHost(subscription.endpoint))) {
+          log('a push subscription naming a host outside the internet was not sent to');
+          return false;
+        }
         return sendWebPush(subscription, payload, vapid);
       }
       return ctx.live.deliverNotification(token, payload);

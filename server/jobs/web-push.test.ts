@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { jwtVerify } from 'jose';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendWebPush } from './web-push';
+import { reachesPublicHost, sendWebPush } from './web-push';
 
 interface Received {
   path: string;
@@ -134,5 +134,22 @@ describe('Web Push sending', () => {
   it('reports any other refusal as a failure', async () => {
     answer = 500;
     await expect(sendWebPush(subscriptionOf(browserKeys(), 'broken'), { senderId: 'a', body: 'x' }, vapid, agent)).rejects.toThrow();
+  });
+});
+
+describe('the endpoints a push is sent to', () => {
+  it.each([
+    ['a public address', 'https://93.184.216.34/push/abc', true],
+    ['a public IPv6 address', 'https://[2606:4700::1111]/push/abc', true],
+    ['this machine by name', 'https://localhost/push/abc', false],
+    ['this machine', 'https://127.0.0.1:8443/push/abc', false],
+    ['this machine in IPv6', 'https://[::1]/push/abc', false],
+    ['a private network', 'https://10.1.2.3/push/abc', false],
+    ['a home network', 'https://192.168.0.5/push/abc', false],
+    ['the cloud metadata address', 'https://169.254.169.254/latest', false],
+    ['an IPv4 address in IPv6 form', 'https://[::ffff:127.0.0.1]/push/abc', false],
+    ['no address at all', 'not an address', false],
+  ])('%s: sent to %s is %s', async (_what, endpoint, sent) => {
+    expect(await reachesPublicHost(endpoint)).toBe(sent);
   });
 });

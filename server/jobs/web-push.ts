@@ -3,10 +3,36 @@
  * worker shows by itself while the app is closed: the sender's name and the text, the app's icon, and
  * what a tap does — bring the app forward, or open it on the conversation with the sender.
  */
+import { lookup } from 'node:dns/promises';
 import type { Agent } from 'node:https';
+import { BlockList, isIP } from 'node:net';
 import webpush from 'web-push';
 import type { ServiceSettings } from '../config/service-settings';
 import type { NotificationPayload } from '../context';
+
+/** Addresses of this machine and of private networks, which a push service never has. */
+const NOT_THE_INTERNET = new BlockList();
+for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16], ['224.0.0.0', 3]] as const) {
+  NOT_THE_INTERNET.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) {
+  NOT_THE_INTERNET.addSubnet(net, prefix, 'ipv6');
+}
+
+/**
+ * Whether a subscription's endpoint lies on the public internet. A push token is the client's word: the
+ * server must not be led by it to post into its own machine or network.
+ */
+export async function reachesPublicHost(endpoint: string): Promise<boolean> {
+  let host: string;
+  try {
+    host = new URL(endpoint).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  const addresses = isIP(host) ? [{ address: host, family: isIP(host) }] : await lookup(host, { all: true }).catch(() => []);
+  return addresses.length > 0 && addresses.every(({ address, family }) => !NOT_THE_INTERNET.check(address, family === 6 ? 'ipv6' : 'ipv4'));
+}
 
 /** The app's address of the conversation with `senderId` (the chat tab, its chat screen, the user), which opens it. */
 export function conversationUrl(senderId: string | undefined): string {
