@@ -17,7 +17,7 @@ import { createVestraBackend, type VestraBackend, type WebSocketConstructor } fr
 import { localTimestamp, paths, storagePaths, type MessageRecord, type PictureRecord } from '../src/model';
 import { SEOUL, expect, serverUrl, test } from './fixtures';
 import { e2eBuild, startVestraServer, type RunningServer } from './server';
-import { keepSignIn, namedAccount, pullToRefresh, type NamedAccount } from './steps';
+import { keepSignIn, namedAccount, openInSeoulAs, pullToRefresh, type NamedAccount } from './steps';
 
 const OFFLINE = 'Offline — trying again…';
 const WAITING = 'Waiting to be sent…';
@@ -119,15 +119,11 @@ async function liveRoute(context: BrowserContext): Promise<LiveRoute> {
 
 /** Ann's app in a context of its own, signed in, in Seoul, past the welcome, its live connection routed. */
 async function openApp(browser: Browser, session: string, baseUrl: string): Promise<{ page: Page; live: LiveRoute }> {
-  const context = await browser.newContext({ baseURL: baseUrl, permissions: ['geolocation'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
-  const live = await liveRoute(context);
-  const page = await context.newPage();
-  await keepSignIn(page, session, baseUrl);
-  await page.goto('/?mode=device');
-  await expect(page.getByText('You are in Seoul now.')).toBeVisible();
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByText('You are in Seoul now.')).toBeHidden();
-  return { page, live };
+  let live: LiveRoute | undefined;
+  const page = await openInSeoulAs(browser, session, baseUrl, async (context) => {
+    live = await liveRoute(context);
+  });
+  return { page, live: live! };
 }
 
 type Hooks = { vestraTest: { navigation: { push(name: string, params?: object): Promise<void>; whenStarted(): Promise<unknown> } } };

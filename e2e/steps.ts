@@ -2,7 +2,7 @@
  * Steps several journeys take: calls to the server's account API as another device makes them, and a
  * finger pulling the feed down.
  */
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { SESSION_KEY } from '../src/backend/vestra/auth';
 import { SEOUL, expect, serverUrl } from './fixtures';
 
@@ -51,9 +51,18 @@ export async function keepSignIn(page: Page, session: string, baseUrl = serverUr
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session]);
 }
 
-/** Opens the app in a context of its own as the installed app runs for this sign-in, in Seoul, past the welcome. */
-export async function openInSeoulAs(browser: Browser, session: string, baseUrl = serverUrl()): Promise<Page> {
+/**
+ * Opens the app in a context of its own as the installed app runs for this sign-in, in Seoul, past the welcome;
+ * `prepare` sets the context up (routes, say) before its page opens.
+ */
+export async function openInSeoulAs(
+  browser: Browser,
+  session: string,
+  baseUrl = serverUrl(),
+  prepare: (context: BrowserContext) => Promise<void> = async () => undefined,
+): Promise<Page> {
   const context = await browser.newContext({ baseURL: baseUrl, permissions: ['geolocation'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
+  await prepare(context);
   const page = await context.newPage();
   await keepSignIn(page, session, baseUrl);
   await page.goto('/?mode=device');
