@@ -6,29 +6,15 @@
  * set up through the account API and the admin store.
  */
 import type { Browser, Page } from '@playwright/test';
-import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
-import { startTestServer, type TestServer } from '../server/testing';
+import { localTimestamp, paths, type PictureRecord } from '../src/model';
 import { SEOUL, expect, test } from './fixtures';
-import { e2eBuild } from './server';
-import { keepSignIn, namedAccount, type NamedAccount } from './steps';
+import { ownServer } from './own-server';
+import { keepSignIn, type NamedAccount } from './steps';
 
 const THUMBNAIL = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#36c"/></svg>')}`;
 
-let server: TestServer;
-test.beforeAll(async () => {
-  server = await startTestServer({ appDir: e2eBuild() });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-let made = 0;
-async function newUser(nickname: string): Promise<NamedAccount> {
-  const account = await namedAccount(nickname, `${nickname.toLowerCase()}-${Date.now()}-${++made}@history.test`, server.url);
-  const profile: ProfileRecord = { uid: account.uid, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: `I am ${nickname}` };
-  server.ctx.store.set(paths.profile(account.uid), profile as never);
-  return account;
-}
+const server = ownServer('history.test');
+const newUser = (nickname: string) => server.newUser(nickname);
 
 /** A picture of `uid` published in Seoul `minutesAgo` minutes ago, as the publishing job leaves one. */
 function publishedPicture(uid: string, minutesAgo: number, index: number): void {
@@ -37,7 +23,7 @@ function publishedPicture(uid: string, minutesAgo: number, index: number): void 
     id: uid + name, URL: THUMBNAIL, imageFullPath: `pictures/Seoul/${uid}/${name}`, name, uid,
     updateDate: localTimestamp(new Date(Number(name))), insertDate: Number(name), latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index,
   };
-  server.ctx.store.update([
+  server.store.update([
     { path: paths.pictureOfUser(uid, 'Seoul', record.id), value: record as never },
     { path: paths.pictureInCity('Seoul', record.id), value: { ...record, thumbnail: THUMBNAIL } as never },
   ]);

@@ -16,6 +16,8 @@ const JPEG =
 
 export interface OwnServer {
   readonly url: string;
+  /** The server's admin store, which writes past the access rules. */
+  readonly store: TestServer['ctx']['store'];
   /** An account that went through sign-up and profile set-up. */
   newUser(nickname: string): Promise<NamedAccount>;
   /** A picture of `uid` published in Seoul a minute ago, as the publishing job leaves one. */
@@ -36,6 +38,9 @@ export function ownServer(domain: string): OwnServer {
   return {
     get url() {
       return server.url;
+    },
+    get store() {
+      return server.ctx.store;
     },
     async newUser(nickname) {
       const account = await namedAccount(nickname, `${nickname.toLowerCase()}-${Date.now()}-${++made}@${domain}`, server.url);
