@@ -5,7 +5,21 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
 
-const ignored = ['**/node_modules/', 'functions/lib/', 'www/', 'www-e2e/', 'dist/', '.angular/', 'data/', 'test-results/', 'playwright-report/', '.test-output/', 'bench/out/', 'android/', 'ios/'];
+const ignored = [
+  '**/node_modules/',
+  'functions/lib/',
+  'www/',
+  'www-e2e/',
+  'dist/',
+  '.angular/',
+  'data/',
+  'test-results/',
+  'playwright-report/',
+  '.test-output/',
+  'bench/out/',
+  'android/',
+  'ios/',
+];
 
 export default tseslint.config(
   { ignores: ignored },
@@ -15,7 +29,10 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       'no-unused-private-class-members': 'error',
       'no-unused-expressions': 'off',
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
@@ -28,11 +45,29 @@ export default tseslint.config(
     // The layers: a page imports no other page (what two screens share is a component or a service), and
     // the components, pipes and services below the pages import none of them.
     files: ['src/pages/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./[^.]', message: 'A page imports no other page: move what they share into src/components or src/providers.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./[^.]', message: 'A page imports no other page: move what they share into src/components or src/providers.' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/components/**/*.ts', 'src/pipes/**/*.ts', 'src/providers/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)pages(/|$)', message: 'Components, pipes and services import no page: move what they need out of the page.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)pages(/|$)', message: 'Components, pipes and services import no page: move what they need out of the page.' },
+          ],
+        },
+      ],
+    },
   },
   {
     // Tests, journeys and benchmarks read the server's replies loosely; Playwright's fixtures take `{}`.

@@ -26,7 +26,11 @@ if (isFollower) {
   const { default: WebSocket } = await import('ws');
   let ready = 0;
   for (const token of tokens) {
-    const backend = createVestraBackend({ serverUrl: url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(token) });
+    const backend = createVestraBackend({
+      serverUrl: url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(token),
+    });
     let first = true;
     backend.database.ref('profiles/star/nickname').onValue((snap) => {
       if (first) {
@@ -83,8 +87,12 @@ if (isFollower) {
   }
   const s = summary(samples);
   const a = summary(acks);
-  console.log(`one write followed by ${FOLLOWERS} clients (in ${workers.length} processes): delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} deliveries of ${WRITES} writes)`);
-  console.log(`  the writer's acknowledgement (commit included; the writer runs in the server's process, behind its ${FOLLOWERS} sends): p50 ${ms(a.p50)}, p99 ${ms(a.p99)}`);
+  console.log(
+    `one write followed by ${FOLLOWERS} clients (in ${workers.length} processes): delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} deliveries of ${WRITES} writes)`,
+  );
+  console.log(
+    `  the writer's acknowledgement (commit included; the writer runs in the server's process, behind its ${FOLLOWERS} sends): p50 ${ms(a.p50)}, p99 ${ms(a.p99)}`,
+  );
   writer.close();
   for (const w of workers) w.kill();
   await server.close();

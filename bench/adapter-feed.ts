@@ -18,7 +18,10 @@ import { DATABASE_FILE } from '../server/http/server';
 import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from '../src/backend/vestra/index';
 import { HOUR, mib, ms, processMemory, seedPictures, startServerProcess, summary } from './adapter-common';
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000];
 const PAGES = [51, 201];
 const RUNS = 2000;
@@ -37,11 +40,24 @@ try {
 
   const server = await startServerProcess(dataDir, TOKEN_KEY);
   const token = await createTokenService(TOKEN_KEY).mintIdToken({ uid: 'reader' });
-  const client = createVestraBackend({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(token) });
-  console.log('feed query: orderByChild(insertDate).startAt(now - 72 h).endAt(now).limitToLast(page), one client, sequential, server in its own process');
+  const client = createVestraBackend({
+    serverUrl: server.url,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    tokens: fixedTokenSource(token),
+  });
+  console.log(
+    'feed query: orderByChild(insertDate).startAt(now - 72 h).endAt(now).limitToLast(page), one client, sequential, server in its own process',
+  );
   for (const size of SIZES) {
     for (const page of PAGES) {
-      const query = () => client.database.ref(`pictures/City${size}`).orderByChild('insertDate').startAt(now - 72 * HOUR).endAt(now).limitToLast(page).get();
+      const query = () =>
+        client.database
+          .ref(`pictures/City${size}`)
+          .orderByChild('insertDate')
+          .startAt(now - 72 * HOUR)
+          .endAt(now)
+          .limitToLast(page)
+          .get();
       for (let i = 0; i < 200; i++) await query();
       const samples: number[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -55,7 +71,9 @@ try {
     }
   }
   const mem = await processMemory(server.pid);
-  console.log(`server process holding ${SIZES.reduce((a, b) => a + b, 0).toLocaleString('en')} pictures: RSS ${mib(mem.rss)}, peak ${mib(mem.peak)}`);
+  console.log(
+    `server process holding ${SIZES.reduce((a, b) => a + b, 0).toLocaleString('en')} pictures: RSS ${mib(mem.rss)}, peak ${mib(mem.peak)}`,
+  );
   client.close();
   await server.stop();
 } finally {

@@ -28,10 +28,16 @@ if (process.env.WRITES_JOB) {
   const job = JSON.parse(process.env.WRITES_JOB) as WriterJob;
   const backends = job.clients.map(({ uid, token }) => ({
     uid,
-    backend: createVestraBackend({ serverUrl: job.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(token) }),
+    backend: createVestraBackend({
+      serverUrl: job.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(token),
+    }),
   }));
   // Sign in and warm up with one write each.
-  await Promise.all(backends.map(({ uid, backend }) => backend.database.ref(`cities-visited/${uid}`).push({ city: 'Seoul', time: '2026-01-01 10:00:00' })));
+  await Promise.all(
+    backends.map(({ uid, backend }) => backend.database.ref(`cities-visited/${uid}`).push({ city: 'Seoul', time: '2026-01-01 10:00:00' })),
+  );
   process.send!({ ready: true });
   await new Promise<void>((r) => process.once('message', () => r()));
   let acked = 0;
@@ -65,10 +71,20 @@ if (process.env.WRITES_JOB) {
       const clients = [];
       for (let i = p; i < CLIENTS; i += PROCESSES) clients.push({ uid: `writer${i}`, token: await server.mintToken(`writer${i}`) });
       const job: WriterJob = { url: server.url, clients, window, seconds };
-      const child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, WRITES_JOB: JSON.stringify(job) } });
+      const child = fork(fileURLToPath(import.meta.url), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, WRITES_JOB: JSON.stringify(job) },
+      });
       children.push(child);
       readies.push(new Promise((r) => child.once('message', () => r())));
-      results.push(new Promise((r) => child.on('message', (m: { acked?: number; elapsed: number }) => m.acked !== undefined && r(m as { acked: number; elapsed: number }))));
+      results.push(
+        new Promise((r) =>
+          child.on(
+            'message',
+            (m: { acked?: number; elapsed: number }) => m.acked !== undefined && r(m as { acked: number; elapsed: number }),
+          ),
+        ),
+      );
     }
     await Promise.all(readies);
     for (const c of children) c.send('go');

@@ -31,7 +31,13 @@ async function main(): Promise<void> {
         const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
         const markers = [];
         for (let i = 0; i < count; i++) {
-          markers.push(map.createMarker({ position: { lat: 37.45 + next() * 0.25, lng: 126.85 + next() * 0.3 }, icon: './assets/imgs/map_marker_icon.svg', title: `p${i}` }));
+          markers.push(
+            map.createMarker({
+              position: { lat: 37.45 + next() * 0.25, lng: 126.85 + next() * 0.3 },
+              icon: './assets/imgs/map_marker_icon.svg',
+              title: `p${i}`,
+            }),
+          );
         }
         const cluster = map.cluster(markers);
         await frame();

@@ -36,7 +36,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   const appDir = buildIfStale('production');
   const js = initialJs(appDir);
-  console.log(`initial JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzipped / 1024).toFixed(1)} kB gzipped (target ≤ 250 kB)`);
+  console.log(
+    `initial JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzipped / 1024).toFixed(1)} kB gzipped (target ≤ 250 kB)`,
+  );
 
   await withAppInChromium(appDir, async (url, browser) => {
     const times: number[] = [];
@@ -56,7 +58,9 @@ async function main(): Promise<void> {
       times.push(Date.now() - t0);
       await context.close();
     }
-    console.log(`navigation → ${what}: median ${median(times)} ms, first (cold) ${times[0]} ms, over ${RUNS} runs (${times.join(', ')} ms)`);
+    console.log(
+      `navigation → ${what}: median ${median(times)} ms, first (cold) ${times[0]} ms, over ${RUNS} runs (${times.join(', ')} ms)`,
+    );
   });
 }
 

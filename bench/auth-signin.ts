@@ -11,12 +11,20 @@ const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(
 async function main() {
   const server = await startTestServer();
   const signIn = (password: string) =>
-    fetch(`${server.url}/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bench@example.com', password }) });
+    fetch(`${server.url}/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bench@example.com', password }),
+    });
   try {
     const t0 = performance.now();
     await hashPassword('warm-up-pass');
     console.log(`one scrypt hash: ${(performance.now() - t0).toFixed(0)} ms`);
-    await fetch(`${server.url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bench@example.com', password: 'bench-pass' }) });
+    await fetch(`${server.url}/auth/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bench@example.com', password: 'bench-pass' }),
+    });
 
     const latencies: number[] = [];
     for (let i = 0; i < 10; i++) {

@@ -20,5 +20,7 @@ export async function cameraPicture(grain: number): Promise<Buffer> {
       raw[i + 2] = (((x + y) / (width + height)) * 220 + noise) | 0;
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }

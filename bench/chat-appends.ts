@@ -34,7 +34,10 @@ try {
   const texts = list.map((m) => m.message);
   const dense = keys.every((k, i) => k === i);
   const duplicated = texts.length - new Set(texts).size;
-  const lost = writers.reduce((sum, w) => sum + Array.from({ length: PER_WRITER }, (_, n) => `${w.uid} ${n}`).filter((t) => !texts.includes(t)).length, 0);
+  const lost = writers.reduce(
+    (sum, w) => sum + Array.from({ length: PER_WRITER }, (_, n) => `${w.uid} ${n}`).filter((t) => !texts.includes(t)).length,
+    0,
+  );
   const inOrder = writers.every((w) => {
     const own = texts.filter((t) => t.startsWith(`${w.uid} `)).map((t) => Number(t.split(' ')[1]));
     return own.every((n, i) => n === i);

@@ -27,7 +27,12 @@ export async function startPair(): Promise<Pair> {
   };
 }
 
-export const message = (sender: string, n: number): MessageRecord => ({ date: new Date().toISOString(), sender, type: 'text', message: `${sender} ${n}` });
+export const message = (sender: string, n: number): MessageRecord => ({
+  date: new Date().toISOString(),
+  sender,
+  type: 'text',
+  message: `${sender} ${n}`,
+});
 
 /** A conversation of ann and ben with `count` messages, written past the rules as a seed. */
 export function seedChat(server: TestServer, chatId: string, count: number): void {
@@ -42,4 +47,3 @@ export function seedChat(server: TestServer, chatId: string, count: number): voi
     { path: paths.chatInfo('ben', 'ann'), value: { chatId, messagesRead: count } },
   ]);
 }
-

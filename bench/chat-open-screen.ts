@@ -58,7 +58,12 @@ try {
   const record: ChatRecord = {
     dataCreated: new Date().toISOString(),
     users: [me, 'ben'],
-    messages: Array.from({ length: MESSAGES }, (_, n) => ({ date: new Date(Date.now() - (MESSAGES - n) * 60_000).toISOString(), sender: n % 2 ? 'ben' : me, type: 'text' as const, message: `${n % 2 ? 'ben' : 'ann'} ${n}` })),
+    messages: Array.from({ length: MESSAGES }, (_, n) => ({
+      date: new Date(Date.now() - (MESSAGES - n) * 60_000).toISOString(),
+      sender: n % 2 ? 'ben' : me,
+      type: 'text' as const,
+      message: `${n % 2 ? 'ben' : 'ann'} ${n}`,
+    })),
   };
   server.ctx.store.update([
     { path: paths.profile('ben'), value: { uid: 'ben', email: '', photoURL: '', provider: 'email', nickname: 'Ben' } },

@@ -13,7 +13,10 @@ import { message, ms, seedChat, startPair, summary } from './chat-common';
 const SENDS = Number(process.argv[2] ?? 300);
 const pair = await startPair();
 try {
-  for (const [chatId, start] of [['-short', 1], ['-long', 1000]] as const) {
+  for (const [chatId, start] of [
+    ['-short', 1],
+    ['-long', 1000],
+  ] as const) {
     seedChat(pair.server, chatId, start);
     let waiting: { length: number; done: () => void } | null = null;
     let delivered = 0;
@@ -35,7 +38,9 @@ try {
     }
     stop();
     const s = summary(samples);
-    console.log(`round trip, conversation of ${start}→${start + SENDS + 20} messages: p50 ${ms(s.p50)}, p99 ${ms(s.p99)} over ${s.n} messages (target p99 ≤ 30 ms)`);
+    console.log(
+      `round trip, conversation of ${start}→${start + SENDS + 20} messages: p50 ${ms(s.p50)}, p99 ${ms(s.p99)} over ${s.n} messages (target p99 ≤ 30 ms)`,
+    );
   }
 } finally {
   await pair.close();

@@ -41,7 +41,9 @@ async function photo(seed: number): Promise<Buffer> {
       raw[i + 2] = (((x + y + seed * 11) % (width + height)) / (width + height)) * 220 + grain;
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }
 
 interface Bytes {
@@ -111,8 +113,16 @@ async function main(): Promise<void> {
       const uploaded = (await up.json()) as { downloadURL: string };
       const insertDate = now - i * 60_000;
       const record: PictureRecord = {
-        id: pictureId(uid, name), URL: uploaded.downloadURL, imageFullPath: fullPath, name, uid,
-        updateDate: localTimestamp(insertDate), insertDate, latlng: { lat: 37.56, lng: 127.03 }, city: CITY, index: Math.floor(i / 6) + 1,
+        id: pictureId(uid, name),
+        URL: uploaded.downloadURL,
+        imageFullPath: fullPath,
+        name,
+        uid,
+        updateDate: localTimestamp(insertDate),
+        insertDate,
+        latlng: { lat: 37.56, lng: 127.03 },
+        city: CITY,
+        index: Math.floor(i / 6) + 1,
       };
       store.set(paths.pictureOfUser(uid, CITY, record.id), record as unknown as TreeValue);
     }
@@ -128,12 +138,25 @@ async function main(): Promise<void> {
       const name = String(insertDate);
       const id = pictureId(uid, name);
       older[id] = {
-        id, URL: thumbnails[i % REAL], imageFullPath: storagePaths.picture(CITY, uid, name), name, uid,
-        updateDate: localTimestamp(insertDate), insertDate, latlng: { lat: 37.5, lng: 127 }, city: CITY, index: 1, thumbnail: thumbnails[i % REAL],
+        id,
+        URL: thumbnails[i % REAL],
+        imageFullPath: storagePaths.picture(CITY, uid, name),
+        name,
+        uid,
+        updateDate: localTimestamp(insertDate),
+        insertDate,
+        latlng: { lat: 37.5, lng: 127 },
+        city: CITY,
+        index: 1,
+        thumbnail: thumbnails[i % REAL],
       };
     }
-    store.update(Object.entries(older).map(([id, record]) => ({ path: paths.pictureInCity(CITY, id), value: record as unknown as TreeValue })));
-    console.log(`seeded ${PICTURES} pictures in ${CITY} (${REAL} published with their own thumbnails) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    store.update(
+      Object.entries(older).map(([id, record]) => ({ path: paths.pictureInCity(CITY, id), value: record as unknown as TreeValue })),
+    );
+    console.log(
+      `seeded ${PICTURES} pictures in ${CITY} (${REAL} published with their own thumbnails) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
 
     const times: number[] = [];
     const pageBytes: Bytes[] = [];

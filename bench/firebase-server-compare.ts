@@ -12,7 +12,11 @@ import { endAt, getDatabase, limitToLast, onValue, orderByChild, push, query, re
 import { HOUR, ms, picture, seedCity, signedInClient, startTestServer, summary } from './adapter-common';
 
 const require = createRequire(import.meta.url);
-const FirebaseServer = require('firebase-server') as new (options: { port: number; address: string }, name: string, data?: unknown) => {
+const FirebaseServer = require('firebase-server') as new (
+  options: { port: number; address: string },
+  name: string,
+  data?: unknown,
+) => {
   getPort(): number;
   close(): Promise<void>;
 };
@@ -54,7 +58,9 @@ function firebaseFeed(db: Database, city: string): Promise<number> {
 }
 
 async function firebaseWrites(port: number): Promise<number> {
-  const apps: FirebaseApp[] = Array.from({ length: CLIENTS }, (_, i) => initializeApp({ databaseURL: `ws://127.0.0.1:${port}` }, `writer${i}`));
+  const apps: FirebaseApp[] = Array.from({ length: CLIENTS }, (_, i) =>
+    initializeApp({ databaseURL: `ws://127.0.0.1:${port}` }, `writer${i}`),
+  );
   const dbs = apps.map((a) => getDatabase(a));
   for (const db of dbs) await set(ref(db, 'warm'), 1);
   let acked = 0;
@@ -107,11 +113,23 @@ const port = fbServer.getPort();
 const fbApp = initializeApp({ databaseURL: `ws://127.0.0.1:${port}` }, 'reader');
 const fbDb = getDatabase(fbApp);
 
-console.log(`feed query (newest 51 of 72 h, orderByChild insertDate), ${QUERIES} sequential queries; firebase-server capped at ${FIREBASE_SERVER_CAP.toLocaleString('en')} pictures per city`);
+console.log(
+  `feed query (newest 51 of 72 h, orderByChild insertDate), ${QUERIES} sequential queries; firebase-server capped at ${FIREBASE_SERVER_CAP.toLocaleString('en')} pictures per city`,
+);
 for (const size of SIZES) {
   const city = `City${size}`;
   seedCity(vestra, city, size, now, 30 * 24);
-  const v = await timeQueries(async () => (await reader.database.ref(`pictures/${city}`).orderByChild('insertDate').startAt(now - 72 * HOUR).endAt(now).limitToLast(51).get()).numChildren());
+  const v = await timeQueries(async () =>
+    (
+      await reader.database
+        .ref(`pictures/${city}`)
+        .orderByChild('insertDate')
+        .startAt(now - 72 * HOUR)
+        .endAt(now)
+        .limitToLast(51)
+        .get()
+    ).numChildren(),
+  );
   let line = `  ${size.toLocaleString('en')} pictures: vestra p50 ${ms(v.p50)} p99 ${ms(v.p99)}`;
   if (size <= FIREBASE_SERVER_CAP) {
     const f = await timeQueries(() => firebaseFeed(fbDb, city));
@@ -125,7 +143,9 @@ for (const size of SIZES) {
 console.log(`acknowledged writes/s, ${CLIENTS} clients with ${WINDOW} writes in flight each, ${WRITE_SECONDS} s`);
 const vw = await vestraWrites(vestra);
 const fw = await firebaseWrites(port);
-console.log(`  vestra ${Math.round(vw).toLocaleString('en')}/s | firebase-server ${Math.round(fw).toLocaleString('en')}/s | vestra / firebase-server ×${(vw / fw).toFixed(1)}`);
+console.log(
+  `  vestra ${Math.round(vw).toLocaleString('en')}/s | firebase-server ${Math.round(fw).toLocaleString('en')}/s | vestra / firebase-server ×${(vw / fw).toFixed(1)}`,
+);
 
 reader.close();
 await deleteApp(fbApp);

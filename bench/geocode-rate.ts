@@ -18,7 +18,7 @@ async function main() {
     [28.61, 77.2],
   ];
   let seed = 7;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const points: [number, number][] = [];
   for (let i = 0; i < 20_000; i++) {
     if (i % 2 === 0) {
@@ -30,7 +30,9 @@ async function main() {
   let found = 0;
   for (const [lat, lng] of points) if (index.cityAt(lat, lng)) found++;
   const seconds = (performance.now() - s) / 1000;
-  console.log(`city index: ${(points.length / seconds).toFixed(0)} lookups/s, ${((seconds / points.length) * 1e6).toFixed(1)} µs each (${found} found a city)`);
+  console.log(
+    `city index: ${(points.length / seconds).toFixed(0)} lookups/s, ${((seconds / points.length) * 1e6).toFixed(1)} µs each (${found} found a city)`,
+  );
 
   const server = await startTestServer();
   try {

@@ -47,14 +47,21 @@ const check = (ok: boolean, what: string) => {
 
 /** pictures_location/<city>/<id> = {g, l}, as the app's geo index holds them: two cities of 50,000. */
 function seed(dataDir: string): void {
-  const store = openTreeStore({ file: join(dataDir, DATABASE_FILE), indexes: loadRules('database.rules.json').indexes(), durability: 'process' });
+  const store = openTreeStore({
+    file: join(dataDir, DATABASE_FILE),
+    indexes: loadRules('database.rules.json').indexes(),
+    durability: 'process',
+  });
   try {
     for (const city of [CITY, 'Busan']) {
       for (let from = 0; from < CHILDREN; from += 5000) {
         const writes = [];
         for (let i = from; i < from + 5000; i++) {
           const id = `user${i % 5000}-${String(i).padStart(8, '0')}`;
-          writes.push({ path: `pictures_location/${city}/${id}`, value: { g: `wydm${(i * 7919) % 1_000_000}`, l: [37.5 + i / 1e6, 127 + i / 1e6] } });
+          writes.push({
+            path: `pictures_location/${city}/${id}`,
+            value: { g: `wydm${(i * 7919) % 1_000_000}`, l: [37.5 + i / 1e6, 127 + i / 1e6] },
+          });
         }
         store.update(writes);
       }
@@ -121,7 +128,12 @@ interface Load {
 }
 
 /** Sends `messages` in one frame; resolves with each one's refusal or result code. */
-function frame(client: RawClient, build: (id: number) => Message, count: number, answered: (m: Message, ids: Set<number>) => number | undefined): Promise<string[]> {
+function frame(
+  client: RawClient,
+  build: (id: number) => Message,
+  count: number,
+  answered: (m: Message, ids: Set<number>) => number | undefined,
+): Promise<string[]> {
   const ids = client.ids(count);
   const waiting = new Set(ids);
   const codes: string[] = [];
@@ -140,7 +152,8 @@ function frame(client: RawClient, build: (id: number) => Message, count: number,
   });
 }
 
-const followAnswer = (m: Message, ids: Set<number>) => ((m.type === 'cancel' || m.type === 'value') && ids.has(m.follow) ? m.follow : undefined);
+const followAnswer = (m: Message, ids: Set<number>) =>
+  (m.type === 'cancel' || m.type === 'value') && ids.has(m.follow) ? m.follow : undefined;
 const requestAnswer = (m: Message, ids: Set<number>) => ((m.type === 'ok' || m.type === 'fail') && ids.has(m.id) ? m.id : undefined);
 
 const loads: Load[] = [
@@ -148,7 +161,17 @@ const loads: Load[] = [
     name: `5 follows of ${CHILDREN.toLocaleString('en')} children ordered by an unindexed child`,
     expected: 'index_needed',
     round: (c) =>
-      frame(c, (id) => ({ id, type: 'follow', path: `pictures_location/${CITY}`, query: { orderBy: { kind: 'child', path: 'l/0' }, limitToFirst: (id % 5) + 1 } }), 5, followAnswer),
+      frame(
+        c,
+        (id) => ({
+          id,
+          type: 'follow',
+          path: `pictures_location/${CITY}`,
+          query: { orderBy: { kind: 'child', path: 'l/0' }, limitToFirst: (id % 5) + 1 },
+        }),
+        5,
+        followAnswer,
+      ),
   },
   {
     name: '3 follows of the whole pictures_location branch',
@@ -206,8 +229,15 @@ const stallingWrite = (writer: VestraBackend, n: number) =>
   writer.database.ref(`pictures_location/${CITY}/third-stall-${n}`).set({ g: `0000${String(n).padStart(6, '0')}`, l: [37.5, 127] });
 
 async function follow(clients: RawClient[]): Promise<void> {
-  const answers = await Promise.all(clients.map((c) => frame(c, (id) => ({ id, type: 'follow', path: `pictures_location/${CITY}`, query: STALLED_QUERY }), 1, followAnswer)));
-  check(answers.every((codes) => codes[0] === 'served'), 'the followers of the city are served');
+  const answers = await Promise.all(
+    clients.map((c) =>
+      frame(c, (id) => ({ id, type: 'follow', path: `pictures_location/${CITY}`, query: STALLED_QUERY }), 1, followAnswer),
+    ),
+  );
+  check(
+    answers.every((codes) => codes[0] === 'served'),
+    'the followers of the city are served',
+  );
 }
 
 async function stalledClients(server: ServerProcess, writer: VestraBackend, pid: number): Promise<void> {
@@ -237,7 +267,9 @@ async function stalledClients(server: ServerProcess, writer: VestraBackend, pid:
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const after = (await processMemory(pid)).rss;
   console.log(`${STALLED_CLIENTS} clients that stop reading, ${n} writes delivered to them: ${cut} of them ended by the server`);
-  console.log(`  resident memory: idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB), ${SETTLE_MS / 1000} s after ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)})`);
+  console.log(
+    `  resident memory: idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB), ${SETTLE_MS / 1000} s after ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)})`,
+  );
   check(cut >= STALLED_CLIENTS, 'every client that stopped reading was ended');
   check(peak <= TARGET_PEAK_MB * MB, `peak resident memory ≤ ${TARGET_PEAK_MB} MB`);
   check(after <= idle * TARGET_AFTER_RATIO, 'resident memory back within 20 % of idle');
@@ -255,7 +287,9 @@ try {
   const t0 = performance.now();
   seed(dataDir);
   server = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: TOKEN_KEY });
-  console.log(`seeded 2 × ${CHILDREN.toLocaleString('en')} children of pictures_location in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `seeded 2 × ${CHILDREN.toLocaleString('en')} children of pictures_location in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
   const writer = createVestraBackend({
     serverUrl: server.url,
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
@@ -265,7 +299,9 @@ try {
   await thirdPartyWrites(writer, 'warm', 500);
 
   const quiet = summary(await thirdPartyWrites(writer, 'quiet', PHASE_MS));
-  console.log(`third party's acknowledged write, no hostile client: p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)} (target ≤ ${TARGET_QUIET_P99_MS} ms), ${quiet.n} writes`);
+  console.log(
+    `third party's acknowledged write, no hostile client: p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)} (target ≤ ${TARGET_QUIET_P99_MS} ms), ${quiet.n} writes`,
+  );
   check(quiet.p99 <= TARGET_QUIET_P99_MS, `write p99 ≤ ${TARGET_QUIET_P99_MS} ms with no hostile client`);
 
   for (const [i, load] of loads.entries()) {
@@ -276,7 +312,9 @@ try {
     const codes = await running.stop();
     hostile.close();
     const unexpected = codes.filter((c) => c !== load.expected);
-    console.log(`  while one client keeps up ${load.name}: p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms), ${during.n} writes; ${codes.length} hostile requests, all "${load.expected}": ${unexpected.length === 0 ? 'yes' : `no (${[...new Set(unexpected)].join(', ')})`}`);
+    console.log(
+      `  while one client keeps up ${load.name}: p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms), ${during.n} writes; ${codes.length} hostile requests, all "${load.expected}": ${unexpected.length === 0 ? 'yes' : `no (${[...new Set(unexpected)].join(', ')})`}`,
+    );
     check(during.p99 <= TARGET_HOSTILE_P99_MS, `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms during: ${load.name}`);
     check(codes.length > 0 && unexpected.length === 0, `every hostile request refused as ${load.expected}: ${load.name}`);
   }

@@ -42,14 +42,27 @@ async function main() {
           }
         });
       });
-      const record = { id, URL: uploaded.downloadURL, imageFullPath: fullPath, name, uid, updateDate: '2026-12-22 10:00:00', insertDate: Date.now(), latlng: { lat: 37.56, lng: 126.97 }, city: 'Seoul', index: i + 1 };
+      const record = {
+        id,
+        URL: uploaded.downloadURL,
+        imageFullPath: fullPath,
+        name,
+        uid,
+        updateDate: '2026-12-22 10:00:00',
+        insertDate: Date.now(),
+        latlng: { lat: 37.56, lng: 126.97 },
+        city: 'Seoul',
+        index: i + 1,
+      };
       const start = performance.now();
       server.ctx.store.set(paths.pictureOfUser(uid, 'Seoul', id), record as unknown as TreeValue);
       latencies.push((await published) - start);
     }
     const [first, ...rest] = latencies;
     console.log(`first picture (cold): ${first.toFixed(0)} ms`);
-    console.log(`publishing latency over ${rest.length} pictures: p50 ${pct(rest, 50).toFixed(0)} ms, p90 ${pct(rest, 90).toFixed(0)} ms, max ${Math.max(...rest).toFixed(0)} ms (target p50 ≤ 250 ms)`);
+    console.log(
+      `publishing latency over ${rest.length} pictures: p50 ${pct(rest, 50).toFixed(0)} ms, p90 ${pct(rest, 90).toFixed(0)} ms, max ${Math.max(...rest).toFixed(0)} ms (target p50 ≤ 250 ms)`,
+    );
   } finally {
     await server.close();
   }

@@ -129,11 +129,13 @@ async function main(): Promise<void> {
       // Checks: the oldest pictures, in order, and every record and file of them gone.
       const expected = taken.slice(b * BATCH, (b + 1) * BATCH).map(idOf);
       const got = refs.map((r) => r.id);
-      if (got.length !== BATCH || got.some((id, n) => id !== expected[n])) throw new Error(`batch ${b} took other pictures than the oldest`);
+      if (got.length !== BATCH || got.some((id, n) => id !== expected[n]))
+        throw new Error(`batch ${b} took other pictures than the oldest`);
       for (const n of [0, BATCH - 1]) {
         const i = taken[b * BATCH + n];
         if (pictureRecordPaths(refOf(i)).some((p) => store!.exists(p))) throw new Error(`picture ${idOf(i)} still has records`);
-        if (objects.get(`pictures/Seoul/${uidOf(i)}/${nameOf(i)}`) || objects.get(thumbnailPathOf(refOf(i)))) throw new Error(`picture ${idOf(i)} still has files`);
+        if (objects.get(`pictures/Seoul/${uidOf(i)}/${nameOf(i)}`) || objects.get(thumbnailPathOf(refOf(i))))
+          throw new Error(`picture ${idOf(i)} still has files`);
       }
       removed += refs.length;
       // Between batches the job waits for the next turn, as on the server.

@@ -21,7 +21,9 @@ const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 async function main(): Promise<void> {
   const jpeg = await cameraPicture(40);
   const dataUrl = 'data:image/jpeg;base64,' + jpeg.toString('base64');
-  console.log(`picture: 4000×3000 JPEG ${(jpeg.length / 1e6).toFixed(2)} MB, uploaded as a ${(dataUrl.length / 1e6).toFixed(2)} MB data URL`);
+  console.log(
+    `picture: 4000×3000 JPEG ${(jpeg.length / 1e6).toFixed(2)} MB, uploaded as a ${(dataUrl.length / 1e6).toFixed(2)} MB data URL`,
+  );
   const server = await startTestServer();
   const memory = new Map<string, string>();
   const backend = createVestraBackend({
@@ -47,7 +49,11 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       const name = String(Date.now());
       let progressReports = 0;
-      const result = await backend.storage.upload(storagePaths.picture(CITY, uid, name), { kind: 'data_url', dataUrl }, () => progressReports++);
+      const result = await backend.storage.upload(
+        storagePaths.picture(CITY, uid, name),
+        { kind: 'data_url', dataUrl },
+        () => progressReports++,
+      );
       const t1 = performance.now();
       const id = pictureId(uid, result.name);
       const published = new Promise<number>((resolve) => {
@@ -60,8 +66,16 @@ async function main(): Promise<void> {
       });
       const created = Date.parse(result.timeCreated);
       const record: PictureRecord = {
-        id, URL: result.downloadURL, imageFullPath: result.fullPath, name: result.name, uid,
-        updateDate: localTimestamp(created), insertDate: created, latlng: { lat: 37.56, lng: 127.03 }, city: CITY, index: run + 1,
+        id,
+        URL: result.downloadURL,
+        imageFullPath: result.fullPath,
+        name: result.name,
+        uid,
+        updateDate: localTimestamp(created),
+        insertDate: created,
+        latlng: { lat: 37.56, lng: 127.03 },
+        city: CITY,
+        index: run + 1,
       };
       void backend.database.ref(paths.pictureTime(id)).update({ insertDate: created, city: CITY, uid, updateDate: record.updateDate });
       await backend.database.ref(paths.pictureOfUser(uid, CITY, id)).update({ ...record });
@@ -75,7 +89,9 @@ async function main(): Promise<void> {
   }
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   for (const [i, r] of rows.entries()) {
-    console.log(`  upload ${i + 1}: upload ${ms(r.upload)} (${r.progressReports} progress reports), record ${ms(r.record)}, thumbnail published after ${ms(r.published)}`);
+    console.log(
+      `  upload ${i + 1}: upload ${ms(r.upload)} (${r.progressReports} progress reports), record ${ms(r.record)}, thumbnail published after ${ms(r.published)}`,
+    );
   }
   console.log(
     `save tapped → thumbnail published, p50 of ${RUNS}: ${ms(p50(rows.map((r) => r.published)))}` +

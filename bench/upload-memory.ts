@@ -50,8 +50,11 @@ function sampleResident(pid: number): { stop(): number } {
 async function largePicture(): Promise<Buffer> {
   const [width, height] = [2580, 2700];
   const pixels = randomFillSync(Buffer.alloc(width * height * 3));
-  const png = await sharp(pixels, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
-  if (png.length > LIMIT_BYTES || png.length < LIMIT_BYTES * 0.95) throw new Error(`the picture is ${png.length} bytes, not just under the limit`);
+  const png = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  if (png.length > LIMIT_BYTES || png.length < LIMIT_BYTES * 0.95)
+    throw new Error(`the picture is ${png.length} bytes, not just under the limit`);
   return png;
 }
 
@@ -129,7 +132,9 @@ async function main(): Promise<void> {
     if (warm.status !== 200) throw new Error(`the warm-up upload answered ${warm.status}`);
     await new Promise((r) => setTimeout(r, 1000));
     const idle = residentBytes(pid);
-    console.log(`picture: ${(picture.length / 1024 / 1024).toFixed(1)} MiB PNG (${(dataUrl.length / 1024 / 1024).toFixed(1)} MiB as a data URL); server idle: ${mb(idle)}`);
+    console.log(
+      `picture: ${(picture.length / 1024 / 1024).toFixed(1)} MiB PNG (${(dataUrl.length / 1024 / 1024).toFixed(1)} MiB as a data URL); server idle: ${mb(idle)}`,
+    );
 
     let met = true;
     for (const [kind, body, type] of [
@@ -139,15 +144,19 @@ async function main(): Promise<void> {
       const sampler = sampleResident(pid);
       const t0 = performance.now();
       const answers = await Promise.all(
-        Array.from({ length: PARALLEL }, (_, i) => upload(server!, session.idToken, `pictures/Seoul/${uid}/${1_700_000_000_000 + i}`, body, type)),
+        Array.from({ length: PARALLEL }, (_, i) =>
+          upload(server!, session.idToken, `pictures/Seoul/${uid}/${1_700_000_000_000 + i}`, body, type),
+        ),
       );
       const seconds = (performance.now() - t0) / 1000;
       const peak = sampler.stop();
       const refused = answers.filter((a) => a.status !== 200 || a.body.size !== picture.length);
-      if (refused.length > 0) throw new Error(`${refused.length} of ${PARALLEL} uploads of ${kind} failed, e.g. ${JSON.stringify(refused[0])}`);
+      if (refused.length > 0)
+        throw new Error(`${refused.length} of ${PARALLEL} uploads of ${kind} failed, e.g. ${JSON.stringify(refused[0])}`);
       const after = await settledResident(pid, idle);
       for (const a of answers) {
-        if ((await downloadedDigest(a.body.downloadURL!)) !== digest) throw new Error(`an upload of ${kind} reads back other bytes than were sent`);
+        if ((await downloadedDigest(a.body.downloadURL!)) !== digest)
+          throw new Error(`an upload of ${kind} reads back other bytes than were sent`);
       }
       const peakMet = peak <= TARGET_PEAK_MB * MB;
       const afterMet = after <= idle * TARGET_AFTER_RATIO;

@@ -26,10 +26,17 @@ interface Finding {
 async function audit(page: Page, screen: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   // A screen still fading or sliding in is measured at its final colours.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const findings = await page.evaluate(async () => {
-    type Axe = { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> };
+    type Axe = {
+      run(
+        context: Document,
+        options: object,
+      ): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }>;
+    };
     const { violations } = await (window as unknown as { axe: Axe }).axe.run(document, { resultTypes: ['violations'] });
     return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
@@ -37,7 +44,9 @@ async function audit(page: Page, screen: string): Promise<void> {
   if (report) {
     const count = (impact: string) => findings.filter((f) => f.impact === impact).reduce((n, f) => n + f.targets.length, 0);
     const found = findings.map((f) => `${f.id}×${f.targets.length}` + (report === 'targets' ? ` [${f.targets.join(', ')}]` : ''));
-    console.log(`axe ${screen}: critical ${count('critical')}, serious ${count('serious')}, moderate ${count('moderate')}, minor ${count('minor')} — ${found.join(' ')}`);
+    console.log(
+      `axe ${screen}: critical ${count('critical')}, serious ${count('serious')}, moderate ${count('moderate')}, minor ${count('minor')} — ${found.join(' ')}`,
+    );
   }
   const grave: Finding[] = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
   expect.soft(grave, `serious or critical findings on ${screen}`).toEqual([]);
@@ -69,7 +78,11 @@ test.describe('accessibility of the screens', () => {
     await page.goto('/?mode=desktop');
     await page.locator('page-main .landing-sign-up').click();
     const password = 'a newcomer walks far';
-    for (const [field, text] of [['email', `newcomer-${Date.now()}@accessibility.test`], ['password', password], ['confirm password', password]]) {
+    for (const [field, text] of [
+      ['email', `newcomer-${Date.now()}@accessibility.test`],
+      ['password', password],
+      ['confirm password', password],
+    ]) {
       await page.locator(`page-register ion-input input[placeholder="${field}"]`).fill(text);
     }
     await page.locator('page-register .account-submit').click();
@@ -78,7 +91,9 @@ test.describe('accessibility of the screens', () => {
     await page.context().close();
   });
 
-  test('the signed-in screens: welcome pop-up, feed, camera, user page, conversation, chat list, my page, settings, editors, map', async ({ browser }) => {
+  test('the signed-in screens: welcome pop-up, feed, camera, user page, conversation, chat list, my page, settings, editors, map', async ({
+    browser,
+  }) => {
     test.setTimeout(150_000);
     const ann = await newUser('Ann');
     const ben = await newUser('Ben');

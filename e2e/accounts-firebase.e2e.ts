@@ -37,7 +37,9 @@ test.describe('accounts on a Firebase project', () => {
     return screen;
   }
 
-  test('a new user signs up by e-mail past a taken address, sets up a profile, stays signed in, signs out and signs in again', async ({ userA: page }) => {
+  test('a new user signs up by e-mail past a taken address, sets up a profile, stays signed in, signs out and signs in again', async ({
+    userA: page,
+  }) => {
     test.skip('skipped' in stack, 'skipped' in stack ? stack.skipped : '');
     test.setTimeout(90_000);
     const firebase = stack as FirebaseStack;
@@ -75,7 +77,9 @@ test.describe('accounts on a Firebase project', () => {
     await typeInto(page, 'page-login', 'password', 'not the password');
     await login.getByRole('button', { name: 'Sign In' }).click();
     // A wrong password and an unknown address read alike, whatever the project's protection setting.
-    await expect(page.locator('ion-toast').getByText('Sorry, The supplied auth credential is incorrect, malformed or has expired.', { exact: true })).toBeVisible();
+    await expect(
+      page.locator('ion-toast').getByText('Sorry, The supplied auth credential is incorrect, malformed or has expired.', { exact: true }),
+    ).toBeVisible();
     await typeInto(page, 'page-login', 'password', password);
     await login.getByRole('button', { name: 'Sign In' }).click();
     await expect(mainScreen(page)).toBeAttached();
@@ -98,7 +102,9 @@ test.describe('accounts on a Firebase project', () => {
       await expect(register.getByRole('button', { name: 'Sign Up' })).toBeEnabled();
       await expect(register.getByText(TAKEN)).toBeHidden();
       await register.getByRole('button', { name: 'Sign Up' }).click();
-      await expect(page.locator('ion-toast').getByText('Sorry, The email address is already in use by another account.', { exact: true })).toBeVisible();
+      await expect(
+        page.locator('ion-toast').getByText('Sorry, The email address is already in use by another account.', { exact: true }),
+      ).toBeVisible();
       await expect(register).toBeVisible();
     } finally {
       await firebase.emulator.setEmailEnumerationProtection(false);

@@ -5,7 +5,18 @@
  */
 import { AUTH_FAILURES } from '../server/auth/errors';
 import { expect, openApp, test } from './fixtures';
-import { accountMadeElsewhere, activeDot, freshAddress, landingScreen, mainScreen, myProfile, setUpProfile, signOut, swipe, typeInto } from './accounts-steps';
+import {
+  accountMadeElsewhere,
+  activeDot,
+  freshAddress,
+  landingScreen,
+  mainScreen,
+  myProfile,
+  setUpProfile,
+  signOut,
+  swipe,
+  typeInto,
+} from './accounts-steps';
 
 const SLOGAN = 'Share your journey Vestra';
 
@@ -66,7 +77,14 @@ test.describe('accounts', () => {
     await setUpProfile(page, { nickname: 'Nora', languages: ['日本語', 'English'], bio: 'I walk a lot' });
     await expect(mainScreen(page)).toBeAttached();
     const { uid, record } = await myProfile(page);
-    expect(record).toEqual({ uid, photoURL: '', provider: 'email', nickname: 'Nora', languages: ['English', '日本語'], bio: 'I walk a lot' });
+    expect(record).toEqual({
+      uid,
+      photoURL: '',
+      provider: 'email',
+      nickname: 'Nora',
+      languages: ['English', '日本語'],
+      bio: 'I walk a lot',
+    });
 
     // A reload keeps the user signed in, on the main screen.
     await page.reload();
@@ -94,7 +112,9 @@ test.describe('accounts', () => {
     await expect(page.locator('page-login, page-register, page-main')).toHaveCount(0);
   });
 
-  test('a Facebook sign-up through the development provider stores the Facebook fields and leads to profile set-up', async ({ userA: page }) => {
+  test('a Facebook sign-up through the development provider stores the Facebook fields and leads to profile set-up', async ({
+    userA: page,
+  }) => {
     test.setTimeout(60_000);
     const email = freshAddress('mina');
     // The installed app's route, in a browser that behaves as the app; the intro was seen before.
@@ -125,11 +145,16 @@ test.describe('accounts', () => {
     const after = await myProfile(page);
     // The answers join the Facebook fields; no language ticked leaves no languages child.
     expect(after.record).toEqual({ ...record, nickname: 'Mina', bio: 'Seoul by night' });
-    const account = await page.evaluate(() => (window as unknown as { vestraTest: { backend: import('../src/backend/contract').Backend } }).vestraTest.backend.auth.currentUser);
+    const account = await page.evaluate(
+      () =>
+        (window as unknown as { vestraTest: { backend: import('../src/backend/contract').Backend } }).vestraTest.backend.auth.currentUser,
+    );
     expect(account).toMatchObject({ displayName: 'Mina', photoURL: record!.photoURL });
   });
 
-  test('a Facebook sign-in in a desktop browser goes through the pop-up to the profile set-up, with the profile record written as the app does', async ({ userA: page }) => {
+  test('a Facebook sign-in in a desktop browser goes through the pop-up to the profile set-up, with the profile record written as the app does', async ({
+    userA: page,
+  }) => {
     const landing = await landingScreen(page, 'desktop');
     await expect(landing.getByText(SLOGAN)).toBeVisible();
 

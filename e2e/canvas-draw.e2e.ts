@@ -38,12 +38,18 @@ async function mountOnNavyPicture(page: Page): Promise<void> {
 
 const pixel = (page: Page, x: number, y: number) =>
   page.evaluate(
-    ([px, py]) => Array.from(document.querySelector<HTMLCanvasElement>('.vestra-test-canvas-draw canvas')!.getContext('2d')!.getImageData(px, py, 1, 1).data),
+    ([px, py]) =>
+      Array.from(
+        document.querySelector<HTMLCanvasElement>('.vestra-test-canvas-draw canvas')!.getContext('2d')!.getImageData(px, py, 1, 1).data,
+      ),
     [x, y],
   ) as Promise<Rgba>;
 
 const layer = <T>(page: Page, read: (layer: Layer) => T) =>
-  page.evaluate((source) => new Function('layer', `return (${source})(layer)`)((window as unknown as Hooks).vestraTest.canvasDraw.layer()), read.toString()) as Promise<T>;
+  page.evaluate(
+    (source) => new Function('layer', `return (${source})(layer)`)((window as unknown as Hooks).vestraTest.canvasDraw.layer()),
+    read.toString(),
+  ) as Promise<T>;
 
 type Point = { x: number; y: number; id?: number };
 
@@ -67,7 +73,12 @@ test('a finger paints round-ended strokes in the current colour over the stretch
     return { width: canvas.width, height: canvas.height, screen: [innerWidth, innerHeight] };
   });
   expect([size.width, size.height]).toEqual(size.screen);
-  for (const [x, y] of [[1, 1], [size.width - 2, size.height - 2], [200, 700]]) expect(await pixel(page, x, y)).toEqual(NAVY);
+  for (const [x, y] of [
+    [1, 1],
+    [size.width - 2, size.height - 2],
+    [200, 700],
+  ])
+    expect(await pixel(page, x, y)).toEqual(NAVY);
   expect(await layer(page, (l) => [l.currentColour, l.brushSize, l.availableColours])).toEqual([
     '#1abc9c',
     10,
@@ -75,7 +86,13 @@ test('a finger paints round-ended strokes in the current colour over the stretch
   ]);
 
   // without a change: turquoise, 10 wide
-  await touch(cdp, [[{ x: 50, y: 200 }, { x: 150, y: 200 }, { x: 250, y: 200 }]]);
+  await touch(cdp, [
+    [
+      { x: 50, y: 200 },
+      { x: 150, y: 200 },
+      { x: 250, y: 200 },
+    ],
+  ]);
   for (const x of [60, 100, 150, 200, 240]) expect(await pixel(page, x, 200)).toEqual(TURQUOISE);
   expect(await pixel(page, 150, 203)).toEqual(TURQUOISE);
   expect(await pixel(page, 150, 208)).toEqual(NAVY);
@@ -83,9 +100,27 @@ test('a finger paints round-ended strokes in the current colour over the stretch
 
   // red and 20 wide; both ends of the stroke come out rounded
   await layer(page, (l) => (l.changeColour('#e74c3c'), l.changeSize(20)));
-  await touch(cdp, [[{ x: 100, y: 400 }, { x: 300, y: 400 }]]);
-  for (const [x, y] of [[200, 400], [200, 408], [93, 400], [307, 400], [96, 395]]) expect(await pixel(page, x, y)).toEqual(RED);
-  for (const [x, y] of [[200, 414], [86, 400], [314, 400], [91, 391]]) expect(await pixel(page, x, y)).toEqual(NAVY);
+  await touch(cdp, [
+    [
+      { x: 100, y: 400 },
+      { x: 300, y: 400 },
+    ],
+  ]);
+  for (const [x, y] of [
+    [200, 400],
+    [200, 408],
+    [93, 400],
+    [307, 400],
+    [96, 395],
+  ])
+    expect(await pixel(page, x, y)).toEqual(RED);
+  for (const [x, y] of [
+    [200, 414],
+    [86, 400],
+    [314, 400],
+    [91, 391],
+  ])
+    expect(await pixel(page, x, y)).toEqual(NAVY);
 
   // clearing removes the picture with the strokes, and it is not drawn again
   await layer(page, (l) => l.clearCanvas());
@@ -105,11 +140,26 @@ test('a second finger paints nothing; only the first touch of each event counts'
   await mountOnNavyPicture(page);
   const cdp = await page.context().newCDPSession(page);
   await touch(cdp, [
-    [{ x: 50, y: 600 }, { x: 100, y: 600 }, { x: 150, y: 600 }],
-    [{ x: 250, y: 700 }, { x: 300, y: 740 }, { x: 340, y: 780 }],
+    [
+      { x: 50, y: 600 },
+      { x: 100, y: 600 },
+      { x: 150, y: 600 },
+    ],
+    [
+      { x: 250, y: 700 },
+      { x: 300, y: 740 },
+      { x: 340, y: 780 },
+    ],
   ]);
   for (const x of [60, 100, 140]) expect(await pixel(page, x, 600)).toEqual(TURQUOISE);
-  for (const [x, y] of [[250, 700], [275, 720], [300, 740], [320, 760], [340, 780]]) expect(await pixel(page, x, y)).toEqual(NAVY);
+  for (const [x, y] of [
+    [250, 700],
+    [275, 720],
+    [300, 740],
+    [320, 760],
+    [340, 780],
+  ])
+    expect(await pixel(page, x, y)).toEqual(NAVY);
   // nor was any segment drawn between the two fingers
   expect(await pixel(page, 200, 650)).toEqual(NAVY);
   expect(await pixel(page, 200, 690)).toEqual(NAVY);

@@ -11,5 +11,5 @@ export function chromiumPath(): string {
       if (existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('no Chromium found: install Debian\'s chromium or set VESTRA_CHROMIUM');
+  throw new Error("no Chromium found: install Debian's chromium or set VESTRA_CHROMIUM");
 }

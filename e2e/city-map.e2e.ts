@@ -60,7 +60,8 @@ function picture(uid: string, insertDate: number, at: { lat: number; lng: number
   };
 }
 
-const profile = (nickname: string): ProfileRecord => ({ nickname, bio: `${nickname} takes pictures`, photoURL: '', provider: 'email', languages: ['English'] }) as unknown as ProfileRecord;
+const profile = (nickname: string): ProfileRecord =>
+  ({ nickname, bio: `${nickname} takes pictures`, photoURL: '', provider: 'email', languages: ['English'] }) as unknown as ProfileRecord;
 
 const markerOf = (page: Page, id: string) => page.locator(`page-map img.leaflet-marker-icon[title="${id}"]`);
 const positionMarker = (page: Page) => page.locator('page-map img.leaflet-marker-icon[src="assets/imgs/location_me_now.svg"]');
@@ -72,7 +73,13 @@ const groupsDrawn = (page: Page, which = '[data-count]') =>
     groups.map((g) => {
       const style = getComputedStyle(g);
       const box = g.getBoundingClientRect();
-      return { count: Number(g.textContent), image: /m\d/.exec(style.backgroundImage)?.[0], size: style.backgroundSize, box: [box.width, box.height], colour: style.color };
+      return {
+        count: Number(g.textContent),
+        image: /m\d/.exec(style.backgroundImage)?.[0],
+        size: style.backgroundSize,
+        box: [box.width, box.height],
+        colour: style.color,
+      };
     }),
   );
 
@@ -119,21 +126,46 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   // 2,000 pictures within some 30 m of one another, south of the centre.
   const crowd: Record<string, PictureRecord> = {};
   for (let i = 0; i < 2000; i++) {
-    const p = picture(`crowd${i % 40}`, now - 60_000 - i * 1000, { lat: CENTER.lat - STEP + ((i * 37) % 50) * 0.000006, lng: CENTER.lng + ((i * 53) % 50) * 0.000006 }, 1);
+    const p = picture(
+      `crowd${i % 40}`,
+      now - 60_000 - i * 1000,
+      { lat: CENTER.lat - STEP + ((i * 37) % 50) * 0.000006, lng: CENTER.lng + ((i * 53) % 50) * 0.000006 },
+      1,
+    );
     crowd[p.id] = p;
   }
   // North: a picture ten days old, outside every time window of the feed.
   const old = picture('oldTimer', now - 10 * 86_400_000, { lat: CENTER.lat + STEP, lng: CENTER.lng }, 1);
   // East: the second of four pictures of Dana, whom the viewer has blocked.
-  const dana = [1, 2, 3, 4].map((n) => picture('dana', now - n * 3_600_000, { lat: CENTER.lat + (n === 3 ? 0 : 0.3), lng: CENTER.lng + (n === 3 ? STEP : 0.3) }, 5 - n, `intro_${(n % 3) + 1}.svg`));
+  const dana = [1, 2, 3, 4].map((n) =>
+    picture(
+      'dana',
+      now - n * 3_600_000,
+      { lat: CENTER.lat + (n === 3 ? 0 : 0.3), lng: CENTER.lng + (n === 3 ? STEP : 0.3) },
+      5 - n,
+      `intro_${(n % 3) + 1}.svg`,
+    ),
+  );
   const blocked = dana.find((p) => p.index === 2)!;
   // Right where Vera stands: 37 pictures within some 20 m, grouped under her own position marker.
-  const atMe = Array.from({ length: 37 }, (_, i) => picture(`near${i % 5}`, now - 30_000 - i * 1000, { lat: CENTER.lat + (i % 6) * 0.00003, lng: CENTER.lng + ((i * 7) % 6) * 0.00003 }, 1));
+  const atMe = Array.from({ length: 37 }, (_, i) =>
+    picture(`near${i % 5}`, now - 30_000 - i * 1000, { lat: CENTER.lat + (i % 6) * 0.00003, lng: CENTER.lng + ((i * 7) % 6) * 0.00003 }, 1),
+  );
   // West: two tight bunches of five some 350 m apart, one group at first; zoomed in on, they span the map.
   const west = [-1, 1].flatMap((side, bunch) =>
-    Array.from({ length: 5 }, (_, i) => picture(`west${bunch}`, now - 20_000 - bunch * 5000 - i * 1000, { lat: CENTER.lat + i * 0.00001, lng: CENTER.lng - STEP + side * 0.001974 + i * 0.00001 }, 1)),
+    Array.from({ length: 5 }, (_, i) =>
+      picture(
+        `west${bunch}`,
+        now - 20_000 - bunch * 5000 - i * 1000,
+        { lat: CENTER.lat + i * 0.00001, lng: CENTER.lng - STEP + side * 0.001974 + i * 0.00001 },
+        1,
+      ),
+    ),
   );
-  const writes = [...Object.values(crowd), old, ...dana, ...atMe, ...west].map((p) => ({ path: paths.pictureInCity('Seoul', p.id), value: p as unknown as TreeValue }));
+  const writes = [...Object.values(crowd), old, ...dana, ...atMe, ...west].map((p) => ({
+    path: paths.pictureInCity('Seoul', p.id),
+    value: p as unknown as TreeValue,
+  }));
   writes.push(...dana.map((p) => ({ path: paths.pictureOfUser('dana', 'Seoul', p.id), value: p as unknown as TreeValue })));
   store.update(writes);
   store.set(paths.profile('dana'), profile('Dana') as unknown as TreeValue);
@@ -171,7 +203,9 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   await expect(card.getByRole('button', { name: 'Close' })).toBeVisible();
   const viewport = page.viewportSize()!;
   // once the card has slid into place
-  await expect.poll(async () => Math.round((await card.locator('page-image-view').boundingBox())!.y)).toBe(Math.round(viewport.height * 0.05));
+  await expect
+    .poll(async () => Math.round((await card.locator('page-image-view').boundingBox())!.y))
+    .toBe(Math.round(viewport.height * 0.05));
   const content = (await card.locator('page-image-view').boundingBox())!;
   expect(content.x).toBeCloseTo(viewport.width * 0.05, 0);
   expect(content.y).toBeCloseTo(viewport.height * 0.05, 0);
@@ -218,7 +252,9 @@ test('the city map shows every picture of Seoul, clustered, and leads to the upl
   await expect(mine).toBeVisible();
   const me = (await positionMarker(page).boundingBox())!;
   const tapAt = { x: me.x + me.width / 2, y: me.y + me.height * 0.75 };
-  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.vestra-cluster')?.textContent ?? null, tapAt)).toBe('37');
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.vestra-cluster')?.textContent ?? null, tapAt)).toBe(
+    '37',
+  );
   await page.mouse.click(tapAt.x, tapAt.y);
   await expect(mine).toHaveCount(0);
   await expect(card).toHaveCount(0);
@@ -249,7 +285,11 @@ test("as the installed app, the map stands at the phone's position", async ({ br
   const phone = { lat: 37.5620812, lng: 127.0339893 };
   const near = picture('neighbour', Date.now() - 60_000, { lat: phone.lat - STEP / 2, lng: phone.lng - STEP / 2 }, 1);
   server.ctx.store.set(paths.pictureInCity('Seoul', near.id), near as unknown as TreeValue);
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: phone.lat, longitude: phone.lng }, viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: phone.lat, longitude: phone.lng },
+    viewport: { width: 390, height: 844 },
+  });
   const page = await context.newPage();
   await keepSignIn(page, viewer.session, server.url);
   await page.goto(`${server.url}/?mode=device`);

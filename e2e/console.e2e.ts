@@ -25,7 +25,14 @@ test.afterAll(async () => {
 
 async function newUser(nickname: string, email: string): Promise<NamedAccount> {
   const account = await namedAccount(nickname, email, server.url);
-  const profile: ProfileRecord = { uid: account.uid, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: `I am ${nickname}` };
+  const profile: ProfileRecord = {
+    uid: account.uid,
+    photoURL: '',
+    provider: 'email',
+    nickname,
+    languages: ['English'],
+    bio: `I am ${nickname}`,
+  };
   server.ctx.store.set(paths.profile(account.uid), profile as never);
   return account;
 }
@@ -34,8 +41,16 @@ async function newUser(nickname: string, email: string): Promise<NamedAccount> {
 function postPicture(uid: string): PictureRecord {
   const name = String(Date.now() - 60_000);
   const record: PictureRecord = {
-    id: uid + name, URL: THUMBNAIL, imageFullPath: `pictures/Seoul/${uid}/${name}`, name, uid,
-    updateDate: localTimestamp(new Date(Number(name))), insertDate: Number(name), latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index: 1,
+    id: uid + name,
+    URL: THUMBNAIL,
+    imageFullPath: `pictures/Seoul/${uid}/${name}`,
+    name,
+    uid,
+    updateDate: localTimestamp(new Date(Number(name))),
+    insertDate: Number(name),
+    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
+    city: 'Seoul',
+    index: 1,
   };
   server.ctx.store.update([
     { path: paths.pictureOfUser(uid, 'Seoul', record.id), value: record as never },
@@ -53,7 +68,6 @@ async function openConsole(browser: Browser, email: string, password: string): P
   return page;
 }
 
-
 /** Pulls the feed until it shows `count` pictures. */
 async function feedShows(page: Page, count: number): Promise<void> {
   await expect(async () => {
@@ -63,7 +77,13 @@ async function feedShows(page: Page, count: number): Promise<void> {
 }
 
 const signInStatus = async (account: NamedAccount) =>
-  (await fetch(`${server.url}/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: account.email, password: account.password }) })).status;
+  (
+    await fetch(`${server.url}/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: account.email, password: account.password }),
+    })
+  ).status;
 
 async function confirmAction(desk: Page, group: Locator, button: string): Promise<void> {
   await group.getByRole('button', { name: button }).click();

@@ -46,28 +46,53 @@ async function newAccount(nickname: string): Promise<Account> {
   const client = createVestraBackend({
     serverUrl: serverUrl(),
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-    storage: { get: (k: string) => memory.get(k) ?? null, set: (k: string, v: string) => void memory.set(k, v), remove: (k: string) => void memory.delete(k) } as never,
+    storage: {
+      get: (k: string) => memory.get(k) ?? null,
+      set: (k: string, v: string) => void memory.set(k, v),
+      remove: (k: string) => void memory.delete(k),
+    } as never,
   });
   await client.auth.signInWithEmailAndPassword(email, password);
   const uid = user.uid as string;
   await expect(async () => {
-    await client.database.ref(paths.profile(uid)).set({ uid, photoURL: '', provider: 'email', nickname, bio: `I am ${nickname}`, languages: ['English'] });
+    await client.database
+      .ref(paths.profile(uid))
+      .set({ uid, photoURL: '', provider: 'email', nickname, bio: `I am ${nickname}`, languages: ['English'] });
   }).toPass({ timeout: 5_000 });
 
   // A picture as the camera uploads and records it; the server's publishing job puts it into the city's list.
   const name = String(Date.now() + made);
-  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6ea5' } }).jpeg().toBuffer();
-  const uploaded = await client.storage.upload(storagePaths.picture('Seoul', uid, name), { kind: 'bytes', bytes: jpeg, contentType: 'image/jpeg' });
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6ea5' } })
+    .jpeg()
+    .toBuffer();
+  const uploaded = await client.storage.upload(storagePaths.picture('Seoul', uid, name), {
+    kind: 'bytes',
+    bytes: jpeg,
+    contentType: 'image/jpeg',
+  });
   const insertDate = Date.parse(uploaded.timeCreated);
   const picture: PictureRecord = {
-    id: uid + name, URL: uploaded.downloadURL, imageFullPath: uploaded.fullPath, name, uid,
-    updateDate: localTimestamp(insertDate), insertDate, latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index: 1,
+    id: uid + name,
+    URL: uploaded.downloadURL,
+    imageFullPath: uploaded.fullPath,
+    name,
+    uid,
+    updateDate: localTimestamp(insertDate),
+    insertDate,
+    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
+    city: 'Seoul',
+    index: 1,
   };
   await client.database.ref(paths.pictureTime(picture.id)).set({ insertDate, city: 'Seoul', uid, updateDate: picture.updateDate });
   await client.database.ref(paths.pictureOfUser(uid, 'Seoul', picture.id)).set(picture);
   let thumbnailUrl = '';
   await expect
-    .poll(async () => (thumbnailUrl = ((await client.database.ref(paths.pictureInCity('Seoul', picture.id)).get()).val() as PictureRecord | null)?.thumbnail ?? ''), { timeout: 15_000 })
+    .poll(
+      async () =>
+        (thumbnailUrl =
+          ((await client.database.ref(paths.pictureInCity('Seoul', picture.id)).get()).val() as PictureRecord | null)?.thumbnail ?? ''),
+      { timeout: 15_000 },
+    )
     .not.toBe('');
   return { uid, nickname, session: JSON.stringify({ refreshToken: session.refreshToken, user }), client, thumbnailUrl };
 }
@@ -223,13 +248,21 @@ async function flickToTop(page: Page): Promise<{ text: string; top: number }> {
 const listed = (page: Page) => chat(page).locator('.chat-bubble.text');
 const bubbleOf = (page: Page, text: string) => listed(page).getByText(text, { exact: true });
 
-test('a long conversation of short messages: every earlier message can be reached, and the reading place holds', async ({ userA, userB }) => {
+test('a long conversation of short messages: every earlier message can be reached, and the reading place holds', async ({
+  userA,
+  userB,
+}) => {
   test.setTimeout(120_000);
   const [a, b] = await Promise.all([newAccount('Ada'), newAccount('Bo')]);
   try {
     // B has written 40 short messages to A.
     const chatRef = b.client.database.ref(paths.chats()).push();
-    const messages = Array.from({ length: 40 }, (_, n) => ({ date: new Date(Date.UTC(2027, 2, 5, 10, n)).toISOString(), sender: b.uid, type: 'text', message: `m${n}` }));
+    const messages = Array.from({ length: 40 }, (_, n) => ({
+      date: new Date(Date.UTC(2027, 2, 5, 10, n)).toISOString(),
+      sender: b.uid,
+      type: 'text',
+      message: `m${n}`,
+    }));
     await chatRef.set({ dataCreated: new Date().toISOString(), users: [b.uid, a.uid], messages });
     await b.client.database.ref(paths.chatInfo(b.uid, a.uid)).set({ chatId: chatRef.key, messagesRead: 40 });
     await b.client.database.ref(paths.chatInfo(a.uid, b.uid)).set({ chatId: chatRef.key, messagesRead: 0 });
@@ -242,7 +275,10 @@ test('a long conversation of short messages: every earlier message can be reache
     const picture = chat(userA).locator('.chat-row.theirs img.profile-pic').last();
     const box = (await picture.boundingBox())!;
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([25, 25]);
-    expect(await picture.evaluate((img) => [getComputedStyle(img).borderRadius, getComputedStyle(img).objectFit])).toEqual(['50%', 'cover']);
+    expect(await picture.evaluate((img) => [getComputedStyle(img).borderRadius, getComputedStyle(img).objectFit])).toEqual([
+      '50%',
+      'cover',
+    ]);
 
     // At the top the earlier messages come in above, and the message A was reading stays where it was.
     for (let load = 0; load < 3 && (await bubbleOf(userA, 'm0').count()) === 0; load++) {

@@ -16,7 +16,7 @@ async function jpegSize(page: Page, base64: string): Promise<{ width: number; he
   }, base64);
 }
 
-test('the position is the browser\'s, asked with high accuracy', async ({ userA: page }) => {
+test("the position is the browser's, asked with high accuracy", async ({ userA: page }) => {
   await openApp(page, { mode: 'device', position: { latitude: 35.1795543, longitude: 129.0756416 } });
   const fix = await page.evaluate(() =>
     (window as unknown as { vestraTest: Hooks }).vestraTest.position.getCurrentPosition({ enableHighAccuracy: true, timeout: 20000 }),
@@ -58,7 +58,13 @@ test('the picture picker scales a chosen picture to fit 384 × 384', async ({ us
   });
   const chooser = page.waitForEvent('filechooser');
   const picked = page.evaluate(() =>
-    (window as unknown as { vestraTest: Hooks }).vestraTest.picturePicker.pick({ quality: 50, width: 384, height: 384, source: 'photos', correctOrientation: true }),
+    (window as unknown as { vestraTest: Hooks }).vestraTest.picturePicker.pick({
+      quality: 50,
+      width: 384,
+      height: 384,
+      source: 'photos',
+      correctOrientation: true,
+    }),
   );
   await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
   const jpeg = await picked;
@@ -70,11 +76,14 @@ test('the local key-value store keeps its values across a reload', async ({ user
   await openApp(page, { mode: 'device' });
   await page.evaluate(() => (window as unknown as { vestraTest: Hooks }).vestraTest.keyValueStore.set('city', 'Busan'));
   await page.reload();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { vestraTest?: Hooks }).vestraTest?.keyValueStore.get('city'))).toBe('Busan');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { vestraTest?: Hooks }).vestraTest?.keyValueStore.get('city')))
+    .toBe('Busan');
 });
 
-
-test('Facebook sign-in goes through the server\'s development provider, and the Graph API answers for the token', async ({ userA: page }) => {
+test("Facebook sign-in goes through the server's development provider, and the Graph API answers for the token", async ({
+  userA: page,
+}) => {
   await openApp(page, { mode: 'device' });
   type Facebook = { facebook: import('../src/platform/types').FacebookLogin };
   const popupOpened = page.waitForEvent('popup');
@@ -89,13 +98,16 @@ test('Facebook sign-in goes through the server\'s development provider, and the 
   const token = await page.evaluate(() => (window as unknown as { signedIn: Promise<{ accessToken: string }> }).signedIn);
   expect(token.accessToken.length).toBeGreaterThan(10);
   const me = await page.evaluate(() =>
-    (window as unknown as { vestraTest: Facebook }).vestraTest.facebook.graphApi<Record<string, unknown>>('me?fields=id,name,email,locale,age_range,picture', []),
+    (window as unknown as { vestraTest: Facebook }).vestraTest.facebook.graphApi<Record<string, unknown>>(
+      'me?fields=id,name,email,locale,age_range,picture',
+      [],
+    ),
   );
   expect(me).toMatchObject({ name: 'Mina Park', email: 'mina@example.com' });
   expect(typeof me['id']).toBe('string');
 });
 
-test('push messaging in a browser in device mode is the server\'s channel, and desktop mode registers nothing', async ({ userA, userB }) => {
+test("push messaging in a browser in device mode is the server's channel, and desktop mode registers nothing", async ({ userA, userB }) => {
   type Push = { push: import('../src/platform/types').PushRegistration };
   // A token belongs to a signed-in user: the device one is awaited, the desktop one given two seconds to appear.
   const tokenOf = (page: Page, waitMs: number) =>
@@ -108,7 +120,10 @@ test('push messaging in a browser in device mode is the server\'s channel, and d
       waitMs,
     );
   const stamp = `${Date.now()}-${process.pid}`;
-  for (const [page, name] of [[userA, 'pusha'], [userB, 'pushb']] as const) {
+  for (const [page, name] of [
+    [userA, 'pusha'],
+    [userB, 'pushb'],
+  ] as const) {
     await keepSignIn(page, (await namedAccount(name, `${name}-${stamp}@device-services.test`)).session);
   }
   await openApp(userA, { mode: 'device' });

@@ -38,7 +38,10 @@ export async function startFirebaseStack(): Promise<FirebaseStack | { skipped: s
     for (const stop of stops.reverse()) await stop();
   };
   try {
-    const database = await startLocalDatabase({ rules: readRulesDocument(join(root, 'database.rules.json')), trust: emulatorTokenSignIn(emulator.projectId) });
+    const database = await startLocalDatabase({
+      rules: readRulesDocument(join(root, 'database.rules.json')),
+      trust: emulatorTokenSignIn(emulator.projectId),
+    });
     stops.push(() => database.close());
     const dataDir = mkdtempSync(join(tmpdir(), 'vestra-e2e-firebase-'));
     stops.push(async () => rmSync(dataDir, { recursive: true, force: true }));
@@ -54,11 +57,14 @@ export async function startFirebaseStack(): Promise<FirebaseStack | { skipped: s
       url: server.url,
       emulator,
       async accountMadeElsewhere(email, password) {
-        const response = await fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${firebaseConfig.apiKey}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password, returnSecureToken: true }),
-        });
+        const response = await fetch(
+          `http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${firebaseConfig.apiKey}`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password, returnSecureToken: true }),
+          },
+        );
         if (!response.ok) throw new Error(`the emulator's signUp answered ${response.status}: ${await response.text()}`);
       },
       close,

@@ -35,7 +35,9 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<vo
   await page.goto(url.toString());
   await expect(page.locator('ion-app')).toBeAttached();
   await page.waitForFunction(() => 'vestraTest' in window);
-  await page.evaluate(() => (window as unknown as { vestraTest: { navigation: { whenStarted(): Promise<unknown> } } }).vestraTest.navigation.whenStarted());
+  await page.evaluate(() =>
+    (window as unknown as { vestraTest: { navigation: { whenStarted(): Promise<unknown> } } }).vestraTest.navigation.whenStarted(),
+  );
 }
 
 async function userContext(browser: Browser, position: Position): Promise<BrowserContext> {

@@ -20,8 +20,16 @@ const newUser = (nickname: string) => server.newUser(nickname);
 function publishedPicture(uid: string, minutesAgo: number, index: number): void {
   const name = String(Date.now() - minutesAgo * 60_000);
   const record: PictureRecord = {
-    id: uid + name, URL: THUMBNAIL, imageFullPath: `pictures/Seoul/${uid}/${name}`, name, uid,
-    updateDate: localTimestamp(new Date(Number(name))), insertDate: Number(name), latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index,
+    id: uid + name,
+    URL: THUMBNAIL,
+    imageFullPath: `pictures/Seoul/${uid}/${name}`,
+    name,
+    uid,
+    updateDate: localTimestamp(new Date(Number(name))),
+    insertDate: Number(name),
+    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
+    city: 'Seoul',
+    index,
   };
   server.store.update([
     { path: paths.pictureOfUser(uid, 'Seoul', record.id), value: record as never },
@@ -36,7 +44,12 @@ interface Opened {
 }
 
 /** Opens the app signed in, in a desktop browser of the given size (desktop mode: in Seoul, no welcome). */
-async function openOnDesktop(browser: Browser, account: NamedAccount, path = '/', viewport = { width: 1280, height: 800 }): Promise<Opened> {
+async function openOnDesktop(
+  browser: Browser,
+  account: NamedAccount,
+  path = '/',
+  viewport = { width: 1280, height: 800 },
+): Promise<Opened> {
   const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation'], geolocation: SEOUL, viewport });
   const page = await context.newPage();
   const messages: Opened['messages'] = [];

@@ -20,7 +20,10 @@ function focusChain(): Element[] {
 
 /** Whether the element (a host, or a control inside a shadow) holds the focus. */
 const hasFocus = (target: Locator) =>
-  target.evaluate((el, chainOf) => new Function(`return (${chainOf})()`)().some((at: Element) => at === el || el.contains(at)), focusChain.toString());
+  target.evaluate(
+    (el, chainOf) => new Function(`return (${chainOf})()`)().some((at: Element) => at === el || el.contains(at)),
+    focusChain.toString(),
+  );
 
 /** Presses Tab until `target` holds the focus (failing after `most` presses), and checks that a focus ring shows. */
 async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
@@ -31,23 +34,26 @@ async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
     await page.keyboard.press('Tab');
   }
   // The ring is drawn by the focused control or by the Ionic control around it (which hears of the focus a moment later).
-  const ring = () => page.evaluate((chainOf) => {
-    const chain: Element[] = new Function(`return (${chainOf})()`)();
-    return chain.some((focused) => {
-      let at: Element | null = focused;
-      for (let level = 0; at && level < 5; level++, at = at.parentElement) {
-        const style = getComputedStyle(at);
-        if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return true;
-      }
-      return false;
-    });
-  }, focusChain.toString());
+  const ring = () =>
+    page.evaluate((chainOf) => {
+      const chain: Element[] = new Function(`return (${chainOf})()`)();
+      return chain.some((focused) => {
+        let at: Element | null = focused;
+        for (let level = 0; at && level < 5; level++, at = at.parentElement) {
+          const style = getComputedStyle(at);
+          if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return true;
+        }
+        return false;
+      });
+    }, focusChain.toString());
   await expect.poll(ring, { message: `a focus ring on ${target}` }).toBe(true);
 }
 
 /** Waits for the slides (or anything else) to stop moving. */
 const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 
 test.describe('the keyboard alone', () => {
   test('moves the intro by the arrow keys, a dot and the wheel, and opens the terms by Enter and by Space', async ({ browser }) => {
@@ -85,7 +91,9 @@ test.describe('the keyboard alone', () => {
     await page.context().close();
   });
 
-  test('signs in, opens the owner of a picture, sends a message, changes the time window and moves along the tab bar', async ({ browser }) => {
+  test('signs in, opens the owner of a picture, sends a message, changes the time window and moves along the tab bar', async ({
+    browser,
+  }) => {
     test.setTimeout(90_000);
     const ann = await server.newUser('Ann');
     const ben = await server.newUser('Ben');

@@ -29,25 +29,40 @@ async function openAsNewUser(page: Page, name: string): Promise<{ uid: string; c
 
 /** Posts pictures as the camera does (image upload, own record); the publishing job lists them with thumbnails. */
 async function postPictures(page: Page, city: string, count: number): Promise<void> {
-  await page.evaluate(async ({ city, count }) => {
-    type Hooks = { vestraTest: { backend: import('../src/backend/contract').Backend } };
-    const backend = (window as unknown as Hooks).vestraTest.backend;
-    const uid = backend.auth.currentUser!.uid;
-    for (let i = 0; i < count; i++) {
-      const canvas = document.createElement('canvas');
-      [canvas.width, canvas.height] = i % 2 ? [160, 120] : [120, 160];
-      const draw = canvas.getContext('2d')!;
-      draw.fillStyle = `hsl(${i * 40}, 70%, 50%)`;
-      draw.fillRect(0, 0, canvas.width, canvas.height);
-      const result = await backend.storage.upload(`pictures/${city}/${uid}/${Date.now() + i}`, { kind: 'data_url', dataUrl: canvas.toDataURL('image/jpeg') }, () => undefined);
-      const insertDate = Date.parse(result.timeCreated);
-      const id = uid + result.name;
-      await backend.database.ref(`pictures_by_user/${uid}/${city}/${id}`).update({
-        id, URL: result.downloadURL, imageFullPath: result.fullPath, name: result.name, uid,
-        updateDate: '2026-01-01 00:00:00', insertDate, latlng: { lat: 35.1796, lng: 129.0756 }, city, index: i + 1,
-      });
-    }
-  }, { city, count });
+  await page.evaluate(
+    async ({ city, count }) => {
+      type Hooks = { vestraTest: { backend: import('../src/backend/contract').Backend } };
+      const backend = (window as unknown as Hooks).vestraTest.backend;
+      const uid = backend.auth.currentUser!.uid;
+      for (let i = 0; i < count; i++) {
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = i % 2 ? [160, 120] : [120, 160];
+        const draw = canvas.getContext('2d')!;
+        draw.fillStyle = `hsl(${i * 40}, 70%, 50%)`;
+        draw.fillRect(0, 0, canvas.width, canvas.height);
+        const result = await backend.storage.upload(
+          `pictures/${city}/${uid}/${Date.now() + i}`,
+          { kind: 'data_url', dataUrl: canvas.toDataURL('image/jpeg') },
+          () => undefined,
+        );
+        const insertDate = Date.parse(result.timeCreated);
+        const id = uid + result.name;
+        await backend.database.ref(`pictures_by_user/${uid}/${city}/${id}`).update({
+          id,
+          URL: result.downloadURL,
+          imageFullPath: result.fullPath,
+          name: result.name,
+          uid,
+          updateDate: '2026-01-01 00:00:00',
+          insertDate,
+          latlng: { lat: 35.1796, lng: 129.0756 },
+          city,
+          index: i + 1,
+        });
+      }
+    },
+    { city, count },
+  );
 }
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
@@ -76,7 +91,10 @@ test.describe('the main screen on a phone', () => {
     const feedBox = await box(page, 'page-feed ion-content');
     expect(barBox!.y + barBox!.height).toBeCloseTo(viewport.height, 0);
     expect(feedBox.y + feedBox.height).toBeCloseTo(viewport.height, 0);
-    expect(await bar.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).borderTopWidth])).toEqual(['rgba(0, 0, 0, 0)', '0px']);
+    expect(await bar.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).borderTopWidth])).toEqual([
+      'rgba(0, 0, 0, 0)',
+      '0px',
+    ]);
     const firstVisible = await cells.evaluateAll((all) =>
       all.map((c) => c.getBoundingClientRect()).find((r) => r.bottom > window.innerHeight - 56 && r.top < window.innerHeight),
     );
@@ -90,7 +108,12 @@ test.describe('the main screen on a phone', () => {
       expect(r.width).toBeCloseTo(r.height, 0);
       expect(r.width).toBeGreaterThan(viewport.width / 3 - 4);
     }
-    expect(await page.locator('page-feed feed img').first().evaluate((i) => getComputedStyle(i).objectFit)).toBe('cover');
+    expect(
+      await page
+        .locator('page-feed feed img')
+        .first()
+        .evaluate((i) => getComputedStyle(i).objectFit),
+    ).toBe('cover');
 
     // A mouse pulling the feed down (desktop mode's pull-to-refresh) moves it, selecting nothing and dragging no picture.
     const start = await box(page, 'page-feed .feed-bar');
@@ -106,7 +129,9 @@ test.describe('the main screen on a phone', () => {
     // The last row can be scrolled out from under the bar.
     // (Scrolling to the end may load an older page first.)
     const lastCellBottomAtTheEnd = async () => {
-      await page.locator('page-feed ion-content').evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTo(0, 1e7));
+      await page
+        .locator('page-feed ion-content')
+        .evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTo(0, 1e7));
       // null while an older page loaded at the end redraws the grid: asked again
       const last = await cells.last().boundingBox();
       return last ? last.y + last.height : Number.POSITIVE_INFINITY;

@@ -74,12 +74,18 @@ async function person(name: string, baseUrl: string): Promise<NamedAccount & { c
   const client = createVestraBackend({
     serverUrl: baseUrl,
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-    storage: { get: (k: string) => memory.get(k) ?? null, set: (k: string, v: string) => void memory.set(k, v), remove: (k: string) => void memory.delete(k) } as never,
+    storage: {
+      get: (k: string) => memory.get(k) ?? null,
+      set: (k: string, v: string) => void memory.set(k, v),
+      remove: (k: string) => void memory.delete(k),
+    } as never,
   });
   clients.push(client);
   await client.auth.signInWithEmailAndPassword(account.email, account.password);
   await expect(async () => {
-    await client.database.ref(paths.profile(account.uid)).set({ uid: account.uid, photoURL: '', provider: 'email', nickname: name, bio: `I am ${name}`, languages: ['English'] });
+    await client.database
+      .ref(paths.profile(account.uid))
+      .set({ uid: account.uid, photoURL: '', provider: 'email', nickname: name, bio: `I am ${name}`, languages: ['English'] });
   }).toPass({ timeout: 10_000 });
   return { ...account, client };
 }
@@ -148,11 +154,14 @@ const bar = (page: Page) => page.locator('offline-bar .offline-bar');
 async function conversationTexts(b: { uid: string; client: VestraBackend }, aUid: string): Promise<string[]> {
   const entry = (await b.client.database.ref(paths.chatInfo(b.uid, aUid)).get()).val() as { chatId: string } | null;
   if (!entry) return [];
-  const list = (await b.client.database.ref(paths.chatMessages(entry.chatId)).get()).val() as MessageRecord[] | Record<string, MessageRecord> | null;
+  const list = (await b.client.database.ref(paths.chatMessages(entry.chatId)).get()).val() as
+    MessageRecord[] | Record<string, MessageRecord> | null;
   return Object.values(list ?? {}).map((m) => m.message);
 }
 
-test('the offline bar comes and goes; a message written offline waits, outlives a reload, and is stored once when the server is back', async ({ browser }) => {
+test('the offline bar comes and goes; a message written offline waits, outlives a reload, and is stored once when the server is back', async ({
+  browser,
+}) => {
   test.setTimeout(150_000);
   const server = await OwnServer.start();
   try {
@@ -203,7 +212,8 @@ test('a message whose answer the connection lost is stored once when it is sent 
   const writes = new Set<number>();
   let dropped = false;
   live.onPageFrame = (frame) => {
-    for (const m of frame as { id: number; type: string; value?: { message?: string } }[]) if (m.type === 'transaction' && m.value?.message === 'only once') writes.add(m.id);
+    for (const m of frame as { id: number; type: string; value?: { message?: string } }[])
+      if (m.type === 'transaction' && m.value?.message === 'only once') writes.add(m.id);
   };
   live.onServerFrame = (frame, sockets) => {
     if (dropped || !(frame as { id?: number; type: string }[]).some((m) => m.type === 'ok' && writes.has(m.id!))) return true;
@@ -244,16 +254,34 @@ test('a message the server refuses is marked failed, with Retry and Delete', asy
 /** A picture Ben posts in Seoul, as the camera uploads and records it, published by the server's job. */
 async function postPicture(ben: { uid: string; client: VestraBackend }): Promise<void> {
   const name = String(Date.now() + ++made);
-  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6ea5' } }).jpeg().toBuffer();
-  const uploaded = await ben.client.storage.upload(storagePaths.picture('Seoul', ben.uid, name), { kind: 'bytes', bytes: jpeg, contentType: 'image/jpeg' });
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6ea5' } })
+    .jpeg()
+    .toBuffer();
+  const uploaded = await ben.client.storage.upload(storagePaths.picture('Seoul', ben.uid, name), {
+    kind: 'bytes',
+    bytes: jpeg,
+    contentType: 'image/jpeg',
+  });
   const insertDate = Date.parse(uploaded.timeCreated);
   const picture: PictureRecord = {
-    id: ben.uid + name, URL: uploaded.downloadURL, imageFullPath: uploaded.fullPath, name, uid: ben.uid,
-    updateDate: localTimestamp(insertDate), insertDate, latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index: 1,
+    id: ben.uid + name,
+    URL: uploaded.downloadURL,
+    imageFullPath: uploaded.fullPath,
+    name,
+    uid: ben.uid,
+    updateDate: localTimestamp(insertDate),
+    insertDate,
+    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
+    city: 'Seoul',
+    index: 1,
   };
-  await ben.client.database.ref(paths.pictureTime(picture.id)).set({ insertDate, city: 'Seoul', uid: ben.uid, updateDate: picture.updateDate });
+  await ben.client.database
+    .ref(paths.pictureTime(picture.id))
+    .set({ insertDate, city: 'Seoul', uid: ben.uid, updateDate: picture.updateDate });
   await ben.client.database.ref(paths.pictureOfUser(ben.uid, 'Seoul', picture.id)).set(picture);
-  await expect.poll(async () => (await ben.client.database.ref(paths.pictureInCity('Seoul', picture.id)).get()).exists(), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(async () => (await ben.client.database.ref(paths.pictureInCity('Seoul', picture.id)).get()).exists(), { timeout: 15_000 })
+    .toBe(true);
 }
 
 test('the feed keeps its list through a refresh while the server is down, and says why', async ({ browser }) => {

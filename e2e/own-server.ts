@@ -44,7 +44,14 @@ export function ownServer(domain: string): OwnServer {
     },
     async newUser(nickname) {
       const account = await namedAccount(nickname, `${nickname.toLowerCase()}-${Date.now()}-${++made}@${domain}`, server.url);
-      const profile: ProfileRecord = { uid: account.uid, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: `I am ${nickname}` };
+      const profile: ProfileRecord = {
+        uid: account.uid,
+        photoURL: '',
+        provider: 'email',
+        nickname,
+        languages: ['English'],
+        bio: `I am ${nickname}`,
+      };
       server.ctx.store.set(paths.profile(account.uid), profile as never);
       return account;
     },
@@ -52,14 +59,27 @@ export function ownServer(domain: string): OwnServer {
       const name = String(Date.now() - 60_000 + made++);
       const thumbnail = `data:image/jpeg;base64,${JPEG}`;
       const record: PictureRecord = {
-        id: uid + name, URL: thumbnail, imageFullPath: `pictures/Seoul/${uid}/${name}`, name, uid,
-        updateDate: localTimestamp(new Date(Number(name))), insertDate: Number(name),
-        latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude }, city: 'Seoul', index: 1, thumbnail,
+        id: uid + name,
+        URL: thumbnail,
+        imageFullPath: `pictures/Seoul/${uid}/${name}`,
+        name,
+        uid,
+        updateDate: localTimestamp(new Date(Number(name))),
+        insertDate: Number(name),
+        latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
+        city: 'Seoul',
+        index: 1,
+        thumbnail,
       };
       server.ctx.store.set(paths.pictureInCity('Seoul', record.id), record as never);
     },
     async newPage(browser) {
-      const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation', 'camera'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext({
+        baseURL: server.url,
+        permissions: ['geolocation', 'camera'],
+        geolocation: SEOUL,
+        viewport: { width: 390, height: 844 },
+      });
       const page = await context.newPage();
       await page.goto('/config.json');
       return page;

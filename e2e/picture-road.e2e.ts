@@ -35,7 +35,12 @@ async function closeWelcome(page: Page, city: string): Promise<void> {
 const thumbnailsOf = (page: Page, uid: string) => page.locator(`page-feed feed img.feed-thumbnail[src*="${encodeURIComponent(uid)}"]`);
 
 async function desktopPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: serverUrl(), permissions: ['geolocation'], geolocation: PARIS, viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    baseURL: serverUrl(),
+    permissions: ['geolocation'],
+    geolocation: PARIS,
+    viewport: { width: 390, height: 844 },
+  });
   return context.newPage();
 }
 
@@ -57,7 +62,9 @@ test.describe('the road of a picture', () => {
     // A takes a picture from the camera and saves it, watching the progress.
     await userA.locator('ion-tab-button[data-tab="camera"]').click();
     await expect(userA.locator('video.vestra-camera-preview')).toBeAttached();
-    await expect.poll(() => userA.locator('video.vestra-camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => userA.locator('video.vestra-camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
     await userA.getByRole('button', { name: 'take photo' }).click();
     await expect(userA.getByRole('img', { name: 'the photo taken' })).toBeVisible();
     await userA.evaluate(() => {
@@ -73,7 +80,12 @@ test.describe('the road of a picture', () => {
     // A slow uplink, as a phone's often is, so that the progress has time to show.
     const cdp = await userA.context().newCDPSession(userA);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 64 * 1024,
+    });
     await userA.getByRole('button', { name: 'save' }).click();
     await expect(userA.getByText('photo uploaded!! Refresh the feed!')).toBeVisible({ timeout: 30_000 });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });

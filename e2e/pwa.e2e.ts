@@ -73,7 +73,9 @@ test.describe('the app from its service worker', () => {
       await page.reload();
       await expect(intro.getByText('with 30 pictures.')).toBeInViewport();
       const firstScreenMs = Date.now() - started;
-      console.log(`service worker: ${(cachedBytes / 1024).toFixed(0)} KiB cached; first screen with the server down after ${firstScreenMs} ms`);
+      console.log(
+        `service worker: ${(cachedBytes / 1024).toFixed(0)} KiB cached; first screen with the server down after ${firstScreenMs} ms`,
+      );
       test.info().annotations.push({ type: 'figures', description: `cached ${cachedBytes} bytes, first screen in ${firstScreenMs} ms` });
 
       // Screens whose code is loaded lazily still open: the landing screen, the terms, the sign-up form.
@@ -126,13 +128,28 @@ test.describe('the app from its service worker', () => {
       // again until a notification shows (one per conversation, so a second delivery replaces the first).
       const shown = async () => {
         const notifications = () =>
-          page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })));
-        if ((await notifications()).length === 0) await cdp.send('ServiceWorker.deliverPushMessage', { origin: server!.url, registrationId, data: JSON.stringify(message) });
+          page.evaluate(async () =>
+            (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+              title: n.title,
+              body: n.body,
+              tag: n.tag,
+              data: n.data,
+            })),
+          );
+        if ((await notifications()).length === 0)
+          await cdp.send('ServiceWorker.deliverPushMessage', { origin: server!.url, registrationId, data: JSON.stringify(message) });
         return notifications();
       };
-      await expect.poll(shown, { intervals: [500, 1000, 2000] }).toEqual([
-        { title: 'Alice', body: 'hi bob', tag: 'chat-alice', data: { senderId: 'alice', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/#/chat/chat/alice' } } } },
-      ]);
+      await expect
+        .poll(shown, { intervals: [500, 1000, 2000] })
+        .toEqual([
+          {
+            title: 'Alice',
+            body: 'hi bob',
+            tag: 'chat-alice',
+            data: { senderId: 'alice', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/#/chat/chat/alice' } } },
+          },
+        ]);
 
       // The server's own pages stay the server's: the worker answers only for the app's addresses.
       await page.goto(`${server.url}${DEV_MAIL_PATH}`);
@@ -146,7 +163,11 @@ test.describe('the app from its service worker', () => {
 /** The app in a browser profile of its own: Chromium installs no app from an incognito window, which a new context is. */
 async function openInOwnProfile(url: string) {
   const profile = mkdtempSync(join(tmpdir(), 'vestra-pwa-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, viewport: { width: 390, height: 844 } });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${url}/?mode=desktop`);
   const close = async () => {
@@ -163,9 +184,13 @@ async function workerHoldsTheApp(page: Page, url: string): Promise<void> {
   expect(prefetched).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/assets/icons/icon-512.png']));
   expect(prefetched.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(10);
   await expect
-    .poll(() => page.evaluate(async (urls) => (await Promise.all(urls.map((file) => caches.match(file)))).filter((hit) => !hit).length, prefetched), {
-      timeout: 60_000,
-    })
+    .poll(
+      () =>
+        page.evaluate(async (urls) => (await Promise.all(urls.map((file) => caches.match(file)))).filter((hit) => !hit).length, prefetched),
+      {
+        timeout: 60_000,
+      },
+    )
     .toBe(0);
 }
 
@@ -180,14 +205,22 @@ test.describe('the map tiles', () => {
   test('come from the tile setting with its attribution, and a line says when they cannot be loaded', async ({ browser }) => {
     // A tile server on 127.0.0.1 that refuses until it is told to answer.
     let answering = false;
-    const tile = await (await import('sharp')).default({ create: { width: 256, height: 256, channels: 3, background: '#cde' } }).png().toBuffer();
+    const tile = await (
+      await import('sharp')
+    )
+      .default({ create: { width: 256, height: 256, channels: 3, background: '#cde' } })
+      .png()
+      .toBuffer();
     tiles = createServer((request, response) => {
       if (!answering) return response.writeHead(503).end();
       response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(tile);
     });
     await new Promise<void>((done) => tiles!.listen(0, '127.0.0.1', done));
     const port = (tiles.address() as { port: number }).port;
-    server = await ownServer(e2eBuild(), { VESTRA_TILE_URL: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, VESTRA_TILE_ATTRIBUTION: '© Test Tiles' });
+    server = await ownServer(e2eBuild(), {
+      VESTRA_TILE_URL: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
+      VESTRA_TILE_ATTRIBUTION: '© Test Tiles',
+    });
     const context = await browser.newContext({ baseURL: server.url });
     const page = await context.newPage();
     try {
@@ -200,14 +233,21 @@ test.describe('the map tiles', () => {
         host.id = 'tile-map';
         Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '100000' });
         document.body.appendChild(host);
-        (window as unknown as { tileMap: unknown }).tileMap = await maps.createMap(host, { center: { lat: 37.5665, lng: 126.978 }, zoom: 12, minZoom: 3, maxZoom: 18 });
+        (window as unknown as { tileMap: unknown }).tileMap = await maps.createMap(host, {
+          center: { lat: 37.5665, lng: 126.978 },
+          zoom: 12,
+          minZoom: 3,
+          maxZoom: 18,
+        });
       });
       const map = page.locator('#tile-map');
       await expect(map.getByText(TILES_FAILED_TEXT)).toBeVisible();
       await expect(map.locator('.leaflet-control-attribution')).toHaveText('© Test Tiles');
 
       answering = true;
-      await page.evaluate(() => (window as unknown as { tileMap: import('../src/platform/maps').MapView }).tileMap.setCenter({ lat: 35.1796, lng: 129.0756 }, 12));
+      await page.evaluate(() =>
+        (window as unknown as { tileMap: import('../src/platform/maps').MapView }).tileMap.setCenter({ lat: 35.1796, lng: 129.0756 }, 12),
+      );
       await expect(map.getByText(TILES_FAILED_TEXT)).toBeHidden();
       await expect.poll(() => map.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
     } finally {

@@ -71,7 +71,8 @@ export function e2eBuild(): string {
   // marks the build as in use, so that no other run deletes it while this one serves it
   utimesSync(folder, new Date(), new Date());
   for (const old of finishedBuilds()) {
-    if (old.folder !== folder && Date.now() - statSync(old.folder).mtimeMs > UNUSED_FOR_MS) rmSync(old.folder, { recursive: true, force: true });
+    if (old.folder !== folder && Date.now() - statSync(old.folder).mtimeMs > UNUSED_FOR_MS)
+      rmSync(old.folder, { recursive: true, force: true });
   }
   const appDir = join(folder, 'browser');
   process.env.VESTRA_E2E_APP_DIR = appDir;
@@ -94,7 +95,15 @@ export interface RunningServer {
 export function startVestraServer(appDir: string, dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_HOST: '127.0.0.1', VESTRA_PORT: '0', VESTRA_APP_DIR: appDir, VESTRA_TILE_URL: '', ...env },
+    env: {
+      ...process.env,
+      VESTRA_DATA: dataDir,
+      VESTRA_HOST: '127.0.0.1',
+      VESTRA_PORT: '0',
+      VESTRA_APP_DIR: appDir,
+      VESTRA_TILE_URL: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = () =>

@@ -36,7 +36,15 @@ const post = (path: string, body: object, token?: string) => accountApi(path, bo
 async function newUser(nickname: string, fields: Partial<ProfileRecord> = {}): Promise<Account> {
   const email = `${nickname.toLowerCase()}-${Date.now()}-${++made}@settings.test`;
   const account = await namedAccount(nickname, email, server.url);
-  const profile: ProfileRecord = { uid: account.uid, photoURL: '', provider: 'email', nickname, languages: ['English'], bio: 'hello', ...fields };
+  const profile: ProfileRecord = {
+    uid: account.uid,
+    photoURL: '',
+    provider: 'email',
+    nickname,
+    languages: ['English'],
+    bio: 'hello',
+    ...fields,
+  };
   server.ctx.store.set(paths.profile(account.uid), profile as never);
   return account;
 }
@@ -66,7 +74,8 @@ function publishedPicture(uid: string): PictureRecord {
 const openAs = (browser: Browser, account: Account): Promise<Page> => openInSeoulAs(browser, account.session, server.url);
 
 const settings = (page: Page) => page.locator('page-profile-setting');
-const settingsRow = (page: Page, label: string) => settings(page).locator('ion-item', { has: page.locator('ion-label', { hasText: new RegExp(`^${label}$`) }) });
+const settingsRow = (page: Page, label: string) =>
+  settings(page).locator('ion-item', { has: page.locator('ion-label', { hasText: new RegExp(`^${label}$`) }) });
 
 /** From the feed: the my-page button, then the settings button of my pictures. */
 async function openSettings(page: Page): Promise<void> {
@@ -162,7 +171,9 @@ test.describe('the settings', () => {
     expect(await thanks.evaluate((e) => (e as HTMLElement).innerText)).toBe('Thanks for Feedback!!\nWe will reflect your opinion ASAP :)');
     await expect(feedback).toHaveCount(0);
     await expect(settings(page)).toBeVisible();
-    const entries = Object.values((server.ctx.store.get(paths.feedbackOf(ann.uid)) ?? {}) as Record<string, { email: string; feedback: string }>);
+    const entries = Object.values(
+      (server.ctx.store.get(paths.feedbackOf(ann.uid)) ?? {}) as Record<string, { email: string; feedback: string }>,
+    );
     expect(entries).toEqual([expect.objectContaining({ email: ann.email, feedback: 'More cities, please.\nThanks!' })]);
 
     // Starting the app again keeps the renamed user on the main screen.
@@ -173,7 +184,9 @@ test.describe('the settings', () => {
     await page.context().close();
   });
 
-  test('a user lifts a block and sees the pictures again, keeps the push token on "cancel", and logs out to the landing screen', async ({ browser }) => {
+  test('a user lifts a block and sees the pictures again, keeps the push token on "cancel", and logs out to the landing screen', async ({
+    browser,
+  }) => {
     test.setTimeout(90_000);
     const ben = await newUser('Ben');
     const cleo = await newUser('Cleo');
@@ -226,7 +239,11 @@ test.describe('the settings', () => {
     await expect(page.getByText('Share your journey Vestra')).toBeVisible();
     await expect(page.locator('page-intro')).toHaveCount(0);
     expect(server.ctx.store.get(paths.pushToken(ben.uid))).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as { vestraTest: { backend: { auth: { currentUser: unknown } } } }).vestraTest.backend.auth.currentUser)).toBeNull();
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { vestraTest: { backend: { auth: { currentUser: unknown } } } }).vestraTest.backend.auth.currentUser,
+      ),
+    ).toBeNull();
     await page.context().close();
   });
 });

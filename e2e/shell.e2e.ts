@@ -31,7 +31,10 @@ test.describe('the app shell', () => {
     await expect(rootScreen).toHaveJSProperty('tagName', 'PAGE-MAIN');
     // signed up, profile set-up not finished
     const email = `start-${Date.now()}@vestra.test`;
-    await page.evaluate((address) => (window as unknown as Hooks).vestraTest.backend.auth.createUserWithEmailAndPassword(address, 'a long enough password'), email);
+    await page.evaluate(
+      (address) => (window as unknown as Hooks).vestraTest.backend.auth.createUserWithEmailAndPassword(address, 'a long enough password'),
+      email,
+    );
     await openApp(page, { mode: 'desktop' });
     await expect(rootScreen).toHaveJSProperty('tagName', 'PAGE-PROFILE-INFO');
     // the nickname became the account's display name
@@ -53,7 +56,7 @@ test.describe('the app shell', () => {
       const markers = [];
       // a fixed pseudo-random scatter over the city, reproducible from run to run
       let seed = 7;
-      const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
       for (let i = 0; i < 2000; i++) {
         const marker = map.createMarker({
           position: { lat: 37.45 + next() * 0.25, lng: 126.85 + next() * 0.3 },
@@ -79,7 +82,9 @@ test.describe('the app shell', () => {
     expect(box).toMatchObject({ width: 31, height: 29 });
     // a tap on a group zooms the map in on it
     await big.click();
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('#test-map .vestra-cluster').length)).not.toBe(result.counts.length);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll('#test-map .vestra-cluster').length))
+      .not.toBe(result.counts.length);
   });
 
   test('a map whose tiles do not load still draws its markers and clusters', async ({ userA: page }) => {
@@ -103,7 +108,13 @@ test.describe('the app shell', () => {
       const map = await maps.createMap(host, { center: { lat: 37.5665, lng: 126.978 }, zoom: 12, minZoom: 3, maxZoom: 18 });
       const markers = [];
       for (let i = 0; i < 40; i++) {
-        markers.push(map.createMarker({ position: { lat: 37.5665 + (i % 2) * 0.1, lng: 126.978 + (i % 2) * 0.1 }, icon: './assets/imgs/map_marker_icon.svg', title: `p${i}` }));
+        markers.push(
+          map.createMarker({
+            position: { lat: 37.5665 + (i % 2) * 0.1, lng: 126.978 + (i % 2) * 0.1 },
+            icon: './assets/imgs/map_marker_icon.svg',
+            title: `p${i}`,
+          }),
+        );
       }
       const lone = map.addMarker({ position: { lat: 37.5, lng: 126.9 }, icon: './assets/imgs/map_marker_icon.svg', title: 'lone' });
       const cluster = map.cluster(markers);
@@ -129,7 +140,14 @@ test.describe('the app shell', () => {
       const tapped: string[] = [];
       (window as unknown as { tapped: string[] }).tapped = tapped;
       for (const [i, lng] of [126.974, 126.982].entries()) {
-        map.addMarker({ position: { lat: 37.5665, lng }, icon: './assets/imgs/map_marker_icon.svg', iconSize: [30, 30], title: `uid${i}1700000000000` }).onTap((m) => tapped.push(m.title ?? ''));
+        map
+          .addMarker({
+            position: { lat: 37.5665, lng },
+            icon: './assets/imgs/map_marker_icon.svg',
+            iconSize: [30, 30],
+            title: `uid${i}1700000000000`,
+          })
+          .onTap((m) => tapped.push(m.title ?? ''));
       }
     });
     const markers = page.locator('#tap-map .leaflet-marker-icon');

@@ -61,7 +61,12 @@ export async function openInSeoulAs(
   baseUrl = serverUrl(),
   prepare: (context: BrowserContext) => Promise<void> = async () => undefined,
 ): Promise<Page> {
-  const context = await browser.newContext({ baseURL: baseUrl, permissions: ['geolocation'], geolocation: SEOUL, viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    permissions: ['geolocation'],
+    geolocation: SEOUL,
+    viewport: { width: 390, height: 844 },
+  });
   await prepare(context);
   const page = await context.newPage();
   await keepSignIn(page, session, baseUrl);

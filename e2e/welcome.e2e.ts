@@ -40,7 +40,9 @@ test.describe('the welcome pop-up', () => {
     await openWelcome(page, '서울특별시 New Town');
     await expect(page.getByText('You are in 서울특별시 New Town now.', { exact: true })).toBeVisible();
     await expect(page.locator('page-welcome-popup img.welcome-icon')).toHaveJSProperty('complete', true);
-    expect(await page.locator('page-welcome-popup img.welcome-icon').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await page.locator('page-welcome-popup img.welcome-icon').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
 
     const viewport = page.viewportSize()!;
     const box = (await (await settled(page)).boundingBox())!;

@@ -32,7 +32,9 @@ vi.mock('firebase-admin/database', () => {
     transaction: async (update: (current: TreeValue) => TreeValue | undefined) => platform.tree.transaction(path, update),
     orderByChild: (child: string) => ({
       equalTo: (value: string) => ({
-        get: async () => ({ numChildren: () => platform.tree.query(path, { orderBy: { kind: 'child', path: child }, equalTo: { value } }).order.length }),
+        get: async () => ({
+          numChildren: () => platform.tree.query(path, { orderBy: { kind: 'child', path: child }, equalTo: { value } }).order.length,
+        }),
       }),
     }),
   });
@@ -44,18 +46,21 @@ vi.mock('firebase-admin/storage', () => {
     exists: async () => [platform.files.has(name)],
     getMetadata: async () => [{ metadata: { firebaseStorageDownloadTokens: 'other,t' } }],
     download: async () => [platform.files.get(name)!.bytes],
-    save: async (bytes: Buffer, options: { contentType?: string }) => void platform.files.set(name, { bytes, contentType: options.contentType }),
+    save: async (bytes: Buffer, options: { contentType?: string }) =>
+      void platform.files.set(name, { bytes, contentType: options.contentType }),
     delete: async () => void platform.files.delete(name),
   });
   return {
     getStorage: () => ({ bucket: () => ({ name: 'vestra.example', file }) }),
-    getDownloadURL: async (f: { name: string }) => `https://storage.example/v0/b/vestra.example/o/${encodeURIComponent(f.name)}?alt=media&token=t`,
+    getDownloadURL: async (f: { name: string }) =>
+      `https://storage.example/v0/b/vestra.example/o/${encodeURIComponent(f.name)}?alt=media&token=t`,
   };
 });
 vi.mock('firebase-admin/messaging', () => ({
   getMessaging: () => ({
     async send(message: (typeof platform.sent)[number]) {
-      if (platform.deadTokens.has(message.token)) throw Object.assign(new Error('gone'), { code: 'messaging/registration-token-not-registered' });
+      if (platform.deadTokens.has(message.token))
+        throw Object.assign(new Error('gone'), { code: 'messaging/registration-token-not-registered' });
       platform.sent.push(message);
       return 'sent';
     },
@@ -78,15 +83,22 @@ describe('publishPicture', () => {
   const downloadURL = (path: string) => `https://storage.example/v0/b/vestra.example/o/${encodeURIComponent(path)}?alt=media&token=t`;
   const record = { uid: 'alice', URL: downloadURL(upload), imageFullPath: upload, insertDate: 1766000000000, city: 'Seoul' };
   const run = (value: object) =>
-    test.wrap(publishPicture)({ data: test.database.makeDataSnapshot(value, 'pictures_by_user/alice/Seoul/p1'), params: { uid: 'alice', city: 'Seoul', id: 'p1' } });
+    test.wrap(publishPicture)({
+      data: test.database.makeDataSnapshot(value, 'pictures_by_user/alice/Seoul/p1'),
+      params: { uid: 'alice', city: 'Seoul', id: 'p1' },
+    });
 
   beforeEach(async () => {
     platform.tree.set('', null);
     platform.files.clear();
-    platform.files.set(upload, { bytes: await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#4477aa' } }).jpeg().toBuffer() });
+    platform.files.set(upload, {
+      bytes: await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#4477aa' } })
+        .jpeg()
+        .toBuffer(),
+    });
   });
 
-  it("copies the picture into its city with a thumbnail of at most 320 px, once", async () => {
+  it('copies the picture into its city with a thumbnail of at most 320 px, once', async () => {
     platform.tree.set('pictures_by_user/alice/Seoul/p1', record);
     await run(record);
     const thumbnail = 'thumbnails/Seoul/alice/p1.jpg';
@@ -130,10 +142,19 @@ describe('publishPicture', () => {
 });
 
 describe('notifyChatMessages', () => {
-  const message = (sender: string, text: string) => ({ date: '2026-12-25T00:00:00.000Z', sender, senderNickname: sender === 'alice' ? 'Alice' : 'Bob', type: 'text', message: text });
+  const message = (sender: string, text: string) => ({
+    date: '2026-12-25T00:00:00.000Z',
+    sender,
+    senderNickname: sender === 'alice' ? 'Alice' : 'Bob',
+    type: 'text',
+    message: text,
+  });
   const run = (before: object[] | null, after: object[]) =>
     test.wrap(notifyChatMessages)({
-      data: test.makeChange(test.database.makeDataSnapshot(before, 'chats/c1/messages'), test.database.makeDataSnapshot(after, 'chats/c1/messages')),
+      data: test.makeChange(
+        test.database.makeDataSnapshot(before, 'chats/c1/messages'),
+        test.database.makeDataSnapshot(after, 'chats/c1/messages'),
+      ),
       params: { chatId: 'c1' },
     });
 

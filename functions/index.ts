@@ -39,7 +39,15 @@ import { listOf } from '../src/model/tree';
 import { mayWrite } from '../server/storage/rules';
 import { reverseGeocode } from '../server/geocode/routes';
 import { keptReportOf, reportsTouched } from '../server/jobs/reports';
-import { DEFAULT_RETENTION_HOURS, isPlainKey, lastActivity, pictureRefOf, runRetention, type ExpiredChat, type RetentionStore } from '../server/jobs/retention';
+import {
+  DEFAULT_RETENTION_HOURS,
+  isPlainKey,
+  lastActivity,
+  pictureRefOf,
+  runRetention,
+  type ExpiredChat,
+  type RetentionStore,
+} from '../server/jobs/retention';
 
 initializeApp();
 
@@ -62,7 +70,8 @@ const thumbnailPath = (r: PictureRef) => picturePlaces.thumbnail(r.cityKey, r.ui
 const isRecord = (value: unknown): value is PictureRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function adminPublishStore(db: Database, bucket = getStorage().bucket()): PublishStore {
-  const countInCity = async (ref: PictureRef) => (await db.ref(`${branches.pictures}/${ref.cityKey}`).orderByChild('uid').equalTo(ref.uid).get()).numChildren();
+  const countInCity = async (ref: PictureRef) =>
+    (await db.ref(`${branches.pictures}/${ref.cityKey}`).orderByChild('uid').equalTo(ref.uid).get()).numChildren();
   return {
     async readPicture(ref) {
       const value: unknown = (await db.ref(byUserPath(ref)).get()).val();
@@ -171,7 +180,13 @@ export const keepReport = onValueWritten(`/${branches.reports}/{kind}/{target}`,
 export function adminRetentionStore(db: Database, bucket = getStorage().bucket()): RetentionStore {
   return {
     async expiredPictures(cutoff, limit) {
-      const expired = await db.ref(branches.picturesTime).orderByChild('insertDate').startAt(-8.64e15).endAt(cutoff).limitToFirst(limit).get();
+      const expired = await db
+        .ref(branches.picturesTime)
+        .orderByChild('insertDate')
+        .startAt(-8.64e15)
+        .endAt(cutoff)
+        .limitToFirst(limit)
+        .get();
       const refs: PictureRef[] = [];
       const unsound: Record<string, null> = {};
       expired.forEach((entry) => {
@@ -191,7 +206,8 @@ export function adminRetentionStore(db: Database, bucket = getStorage().bucket()
         // Only the uploader's own upload is deleted, never a file another user's record points at.
         if (isRecord(record) && mayWrite(record.imageFullPath, ref.uid)) files.push(record.imageFullPath);
         files.push(thumbnailPath(ref));
-        for (const path of [inCityPath(ref), byUserPath(ref), paths.pictureTime(ref.id), picturePlaces.location(ref.cityKey, ref.id)]) removals[path] = null;
+        for (const path of [inCityPath(ref), byUserPath(ref), paths.pictureTime(ref.id), picturePlaces.location(ref.cityKey, ref.id)])
+          removals[path] = null;
       }
       await db.ref().update(removals);
       await Promise.all(files.map((file) => bucket.file(file).delete({ ignoreNotFound: true })));
@@ -229,7 +245,10 @@ export function adminRetentionStore(db: Database, bucket = getStorage().bucket()
 }
 
 /** The hours after which pictures and conversations go (0 turns the job off). */
-const RETENTION_HOURS = defineInt('RETENTION_HOURS', { default: DEFAULT_RETENTION_HOURS, description: 'Pictures and conversations are removed this many hours after their time; 0 turns removal off.' });
+const RETENTION_HOURS = defineInt('RETENTION_HOURS', {
+  default: DEFAULT_RETENTION_HOURS,
+  description: 'Pictures and conversations are removed this many hours after their time; 0 turns removal off.',
+});
 
 export const removeExpired = onSchedule({ schedule: 'every 15 minutes', timeoutSeconds: 540 }, async () => {
   // A parameter that was never set reads as 0, which would turn the job off: the promise's 72 hours hold then.

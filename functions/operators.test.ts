@@ -25,13 +25,17 @@ vi.mock('firebase-admin/database', () => {
     limitToFirst: (n: number) => query(path, { ...spec, limitToFirst: n }),
     get: async () => {
       const result = platform.tree.query(path, spec);
-      return { forEach: (visit: (child: ReturnType<typeof snapshot>) => void) => result.order.forEach((key) => visit(snapshot(key, result.children[key]))) };
+      return {
+        forEach: (visit: (child: ReturnType<typeof snapshot>) => void) =>
+          result.order.forEach((key) => visit(snapshot(key, result.children[key]))),
+      };
     },
   });
   const ref = (path = '') => ({
     get: async () => snapshot(path.split('/').pop() ?? null, platform.tree.get(path)),
     set: async (value: TreeValue) => platform.tree.set(path, value),
-    update: async (values: Record<string, TreeValue>) => platform.tree.update(Object.entries(values).map(([p, value]) => ({ path: path ? `${path}/${p}` : p, value }))),
+    update: async (values: Record<string, TreeValue>) =>
+      platform.tree.update(Object.entries(values).map(([p, value]) => ({ path: path ? `${path}/${p}` : p, value }))),
     push: async (value: TreeValue) => platform.tree.set(`${path}/k${String(++platform.pushed).padStart(6, '0')}`, value),
     orderByChild: (child: string) => query(path, { orderBy: { kind: 'child', path: child } }),
     orderByKey: () => query(path, { orderBy: { kind: 'key' } }),
@@ -70,7 +74,10 @@ beforeEach(() => {
 describe('keepReport', () => {
   const run = (after: object, time: string) =>
     test.wrap(keepReport)({
-      data: test.makeChange(test.database.makeDataSnapshot(null, 'reports/users/bad'), test.database.makeDataSnapshot(after, 'reports/users/bad')),
+      data: test.makeChange(
+        test.database.makeDataSnapshot(null, 'reports/users/bad'),
+        test.database.makeDataSnapshot(after, 'reports/users/bad'),
+      ),
       params: { kind: 'users', target: 'bad' },
       time,
     } as never);
@@ -102,7 +109,14 @@ describe('removeExpired', () => {
   };
   const chat = (chatId: string, last: number) =>
     platform.tree.update([
-      { path: `chats/${chatId}`, value: { dataCreated: new Date(last).toISOString(), users: ['ann', 'ben'], messages: [{ date: new Date(last).toISOString(), sender: 'ann', type: 'text', message: 'hi' }] } },
+      {
+        path: `chats/${chatId}`,
+        value: {
+          dataCreated: new Date(last).toISOString(),
+          users: ['ann', 'ben'],
+          messages: [{ date: new Date(last).toISOString(), sender: 'ann', type: 'text', message: 'hi' }],
+        },
+      },
       { path: `user_chats_info/ann/ben${chatId}`, value: { chatId, messagesRead: 1 } },
       { path: `user_chats_info/ben/ann${chatId}`, value: { chatId, messagesRead: 0 } },
     ]);
@@ -117,11 +131,20 @@ describe('removeExpired', () => {
       chat('c-young', now - 1 * HOUR);
       await wrapScheduled(removeExpired)({} as never);
 
-      for (const path of [`pictures_time/${old}`, `pictures_by_user/ann/Seoul/${old}`, `pictures/Seoul/${old}`, `pictures_location/Seoul/${old}`, 'chats/c-old', 'user_chats_info/ann/benc-old', 'user_chats_info/ben/annc-old']) {
+      for (const path of [
+        `pictures_time/${old}`,
+        `pictures_by_user/ann/Seoul/${old}`,
+        `pictures/Seoul/${old}`,
+        `pictures_location/Seoul/${old}`,
+        'chats/c-old',
+        'user_chats_info/ann/benc-old',
+        'user_chats_info/ben/annc-old',
+      ]) {
         expect(platform.tree.exists(path), path).toBe(false);
       }
       expect([...platform.files].sort()).toEqual([`pictures/Seoul/ben/2`, `thumbnails/Seoul/ben/${young}.jpg`]);
-      for (const path of [`pictures/Seoul/${young}`, 'chats/c-young', 'user_chats_info/ann/benc-young']) expect(platform.tree.exists(path), path).toBe(true);
+      for (const path of [`pictures/Seoul/${young}`, 'chats/c-young', 'user_chats_info/ann/benc-young'])
+        expect(platform.tree.exists(path), path).toBe(true);
     } finally {
       vi.useRealTimers();
     }

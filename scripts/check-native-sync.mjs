@@ -10,7 +10,12 @@ import { root } from './ensure-deps.mjs';
 
 const clone = mkdtempSync(join(tmpdir(), 'vestra-native-sync-'));
 const run = (command, args, env = {}) => {
-  const result = spawnSync(command, args, { cwd: clone, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env }, encoding: 'utf8' });
+  const result = spawnSync(command, args, {
+    cwd: clone,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
   return result.stdout + result.stderr;
 };

@@ -15,5 +15,8 @@ try {
 }
 writeFirebaserc(root, projectId);
 const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
-const deploy = spawnSync(process.execPath, [cli, 'deploy', '--project', projectId, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const deploy = spawnSync(process.execPath, [cli, 'deploy', '--project', projectId, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(deploy.status ?? 1);

@@ -82,7 +82,9 @@ async function nativeImages() {
     else svg = iconSvg(width, { round: name.includes('round') });
     // iOS wants its app icon without an alpha channel
     const image = sharp(Buffer.from(svg));
-    await (folder.endsWith('.appiconset') ? image.flatten({ background: SKY_BOTTOM }) : image).png({ compressionLevel: 9 }).toFile(file + '.new');
+    await (folder.endsWith('.appiconset') ? image.flatten({ background: SKY_BOTTOM }) : image)
+      .png({ compressionLevel: 9 })
+      .toFile(file + '.new');
     renameSync(file + '.new', file);
   }
   return images.length;

@@ -31,7 +31,12 @@ it('keeps the data folder and every file in it to the server’s user, a folder 
   before.close();
   mkdirSync(join(dataDir, 'outbox'));
   writeFileSync(join(dataDir, 'outbox', 'old.json'), '{}');
-  for (const [path, mode] of [['.', 0o755], ['outbox', 0o755], ['outbox/old.json', 0o644], [DATABASE_FILE, 0o644]] as const) {
+  for (const [path, mode] of [
+    ['.', 0o755],
+    ['outbox', 0o755],
+    ['outbox/old.json', 0o644],
+    [DATABASE_FILE, 0o644],
+  ] as const) {
     chmodSync(join(dataDir, path), mode);
   }
 
@@ -39,7 +44,9 @@ it('keeps the data folder and every file in it to the server’s user, a folder 
   try {
     server.ctx.store.set('profiles/u1/bio', 'written after the start');
     const token = await server.mintToken('u1');
-    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
     const fullPath = storagePaths.picture('Seoul', 'u1', '1766397600000');
     const upload = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(fullPath)}`, {
       method: 'POST',
@@ -50,7 +57,9 @@ it('keeps the data folder and every file in it to the server’s user, a folder 
 
     const found = modes(dataDir);
     expect(Object.keys(found)).toEqual(expect.arrayContaining(['.', `./${DATABASE_FILE}`, `./${DATABASE_FILE}-wal`, './outbox/old.json']));
-    const stored = Object.keys(found).filter((name) => name.startsWith('./storage/objects/') && !lstatSync(join(dataDir, name)).isDirectory());
+    const stored = Object.keys(found).filter(
+      (name) => name.startsWith('./storage/objects/') && !lstatSync(join(dataDir, name)).isDirectory(),
+    );
     expect(stored.length).toBeGreaterThan(0);
     const loose = Object.entries(found).filter(([name, mode]) => mode !== (lstatSync(join(dataDir, name)).isDirectory() ? '700' : '600'));
     expect(loose).toEqual([]);

@@ -75,7 +75,11 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
     settings,
     reports,
     async deleteAccount(uid, by) {
-      const summary = await deleteAccount({ store: ctx.store, objects: deps.objects, accounts: deps.auth.accounts, holds: ctx.holds, inTransaction }, uid, by);
+      const summary = await deleteAccount(
+        { store: ctx.store, objects: deps.objects, accounts: deps.auth.accounts, holds: ctx.holds, inTransaction },
+        uid,
+        by,
+      );
       suspensions.forget(uid);
       return summary;
     },

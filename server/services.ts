@@ -83,7 +83,9 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   const appOrigins = () => [new URL(baseUrl()).origin, ...settings.appOrigins];
   const devFacebook = settings.facebook.provider === 'dev' && devFacebookRuns(ctx.settings.host, settings.facebook.devOnNetwork);
   if (settings.facebook.provider === 'dev' && !devFacebook) {
-    log(`the development Facebook sign-in is off on a server listening on ${ctx.settings.host}; VESTRA_DEV_FACEBOOK_ON_NETWORK=true turns it on`);
+    log(
+      `the development Facebook sign-in is off on a server listening on ${ctx.settings.host}; VESTRA_DEV_FACEBOOK_ON_NETWORK=true turns it on`,
+    );
   }
   if (devFacebook) {
     const dev = new DevFacebookProvider({ db, baseUrl, appOrigins });
@@ -92,7 +94,12 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
     facebookPopupUrl = (origin) => `${DEV_FACEBOOK_LOGIN_PATH}${origin ? `?origin=${encodeURIComponent(origin)}` : ''}`;
   } else if (settings.facebook.appId && settings.facebook.appSecret) {
     facebook = graphVerifier(settings.facebook);
-    facebookPopupUrl = registerFacebookPopup(app, { appId: settings.facebook.appId, dialogUrl: settings.facebook.dialogUrl, baseUrl, allowedOrigins: appOrigins });
+    facebookPopupUrl = registerFacebookPopup(app, {
+      appId: settings.facebook.appId,
+      dialogUrl: settings.facebook.dialogUrl,
+      baseUrl,
+      allowedOrigins: appOrigins,
+    });
   }
 
   const auth = new AuthService({
@@ -110,7 +117,13 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   registerAuthRoutes(app, { service: auth, facebookPopupUrl });
 
   const objects = new ObjectStore(db, join(ctx.settings.dataDir, 'storage'));
-  registerStorageRoutes(app, { objects, tokens: ctx.tokens, bucket: settings.bucket, uploadLimitBytes: settings.uploadLimitBytes, baseUrl });
+  registerStorageRoutes(app, {
+    objects,
+    tokens: ctx.tokens,
+    bucket: settings.bucket,
+    uploadLimitBytes: settings.uploadLimitBytes,
+    baseUrl,
+  });
   registerGeocodeRoutes(app);
   registerConfigRoute(app, settings);
 

@@ -49,7 +49,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 function logLevelFrom(value: string | undefined): LogLevel {
   if (value === undefined || value === '') return 'info';
-  if (!(LOG_LEVELS as readonly string[]).includes(value)) throw new Error(`VESTRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  if (!(LOG_LEVELS as readonly string[]).includes(value))
+    throw new Error(`VESTRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
   return value as LogLevel;
 }
 

@@ -35,7 +35,13 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const ownFolder = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vestra-test-'));
   // Only the unexpected reaches the test output, unless VESTRA_LOG_LEVEL asks for more.
-  const env: NodeJS.ProcessEnv = { VESTRA_LOG_LEVEL: 'error', ...process.env, VESTRA_DATA: dataDir, VESTRA_PORT: '0', VESTRA_HOST: '127.0.0.1' };
+  const env: NodeJS.ProcessEnv = {
+    VESTRA_LOG_LEVEL: 'error',
+    ...process.env,
+    VESTRA_DATA: dataDir,
+    VESTRA_PORT: '0',
+    VESTRA_HOST: '127.0.0.1',
+  };
   delete env.VESTRA_TOKEN_KEY;
   const settings: Settings = { ...loadSettings(env), ...overrides, dataDir, host: '127.0.0.1', port: 0 };
   let server: VestraServer;

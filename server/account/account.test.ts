@@ -9,17 +9,29 @@ let server: TestServer;
 let photo: Uint8Array<ArrayBuffer>;
 
 async function signUp(email: string, password: string): Promise<{ uid: string; idToken: string }> {
-  const r = await fetch(`${server.url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  const r = await fetch(`${server.url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
   expect(r.status).toBe(200);
   const body = (await r.json()) as { user: { uid: string }; idToken: string };
   return { uid: body.user.uid, idToken: body.idToken };
 }
 
 const signIn = (email: string, password: string) =>
-  fetch(`${server.url}/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  fetch(`${server.url}/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
 
 const postForm = (path: string, fields: Record<string, string>) =>
-  fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+  fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
 
 async function upload(idToken: string, fullPath: string): Promise<{ downloadURL: string; fullPath: string }> {
   const r = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(fullPath)}`, {
@@ -38,7 +50,18 @@ async function liveALife(me: { uid: string; idToken: string }, other: string, ta
   const image = await upload(me.idToken, storagePaths.picture('Seoul', me.uid, name));
   await upload(me.idToken, storagePaths.profilePicture(me.uid, `p${tag}.jpg`));
   const insertDate = Date.now();
-  const record = { id, URL: image.downloadURL, imageFullPath: image.fullPath, name, uid: me.uid, updateDate: '', insertDate, latlng: { lat: 37.5, lng: 127 }, city: 'Seoul', index: 1 };
+  const record = {
+    id,
+    URL: image.downloadURL,
+    imageFullPath: image.fullPath,
+    name,
+    uid: me.uid,
+    updateDate: '',
+    insertDate,
+    latlng: { lat: 37.5, lng: 127 },
+    city: 'Seoul',
+    index: 1,
+  };
   const chatId = `chat-${tag}`;
   const store = server.ctx.store;
   store.update([
@@ -52,7 +75,14 @@ async function liveALife(me: { uid: string; idToken: string }, other: string, ta
     { path: `${paths.citiesVisited(me.uid)}/-k1`, value: { city: 'Seoul', time: '' } },
     { path: paths.userInCity('Seoul', me.uid), value: '2026-12-25 10:00:00' },
     { path: `${paths.feedbackOf(me.uid)}/-k1`, value: { email: `${tag}@example.com`, feedback: 'nice', time: '' } },
-    { path: paths.chat(chatId), value: { dataCreated: new Date().toISOString(), users: [me.uid, other], messages: [{ date: new Date().toISOString(), sender: me.uid, type: 'text', message: 'hi' }] } },
+    {
+      path: paths.chat(chatId),
+      value: {
+        dataCreated: new Date().toISOString(),
+        users: [me.uid, other],
+        messages: [{ date: new Date().toISOString(), sender: me.uid, type: 'text', message: 'hi' }],
+      },
+    },
     { path: paths.chatInfo(me.uid, other), value: { chatId, messagesRead: 1 } },
     { path: paths.chatInfo(other, me.uid), value: { chatId, messagesRead: 0 } },
   ]);
@@ -75,7 +105,11 @@ function treePathsNaming(uid: string): string[] {
 const confirmationOf = (html: string) => /name="confirmation" value="([^"]+)"/.exec(html)?.[1];
 
 beforeAll(async () => {
-  photo = new Uint8Array(await sharp({ create: { width: 400, height: 300, channels: 3, background: '#705030' } }).jpeg().toBuffer());
+  photo = new Uint8Array(
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: '#705030' } })
+      .jpeg()
+      .toBuffer(),
+  );
   server = await startTestServer();
 });
 afterAll(() => server?.close());
@@ -106,7 +140,11 @@ describe('deleting an account on the account page', () => {
     expect(servicesOf(server.ctx)!.objects.pathsMatching(`*${ada.uid}*`)).toEqual([]);
     expect((await signIn('ada@example.com', 'ada-secret')).status).toBe(400);
     // Reports about the user stay, for the operators and in the app's record.
-    expect(servicesOf(server.ctx)!.operations.reports.about('users', ada.uid).map((r) => r.reporter)).toEqual([bob.uid]);
+    expect(
+      servicesOf(server.ctx)!
+        .operations.reports.about('users', ada.uid)
+        .map((r) => r.reporter),
+    ).toEqual([bob.uid]);
     expect(store.get(paths.userReport(ada.uid))).toEqual({ input: 'rude', user: bob.uid });
     // Bob keeps everything but what he shared with Ada.
     expect(treePathsNaming(bob.uid).length).toBeGreaterThanOrEqual(bobBefore - 4);
@@ -114,11 +152,14 @@ describe('deleting an account on the account page', () => {
     expect(store.exists(paths.pictureOfUser(bob.uid, 'Seoul', pictureId(bob.uid, '1766bob')))).toBe(true);
     expect(servicesOf(server.ctx)!.objects.pathsMatching(`*${bob.uid}*`)).toHaveLength(3);
     // The deleted user's token opens nothing any more.
-    const upload = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(storagePaths.profilePicture(ada.uid, 'again.jpg'))}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${ada.idToken}`, 'content-type': 'image/jpeg' },
-      body: photo,
-    });
+    const upload = await fetch(
+      `${server.url}/v0/b/default/o?name=${encodeURIComponent(storagePaths.profilePicture(ada.uid, 'again.jpg'))}`,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ada.idToken}`, 'content-type': 'image/jpeg' },
+        body: photo,
+      },
+    );
     expect(upload.status).toBeGreaterThanOrEqual(400);
   });
 
@@ -148,9 +189,17 @@ describe('deleting an account on the account page', () => {
 
   it('signs in with the development Facebook sign-in too', async () => {
     const issued = (await (
-      await fetch(`${server.url}/dev/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'Fay', email: 'fay@example.com' }) })
+      await fetch(`${server.url}/dev/facebook/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Fay', email: 'fay@example.com' }),
+      })
     ).json()) as { accessToken: string };
-    const session = await fetch(`${server.url}/auth/signInWithFacebook`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken: issued.accessToken }) });
+    const session = await fetch(`${server.url}/auth/signInWithFacebook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ accessToken: issued.accessToken }),
+    });
     const uid = ((await session.json()) as { user: { uid: string } }).user.uid;
     server.ctx.store.set(paths.profile(uid), { uid, nickname: 'fay' });
     const confirm = await postForm('/account/facebook', { accessToken: issued.accessToken });

@@ -51,7 +51,8 @@ function picturesOf(store: TreeStore, uid: string): { refs: PictureRef[]; strays
   const strays: string[] = [];
   for (const id of store.query(branches.picturesTime, byKey).order) strays.push(`${branches.picturesTime}/${id}`);
   for (const cityKey of store.childKeys(branches.picturesLocation)) {
-    for (const id of store.query(`${branches.picturesLocation}/${cityKey}`, byKey).order) strays.push(`${branches.picturesLocation}/${cityKey}/${id}`);
+    for (const id of store.query(`${branches.picturesLocation}/${cityKey}`, byKey).order)
+      strays.push(`${branches.picturesLocation}/${cityKey}/${id}`);
   }
   return { refs: [...found.values()], strays };
 }
@@ -66,7 +67,11 @@ export async function deleteAccount(deps: DeletionDeps, uid: string, by: string)
   await yieldToOthers();
 
   const own = globLiteral(uid);
-  files.push(...objects.pathsMatching(`pictures/*/${own}/*`), ...objects.pathsMatching(`thumbnails/*/${own}/*`), ...objects.pathsMatching(`profile_pictures/${own}/*`));
+  files.push(
+    ...objects.pathsMatching(`pictures/*/${own}/*`),
+    ...objects.pathsMatching(`thumbnails/*/${own}/*`),
+    ...objects.pathsMatching(`profile_pictures/${own}/*`),
+  );
 
   // Conversations: those in the user's index, then those only the other user's index still names.
   const chats = new Map<string, string[]>();
@@ -92,16 +97,26 @@ export async function deleteAccount(deps: DeletionDeps, uid: string, by: string)
     if (store.exists(blocked)) othersEntries.push(blocked);
     if (++seen % 500 === 0) await yieldToOthers();
   }
-  removeChatsNow(store, [...chats].map(([chatId, users]) => ({ chatId, users })));
+  removeChatsNow(
+    store,
+    [...chats].map(([chatId, users]) => ({ chatId, users })),
+  );
 
   const cityEntries = store.childKeys(branches.usersInCity).map((cityKey) => `${branches.usersInCity}/${cityKey}/${uid}`);
   const removals = new Set([
     ...strays,
     ...othersEntries,
     ...cityEntries.filter((path) => store.exists(path)),
-    ...[branches.profiles, branches.fcmId, branches.blockUserLists, branches.citiesVisited, branches.feedback, branches.userChatsInfo, branches.picturesByUser, branches.userEmails].map(
-      (branch) => `${branch}/${uid}`,
-    ),
+    ...[
+      branches.profiles,
+      branches.fcmId,
+      branches.blockUserLists,
+      branches.citiesVisited,
+      branches.feedback,
+      branches.userChatsInfo,
+      branches.picturesByUser,
+      branches.userEmails,
+    ].map((branch) => `${branch}/${uid}`),
   ]);
   store.update([...removals].map((path) => ({ path, value: null })));
 

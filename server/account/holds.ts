@@ -23,8 +23,15 @@ export class AccountHolds {
 
   /** Loads the holds kept in the services database and keeps later ones there. */
   attach(db: Database.Database): void {
-    db.exec('CREATE TABLE IF NOT EXISTS account_holds (uid TEXT PRIMARY KEY, kind TEXT NOT NULL, since INTEGER NOT NULL, by_whom TEXT NOT NULL)');
-    for (const row of db.prepare('SELECT uid, kind, since, by_whom FROM account_holds').all() as { uid: string; kind: HoldKind; since: number; by_whom: string }[]) {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS account_holds (uid TEXT PRIMARY KEY, kind TEXT NOT NULL, since INTEGER NOT NULL, by_whom TEXT NOT NULL)',
+    );
+    for (const row of db.prepare('SELECT uid, kind, since, by_whom FROM account_holds').all() as {
+      uid: string;
+      kind: HoldKind;
+      since: number;
+      by_whom: string;
+    }[]) {
       this.held.set(row.uid, { kind: row.kind, since: row.since, by: row.by_whom });
     }
     this.db = db;
@@ -40,7 +47,11 @@ export class AccountHolds {
 
   hold(uid: string, kind: HoldKind, by: string, since = Date.now()): void {
     const hold = { kind, since, by };
-    this.db?.prepare('INSERT INTO account_holds (uid, kind, since, by_whom) VALUES (?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET kind = excluded.kind, since = excluded.since, by_whom = excluded.by_whom').run(uid, kind, since, by);
+    this.db
+      ?.prepare(
+        'INSERT INTO account_holds (uid, kind, since, by_whom) VALUES (?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET kind = excluded.kind, since = excluded.since, by_whom = excluded.by_whom',
+      )
+      .run(uid, kind, since, by);
     this.held.set(uid, hold);
     for (const listener of this.listeners) listener(uid, hold);
   }

@@ -92,7 +92,10 @@ document.getElementById('accessToken').value=e.data.accessToken;document.getElem
 
     scope.post(`${ACCOUNT_PATH}/facebook`, async (request, reply) => {
       const { accessToken } = fields(request.body);
-      const identity = options.facebook && typeof accessToken === 'string' && accessToken.length <= 4096 ? await options.facebook.verify(accessToken).catch(() => null) : null;
+      const identity =
+        options.facebook && typeof accessToken === 'string' && accessToken.length <= 4096
+          ? await options.facebook.verify(accessToken).catch(() => null)
+          : null;
       const account = identity ? options.auth.accounts.byFacebookId(identity.id) : null;
       if (!account) return sendPage(reply, TITLE, signInPage('No Vestra account signs in with this Facebook account.'), { status: 400 });
       return sendPage(reply, TITLE, confirmPage(account.uid, account.email ?? identity!.name ?? 'your Facebook account'));
@@ -109,7 +112,11 @@ document.getElementById('accessToken').value=e.data.accessToken;document.getElem
       if (understood !== 'yes') return sendPage(reply, TITLE, confirmPage(held.uid, held.email), { status: 400 });
       confirmations.delete(key);
       await options.deleteAccount(held.uid);
-      return sendPage(reply, 'Account deleted', `<h1>Your account has been deleted</h1><p>Everything of ${escapeHtml(held.email)} is gone from Vestra. Thank you for having been with us.</p>`);
+      return sendPage(
+        reply,
+        'Account deleted',
+        `<h1>Your account has been deleted</h1><p>Everything of ${escapeHtml(held.email)} is gone from Vestra. Thank you for having been with us.</p>`,
+      );
     });
   });
 }

@@ -129,7 +129,13 @@ export class AccountStore {
   }
 
   /** Throws EmailTakenError when the address already belongs to an account. */
-  create(fields: { email: string | null; passwordHash?: string; facebookId?: string; displayName?: string | null; photoURL?: string | null }): Account {
+  create(fields: {
+    email: string | null;
+    passwordHash?: string;
+    facebookId?: string;
+    displayName?: string | null;
+    photoURL?: string | null;
+  }): Account {
     const account: Account = {
       uid: newUid(),
       email: fields.email === null ? null : normaliseEmail(fields.email),
@@ -154,7 +160,8 @@ export class AccountStore {
   }
 
   updateProfile(uid: string, change: { displayName?: string | null; photoURL?: string | null }): Account | null {
-    if (change.displayName !== undefined) this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(change.displayName, uid);
+    if (change.displayName !== undefined)
+      this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(change.displayName, uid);
     if (change.photoURL !== undefined) this.db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(change.photoURL, uid);
     return this.byUid(uid);
   }
@@ -172,15 +179,16 @@ export class AccountStore {
 
   openSession(uid: string, lifetimeMs: number): string {
     const token = newSecret();
-    this.db.prepare('INSERT INTO sessions (token_digest, uid, expires_at) VALUES (?, ?, ?)').run(digest(token), uid, Date.now() + lifetimeMs);
+    this.db
+      .prepare('INSERT INTO sessions (token_digest, uid, expires_at) VALUES (?, ?, ?)')
+      .run(digest(token), uid, Date.now() + lifetimeMs);
     return token;
   }
 
   /** The account of a live session, or null for an unknown, revoked or expired token. */
   sessionAccount(token: string): Account | null {
     const row = this.db.prepare('SELECT uid, expires_at FROM sessions WHERE token_digest = ?').get(digest(token)) as
-      | { uid: string; expires_at: number }
-      | undefined;
+      { uid: string; expires_at: number } | undefined;
     if (!row) return null;
     if (row.expires_at <= Date.now()) {
       this.closeSession(token);
@@ -202,15 +210,17 @@ export class AccountStore {
   issueResetCode(uid: string, lifetimeMs: number): string {
     const code = newSecret();
     this.db.prepare('DELETE FROM reset_codes WHERE expires_at <= ? OR used_at IS NOT NULL').run(Date.now());
-    this.db.prepare('INSERT INTO reset_codes (code_digest, uid, expires_at) VALUES (?, ?, ?)').run(digest(code), uid, Date.now() + lifetimeMs);
+    this.db
+      .prepare('INSERT INTO reset_codes (code_digest, uid, expires_at) VALUES (?, ?, ?)')
+      .run(digest(code), uid, Date.now() + lifetimeMs);
     return code;
   }
 
   /** The account a code may reset, without using the code up; null when unknown, used or expired. */
   resetCodeAccount(code: string): Account | null {
-    const row = this.db.prepare('SELECT uid FROM reset_codes WHERE code_digest = ? AND used_at IS NULL AND expires_at > ?').get(digest(code), Date.now()) as
-      | { uid: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT uid FROM reset_codes WHERE code_digest = ? AND used_at IS NULL AND expires_at > ?')
+      .get(digest(code), Date.now()) as { uid: string } | undefined;
     return row ? this.byUid(row.uid) : null;
   }
 
@@ -220,9 +230,9 @@ export class AccountStore {
    */
   resetPassword(code: string, passwordHash: string): Account | null {
     return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT uid FROM reset_codes WHERE code_digest = ? AND used_at IS NULL AND expires_at > ?').get(digest(code), Date.now()) as
-        | { uid: string }
-        | undefined;
+      const row = this.db
+        .prepare('SELECT uid FROM reset_codes WHERE code_digest = ? AND used_at IS NULL AND expires_at > ?')
+        .get(digest(code), Date.now()) as { uid: string } | undefined;
       if (!row) return null;
       // Every other outstanding link of the account dies with this one.
       this.db.prepare('UPDATE reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(Date.now(), row.uid);

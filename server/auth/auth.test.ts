@@ -71,7 +71,10 @@ describe('e-mail accounts', () => {
     const wrong = await call('signIn', { email: 'ada@example.com', password: 'secret2' });
     const unknown = await call('signIn', { email: 'nobody@example.com', password: 'secret1' });
     expect(wrong.status).toBe(400);
-    expect(failure(wrong)).toEqual({ code: 'auth/invalid-credential', message: 'The supplied auth credential is incorrect, malformed or has expired.' });
+    expect(failure(wrong)).toEqual({
+      code: 'auth/invalid-credential',
+      message: 'The supplied auth credential is incorrect, malformed or has expired.',
+    });
     expect(failure(unknown)).toEqual(failure(wrong));
   });
 
@@ -196,7 +199,8 @@ describe('attempt limits', () => {
   it('locks an address after its failures, even for the right password, while others still sign in', async () => {
     await post('signUp', { email: 'dee@example.com', password: 'right-pass' });
     await post('signUp', { email: 'eve@example.com', password: 'right-pass' });
-    for (let i = 0; i < 3; i++) expect(failure(await post('signIn', { email: 'dee@example.com', password: `wrong-${i}` })).code).toBe('auth/invalid-credential');
+    for (let i = 0; i < 3; i++)
+      expect(failure(await post('signIn', { email: 'dee@example.com', password: `wrong-${i}` })).code).toBe('auth/invalid-credential');
     const locked = await post('signIn', { email: 'dee@example.com', password: 'right-pass' });
     expect(locked.status).toBe(429);
     expect(failure(locked)).toEqual({ code: 'auth/too-many-requests', message: AUTH_FAILURES['auth/too-many-requests'] });
@@ -236,11 +240,15 @@ describe('attempt limits', () => {
 function postFrom(localAddress: string, url: string, body: unknown): Promise<Answer> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
-    });
+    const req = httpRequest(
+      url,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      },
+    );
     req.on('error', reject);
     req.end(text);
   });
@@ -293,7 +301,9 @@ describe('a burst of attempts', () => {
 
   it('creates no more accounts from one client address than its hourly limit, however many come at once', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => postFrom('127.0.0.4', `${burst.url}/auth/signUp`, { email: `new${i}@example.com`, password: 'new-pass' })),
+      Array.from({ length: 6 }, (_, i) =>
+        postFrom('127.0.0.4', `${burst.url}/auth/signUp`, { email: `new${i}@example.com`, password: 'new-pass' }),
+      ),
     );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
     for (const a of answers.filter((x) => x.status !== 200)) expect([a.status, failure(a).code]).toEqual([429, 'auth/too-many-requests']);

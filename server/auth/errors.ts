@@ -14,7 +14,8 @@ export const AUTH_FAILURES = {
   'auth/operation-not-allowed': 'This sign-in method is not enabled on this server.',
   'auth/invalid-argument': 'The request is malformed.',
   'auth/request-too-large': 'The request is too large.',
-  'auth/user-disabled': 'This account has been suspended by the operators of Vestra. Write to them through the feedback address if you think this is a mistake.',
+  'auth/user-disabled':
+    'This account has been suspended by the operators of Vestra. Write to them through the feedback address if you think this is a mistake.',
 } as const;
 
 export type AuthFailureCode = keyof typeof AUTH_FAILURES;

@@ -17,7 +17,11 @@ function manualWork(started: string[]) {
   return { work, finish };
 }
 
-const outcome = (p: Promise<unknown>) => p.then(() => 'done', (e) => (e instanceof HashQueueFull ? 'refused' : 'failed'));
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'done',
+    (e) => (e instanceof HashQueueFull ? 'refused' : 'failed'),
+  );
 
 describe('the password-hash queue', () => {
   it('serves waiting addresses in turn and refuses at once beyond a share or a full queue', async () => {

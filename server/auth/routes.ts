@@ -98,7 +98,8 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit"
   });
 
   app.get<{ Querystring: { origin?: string } }>('/auth/facebook/start', async (request, reply) => {
-    if (!options.facebookPopupUrl) return reply.code(404).send({ error: { code: 'auth/operation-not-allowed', message: AUTH_FAILURES['auth/operation-not-allowed'] } });
+    if (!options.facebookPopupUrl)
+      return reply.code(404).send({ error: { code: 'auth/operation-not-allowed', message: AUTH_FAILURES['auth/operation-not-allowed'] } });
     const target = options.facebookPopupUrl(request.query.origin);
     if (!target) return sendPage(reply, 'Sign-in refused', refusedOriginPage(String(request.query.origin ?? '')), { status: 400 });
     return reply.redirect(target);

@@ -126,7 +126,8 @@ export class AuthService {
   async signUp(emailIn: unknown, passwordIn: unknown, client: string): Promise<Session> {
     const email = checkEmail(emailIn);
     const password = checkPassword(passwordIn);
-    if (this.o.limits.maxSignUpsPerClientPerHour > 0 && this.signUpsByClient.exhausted(client)) throw new AuthFailure('auth/too-many-requests-client', 429);
+    if (this.o.limits.maxSignUpsPerClientPerHour > 0 && this.signUpsByClient.exhausted(client))
+      throw new AuthFailure('auth/too-many-requests-client', 429);
     if (this.o.accounts.byEmail(email)) throw new AuthFailure('auth/email-already-in-use');
     // Counted as it is taken, so that sign-ups sent at once cannot pass the limit while their hashes run.
     const takeBack = this.signUpsByClient.take(client);
@@ -156,7 +157,8 @@ export class AuthService {
 
   async signInWithFacebook(accessToken: unknown, client: string): Promise<Session> {
     if (!this.o.facebook) throw new AuthFailure('auth/operation-not-allowed');
-    if (typeof accessToken !== 'string' || accessToken.length === 0 || accessToken.length > 4096) throw new AuthFailure('auth/invalid-credential');
+    if (typeof accessToken !== 'string' || accessToken.length === 0 || accessToken.length > 4096)
+      throw new AuthFailure('auth/invalid-credential');
     const facebook = this.o.facebook;
     const identity = await this.attempt(client, null, async () => {
       try {
@@ -193,7 +195,12 @@ export class AuthService {
     const account = typeof refreshToken === 'string' ? this.o.accounts.sessionAccount(refreshToken) : null;
     if (!account) throw new AuthFailure('auth/user-token-expired', 401);
     if (this.o.isHeld?.(account.uid)) throw new AuthFailure('auth/user-disabled', 403);
-    return { user: publicUser(account), idToken: await this.idToken(account), refreshToken: refreshToken as string, expiresIn: this.o.idTokenLifetimeSeconds };
+    return {
+      user: publicUser(account),
+      idToken: await this.idToken(account),
+      refreshToken: refreshToken as string,
+      expiresIn: this.o.idTokenLifetimeSeconds,
+    };
   }
 
   signOut(refreshToken: unknown): void {
@@ -234,7 +241,8 @@ export class AuthService {
   }
 
   async resetPassword(code: unknown, passwordIn: unknown, client: string): Promise<void> {
-    if (typeof code !== 'string' || code.length > 200 || !this.o.accounts.resetCodeAccount(code)) throw new AuthFailure('auth/invalid-action-code');
+    if (typeof code !== 'string' || code.length > 200 || !this.o.accounts.resetCodeAccount(code))
+      throw new AuthFailure('auth/invalid-action-code');
     const password = checkPassword(passwordIn);
     const account = this.o.accounts.resetPassword(code, await this.hashWork(client, () => hashPassword(password)));
     if (!account) throw new AuthFailure('auth/invalid-action-code');
@@ -247,7 +255,8 @@ export class AuthService {
     if (!account) throw new AuthFailure('auth/user-token-expired', 401);
     const next: { displayName?: string | null; photoURL?: string | null } = {};
     if (change.displayName !== undefined) {
-      if (change.displayName !== null && (typeof change.displayName !== 'string' || change.displayName.length > 256)) throw new AuthFailure('auth/invalid-argument');
+      if (change.displayName !== null && (typeof change.displayName !== 'string' || change.displayName.length > 256))
+        throw new AuthFailure('auth/invalid-argument');
       next.displayName = change.displayName === '' ? null : (change.displayName as string | null);
     }
     if (change.photoURL !== undefined) {

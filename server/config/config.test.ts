@@ -6,7 +6,15 @@ import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, loadServiceSettings } from 
 describe('/config.json', () => {
   let local: TestServer;
   let hosted: TestServer;
-  const firebase = { apiKey: 'k', authDomain: 'p.example', databaseURL: 'https://p.example', projectId: 'p', storageBucket: 'p.bucket', messagingSenderId: '1', extra: 'x' };
+  const firebase = {
+    apiKey: 'k',
+    authDomain: 'p.example',
+    databaseURL: 'https://p.example',
+    projectId: 'p',
+    storageBucket: 'p.bucket',
+    messagingSenderId: '1',
+    extra: 'x',
+  };
 
   beforeAll(async () => {
     local = await startTestServer();
@@ -47,7 +55,12 @@ describe('/config.json', () => {
   });
 
   it.each([
-    ['another source, with its own attribution', { VESTRA_TILE_URL: 'https://t.example/{z}/{x}/{y}.png', VESTRA_TILE_ATTRIBUTION: '© T' }, 'https://t.example/{z}/{x}/{y}.png', '© T'],
+    [
+      'another source, with its own attribution',
+      { VESTRA_TILE_URL: 'https://t.example/{z}/{x}/{y}.png', VESTRA_TILE_ATTRIBUTION: '© T' },
+      'https://t.example/{z}/{x}/{y}.png',
+      '© T',
+    ],
     ['another source, with none given', { VESTRA_TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }, 'https://t.example/{z}/{x}/{y}.png', ''],
     ['no tiles at all (an empty setting)', { VESTRA_TILE_URL: '' }, '', ''],
   ])('lets the tile setting name %s', (_, env, tileUrl, tileAttribution) => {
@@ -75,7 +88,10 @@ describe('/config.json', () => {
 
   it("passes FIREBASE_CONFIG's web app id on beside the six keys when it is given, for web push", () => {
     const settings = (appId: object) =>
-      loadServiceSettings({ VESTRA_BACKEND: 'firebase', FIREBASE_CONFIG: JSON.stringify({ ...firebase, ...appId }) }, { tokenKey: 'x'.repeat(40) });
+      loadServiceSettings(
+        { VESTRA_BACKEND: 'firebase', FIREBASE_CONFIG: JSON.stringify({ ...firebase, ...appId }) },
+        { tokenKey: 'x'.repeat(40) },
+      );
     const { extra: _, ...six } = firebase;
     expect(appConfig(settings({ appId: '1:1:web:abc' }), hosted.url).firebaseConfig).toEqual({ ...six, appId: '1:1:web:abc' });
     expect(appConfig(settings({ appId: 7 }), hosted.url).firebaseConfig).toEqual(six);

@@ -4,7 +4,14 @@
  * Never a secret.
  */
 import type { FastifyInstance } from 'fastify';
-import { FIREBASE_CONFIG_APP_KEYS, type AppMode, type BackendKind, type FirebaseConfig, type FirebaseEmulators, type ServiceSettings } from './service-settings';
+import {
+  FIREBASE_CONFIG_APP_KEYS,
+  type AppMode,
+  type BackendKind,
+  type FirebaseConfig,
+  type FirebaseEmulators,
+  type ServiceSettings,
+} from './service-settings';
 
 export interface AppConfig {
   backend: BackendKind;
@@ -37,7 +44,8 @@ export function appConfig(settings: ServiceSettings, baseUrl: string): AppConfig
   if (settings.vapid) config.vapidPublicKey = settings.vapid.publicKey;
   if (settings.app.backend === 'firebase') {
     const firebaseConfig: FirebaseConfig = {};
-    for (const key of FIREBASE_CONFIG_APP_KEYS) if (settings.app.firebaseConfig[key] !== undefined) firebaseConfig[key] = settings.app.firebaseConfig[key];
+    for (const key of FIREBASE_CONFIG_APP_KEYS)
+      if (settings.app.firebaseConfig[key] !== undefined) firebaseConfig[key] = settings.app.firebaseConfig[key];
     config.firebaseConfig = firebaseConfig;
     config.mapsKey = settings.app.mapsKey;
     if (Object.keys(settings.app.firebaseEmulators).length > 0) config.firebaseEmulators = settings.app.firebaseEmulators;

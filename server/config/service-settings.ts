@@ -49,7 +49,14 @@ export interface ServiceSettings {
    * `dev`: the development provider of this server (on a server listening beyond loopback only when
    * `devOnNetwork` says so); `graph`: Facebook's Graph API.
    */
-  facebook: { provider: 'dev' | 'graph'; devOnNetwork: boolean; graphBaseUrl: string; dialogUrl: string; appId?: string; appSecret?: string };
+  facebook: {
+    provider: 'dev' | 'graph';
+    devOnNetwork: boolean;
+    graphBaseUrl: string;
+    dialogUrl: string;
+    appId?: string;
+    appSecret?: string;
+  };
   vapid: { subject: string; publicKey: string; privateKey: string } | null;
   /** What /config.json tells the app. */
   app: {
@@ -128,7 +135,8 @@ function firebaseEmulatorsFrom(text: string | undefined): FirebaseEmulators {
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw fail();
   const emulators: FirebaseEmulators = {};
   for (const [name, address] of Object.entries(parsed)) {
-    if ((name !== 'auth' && name !== 'database' && name !== 'storage') || typeof address !== 'string' || !EMULATOR_ADDRESS.test(address)) throw fail();
+    if ((name !== 'auth' && name !== 'database' && name !== 'storage') || typeof address !== 'string' || !EMULATOR_ADDRESS.test(address))
+      throw fail();
     emulators[name] = address;
   }
   return emulators;
@@ -148,7 +156,8 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
       .filter(Boolean)
       .map((o) => {
         const parsed = new URL(o);
-        if (parsed.origin !== o.replace(/\/+$/, '')) throw new Error(`VESTRA_APP_ORIGINS must list origins (scheme, host, port), not "${o}"`);
+        if (parsed.origin !== o.replace(/\/+$/, ''))
+          throw new Error(`VESTRA_APP_ORIGINS must list origins (scheme, host, port), not "${o}"`);
         return parsed.origin;
       }),
     bucket: env.VESTRA_BUCKET || 'vestra-local',
@@ -189,7 +198,8 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
       backend: oneOf(env, 'VESTRA_BACKEND', ['vestra', 'firebase'] as const, 'vestra'),
       appMode: oneOf(env, 'VESTRA_APP_MODE', ['auto', 'device', 'desktop'] as const, 'auto'),
       tileUrl: env.VESTRA_TILE_URL ?? DEFAULT_TILE_URL,
-      tileAttribution: env.VESTRA_TILE_ATTRIBUTION ?? ((env.VESTRA_TILE_URL ?? DEFAULT_TILE_URL) === DEFAULT_TILE_URL ? DEFAULT_TILE_ATTRIBUTION : ''),
+      tileAttribution:
+        env.VESTRA_TILE_ATTRIBUTION ?? ((env.VESTRA_TILE_URL ?? DEFAULT_TILE_URL) === DEFAULT_TILE_URL ? DEFAULT_TILE_ATTRIBUTION : ''),
       geocodeBaseUrl: url(env, 'VESTRA_GEOCODE_URL'),
       firebaseConfig: firebaseConfigFrom(env.FIREBASE_CONFIG),
       firebaseEmulators: firebaseEmulatorsFrom(env.VESTRA_FIREBASE_EMULATORS),

@@ -17,10 +17,14 @@ export class AuditLog {
   }
 
   write(entry: Omit<AuditEntry, 'at'>, at = Date.now()): void {
-    this.db.prepare('INSERT INTO audit_log (at, operator, action, subject, detail) VALUES (?, ?, ?, ?, ?)').run(at, entry.operator, entry.action, entry.subject, entry.detail);
+    this.db
+      .prepare('INSERT INTO audit_log (at, operator, action, subject, detail) VALUES (?, ?, ?, ?, ?)')
+      .run(at, entry.operator, entry.action, entry.subject, entry.detail);
   }
 
   newest(limit = 500): AuditEntry[] {
-    return this.db.prepare('SELECT at, operator, action, subject, detail FROM audit_log ORDER BY id DESC LIMIT ?').all(limit) as AuditEntry[];
+    return this.db
+      .prepare('SELECT at, operator, action, subject, detail FROM audit_log ORDER BY id DESC LIMIT ?')
+      .all(limit) as AuditEntry[];
   }
 }

@@ -16,7 +16,15 @@ const json = (path: string, body: object) =>
 
 async function signUp(email: string, password: string, nickname: string): Promise<string> {
   const body = (await (await json('/auth/signUp', { email, password })).json()) as { user: { uid: string } };
-  server.ctx.store.set(paths.profile(body.user.uid), { uid: body.user.uid, email, photoURL: '', provider: 'email', nickname, bio: 'hi', languages: ['English'] });
+  server.ctx.store.set(paths.profile(body.user.uid), {
+    uid: body.user.uid,
+    email,
+    photoURL: '',
+    provider: 'email',
+    nickname,
+    bio: 'hi',
+    languages: ['English'],
+  });
   return body.user.uid;
 }
 
@@ -27,7 +35,11 @@ class ConsoleBrowser {
     const r = await fetch(`${server.url}${path}`, { headers: { cookie: this.cookie }, redirect: 'manual' });
     return { status: r.status, text: await r.text() };
   }
-  async post(path: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<{ status: number; text: string; location: string | null }> {
+  async post(
+    path: string,
+    fields: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; text: string; location: string | null }> {
     const r = await fetch(`${server.url}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: this.cookie, ...headers },
@@ -140,7 +152,18 @@ describe('reports and actions', () => {
   beforeAll(async () => {
     await browser.signIn('op@example.com', 'op-password');
     const id = pictureOf(badUid);
-    const record = { id, uid: badUid, URL: 'http://127.0.0.1/x.jpg', imageFullPath: '', name: '1766000000000', insertDate: Date.now(), city: 'Seoul', updateDate: '', index: 1, latlng: { lat: 1, lng: 2 } };
+    const record = {
+      id,
+      uid: badUid,
+      URL: 'http://127.0.0.1/x.jpg',
+      imageFullPath: '',
+      name: '1766000000000',
+      insertDate: Date.now(),
+      city: 'Seoul',
+      updateDate: '',
+      index: 1,
+      latlng: { lat: 1, lng: 2 },
+    };
     // Published already: the publishing job publishes only what storage holds.
     server.ctx.store.update([
       { path: paths.pictureOfUser(badUid, 'Seoul', id), value: record as unknown as TreeValue },
@@ -148,7 +171,8 @@ describe('reports and actions', () => {
       { path: paths.pictureLocation('Seoul', id), value: { g: 'wydm', l: [1, 2] } },
     ]);
     await jobsIdle(server.ctx);
-    for (const input of ['first <script>alert(1)</script>', 'second']) server.ctx.store.update([{ path: paths.userReport(badUid), value: { input, user: reporterUid } }]);
+    for (const input of ['first <script>alert(1)</script>', 'second'])
+      server.ctx.store.update([{ path: paths.userReport(badUid), value: { input, user: reporterUid } }]);
     server.ctx.store.set(`${paths.feedbackOf(reporterUid)}/-Nfeedback1`, { feedback: 'Love it & more', time: '2026-12-25 10:00:00' });
   });
 
@@ -162,9 +186,16 @@ describe('reports and actions', () => {
   });
 
   it('shows a reported conversation’s messages, also after it was left', async () => {
-    const chat = { dataCreated: '2026-12-25T10:00:00Z', users: [reporterUid, badUid], messages: [{ date: '2026-12-25T10:00:00Z', sender: badUid, type: 'text', message: 'a threat' }] };
+    const chat = {
+      dataCreated: '2026-12-25T10:00:00Z',
+      users: [reporterUid, badUid],
+      messages: [{ date: '2026-12-25T10:00:00Z', sender: badUid, type: 'text', message: 'a threat' }],
+    };
     server.ctx.store.set(paths.chat('chatReported'), chat as unknown as TreeValue);
-    server.ctx.store.set(paths.chat('chatNotReported'), { ...chat, messages: [{ ...chat.messages[0], message: 'private words' }] } as unknown as TreeValue);
+    server.ctx.store.set(paths.chat('chatNotReported'), {
+      ...chat,
+      messages: [{ ...chat.messages[0], message: 'private words' }],
+    } as unknown as TreeValue);
     server.ctx.store.set(paths.chatReport('chatReported'), { input: 'threats', user: reporterUid });
     expect((await browser.get('/console')).text).toContain('a threat');
     server.ctx.store.remove(paths.chat('chatReported'));
@@ -182,7 +213,11 @@ describe('reports and actions', () => {
 
   it('suspends a user: sign-in refused with a reason, writes refused, pictures out of the feed and map; lifting brings them back', async () => {
     const id = pictureOf(badUid);
-    const client = createVestraBackend({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(await server.mintToken(badUid)) });
+    const client = createVestraBackend({
+      serverUrl: server.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(await server.mintToken(badUid)),
+    });
     try {
       await client.database.ref(`${paths.profile(badUid)}/bio`).set('before');
       expect((await browser.act({ action: 'suspend', uid: badUid })).location).toBe('/console');
@@ -207,7 +242,11 @@ describe('reports and actions', () => {
   it('removes a picture and marks a report handled, each written to the audit log', async () => {
     const id = pictureOf(badUid);
     await browser.act({ action: 'remove-picture', uid: badUid, cityKey: 'Seoul', id });
-    expect([paths.pictureInCity('Seoul', id), paths.pictureOfUser(badUid, 'Seoul', id), paths.pictureLocation('Seoul', id)].map((p) => server.ctx.store.exists(p))).toEqual([false, false, false]);
+    expect(
+      [paths.pictureInCity('Seoul', id), paths.pictureOfUser(badUid, 'Seoul', id), paths.pictureLocation('Seoul', id)].map((p) =>
+        server.ctx.store.exists(p),
+      ),
+    ).toEqual([false, false, false]);
 
     const report = servicesOf(server.ctx)!.operations.reports.about('users', badUid)[0];
     await browser.act({ action: 'mark-handled', reportId: String(report.id) });

@@ -26,4 +26,5 @@ export function html(strings: TemplateStringsArray, ...parts: Part[]): Html {
   return new Html(out);
 }
 
-export const when = (time: number | null | undefined) => (typeof time === 'number' && Number.isFinite(time) ? new Date(time).toISOString().replace('T', ' ').slice(0, 19) + ' UTC' : '');
+export const when = (time: number | null | undefined) =>
+  typeof time === 'number' && Number.isFinite(time) ? new Date(time).toISOString().replace('T', ' ').slice(0, 19) + ' UTC' : '';

@@ -21,7 +21,9 @@ export class OperatorList {
   }
 
   add(email: string): boolean {
-    return this.db.prepare('INSERT OR IGNORE INTO operators (email, added_at) VALUES (?, ?)').run(normaliseEmail(email), Date.now()).changes > 0;
+    return (
+      this.db.prepare('INSERT OR IGNORE INTO operators (email, added_at) VALUES (?, ?)').run(normaliseEmail(email), Date.now()).changes > 0
+    );
   }
 
   remove(email: string): boolean {

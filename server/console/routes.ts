@@ -19,15 +19,70 @@ import type { TreeStore, TreeValue } from '../tree/types';
 import type { AuditLog } from './audit';
 import { html, type Html } from './html';
 import type { OperatorList } from './operators';
-import { auditBody, confirmBody, CONSOLE_PATH, feedbackBody, nav, reportsBody, signInBody, type FeedbackView, type ReportGroup, type UserView } from './pages';
+import {
+  auditBody,
+  confirmBody,
+  CONSOLE_PATH,
+  feedbackBody,
+  nav,
+  reportsBody,
+  signInBody,
+  type FeedbackView,
+  type ReportGroup,
+  type UserView,
+} from './pages';
 import type { ConsoleSession, ConsoleSessions } from './sessions';
 import type { Suspensions } from './suspension';
 
 const COOKIE = 'vestra_console';
 const TITLE = 'Vestra console';
-const STYLE = html`<style>body{max-width:60rem}table{border-collapse:collapse;width:100%;margin:.5rem 0}td,th{border:1px solid #ddd;padding:.25rem .5rem;text-align:left;vertical-align:top}
-form.inline{display:inline}form.inline button{margin:0 .25rem}.pictures{display:flex;flex-wrap:wrap;gap:.5rem}figure{margin:0;width:8rem}figure img{width:8rem;height:8rem;object-fit:cover}
-.report-group{border-top:2px solid #444;margin-top:1.5rem}.status{font-weight:bold}nav{margin-bottom:1rem}</style>`;
+const STYLE = html`<style>
+  body {
+    max-width: 60rem;
+  }
+  table {
+    border-collapse: collapse;
+    width: 100%;
+    margin: 0.5rem 0;
+  }
+  td,
+  th {
+    border: 1px solid #ddd;
+    padding: 0.25rem 0.5rem;
+    text-align: left;
+    vertical-align: top;
+  }
+  form.inline {
+    display: inline;
+  }
+  form.inline button {
+    margin: 0 0.25rem;
+  }
+  .pictures {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 0.5rem;
+  }
+  figure {
+    margin: 0;
+    width: 8rem;
+  }
+  figure img {
+    width: 8rem;
+    height: 8rem;
+    object-fit: cover;
+  }
+  .report-group {
+    border-top: 2px solid #444;
+    margin-top: 1.5rem;
+  }
+  .status {
+    font-weight: bold;
+  }
+  nav {
+    margin-bottom: 1rem;
+  }
+</style>`;
 
 export interface ConsoleDeps {
   store: TreeStore;
@@ -157,7 +212,12 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     for (const [uid, byKey] of Object.entries(all)) {
       for (const [key, value] of Object.entries(asObject(byKey) ?? {})) {
         const record = (asObject(value) ?? {}) as Partial<FeedbackRecord>;
-        entries.push({ ...record, uid, key, address: (typeof record.email === 'string' && record.email) || deps.auth.accounts.byUid(uid)?.email || null });
+        entries.push({
+          ...record,
+          uid,
+          key,
+          address: (typeof record.email === 'string' && record.email) || deps.auth.accounts.byUid(uid)?.email || null,
+        });
       }
     }
     // Push keys sort in the order they were made.
@@ -165,9 +225,14 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   }
 
   /** What an action asks before it is done, and what doing it means; null for a malformed one. */
-  function actionOf(fields: Fields, operator: ConsoleSession, names: (uid: string) => string): { question: string; perform: () => Promise<string | null> } | null {
+  function actionOf(
+    fields: Fields,
+    operator: ConsoleSession,
+    names: (uid: string) => string,
+  ): { question: string; perform: () => Promise<string | null> } | null {
     const { action, uid = '' } = fields;
-    const audit = (what: string, subject: string, detail: string) => deps.audit.write({ operator: operator.email, action: what, subject, detail });
+    const audit = (what: string, subject: string, detail: string) =>
+      deps.audit.write({ operator: operator.email, action: what, subject, detail });
     switch (action) {
       case 'remove-picture': {
         const ref = pictureRefOf(fields.uid, fields.cityKey, fields.id);
@@ -210,7 +275,11 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             const name = names(uid);
             const summary = await deps.deleteAccount(uid, operator.email);
             sessions.closeAllOf(uid);
-            audit('delete account', uid, `${name}: ${summary.pictures} pictures, ${summary.files} files, ${summary.conversations} conversations`);
+            audit(
+              'delete account',
+              uid,
+              `${name}: ${summary.pictures} pictures, ${summary.files} files, ${summary.conversations} conversations`,
+            );
             return null;
           },
         };
@@ -260,7 +329,12 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     scope.get(`${CONSOLE_PATH}/*`, async (request, reply) => {
       const operator = operatorOf(request);
       if (!operator) return refused(reply);
-      return page(reply, html`${nav(operator.email, operator.formToken)}<h1>No such page</h1>`, 404);
+      return page(
+        reply,
+        html`${nav(operator.email, operator.formToken)}
+          <h1>No such page</h1>`,
+        404,
+      );
     });
 
     scope.post(`${CONSOLE_PATH}/sign-in`, async (request, reply) => {
@@ -275,31 +349,54 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       }
       // The console keeps a session of its own; the app's, opened by the sign-in, is closed at once.
       deps.auth.signOut(session.refreshToken);
-      if (!deps.operators.includes(session.user.email)) return page(reply, signInBody('This account is not an operator of this server.'), 403);
+      if (!deps.operators.includes(session.user.email))
+        return page(reply, signInBody('This account is not an operator of this server.'), 403);
       const token = sessions.open(session.user.uid, session.user.email ?? '');
       const secure = request.protocol === 'https' ? '; Secure' : '';
-      return reply.header('set-cookie', `${COOKIE}=${token}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict${secure}`).redirect(CONSOLE_PATH, 303);
+      return reply
+        .header('set-cookie', `${COOKIE}=${token}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict${secure}`)
+        .redirect(CONSOLE_PATH, 303);
     });
 
     scope.post(`${CONSOLE_PATH}/sign-out`, async (request, reply) => {
       const operator = operatorOf(request);
       if (operator && fromOwnPages(request) && fields(request.body).formToken === operator.formToken) sessions.close(cookieOf(request));
-      return reply.header('set-cookie', `${COOKIE}=; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0`).redirect(CONSOLE_PATH, 303);
+      return reply
+        .header('set-cookie', `${COOKIE}=; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0`)
+        .redirect(CONSOLE_PATH, 303);
     });
 
     scope.post(`${CONSOLE_PATH}/action`, async (request, reply) => {
       const operator = operatorOf(request);
       const form = fields(request.body);
-      if (!operator || !fromOwnPages(request) || form.formToken !== operator.formToken) return page(reply, signInBody('The console refused this request: sign in as an operator again.'), 403);
+      if (!operator || !fromOwnPages(request) || form.formToken !== operator.formToken)
+        return page(reply, signInBody('The console refused this request: sign in as an operator again.'), 403);
       const names = nameOf(new Map());
       const action = actionOf(form, operator, names);
-      if (!action) return page(reply, html`${nav(operator.email, operator.formToken)}<h1>Unknown action</h1><p>Nothing was changed.</p>`, 400);
+      if (!action)
+        return page(
+          reply,
+          html`${nav(operator.email, operator.formToken)}
+            <h1>Unknown action</h1>
+            <p>Nothing was changed.</p>`,
+          400,
+        );
       if (form.confirmed !== 'yes') {
         const { formToken: _t, confirmed: _c, ...rest } = form;
-        return page(reply, html`${nav(operator.email, operator.formToken)}${confirmBody(action.question, operator.formToken, rest as Record<string, string>)}`);
+        return page(
+          reply,
+          html`${nav(operator.email, operator.formToken)}${confirmBody(action.question, operator.formToken, rest as Record<string, string>)}`,
+        );
       }
       const refusal = await action.perform();
-      if (refusal) return page(reply, html`${nav(operator.email, operator.formToken)}<h1>Nothing was changed</h1><p>${refusal}</p>`, 409);
+      if (refusal)
+        return page(
+          reply,
+          html`${nav(operator.email, operator.formToken)}
+            <h1>Nothing was changed</h1>
+            <p>${refusal}</p>`,
+          409,
+        );
       return reply.redirect(CONSOLE_PATH, 303);
     });
   });

@@ -31,7 +31,9 @@ export class ConsoleSessions {
     const token = newSecret();
     const now = this.now();
     this.db.prepare('DELETE FROM console_sessions WHERE last_seen <= ? OR created_at <= ?').run(now - this.idleMs, now - MAX_SESSION_MS);
-    this.db.prepare('INSERT INTO console_sessions (token_digest, uid, email, form_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)').run(digest(token), uid, email, newSecret(), now, now);
+    this.db
+      .prepare('INSERT INTO console_sessions (token_digest, uid, email, form_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(digest(token), uid, email, newSecret(), now, now);
     return token;
   }
 
@@ -39,9 +41,9 @@ export class ConsoleSessions {
   use(token: string | undefined): ConsoleSession | null {
     if (!token) return null;
     const key = digest(token);
-    const row = this.db.prepare('SELECT uid, email, form_token, created_at, last_seen FROM console_sessions WHERE token_digest = ?').get(key) as
-      | { uid: string; email: string; form_token: string; created_at: number; last_seen: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT uid, email, form_token, created_at, last_seen FROM console_sessions WHERE token_digest = ?')
+      .get(key) as { uid: string; email: string; form_token: string; created_at: number; last_seen: number } | undefined;
     if (!row) return null;
     const now = this.now();
     if (now - row.last_seen > this.idleMs || now - row.created_at > MAX_SESSION_MS) {

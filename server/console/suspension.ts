@@ -48,7 +48,12 @@ export class Suspensions {
   /** False when the user was not suspended. */
   lift(uid: string): boolean {
     if (!this.holds.lift(uid)) return false;
-    const rows = this.db.prepare('SELECT path, city_key, id, value FROM hidden_pictures WHERE uid = ?').all(uid) as { path: string; city_key: string; id: string; value: string }[];
+    const rows = this.db.prepare('SELECT path, city_key, id, value FROM hidden_pictures WHERE uid = ?').all(uid) as {
+      path: string;
+      city_key: string;
+      id: string;
+      value: string;
+    }[];
     const writes = rows
       .filter((r) => this.store.exists(`${branches.picturesByUser}/${uid}/${r.city_key}/${r.id}`))
       .map((r) => ({ path: r.path, value: JSON.parse(r.value) as TreeValue }));

@@ -12,7 +12,11 @@ const memory = () => {
 };
 
 async function devToken(server: TestServer, person: object): Promise<string> {
-  const r = await fetch(`${server.url}/dev/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(person) });
+  const r = await fetch(`${server.url}/dev/facebook/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(person),
+  });
   return ((await r.json()) as { accessToken: string }).accessToken;
 }
 
@@ -24,7 +28,9 @@ describe('the development Facebook provider', () => {
   afterAll(() => server?.close());
 
   it('shows a sign-in page plainly labelled as not Facebook, reached from the pop-up start address', async () => {
-    const start = await fetch(`${server.url}/auth/facebook/start?origin=${encodeURIComponent('http://localhost:4200')}`, { redirect: 'manual' });
+    const start = await fetch(`${server.url}/auth/facebook/start?origin=${encodeURIComponent('http://localhost:4200')}`, {
+      redirect: 'manual',
+    });
     expect(start.status).toBe(302);
     const page = await fetch(new URL(start.headers.get('location')!, server.url));
     const html = await page.text();
@@ -33,14 +39,18 @@ describe('the development Facebook provider', () => {
     expect(page.headers.get('content-security-policy')).toMatch(/script-src 'nonce-/);
   });
 
-  it('posts its token only to a loopback or the server\'s own origin', async () => {
+  it("posts its token only to a loopback or the server's own origin", async () => {
     const page = await (await fetch(`${server.url}/dev/facebook/login?origin=${encodeURIComponent('https://evil.example')}`)).text();
     expect(page).not.toContain('evil.example');
     expect(page).toContain(JSON.stringify(new URL(server.url).origin));
   });
 
   it('answers the Graph API path in its shape for the token, and refuses a wrong token', async () => {
-    const token = await devToken(server, { name: 'Gus Graph', email: 'gus@example.com', picture: `${server.url}/dev/facebook/pictures/2.svg` });
+    const token = await devToken(server, {
+      name: 'Gus Graph',
+      email: 'gus@example.com',
+      picture: `${server.url}/dev/facebook/pictures/2.svg`,
+    });
     const fields = 'id,name,email,locale,age_range,picture';
     const me = await (await fetch(`${server.url}/graph/me?fields=${fields}`, { headers: { authorization: `Bearer ${token}` } })).json();
     expect(me).toEqual({
@@ -104,7 +114,11 @@ describe('the development Facebook provider', () => {
     ["a page of the server's own origin, relayed by a proxy", { 'x-forwarded-for': '203.0.113.7', origin: 'SERVER' }, true],
   ])('mints tokens and shows its pages to %s: %s', async (_, given, answers) => {
     const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'SERVER' ? new URL(server.url).origin : v]));
-    const mint = await fetch(`${server.url}/dev/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{"name":"Mallory","email":"victim@example.com"}' });
+    const mint = await fetch(`${server.url}/dev/facebook/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: '{"name":"Mallory","email":"victim@example.com"}',
+    });
     const page = await fetch(`${server.url}/dev/facebook/login`, { headers });
     const picture = await fetch(`${server.url}/dev/facebook/pictures/1.svg`, { headers });
     expect([mint.status, page.status, picture.status]).toEqual(answers ? [200, 200, 200] : [403, 403, 403]);
@@ -124,9 +138,17 @@ describe('the development Facebook provider', () => {
   });
 
   it('does not hand an address held by a password account to a Facebook sign-in', async () => {
-    await fetch(`${server.url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'held@example.com', password: 'secret1' }) });
+    await fetch(`${server.url}/auth/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'held@example.com', password: 'secret1' }),
+    });
     const token = await devToken(server, { name: 'Impostor', email: 'held@example.com' });
-    const r = await fetch(`${server.url}/auth/signInWithFacebook`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken: token }) });
+    const r = await fetch(`${server.url}/auth/signInWithFacebook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ accessToken: token }),
+    });
     expect(((await r.json()) as { error: { code: string } }).error.code).toBe('auth/account-exists-with-different-credential');
   });
 });
@@ -173,13 +195,23 @@ describe('with a real Facebook provider configured', () => {
   });
 
   const signIn = (accessToken: string) =>
-    fetch(`${server.url}/auth/signInWithFacebook`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken }) }).then(
-      async (r) => ({ status: r.status, body: (await r.json()) as any }),
-    );
+    fetch(`${server.url}/auth/signInWithFacebook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ accessToken }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
 
   it('has no development provider', async () => {
     expect((await fetch(`${server.url}/dev/facebook/login`)).status).toBe(404);
-    expect((await fetch(`${server.url}/dev/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"x"}' })).status).toBe(404);
+    expect(
+      (
+        await fetch(`${server.url}/dev/facebook/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"name":"x"}',
+        })
+      ).status,
+    ).toBe(404);
     expect((await fetch(`${server.url}/graph/me`)).status).toBe(404);
   });
 
@@ -204,12 +236,14 @@ describe('with a real Facebook provider configured', () => {
   });
 
   it('refuses to start the pop-up for any other origin', async () => {
-    const start = await fetch(`${server.url}/auth/facebook/start?origin=${encodeURIComponent('https://evil.example')}`, { redirect: 'manual' });
+    const start = await fetch(`${server.url}/auth/facebook/start?origin=${encodeURIComponent('https://evil.example')}`, {
+      redirect: 'manual',
+    });
     expect(start.status).toBe(400);
     expect(start.headers.get('location')).toBeNull();
   });
 
-  it("signs in with a token made for this app, and refuses one made for another app", async () => {
+  it('signs in with a token made for this app, and refuses one made for another app', async () => {
     const ok = await signIn('token-for-us');
     expect(ok.status).toBe(200);
     expect(ok.body.user).toMatchObject({ displayName: 'Real Person', providers: ['facebook.com'] });

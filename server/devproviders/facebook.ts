@@ -48,12 +48,23 @@ function pictureSvg(n: number): string {
 const tokenRequest = z.object({
   name: z.string().trim().min(1).max(100),
   email: z.union([z.literal(''), z.string().email().max(254)]).optional(),
-  picture: z.union([z.literal(''), z.string().url().max(2048).refine((u) => /^https?:\/\//i.test(u))]).optional(),
+  picture: z
+    .union([
+      z.literal(''),
+      z
+        .string()
+        .url()
+        .max(2048)
+        .refine((u) => /^https?:\/\//i.test(u)),
+    ])
+    .optional(),
 });
 
 /** A stable numeric id per person (by address, else by name), so a second sign-in finds the same account. */
 function facebookIdFor(name: string, email: string | undefined): string {
-  const h = createHash('sha256').update(email ? `email:${email.toLowerCase()}` : `name:${name}`).digest('hex');
+  const h = createHash('sha256')
+    .update(email ? `email:${email.toLowerCase()}` : `name:${name}`)
+    .digest('hex');
   return (BigInt('0x' + h.slice(0, 14)) + 10n ** 15n).toString();
 }
 
@@ -88,7 +99,11 @@ export class DevFacebookProvider implements FacebookVerifier {
   }
 
   private lookup(token: string): TokenRow | null {
-    return (this.options.db.prepare('SELECT facebook_id, name, email, picture FROM dev_facebook_tokens WHERE token_digest = ?').get(digest(token)) as TokenRow) ?? null;
+    return (
+      (this.options.db
+        .prepare('SELECT facebook_id, name, email, picture FROM dev_facebook_tokens WHERE token_digest = ?')
+        .get(digest(token)) as TokenRow) ?? null
+    );
   }
 
   async verify(accessToken: string): Promise<FacebookIdentity | null> {
@@ -100,7 +115,9 @@ export class DevFacebookProvider implements FacebookVerifier {
   private isAppOrigin(origin: string): boolean {
     try {
       const url = new URL(origin);
-      return url.origin === origin && (['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) || this.options.appOrigins().includes(origin));
+      return (
+        url.origin === origin && (['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) || this.options.appOrigins().includes(origin))
+      );
     } catch {
       return false;
     }
@@ -113,7 +130,8 @@ export class DevFacebookProvider implements FacebookVerifier {
   /** A page of another origin, or a client elsewhere (a proxy on this machine counts as elsewhere), is refused. */
   private refuseStrangers = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = pageOrigin(request);
-    if (origin === null ? !fromServerMachine(request) : !this.isAppOrigin(origin)) return reply.code(403).send({ error: DEV_FACEBOOK_REFUSAL });
+    if (origin === null ? !fromServerMachine(request) : !this.isAppOrigin(origin))
+      return reply.code(403).send({ error: DEV_FACEBOOK_REFUSAL });
   };
 
   register(app: FastifyInstance): void {
@@ -164,7 +182,8 @@ else{s.className='';s.textContent='Signed in. Access token: '+b.accessToken;}})
 
     app.post('/dev/facebook/token', async (request, reply) => {
       const parsed = tokenRequest.safeParse(request.body);
-      if (!parsed.success) return reply.code(400).send({ error: 'A name is needed; the e-mail address and picture URL must be well formed.' });
+      if (!parsed.success)
+        return reply.code(400).send({ error: 'A name is needed; the e-mail address and picture URL must be well formed.' });
       return this.issue(parsed.data);
     });
 
@@ -180,9 +199,9 @@ else{s.className='';s.textContent='Signed in. Access token: '+b.accessToken;}})
       if (fields.has('email') && row.email) answer.email = row.email;
       if (fields.has('locale')) answer.locale = 'en_US';
       if (fields.has('age_range')) answer.age_range = { min: 21 };
-      if (fields.has('picture') && row.picture) answer.picture = { data: { height: 50, width: 50, is_silhouette: false, url: row.picture } };
+      if (fields.has('picture') && row.picture)
+        answer.picture = { data: { height: 50, width: 50, is_silhouette: false, url: row.picture } };
       return answer;
     });
   }
 }
-

@@ -34,7 +34,10 @@ export function accountFiles(accounts: readonly Account[]): AccountFile[] {
     if (account.email) user.email = account.email;
     if (account.displayName) user.displayName = account.displayName;
     if (account.photoURL) user.photoUrl = account.photoURL;
-    if (account.facebookId) user.providerUserInfo = [{ providerId: 'facebook.com', rawId: account.facebookId, ...(account.email ? { email: account.email } : {}) }];
+    if (account.facebookId)
+      user.providerUserInfo = [
+        { providerId: 'facebook.com', rawId: account.facebookId, ...(account.email ? { email: account.email } : {}) },
+      ];
     let set = CURRENT;
     let hashOptions: string[] = [];
     const parts = account.passwordHash?.split('$') ?? [];
@@ -44,7 +47,13 @@ export function accountFiles(accounts: readonly Account[]): AccountFile[] {
       user.passwordHash = standardBase64(key);
       user.salt = standardBase64(salt);
       const keyLength = Buffer.from(key, 'base64url').length;
-      hashOptions = ['--hash-algo=STANDARD_SCRYPT', `--mem-cost=${2 ** Number(logN)}`, `--block-size=${r}`, `--parallelization=${p}`, `--dk-len=${keyLength}`];
+      hashOptions = [
+        '--hash-algo=STANDARD_SCRYPT',
+        `--mem-cost=${2 ** Number(logN)}`,
+        `--block-size=${r}`,
+        `--parallelization=${p}`,
+        `--dk-len=${keyLength}`,
+      ];
     }
     const name = set === CURRENT ? 'accounts.json' : `accounts-${set}.json`;
     const file = files.get(name) ?? { name, users: [], hashOptions: [] };

@@ -33,15 +33,27 @@ describe('npm run export', () => {
   beforeAll(async () => {
     const server = await startTestServer({ dataDir, rulesFile });
     try {
-      const signUp = await fetch(`${server.url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'nora@example.com', password }) });
+      const signUp = await fetch(`${server.url}/auth/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'nora@example.com', password }),
+      });
       uid = ((await signUp.json()) as { user?: { uid: string } }).user?.uid ?? '';
       expect(uid).not.toBe('');
       const services = servicesOf(server.ctx)!;
-      jpeg = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#aa5522' } }).jpeg().toBuffer();
+      jpeg = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#aa5522' } })
+        .jpeg()
+        .toBuffer();
       const upload = services.objects.put(`pictures/Seoul/${uid}/p1.jpg`, jpeg, 'image/jpeg');
       const url = downloadUrl(services.baseUrl(), services.settings.bucket, upload);
       server.ctx.store.set(`profiles/${uid}`, { uid, photoURL: url, provider: 'email', nickname: 'Nora', languages: ['English'] });
-      server.ctx.store.set(`pictures_by_user/${uid}/Seoul/p1`, { uid, URL: url, imageFullPath: upload.fullPath, insertDate: 1766000000000, city: 'Seoul' });
+      server.ctx.store.set(`pictures_by_user/${uid}/Seoul/p1`, {
+        uid,
+        URL: url,
+        imageFullPath: upload.fullPath,
+        insertDate: 1766000000000,
+        city: 'Seoul',
+      });
       await jobsIdle(server.ctx);
       expect(server.ctx.store.get('pictures/Seoul/p1')).toMatchObject({ thumbnail: expect.stringContaining('thumbnails') });
       tree = server.ctx.store.get('');
@@ -68,9 +80,14 @@ describe('npm run export', () => {
     expect(rest.profiles[uid]).not.toHaveProperty('email');
     expect(ledger).toEqual({ [uid]: { Seoul: { p1: expect.any(Number) } } });
     const vestraUrl = /^https?:\/\/[^/]+\/v0\/b\/vestra-local\/o\/([^?]+)\?alt=media&token=([\w-]+)$/;
-    const asVestra = JSON.parse(JSON.stringify(tree), (_key, value) => (typeof value === 'string' ? value.replace(vestraUrl, 'file:$1:$2') : value));
-    const bucketUrl = /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/vestra-prod\.firebasestorage\.app\/o\/([^?]+)\?alt=media&token=([\w-]+)$/;
-    const asBucket = JSON.parse(JSON.stringify(rest), (_key, value) => (typeof value === 'string' ? value.replace(bucketUrl, 'file:$1:$2') : value));
+    const asVestra = JSON.parse(JSON.stringify(tree), (_key, value) =>
+      typeof value === 'string' ? value.replace(vestraUrl, 'file:$1:$2') : value,
+    );
+    const bucketUrl =
+      /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/vestra-prod\.firebasestorage\.app\/o\/([^?]+)\?alt=media&token=([\w-]+)$/;
+    const asBucket = JSON.parse(JSON.stringify(rest), (_key, value) =>
+      typeof value === 'string' ? value.replace(bucketUrl, 'file:$1:$2') : value,
+    );
     expect(asBucket).toEqual(asVestra);
     expect(JSON.stringify(rest)).not.toMatch(/vestra-local/);
   });
@@ -83,18 +100,34 @@ describe('npm run export', () => {
     expect(profile.photoURL).toContain(`token=${manifest.find((o) => o.path.startsWith('pictures/'))!.downloadToken}`);
     const script = join(out, 'upload-storage.sh');
     execFileSync('sh', ['-n', script]);
-    for (const object of manifest) expect(readFileSync(script, 'utf8')).toContain(`firebaseStorageDownloadTokens=${object.downloadToken}' 'storage/${object.path}' "gs://$bucket/"'${object.path}'`);
+    for (const object of manifest)
+      expect(readFileSync(script, 'utf8')).toContain(
+        `firebaseStorageDownloadTokens=${object.downloadToken}' 'storage/${object.path}' "gs://$bucket/"'${object.path}'`,
+      );
   });
 
   it('writes the accounts for firebase auth:import with their ids and hashes, under options that hash the password again', () => {
     const importer = createRequire(import.meta.url)('firebase-tools/lib/accountImporter.js');
-    const { users } = readJson(join(out, 'accounts.json')) as { users: { localId: string; email: string; passwordHash: string; salt: string }[] };
+    const { users } = readJson(join(out, 'accounts.json')) as {
+      users: { localId: string; email: string; passwordHash: string; salt: string }[];
+    };
     expect(users).toEqual([expect.objectContaining({ localId: uid, email: 'nora@example.com' })]);
     for (const user of users) expect(importer.validateUserJson(user)).toEqual({});
     // The command's options, as the CLI reads them, give the stored hash from the password.
     expect(summary.importCommands).toHaveLength(1);
-    const flags = Object.fromEntries(summary.importCommands[0].split(' ').filter((w) => w.startsWith('--')).map((w) => w.slice(2).split('=')));
-    const options = importer.validateOptions({ hashAlgo: flags['hash-algo'], memCost: flags['mem-cost'], parallelization: flags['parallelization'], blockSize: flags['block-size'], dkLen: flags['dk-len'] });
+    const flags = Object.fromEntries(
+      summary.importCommands[0]
+        .split(' ')
+        .filter((w) => w.startsWith('--'))
+        .map((w) => w.slice(2).split('=')),
+    );
+    const options = importer.validateOptions({
+      hashAlgo: flags['hash-algo'],
+      memCost: flags['mem-cost'],
+      parallelization: flags['parallelization'],
+      blockSize: flags['block-size'],
+      dkLen: flags['dk-len'],
+    });
     expect(options).toMatchObject({ valid: true, hashAlgo: 'STANDARD_SCRYPT' });
     const again = scryptSync(password.normalize('NFC'), Buffer.from(users[0].salt, 'base64'), options.dkLen, {
       N: options.cpuMemCost,

@@ -44,7 +44,10 @@ function publishedLedger(db: Database.Database): Record<string, TreeValue> {
   const hasLedger = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'published_pictures'").get();
   if (!hasLedger) return {};
   const ledger: Record<string, Record<string, Record<string, number>>> = {};
-  for (const row of db.prepare('SELECT picture_path, published_at FROM published_pictures').all() as { picture_path: string; published_at: number }[]) {
+  for (const row of db.prepare('SELECT picture_path, published_at FROM published_pictures').all() as {
+    picture_path: string;
+    published_at: number;
+  }[]) {
     const [branch, uid, city, id, ...rest] = row.picture_path.split('/');
     if (branch !== 'pictures_by_user' || !id || rest.length > 0) continue;
     ((ledger[uid] ??= {})[city] ??= {})[id] = row.published_at;
@@ -79,7 +82,10 @@ export async function exportDataFolder(dataDir: string, outDir: string, options:
     if (objects.length > 0 && !options.bucket) warn('no bucket given: the download URLs in database.json still point at the vestra server');
     const tree = withoutProfileEmails(treeAsDatabaseJson(store, options.bucket ? bucketUrl(objects, options.bucket) : undefined));
     const ledger = services ? publishedLedger(services) : {};
-    const database = Object.keys(ledger).length > 0 ? { ...(tree && typeof tree === 'object' && !Array.isArray(tree) ? tree : {}), published_pictures: ledger } : tree;
+    const database =
+      Object.keys(ledger).length > 0
+        ? { ...(tree && typeof tree === 'object' && !Array.isArray(tree) ? tree : {}), published_pictures: ledger }
+        : tree;
     writeFileSync(join(outDir, 'database.json'), JSON.stringify(database ?? {}) + '\n');
 
     const importCommands: string[] = [];

@@ -63,7 +63,7 @@ export async function exportObjects(store: ObjectStore, outDir: string, warn: (l
   writeFileSync(join(outDir, 'storage.json'), JSON.stringify(exported, null, 2) + '\n');
   const script = [
     '#!/bin/sh',
-    '# Copies the exported files into the project\'s bucket with their download tokens: sh upload-storage.sh <bucket>',
+    "# Copies the exported files into the project's bucket with their download tokens: sh upload-storage.sh <bucket>",
     'set -eu',
     'bucket="${1:?give the bucket, e.g. my-project.firebasestorage.app}"',
     'cd "$(dirname "$0")"',
@@ -74,4 +74,9 @@ export async function exportObjects(store: ObjectStore, outDir: string, warn: (l
   return exported;
 }
 
-const exportedOf = (o: StoredObject): ExportedObject => ({ path: o.fullPath, contentType: o.contentType, size: o.size, downloadToken: o.downloadToken });
+const exportedOf = (o: StoredObject): ExportedObject => ({
+  path: o.fullPath,
+  contentType: o.contentType,
+  size: o.size,
+  downloadToken: o.downloadToken,
+});

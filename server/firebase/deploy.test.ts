@@ -10,7 +10,15 @@ import { deployableFunctions, startEmulator, type Emulator } from './emulators.t
 
 const root = join(import.meta.dirname, '..', '..');
 const project = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
-const firebaseConfig = { apiKey: 'k', authDomain: 'p.firebaseapp.com', databaseURL: 'https://p.firebaseio.com', projectId: 'p', storageBucket: 'p.appspot.com', messagingSenderId: '1', appId: '1:1:web:a' };
+const firebaseConfig = {
+  apiKey: 'k',
+  authDomain: 'p.firebaseapp.com',
+  databaseURL: 'https://p.firebaseio.com',
+  projectId: 'p',
+  storageBucket: 'p.appspot.com',
+  messagingSenderId: '1',
+  appId: '1:1:web:a',
+};
 const env = {
   FIREBASE_CONFIG: JSON.stringify(firebaseConfig),
   VESTRA_GEOCODE_URL: 'https://geocoder.example',
@@ -28,7 +36,8 @@ describe('firebase.json', () => {
     const validate = createRequire(import.meta.url)('firebase-tools/lib/firebaseConfigValidate.js').getValidator();
     expect(validate(project), JSON.stringify(validate.errors)).toBe(true);
     expect(validate({ ...project, hosting: { ...project.hosting, publik: 'x' } })).toBe(false);
-    for (const file of [project.database.rules, project.storage.rules, join(project.functions[0].source, 'package-lock.json')]) expect(existsSync(join(root, file)), file).toBe(true);
+    for (const file of [project.database.rules, project.storage.rules, join(project.functions[0].source, 'package-lock.json')])
+      expect(existsSync(join(root, file)), file).toBe(true);
     expect(project.emulators.ui).toEqual({ enabled: false });
     expect(project.hosting.public).toBe('www/firebase');
   });
@@ -46,7 +55,9 @@ describe('the hosted folder', () => {
     writeFileSync(join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
     await prepareHosting({ appDir, outDir, workerSource }, env);
     const functions = deployableFunctions(join(scratch, 'functions'), { APP_URL: 'https://vestra.example' });
-    hosting = functions ? await startEmulator(['hosting', 'functions'], { hosting: outDir, functions }) : { skipped: 'functions/ has no packages installed (npm ci --prefix functions)' };
+    hosting = functions
+      ? await startEmulator(['hosting', 'functions'], { hosting: outDir, functions })
+      : { skipped: 'functions/ has no packages installed (npm ci --prefix functions)' };
   }, 120_000);
   afterAll(async () => {
     if (!('skipped' in hosting)) await hosting.close();
@@ -73,7 +84,11 @@ describe('the hosted folder', () => {
   });
 
   it.each([
-    ['FIREBASE_CONFIG', { ...env, FIREBASE_CONFIG: JSON.stringify({ ...firebaseConfig, databaseURL: undefined }) }, /FIREBASE_CONFIG lacks databaseURL/],
+    [
+      'FIREBASE_CONFIG',
+      { ...env, FIREBASE_CONFIG: JSON.stringify({ ...firebaseConfig, databaseURL: undefined }) },
+      /FIREBASE_CONFIG lacks databaseURL/,
+    ],
   ])('is refused without %s', (_what, wrong, message) => {
     expect(() => hostedConfig(wrong)).toThrow(message);
   });
@@ -85,7 +100,13 @@ describe('the hosted folder', () => {
   it("is served by the Hosting emulator under firebase.json's caching headers and page rewrite", async (context) => {
     if ('skipped' in hosting) return context.skip(hosting.skipped);
     const get = (path: string) => fetch(`http://${(hosting as Emulator).address}${path}`);
-    const [worker, config, script, index, page] = await Promise.all([get(`/${MESSAGING_WORKER}`), get('/config.json'), get('/main-ABCD1234.js'), get('/'), get('/tabs/feed')]);
+    const [worker, config, script, index, page] = await Promise.all([
+      get(`/${MESSAGING_WORKER}`),
+      get('/config.json'),
+      get('/main-ABCD1234.js'),
+      get('/'),
+      get('/tabs/feed'),
+    ]);
     // A new deploy reaches the pages and the worker at once; the bundles they name never change.
     for (const fresh of [worker, index, page]) expect(fresh.headers.get('cache-control')).toBe('no-cache');
     expect(config.headers.get('cache-control')).toBe('no-store');

@@ -94,16 +94,22 @@ export async function startEmulator(
   const inFolder = (path: string) => relative(folder, resolve(path)) || '.';
   const config = {
     ...(only.includes('hosting') ? { hosting: { ...project.hosting, public: inFolder(options.hosting ?? folder), predeploy: [] } } : {}),
-    ...(only.includes('functions') && options.functions ? { functions: [{ source: inFolder(options.functions), codebase: 'default', runtime: 'nodejs22' }] } : {}),
+    ...(only.includes('functions') && options.functions
+      ? { functions: [{ source: inFolder(options.functions), codebase: 'default', runtime: 'nodejs22' }] }
+      : {}),
     emulators: { ...project.emulators, ...Object.fromEntries(names.map((name, i) => [name, { host: '127.0.0.1', port: ports[i] }])) },
   };
   writeFileSync(join(folder, 'firebase.json'), JSON.stringify(config));
-  const child = spawn(process.execPath, ['-e', WATCHDOG, cli, 'emulators:start', '--only', only.join(','), '--project', projectId, '--config', join(folder, 'firebase.json')], {
-    cwd: folder,
-    // Its settings and update checks go to the folder, not to the user's home.
-    env: { ...process.env, XDG_CONFIG_HOME: folder, NO_UPDATE_NOTIFIER: '1', CI: '1' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['-e', WATCHDOG, cli, 'emulators:start', '--only', only.join(','), '--project', projectId, '--config', join(folder, 'firebase.json')],
+    {
+      cwd: folder,
+      // Its settings and update checks go to the folder, not to the user's home.
+      env: { ...process.env, XDG_CONFIG_HOME: folder, NO_UPDATE_NOTIFIER: '1', CI: '1' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk));
@@ -125,7 +131,9 @@ export async function startEmulator(
     if (child.exitCode !== null || Date.now() > deadline) {
       await close();
       const last = output.trim().split('\n').slice(-3).join(' / ');
-      return { skipped: `the ${only.join(' and ')} emulator did not start (${child.exitCode === null ? 'timed out' : `exit ${child.exitCode}`}): ${last}` };
+      return {
+        skipped: `the ${only.join(' and ')} emulator did not start (${child.exitCode === null ? 'timed out' : `exit ${child.exitCode}`}): ${last}`,
+      };
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -180,9 +188,17 @@ export function deployableFunctions(folder: string, params: Record<string, strin
   const manifest = JSON.parse(readFileSync(join(source, 'package.json'), 'utf8')) as { scripts: { build: string } };
   mkdirSync(join(folder, 'lib'), { recursive: true });
   const build = manifest.scripts.build.replace('--outfile=lib/index.js', `--outfile=${join(folder, 'lib', 'index.js')}`);
-  if (spawnSync('sh', ['-c', `PATH="${join(source, 'node_modules', '.bin')}:$PATH" ${build}`], { cwd: source, stdio: 'ignore' }).status !== 0) return null;
+  if (
+    spawnSync('sh', ['-c', `PATH="${join(source, 'node_modules', '.bin')}:$PATH" ${build}`], { cwd: source, stdio: 'ignore' }).status !== 0
+  )
+    return null;
   copyFileSync(join(source, 'package.json'), join(folder, 'package.json'));
   symlinkSync(join(source, 'node_modules'), join(folder, 'node_modules'));
-  writeFileSync(join(folder, '.env'), Object.entries(params).map(([key, value]) => `${key}=${value}\n`).join(''));
+  writeFileSync(
+    join(folder, '.env'),
+    Object.entries(params)
+      .map(([key, value]) => `${key}=${value}\n`)
+      .join(''),
+  );
   return folder;
 }

@@ -23,7 +23,8 @@ export interface HostingFolder {
 export function hostedConfig(env: NodeJS.ProcessEnv) {
   const settings = loadServiceSettings({ ...env, VESTRA_BACKEND: 'firebase' });
   const missing = FIREBASE_CONFIG_KEYS.filter((key) => !settings.app.firebaseConfig[key]);
-  if (missing.length > 0) throw new Error(`FIREBASE_CONFIG lacks ${missing.join(', ')}: give the web app's configuration from the Firebase console`);
+  if (missing.length > 0)
+    throw new Error(`FIREBASE_CONFIG lacks ${missing.join(', ')}: give the web app's configuration from the Firebase console`);
   // "" lets the app take the address it was loaded from; without VESTRA_GEOCODE_URL it geocodes there
   // too, where Hosting hands the request to the geocode function.
   return appConfig(settings, settings.publicUrl ?? '');
@@ -35,5 +36,12 @@ export async function prepareHosting(folder: HostingFolder, env: NodeJS.ProcessE
   rmSync(folder.outDir, { recursive: true, force: true });
   cpSync(folder.appDir, folder.outDir, { recursive: true });
   writeFileSync(join(folder.outDir, 'config.json'), JSON.stringify(config, null, 2) + '\n');
-  await build({ entryPoints: [folder.workerSource], bundle: true, format: 'iife', minify: true, outfile: join(folder.outDir, MESSAGING_WORKER), logLevel: 'warning' });
+  await build({
+    entryPoints: [folder.workerSource],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    outfile: join(folder.outDir, MESSAGING_WORKER),
+    logLevel: 'warning',
+  });
 }

@@ -24,7 +24,11 @@ describe('the server process', () => {
     const token = await tokens.mintIdToken({ uid: 'writer' });
     const first = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: TOKEN_KEY });
     children.push(first.child);
-    const backend = createVestraBackend({ serverUrl: first.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(token) });
+    const backend = createVestraBackend({
+      serverUrl: first.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(token),
+    });
     const list = backend.database.ref(paths.citiesVisited('writer'));
     const acknowledged: string[] = [];
     let stop = false;
@@ -55,7 +59,11 @@ describe('the server process', () => {
 
     const second = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: TOKEN_KEY });
     children.push(second.child);
-    const reader = createVestraBackend({ serverUrl: second.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(token) });
+    const reader = createVestraBackend({
+      serverUrl: second.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(token),
+    });
     const stored = (await reader.database.ref(paths.citiesVisited('writer')).get()).val() as Record<string, unknown>;
     const missing = acknowledged.filter((k) => !(k in stored));
     expect(missing).toEqual([]);

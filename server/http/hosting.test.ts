@@ -6,13 +6,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 const root = join(__dirname, '..', '..');
-const firebaseConfig = { apiKey: 'k', authDomain: 'p.example', databaseURL: 'https://p.example', projectId: 'p', storageBucket: 'p.bucket', messagingSenderId: '1' };
+const firebaseConfig = {
+  apiKey: 'k',
+  authDomain: 'p.example',
+  databaseURL: 'https://p.example',
+  projectId: 'p',
+  storageBucket: 'p.bucket',
+  messagingSenderId: '1',
+};
 
 /** The real server process with the firebase backend; resolves once it says where it listens. */
 async function startFirebaseMode(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, VESTRA_BACKEND: 'firebase', FIREBASE_CONFIG: JSON.stringify(firebaseConfig), VESTRA_HOST: '127.0.0.1', VESTRA_PORT: '0', ...env },
+    env: {
+      ...process.env,
+      VESTRA_BACKEND: 'firebase',
+      FIREBASE_CONFIG: JSON.stringify(firebaseConfig),
+      VESTRA_HOST: '127.0.0.1',
+      VESTRA_PORT: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -52,7 +66,9 @@ describe('the server with the firebase backend', () => {
     expect(await (await fetch(`${url}/`)).text()).toContain('<title>Vestra</title>');
     expect(await (await fetch(`${url}/tabs/feed`, { headers: { accept: 'text/html' } })).text()).toContain('<title>Vestra</title>');
     expect(await (await fetch(`${url}/config.json`)).json()).toMatchObject({ backend: 'firebase', geocodingBaseUrl: url, firebaseConfig });
-    const answer = await fetch(`${url}/maps/api/geocode/json?latlng=48.8566,2.3522&sensor=true&language=en&key=`, { headers: { origin: 'https://my-project.web.app' } });
+    const answer = await fetch(`${url}/maps/api/geocode/json?latlng=48.8566,2.3522&sensor=true&language=en&key=`, {
+      headers: { origin: 'https://my-project.web.app' },
+    });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     const geocoded = await answer.json();
     expect(geocoded).toMatchObject({ status: 'OK', results: [{ formatted_address: 'Paris, France' }] });
@@ -88,7 +104,11 @@ describe('the server with the firebase backend', () => {
   });
 
   it('leaves the geocoding to the address it is told to send the app to', async () => {
-    const elsewhere = await startFirebaseMode({ VESTRA_DATA: dataDir, VESTRA_APP_DIR: appDir, VESTRA_GEOCODE_URL: 'https://geocoder.example' });
+    const elsewhere = await startFirebaseMode({
+      VESTRA_DATA: dataDir,
+      VESTRA_APP_DIR: appDir,
+      VESTRA_GEOCODE_URL: 'https://geocoder.example',
+    });
     children.push(elsewhere.child);
     expect(await (await fetch(`${elsewhere.url}/config.json`)).json()).toMatchObject({ geocodingBaseUrl: 'https://geocoder.example' });
     expect((await fetch(`${elsewhere.url}/maps/api/geocode/json?latlng=48.8566,2.3522`)).status).toBe(404);

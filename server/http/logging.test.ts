@@ -43,43 +43,52 @@ describe("the server's log", () => {
   it.each([
     ['info', true],
     ['warn', false],
-  ])('goes to standard output at level %s (requests logged: %s), holds the unexpected failure, and no secret', async (level, logsRequests) => {
-    const dataDir = join(scratch, level);
-    const server = await startServer(dataDir, { VESTRA_LOG_LEVEL: level });
-    let output: { stdout: string; everything: string };
-    const secrets: string[] = ['Secret-Pass-123', 'cookie-secret-value'];
-    try {
-      const post = (path: string, body: unknown) =>
-        fetch(`${server.url}/auth/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-      const session = await post('signUp', { email: 'log@example.com', password: 'Secret-Pass-123' });
-      secrets.push(session.idToken, session.refreshToken);
-      await post('token', { refreshToken: session.refreshToken });
+  ])(
+    'goes to standard output at level %s (requests logged: %s), holds the unexpected failure, and no secret',
+    async (level, logsRequests) => {
+      const dataDir = join(scratch, level);
+      const server = await startServer(dataDir, { VESTRA_LOG_LEVEL: level });
+      let output: { stdout: string; everything: string };
+      const secrets: string[] = ['Secret-Pass-123', 'cookie-secret-value'];
+      try {
+        const post = (path: string, body: unknown) =>
+          fetch(`${server.url}/auth/${path}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          }).then((r) => r.json());
+        const session = await post('signUp', { email: 'log@example.com', password: 'Secret-Pass-123' });
+        secrets.push(session.idToken, session.refreshToken);
+        await post('token', { refreshToken: session.refreshToken });
 
-      const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } }).jpeg().toBuffer();
-      const upload = () =>
-        fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(`profile_pictures/${session.user.uid}/a.jpg`)}`, {
-          method: 'POST',
-          headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${session.idToken}` },
-          body: new Uint8Array(jpeg),
-        });
-      const stored = await (await upload()).json();
-      secrets.push(new URL(stored.downloadURL).searchParams.get('token')!);
-      expect((await fetch(stored.downloadURL, { headers: { cookie: 'session=cookie-secret-value' } })).status).toBe(200);
+        const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } })
+          .jpeg()
+          .toBuffer();
+        const upload = () =>
+          fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(`profile_pictures/${session.user.uid}/a.jpg`)}`, {
+            method: 'POST',
+            headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${session.idToken}` },
+            body: new Uint8Array(jpeg),
+          });
+        const stored = await (await upload()).json();
+        secrets.push(new URL(stored.downloadURL).searchParams.get('token')!);
+        expect((await fetch(stored.downloadURL, { headers: { cookie: 'session=cookie-secret-value' } })).status).toBe(200);
 
-      // A storage folder that is no folder any more: the next upload fails in a way no client caused.
-      rmSync(join(dataDir, 'storage', 'objects'), { recursive: true });
-      writeFileSync(join(dataDir, 'storage', 'objects'), 'not a folder');
-      expect((await upload()).status).toBe(500);
-    } finally {
-      output = await server.stop();
-    }
+        // A storage folder that is no folder any more: the next upload fails in a way no client caused.
+        rmSync(join(dataDir, 'storage', 'objects'), { recursive: true });
+        writeFileSync(join(dataDir, 'storage', 'objects'), 'not a folder');
+        expect((await upload()).status).toBe(500);
+      } finally {
+        output = await server.stop();
+      }
 
-    const entries = entriesOf(output.stdout);
-    const failed = entries.find((e) => e.level >= 50);
-    expect(failed?.err?.message).toMatch(/ENOTDIR|EEXIST/);
-    expect(entries.some((e) => e.msg === 'incoming request')).toBe(logsRequests);
-    // The download's address is logged, its token is not.
-    if (logsRequests) expect(entries.some((e) => /\?alt=media&token=\[redacted\]$/.test(e.req?.url ?? ''))).toBe(true);
-    for (const secret of secrets) expect(output.everything).not.toContain(secret);
-  });
+      const entries = entriesOf(output.stdout);
+      const failed = entries.find((e) => e.level >= 50);
+      expect(failed?.err?.message).toMatch(/ENOTDIR|EEXIST/);
+      expect(entries.some((e) => e.msg === 'incoming request')).toBe(logsRequests);
+      // The download's address is logged, its token is not.
+      if (logsRequests) expect(entries.some((e) => /\?alt=media&token=\[redacted\]$/.test(e.req?.url ?? ''))).toBe(true);
+      for (const secret of secrets) expect(output.everything).not.toContain(secret);
+    },
+  );
 });

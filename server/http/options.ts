@@ -54,9 +54,12 @@ interface LoggedRequest {
   headers: Record<string, string | string[] | undefined>;
 }
 
-export function fastifyOptions(settings: Pick<Settings, 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'logLevel'>): FastifyHttpOptions<Server> {
+export function fastifyOptions(
+  settings: Pick<Settings, 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'logLevel'>,
+): FastifyHttpOptions<Server> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
-  const headersTimeout = requestTimeout > 0 ? Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout) : settings.headersTimeoutSeconds * 1000;
+  const headersTimeout =
+    requestTimeout > 0 ? Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout) : settings.headersTimeoutSeconds * 1000;
   const timeouts = [headersTimeout, requestTimeout].filter((t) => t > 0);
   return {
     forceCloseConnections: true,

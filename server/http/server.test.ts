@@ -98,7 +98,10 @@ describe('slow clients', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect((await fetch(server.url + '/config.json')).status).toBe(200);
       // Cut within a few seconds of their timeout, not the minutes a default server gives them.
-      const held = await Promise.race([Promise.all(slow.map((s) => s.closedAfter)), new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
+      const held = await Promise.race([
+        Promise.all(slow.map((s) => s.closedAfter)),
+        new Promise<null>((r) => setTimeout(() => r(null), 15_000)),
+      ]);
       expect(held).not.toBeNull();
       expect(Math.max(...held!)).toBeLessThan(10_000);
     } finally {

@@ -118,7 +118,14 @@ function appFileHeaders(res: { setHeader(name: string, value: string): unknown }
 /** The built app at "/", and its index.html for any other page address a browser asks for. */
 export function serveApp(app: FastifyInstance, appDir: string): void {
   if (!existsSync(join(appDir, 'index.html'))) return;
-  void app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, index: ['index.html'], cacheControl: false, setHeaders: appFileHeaders });
+  void app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders: appFileHeaders,
+  });
   app.setNotFoundHandler((request, reply) => {
     const acceptsHtml = (request.headers.accept ?? '').includes('text/html');
     if (request.method === 'GET' && acceptsHtml) return reply.type('text/html').sendFile('index.html');

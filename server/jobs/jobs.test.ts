@@ -48,10 +48,13 @@ function cameraRecord(city: string, name: string, uploaded: { downloadURL: strin
   };
 }
 
-const inCity = (server: TestServer, city: string, id: string) => server.ctx.store.get(paths.pictureInCity(city, id)) as unknown as PictureRecord | null;
+const inCity = (server: TestServer, city: string, id: string) =>
+  server.ctx.store.get(paths.pictureInCity(city, id)) as unknown as PictureRecord | null;
 
 beforeAll(async () => {
-  photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  photo = await sharp({
+    create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
     .jpeg({ quality: 85 })
     .toBuffer();
 });
@@ -170,7 +173,16 @@ describe('what the publishing job does not publish', () => {
     ['an outside address', (r) => ({ ...r, URL: 'https://elsewhere.example/x.jpg' })],
     ['the download URL of another upload', (r, other) => ({ ...r, URL: other.downloadURL })],
     ['its own upload with a made-up token', (r) => ({ ...r, URL: r.URL.replace(/token=.*/, 'token=guessed') })],
-    ['another user’s upload', (r, other) => ({ ...r, uid: 'someoneElse', id: pictureId('someoneElse', r.name), imageFullPath: other.fullPath, URL: other.downloadURL })],
+    [
+      'another user’s upload',
+      (r, other) => ({
+        ...r,
+        uid: 'someoneElse',
+        id: pictureId('someoneElse', r.name),
+        imageFullPath: other.fullPath,
+        URL: other.downloadURL,
+      }),
+    ],
     ['an image never uploaded', (r) => ({ ...r, imageFullPath: storagePaths.picture('Lyon', UID, '1'), URL: r.URL.replace(r.name, '1') })],
   ])('a picture whose image is %s', async (_, change) => {
     const record = cameraRecord('Lyon', '1766397600100', await uploadPhoto(server, 'Lyon', '1766397600100'));
@@ -196,7 +208,12 @@ describe('what the publishing job does not publish', () => {
         const id = pictureId(UID, String(1766397500000 + n));
         tree.set(paths.pictureInCity('Lyon', id), { ...record, id, thumbnail: 't' } as unknown as TreeValue);
       }
-      tree.set(paths.pictureInCity('Lyon', 'someoneElse1'), { ...record, uid: 'someoneElse', id: 'someoneElse1', thumbnail: 't' } as unknown as TreeValue);
+      tree.set(paths.pictureInCity('Lyon', 'someoneElse1'), {
+        ...record,
+        uid: 'someoneElse',
+        id: 'someoneElse1',
+        thumbnail: 't',
+      } as unknown as TreeValue);
       expect(await publish(record)).toBe('over-limit');
       expect(tree.get(paths.pictureInCity('Lyon', record.id))).toBeNull();
       tree.remove(paths.pictureInCity('Lyon', pictureId(UID, '1766397500000')));
@@ -276,7 +293,11 @@ describe('chat notifications', () => {
   });
 
   it('notifies the other participant of a new conversation, and nobody else', async () => {
-    server.ctx.store.set(paths.chat('c1'), { dataCreated: new Date().toISOString(), users: ['alice', 'bob'], messages: [message('alice', 'hi bob', 'Alice')] });
+    server.ctx.store.set(paths.chat('c1'), {
+      dataCreated: new Date().toISOString(),
+      users: ['alice', 'bob'],
+      messages: [message('alice', 'hi bob', 'Alice')],
+    });
     await settle();
     expect(devices.bob.got).toEqual([{ wasTapped: false, senderId: 'alice', title: 'Alice', body: 'hi bob' }]);
     expect(devices.alice.got).toEqual([]);
@@ -306,15 +327,27 @@ describe('chat notifications', () => {
 
   it("titles a message sent without a nickname with the sender's profile nickname", async () => {
     server.ctx.store.set(paths.profile('carol'), { uid: 'carol', email: '', photoURL: '', provider: 'email', nickname: 'Caro' });
-    server.ctx.store.set(paths.chat('c4'), { dataCreated: new Date().toISOString(), users: ['carol', 'bob'], messages: [message('carol', 'no nickname here')] });
+    server.ctx.store.set(paths.chat('c4'), {
+      dataCreated: new Date().toISOString(),
+      users: ['carol', 'bob'],
+      messages: [message('carol', 'no nickname here')],
+    });
     await settle();
     expect(devices.bob.got.at(-1)).toEqual({ wasTapped: false, senderId: 'carol', title: 'Caro', body: 'no nickname here' });
   });
 
   it('drops a notification for a token no device holds, quietly, and goes on', async () => {
     server.ctx.store.set(paths.pushToken('carol'), 'a-token-nobody-holds');
-    server.ctx.store.set(paths.chat('c2'), { dataCreated: new Date().toISOString(), users: ['bob', 'carol'], messages: [message('bob', 'anyone?')] });
-    server.ctx.store.set(paths.chat('c3'), { dataCreated: new Date().toISOString(), users: ['carol', 'alice'], messages: [message('carol', 'hey')] });
+    server.ctx.store.set(paths.chat('c2'), {
+      dataCreated: new Date().toISOString(),
+      users: ['bob', 'carol'],
+      messages: [message('bob', 'anyone?')],
+    });
+    server.ctx.store.set(paths.chat('c3'), {
+      dataCreated: new Date().toISOString(),
+      users: ['carol', 'alice'],
+      messages: [message('carol', 'hey')],
+    });
     await settle();
     expect(devices.carol.got).toEqual([]);
     expect(devices.alice.got.at(-1)).toEqual({ wasTapped: false, senderId: 'carol', title: 'Caro', body: 'hey' });
@@ -330,7 +363,10 @@ describe('chat notifications', () => {
 });
 
 describe('Web Push tokens', () => {
-  const keys = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' };
+  const keys = {
+    p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+    auth: 'tBHItJI5svbpez7KI4CCXg',
+  };
   it.each([
     ['a subscription with an https endpoint', JSON.stringify({ endpoint: 'https://push.example/abc', keys }), true],
     ['a live-connection token', 'dev_0123456789abcdef', false],
@@ -345,7 +381,11 @@ describe('Web Push tokens', () => {
 
 describe('which pictures a write touches', () => {
   const tree = { pictures_by_user: { u1: { Seoul: { p1: { id: 'p1' }, p2: { id: 'p2' } }, Busan: { p3: { id: 'p3' } } } } };
-  const below = (path: string) => path.split('/').filter(Boolean).reduce<any>((node, key) => node?.[key] ?? null, tree);
+  const below = (path: string) =>
+    path
+      .split('/')
+      .filter(Boolean)
+      .reduce<any>((node, key) => node?.[key] ?? null, tree);
   it.each([
     ['pictures_by_user/u1/Seoul/p1/index', ['p1']],
     ['pictures_by_user/u1/Seoul/p2', ['p2']],
@@ -357,6 +397,10 @@ describe('which pictures a write touches', () => {
     ['pictures_by_userX/u1/Seoul/p1', []],
   ])('a write at "%s" touches %j', async (path, ids) => {
     const { picturesTouched } = await import('./publish');
-    expect(picturesTouched(path, below).map((r) => r.id).sort()).toEqual(ids);
+    expect(
+      picturesTouched(path, below)
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(ids);
   });
 });

@@ -13,7 +13,14 @@ export interface RunningRetention {
 
 export function startRetention(
   store: RetentionStore,
-  options: { hours: number; intervalMs: number; batchSize: number; log: (m: string) => void; now?: () => number; onPass?: (outcome: RetentionOutcome) => void },
+  options: {
+    hours: number;
+    intervalMs: number;
+    batchSize: number;
+    log: (m: string) => void;
+    now?: () => number;
+    onPass?: (outcome: RetentionOutcome) => void;
+  },
 ): RunningRetention {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
@@ -34,7 +41,8 @@ export function startRetention(
       )
       .then((outcome) => {
         options.onPass?.(outcome);
-        if (outcome.pictures + outcome.chats > 0) options.log(`retention removed ${outcome.pictures} pictures and ${outcome.chats} conversations`);
+        if (outcome.pictures + outcome.chats > 0)
+          options.log(`retention removed ${outcome.pictures} pictures and ${outcome.chats} conversations`);
         return outcome;
       });
     current.catch((e: Error) => options.log(`the retention pass failed: ${e.message}`));
@@ -42,11 +50,20 @@ export function startRetention(
   };
   const schedule = () => {
     if (stopped) return;
-    timer = setTimeout(() => void pass().catch(() => undefined).finally(schedule), options.intervalMs);
+    timer = setTimeout(
+      () =>
+        void pass()
+          .catch(() => undefined)
+          .finally(schedule),
+      options.intervalMs,
+    );
     timer.unref();
   };
 
-  if (options.hours > 0) void pass().catch(() => undefined).finally(schedule);
+  if (options.hours > 0)
+    void pass()
+      .catch(() => undefined)
+      .finally(schedule);
   return {
     runNow: pass,
     async stop() {

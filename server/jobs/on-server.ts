@@ -21,11 +21,18 @@ const byUserPath = (r: PictureRef) => picturePlaces.ofUser(r.uid, r.cityKey, r.i
 const inCityPath = (r: PictureRef) => picturePlaces.inCity(r.cityKey, r.id);
 const thumbnailPath = (r: PictureRef) => picturePlaces.thumbnail(r.cityKey, r.uid, r.id);
 
-export function treePublishStore(store: TreeStore, objects: ObjectStore, db: Database.Database, downloadBase: () => string, bucket: string): PublishStore {
+export function treePublishStore(
+  store: TreeStore,
+  objects: ObjectStore,
+  db: Database.Database,
+  downloadBase: () => string,
+  bucket: string,
+): PublishStore {
   db.exec('CREATE TABLE IF NOT EXISTS published_pictures (picture_path TEXT PRIMARY KEY, published_at INTEGER NOT NULL)');
   const get = (path: string) => store.get(path);
   const countInCity = (ref: PictureRef) =>
-    store.query(`${branches.pictures}/${ref.cityKey}`, { orderBy: { kind: 'child', path: 'uid' }, equalTo: { value: ref.uid } }).order.length;
+    store.query(`${branches.pictures}/${ref.cityKey}`, { orderBy: { kind: 'child', path: 'uid' }, equalTo: { value: ref.uid } }).order
+      .length;
   return {
     async readPicture(ref) {
       const value = get(byUserPath(ref));
@@ -68,10 +75,20 @@ export function treePublishStore(store: TreeStore, objects: ObjectStore, db: Dat
 const nextTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Visits the children of a branch in key order, a page at a time, yielding to the event loop between pages. */
-async function eachChild(store: TreeStore, path: string, visit: (key: string, value: TreeValue) => void, stopped: () => boolean, pageSize = 25): Promise<void> {
+async function eachChild(
+  store: TreeStore,
+  path: string,
+  visit: (key: string, value: TreeValue) => void,
+  stopped: () => boolean,
+  pageSize = 25,
+): Promise<void> {
   let after: string | null = null;
   while (!stopped()) {
-    const page = store.query(path, { orderBy: { kind: 'key' }, ...(after === null ? {} : { startAt: { value: after } }), limitToFirst: pageSize + 1 });
+    const page = store.query(path, {
+      orderBy: { kind: 'key' },
+      ...(after === null ? {} : { startAt: { value: after } }),
+      limitToFirst: pageSize + 1,
+    });
     const keys = page.order.filter((k) => k !== after);
     for (const key of keys) visit(key, page.children[key]);
     if (keys.length === 0 || page.order.length < pageSize + 1) return;
@@ -84,7 +101,11 @@ async function eachChild(store: TreeStore, path: string, visit: (key: string, va
 function eachChildNow(store: TreeStore, path: string, visit: (key: string, value: TreeValue) => void, pageSize = 100): void {
   let after: string | null = null;
   for (;;) {
-    const page = store.query(path, { orderBy: { kind: 'key' }, ...(after === null ? {} : { startAt: { value: after } }), limitToFirst: pageSize + 1 });
+    const page = store.query(path, {
+      orderBy: { kind: 'key' },
+      ...(after === null ? {} : { startAt: { value: after } }),
+      limitToFirst: pageSize + 1,
+    });
     const keys = page.order.filter((k) => k !== after);
     for (const key of keys) visit(key, page.children[key]);
     if (keys.length === 0 || page.order.length < pageSize + 1) return;
@@ -239,7 +260,9 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
   // Messages already stored when the server starts were sent before: count them, notify nobody. The
   // scan does not yield between pages, so no write can slip in between two counts.
   try {
-    eachChildNow(store, branches.chats, (chatId, value) => counts.set(chatId, listOf((value as Record<string, unknown> | null)?.messages).length));
+    eachChildNow(store, branches.chats, (chatId, value) =>
+      counts.set(chatId, listOf((value as Record<string, unknown> | null)?.messages).length),
+    );
   } catch (e) {
     log(`the count of chat messages failed: ${(e as Error).message}`);
   }

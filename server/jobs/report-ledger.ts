@@ -60,11 +60,20 @@ export class ReportLedger {
     CREATE INDEX IF NOT EXISTS kept_reports_by_target ON kept_reports (kind, target);`);
     const columns = (db.prepare('PRAGMA table_info(kept_reports)').all() as { name: string }[]).map((c) => c.name);
     if (!columns.includes('conversation')) db.exec('ALTER TABLE kept_reports ADD COLUMN conversation TEXT');
-    this.insert = db.prepare('INSERT INTO kept_reports (kind, target, reporter, input, reported_at, conversation) VALUES (?, ?, ?, ?, ?, ?)');
+    this.insert = db.prepare(
+      'INSERT INTO kept_reports (kind, target, reporter, input, reported_at, conversation) VALUES (?, ?, ?, ?, ?, ?)',
+    );
   }
 
   keep(report: KeptReport, conversation: TreeValue = null): void {
-    this.insert.run(report.kind, report.target, report.reporter, report.input, report.time, conversation === null ? null : JSON.stringify(conversation));
+    this.insert.run(
+      report.kind,
+      report.target,
+      report.reporter,
+      report.input,
+      report.time,
+      conversation === null ? null : JSON.stringify(conversation),
+    );
   }
 
   /** Every report, newest first. */
@@ -73,7 +82,11 @@ export class ReportLedger {
   }
 
   about(kind: ReportKind, target: string): LedgerReport[] {
-    return (this.db.prepare('SELECT * FROM kept_reports WHERE kind = ? AND target = ? ORDER BY reported_at DESC, id DESC').all(kind, target) as Row[]).map(fromRow);
+    return (
+      this.db
+        .prepare('SELECT * FROM kept_reports WHERE kind = ? AND target = ? ORDER BY reported_at DESC, id DESC')
+        .all(kind, target) as Row[]
+    ).map(fromRow);
   }
 
   byId(id: number): LedgerReport | null {
@@ -86,7 +99,10 @@ export class ReportLedger {
   }
 
   markHandled(id: number, by: string, time: number): boolean {
-    return this.db.prepare('UPDATE kept_reports SET handled_at = ?, handled_by = ? WHERE id = ? AND handled_at IS NULL').run(time, by, id).changes > 0;
+    return (
+      this.db.prepare('UPDATE kept_reports SET handled_at = ?, handled_by = ? WHERE id = ? AND handled_at IS NULL').run(time, by, id)
+        .changes > 0
+    );
   }
 
   /** True when this report (same target, reporter and text) is kept already. */

@@ -48,7 +48,11 @@ describe('reports kept for the operators', () => {
     const hello = { date: '2026-01-01T00:00:00.000Z', sender: 'reporterB', type: 'text', message: 'hi' };
     server.ctx.store.set(paths.chat('chat1'), { dataCreated: hello.date, users: ['reporterB', 'badUser'], messages: [hello] });
     await (await client('reporterB')).database.ref(paths.chatReport('chat1')).update({ input: 'threats', user: 'reporterB' });
-    expect(ledgerOf(server).about('chats', 'chat1').map((r) => [r.reporter, r.input])).toEqual([['reporterB', 'threats']]);
+    expect(
+      ledgerOf(server)
+        .about('chats', 'chat1')
+        .map((r) => [r.reporter, r.input]),
+    ).toEqual([['reporterB', 'threats']]);
     expect(ledgerOf(server).about('users', 'chat1')).toEqual([]);
   });
 });
@@ -66,7 +70,11 @@ describe('a data folder from before reports were kept', () => {
       for (let start = 0; start < 2; start++) {
         const again = await startTestServer({ dataDir });
         try {
-          expect(ledgerOf(again).about('chats', 'oldChat').map((r) => r.input)).toEqual(['old']);
+          expect(
+            ledgerOf(again)
+              .about('chats', 'oldChat')
+              .map((r) => r.input),
+          ).toEqual(['old']);
         } finally {
           await again.close();
         }
@@ -82,8 +90,21 @@ describe('which writes are reports', () => {
   it.each([
     ['reports/users/u1/input', [{ kind: 'users', target: 'u1' }]],
     ['reports/chats/c1', [{ kind: 'chats', target: 'c1' }]],
-    ['reports/users', [{ kind: 'users', target: 'u1' }, { kind: 'users', target: 'u2' }]],
-    ['reports', [{ kind: 'users', target: 'u1' }, { kind: 'users', target: 'u2' }, { kind: 'chats', target: 'c1' }]],
+    [
+      'reports/users',
+      [
+        { kind: 'users', target: 'u1' },
+        { kind: 'users', target: 'u2' },
+      ],
+    ],
+    [
+      'reports',
+      [
+        { kind: 'users', target: 'u1' },
+        { kind: 'users', target: 'u2' },
+        { kind: 'chats', target: 'c1' },
+      ],
+    ],
     ['reports/other/x', []],
     ['reportsX/users/u1', []],
     ['profiles/u1', []],

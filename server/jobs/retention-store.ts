@@ -27,7 +27,11 @@ export const thumbnailPathOf = (r: PictureRef) => picturePlaces.thumbnail(r.city
 const asObject = (v: TreeValue): Record<string, TreeValue> | null => (v && typeof v === 'object' && !Array.isArray(v) ? v : null);
 
 /** Deletes stored files a few at a time, giving the event loop back between two groups. */
-export async function deleteFiles(objects: ObjectStore, files: string[], inTransaction: (fn: () => void) => void = (fn) => fn()): Promise<void> {
+export async function deleteFiles(
+  objects: ObjectStore,
+  files: string[],
+  inTransaction: (fn: () => void) => void = (fn) => fn(),
+): Promise<void> {
   for (let from = 0; from < files.length; from += FILES_AT_ONCE) {
     inTransaction(() => {
       for (const file of files.slice(from, from + FILES_AT_ONCE)) objects.delete(file);
@@ -87,7 +91,12 @@ async function removePictureRecordsInTurns(store: TreeStore, pictures: PictureRe
  */
 export function treeRetentionStore(store: TreeStore, objects: ObjectStore, inTransaction?: (fn: () => void) => void): RetentionStore {
   const expiredIn = (path: string, cutoff: number, limit: number) =>
-    store.query(path, { orderBy: { kind: 'child', path: 'insertDate' }, startAt: { value: EARLIEST }, endAt: { value: cutoff }, limitToFirst: limit });
+    store.query(path, {
+      orderBy: { kind: 'child', path: 'insertDate' },
+      startAt: { value: EARLIEST },
+      endAt: { value: cutoff },
+      limitToFirst: limit,
+    });
 
   return {
     async expiredPictures(cutoff, limit) {
@@ -119,7 +128,11 @@ export function treeRetentionStore(store: TreeStore, objects: ObjectStore, inTra
     },
 
     async expiredChats(cutoff, after, limit) {
-      const page = store.query(branches.chats, { orderBy: { kind: 'key' }, ...(after === null ? {} : { startAt: { value: after } }), limitToFirst: limit + 1 });
+      const page = store.query(branches.chats, {
+        orderBy: { kind: 'key' },
+        ...(after === null ? {} : { startAt: { value: after } }),
+        limitToFirst: limit + 1,
+      });
       const keys = page.order.filter((k) => k !== after).slice(0, limit);
       const expired: ExpiredChat[] = [];
       for (const chatId of keys) {

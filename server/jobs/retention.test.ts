@@ -46,9 +46,12 @@ async function postPicture(server: TestServer, uid: string, city: string, name: 
 }
 
 const recordsOf = (server: TestServer, p: PictureRecord) =>
-  [paths.pictureInCity(p.city, p.id), paths.pictureOfUser(p.uid, p.city, p.id), paths.pictureTime(p.id), paths.pictureLocation(p.city, p.id)].map((path) =>
-    server.ctx.store.exists(path),
-  );
+  [
+    paths.pictureInCity(p.city, p.id),
+    paths.pictureOfUser(p.uid, p.city, p.id),
+    paths.pictureTime(p.id),
+    paths.pictureLocation(p.city, p.id),
+  ].map((path) => server.ctx.store.exists(path));
 const thumbnailOf = (p: PictureRecord) => `thumbnails/${p.city}/${p.uid}/${p.id}.jpg`;
 const stored = (server: TestServer, path: string) => servicesOf(server.ctx)!.objects.read(path) !== null;
 const retentionPass = (server: TestServer) => servicesOf(server.ctx)!.operations.retention!.runNow();
@@ -57,7 +60,12 @@ function writeChat(server: TestServer, chatId: string, users: string[], messageT
   const chat: ChatRecord = {
     dataCreated: new Date(messageTimes[0]).toISOString(),
     users,
-    messages: messageTimes.map((t, n) => ({ date: new Date(t).toISOString(), sender: users[n % users.length], type: 'text', message: `m${n}` })),
+    messages: messageTimes.map((t, n) => ({
+      date: new Date(t).toISOString(),
+      sender: users[n % users.length],
+      type: 'text',
+      message: `m${n}`,
+    })),
   };
   const info = (messagesRead: number): ChatInfoRecord => ({ chatId, messagesRead });
   server.ctx.store.update([
@@ -68,7 +76,9 @@ function writeChat(server: TestServer, chatId: string, users: string[], messageT
 }
 
 beforeAll(async () => {
-  photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#406080' } }).jpeg().toBuffer();
+  photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#406080' } })
+    .jpeg()
+    .toBuffer();
 });
 
 describe('the retention job, with the clock moved', () => {
@@ -112,7 +122,10 @@ describe('the retention job, with the clock moved', () => {
       const insertDate = n === 0 ? T0 : T0 + 10 * HOUR_MS;
       writes.push(
         { path: paths.pictureTime(id), value: { insertDate, city: 'Busan', uid, updateDate: '' } },
-        { path: paths.pictureOfUser(uid, 'Busan', id), value: { id, uid, insertDate, city: 'Busan', name: String(5000 + n), URL: '', imageFullPath: '' } },
+        {
+          path: paths.pictureOfUser(uid, 'Busan', id),
+          value: { id, uid, insertDate, city: 'Busan', name: String(5000 + n), URL: '', imageFullPath: '' },
+        },
       );
     }
     server.ctx.store.update(writes);
@@ -127,7 +140,10 @@ describe('the retention job, with the clock moved', () => {
     const id = pictureId('retThief', '3001');
     server.ctx.store.update([
       { path: paths.pictureTime(id), value: { insertDate: T0, city: 'Paris', uid: 'retThief', updateDate: '' } },
-      { path: paths.pictureOfUser('retThief', 'Paris', id), value: { ...victim, id, uid: 'retThief', insertDate: T0 } as unknown as TreeValue },
+      {
+        path: paths.pictureOfUser('retThief', 'Paris', id),
+        value: { ...victim, id, uid: 'retThief', insertDate: T0 } as unknown as TreeValue,
+      },
     ]);
     moveClockTo(T0 + 73 * HOUR_MS);
     await retentionPass(server);
@@ -148,8 +164,14 @@ describe('the retention job, with the clock moved', () => {
 
     moveClockTo(T0 + 73 * HOUR_MS + MINUTE);
     expect((await retentionPass(server)).chats).toBe(1);
-    expect([paths.chat('chatOld'), paths.chatInfo('u1', 'u2'), paths.chatInfo('u2', 'u1')].map((p) => server.ctx.store.exists(p))).toEqual([false, false, false]);
-    expect([paths.chat('chatLively'), paths.chatInfo('u1', 'u3'), paths.chatInfo('u3', 'u1')].map((p) => server.ctx.store.exists(p))).toEqual([true, true, true]);
+    expect([paths.chat('chatOld'), paths.chatInfo('u1', 'u2'), paths.chatInfo('u2', 'u1')].map((p) => server.ctx.store.exists(p))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(
+      [paths.chat('chatLively'), paths.chatInfo('u1', 'u3'), paths.chatInfo('u3', 'u1')].map((p) => server.ctx.store.exists(p)),
+    ).toEqual([true, true, true]);
   });
 
   it('goes through many more pictures than one batch holds', async () => {
@@ -177,7 +199,12 @@ describe('the retention setting', () => {
     const dataDir = first.ctx.settings.dataDir;
     try {
       const id = pictureId('startUser', '1');
-      first.ctx.store.set(paths.pictureTime(id), { insertDate: Date.now() - 100 * HOUR_MS, city: 'Rome', uid: 'startUser', updateDate: '' });
+      first.ctx.store.set(paths.pictureTime(id), {
+        insertDate: Date.now() - 100 * HOUR_MS,
+        city: 'Rome',
+        uid: 'startUser',
+        updateDate: '',
+      });
       await first.server.close();
       const again = await startTestServer({ dataDir, operations: { retentionHours: hours } });
       try {
@@ -195,7 +222,10 @@ describe('the retention setting', () => {
 
 describe('the last activity of a conversation', () => {
   it.each([
-    [{ dataCreated: '2026-01-01T00:00:00Z', messages: [{ date: '2026-01-01T00:00:00Z' }, { date: '2026-01-03T00:00:00Z' }] }, Date.UTC(2026, 0, 3)],
+    [
+      { dataCreated: '2026-01-01T00:00:00Z', messages: [{ date: '2026-01-01T00:00:00Z' }, { date: '2026-01-03T00:00:00Z' }] },
+      Date.UTC(2026, 0, 3),
+    ],
     [{ dataCreated: '2026-01-01T00:00:00Z', messages: [] }, Date.UTC(2026, 0, 1)],
     [{ messages: { 0: { date: '2026-01-02T00:00:00Z' }, 1: { date: 'yesterday' } } }, Date.UTC(2026, 0, 2)],
     [{ messages: [{ date: 'soon' }] }, null],

@@ -53,7 +53,11 @@ export interface RetentionOutcome {
 /** The time of a conversation's last message (or of its creation when it holds none); null when unknown. */
 export function lastActivity(chat: Partial<ChatRecord> | null | undefined): number | null {
   if (!chat || typeof chat !== 'object') return null;
-  const messages = Array.isArray(chat.messages) ? chat.messages : chat.messages && typeof chat.messages === 'object' ? Object.values(chat.messages) : [];
+  const messages = Array.isArray(chat.messages)
+    ? chat.messages
+    : chat.messages && typeof chat.messages === 'object'
+      ? Object.values(chat.messages)
+      : [];
   let latest: number | null = null;
   for (const m of messages) {
     const t = m && typeof m === 'object' ? Date.parse((m as { date?: unknown }).date as string) : NaN;
@@ -65,7 +69,8 @@ export function lastActivity(chat: Partial<ChatRecord> | null | undefined): numb
 }
 
 /** A key that can stand as one path segment (ids read back from records are checked before use). */
-export const isPlainKey = (key: unknown): key is string => typeof key === 'string' && key.length > 0 && key.length <= 768 && !FORBIDDEN_KEY_CHARS.test(key);
+export const isPlainKey = (key: unknown): key is string =>
+  typeof key === 'string' && key.length > 0 && key.length <= 768 && !FORBIDDEN_KEY_CHARS.test(key);
 
 /** A picture reference read from a record, when its parts are sound (the id begins with its uploader's id). */
 export function pictureRefOf(uid: unknown, cityKey: unknown, id: unknown): PictureRef | null {

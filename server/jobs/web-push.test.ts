@@ -50,7 +50,10 @@ async function vapidClaims(authorization: string) {
   const match = /^vapid t=([^,]+), k=(.+)$/.exec(authorization);
   expect(match).not.toBeNull();
   const raw = Buffer.from(match![2], 'base64url');
-  const key = createPublicKey({ format: 'jwk', key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') } });
+  const key = createPublicKey({
+    format: 'jwk',
+    key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+  });
   const { payload } = await jwtVerify(match![1], key, { algorithms: ['ES256'] });
   return { claims: payload, publicKey: match![2] };
 }
@@ -65,10 +68,29 @@ describe('Web Push sending', () => {
   const vapid = { subject: 'mailto:ops@vestra.test', ...webpush.generateVAPIDKeys() };
 
   beforeAll(async () => {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'), '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-keyout',
+        join(folder, 'key.pem'),
+        '-out',
+        join(folder, 'cert.pem'),
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     const cert = readFileSync(join(folder, 'cert.pem'));
     agent = new Agent({ ca: cert });
     service = createServer({ key: readFileSync(join(folder, 'key.pem')), cert }, (request, response) => {

@@ -72,7 +72,15 @@ async function client(url: string) {
 /** A live server of its own on 127.0.0.1, over a store in memory. */
 async function startLive(options: Partial<ConstructorParameters<typeof LiveServer>[0]> = {}) {
   const store = openTreeStore({ file: ':memory:' });
-  const live = new LiveServer({ store, rules, tokens, deviceTokenKey: 'd'.repeat(40), maxFrameBytes: MAX_FRAME, heartbeatMs: 0, ...options });
+  const live = new LiveServer({
+    store,
+    rules,
+    tokens,
+    deviceTokenKey: 'd'.repeat(40),
+    maxFrameBytes: MAX_FRAME,
+    heartbeatMs: 0,
+    ...options,
+  });
   const http = createServer();
   http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
@@ -196,7 +204,11 @@ describe('the live protocol', () => {
   ])('refuses the key "__proto__" in %s with the invalid-key failure, and goes on', async (_what, fields) => {
     const c = await client(url);
     c.ws.send(`{"id":900,${fields}}`);
-    expect(await c.until((m) => m.id === 900)).toMatchObject({ type: 'fail', code: 'invalid_key', message: expect.stringContaining('"__proto__"') });
+    expect(await c.until((m) => m.id === 900)).toMatchObject({
+      type: 'fail',
+      code: 'invalid_key',
+      message: expect.stringContaining('"__proto__"'),
+    });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(await c.request({ type: 'set', path: 'poison/u1/nickname', value: 'b' })).toMatchObject({ type: 'ok' });
     expect(await c.request({ type: 'get', path: 'poison/u1' })).toMatchObject({ type: 'ok', value: { nickname: 'b' } });
@@ -215,22 +227,35 @@ describe('the live protocol', () => {
   });
 
   describe('limits what one client may ask for', () => {
-    const big = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`p${i}`, { uid: 'u', l: [i, i], note: 'x'.repeat(40) }]));
+    const big = (n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`p${i}`, { uid: 'u', l: [i, i], note: 'x'.repeat(40) }]));
     beforeAll(() => {
       store.set('huge', big(2000));
       store.set('small', big(10));
     });
 
     it.each([
-      ['a read ordered by a child without an index', { type: 'get', path: 'small', query: { orderBy: { kind: 'child', path: 'l/0' } } }, 'index_needed', /add "\.indexOn": \["l\/0"\] to the rules of \/small/],
+      [
+        'a read ordered by a child without an index',
+        { type: 'get', path: 'small', query: { orderBy: { kind: 'child', path: 'l/0' } } },
+        'index_needed',
+        /add "\.indexOn": \["l\/0"\] to the rules of \/small/,
+      ],
       ['a plain read over the size limit', { type: 'get', path: 'huge' }, 'too_large', /larger than 64 KiB/],
-      ['a key-ordered read over the size limit', { type: 'get', path: 'huge', query: { orderBy: { kind: 'key' }, limitToFirst: 1999 } }, 'too_large', /\/huge/],
+      [
+        'a key-ordered read over the size limit',
+        { type: 'get', path: 'huge', query: { orderBy: { kind: 'key' }, limitToFirst: 1999 } },
+        'too_large',
+        /\/huge/,
+      ],
     ])('refuses %s and goes on', async (_what, message, code, reason) => {
       const c = await client(url);
       const reply = await c.request(message);
       expect(reply).toMatchObject({ type: 'fail', code });
       expect(reply.message).toMatch(reason);
-      expect(await c.request({ type: 'get', path: 'small', query: { orderBy: { kind: 'key' }, limitToFirst: 2 } })).toMatchObject({ order: ['p0', 'p1'] });
+      expect(await c.request({ type: 'get', path: 'small', query: { orderBy: { kind: 'key' }, limitToFirst: 2 } })).toMatchObject({
+        order: ['p0', 'p1'],
+      });
       c.close();
     });
 
@@ -306,11 +331,13 @@ describe('the live protocol', () => {
 
   it('runs the writes of one frame together, undoing only the one that fails', async () => {
     const c = await client(url);
-    c.ws.send(JSON.stringify([
-      { id: 101, type: 'set', path: 'group/a', value: 1 },
-      { id: 102, type: 'set', path: 'group/b.c', value: 2 },
-      { id: 103, type: 'update', path: 'group', value: { c: 3, d: 4 } },
-    ]));
+    c.ws.send(
+      JSON.stringify([
+        { id: 101, type: 'set', path: 'group/a', value: 1 },
+        { id: 102, type: 'set', path: 'group/b.c', value: 2 },
+        { id: 103, type: 'update', path: 'group', value: { c: 3, d: 4 } },
+      ]),
+    );
     const replies = await Promise.all([101, 102, 103].map((id) => c.until((m) => m.id === id)));
     expect(replies.map((m) => m.type)).toEqual(['ok', 'fail', 'ok']);
     expect(store.get('group')).toEqual({ a: 1, c: 3, d: 4 });
@@ -331,7 +358,9 @@ describe('the live protocol', () => {
     expect(await c.request({ type: 'transaction', path: 'counter', expected: 4, value: 5 })).toMatchObject({ committed: false, value: 5 });
     expect(await c.request({ type: 'transaction', path: 'counter', expected: 5, value: 6 })).toMatchObject({ committed: true, value: 6 });
     store.set('list', { 0: 'a', 1: 'b' });
-    expect(await c.request({ type: 'transaction', path: 'list', expected: ['a', 'b'], value: ['a', 'b', 'c'] })).toMatchObject({ committed: true });
+    expect(await c.request({ type: 'transaction', path: 'list', expected: ['a', 'b'], value: ['a', 'b', 'c'] })).toMatchObject({
+      committed: true,
+    });
     expect(store.get('counter')).toBe(6);
     c.close();
   });

@@ -18,13 +18,7 @@ import { TreeError, type PathWrite, type QuerySpec, type ReadLimit, type SizeCou
 import { checkWritten } from '../tree/values';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
-import {
-  clientBatchSchema,
-  clientMessageSchema,
-  describeInvalid,
-  leadingRequestId,
-  type ClientMessage,
-} from './protocol';
+import { clientBatchSchema, clientMessageSchema, describeInvalid, leadingRequestId, type ClientMessage } from './protocol';
 import { readResult, resultBody, ViewIndex, type Follower, type View } from './views';
 
 /** Who a connection acts for, as the access rules see it. */
@@ -341,7 +335,10 @@ export class LiveServer implements LiveHub {
 
   private afterCommit(writes: PathWrite[]): void {
     if (this.views.size === 0) return;
-    const views = this.views.affected(this.options.store, writes.map((w) => w.path));
+    const views = this.views.affected(
+      this.options.store,
+      writes.map((w) => w.path),
+    );
     for (const view of views) {
       try {
         if (!view.evaluate(this.options.store)) continue;
@@ -704,7 +701,7 @@ class Session {
     const refusal = this.rules.checkWrite([{ path, value: value as PathWrite['value'] }], this.auth, Date.now());
     if (refusal !== null) return this.fail(id, 'permission_denied', `permission_denied: ${refusal}`);
     const result = this.store.transaction(path, (now) =>
-      canonicalText(now) === expectedText ? (value as PathWrite['value'] & {}) ?? null : undefined,
+      canonicalText(now) === expectedText ? ((value as PathWrite['value'] & {}) ?? null) : undefined,
     );
     this.ok(id, { committed: result.committed, value: result.value });
   }

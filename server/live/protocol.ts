@@ -53,13 +53,16 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
 // What the schemas accept is exactly what the model describes: a change to one that the other lacks fails here.
 type Flat<T> = T extends unknown ? { [K in keyof T]: T[K] } : never;
 type Same<A, B> = (<T>() => T extends Flat<A> ? 1 : 2) extends <T>() => T extends Flat<B> ? 1 : 2 ? true : false;
-const schemasMatchTheModel: [Same<z.infer<typeof querySchema>, WireQuery>, Same<z.infer<typeof clientMessageSchema>, ClientMessage>] = [true, true];
+const schemasMatchTheModel: [Same<z.infer<typeof querySchema>, WireQuery>, Same<z.infer<typeof clientMessageSchema>, ClientMessage>] = [
+  true,
+  true,
+];
 void schemasMatchTheModel;
 export const clientBatchSchema = z.array(clientMessageSchema).max(MAX_MESSAGES_PER_FRAME);
 
 /** The request id of a frame that could not be parsed, when it begins as the client writes it. */
 export function leadingRequestId(frame: Buffer | string): number | undefined {
-  const head = (typeof frame === 'string' ? frame.slice(0, 32) : frame.subarray(0, 32).toString('latin1'));
+  const head = typeof frame === 'string' ? frame.slice(0, 32) : frame.subarray(0, 32).toString('latin1');
   const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
   return m ? Number(m[1]) : undefined;
 }

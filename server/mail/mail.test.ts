@@ -85,7 +85,9 @@ describe('password-reset mail over SMTP', () => {
     expect(mail.auth).toBe('\u0000vestra-mailer\u0000pass-from-secrets');
     expect(mail.from).toContain('reset@vestra.test');
     expect(mail.to.join()).toContain('mia@example.com');
-    expect(mail.data.replace(/=\r\n/g, '')).toMatch(/\/auth\/reset-password\?oobCode=3D[A-Za-z0-9_-]+|\/auth\/reset-password\?oobCode=[A-Za-z0-9_-]+/);
+    expect(mail.data.replace(/=\r\n/g, '')).toMatch(
+      /\/auth\/reset-password\?oobCode=3D[A-Za-z0-9_-]+|\/auth\/reset-password\?oobCode=[A-Za-z0-9_-]+/,
+    );
     expect((await fetch(`${server.url}/dev/mail`)).status).toBe(404);
   });
 });

@@ -9,13 +9,15 @@ export const DEV_MAIL_TITLE = 'Development mail — not sent';
 export function registerDevMailRoutes(app: FastifyInstance, outbox: OutboxMailer): void {
   // The same outbox as data, newest first, for browser journeys that follow a mailed link.
   app.get(`${DEV_MAIL_PATH}.json`, async (request, reply) => {
-    if (!fromServerMachine(request)) return reply.code(403).send({ error: 'The development mail page is shown only on the server machine.' });
+    if (!fromServerMachine(request))
+      return reply.code(403).send({ error: 'The development mail page is shown only on the server machine.' });
     return { messages: outbox.list().map(({ to, subject, text, link, sentAt }) => ({ to, subject, text, link, sentAt })) };
   });
 
   app.get(DEV_MAIL_PATH, async (request, reply) => {
     // The outbox holds working reset links: nobody but this machine may read it.
-    if (!fromServerMachine(request)) return reply.code(403).send({ error: 'The development mail page is shown only on the server machine.' });
+    if (!fromServerMachine(request))
+      return reply.code(403).send({ error: 'The development mail page is shown only on the server machine.' });
     const mails = outbox.list();
     const items = mails
       .map(

@@ -62,10 +62,20 @@ interface Verdict {
   allowed: boolean;
 }
 interface Targaryen {
-  database(rules: unknown, data: unknown): { as(auth: RuleAuth): { read(path: string, now: number): Verdict; write(path: string, value: unknown, options: { now: number }): Verdict; update(path: string, patch: object, now: number): Verdict } };
+  database(
+    rules: unknown,
+    data: unknown,
+  ): {
+    as(auth: RuleAuth): {
+      read(path: string, now: number): Verdict;
+      write(path: string, value: unknown, options: { now: number }): Verdict;
+      update(path: string, patch: object, now: number): Verdict;
+    };
+  };
 }
 const targaryen = createRequire(import.meta.url)('targaryen') as Targaryen;
-const withoutComments = (text: string) => text.replace(/"(?:\\.|[^"\\])*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) => (m.startsWith('"') ? m : ''));
+const withoutComments = (text: string) =>
+  text.replace(/"(?:\\.|[^"\\])*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) => (m.startsWith('"') ? m : ''));
 const reference = (auth: RuleAuth) =>
   targaryen.database(JSON.parse(withoutComments(readFileSync(RULES_FILE, 'utf8'))), structuredClone(fixture)).as(auth);
 
@@ -130,7 +140,10 @@ describe('reads', () => {
   it.each(cases.flatMap(([path, allowed]) => users.map((user) => [path, user, allowed.includes(user)] as const)))(
     '%s read by %s: %s',
     (path, user, allowed) => {
-      const verdicts = { vestra: rules.canRead(seeded(), path, auth(user), NOW), reference: reference(auth(user)).read('/' + path, NOW).allowed };
+      const verdicts = {
+        vestra: rules.canRead(seeded(), path, auth(user), NOW),
+        reference: reference(auth(user)).read('/' + path, NOW).allowed,
+      };
       expect(verdicts).toEqual({ vestra: allowed, reference: allowed });
     },
   );
@@ -148,7 +161,9 @@ it('gives no signed-in user another user’s e-mail address, by any read it allo
       .filter((path) => rules.canRead(store, path, auth(user), NOW))
       .flatMap((path) => {
         const read = JSON.stringify(store.get(path));
-        return Object.entries(addresses).filter(([owner, address]) => owner !== user && read.includes(address)).map(([owner]) => `${user} reads ${owner}’s at ${path}`);
+        return Object.entries(addresses)
+          .filter(([owner, address]) => owner !== user && read.includes(address))
+          .map(([owner]) => `${user} reads ${owner}’s at ${path}`);
       }),
   );
   expect(leaks).toEqual([]);
@@ -159,7 +174,11 @@ describe('writes', () => {
   type Case = [string, (uid: string) => PathWrite[], User[]];
   const cases: Case[] = [
     ['a profile created whole', () => [w('profiles/alice', { uid: 'alice', provider: 'email', photoURL: '' })], ['alice']],
-    ['a profile holding an e-mail address', () => [w('profiles/alice', { uid: 'alice', email: 'a@x', provider: 'email', photoURL: '' })], []],
+    [
+      'a profile holding an e-mail address',
+      () => [w('profiles/alice', { uid: 'alice', email: 'a@x', provider: 'email', photoURL: '' })],
+      [],
+    ],
     ['an e-mail address merged into a profile', () => [w('profiles/alice/email', 'a@x')], []],
     ['the own e-mail address kept', () => [w('user_emails/alice', 'a2@x')], ['alice']],
     ['an e-mail address that is not text', () => [w('user_emails/alice', { a: 1 })], []],
@@ -177,17 +196,38 @@ describe('writes', () => {
     ['a bio of 50 characters', () => [w('profiles/alice/bio', 'b'.repeat(50))], ['alice']],
     ['a bio of 51 characters', () => [w('profiles/alice/bio', 'b'.repeat(51))], []],
     ['a profile field of its own', () => [w('profiles/alice/isAdmin', true)], []],
-    ['a picture of the own folder of our storage', () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/alice/Ab12Cd34.jpg'))], ['alice']],
+    [
+      'a picture of the own folder of our storage',
+      () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/alice/Ab12Cd34.jpg'))],
+      ['alice'],
+    ],
     ['a picture of another user’s folder', () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/bob/Ab12Cd34.jpg'))], []],
     ['a picture of another folder', () => [w('profiles/alice/photoURL', downloadURL('pictures/Seoul/alice/1700000000000'))], []],
     ['a picture of an outside address', () => [w('profiles/alice/photoURL', 'https://tracker.example/p.gif')], []],
-    ['an outside address shaped like our storage', () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/alice/a.jpg') + '#/o/x')], []],
+    [
+      'an outside address shaped like our storage',
+      () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/alice/a.jpg') + '#/o/x')],
+      [],
+    ],
     [
       'a Facebook sign-up with its Facebook picture',
-      (uid) => [w(`profiles/${uid}`, { uid, provider: 'facebook', photoURL: 'https://fb.example/p.jpg', providerName: 'E', locale: 'en_US', age_range: { min: 21 } })],
+      (uid) => [
+        w(`profiles/${uid}`, {
+          uid,
+          provider: 'facebook',
+          photoURL: 'https://fb.example/p.jpg',
+          providerName: 'E',
+          locale: 'en_US',
+          age_range: { min: 21 },
+        }),
+      ],
       ['eve'],
     ],
-    ['an outside picture once signed up', () => [w('profiles/alice/photoURL', 'https://fb.example/p.jpg'), w('profiles/alice/provider', 'facebook')], []],
+    [
+      'an outside picture once signed up',
+      () => [w('profiles/alice/photoURL', 'https://fb.example/p.jpg'), w('profiles/alice/provider', 'facebook')],
+      [],
+    ],
     [
       'an uploaded picture, in one update',
       () => [
@@ -196,38 +236,105 @@ describe('writes', () => {
       ],
       ['alice'],
     ],
-    ['a picture filed under an id of another user', () => [w('pictures_by_user/alice/Seoul/bob1767000000000', picture('bob', '1767000000000'))], []],
+    [
+      'a picture filed under an id of another user',
+      () => [w('pictures_by_user/alice/Seoul/bob1767000000000', picture('bob', '1767000000000'))],
+      [],
+    ],
     ['a picture whose id is not its key', () => [w('pictures_by_user/alice/Seoul/alice1', picture('alice', '1767000000000'))], []],
-    ['a picture dated an hour ahead', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), insertDate: NOW + 3_600_000 })], []],
-    ['a picture dated a day ago', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), insertDate: NOW - 86_400_000 })], []],
-    ['a picture of an outside address', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), URL: 'https://elsewhere.example/x.jpg' })], []],
+    [
+      'a picture dated an hour ahead',
+      () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), insertDate: NOW + 3_600_000 })],
+      [],
+    ],
+    [
+      'a picture dated a day ago',
+      () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), insertDate: NOW - 86_400_000 })],
+      [],
+    ],
+    [
+      'a picture of an outside address',
+      () => [
+        w('pictures_by_user/alice/Seoul/alice1767000000000', {
+          ...picture('alice', '1767000000000'),
+          URL: 'https://elsewhere.example/x.jpg',
+        }),
+      ],
+      [],
+    ],
     [
       'a picture of another user’s upload',
-      () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), URL: downloadURL('pictures/Seoul/bob/1767000000000') })],
+      () => [
+        w('pictures_by_user/alice/Seoul/alice1767000000000', {
+          ...picture('alice', '1767000000000'),
+          URL: downloadURL('pictures/Seoul/bob/1767000000000'),
+        }),
+      ],
       [],
     ],
     [
       'a picture whose image lies elsewhere',
-      () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), imageFullPath: 'pictures/Seoul/bob/1767000000000' })],
+      () => [
+        w('pictures_by_user/alice/Seoul/alice1767000000000', {
+          ...picture('alice', '1767000000000'),
+          imageFullPath: 'pictures/Seoul/bob/1767000000000',
+        }),
+      ],
       [],
     ],
-    ['a picture with a thumbnail of its own', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), thumbnail: 't' })], []],
-    ['a picture without its position', () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), latlng: null })], []],
-    ['a stored picture pointed elsewhere', () => [w('pictures_by_user/alice/Seoul/alice1700000000000/URL', 'https://elsewhere.example/x.jpg')], []],
-    ['a time entry dated an hour ahead', () => [w('pictures_time/alice1767000000000', { uid: 'alice', city: 'Seoul', insertDate: NOW + 3_600_000, updateDate: stamp })], []],
-    ['a time entry naming another uploader', () => [w('pictures_time/alice1767000000000', { uid: 'bob', city: 'Seoul', insertDate: 1 })], []],
+    [
+      'a picture with a thumbnail of its own',
+      () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), thumbnail: 't' })],
+      [],
+    ],
+    [
+      'a picture without its position',
+      () => [w('pictures_by_user/alice/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), latlng: null })],
+      [],
+    ],
+    [
+      'a stored picture pointed elsewhere',
+      () => [w('pictures_by_user/alice/Seoul/alice1700000000000/URL', 'https://elsewhere.example/x.jpg')],
+      [],
+    ],
+    [
+      'a time entry dated an hour ahead',
+      () => [w('pictures_time/alice1767000000000', { uid: 'alice', city: 'Seoul', insertDate: NOW + 3_600_000, updateDate: stamp })],
+      [],
+    ],
+    [
+      'a time entry naming another uploader',
+      () => [w('pictures_time/alice1767000000000', { uid: 'bob', city: 'Seoul', insertDate: 1 })],
+      [],
+    ],
     ['a time entry for someone else’s id', () => [w('pictures_time/bob1767000000000', { uid: 'alice', city: 'Seoul', insertDate: 1 })], []],
     ['removing an own time entry', () => [w('pictures_time/alice1700000000000', null)], ['alice']],
     ['removing an own published picture', () => [w('pictures/Seoul/alice1700000000000', null)], ['alice']],
-    ['publishing into a city', () => [w('pictures/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), thumbnail: 't' })], []],
+    [
+      'publishing into a city',
+      () => [w('pictures/Seoul/alice1767000000000', { ...picture('alice', '1767000000000'), thumbnail: 't' })],
+      [],
+    ],
     ['changing a published picture', () => [w('pictures/Seoul/alice1700000000000/uid', 'alice')], []],
     ['removing a city', () => [w('pictures/Seoul', null)], []],
-    ['a geo index entry of an own picture', () => [w('pictures_location/Seoul/alice1767000000000', { g: 'wydm9q', l: [37.5, 127] })], ['alice']],
-    ['a geo index entry with a field of its own', () => [w('pictures_location/Seoul/alice1767000000000', { g: 'wydm9q', l: [37.5, 127], junk: 1 })], []],
+    [
+      'a geo index entry of an own picture',
+      () => [w('pictures_location/Seoul/alice1767000000000', { g: 'wydm9q', l: [37.5, 127] })],
+      ['alice'],
+    ],
+    [
+      'a geo index entry with a field of its own',
+      () => [w('pictures_location/Seoul/alice1767000000000', { g: 'wydm9q', l: [37.5, 127], junk: 1 })],
+      [],
+    ],
     ['a geo index entry off the globe', () => [w('pictures_location/Seoul/alice1767000000000', { g: 'wydm9q', l: [137.5, 127] })], []],
     ['a geo index entry as deep objects', () => [w('pictures_location/Seoul/alice1767000000000', { g: { a: { b: 1 } }, l: 'x' })], []],
     ['a message appended as oneself', (uid) => [w('chats/c1/messages/2', message(uid))], ['alice', 'bob']],
-    ['the message list rewritten whole with one more', (uid) => [w('chats/c1/messages', [message('alice'), message('bob'), message(uid)])], []],
+    [
+      'the message list rewritten whole with one more',
+      (uid) => [w('chats/c1/messages', [message('alice'), message('bob'), message(uid)])],
+      [],
+    ],
     ['a message written over a stored one', (uid) => [w('chats/c1/messages/1', message(uid))], []],
     ['a message in another user’s name', () => [w('chats/c1/messages/2', message('bob'))], ['bob']],
     ['a message of alice changed', () => [w('chats/c1/messages/0/message', 'changed')], []],
@@ -240,11 +347,23 @@ describe('writes', () => {
       [],
     ],
     ['the list rewritten without the last message', () => [w('chats/c1/messages', [message('alice')])], []],
-    ['the list rewritten with a field added to a message', (uid) => [w('chats/c1/messages', [{ ...message('alice'), junk: 1 }, message('bob'), message(uid)])], []],
+    [
+      'the list rewritten with a field added to a message',
+      (uid) => [w('chats/c1/messages', [{ ...message('alice'), junk: 1 }, message('bob'), message(uid)])],
+      [],
+    ],
     ['a message with a field of its own', (uid) => [w('chats/c1/messages/2', { ...message(uid), junk: 1 })], []],
     ['a message of an unknown type', (uid) => [w('chats/c1/messages/2', { ...message(uid), type: 'html' })], []],
-    ['a location message', (uid) => [w('chats/c1/messages/2', { ...message(uid), type: 'location', latLng: { lat: 37.5, lng: 127 } })], ['alice', 'bob']],
-    ['a message with its device-made id', (uid) => [w('chats/c1/messages/2', { ...message(uid), id: '-NoutboxId0000000001' })], ['alice', 'bob']],
+    [
+      'a location message',
+      (uid) => [w('chats/c1/messages/2', { ...message(uid), type: 'location', latLng: { lat: 37.5, lng: 127 } })],
+      ['alice', 'bob'],
+    ],
+    [
+      'a message with its device-made id',
+      (uid) => [w('chats/c1/messages/2', { ...message(uid), id: '-NoutboxId0000000001' })],
+      ['alice', 'bob'],
+    ],
     ['a message whose id is not text', (uid) => [w('chats/c1/messages/2', { ...message(uid), id: 7 })], []],
     ['an id added to a stored message', () => [w('chats/c1/messages/0/id', '-NoutboxId0000000001')], []],
     ['a message under a key of its own', (uid) => [w('chats/c1/messages/x', message(uid))], []],
@@ -259,7 +378,11 @@ describe('writes', () => {
       ['alice', 'eve'],
     ],
     ['a conversation created alone', (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid], messages: [message(uid)] })], everyone],
-    ['a conversation created for others', () => [w('chats/-Nnew', { dataCreated: 'x', users: ['bob', 'eve'], messages: [message('bob')] })], ['bob']],
+    [
+      'a conversation created for others',
+      () => [w('chats/-Nnew', { dataCreated: 'x', users: ['bob', 'eve'], messages: [message('bob')] })],
+      ['bob'],
+    ],
     [
       'a conversation of three',
       (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid, 'bob', 'eve'], messages: [message(uid)] })],

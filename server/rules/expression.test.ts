@@ -24,7 +24,7 @@ describe('rule expressions', () => {
     ["auth.uid == 'u1'", true],
     ["auth.uid === 'u2'", false],
     ["auth.token.email == 'e@x'", true],
-    ["auth.missing == null", true],
+    ['auth.missing == null', true],
     ["$x == 'abc'", true],
     ["$x !== 'abc'", false],
     ["data.child('n').val() == 5", true],
@@ -66,7 +66,7 @@ describe('rule expressions', () => {
     ["data.child('s').val().matches(/^H/)", false],
     ["data.child('s').val().matches(/^H/i)", true],
     ["data.child('s').val().matches(/l\\/?l/)", true],
-    ["$x.matches(/^[^/]+$/)", true],
+    ['$x.matches(/^[^/]+$/)', true],
     ["data.child('n').val().matches(/5/)", false],
   ])('%s is %s', (expression, expected) => {
     expect(evaluate(expression)).toBe(expected);
@@ -120,10 +120,10 @@ describe('a rules file that uses anything else is refused at load, naming where'
     ['this.x', 'this', /unknown name "this"/],
     ["$x.matches('a')", 'matches', /matches\(\) takes 1 regular expression/],
     ['/a/ == null', '/a/', /regular expression may only be given to matches/],
-    ["$x.matches(/a", '/a', /unclosed regular expression/],
-    ["$x.matches(/a/g)", 'g)', /unknown regular expression flags "g"/],
-    ["$x.matches(/(/)", '/(/', /not a valid regular expression/],
-    ["$x.contains(1)", '1', /contains\(\) needs text/],
+    ['$x.matches(/a', '/a', /unclosed regular expression/],
+    ['$x.matches(/a/g)', 'g)', /unknown regular expression flags "g"/],
+    ['$x.matches(/(/)', '/(/', /not a valid regular expression/],
+    ['$x.contains(1)', '1', /contains\(\) needs text/],
   ])('%s', (rule, near, message) => {
     const text = file(rule);
     let error: unknown;

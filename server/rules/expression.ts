@@ -147,15 +147,17 @@ export function parseExpression(source: string): Expr {
     p++;
   };
 
-  const binary = (ops: string[], next: () => Expr): (() => Expr) => () => {
-    let left = next();
-    while (isOp(...ops)) {
-      const token = tokens[p++] as { value: string; at: number };
-      const op = (token.value === '===' ? '==' : token.value === '!==' ? '!=' : token.value) as BinaryOp;
-      left = { kind: 'binary', op, left, right: next(), at: token.at };
-    }
-    return left;
-  };
+  const binary =
+    (ops: string[], next: () => Expr): (() => Expr) =>
+    () => {
+      let left = next();
+      while (isOp(...ops)) {
+        const token = tokens[p++] as { value: string; at: number };
+        const op = (token.value === '===' ? '==' : token.value === '!==' ? '!=' : token.value) as BinaryOp;
+        left = { kind: 'binary', op, left, right: next(), at: token.at };
+      }
+      return left;
+    };
 
   const primary = (): Expr => {
     const token = peek();
@@ -356,23 +358,35 @@ function kindOf(e: Expr, scope: CheckScope): Kind {
       switch (e.op) {
         case '&&':
         case '||':
-          for (const [k, side] of [[l, e.left], [r, e.right]] as const) {
+          for (const [k, side] of [
+            [l, e.left],
+            [r, e.right],
+          ] as const) {
             if (k !== 'boolean' && k !== 'any') operandError(k, side, 'joins true/false values');
           }
           return 'boolean';
         case '==':
         case '!=':
-          for (const [k, side] of [[l, e.left], [r, e.right]] as const) {
+          for (const [k, side] of [
+            [l, e.left],
+            [r, e.right],
+          ] as const) {
             if (k === 'snapshot') operandError(k, side, 'compares values (use .val() or .exists())');
           }
           return 'boolean';
         case '+':
-          for (const [k, side] of [[l, e.left], [r, e.right]] as const) {
+          for (const [k, side] of [
+            [l, e.left],
+            [r, e.right],
+          ] as const) {
             if (!['string', 'number', 'any'].includes(k)) operandError(k, side, 'adds numbers or texts');
           }
           return l === r ? l : 'any';
         default:
-          for (const [k, side] of [[l, e.left], [r, e.right]] as const) {
+          for (const [k, side] of [
+            [l, e.left],
+            [r, e.right],
+          ] as const) {
             if (!['string', 'number', 'any'].includes(k)) operandError(k, side, 'compares numbers or texts');
           }
           return 'boolean';
@@ -465,7 +479,8 @@ function evaluate(e: Expr, ctx: EvalContext): RuntimeValue {
     case 'member': {
       const object = evaluate(e.object, ctx);
       if (typeof object === 'string' && e.name === 'length') return object.length;
-      if (object === null || typeof object !== 'object' || Array.isArray(object) || isSnapshot(object) || object instanceof RegExp) throw new RuleFailure();
+      if (object === null || typeof object !== 'object' || Array.isArray(object) || isSnapshot(object) || object instanceof RegExp)
+        throw new RuleFailure();
       const v = Object.prototype.hasOwnProperty.call(object, e.name) ? object[e.name] : null;
       return (v === undefined ? null : v) as RuntimeValue;
     }

@@ -25,7 +25,11 @@ it('moves the e-mail addresses of profiles written before out of every user’s 
     const { store } = server.ctx;
     expect(Object.values(store.get('profiles') as Record<string, object>).filter((p) => 'email' in p)).toEqual([]);
     expect(store.get('profiles/u007')).toEqual({ uid: 'u7', nickname: 'U7' });
-    expect([store.get('user_emails/u007'), store.get('user_emails/u449'), store.get('user_emails/u001')]).toEqual(['u7@x', 'u449@x', 'newer@x']);
+    expect([store.get('user_emails/u007'), store.get('user_emails/u449'), store.get('user_emails/u001')]).toEqual([
+      'u7@x',
+      'u449@x',
+      'newer@x',
+    ]);
     expect([store.get('user_emails/fb'), store.get('user_emails/none')]).toEqual([null, null]);
   } finally {
     await server.close();

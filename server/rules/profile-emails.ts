@@ -13,7 +13,11 @@ export function moveProfileEmails(store: TreeStore): number {
   let moved = 0;
   let after: string | null = null;
   for (;;) {
-    const page = store.query(branches.profiles, { orderBy: { kind: 'key' }, ...(after === null ? {} : { startAt: { value: after } }), limitToFirst: PAGE + 1 });
+    const page = store.query(branches.profiles, {
+      orderBy: { kind: 'key' },
+      ...(after === null ? {} : { startAt: { value: after } }),
+      limitToFirst: PAGE + 1,
+    });
     const keys = page.order.filter((key) => key !== after);
     const writes: PathWrite[] = [];
     for (const uid of keys) {
@@ -21,7 +25,8 @@ export function moveProfileEmails(store: TreeStore): number {
       if (profile === null || typeof profile !== 'object' || !Object.prototype.hasOwnProperty.call(profile, 'email')) continue;
       const email = (profile as Record<string, unknown>).email;
       writes.push({ path: `${paths.profile(uid)}/email`, value: null });
-      if (typeof email === 'string' && email !== '' && store.get(paths.userEmail(uid)) === null) writes.push({ path: paths.userEmail(uid), value: email });
+      if (typeof email === 'string' && email !== '' && store.get(paths.userEmail(uid)) === null)
+        writes.push({ path: paths.userEmail(uid), value: email });
       moved++;
     }
     if (writes.length > 0) store.update(writes);

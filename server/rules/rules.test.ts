@@ -61,7 +61,11 @@ describe('writing', () => {
     ['a write granted at its parent', [write('a/one', 1)], true],
     ['a write through a grant above it', [write('b/deep/er', 'x')], true],
     ['a branch whose every child is granted', [write('a', { one: 1, two: 2 })], true],
-    ['a removal granted above, and a branch whose old and new children are each granted', [write('b', null), write('rec', { r: { x: 1, y: 1 } })], true],
+    [
+      'a removal granted above, and a branch whose old and new children are each granted',
+      [write('b', null), write('rec', { r: { x: 1, y: 1 } })],
+      true,
+    ],
     ['a value that fails .validate of a child', [write('a', { one: 1, two: 'no' })], false],
     ['a removal (not validated)', [write('rec/r1', null)], true],
     ['a partial write that leaves the record whole', [write('rec/r1/y', 5)], true],
@@ -118,7 +122,11 @@ describe('writing', () => {
 
   it('judges newData with the writes laid over the stored tree, lists included', () => {
     const r2 = rules({
-      c: { $id: { '.write': "newData.child('users/1').val() == 'bob' && data.child('users/0').val() == 'alice' && !newData.child('gone').exists()" } },
+      c: {
+        $id: {
+          '.write': "newData.child('users/1').val() == 'bob' && data.child('users/0').val() == 'alice' && !newData.child('gone').exists()",
+        },
+      },
     });
     const store = storeWith({ c: { x: { users: ['alice', 'carol'], gone: { deep: 1 } } } });
     expect(r2.checkWrite(store, [write('c/x/users/1', 'bob'), write('c/x/gone', null)], alice, 0).ok).toBe(true);

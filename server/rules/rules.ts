@@ -15,7 +15,16 @@ import { readFileSync } from 'node:fs';
 import { FORBIDDEN_KEY_CHARS } from '../../src/model/keys';
 import { childValue, readForm, splitPath } from '../tree/values';
 import type { IndexSpec, PathWrite, TreeStore, TreeValue } from '../tree/types';
-import { ExpressionError, RuleFailure, checkExpression, holds, parseExpression, type EvalContext, type Expr, type RuleSnapshot } from './expression';
+import {
+  ExpressionError,
+  RuleFailure,
+  checkExpression,
+  holds,
+  parseExpression,
+  type EvalContext,
+  type Expr,
+  type RuleSnapshot,
+} from './expression';
 import { RulesSyntaxError, lineColumn, parseJson, type JsonNode } from './json';
 
 /** Who is asking: the claims of a verified ID token, or null when signed out. */
@@ -140,7 +149,11 @@ export class Rules {
 
   /** Judges a set of writes, applied together, without writing anything. */
   checkWrite(store: TreeStore, writes: PathWrite[], auth: RuleAuth, now: number): WriteVerdict {
-    const normalized = writes.map((w) => ({ path: splitPath(w.path).join('/'), segments: splitPath(w.path), value: clean(w.value ?? null) }));
+    const normalized = writes.map((w) => ({
+      path: splitPath(w.path).join('/'),
+      segments: splitPath(w.path),
+      value: clean(w.value ?? null),
+    }));
     const judge = new WriteJudge(store, normalized, auth, now);
     for (const w of normalized) {
       if (!judge.allowed(this.root, w)) return { ok: false, reason: `Permission denied: writing "${w.path}" is not allowed.` };

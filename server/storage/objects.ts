@@ -129,7 +129,9 @@ export class ObjectStore {
 
   /** The stored paths matching a GLOB pattern (`*` matches any text, `/` included), for sweeps over one user's files. */
   pathsMatching(glob: string): string[] {
-    return (this.db.prepare('SELECT full_path FROM storage_objects WHERE full_path GLOB ?').all(glob) as { full_path: string }[]).map((r) => r.full_path);
+    return (this.db.prepare('SELECT full_path FROM storage_objects WHERE full_path GLOB ?').all(glob) as { full_path: string }[]).map(
+      (r) => r.full_path,
+    );
   }
 
   delete(fullPath: string): boolean {

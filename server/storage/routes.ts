@@ -45,7 +45,8 @@ class StorageFailure extends Error {
 
 const unauthorized = () => new StorageFailure(403, 'storage/unauthorized', 'User does not have permission to access this object.');
 const notFound = () => new StorageFailure(404, 'storage/object-not-found', 'No object exists at the desired reference.');
-const tooLarge = (limit: number) => new StorageFailure(413, 'storage/file-too-large', `The file is larger than the upload limit of ${limit} bytes.`);
+const tooLarge = (limit: number) =>
+  new StorageFailure(413, 'storage/file-too-large', `The file is larger than the upload limit of ${limit} bytes.`);
 const notAnImage = () => new StorageFailure(400, 'storage/invalid-format', 'The upload is not an image of the content type it claims.');
 const canceled = () => new StorageFailure(400, 'storage/canceled', 'The upload was cut off before it was complete.');
 
@@ -123,11 +124,13 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
         if (!mayWrite(fullPath, uid)) throw unauthorized();
         const declared = mediaType(request.headers['content-type']);
         // The body goes to disk as it arrives (a data URL decoded on the way), so no upload is held in memory.
-        const received = await receiveUpload(request.raw, { folder: o.objects.incomingDir, limit: o.uploadLimitBytes, dataUrl: declared === 'text/plain' }).catch(
-          (e: unknown) => {
-            throw receiveFailure(e, o.uploadLimitBytes);
-          },
-        );
+        const received = await receiveUpload(request.raw, {
+          folder: o.objects.incomingDir,
+          limit: o.uploadLimitBytes,
+          dataUrl: declared === 'text/plain',
+        }).catch((e: unknown) => {
+          throw receiveFailure(e, o.uploadLimitBytes);
+        });
         try {
           const contentType = received.contentType ?? declared;
           if (!(await isImageOfType(received.file, contentType))) throw notAnImage();

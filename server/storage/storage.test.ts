@@ -26,8 +26,16 @@ async function upload(path: string, body: Buffer | string, contentType: string, 
 }
 
 /** An upload whose body the test sends in parts; `answer` settles with the server's reply. */
-function startUpload(path: string, contentType: string, token = aliceToken, base = server.url): { req: ClientRequest; answer: Promise<{ status: number; body: any }> } {
-  const req = httpRequest(`${base}/v0/b/default/o?name=${encodeURIComponent(path)}`, { method: 'POST', headers: { 'content-type': contentType, authorization: `Bearer ${token}` } });
+function startUpload(
+  path: string,
+  contentType: string,
+  token = aliceToken,
+  base = server.url,
+): { req: ClientRequest; answer: Promise<{ status: number; body: any }> } {
+  const req = httpRequest(`${base}/v0/b/default/o?name=${encodeURIComponent(path)}`, {
+    method: 'POST',
+    headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+  });
   // A server that answers before the body is all sent may close the connection under the writes.
   req.on('error', () => undefined);
   const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
@@ -45,8 +53,12 @@ beforeAll(async () => {
   server = await startTestServer();
   aliceToken = await server.mintToken(ALICE);
   bobToken = await server.mintToken(BOB);
-  jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
-  png = await sharp({ create: { width: 16, height: 16, channels: 4, background: '#ff000080' } }).png().toBuffer();
+  jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } })
+    .jpeg()
+    .toBuffer();
+  png = await sharp({ create: { width: 16, height: 16, channels: 4, background: '#ff000080' } })
+    .png()
+    .toBuffer();
 });
 afterAll(() => server?.close());
 
@@ -55,9 +67,16 @@ describe('uploads', () => {
     const before = Date.now();
     const a = await upload(`profile_pictures/${ALICE}/Ab3dEf9h.jpg`, jpeg, 'image/jpeg');
     expect(a.status).toBe(200);
-    expect(a.body).toMatchObject({ fullPath: `profile_pictures/${ALICE}/Ab3dEf9h.jpg`, name: 'Ab3dEf9h.jpg', contentType: 'image/jpeg', size: jpeg.length });
+    expect(a.body).toMatchObject({
+      fullPath: `profile_pictures/${ALICE}/Ab3dEf9h.jpg`,
+      name: 'Ab3dEf9h.jpg',
+      contentType: 'image/jpeg',
+      size: jpeg.length,
+    });
     const escaped = server.url.replace(/[.]/g, '\\.');
-    expect(a.body.downloadURL).toMatch(new RegExp(`^${escaped}/v0/b/vestra-local/o/profile_pictures%2F${ALICE}%2FAb3dEf9h\\.jpg\\?alt=media&token=[A-Za-z0-9_-]{20,}$`));
+    expect(a.body.downloadURL).toMatch(
+      new RegExp(`^${escaped}/v0/b/vestra-local/o/profile_pictures%2F${ALICE}%2FAb3dEf9h\\.jpg\\?alt=media&token=[A-Za-z0-9_-]{20,}$`),
+    );
     const created = Date.parse(a.body.timeCreated);
     expect(a.body.timeCreated).toBe(new Date(created).toISOString());
     expect(created).toBeGreaterThanOrEqual(before - 5);
@@ -72,7 +91,12 @@ describe('uploads', () => {
   it('decodes a base64 data URL upload and names the object by its last segment', async () => {
     const a = await upload(`pictures/Seoul/${ALICE}/1700000000000`, `data:image/jpeg;base64,${jpeg.toString('base64')}`, 'text/plain');
     expect(a.status).toBe(200);
-    expect(a.body).toMatchObject({ fullPath: `pictures/Seoul/${ALICE}/1700000000000`, name: '1700000000000', contentType: 'image/jpeg', size: jpeg.length });
+    expect(a.body).toMatchObject({
+      fullPath: `pictures/Seoul/${ALICE}/1700000000000`,
+      name: '1700000000000',
+      contentType: 'image/jpeg',
+      size: jpeg.length,
+    });
     expect(a.body.downloadURL).toContain('/o/pictures%2FSeoul%2F' + ALICE + '%2F1700000000000?alt=media&token=');
   });
 
@@ -152,12 +176,15 @@ describe('an upload on its way', () => {
     // Random pixels do not compress: a PNG of about 1.2 MB.
     const pixels = Buffer.alloc(640 * 640 * 3);
     for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
-    noise = await sharp(pixels, { raw: { width: 640, height: 640, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+    noise = await sharp(pixels, { raw: { width: 640, height: 640, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
   });
 
   const incoming = () => join(server.ctx.settings.dataDir, 'storage', 'incoming');
   /** Bytes written so far to the files of uploads still arriving. */
-  const bytesOnDisk = () => (existsSync(incoming()) ? readdirSync(incoming()).reduce((sum, f) => sum + statSync(join(incoming(), f)).size, 0) : 0);
+  const bytesOnDisk = () =>
+    existsSync(incoming()) ? readdirSync(incoming()).reduce((sum, f) => sum + statSync(join(incoming(), f)).size, 0) : 0;
 
   const waitFor = async (what: () => boolean) => {
     for (const deadline = Date.now() + 10_000; !what(); await new Promise((r) => setTimeout(r, 20))) {
@@ -200,7 +227,13 @@ describe('an upload on its way', () => {
     await waitFor(() => bytesOnDisk() > 0);
     req.destroy();
     await waitFor(() => bytesOnDisk() === 0 && readdirSync(incoming()).length === 0);
-    expect((await fetch(`${server.url}/v0/b/default/o/${encodeURIComponent(`profile_pictures/${ALICE}/cut-off.png`)}`, { headers: { authorization: `Bearer ${aliceToken}` } })).status).toBe(404);
+    expect(
+      (
+        await fetch(`${server.url}/v0/b/default/o/${encodeURIComponent(`profile_pictures/${ALICE}/cut-off.png`)}`, {
+          headers: { authorization: `Bearer ${aliceToken}` },
+        })
+      ).status,
+    ).toBe(404);
   });
 });
 
@@ -208,7 +241,11 @@ describe('calls from the app on another origin', () => {
   it('answers the preflight of an upload, and only for storage addresses', async () => {
     const preflight = await fetch(`${server.url}/v0/b/default/o?name=x`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:4200', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      headers: {
+        origin: 'http://localhost:4200',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/);
@@ -226,16 +263,30 @@ describe('upload limit', () => {
   it('refuses raw bytes and data URLs over the limit, and takes one under it', async () => {
     const token = await small.mintToken(ALICE);
     const big = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#123456' } })
-      .composite([{ input: Buffer.from('<svg width="200" height="200"><text x="5" y="100" font-size="40">noise</text></svg>'), top: 0, left: 0 }])
+      .composite([
+        { input: Buffer.from('<svg width="200" height="200"><text x="5" y="100" font-size="40">noise</text></svg>'), top: 0, left: 0 },
+      ])
       .jpeg({ quality: 100 })
       .toBuffer();
     expect(big.length).toBeGreaterThan(600);
-    const tiny = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).jpeg().toBuffer();
+    const tiny = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+      .jpeg()
+      .toBuffer();
     expect(tiny.length).toBeLessThan(600);
     const raw = await upload(`profile_pictures/${ALICE}/big.jpg`, big, 'image/jpeg', token, small.url);
     expect(raw.status).toBe(413);
     expect(raw.body.error.code).toBe('storage/file-too-large');
-    expect((await upload(`profile_pictures/${ALICE}/big.jpg`, `data:image/jpeg;base64,${big.toString('base64')}`, 'text/plain', token, small.url)).status).toBe(413);
+    expect(
+      (
+        await upload(
+          `profile_pictures/${ALICE}/big.jpg`,
+          `data:image/jpeg;base64,${big.toString('base64')}`,
+          'text/plain',
+          token,
+          small.url,
+        )
+      ).status,
+    ).toBe(413);
     expect((await upload(`profile_pictures/${ALICE}/tiny.jpg`, tiny, 'image/jpeg', token, small.url)).status).toBe(200);
   });
 

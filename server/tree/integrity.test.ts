@@ -52,11 +52,14 @@ describe('opening a data folder', () => {
 
   it.each([
     ['cut short', (wal: Buffer) => wal.subarray(0, 32 + 3 * FRAME)],
-    ['damaged in the middle', (wal: Buffer) => {
-      const damaged = Buffer.from(wal);
-      damaged[32 + 3 * FRAME + 500] ^= 0xff;
-      return damaged;
-    }],
+    [
+      'damaged in the middle',
+      (wal: Buffer) => {
+        const damaged = Buffer.from(wal);
+        damaged[32 + 3 * FRAME + 500] ^= 0xff;
+        return damaged;
+      },
+    ],
   ])('says loudly that acknowledged writes are missing when the write-ahead log was %s, keeps it, and serves', (_what, change) => {
     const file = crashedCopy(change);
     const { logged, count } = reopen(file);

@@ -39,7 +39,9 @@ export class CommitMark {
           (existsSync(kept) ? `; the write-ahead log as found is kept in ${kept}.` : '.'),
       );
     } else if (walBefore > 0) {
-      log.info(`tree store: the last run did not stop cleanly; ${walBefore} bytes of write-ahead log were recovered, ${stored} commits in all`);
+      log.info(
+        `tree store: the last run did not stop cleanly; ${walBefore} bytes of write-ahead log were recovered, ${stored} commits in all`,
+      );
     }
     this.committed = stored;
     this.bump = db.prepare(

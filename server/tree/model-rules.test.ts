@@ -54,7 +54,10 @@ describe('a data folder written when "01" and "-0" ordered as text', () => {
     const asText = (key: string) => Buffer.concat([encodeSegments(['n']), Buffer.from([2]), Buffer.from(key, 'latin1'), Buffer.from([0])]);
     const db = new Database(file);
     const rows = db.prepare<[], { path: Buffer }>('SELECT path FROM leaves').all();
-    for (const [from, to] of [['x01', '01'], ['xm0', '-0']]) {
+    for (const [from, to] of [
+      ['x01', '01'],
+      ['xm0', '-0'],
+    ]) {
       const old = asText(from);
       for (const { path } of rows.filter((r) => r.path.subarray(0, old.length).equals(old))) {
         db.prepare('UPDATE leaves SET path = ? WHERE path = ?').run(Buffer.concat([asText(to), path.subarray(old.length)]), path);

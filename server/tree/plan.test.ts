@@ -44,7 +44,9 @@ it('the feed and uploader queries read through the index, and a picture is one k
   const params = [1, Buffer.from('pictures'), 3, 1500, Buffer.alloc(0), 3, 1800, Buffer.from([0xff]), 51];
   for (const sql of [INDEX_QUERY_ASC, INDEX_QUERY_DESC]) {
     const detail = plan(file, sql, params);
-    expect(detail).toMatch(/SEARCH child_index USING PRIMARY KEY \(spec=\? AND parent=\? AND \(c,v,k\)>\(\?,\?,\?\) AND \(c,v,k\)<\(\?,\?,\?\)\)/);
+    expect(detail).toMatch(
+      /SEARCH child_index USING PRIMARY KEY \(spec=\? AND parent=\? AND \(c,v,k\)>\(\?,\?,\?\) AND \(c,v,k\)<\(\?,\?,\?\)\)/,
+    );
     expect(detail).not.toMatch(/SCAN|TEMP B-TREE/);
   }
   const subtree = plan(file, SUBTREE_SQL, [Buffer.alloc(1), Buffer.alloc(2)]);

@@ -59,7 +59,14 @@ describe('key order', () => {
 
 // Every child-value query is checked both through an index and by scanning the children.
 const storeKinds = [
-  ['with an index', () => memoryStore([{ path: 'list', child: 'v' }, { path: 'list', child: 'n/m' }])],
+  [
+    'with an index',
+    () =>
+      memoryStore([
+        { path: 'list', child: 'v' },
+        { path: 'list', child: 'n/m' },
+      ]),
+  ],
   ['without an index', () => memoryStore([])],
 ] as const;
 
@@ -90,7 +97,19 @@ describe.each(storeKinds)('ordering by a child value, %s', (_, make) => {
 
   it('orders absent, false, true, numbers, text, objects, ties by key', () => {
     expect(seeded().query('list', byChild('v')).order).toEqual([
-      'absent', 'f', 't', 'neg', 'frac', 'ten', 'tie0', 'tie1', 'tenText', 'a', 'emoji', 'wide', 'obj',
+      'absent',
+      'f',
+      't',
+      'neg',
+      'frac',
+      'ten',
+      'tie0',
+      'tie1',
+      'tenText',
+      'a',
+      'emoji',
+      'wide',
+      'obj',
     ]);
   });
 
@@ -120,7 +139,10 @@ describe.each(storeKinds)('ordering by a child value, %s', (_, make) => {
     expect(store.query('list', byChild('n/m')).order).toEqual(['b', 'c', 'a']);
     store.set('list/b/n/m', 5);
     store.remove('list/c');
-    store.update([{ path: 'list/d', value: { n: { m: 0 } } }, { path: 'list/a/n', value: null }]);
+    store.update([
+      { path: 'list/d', value: { n: { m: 0 } } },
+      { path: 'list/a/n', value: null },
+    ]);
     expect(store.query('list', byChild('n/m')).order).toEqual(['a', 'd', 'b']);
     expect(store.query('list', byChild('n/m', { equalTo: { value: null } })).order).toEqual(['a']);
     store.set('list', { z: { n: { m: 1 } } });
@@ -171,7 +193,7 @@ describe('the feed query', () => {
     const indexed = memoryStore([{ path: 'pictures/$city', child: 'insertDate' }]);
     const scanned = memoryStore([]);
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let i = 0; i < 300; i++) {
       const id = `p${Math.floor(random() * 200)}`;
       const value = random() < 0.15 ? null : { insertDate: Math.floor(random() * 50), uid: 'x' };
@@ -288,7 +310,10 @@ describe('writes', () => {
     store.set('p', { a: 1, b: { c: 2, d: 3 } });
     store.set('p/b', { e: 4 });
     expect(store.get('p')).toEqual({ a: 1, b: { e: 4 } });
-    store.update([{ path: 'p/a', value: 'one' }, { path: 'p/b/f', value: false }]);
+    store.update([
+      { path: 'p/a', value: 'one' },
+      { path: 'p/b/f', value: false },
+    ]);
     expect(store.get('p')).toEqual({ a: 'one', b: { e: 4, f: false } });
   });
 
@@ -402,7 +427,11 @@ describe('transactions', () => {
   it('a function that throws or returns an invalid value writes nothing', () => {
     const store = memoryStore();
     store.set('n', 1);
-    expect(() => store.transaction('n', () => { throw new Error('no'); })).toThrow('no');
+    expect(() =>
+      store.transaction('n', () => {
+        throw new Error('no');
+      }),
+    ).toThrow('no');
     expect(() => store.transaction('n', () => ({ 'a.b': 1 }))).toThrow(TreeError);
     expect(store.get('n')).toBe(1);
   });
@@ -415,8 +444,17 @@ describe('batches', () => {
     store.onChange(({ writes }) => told.push(writes[0].path));
     const result = store.batch(() => {
       store.set('a', 1);
-      expect(() => store.update([{ path: 'b', value: 2 }, { path: 'c', value: { 'bad.key': 1 } }])).toThrow(TreeError);
-      expect(() => store.transaction('d', () => { throw new Error('no'); })).toThrow('no');
+      expect(() =>
+        store.update([
+          { path: 'b', value: 2 },
+          { path: 'c', value: { 'bad.key': 1 } },
+        ]),
+      ).toThrow(TreeError);
+      expect(() =>
+        store.transaction('d', () => {
+          throw new Error('no');
+        }),
+      ).toThrow('no');
       store.transaction('e', () => 5);
       return 'done';
     });
@@ -446,7 +484,10 @@ describe('change listeners', () => {
       if (writes[0].path === 'pictures_by_user/u/c/p1') store.set('pictures/c/p1', { uid: 'u' });
     });
     const off = store.onChange(({ writes }) => log.push(`B ${writes.map((w) => w.path).join(',')}`));
-    store.update([{ path: 'pictures_by_user/u/c/p1', value: { uid: 'u' } }, { path: 'pictures_time/p1', value: { uid: 'u' } }]);
+    store.update([
+      { path: 'pictures_by_user/u/c/p1', value: { uid: 'u' } },
+      { path: 'pictures_time/p1', value: { uid: 'u' } },
+    ]);
     expect(log).toEqual([
       'A pictures_by_user/u/c/p1,pictures_time/p1 sees {"uid":"u"}',
       'B pictures_by_user/u/c/p1,pictures_time/p1',
@@ -460,7 +501,9 @@ describe('change listeners', () => {
 
   it('a failing listener does not undo or fail the write', () => {
     const store = memoryStore();
-    store.onChange(() => { throw new Error('listener'); });
+    store.onChange(() => {
+      throw new Error('listener');
+    });
     const original = console.error;
     console.error = () => {};
     try {
@@ -564,13 +607,16 @@ describe('the key "__proto__"', () => {
     expect(polluted()).toBe(false);
     expect(logged.join('\n')).toMatch(/3 stored values under the key "__proto__"/);
     store.close();
-    expect(setAsidePaths(file)).toEqual(['profiles/u1/__proto__/polluted', 'profiles/__proto__', `${pictures}/__proto__/insertDate`].sort());
+    expect(setAsidePaths(file)).toEqual(
+      ['profiles/u1/__proto__/polluted', 'profiles/__proto__', `${pictures}/__proto__/insertDate`].sort(),
+    );
   });
 });
 
 describe('a read limit', () => {
   const limit = { maxBytes: 4096 };
-  const children = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { insertDate: i, text: 'x'.repeat(30) }]));
+  const children = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { insertDate: i, text: 'x'.repeat(30) }]));
 
   it.each([
     ['a plain read', (s: TreeStore) => s.get('pictures/big', limit)],
@@ -580,7 +626,9 @@ describe('a read limit', () => {
   ])('refuses %s that would return more', (_, read) => {
     const store = memoryStore();
     store.set('pictures/big', children(500));
-    expect(() => read(store)).toThrow(expect.objectContaining({ code: 'too_large', message: expect.stringContaining('"/pictures/big" is larger than 4 KiB') }));
+    expect(() => read(store)).toThrow(
+      expect.objectContaining({ code: 'too_large', message: expect.stringContaining('"/pictures/big" is larger than 4 KiB') }),
+    );
   });
 
   it('is measured a page of rows at a time, to the same count a read is held to', () => {

@@ -17,13 +17,7 @@
 import Database from 'better-sqlite3';
 import { compareToBound } from '../../src/model/tree';
 import { reencodeIntegerKeys } from './integer-keys';
-import {
-  decodeSegments,
-  encodeSegments,
-  extendPath,
-  sortableText,
-  subtreeEnd,
-} from './encoding';
+import { decodeSegments, encodeSegments, extendPath, sortableText, subtreeEnd } from './encoding';
 import {
   checkValue,
   checkedPath,
@@ -165,9 +159,7 @@ class SqliteTreeStore implements TreeStore {
       range: db.prepare<[Buffer, Buffer], LeafRow>(SUBTREE_SQL),
       // Rows as arrays: about a third cheaper per leaf than row objects, which matters for query pages.
       subtree: db.prepare<[Buffer, Buffer], [Buffer, number, number | string]>(SUBTREE_SQL).raw(true),
-      rangeDesc: db.prepare<[Buffer, Buffer], LeafRow>(
-        'SELECT path, t, v FROM leaves WHERE path >= ? AND path < ? ORDER BY path DESC',
-      ),
+      rangeDesc: db.prepare<[Buffer, Buffer], LeafRow>('SELECT path, t, v FROM leaves WHERE path >= ? AND path < ? ORDER BY path DESC'),
       sizeFrom: db.prepare<[SizeParams], SizePage>(SIZE_SQL.replace('$FROM', 'path >= @from')),
       sizeAfter: db.prepare<[SizeParams], SizePage>(SIZE_SQL.replace('$FROM', 'path > @from')),
       any: db.prepare<[Buffer, Buffer], { one: number }>('SELECT 1 AS one FROM leaves WHERE path >= ? AND path < ? LIMIT 1'),
@@ -181,9 +173,7 @@ class SqliteTreeStore implements TreeStore {
         'INSERT OR REPLACE INTO child_index (spec, parent, c, v, k) VALUES (?, ?, ?, ?, ?)',
       ),
       indexDeleteEntry: db.prepare<[number, Buffer, Buffer]>('DELETE FROM child_index WHERE spec = ? AND parent = ? AND k = ?'),
-      indexDeleteParents: db.prepare<[number, Buffer, Buffer]>(
-        'DELETE FROM child_index WHERE spec = ? AND parent >= ? AND parent < ?',
-      ),
+      indexDeleteParents: db.prepare<[number, Buffer, Buffer]>('DELETE FROM child_index WHERE spec = ? AND parent >= ? AND parent < ?'),
       // Bounds are (class, value, key) triples; unbounded ends use sentinel classes -1 and 99.
       indexAsc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_ASC),
       indexDesc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_DESC),
@@ -214,7 +204,12 @@ class SqliteTreeStore implements TreeStore {
     const segments = splitPath(path);
     const at = encodeSegments(segments);
     const after = from?.next as Buffer | undefined;
-    const page = (after ? this.sql.sizeAfter : this.sql.sizeFrom).get({ from: after ?? at, end: subtreeEnd(at), skip: at.length, page: rows })!;
+    const page = (after ? this.sql.sizeAfter : this.sql.sizeFrom).get({
+      from: after ?? at,
+      end: subtreeEnd(at),
+      skip: at.length,
+      page: rows,
+    })!;
     const bytes = (from?.bytes ?? 0) + page.bytes;
     if (bytes > maxBytes) throw tooLarge(segments.join('/'), maxBytes);
     return { bytes, done: page.rows < rows, next: page.last };
@@ -474,7 +469,9 @@ class SqliteTreeStore implements TreeStore {
     const wanted = new Map<string, IndexSpec>();
     for (const spec of specs) wanted.set(`${splitPath(spec.path).join('/')}\n${splitPath(spec.child).join('/')}`, spec);
     this.db.transaction(() => {
-      const existing = this.db.prepare<[], { id: number; pattern: string; child: string }>('SELECT id, pattern, child FROM index_specs').all();
+      const existing = this.db
+        .prepare<[], { id: number; pattern: string; child: string }>('SELECT id, pattern, child FROM index_specs')
+        .all();
       for (const row of existing) {
         const name = `${row.pattern}\n${row.child}`;
         if (wanted.has(name)) {
@@ -590,9 +587,7 @@ class SqliteTreeStore implements TreeStore {
 
   private indexFor(segments: string[], child: string[]): ResolvedIndex | undefined {
     const childText = child.join('/');
-    return this.indexes.find(
-      (i) => i.childText === childText && i.pattern.length === segments.length && matches(i.pattern, segments),
-    );
+    return this.indexes.find((i) => i.childText === childText && i.pattern.length === segments.length && matches(i.pattern, segments));
   }
 
   // ------------------------------------------------------------------ changes
@@ -739,7 +734,11 @@ class Budget {
 
 function tooLarge(path: string, maxBytes: number): TreeError {
   const size =
-    maxBytes >= 1024 * 1024 ? `${+(maxBytes / (1024 * 1024)).toFixed(1)} MiB` : maxBytes >= 1024 ? `${Math.round(maxBytes / 1024)} KiB` : `${maxBytes} bytes`;
+    maxBytes >= 1024 * 1024
+      ? `${+(maxBytes / (1024 * 1024)).toFixed(1)} MiB`
+      : maxBytes >= 1024
+        ? `${Math.round(maxBytes / 1024)} KiB`
+        : `${maxBytes} bytes`;
   return new TreeError(
     'too_large',
     `The data at "/${path}" is larger than ${size}, more than one read may return: read a smaller part, or a query with a limit.`,
@@ -788,5 +787,3 @@ function matches(pattern: readonly string[], segments: readonly string[]): boole
 function resolved(id: number, pattern: string, child: string): ResolvedIndex {
   return { id, pattern: splitPath(pattern), child: splitPath(child), childText: splitPath(child).join('/') };
 }
-
-

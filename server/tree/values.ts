@@ -147,11 +147,6 @@ export function childValue(value: TreeValue, segments: readonly string[]): TreeV
 }
 
 /** Orders (value, key) pairs as a query by child value does: class, then value, then key. */
-export function compareByValue(
-  a: TreeValue | undefined,
-  aKey: string,
-  b: TreeValue | undefined,
-  bKey: string,
-): number {
+export function compareByValue(a: TreeValue | undefined, aKey: string, b: TreeValue | undefined, bKey: string): number {
   return compareValues(a, b) || compareKeys(aKey, bKey);
 }

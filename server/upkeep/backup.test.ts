@@ -38,7 +38,11 @@ describe('backups', () => {
   it('taken under a stream of writes, restore every write acknowledged before the backup began, with the files and secrets', async () => {
     const dataDir = folder('data');
     const server = await startTestServer({ dataDir });
-    const client = createVestraBackend({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(await server.mintToken('writer')) });
+    const client = createVestraBackend({
+      serverUrl: server.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(await server.mintToken('writer')),
+    });
     const into = join(folder('backups'), 'one');
     let acknowledged = 0;
     let writing = true;
@@ -47,12 +51,18 @@ describe('backups', () => {
       const upload = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(fullPath)}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${await server.mintToken('writer')}`, 'content-type': 'image/jpeg' },
-        body: new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } }).jpeg().toBuffer()),
+        body: new Uint8Array(
+          await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } })
+            .jpeg()
+            .toBuffer(),
+        ),
       });
       expect(upload.status).toBe(200);
       const stream = (async () => {
         for (let n = 0; writing; n++) {
-          await client.database.ref(`${paths.citiesVisited('writer')}/k${String(n).padStart(6, '0')}`).set({ city: `City ${n}`, time: '2026-12-25 10:00:00' });
+          await client.database
+            .ref(`${paths.citiesVisited('writer')}/k${String(n).padStart(6, '0')}`)
+            .set({ city: `City ${n}`, time: '2026-12-25 10:00:00' });
           acknowledged = n + 1;
         }
       })();
@@ -94,7 +104,14 @@ describe('backups', () => {
   ])('npm run %s %j refuses with a reason', (verb, args, _dir, code, message) => {
     const lines: string[] = [];
     const base = folder('cmd');
-    expect(runBackupCommand(verb, args.map((a) => join(base, a)), join(base, 'empty'), (l) => lines.push(l))).toBe(code);
+    expect(
+      runBackupCommand(
+        verb,
+        args.map((a) => join(base, a)),
+        join(base, 'empty'),
+        (l) => lines.push(l),
+      ),
+    ).toBe(code);
     expect(lines.join('\n')).toContain(message);
   });
 

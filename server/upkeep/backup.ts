@@ -49,8 +49,11 @@ export function takeBackup(dataDir: string, into: string): BackupSummary {
     copyDatabase(join(dataDir, SERVICES_FILE), join(into, SERVICES_FILE));
     const services = new Database(join(into, SERVICES_FILE));
     try {
-      const hasObjects = services.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'").get() !== undefined;
-      const rows = hasObjects ? (services.prepare('SELECT full_path, object_id FROM storage_objects').all() as { full_path: string; object_id: string }[]) : [];
+      const hasObjects =
+        services.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'").get() !== undefined;
+      const rows = hasObjects
+        ? (services.prepare('SELECT full_path, object_id FROM storage_objects').all() as { full_path: string; object_id: string }[])
+        : [];
       const gone = services.prepare('DELETE FROM storage_objects WHERE full_path = ?');
       for (const row of rows) {
         const source = objectFile(dataDir, row.object_id);
@@ -82,8 +85,10 @@ export function takeBackup(dataDir: string, into: string): BackupSummary {
  * already is replaced only when `replace` is given.
  */
 export function restoreBackup(from: string, dataDir: string, options: { replace?: boolean } = {}): BackupSummary {
-  if (!existsSync(join(from, MANIFEST)) || !existsSync(join(from, TREE_FILE))) throw new Error(`${from} is not a Vestra backup (no ${MANIFEST})`);
-  if (existsSync(join(dataDir, TREE_FILE)) && !options.replace) throw new Error(`${dataDir} holds data already; give --replace to put the backup in its place`);
+  if (!existsSync(join(from, MANIFEST)) || !existsSync(join(from, TREE_FILE)))
+    throw new Error(`${from} is not a Vestra backup (no ${MANIFEST})`);
+  if (existsSync(join(dataDir, TREE_FILE)) && !options.replace)
+    throw new Error(`${dataDir} holds data already; give --replace to put the backup in its place`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   for (const name of [TREE_FILE, SERVICES_FILE]) {

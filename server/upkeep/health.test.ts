@@ -22,11 +22,14 @@ describe('the health address', () => {
   });
 
   it.each([
-    ['storage', (s: TestServer) => {
-      const folder = join(s.ctx.settings.dataDir, 'storage');
-      rmSync(folder, { recursive: true, force: true });
-      writeFileSync(folder, 'not a folder');
-    }],
+    [
+      'storage',
+      (s: TestServer) => {
+        const folder = join(s.ctx.settings.dataDir, 'storage');
+        rmSync(folder, { recursive: true, force: true });
+        writeFileSync(folder, 'not a folder');
+      },
+    ],
     ['tree', (s: TestServer) => s.ctx.store.close()],
     ['services', (s: TestServer) => (servicesOf(s.ctx) as unknown as { db?: { close(): void } }).db?.close()],
   ])('answers 503 naming the %s when it fails', async (part, breakIt) => {

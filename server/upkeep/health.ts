@@ -38,6 +38,9 @@ export function registerHealth(app: FastifyInstance, deps: HealthDeps): void {
     };
     const healthy = Object.values(checks).every(Boolean);
     const shown = Object.fromEntries(Object.entries(checks).map(([part, ok]) => [part, ok ? 'ok' : 'failed']));
-    return reply.code(healthy ? 200 : 503).header('cache-control', 'no-store').send({ status: healthy ? 'ok' : 'unavailable', ...shown });
+    return reply
+      .code(healthy ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: healthy ? 'ok' : 'unavailable', ...shown });
   });
 }

@@ -16,10 +16,18 @@ describe('the metrics', () => {
 
   it('are given to this machine in the Prometheus text format, with the server’s own figures', async () => {
     server.ctx.store.set(paths.userReport('someone'), { input: 'spam', user: 'reporter' });
-    const client = createVestraBackend({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(await server.mintToken('writer')) });
+    const client = createVestraBackend({
+      serverUrl: server.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(await server.mintToken('writer')),
+    });
     await client.database.ref(`${paths.citiesVisited('writer')}/k1`).set({ city: 'Seoul', time: '2026-12-25 10:00:00' });
     client.close();
-    await fetch(`${server.url}/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'no@example.com', password: 'wrong-one' }) });
+    await fetch(`${server.url}/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'no@example.com', password: 'wrong-one' }),
+    });
     const r = await fetch(`${server.url}/metrics`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('text/plain');
@@ -33,7 +41,8 @@ describe('the metrics', () => {
       /^vestra_sign_in_refusals_total\{status="400"\} 1$/m,
       /^vestra_nodejs_eventloop_lag_p99_seconds /m,
       /^vestra_http_request_duration_seconds_count\{method="POST",route="\/auth\/signIn",status="400"\} 1$/m,
-    ]) expect(text).toMatch(line);
+    ])
+      expect(text).toMatch(line);
   });
 });
 
@@ -48,7 +57,13 @@ describe('who may read the metrics', () => {
   ])('%j with headers %j: %i', async (settings, headers, status) => {
     const app = Fastify();
     const store = openTreeStore({ file: ':memory:' });
-    const metrics = registerMetrics(app, { store, live: { connectionCount: 0, views: { size: 0 }, observeTurns: () => () => undefined } as never, unhandledReports: () => 0, suspendedAccounts: () => 0, ...settings });
+    const metrics = registerMetrics(app, {
+      store,
+      live: { connectionCount: 0, views: { size: 0 }, observeTurns: () => () => undefined } as never,
+      unhandledReports: () => 0,
+      suspendedAccounts: () => 0,
+      ...settings,
+    });
     try {
       const r = await app.inject({ method: 'GET', url: '/metrics', headers, ...elsewhere });
       expect(r.statusCode).toBe(status);

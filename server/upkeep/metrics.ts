@@ -29,7 +29,8 @@ export interface ServerMetrics {
   stop(): void;
 }
 
-const sameSecret = (given: string, expected: string) => given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+const sameSecret = (given: string, expected: string) =>
+  given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 
 /** The route a request matched, so that the labels stay few (never the raw address). */
 const routeOf = (request: { routeOptions?: { url?: string } }) => request.routeOptions?.url ?? 'unmatched';
@@ -37,11 +38,43 @@ const routeOf = (request: { routeOptions?: { url?: string } }) => request.routeO
 export function registerMetrics(app: FastifyInstance, deps: MetricsDeps): ServerMetrics {
   const register = new Registry();
   collectDefaultMetrics({ register, prefix: 'vestra_', eventLoopMonitoringPrecision: 20 });
-  new Gauge({ name: 'vestra_live_connections', help: 'Open live connections', registers: [register], collect() { this.set(deps.live.connectionCount); } });
-  new Gauge({ name: 'vestra_live_followed_views', help: 'Distinct paths and queries followed live', registers: [register], collect() { this.set(deps.live.views.size); } });
-  new Gauge({ name: 'vestra_reports_unhandled', help: 'Reports no operator has marked handled', registers: [register], collect() { this.set(deps.unhandledReports()); } });
-  new Gauge({ name: 'vestra_accounts_suspended', help: 'Suspended accounts', registers: [register], collect() { this.set(deps.suspendedAccounts()); } });
-  const treeWrites = new Counter({ name: 'vestra_tree_writes_total', help: 'Paths written in the tree (committed writes)', registers: [register] });
+  new Gauge({
+    name: 'vestra_live_connections',
+    help: 'Open live connections',
+    registers: [register],
+    collect() {
+      this.set(deps.live.connectionCount);
+    },
+  });
+  new Gauge({
+    name: 'vestra_live_followed_views',
+    help: 'Distinct paths and queries followed live',
+    registers: [register],
+    collect() {
+      this.set(deps.live.views.size);
+    },
+  });
+  new Gauge({
+    name: 'vestra_reports_unhandled',
+    help: 'Reports no operator has marked handled',
+    registers: [register],
+    collect() {
+      this.set(deps.unhandledReports());
+    },
+  });
+  new Gauge({
+    name: 'vestra_accounts_suspended',
+    help: 'Suspended accounts',
+    registers: [register],
+    collect() {
+      this.set(deps.suspendedAccounts());
+    },
+  });
+  const treeWrites = new Counter({
+    name: 'vestra_tree_writes_total',
+    help: 'Paths written in the tree (committed writes)',
+    registers: [register],
+  });
   const answers = new Histogram({
     name: 'vestra_http_request_duration_seconds',
     help: 'HTTP answers by route and status, with their latency',
@@ -49,9 +82,24 @@ export function registerMetrics(app: FastifyInstance, deps: MetricsDeps): Server
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [register],
   });
-  const uploads = new Counter({ name: 'vestra_uploads_total', help: 'Uploads to file storage by outcome', labelNames: ['outcome'], registers: [register] });
-  const signInRefusals = new Counter({ name: 'vestra_sign_in_refusals_total', help: 'Refused sign-ins by status (400 wrong credentials, 403 suspended, 429 limits)', labelNames: ['status'], registers: [register] });
-  const retentionRemoved = new Counter({ name: 'vestra_retention_removed_total', help: 'Pictures and conversations the retention job removed', labelNames: ['kind'], registers: [register] });
+  const uploads = new Counter({
+    name: 'vestra_uploads_total',
+    help: 'Uploads to file storage by outcome',
+    labelNames: ['outcome'],
+    registers: [register],
+  });
+  const signInRefusals = new Counter({
+    name: 'vestra_sign_in_refusals_total',
+    help: 'Refused sign-ins by status (400 wrong credentials, 403 suspended, 429 limits)',
+    labelNames: ['status'],
+    registers: [register],
+  });
+  const retentionRemoved = new Counter({
+    name: 'vestra_retention_removed_total',
+    help: 'Pictures and conversations the retention job removed',
+    labelNames: ['kind'],
+    registers: [register],
+  });
 
   const turns = new Histogram({
     name: 'vestra_live_turn_seconds',
@@ -65,14 +113,19 @@ export function registerMetrics(app: FastifyInstance, deps: MetricsDeps): Server
     const route = routeOf(request);
     answers.observe({ method: request.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
     if (request.method === 'POST' && route.startsWith('/v0/b/')) uploads.inc({ outcome: reply.statusCode < 400 ? 'stored' : 'refused' });
-    if (request.method === 'POST' && (route === '/auth/signIn' || route === '/auth/signInWithFacebook') && reply.statusCode >= 400) signInRefusals.inc({ status: String(reply.statusCode) });
+    if (request.method === 'POST' && (route === '/auth/signIn' || route === '/auth/signInWithFacebook') && reply.statusCode >= 400)
+      signInRefusals.inc({ status: String(reply.statusCode) });
   });
 
   app.get(METRICS_PATH, async (request, reply) => {
     const bearer = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1];
-    const allowed = deps.open || fromLoopback(request.ip) || (deps.token !== null && bearer !== undefined && sameSecret(bearer, deps.token));
+    const allowed =
+      deps.open || fromLoopback(request.ip) || (deps.token !== null && bearer !== undefined && sameSecret(bearer, deps.token));
     if (!allowed) return reply.code(403).send({ error: 'forbidden', message: 'The metrics are not open to this address.' });
-    return reply.header('content-type', register.contentType).header('cache-control', 'no-store').send(await register.metrics());
+    return reply
+      .header('content-type', register.contentType)
+      .header('cache-control', 'no-store')
+      .send(await register.metrics());
   });
 
   return {

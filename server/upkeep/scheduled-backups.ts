@@ -19,22 +19,35 @@ export interface ScheduledBackups {
 
 function backupInChild(dataDir: string, into: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', COMMAND, 'backup', into], { env: { ...process.env, VESTRA_DATA: dataDir }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', COMMAND, 'backup', into], {
+      env: { ...process.env, VESTRA_DATA: dataDir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the backup into ${into} failed (${code}): ${errors.trim()}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`the backup into ${into} failed (${code}): ${errors.trim()}`)),
+    );
   });
 }
 
 /** Removes all but the newest `keep` of the schedule's backups in `dir`. */
 export function pruneBackups(dir: string, keep: number): void {
   if (!existsSync(dir)) return;
-  const made = readdirSync(dir).filter((name) => NAMED.test(name)).sort();
+  const made = readdirSync(dir)
+    .filter((name) => NAMED.test(name))
+    .sort();
   for (const name of made.slice(0, Math.max(0, made.length - keep))) rmSync(join(dir, name), { recursive: true, force: true });
 }
 
-export function scheduleBackups(options: { dataDir: string; dir: string; intervalMs: number; keep: number; log: (m: string) => void }): ScheduledBackups {
+export function scheduleBackups(options: {
+  dataDir: string;
+  dir: string;
+  intervalMs: number;
+  keep: number;
+  log: (m: string) => void;
+}): ScheduledBackups {
   let current: Promise<string> = Promise.resolve('');
   let stopped = false;
   const take = () => {

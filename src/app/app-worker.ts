@@ -39,7 +39,8 @@ function webPushThrough(push: SwPush): WebPushChannel {
   return {
     subscribe: async (serverPublicKey) => JSON.stringify(await push.requestSubscription({ serverPublicKey })),
     onMessage: (callback) => void push.messages.subscribe((message) => callback(message as Record<string, unknown>)),
-    onClick: (callback) => void push.notificationClicks.subscribe(({ notification }) => callback((notification.data ?? {}) as Record<string, unknown>)),
+    onClick: (callback) =>
+      void push.notificationClicks.subscribe(({ notification }) => callback((notification.data ?? {}) as Record<string, unknown>)),
   };
 }
 
@@ -51,7 +52,11 @@ function webPushThrough(push: SwPush): WebPushChannel {
 function keepSettingsForOffline(updates: SwUpdate): void {
   const workers = globalThis.navigator?.serviceWorker;
   if (!updates.isEnabled || !workers || workers.controller) return;
-  workers.addEventListener('controllerchange', () => void fetch(new URL('config.json', document.baseURI), { cache: 'no-store' }).catch(() => undefined), { once: true });
+  workers.addEventListener(
+    'controllerchange',
+    () => void fetch(new URL('config.json', document.baseURI), { cache: 'no-store' }).catch(() => undefined),
+    { once: true },
+  );
 }
 
 export const NEW_VERSION_TEXT = 'A new version of Vestra is ready.';
@@ -60,7 +65,13 @@ function offerNewVersions(updates: SwUpdate, toasts: ToastController): void {
   if (!updates.isEnabled) return;
   updates.versionUpdates.pipe(filter((event) => event.type === 'VERSION_READY')).subscribe(() => {
     void toasts
-      .create({ message: NEW_VERSION_TEXT, buttons: [{ text: 'Reload', handler: () => document.location.reload() }, { text: 'Later', role: 'cancel' }] })
+      .create({
+        message: NEW_VERSION_TEXT,
+        buttons: [
+          { text: 'Reload', handler: () => document.location.reload() },
+          { text: 'Later', role: 'cancel' },
+        ],
+      })
       .then((toast) => toast.present());
   });
 }

@@ -62,7 +62,10 @@ describe('start-up against the vestra server', () => {
   async function deviceAfterEarlierRun(account: Account): Promise<Map<string, string>> {
     const memory = new Map<string, string>();
     if (account === 'none') return memory;
-    const earlier = createVestraBackend({ serverUrl: world.url, storage: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) } });
+    const earlier = createVestraBackend({
+      serverUrl: world.url,
+      storage: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) },
+    });
     const n = ++accounts;
     await earlier.auth.createUserWithEmailAndPassword(`start-${n}-${Date.now()}@vestra.test`, `a password for start ${n}`);
     if (account === 'with display name') await earlier.auth.updateProfile({ displayName: 'Mina' });
@@ -77,29 +80,36 @@ describe('start-up against the vestra server', () => {
     ['without display name', null, 'ProfileInfoPage'],
     ['none', 'opend', 'MainPage'],
     ['none', null, 'IntroPage'],
-  ])('an account %s, has_open %s: the root screen is %s', async (account, hasOpen, root) => {
-    const memory = await deviceAfterEarlierRun(account);
-    if (hasOpen !== null) await new PreferencesKeyValueStore().set(HAS_OPEN_KEY, hasOpen);
-    const backend = createVestraBackend({ serverUrl: world.url, storage: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) } });
-    backends.push(backend);
-    TestBed.configureTestingModule({
-      imports: [IonicModule.forRoot({ animated: false }), OfflineBarComponent],
-      declarations: [MyApp],
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: BACKEND, useValue: backend },
-        { provide: KEY_VALUE_STORE, useValue: new PreferencesKeyValueStore() },
-        // the installed app: the browser's history plays no part
-        { provide: APP_CONFIG, useValue: normaliseConfig({ appMode: 'device' }, '') },
-        { provide: SYSTEM_CHROME, useValue: { statusBarDefault() {}, hideSplash() {}, exitApp() {} } },
-      ],
-    });
-    const fixture = TestBed.createComponent(MyApp);
-    fixture.detectChanges();
-    await vi.waitFor(() => expect(fixture.componentInstance.started).not.toBeNull());
-    expect(await fixture.componentInstance.started).toBe(root);
-    expect(opened).toEqual([root]);
-  }, 30_000);
+  ])(
+    'an account %s, has_open %s: the root screen is %s',
+    async (account, hasOpen, root) => {
+      const memory = await deviceAfterEarlierRun(account);
+      if (hasOpen !== null) await new PreferencesKeyValueStore().set(HAS_OPEN_KEY, hasOpen);
+      const backend = createVestraBackend({
+        serverUrl: world.url,
+        storage: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) },
+      });
+      backends.push(backend);
+      TestBed.configureTestingModule({
+        imports: [IonicModule.forRoot({ animated: false }), OfflineBarComponent],
+        declarations: [MyApp],
+        providers: [
+          provideZonelessChangeDetection(),
+          { provide: BACKEND, useValue: backend },
+          { provide: KEY_VALUE_STORE, useValue: new PreferencesKeyValueStore() },
+          // the installed app: the browser's history plays no part
+          { provide: APP_CONFIG, useValue: normaliseConfig({ appMode: 'device' }, '') },
+          { provide: SYSTEM_CHROME, useValue: { statusBarDefault() {}, hideSplash() {}, exitApp() {} } },
+        ],
+      });
+      const fixture = TestBed.createComponent(MyApp);
+      fixture.detectChanges();
+      await vi.waitFor(() => expect(fixture.componentInstance.started).not.toBeNull());
+      expect(await fixture.componentInstance.started).toBe(root);
+      expect(opened).toEqual([root]);
+    },
+    30_000,
+  );
 });
 
 // The order of things around the question, and a failing authentication service: here the answer

@@ -76,7 +76,10 @@ export class MyApp implements AfterViewInit {
       console.error(`the root screen ${root} could not be shown`, error);
       return null;
     }
-    if (root === 'TabsPage' && link?.screen) await this.navigation.openLinked(link.screen).catch((error: unknown) => console.error('the linked screen could not be opened', error));
+    if (root === 'TabsPage' && link?.screen)
+      await this.navigation
+        .openLinked(link.screen)
+        .catch((error: unknown) => console.error('the linked screen could not be opened', error));
     return root;
   }
 }

@@ -32,7 +32,10 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
     provideAppInitializer(() => installDebugHooks(inject(Injector))),
     // Started with the app: what the outbox holds goes out when the connection allows, whichever screen is open.
     provideAppInitializer(() => void inject(ChatOutboxService)),
-    provideAppInitializer(() => void preloadFailureMessages(inject(DOCUMENT)).catch((e: unknown) => diagnose('the failure messages were not loaded at start', e))),
+    provideAppInitializer(
+      () =>
+        void preloadFailureMessages(inject(DOCUMENT)).catch((e: unknown) => diagnose('the failure messages were not loaded at start', e)),
+    ),
   ],
   bootstrap: [MyApp],
 })

@@ -18,7 +18,9 @@ class TestApp {}
 async function pressBack(): Promise<void> {
   const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
   document.dispatchEvent(
-    new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }),
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) },
+    }),
   );
   const runNext = async (): Promise<void> => {
     if (handlers.length === 0) return;
@@ -46,7 +48,6 @@ describe('the hardware back button', () => {
   });
 
   afterEach(() => service.stop());
-
 
   it('runs the most recently set action, and keeps it until another screen sets its own', async () => {
     service.setAction(() => void pressed.push('feed: ask to exit'));

@@ -29,7 +29,11 @@ describe('the backend chosen by the settings', () => {
 
   it.each([
     ['without FIREBASE_CONFIG', undefined, 'needs FIREBASE_CONFIG'],
-    ['with an incomplete FIREBASE_CONFIG', { apiKey: 'k', projectId: 'p' }, 'FIREBASE_CONFIG lacks authDomain, databaseURL, storageBucket, messagingSenderId'],
+    [
+      'with an incomplete FIREBASE_CONFIG',
+      { apiKey: 'k', projectId: 'p' },
+      'FIREBASE_CONFIG lacks authDomain, databaseURL, storageBucket, messagingSenderId',
+    ],
   ])('refuses to start the firebase backend %s', async (_case, firebaseConfig, message) => {
     const config = normaliseConfig({ backend: 'firebase', firebaseConfig: firebaseConfig as never }, 'http://127.0.0.1:9');
     await expect(createBackend(config)).rejects.toThrow(message);

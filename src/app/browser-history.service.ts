@@ -80,7 +80,9 @@ export class BrowserHistoryService {
 
   /** Brings the history to the app's depth and the address to what it shows, one sync after another. */
   private sync(): void {
-    this.syncing = this.syncing.then(() => this.syncNow()).catch((error: unknown) => console.error('the browser history was not updated', error));
+    this.syncing = this.syncing
+      .then(() => this.syncNow())
+      .catch((error: unknown) => console.error('the browser history was not updated', error));
   }
 
   private async syncNow(): Promise<void> {

@@ -17,8 +17,17 @@ describe('the run-time settings', () => {
       { backend: 'firebase', serverUrl: 'https://v.example/', tileUrl: 'https://t/{z}/{x}/{y}.png', appMode: 'device', mapsKey: 'k' },
       'http://x',
     );
-    expect(config).toMatchObject({ backend: 'firebase', serverUrl: 'https://v.example', geocodingBaseUrl: 'https://v.example', appMode: 'device', mapsKey: 'k' });
-    expect(normaliseConfig({ appMode: 'phone' as never, backend: 'other' as never }, 'http://x')).toMatchObject({ appMode: 'auto', backend: 'vestra' });
+    expect(config).toMatchObject({
+      backend: 'firebase',
+      serverUrl: 'https://v.example',
+      geocodingBaseUrl: 'https://v.example',
+      appMode: 'device',
+      mapsKey: 'k',
+    });
+    expect(normaliseConfig({ appMode: 'phone' as never, backend: 'other' as never }, 'http://x')).toMatchObject({
+      appMode: 'auto',
+      backend: 'vestra',
+    });
   });
 
   function windowAt(url: string, answer: () => Promise<Response>): Window {

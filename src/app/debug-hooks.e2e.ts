@@ -1,5 +1,14 @@
 import type { Injector } from '@angular/core';
-import { CAMERA_PREVIEW, FACEBOOK_LOGIN, HTTP_GETTER, KEY_VALUE_STORE, MAPS_SERVICE, PICTURE_PICKER, POSITION_SERVICE, PUSH_REGISTRATION } from '../platform/tokens';
+import {
+  CAMERA_PREVIEW,
+  FACEBOOK_LOGIN,
+  HTTP_GETTER,
+  KEY_VALUE_STORE,
+  MAPS_SERVICE,
+  PICTURE_PICKER,
+  POSITION_SERVICE,
+  PUSH_REGISTRATION,
+} from '../platform/tokens';
 import { LogoutService } from '../providers/logout.service';
 import { canvasDrawHook } from '../components/canvas-draw/canvas-draw.debug';
 import { AppModeService } from './app-mode.service';

@@ -114,7 +114,7 @@ describe('NavigationService', () => {
   it.each([
     { how: 'by its own close action', close: () => navigation.dismiss() },
     { how: 'by a tap on the backdrop', close: () => document.querySelector('ion-modal')!.dismiss(undefined, 'backdrop') },
-  ])("the back-button action of the screen beneath comes back when the modal is dismissed $how", async ({ close }) => {
+  ])('the back-button action of the screen beneath comes back when the modal is dismissed $how', async ({ close }) => {
     const backButton = TestBed.inject(BackButtonService);
     const pressed: string[] = [];
     backButton.setAction(() => void pressed.push('feed'));

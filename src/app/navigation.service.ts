@@ -110,7 +110,8 @@ export class NavigationService {
   constructor() {
     document.addEventListener('ionModalWillDismiss', (event) => event.target && this.leavingModals.add(event.target));
     // Caught on the way down: a stack's change does not bubble.
-    for (const event of ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss']) document.addEventListener(event, () => this.changed(), true);
+    for (const event of ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss'])
+      document.addEventListener(event, () => this.changed(), true);
   }
 
   /** Calls `listener` whenever what the user sees may have changed (a stack, a modal, the tab); answers the way to stop. */
@@ -298,7 +299,9 @@ export class NavigationService {
 
   /** The modals shown, bottom first (not those leaving). */
   private openModals(): HTMLIonModalElement[] {
-    return Array.from(document.querySelectorAll('ion-modal')).filter((m) => !m.classList.contains('overlay-hidden') && !this.leavingModals.has(m));
+    return Array.from(document.querySelectorAll('ion-modal')).filter(
+      (m) => !m.classList.contains('overlay-hidden') && !this.leavingModals.has(m),
+    );
   }
 
   private isTopOfMain(tabStack: HTMLIonNavElement): boolean {

@@ -3,7 +3,14 @@
  * toasts and the busy indicator are what say that something failed, often because the server cannot
  * be reached, when that code could no longer be fetched: they are loaded at start instead.
  */
-export const FAILURE_MESSAGE_ELEMENTS = ['ion-toast', 'ion-alert', 'ion-loading', 'ion-backdrop', 'ion-spinner', 'ion-ripple-effect'] as const;
+export const FAILURE_MESSAGE_ELEMENTS = [
+  'ion-toast',
+  'ion-alert',
+  'ion-loading',
+  'ion-backdrop',
+  'ion-spinner',
+  'ion-ripple-effect',
+] as const;
 
 type Loadable = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 

@@ -6,10 +6,33 @@ const trail = (fields: Partial<Trail>): Trail => ({ tab: null, root: null, scree
 describe('the address of what the user sees', () => {
   it.each<[string, Trail, string]>([
     ['a tab alone', trail({ tab: 'feed', root: 'TabsPage' }), '#/feed'],
-    ['screens pushed on a tab', trail({ tab: 'feed', root: 'TabsPage', screens: [{ name: 'MyFeedPage', params: {} }, { name: 'ProfileSettingPage', params: {} }] }), '#/feed/my-feed/profile-setting'],
-    ['a conversation names its user', trail({ tab: 'chat', root: 'TabsPage', screens: [{ name: 'ChatPage', params: { userId: 'u 1', callback: () => 0 } }] }), '#/chat/chat/u%201'],
-    ["a user's pictures name the user", trail({ tab: 'feed', root: 'TabsPage', screens: [{ name: 'UserFeedPage', params: { uid: 'bob', index: 2 } }] }), '#/feed/user-feed/bob'],
-    ['the root screen while there is no tab screen', trail({ root: 'MainPage', screens: [{ name: 'LoginPage', params: {} }] }), '#/main/login'],
+    [
+      'screens pushed on a tab',
+      trail({
+        tab: 'feed',
+        root: 'TabsPage',
+        screens: [
+          { name: 'MyFeedPage', params: {} },
+          { name: 'ProfileSettingPage', params: {} },
+        ],
+      }),
+      '#/feed/my-feed/profile-setting',
+    ],
+    [
+      'a conversation names its user',
+      trail({ tab: 'chat', root: 'TabsPage', screens: [{ name: 'ChatPage', params: { userId: 'u 1', callback: () => 0 } }] }),
+      '#/chat/chat/u%201',
+    ],
+    [
+      "a user's pictures name the user",
+      trail({ tab: 'feed', root: 'TabsPage', screens: [{ name: 'UserFeedPage', params: { uid: 'bob', index: 2 } }] }),
+      '#/feed/user-feed/bob',
+    ],
+    [
+      'the root screen while there is no tab screen',
+      trail({ root: 'MainPage', screens: [{ name: 'LoginPage', params: {} }] }),
+      '#/main/login',
+    ],
     ['an unknown page is left out', trail({ tab: 'camera', root: 'TabsPage', screens: [{ name: null, params: {} }] }), '#/camera'],
   ])('%s', (_case, shown, fragment) => {
     expect(fragmentOf(shown)).toBe(fragment);
@@ -27,7 +50,10 @@ describe('the address of what the user sees', () => {
     expect(parseFragment(fragment)).toEqual(link);
   });
 
-  it.each(['..%2Fprofiles', 'a%2Fb', 'a.b', '%24x', '%5Bx%5D', '%E0%A4%A', 'x'.repeat(129)])('refuses the user id %s, which is not one key of the tree', (id) => {
-    expect(parseFragment(`#/chat/chat/${id}`).screen).toBeNull();
-  });
+  it.each(['..%2Fprofiles', 'a%2Fb', 'a.b', '%24x', '%5Bx%5D', '%E0%A4%A', 'x'.repeat(129)])(
+    'refuses the user id %s, which is not one key of the tree',
+    (id) => {
+      expect(parseFragment(`#/chat/chat/${id}`).screen).toBeNull();
+    },
+  );
 });

@@ -15,10 +15,13 @@ describe('the screen registry', () => {
     expect(Object.keys(SCREEN_LOADERS).sort()).toEqual([...names].sort());
   });
 
-  it.each(Object.keys(SCREEN_LOADERS) as (keyof typeof SCREEN_LOADERS)[])('loads the page of %s, a component class of that name', async (name) => {
-    const page = await loadScreen(name);
-    // the bundler may prefix decorated class names with "_"
-    expect(page.name.replace(/^_+/, '')).toBe(name);
-    expect('ɵcmp' in page).toBe(true);
-  });
+  it.each(Object.keys(SCREEN_LOADERS) as (keyof typeof SCREEN_LOADERS)[])(
+    'loads the page of %s, a component class of that name',
+    async (name) => {
+      const page = await loadScreen(name);
+      // the bundler may prefix decorated class names with "_"
+      expect(page.name.replace(/^_+/, '')).toBe(name);
+      expect('ɵcmp' in page).toBe(true);
+    },
+  );
 });

@@ -59,7 +59,11 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
 }
 
 /** `storage: false` leaves the file-storage half out, for a runner that has no storage to give it. */
-export function describeAuthStorageContract(name: string, setup: () => Promise<AuthStorageFixture>, parts: { storage?: boolean } = {}): void {
+export function describeAuthStorageContract(
+  name: string,
+  setup: () => Promise<AuthStorageFixture>,
+  parts: { storage?: boolean } = {},
+): void {
   describe(`the ${name} backend keeps the auth, storage and messaging contract`, () => {
     let fx: AuthStorageFixture;
     const opened: { close(): void }[] = [];
@@ -147,7 +151,12 @@ export function describeAuthStorageContract(name: string, setup: () => Promise<A
         const person = { name: 'Fay Test', email, picture: 'https://example.com/fay.jpg' };
         const device = open();
         const first = await device.auth.signInWithFacebookAccessToken(await fx.facebookAccessToken(person));
-        expect(first).toMatchObject({ email, displayName: 'Fay Test', photoURL: 'https://example.com/fay.jpg', providers: ['facebook.com'] });
+        expect(first).toMatchObject({
+          email,
+          displayName: 'Fay Test',
+          photoURL: 'https://example.com/fay.jpg',
+          providers: ['facebook.com'],
+        });
         await device.auth.signOut();
         const again = await open().auth.signInWithFacebookAccessToken(await fx.facebookAccessToken(person));
         expect(again.uid).toBe(first.uid);
@@ -171,7 +180,11 @@ export function describeAuthStorageContract(name: string, setup: () => Promise<A
         const path = storagePaths.picture('Seoul', user.uid, name);
         const progress: UploadProgress[] = [];
         const before = Date.now();
-        const result = await device.storage.upload(path, { kind: 'data_url', dataUrl: `data:image/jpeg;base64,${toBase64(fx.images.large)}` }, (p) => progress.push(p));
+        const result = await device.storage.upload(
+          path,
+          { kind: 'data_url', dataUrl: `data:image/jpeg;base64,${toBase64(fx.images.large)}` },
+          (p) => progress.push(p),
+        );
         expect(result.fullPath).toBe(path);
         expect(result.name).toBe(name);
         expect(Date.parse(result.timeCreated)).toBeGreaterThanOrEqual(before - 2000);
@@ -179,7 +192,8 @@ export function describeAuthStorageContract(name: string, setup: () => Promise<A
 
         const moving = progress.filter((p) => p.bytesTransferred > 0 && p.bytesTransferred < p.totalBytes);
         expect(moving.length).toBeGreaterThanOrEqual(3);
-        for (let i = 1; i < progress.length; i++) expect(progress[i].bytesTransferred).toBeGreaterThanOrEqual(progress[i - 1].bytesTransferred);
+        for (let i = 1; i < progress.length; i++)
+          expect(progress[i].bytesTransferred).toBeGreaterThanOrEqual(progress[i - 1].bytesTransferred);
         const last = progress.at(-1)!;
         expect(last.bytesTransferred).toBe(last.totalBytes);
         expect(new Set(progress.map((p) => p.totalBytes)).size).toBe(1);
@@ -202,10 +216,22 @@ export function describeAuthStorageContract(name: string, setup: () => Promise<A
       it("refuses an upload into another user's folder and one made signed out", async () => {
         const device = open();
         await device.auth.createUserWithEmailAndPassword(uniqueEmail('ot'), 'secret1');
-        const elsewhere = await failureOf(device.storage.upload(storagePaths.profilePicture('someoneElse', 'x.jpg'), { kind: 'bytes', bytes: fx.images.small, contentType: 'image/jpeg' }));
+        const elsewhere = await failureOf(
+          device.storage.upload(storagePaths.profilePicture('someoneElse', 'x.jpg'), {
+            kind: 'bytes',
+            bytes: fx.images.small,
+            contentType: 'image/jpeg',
+          }),
+        );
         expect(elsewhere.code).toBe('storage/unauthorized');
         await device.auth.signOut();
-        const signedOut = await failureOf(device.storage.upload(storagePaths.profilePicture('someoneElse', 'x.jpg'), { kind: 'bytes', bytes: fx.images.small, contentType: 'image/jpeg' }));
+        const signedOut = await failureOf(
+          device.storage.upload(storagePaths.profilePicture('someoneElse', 'x.jpg'), {
+            kind: 'bytes',
+            bytes: fx.images.small,
+            contentType: 'image/jpeg',
+          }),
+        );
         expect(signedOut.code).toBe('storage/unauthenticated');
       });
     });

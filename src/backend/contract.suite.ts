@@ -60,7 +60,10 @@ export function record(query: Query) {
     until(count: number, timeoutMs = 5000): Promise<void> {
       if (values.length + errors.length >= count) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`only ${values.length} values and ${errors.length} errors arrived, waited for ${count}`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`only ${values.length} values and ${errors.length} errors arrived, waited for ${count}`)),
+          timeoutMs,
+        );
         waiters.push({ count, resolve: () => (clearTimeout(timer), resolve()) });
       });
     },
@@ -99,7 +102,12 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       it('name their path, key, parent and root', async () => {
         const db = fx.a.database;
         const ref = db.ref('chats/c1').child('messages/0');
-        expect([ref.path, ref.key, ref.parent?.path, ref.parent?.key]).toEqual(['chats/c1/messages/0', '0', 'chats/c1/messages', 'messages']);
+        expect([ref.path, ref.key, ref.parent?.path, ref.parent?.key]).toEqual([
+          'chats/c1/messages/0',
+          '0',
+          'chats/c1/messages',
+          'messages',
+        ]);
         expect([db.ref().key, db.ref().path, db.ref().parent, ref.root.path]).toEqual([null, '', null, '']);
         expect(db.ref('/profiles//x/').path).toBe('profiles/x');
         expect(ref.orderByKey().limitToFirst(1).ref.path).toBe('chats/c1/messages/0');
@@ -199,7 +207,19 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       const S = E - 72 * H;
       const picture = (uid: string, insertDate: number, n: number) => {
         const name = String(insertDate);
-        return { id: uid + name, URL: `u${n}`, thumbnail: `t${n}`, imageFullPath: `pictures/x/${uid}/${name}`, name, uid, updateDate: '2026-01-01 10:00:00', insertDate, latlng: { lat: 37.5, lng: 127 }, city: 'x', index: n };
+        return {
+          id: uid + name,
+          URL: `u${n}`,
+          thumbnail: `t${n}`,
+          imageFullPath: `pictures/x/${uid}/${name}`,
+          name,
+          uid,
+          updateDate: '2026-01-01 10:00:00',
+          insertDate,
+          latlng: { lat: 37.5, lng: 127 },
+          city: 'x',
+          index: n,
+        };
       };
       let city: string;
       let feedIds: string[];
@@ -239,7 +259,12 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
 
       it('a window that starts exactly at an entry includes it', async () => {
-        const snap = await fx.b.database.ref(paths.picturesInCity(city)).orderByChild('insertDate').startAt(S).endAt(S + 1000).get();
+        const snap = await fx.b.database
+          .ref(paths.picturesInCity(city))
+          .orderByChild('insertDate')
+          .startAt(S)
+          .endAt(S + 1000)
+          .get();
         snap.forEach((c) => void expect([S, S + 1000]).toContain(c.child('insertDate').val()));
         expect(snap.numChildren()).toBe(2);
       });
@@ -329,7 +354,9 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
     describe('transactions', () => {
       it('appends from two users at once lose nothing', async () => {
         const chatId = fx.a.database.ref(paths.chats()).push().key!;
-        await fx.a.database.ref(paths.chat(chatId)).set({ dataCreated: new Date().toISOString(), users: [uidA, uidB], messages: [message(uidA, 'start')] });
+        await fx.a.database
+          .ref(paths.chat(chatId))
+          .set({ dataCreated: new Date().toISOString(), users: [uidA, uidB], messages: [message(uidA, 'start')] });
         // As the app appends: a transaction on the next free position, moving on when another took it.
         const append = async (backend: Backend, uid: string, text: string) => {
           for (let position = 1; ; position++) {
@@ -369,7 +396,10 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         const error = await fx.a.database
           .ref(paths.profile(uidB))
           .update({ nickname: 'Mallory' })
-          .then(() => null, (e: unknown) => e);
+          .then(
+            () => null,
+            (e: unknown) => e,
+          );
         expect(error).toBeInstanceOf(BackendError);
         expect((error as BackendError).message).toMatch(/permission/i);
         expect((await fx.b.database.ref(paths.profile(uidB)).child('nickname').get()).val()).not.toBe('Mallory');

@@ -25,7 +25,7 @@ export interface DataSnapshot {
   readonly ref: DatabaseReference;
   exists(): boolean;
   /** The plain value: objects, arrays for lists stored as "0", "1", …, or null when absent. */
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record type is the caller's, as with the Firebase SDK's own val()
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record type is the caller's, as with the Firebase SDK's own val()
   val(): any;
   child(path: string): DataSnapshot;
   hasChild(path: string): boolean;
@@ -119,9 +119,7 @@ export interface UploadResult {
   timeCreated: string;
 }
 
-export type UploadData =
-  | { kind: 'data_url'; dataUrl: string }
-  | { kind: 'bytes'; bytes: Uint8Array | Blob; contentType: string };
+export type UploadData = { kind: 'data_url'; dataUrl: string } | { kind: 'bytes'; bytes: Uint8Array | Blob; contentType: string };
 
 export interface FileStorage {
   upload(path: string, data: UploadData, onProgress?: (progress: UploadProgress) => void): Promise<UploadResult>;

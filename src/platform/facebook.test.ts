@@ -5,7 +5,12 @@ describe('Facebook sign-in through the development provider', () => {
 
   /** The app's window: window.open hands back a stand-in for the provider's window. */
   function appWindow() {
-    const popup = { closed: false, close() { this.closed = true; } };
+    const popup = {
+      closed: false,
+      close() {
+        this.closed = true;
+      },
+    };
     const opened: string[] = [];
     const win = window as Window;
     vi.spyOn(win, 'open').mockImplementation((url) => {
@@ -44,7 +49,14 @@ describe('Facebook sign-in through the development provider', () => {
   });
 
   it('reads the Graph API fields of a path', () => {
-    expect(graphFields('me?fields=id,name,email,locale,age_range,picture')).toEqual(['id', 'name', 'email', 'locale', 'age_range', 'picture']);
+    expect(graphFields('me?fields=id,name,email,locale,age_range,picture')).toEqual([
+      'id',
+      'name',
+      'email',
+      'locale',
+      'age_range',
+      'picture',
+    ]);
     expect(graphFields('me')).toEqual([]);
   });
 });

@@ -37,12 +37,15 @@ describe('the device services in a browser', () => {
     expect(inject(mode)(PUSH_REGISTRATION)).toBeInstanceOf(kind);
   });
 
-  it.each<AppModeSetting>(['desktop', 'device'])('in %s mode uses the browser for position, camera, pictures and chrome, and the development Facebook provider', (mode) => {
-    const get = inject(mode, 'some-app-id');
-    expect(get(POSITION_SERVICE)).toBeInstanceOf(BrowserPositionService);
-    expect(get(CAMERA_PREVIEW)).toBeInstanceOf(BrowserCameraPreview);
-    expect(get(PICTURE_PICKER)).toBeInstanceOf(BrowserPicturePicker);
-    expect(get(SYSTEM_CHROME)).toBeInstanceOf(BrowserSystemChrome);
-    expect(get(FACEBOOK_LOGIN)).toBeInstanceOf(DevProviderFacebookLogin);
-  });
+  it.each<AppModeSetting>(['desktop', 'device'])(
+    'in %s mode uses the browser for position, camera, pictures and chrome, and the development Facebook provider',
+    (mode) => {
+      const get = inject(mode, 'some-app-id');
+      expect(get(POSITION_SERVICE)).toBeInstanceOf(BrowserPositionService);
+      expect(get(CAMERA_PREVIEW)).toBeInstanceOf(BrowserCameraPreview);
+      expect(get(PICTURE_PICKER)).toBeInstanceOf(BrowserPicturePicker);
+      expect(get(SYSTEM_CHROME)).toBeInstanceOf(BrowserSystemChrome);
+      expect(get(FACEBOOK_LOGIN)).toBeInstanceOf(DevProviderFacebookLogin);
+    },
+  );
 });

@@ -62,13 +62,19 @@ export function providePlatformServices(): Provider[] {
       provide: FACEBOOK_LOGIN,
       deps: [AppModeService, APP_CONFIG],
       useFactory: (mode: AppModeService, config: AppConfig) =>
-        native(mode) && config.facebookAppId ? new CapacitorFacebookLogin(config.facebookAppId) : new DevProviderFacebookLogin(config.serverUrl),
+        native(mode) && config.facebookAppId
+          ? new CapacitorFacebookLogin(config.facebookAppId)
+          : new DevProviderFacebookLogin(config.serverUrl),
     },
     {
       provide: SYSTEM_CHROME,
       deps: [AppModeService],
       useFactory: (mode: AppModeService) => (native(mode) ? new CapacitorSystemChrome() : new BrowserSystemChrome()),
     },
-    { provide: MAPS_SERVICE, deps: [APP_CONFIG], useFactory: (config: AppConfig) => new LeafletMapsService(config.tileUrl, config.tileAttribution) },
+    {
+      provide: MAPS_SERVICE,
+      deps: [APP_CONFIG],
+      useFactory: (config: AppConfig) => new LeafletMapsService(config.tileUrl, config.tileAttribution),
+    },
   ];
 }

@@ -83,7 +83,10 @@ async function device(link: Link, uid: string, keyValues: MemoryKeyValueStore) {
   });
   backends.push(live);
   const user = { uid, email: null, displayName: 'Alice', photoURL: null, providers: ['password'] } as AuthUser;
-  const auth = { currentUser: user, onAuthStateChanged: (callback: (u: AuthUser) => void) => (callback(user), () => undefined) } as unknown as Auth;
+  const auth = {
+    currentUser: user,
+    onAuthStateChanged: (callback: (u: AuthUser) => void) => (callback(user), () => undefined),
+  } as unknown as Auth;
   const backend: Backend = { ...live, auth };
   const injector = serviceInjector([
     { provide: BACKEND, useValue: backend },
@@ -142,7 +145,11 @@ describe('the chat outbox', () => {
     const chatId = `-outbox-${accounts}`;
     const message = newMessage(alice, 'Alice', 'text', 'only once');
     const later = newMessage(bob.uid, null, 'text', 'after it');
-    const record: ChatRecord = { dataCreated: new Date().toISOString(), users: [alice, bob.uid], messages: [newMessage(bob.uid, null, 'text', 'hi'), message, later] };
+    const record: ChatRecord = {
+      dataCreated: new Date().toISOString(),
+      users: [alice, bob.uid],
+      messages: [newMessage(bob.uid, null, 'text', 'hi'), message, later],
+    };
     await world.admin.set(paths.chat(chatId), record as never);
     await world.admin.set(paths.chatInfo(alice, bob.uid), { chatId, messagesRead: 0 });
     const keyValues = new MemoryKeyValueStore();
@@ -165,7 +172,11 @@ describe('appending a message with an id', () => {
     { case: 'sent again as a resend, from past its position', knownLength: 3, resend: true },
   ])('finds it stored and stores it no second time: $case', async ({ knownLength, resend }) => {
     const chatId = `-append-${++accounts}`;
-    await world.admin.set(paths.chat(chatId), { dataCreated: new Date().toISOString(), users: [bob.uid], messages: [newMessage(bob.uid, null, 'text', 'first')] } as never);
+    await world.admin.set(paths.chat(chatId), {
+      dataCreated: new Date().toISOString(),
+      users: [bob.uid],
+      messages: [newMessage(bob.uid, null, 'text', 'first')],
+    } as never);
     const message = newMessage(bob.uid, null, 'text', 'mine');
     expect(await new Conversations(bob.backend).append(chatId, message)).toBe('sent');
     await new Conversations(bob.backend).append(chatId, newMessage(bob.uid, null, 'text', 'next'));

@@ -164,7 +164,8 @@ export class ChatOutboxService {
   }
 
   private async store(uid: string, entry: OutboxEntry, resend: boolean): Promise<'sent' | 'ended'> {
-    const chatId = entry.chatId ?? ((await this.backend.database.ref(paths.chatInfo(uid, entry.userId)).get()).val() as ChatInfoRecord | null)?.chatId;
+    const chatId =
+      entry.chatId ?? ((await this.backend.database.ref(paths.chatInfo(uid, entry.userId)).get()).val() as ChatInfoRecord | null)?.chatId;
     if (chatId) return this.conversations.append(chatId, entry.message, 0, resend);
     const otherBlockedMe = await this.data.checkBlockedUser(entry.userId);
     await this.conversations.create(uid, entry.userId, entry.message, otherBlockedMe);
@@ -229,7 +230,9 @@ function entriesOf(text: string | null): OutboxEntry[] {
   if (!text) return [];
   try {
     const value = JSON.parse(text) as unknown;
-    return Array.isArray(value) ? value.filter((e): e is OutboxEntry => typeof e?.userId === 'string' && typeof e?.message?.id === 'string') : [];
+    return Array.isArray(value)
+      ? value.filter((e): e is OutboxEntry => typeof e?.userId === 'string' && typeof e?.message?.id === 'string')
+      : [];
   } catch {
     return [];
   }

@@ -4,7 +4,17 @@
  * the backend contract, so the conversation screen, its tests and the benchmarks share one road.
  */
 import { BackendError, type Backend } from '../backend/contract';
-import { listOf, paths, pushKey, utcTimestamp, type ChatInfoRecord, type ChatRecord, type LatLng, type MessageRecord, type MessageType } from '../model';
+import {
+  listOf,
+  paths,
+  pushKey,
+  utcTimestamp,
+  type ChatInfoRecord,
+  type ChatRecord,
+  type LatLng,
+  type MessageRecord,
+  type MessageType,
+} from '../model';
 import { diagnose } from '../platform/diagnostics';
 
 /** A message as a device sends it: with the id that lets a resend be recognised. */
@@ -17,7 +27,13 @@ export type SendOutcome = 'sent' | 'ended';
  * A message of mine as the conversation stores it; `senderNickname` is left out when the account has
  * none. Its `id` is made here, on the device, so that a resend can be recognised.
  */
-export function newMessage(sender: string, senderNickname: string | null | undefined, type: MessageType, text: string, latLng?: LatLng): OutgoingMessage {
+export function newMessage(
+  sender: string,
+  senderNickname: string | null | undefined,
+  type: MessageType,
+  text: string,
+  latLng?: LatLng,
+): OutgoingMessage {
   const message: OutgoingMessage = { id: pushKey(), date: utcTimestamp(), sender, type, message: text };
   if (senderNickname) message.senderNickname = senderNickname;
   if (type === 'location' && latLng) message.latLng = { lat: latLng.lat, lng: latLng.lng };
@@ -129,7 +145,14 @@ export class Conversations {
     }
   }
 
-  private async index(me: string, other: string, first: MessageRecord, otherBlockedMe: boolean, chatId: string, naming: () => void): Promise<string> {
+  private async index(
+    me: string,
+    other: string,
+    first: MessageRecord,
+    otherBlockedMe: boolean,
+    chatId: string,
+    naming: () => void,
+  ): Promise<string> {
     if (otherBlockedMe) {
       naming();
       await this.ref(paths.chatInfo(me, other)).update({ chatId, messagesRead: 1 });

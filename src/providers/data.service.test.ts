@@ -93,14 +93,19 @@ describe('the feed query', () => {
 });
 
 describe('pictures', () => {
-  it("counts my pictures in the current city, 0 where I have none or no city is stored", async () => {
+  it('counts my pictures in the current city, 0 where I have none or no city is stored', async () => {
     const city = freshCity();
     const data = alice.get(DataService);
     await alice.keyValues.remove(CITY_KEY);
     expect(await data.getUserPictureCount()).toBe(0);
     await alice.keyValues.set(CITY_KEY, city);
     expect(await data.getUserPictureCount()).toBe(0);
-    publish(picture(alice.uid, city, 1000), picture(alice.uid, city, 2000), picture(bob.uid, city, 3000), picture(alice.uid, freshCity(), 4000));
+    publish(
+      picture(alice.uid, city, 1000),
+      picture(alice.uid, city, 2000),
+      picture(bob.uid, city, 3000),
+      picture(alice.uid, freshCity(), 4000),
+    );
     // Written by the camera but not yet published: counts too.
     world.admin.set(paths.pictureOfUser(alice.uid, city, alice.uid + '5000'), picture(alice.uid, city, 5000) as never);
     expect(await data.getUserPictureCount()).toBe(3);
@@ -284,7 +289,7 @@ describe('blocking and reports', () => {
     expect(world.admin.get(paths.blockEntry(alice.uid, bob.uid))).toBeNull();
   });
 
-  it("tells whether the other user has blocked me, reading only my entry in their list", async () => {
+  it('tells whether the other user has blocked me, reading only my entry in their list', async () => {
     const carol = await world.signIn('carol-blocks');
     await carol.get(DataService).blockUser(alice.uid);
     await carol.get(DataService).blockUser(bob.uid);

@@ -96,12 +96,7 @@ export class DataService {
    * where now is `begin` when it is above 0 (else the present) and start lies `timeRange` hours
    * before it. Oldest first; the one beyond LIMIT tells the caller that older entries remain.
    */
-  async getPictureListByCityWithTimeRange(
-    city: string,
-    begin: number,
-    timeRange: number,
-    LIMIT: number,
-  ): Promise<PictureRecord[]> {
+  async getPictureListByCityWithTimeRange(city: string, begin: number, timeRange: number, LIMIT: number): Promise<PictureRecord[]> {
     const now = begin > 0 ? begin : Date.now();
     const start = now - timeRange * HOUR_MS;
     const snapshot = await this.ref(paths.picturesInCity(city))
@@ -115,7 +110,11 @@ export class DataService {
 
   /** The newest picture of `city` posted before `time` (epoch ms), or null when there is none. */
   async getNewestPictureBefore(city: string, time: number): Promise<PictureRecord | null> {
-    const snapshot = await this.ref(paths.picturesInCity(city)).orderByChild('insertDate').endAt(time - 1).limitToLast(1).get();
+    const snapshot = await this.ref(paths.picturesInCity(city))
+      .orderByChild('insertDate')
+      .endAt(time - 1)
+      .limitToLast(1)
+      .get();
     return childValues<PictureRecord>(snapshot)[0] ?? null;
   }
 

@@ -70,7 +70,7 @@ describe('the picture geo index', () => {
     const city = `Random City ${seed}`;
     const points = scatter(SEOUL, 600, 3 * radiusKm, seed);
     seedIndex(city, points);
-    const center: Geopoint = [SEOUL[0] + 0.1 * radiusKm / 111, SEOUL[1] - 0.2 * radiusKm / 111];
+    const center: Geopoint = [SEOUL[0] + (0.1 * radiusKm) / 111, SEOUL[1] - (0.2 * radiusKm) / 111];
     const { hits, rowsRead } = await radiusQuery(user.backend.database.ref(paths.pictureLocations(city)), center, radiusKm);
     const expected = bruteForce(points, center, radiusKm);
     expect(expected.length).toBeGreaterThan(20);
@@ -91,7 +91,9 @@ describe('the picture geo index', () => {
     const geofire = user.get(GeofireService);
     geofire.setCityforGeofireRef(city);
     const found = await geofire.getPicLocations(SEOUL);
-    expect(found).toEqual([{ key: 'incheon', location: { lat: near[0], lng: near[1] }, distance: expect.closeTo(distanceBetween(near, SEOUL), 6) }]);
+    expect(found).toEqual([
+      { key: 'incheon', location: { lat: near[0], lng: near[1] }, distance: expect.closeTo(distanceBetween(near, SEOUL), 6) },
+    ]);
     expect(found[0].distance).toBeGreaterThan(20);
     expect(found[0].distance).toBeLessThan(35);
     expect(await geofire.getPicLocations([48.8566, 2.3522])).toEqual([]);

@@ -35,15 +35,9 @@ export interface RadiusQueryResult {
  * hold such entries are read (ordered by `g`); a distance check then drops the corners of the ranges.
  * Nearest first.
  */
-export async function radiusQuery(
-  index: DatabaseReference,
-  center: Geopoint,
-  radiusKm: number,
-): Promise<RadiusQueryResult> {
+export async function radiusQuery(index: DatabaseReference, center: Geopoint, radiusKm: number): Promise<RadiusQueryResult> {
   const bounds = geohashQueryBounds(center, radiusKm * 1000);
-  const snapshots = await Promise.all(
-    bounds.map(([start, end]) => index.orderByChild('g').startAt(start).endAt(end).get()),
-  );
+  const snapshots = await Promise.all(bounds.map(([start, end]) => index.orderByChild('g').startAt(start).endAt(end).get()));
   const hits = new Map<string, PicLocation>();
   let rowsRead = 0;
   for (const snapshot of snapshots) {

@@ -29,10 +29,32 @@ const component = (short_name: string, ...types: string[]) => ({ short_name, lon
 
 describe('the city of a geocoding answer', () => {
   it.each<[string, GeocodingResult[], string]>([
-    ['only a later result names a locality', [{ address_components: [component('Jongno-gu', 'sublocality', 'political')] }, { address_components: [component('Seoul', 'locality', 'political')] }], 'Seoul'],
-    ['"locality" stands after another type', [{ address_components: [component('KR', 'country'), component('Busan', 'political', 'locality')] }], 'Busan'],
-    ['the first locality wins over later ones', [{ address_components: [component('Paris', 'locality'), component('Lyon', 'locality')] }, { address_components: [component('Nice', 'locality')] }], 'Paris'],
-    ['no component is a locality', [{ address_components: [component('France', 'country', 'political')] }, { address_components: [] }, {}], ''],
+    [
+      'only a later result names a locality',
+      [
+        { address_components: [component('Jongno-gu', 'sublocality', 'political')] },
+        { address_components: [component('Seoul', 'locality', 'political')] },
+      ],
+      'Seoul',
+    ],
+    [
+      '"locality" stands after another type',
+      [{ address_components: [component('KR', 'country'), component('Busan', 'political', 'locality')] }],
+      'Busan',
+    ],
+    [
+      'the first locality wins over later ones',
+      [
+        { address_components: [component('Paris', 'locality'), component('Lyon', 'locality')] },
+        { address_components: [component('Nice', 'locality')] },
+      ],
+      'Paris',
+    ],
+    [
+      'no component is a locality',
+      [{ address_components: [component('France', 'country', 'political')] }, { address_components: [] }, {}],
+      '',
+    ],
     ['the results are empty', [], ''],
   ])('%s', (_case, results, city) => {
     expect(location(new StandInPosition(null)).service.getCityFromResult(results)).toBe(city);
@@ -107,7 +129,10 @@ describe('a location lookup', () => {
       { provide: APP_CONFIG, useValue: normaliseConfig({ geocodingBaseUrl: server.url + '/no-such-service' }, server.url) },
       { provide: GeolocationService },
     ]);
-    await expect(injector.get(GeolocationService).getCurrentLocation()).rejects.toMatchObject({ name: 'CityLookupError', reason: expect.stringMatching(/404/) });
+    await expect(injector.get(GeolocationService).getCurrentLocation()).rejects.toMatchObject({
+      name: 'CityLookupError',
+      reason: expect.stringMatching(/404/),
+    });
   });
 
   it.each(['REQUEST_DENIED', 'OVER_QUERY_LIMIT'])('an answer %s is a failed lookup, not "no city"', async (status) => {
@@ -118,7 +143,10 @@ describe('a location lookup', () => {
       { provide: APP_CONFIG, useValue: normaliseConfig({}, server.url) },
       { provide: GeolocationService },
     ]);
-    const failure = await injector.get(GeolocationService).getCurrentLocation().catch((e: unknown) => e);
+    const failure = await injector
+      .get(GeolocationService)
+      .getCurrentLocation()
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CityLookupError);
     expect(failure).toMatchObject({ reason: status });
   });

@@ -24,7 +24,12 @@ export interface GeocodingAnswer {
 /**
  * Answers in which the geocoding service itself failed, as opposed to finding no city (`ZERO_RESULTS`).
  */
-export const GEOCODING_SERVICE_FAILURES: ReadonlySet<string> = new Set(['REQUEST_DENIED', 'OVER_QUERY_LIMIT', 'UNKNOWN_ERROR', 'INVALID_REQUEST']);
+export const GEOCODING_SERVICE_FAILURES: ReadonlySet<string> = new Set([
+  'REQUEST_DENIED',
+  'OVER_QUERY_LIMIT',
+  'UNKNOWN_ERROR',
+  'INVALID_REQUEST',
+]);
 
 /** The geocoding request failed (the network, or the service's own refusal): which city is not known. */
 export class CityLookupError extends Error {
@@ -112,8 +117,7 @@ export class GeolocationService {
     const base = this.config.geocodingBaseUrl.replace(/\/+$/, '');
     const latlng = `${String(latitude)},${String(longitude)}`;
     return (
-      `${base}/maps/api/geocode/json?latlng=${latlng}&sensor=true&language=en` +
-      `&key=${encodeURIComponent(this.config.mapsKey ?? '')}`
+      `${base}/maps/api/geocode/json?latlng=${latlng}&sensor=true&language=en` + `&key=${encodeURIComponent(this.config.mapsKey ?? '')}`
     );
   }
 }

@@ -53,14 +53,17 @@ export class LoadingService {
     const shown = this.shown;
     if (!shown) return;
     this.shown = null;
-    shown
-      .then((loading) => loading.dismiss())
-      .catch((error: unknown) => console.error('the busy indicator could not be hidden', error));
+    shown.then((loading) => loading.dismiss()).catch((error: unknown) => console.error('the busy indicator could not be hidden', error));
   }
 
   private giveUp(retry: (() => void) | undefined): void {
     if (this.gaveUp) return;
-    const buttons = retry ? [{ text: 'Cancel', role: 'cancel' }, { text: TRY_AGAIN, handler: () => void retry() }] : ['OK'];
+    const buttons = retry
+      ? [
+          { text: 'Cancel', role: 'cancel' },
+          { text: TRY_AGAIN, handler: () => void retry() },
+        ]
+      : ['OK'];
     const gaveUp = this.alerts.create({ message: LOADING_GAVE_UP, buttons }).then(async (alert) => {
       void alert.onDidDismiss().then(() => {
         if (this.gaveUp === gaveUp) this.gaveUp = null;

@@ -41,7 +41,9 @@ class Screens {
   };
   readonly loading = { show: () => void this.log.push('show'), hide: () => void this.log.push('hide') };
   readonly restarts: string[] = [];
-  readonly document = { location: { origin: 'http://vestra.test:8100', search: '', assign: (url: string) => void this.restarts.push(url) } };
+  readonly document = {
+    location: { origin: 'http://vestra.test:8100', search: '', assign: (url: string) => void this.restarts.push(url) },
+  };
 }
 
 async function accountServices(options: { core?: boolean; facebook?: FacebookLogin } = {}) {
@@ -158,7 +160,12 @@ describe('Facebook sign-in in the installed app', () => {
   type Person = { name: string; email?: string; picture?: string };
   it.each<[string, Person, string, string]>([
     ['without e-mail address or picture stores empty text for them', { name: 'Lee Nomail' }, '', ''],
-    ['with e-mail address and picture stores both', { name: 'Park Full', email: 'park-fb@vestra.test', picture: 'https://pictures.test/park.png' }, 'park-fb@vestra.test', 'https://pictures.test/park.png'],
+    [
+      'with e-mail address and picture stores both',
+      { name: 'Park Full', email: 'park-fb@vestra.test', picture: 'https://pictures.test/park.png' },
+      'park-fb@vestra.test',
+      'https://pictures.test/park.png',
+    ],
   ])('the first time, %s, and opens profile set-up', async (_case, person, email, photoURL) => {
     const facebook = new DevFacebook({ ...person, ...(person.email ? { email: `${Date.now()}-${person.email}` } : {}) });
     const { screens, session, login } = await accountServices({ facebook });
@@ -178,7 +185,9 @@ describe('Facebook sign-in in the installed app', () => {
     ]);
     expect(screens.log).toEqual(['show', 'hide', 'landing.setRoot ProfileInfoPage']);
     await vi.waitFor(() => expect(session.backend.auth.currentUser).toMatchObject({ displayName: null, photoURL: photoURL || null }));
-    await vi.waitFor(() => expect(world.admin.get(paths.userEmail(uid))).toEqual(email ? expect.stringMatching(/-park-fb@vestra\.test$/) : null));
+    await vi.waitFor(() =>
+      expect(world.admin.get(paths.userEmail(uid))).toEqual(email ? expect.stringMatching(/-park-fb@vestra\.test$/) : null),
+    );
   });
 
   it('a returning user goes to the main screen, nickname or not, and the record stays', async () => {

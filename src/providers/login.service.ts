@@ -134,9 +134,7 @@ export class LoginService {
       }
       const me = await this.facebook.graphApi<GraphMe>(GRAPH_ME_PATH, FACEBOOK_PERMISSIONS);
       const photoURL = me.picture?.data?.url || '';
-      this.backend.auth
-        .updateProfile({ displayName: null, photoURL })
-        .catch((e) => diagnose('account profile not changed', e));
+      this.backend.auth.updateProfile({ displayName: null, photoURL }).catch((e) => diagnose('account profile not changed', e));
       const record: ProfileRecord = {
         uid: user.uid,
         providerName: me.name ?? '',

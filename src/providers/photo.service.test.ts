@@ -12,7 +12,9 @@ let world: ServiceWorld;
 let jpeg: Buffer;
 beforeAll(async () => {
   world = await startServiceWorld();
-  jpeg = await sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 200, g: 40, b: 40 } } }).jpeg().toBuffer();
+  jpeg = await sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+    .jpeg()
+    .toBuffer();
 });
 afterAll(() => world?.close());
 
@@ -111,7 +113,13 @@ describe('changing the profile picture', () => {
   it('stores the new picture, points account and profile at it and deletes the former file', async () => {
     const { user, picker, indicator, photos } = await userWithPicker('changer', jpeg.toString('base64'));
     const formerURL = await storedProfilePicture(user, 'Former01.jpg');
-    world.admin.set(paths.profile(user.uid), { uid: user.uid, email: 'x@vestra.test', photoURL: formerURL, provider: 'email', nickname: 'Cy' });
+    world.admin.set(paths.profile(user.uid), {
+      uid: user.uid,
+      email: 'x@vestra.test',
+      photoURL: formerURL,
+      provider: 'email',
+      nickname: 'Cy',
+    });
 
     await photos.setProfilePic({ uid: user.uid, photoURL: formerURL }, 'photos');
 

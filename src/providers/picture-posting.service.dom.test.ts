@@ -39,12 +39,30 @@ describe('the records of a posted picture', () => {
 
   it.each([
     { mine: [] as [string, unknown][], expected: 1, case: 'with none published, the first is numbered 1' },
-    { mine: [['1700000000001', 4], ['1700000000002', 7]] as [string, unknown][], expected: 8, case: 'it is numbered one past my latest published one in key order' },
-    { mine: [['1700000000003', 'not a number']] as [string, unknown][], expected: 1, case: 'a latest published one without a number counts as 0' },
+    {
+      mine: [
+        ['1700000000001', 4],
+        ['1700000000002', 7],
+      ] as [string, unknown][],
+      expected: 8,
+      case: 'it is numbered one past my latest published one in key order',
+    },
+    {
+      mine: [['1700000000003', 'not a number']] as [string, unknown][],
+      expected: 1,
+      case: 'a latest published one without a number counts as 0',
+    },
   ])('$case, read once with no live follow, and its time record is written', async ({ mine, expected }) => {
     const uid = uidOf(me);
     const publish = (owner: string, name: string, index: unknown) =>
-      world.admin.set(paths.pictureInCity('Seoul', owner + name), { id: owner + name, uid: owner, name, city: 'Seoul', index, thumbnail: 'x' });
+      world.admin.set(paths.pictureInCity('Seoul', owner + name), {
+        id: owner + name,
+        uid: owner,
+        name,
+        city: 'Seoul',
+        index,
+        thumbnail: 'x',
+      });
     for (const [name, index] of mine) await publish(uid, name, index);
     await publish('someone-else', '1800000000000', 40);
     const follows = followsOf(me);
@@ -54,7 +72,13 @@ describe('the records of a posted picture', () => {
     expect(await TestBed.inject(PicturePostingService).writeRecords(uploaded, SEOUL)).toBe('posted');
 
     const id = uid + uploaded.name;
-    expect(await world.admin.get<PictureRecord>(paths.pictureOfUser(uid, 'Seoul', id))).toMatchObject({ id, uid, city: 'Seoul', index: expected, URL: uploaded.downloadURL });
+    expect(await world.admin.get<PictureRecord>(paths.pictureOfUser(uid, 'Seoul', id))).toMatchObject({
+      id,
+      uid,
+      city: 'Seoul',
+      index: expected,
+      URL: uploaded.downloadURL,
+    });
     await vi.waitFor(async () => expect(await world.admin.get(paths.pictureTime(id))).toMatchObject({ city: 'Seoul', uid }));
     expect(follows).not.toHaveBeenCalled();
   });

@@ -114,7 +114,8 @@ export function closePage(): void {
   document.querySelectorAll('ion-toast, ion-alert').forEach((t) => t.remove());
 }
 
-const input = (placeholder: string) => fixture.nativeElement.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLIonInputElement;
+const input = (placeholder: string) =>
+  fixture.nativeElement.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLIonInputElement;
 
 /** Typing into a field: the value changes while it keeps the focus. */
 export function type(placeholder: string, text: string): void {

@@ -174,7 +174,11 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   // Who each minted token signs in, so that a sign-in is known in the same turn as firebase-server knows it.
   const minted = new Map<string, Auth | null>();
   const sign = async (d: Auth | null) => {
-    const token = await new SignJWT({ v: 0, d }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().setExpirationTime('1h').sign(key);
+    const token = await new SignJWT({ v: 0, d })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(key);
     minted.set(token, d);
     return token;
   };

@@ -12,7 +12,9 @@ import type { ScreenName } from '../app/screens';
 @Component({
   selector: 'test-stand-in-page',
   imports: [IonicModule],
-  template: `<ion-content><p class="stand-in">{{ label }}</p></ion-content>`,
+  template: `<ion-content
+    ><p class="stand-in">{{ label }}</p></ion-content
+  >`,
 })
 export class StandInPage {
   /** Set from the screen's parameters, as Ionic assigns them to the page before it is shown. */
@@ -25,7 +27,14 @@ export class StandInPage {
  */
 export function backendSignedInAs(user: Promise<AuthUser | null>): Backend & { asked: number } {
   const absent = (part: string) =>
-    new Proxy({}, { get: (_t, key) => { throw new Error(`${part}.${String(key)} is not part of this test`); } });
+    new Proxy(
+      {},
+      {
+        get: (_t, key) => {
+          throw new Error(`${part}.${String(key)} is not part of this test`);
+        },
+      },
+    );
   const backend = {
     asked: 0,
     database: new Proxy({} as Database, {
@@ -38,7 +47,11 @@ export function backendSignedInAs(user: Promise<AuthUser | null>): Backend & { a
     messaging: absent('messaging'),
     auth: new Proxy({} as Auth, {
       get: (_t, key) => {
-        if (key === 'signedInUser') return () => { backend.asked++; return user; };
+        if (key === 'signedInUser')
+          return () => {
+            backend.asked++;
+            return user;
+          };
         if (key === 'currentUser') return null;
         throw new Error(`auth.${String(key)} is not part of this test`);
       },

@@ -138,7 +138,10 @@ export async function startPageWorld(): Promise<PageWorld> {
       });
       clients.push(backend);
       const n = ++accounts;
-      const user = await backend.auth.createUserWithEmailAndPassword(`${name}-${n}-${Date.now()}@vestra.test`, `the password of ${name} ${n}`);
+      const user = await backend.auth.createUserWithEmailAndPassword(
+        `${name}-${n}-${Date.now()}@vestra.test`,
+        `the password of ${name} ${n}`,
+      );
       if (!options.immediately) await signedInOnTheConnection(backend, user.uid);
       return backend;
     },

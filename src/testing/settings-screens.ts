@@ -27,7 +27,13 @@ export interface OpenScreen<T> {
 /** Angular's development helpers, which find the page instance behind an element. */
 const devTools = () => (window as unknown as { ng: { getComponent<T>(el: Element): T; applyChanges(el: Element): void } }).ng;
 
-export async function openAboveSettings<T>(world: PageWorld, backend: VestraBackend, screen: ScreenName, selector: string, profile?: ProfileRecord): Promise<OpenScreen<T>> {
+export async function openAboveSettings<T>(
+  world: PageWorld,
+  backend: VestraBackend,
+  screen: ScreenName,
+  selector: string,
+  profile?: ProfileRecord,
+): Promise<OpenScreen<T>> {
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false })],
     providers: [provideZonelessChangeDetection(), ...pageSetup(world, backend).providers],

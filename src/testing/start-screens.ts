@@ -22,7 +22,10 @@ export let navigation: NavigationService;
 /** The app's main stack with `page` as its root, as start-up makes it. */
 export async function start(page: 'IntroPage' | 'MainPage', beforeCreation: () => void = () => undefined): Promise<HTMLElement> {
   keyValues = new MemoryKeyValueStore();
-  const noFacebook: FacebookLogin = { login: () => Promise.reject(new Error('not here')), graphApi: () => Promise.reject(new Error('not here')) };
+  const noFacebook: FacebookLogin = {
+    login: () => Promise.reject(new Error('not here')),
+    graphApi: () => Promise.reject(new Error('not here')),
+  };
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false }), TestRoot],
     providers: [

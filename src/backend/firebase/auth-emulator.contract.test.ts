@@ -46,7 +46,12 @@ function persistenceIn(store: LocalStore): Persistence {
 
 /** A Facebook access token as the emulator takes it: the person's claims as JSON. */
 const facebookToken = (person: { name: string; email?: string; picture?: string }) =>
-  JSON.stringify({ sub: `fb-${Buffer.from(`${person.name}|${person.email ?? ''}`).toString('hex')}`, name: person.name, email: person.email, picture: person.picture });
+  JSON.stringify({
+    sub: `fb-${Buffer.from(`${person.name}|${person.email ?? ''}`).toString('hex')}`,
+    name: person.name,
+    email: person.email,
+    picture: person.picture,
+  });
 
 const emulator = await startAuthEmulator();
 
@@ -85,7 +90,14 @@ if ('skipped' in emulator) {
 
   describe('a project with e-mail enumeration protection (the default for new projects)', () => {
     const emulated = emulator;
-    const config = { apiKey: 'emulator-api-key', authDomain: '127.0.0.1', databaseURL: 'http://127.0.0.1:1?ns=unused', projectId: emulated.projectId, storageBucket: 'unused', messagingSenderId: '0' };
+    const config = {
+      apiKey: 'emulator-api-key',
+      authDomain: '127.0.0.1',
+      databaseURL: 'http://127.0.0.1:1?ns=unused',
+      projectId: emulated.projectId,
+      storageBucket: 'unused',
+      messagingSenderId: '0',
+    };
     const backend = createFirebaseBackend(config, { appName: `protected-${process.pid}`, emulators: { auth: emulated.address } });
     const taken = `taken.${Date.now().toString(36)}@example.com`;
 
@@ -101,7 +113,9 @@ if ('skipped' in emulator) {
 
     it('lists no sign-in method for a taken address, and refuses it only when the account is made', async () => {
       expect(await backend.auth.fetchSignInMethodsForEmail(taken)).toEqual([]);
-      await expect(backend.auth.createUserWithEmailAndPassword(taken, 'another1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+      await expect(backend.auth.createUserWithEmailAndPassword(taken, 'another1')).rejects.toMatchObject({
+        code: 'auth/email-already-in-use',
+      });
     });
 
     it('gives a wrong password and an unknown address the same failure, and resets any address', async () => {

@@ -17,7 +17,15 @@ import {
   type Auth as SdkAuth,
   type User,
 } from 'firebase/auth';
-import { BackendError, type Auth, type AuthUser, type FacebookPopupResult, type ProfileChange, type SignInMethod, type Unsubscribe } from '../contract';
+import {
+  BackendError,
+  type Auth,
+  type AuthUser,
+  type FacebookPopupResult,
+  type ProfileChange,
+  type SignInMethod,
+  type Unsubscribe,
+} from '../contract';
 import { toBackendError } from './errors';
 
 const METHODS: readonly SignInMethod[] = ['password', 'facebook.com'];
@@ -42,7 +50,10 @@ const nobodySignedIn = () => new BackendError('auth/no-current-user', 'Nobody is
  */
 const WRONG_OR_UNKNOWN = new Set(['auth/wrong-password', 'auth/user-not-found']);
 const invalidCredential = () =>
-  new BackendError('auth/invalid-credential', (debugErrorMap as unknown as () => Record<string, string>)()['invalid-credential'] ?? 'The e-mail address or the password is wrong.');
+  new BackendError(
+    'auth/invalid-credential',
+    (debugErrorMap as unknown as () => Record<string, string>)()['invalid-credential'] ?? 'The e-mail address or the password is wrong.',
+  );
 
 export class FirebaseAuth implements Auth {
   /** Listeners told of profile changes, which Firebase itself does not announce. */

@@ -40,7 +40,6 @@ import { joinPath, splitPath } from '../../model/paths';
 import { orThrow, toBackendError } from './errors';
 import { diagnose } from '../../platform/diagnostics';
 
-
 /** The one key the app reads no value with: assigned to an object, it replaces the object's prototype. */
 const PROTO_KEY = '__proto__';
 
@@ -77,7 +76,10 @@ class FirebaseSnapshot implements DataSnapshot {
     return ownData(this.snap.val());
   }
   child(path: string): DataSnapshot {
-    return new FirebaseSnapshot(orThrow(() => this.snap.child(path)), this.ref.child(path));
+    return new FirebaseSnapshot(
+      orThrow(() => this.snap.child(path)),
+      this.ref.child(path),
+    );
   }
   hasChild(path: string): boolean {
     return orThrow(() => this.snap.hasChild(path));
@@ -106,7 +108,11 @@ class FirebaseQuery implements Query {
   }
 
   private with(constraint: () => QueryConstraint): Query {
-    return new FirebaseQuery(this.db, orThrow(() => sdkQuery(this.sdk, constraint())), this.ref);
+    return new FirebaseQuery(
+      this.db,
+      orThrow(() => sdkQuery(this.sdk, constraint())),
+      this.ref,
+    );
   }
 
   orderByChild(path: string): Query {

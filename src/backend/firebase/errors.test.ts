@@ -10,7 +10,10 @@ describe('failures reach the app as readable BackendErrors', () => {
   it.each([
     [
       'an auth failure keeps Firebase’s sentence only',
-      new FirebaseError('auth/email-already-in-use', 'Firebase: The email address is already in use by another account. (auth/email-already-in-use).'),
+      new FirebaseError(
+        'auth/email-already-in-use',
+        'Firebase: The email address is already in use by another account. (auth/email-already-in-use).',
+      ),
       'auth/email-already-in-use',
       'The email address is already in use by another account.',
     ],
@@ -20,15 +23,30 @@ describe('failures reach the app as readable BackendErrors', () => {
       'storage/unauthorized',
       "User does not have permission to access 'pictures/Seoul/bob/1'.",
     ],
-    ['a refused write', withCode('PERMISSION_DENIED: Permission denied', 'PERMISSION_DENIED'), 'permission_denied', 'Permission denied: this account may not read or write here.'],
+    [
+      'a refused write',
+      withCode('PERMISSION_DENIED: Permission denied', 'PERMISSION_DENIED'),
+      'permission_denied',
+      'Permission denied: this account may not read or write here.',
+    ],
     [
       'an ended follow',
       withCode("permission_denied at /profiles/bob: Client doesn't have permission to access the desired data.", 'PERMISSION_DENIED'),
       'permission_denied',
       'Permission denied: this account may not read or write here.',
     ],
-    ['a transaction that failed with a bare status', new Error('maxretry'), 'maxretry', 'The value kept changing on the server; the change was given up after 25 tries.'],
-    ['an error with no sentence', new FirebaseError('auth/internal-error', 'Firebase: Error (auth/internal-error).'), 'auth/internal-error', 'The request failed.'],
+    [
+      'a transaction that failed with a bare status',
+      new Error('maxretry'),
+      'maxretry',
+      'The value kept changing on the server; the change was given up after 25 tries.',
+    ],
+    [
+      'an error with no sentence',
+      new FirebaseError('auth/internal-error', 'Firebase: Error (auth/internal-error).'),
+      'auth/internal-error',
+      'The request failed.',
+    ],
     ['a thrown non-error', undefined, 'unknown', 'The request failed.'],
   ])('%s', (_case, error, code, message) => {
     const failure = toBackendError(error);

@@ -57,7 +57,8 @@ if (!testConfig) {
 } else {
   const config = testConfig;
   const run = randomBytes(4).toString('hex');
-  const accounts = config.users ?? [0, 1].map((n) => ({ email: `contract-${run}-${n}@example.com`, password: randomBytes(18).toString('base64url') }));
+  const accounts =
+    config.users ?? [0, 1].map((n) => ({ email: `contract-${run}-${n}@example.com`, password: randomBytes(18).toString('base64url') }));
   const adminToken = config.adminToken ?? (config.emulators?.database ? 'owner' : undefined);
 
   describeBackendContract('firebase', async () => {

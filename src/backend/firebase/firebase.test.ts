@@ -55,7 +55,9 @@ describe('settings', () => {
     [{}, 'FIREBASE_CONFIG lacks apiKey, authDomain, databaseURL, projectId, storageBucket, messagingSenderId.'],
     [{ ...config, databaseURL: '', storageBucket: undefined }, 'FIREBASE_CONFIG lacks databaseURL, storageBucket.'],
   ])('a FIREBASE_CONFIG without all six settings is refused, naming the missing ones', (partial, message) => {
-    expect(() => createFirebaseBackend(partial as FirebaseConfig, { appName: `settings-${serial++}` })).toThrow(new BackendError('config/missing', message));
+    expect(() => createFirebaseBackend(partial as FirebaseConfig, { appName: `settings-${serial++}` })).toThrow(
+      new BackendError('config/missing', message),
+    );
   });
 });
 
@@ -88,7 +90,8 @@ describe('authentication', () => {
       if (sent.email?.endsWith('@refused.example') || !['accounts:signUp', 'accounts:lookup', 'accounts:update'].includes(action)) {
         return json(response, 400, { error: { code: 400, message: refusals[action] ?? 'INVALID_REQUEST', errors: [] } });
       }
-      if (action === 'accounts:signUp') return json(response, 200, { idToken, refreshToken: 'refresh-1', expiresIn: '3600', localId: 'uid-ann', email: 'ann@example.com' });
+      if (action === 'accounts:signUp')
+        return json(response, 200, { idToken, refreshToken: 'refresh-1', expiresIn: '3600', localId: 'uid-ann', email: 'ann@example.com' });
       if (action === 'accounts:update') {
         if (sent.displayName !== undefined) displayName = sent.displayName;
         if (sent.deleteAttribute?.includes('DISPLAY_NAME')) displayName = undefined;
@@ -118,24 +121,52 @@ describe('authentication', () => {
     expect(await auth.signedInUser()).toBeNull();
     expect(auth.currentUser).toBeNull();
     expect(await auth.getIdToken()).toBeNull();
-    await expect(auth.updateProfile({ displayName: 'Ann' })).rejects.toEqual(new BackendError('auth/no-current-user', 'Nobody is signed in.'));
+    await expect(auth.updateProfile({ displayName: 'Ann' })).rejects.toEqual(
+      new BackendError('auth/no-current-user', 'Nobody is signed in.'),
+    );
   });
 
   it.each([
-    ['signing up with an address already taken', (b: FirebaseBackend) => b.auth.createUserWithEmailAndPassword('ann@refused.example', 'secret1'), 'auth/email-already-in-use', 'The email address is already in use by another account.'],
-    ['signing in with a wrong password', (b: FirebaseBackend) => b.auth.signInWithEmailAndPassword('ann@refused.example', 'wrong1'), 'auth/invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.'],
-    ['a reset for a refused address', (b: FirebaseBackend) => b.auth.sendPasswordResetEmail('nobody@refused.example'), 'auth/invalid-email', 'The email address is badly formatted.'],
+    [
+      'signing up with an address already taken',
+      (b: FirebaseBackend) => b.auth.createUserWithEmailAndPassword('ann@refused.example', 'secret1'),
+      'auth/email-already-in-use',
+      'The email address is already in use by another account.',
+    ],
+    [
+      'signing in with a wrong password',
+      (b: FirebaseBackend) => b.auth.signInWithEmailAndPassword('ann@refused.example', 'wrong1'),
+      'auth/invalid-credential',
+      'The supplied auth credential is incorrect, malformed or has expired.',
+    ],
+    [
+      'a reset for a refused address',
+      (b: FirebaseBackend) => b.auth.sendPasswordResetEmail('nobody@refused.example'),
+      'auth/invalid-email',
+      'The email address is badly formatted.',
+    ],
   ])("%s fails with Firebase's own sentence", async (_case, action, code, message) => {
-    const error = await action(open({ auth: identity.address })).then(() => null, (e: unknown) => e);
+    const error = await action(open({ auth: identity.address })).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toEqual(new BackendError(code, message));
   });
 
   it('an unreachable service is reported as a network failure', async () => {
     const closed = await responder(() => undefined);
     await closed.close();
-    const error = await open({ auth: closed.address }).auth.signInWithEmailAndPassword('ann@example.com', 'secret1').then(() => null, (e: BackendError) => e);
+    const error = await open({ auth: closed.address })
+      .auth.signInWithEmailAndPassword('ann@example.com', 'secret1')
+      .then(
+        () => null,
+        (e: BackendError) => e,
+      );
     expect(error).toBeInstanceOf(BackendError);
-    expect([error!.code, error!.message]).toEqual(['auth/network-request-failed', expect.stringMatching(/^A network AuthError .* has occurred\.$/)]);
+    expect([error!.code, error!.message]).toEqual([
+      'auth/network-request-failed',
+      expect.stringMatching(/^A network AuthError .* has occurred\.$/),
+    ]);
   });
 });
 
@@ -184,7 +215,9 @@ describe('file storage', () => {
   ])('%s is stored as its bytes with its type; progress ends at the total; the result names the object', async (_case, data) => {
     const path = `pictures/Seoul/alice/${1_700_000_000_000 + serial}`;
     const progress: Array<[number, number]> = [];
-    const result = await open({ storage: storage.address }).storage.upload(path, data, (p) => progress.push([p.bytesTransferred, p.totalBytes]));
+    const result = await open({ storage: storage.address }).storage.upload(path, data, (p) =>
+      progress.push([p.bytesTransferred, p.totalBytes]),
+    );
     const stored = received.find((r) => r.name === path)!;
     expect([stored.contentType, [...stored.bytes]]).toEqual(['image/jpeg', [...jpeg]]);
     expect(progress[progress.length - 1]).toEqual([jpeg.length, jpeg.length]);
@@ -199,7 +232,10 @@ describe('file storage', () => {
   it('a refused upload fails with a readable reason', async () => {
     const error = await open({ storage: storage.address })
       .storage.upload('private/x', { kind: 'bytes', bytes: new Uint8Array(jpeg), contentType: 'image/jpeg' })
-      .then(() => null, (e: unknown) => e);
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(error).toEqual(new BackendError('storage/unauthorized', "User does not have permission to access 'private/x'."));
   });
 
@@ -211,7 +247,10 @@ describe('file storage', () => {
 describe('push messaging', () => {
   it('where push messages are unsupported, asking for a token fails with a clear reason and following notifications is quiet', async () => {
     const { messaging } = open();
-    const error = await messaging.getToken().then(() => null, (e: unknown) => e);
+    const error = await messaging.getToken().then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(BackendError);
     expect((error as BackendError).code).toBe('messaging/unsupported-browser');
     expect((error as BackendError).message).toMatch(/^Push messages are not supported here/);
@@ -220,8 +259,18 @@ describe('push messaging', () => {
   });
 
   it.each([
-    ['a message shown by the app', { from: 's', collapseKey: 'c', messageId: 'm', notification: { title: 'Ann', body: 'hi' }, data: { senderId: 'alice' } }, false, { wasTapped: false, senderId: 'alice', title: 'Ann', body: 'hi' }],
-    ['a tapped data message', { from: 's', collapseKey: 'c', messageId: 'm', data: { senderId: 'bob', title: 'Bob', body: 'yo' } }, true, { wasTapped: true, senderId: 'bob', title: 'Bob', body: 'yo' }],
+    [
+      'a message shown by the app',
+      { from: 's', collapseKey: 'c', messageId: 'm', notification: { title: 'Ann', body: 'hi' }, data: { senderId: 'alice' } },
+      false,
+      { wasTapped: false, senderId: 'alice', title: 'Ann', body: 'hi' },
+    ],
+    [
+      'a tapped data message',
+      { from: 's', collapseKey: 'c', messageId: 'm', data: { senderId: 'bob', title: 'Bob', body: 'yo' } },
+      true,
+      { wasTapped: true, senderId: 'bob', title: 'Bob', body: 'yo' },
+    ],
     ['a message without a sender', { from: 's', collapseKey: 'c', messageId: 'm' }, false, { wasTapped: false }],
   ])('%s reaches the app with senderId and wasTapped', (_case, payload, tapped, expected) => {
     expect(notificationOf(payload, tapped)).toEqual(expected);

@@ -86,7 +86,11 @@ function startAuth(app: FirebaseApp): SdkAuth {
     return initializeAuth(
       app,
       inBrowser
-        ? { persistence: [indexedDBLocalPersistence, browserLocalPersistence], popupRedirectResolver: browserPopupRedirectResolver, errorMap: debugErrorMap }
+        ? {
+            persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+            popupRedirectResolver: browserPopupRedirectResolver,
+            errorMap: debugErrorMap,
+          }
         : { errorMap: debugErrorMap },
     );
   } catch (error) {

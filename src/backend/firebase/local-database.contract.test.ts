@@ -34,7 +34,10 @@ describeBackendContract('firebase (local database)', async () => {
   const signIn = async (side: typeof a, uid: string) => {
     side.tokens.set(await local.mintToken(uid, { email: `${uid}@example.com` }));
     // The SDK opens its connection on first use and signs it in first thing; a read opens it.
-    void side.backend.database.ref(paths.profile(uid)).get().catch(() => undefined);
+    void side.backend.database
+      .ref(paths.profile(uid))
+      .get()
+      .catch(() => undefined);
     await until(() => local.signedIn().includes(uid), `${uid} is signed in`);
     return uid;
   };

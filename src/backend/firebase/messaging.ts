@@ -42,7 +42,10 @@ export function notificationOf(payload: MessagePayload, wasTapped: boolean): Pus
 }
 
 const unsupported = () =>
-  new BackendError('messaging/unsupported-browser', 'Push messages are not supported here: this browser offers no service workers, Push API or notifications.');
+  new BackendError(
+    'messaging/unsupported-browser',
+    'Push messages are not supported here: this browser offers no service workers, Push API or notifications.',
+  );
 
 export class FirebaseMessaging implements Messaging {
   private messaging: Promise<SdkMessaging | null> | null = null;
@@ -65,7 +68,10 @@ export class FirebaseMessaging implements Messaging {
     if (!messaging) throw unsupported();
     // Cloud Messaging registers the device through Firebase Installations, which needs the web app's id.
     if (!this.app.options.appId) {
-      throw new BackendError('messaging/missing-app-id', "Push messages need the web app's appId beside the six settings of FIREBASE_CONFIG.");
+      throw new BackendError(
+        'messaging/missing-app-id',
+        "Push messages need the web app's appId beside the six settings of FIREBASE_CONFIG.",
+      );
     }
     const { getToken } = await import('firebase/messaging');
     let token: string;

@@ -4,7 +4,15 @@
  * reload is still signed in; ID tokens are short-lived and fetched again when they run out. This is
  * also the live connection's IdTokenSource.
  */
-import { BackendError, type Auth, type AuthUser, type FacebookPopupResult, type ProfileChange, type SignInMethod, type Unsubscribe } from '../contract';
+import {
+  BackendError,
+  type Auth,
+  type AuthUser,
+  type FacebookPopupResult,
+  type ProfileChange,
+  type SignInMethod,
+  type Unsubscribe,
+} from '../contract';
 import type { IdTokenSource } from './connection';
 import { postJson, type FetchLike } from './http';
 import type { DeviceStore } from './messaging';
@@ -58,7 +66,13 @@ const tokenOf = (session: WireSession) => ({
 });
 
 const userOf = (w: WireUser): AuthUser =>
-  Object.freeze({ uid: w.uid, email: w.email ?? null, displayName: w.displayName ?? null, photoURL: w.photoURL ?? null, providers: [...(w.providers ?? [])] });
+  Object.freeze({
+    uid: w.uid,
+    email: w.email ?? null,
+    displayName: w.displayName ?? null,
+    photoURL: w.photoURL ?? null,
+    providers: [...(w.providers ?? [])],
+  });
 
 export class VestraAuth implements Auth, IdTokenSource {
   private user: WireUser | null = null;
@@ -83,7 +97,11 @@ export class VestraAuth implements Auth, IdTokenSource {
   }
 
   private post<T>(path: string, body: unknown, bearer?: string): Promise<T> {
-    return postJson<T>(this.fetchImpl, `${this.base}/auth/${path}`, body, { bearer, failureCode: 'auth/internal-error', networkCode: 'auth/network-request-failed' });
+    return postJson<T>(this.fetchImpl, `${this.base}/auth/${path}`, body, {
+      bearer,
+      failureCode: 'auth/internal-error',
+      networkCode: 'auth/network-request-failed',
+    });
   }
 
   private async restore(): Promise<void> {
@@ -112,7 +130,8 @@ export class VestraAuth implements Auth, IdTokenSource {
   }
 
   private async persist(): Promise<void> {
-    const value = this.refreshToken && this.user ? JSON.stringify({ refreshToken: this.refreshToken, user: this.user } satisfies StoredSession) : '';
+    const value =
+      this.refreshToken && this.user ? JSON.stringify({ refreshToken: this.refreshToken, user: this.user } satisfies StoredSession) : '';
     await this.options.store.set(SESSION_KEY, value);
   }
 
@@ -216,12 +235,20 @@ export class VestraAuth implements Auth, IdTokenSource {
   /** Opens the server's Facebook pop-up (the development sign-in page locally) and signs in with its token. */
   async signInWithFacebookPopup(): Promise<FacebookPopupResult> {
     const win = globalThis as unknown as Window;
-    if (typeof win.addEventListener !== 'function') throw new BackendError('auth/operation-not-supported-in-this-environment', 'This operation is not supported in the environment this application is running on.');
+    if (typeof win.addEventListener !== 'function')
+      throw new BackendError(
+        'auth/operation-not-supported-in-this-environment',
+        'This operation is not supported in the environment this application is running on.',
+      );
     const serverOrigin = new URL(this.base).origin;
     const url = `${this.base}/auth/facebook/start?origin=${encodeURIComponent(win.location.origin)}`;
     const open = this.options.openWindow ?? ((u: string) => win.open(u, 'vestra-facebook', 'width=480,height=640'));
     const popup = open(url);
-    if (!popup) throw new BackendError('auth/popup-blocked', 'Unable to establish a connection with the popup. It may have been blocked by the browser.');
+    if (!popup)
+      throw new BackendError(
+        'auth/popup-blocked',
+        'Unable to establish a connection with the popup. It may have been blocked by the browser.',
+      );
     const accessToken = await new Promise<string>((resolve, reject) => {
       const done = () => {
         win.removeEventListener('message', onMessage);

@@ -33,8 +33,14 @@ describe('the live connection', () => {
   });
 
   it('fails a transaction cleanly after the connection is closed for good', async () => {
-    const other = createVestraBackend({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(await server.mintToken('dave')) });
+    const other = createVestraBackend({
+      serverUrl: server.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(await server.mintToken('dave')),
+    });
     other.close();
-    await expect(other.database.ref(paths.profile('dave')).transaction(() => ({ nickname: 'D' }))).rejects.toMatchObject({ code: 'closed' });
+    await expect(other.database.ref(paths.profile('dave')).transaction(() => ({ nickname: 'D' }))).rejects.toMatchObject({
+      code: 'closed',
+    });
   });
 });

@@ -419,7 +419,9 @@ export class LiveConnection {
     const serial = ++this.authSerial;
     clearTimeout(this.refreshTimer);
     const id = this.nextId++;
-    const reply = new Promise<Reply>((resolve, reject) => this.pending.set(id, { body: { type: 'auth', token }, resend: false, resolve, reject }));
+    const reply = new Promise<Reply>((resolve, reject) =>
+      this.pending.set(id, { body: { type: 'auth', token }, resend: false, resolve, reject }),
+    );
     this.transmit(id);
     try {
       const ok = await reply;

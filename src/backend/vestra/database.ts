@@ -21,7 +21,6 @@ import { checkWritable, exportValue, toTree } from './values';
 
 export const MAX_TRANSACTION_TRIES = 25;
 
-
 interface QueryState {
   orderBy?: WireQuery['orderBy'];
   startAt?: WireQuery['startAt'];
@@ -46,7 +45,11 @@ class VestraQuery implements Query {
     for (const k of Object.keys(change) as (keyof QueryState)[]) {
       if (this.state[k] !== undefined) throw new BackendError('invalid', `${what}: the query already has ${k}`);
     }
-    if ((change.orderBy && this.state.orderBy) || (change.limitToFirst !== undefined && this.state.limitToLast !== undefined) || (change.limitToLast !== undefined && this.state.limitToFirst !== undefined)) {
+    if (
+      (change.orderBy && this.state.orderBy) ||
+      (change.limitToFirst !== undefined && this.state.limitToLast !== undefined) ||
+      (change.limitToLast !== undefined && this.state.limitToFirst !== undefined)
+    ) {
       throw new BackendError('invalid', `${what}: the query already has an order or a limit`);
     }
     return new VestraQuery(this.live, this.segments, { ...this.state, ...change });
@@ -116,7 +119,8 @@ class VestraQuery implements Query {
 
 function bound(value: QueryValue, key?: string): { value: QueryValue; key?: string } {
   const ok = value === null || ['string', 'number', 'boolean'].includes(typeof value);
-  if (!ok || (typeof value === 'number' && !Number.isFinite(value))) throw new BackendError('invalid', 'a query bound must be text, a number, a boolean or null');
+  if (!ok || (typeof value === 'number' && !Number.isFinite(value)))
+    throw new BackendError('invalid', 'a query bound must be text, a number, a boolean or null');
   return key === undefined ? { value } : { value, key };
 }
 
@@ -160,7 +164,8 @@ class VestraRef extends VestraQuery implements DatabaseReference {
   }
 
   async update(values: Record<string, unknown>): Promise<void> {
-    if (values === null || typeof values !== 'object' || Array.isArray(values)) throw new BackendError('invalid', 'update takes an object of paths to values');
+    if (values === null || typeof values !== 'object' || Array.isArray(values))
+      throw new BackendError('invalid', 'update takes an object of paths to values');
     for (const [k, v] of Object.entries(values)) checkWritable(v, k);
     await this.live.request({ type: 'update', path: this.pathText, value: values });
   }
@@ -183,7 +188,10 @@ class VestraRef extends VestraQuery implements DatabaseReference {
       if (next === undefined) return { committed: false, snapshot: new VestraSnapshot(this, current) };
       checkWritable(next);
       // Not resent after a lost connection: it may have been applied already.
-      const reply = await this.live.request({ type: 'transaction', path: this.pathText, expected: exportValue(current), value: next }, false);
+      const reply = await this.live.request(
+        { type: 'transaction', path: this.pathText, expected: exportValue(current), value: next },
+        false,
+      );
       current = toTree(reply.value);
       if (reply.committed) return { committed: true, snapshot: new VestraSnapshot(this, current) };
     }

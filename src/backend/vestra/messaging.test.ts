@@ -24,7 +24,11 @@ describe('push messaging through the service worker', () => {
   let backend: VestraBackend;
   beforeAll(async () => {
     server = await startTestServer();
-    backend = createVestraBackend({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(await server.mintToken('bob')) });
+    backend = createVestraBackend({
+      serverUrl: server.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(await server.mintToken('bob')),
+    });
   });
   afterAll(async () => {
     backend?.close();
@@ -49,7 +53,11 @@ describe('push messaging through the service worker', () => {
   });
 
   it('keeps to the live connection where the browser cannot subscribe', async () => {
-    const other = createVestraBackend({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, tokens: fixedTokenSource(await server.mintToken('carol')) });
+    const other = createVestraBackend({
+      serverUrl: server.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(await server.mintToken('carol')),
+    });
     try {
       const plain = await other.messaging.getToken();
       (other.messaging as LiveMessaging).useWebPush(pushChannel(new Error('push service not available')).channel, 'key');

@@ -13,9 +13,15 @@ describe('uploads in a browser go through XMLHttpRequest', () => {
     server = await startTestServer();
     const token = await server.mintToken('xhrUser');
     storage = new VestraStorage({ serverUrl: server.url, getIdToken: async () => token });
-    jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+    jpeg = await sharp({
+      create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    })
+      .jpeg()
+      .toBuffer();
     // jsdom's XMLHttpRequest, from a page on another origin (the app's dev server).
-    const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: new (html: string, options: { url: string }) => { window: { XMLHttpRequest: unknown } } };
+    const { JSDOM } = (await import('jsdom' as string)) as {
+      JSDOM: new (html: string, options: { url: string }) => { window: { XMLHttpRequest: unknown } };
+    };
     (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = new JSDOM('', { url: 'http://localhost:4200/' }).window.XMLHttpRequest;
   });
   afterAll(async () => {
@@ -35,7 +41,9 @@ describe('uploads in a browser go through XMLHttpRequest', () => {
   });
 
   it("reports the server's refusal with its code", async () => {
-    const refusal = await storage.upload('profile_pictures/someoneElse/pic.jpg', { kind: 'bytes', bytes: new Uint8Array(jpeg), contentType: 'image/jpeg' }).catch((e) => e);
+    const refusal = await storage
+      .upload('profile_pictures/someoneElse/pic.jpg', { kind: 'bytes', bytes: new Uint8Array(jpeg), contentType: 'image/jpeg' })
+      .catch((e) => e);
     expect(refusal).toBeInstanceOf(BackendError);
     expect(refusal.code).toBe('storage/unauthorized');
   });

@@ -63,7 +63,9 @@ export class VestraStorage implements FileStorage {
     const report = (bytesTransferred: number) => onProgress?.({ bytesTransferred, totalBytes: body.bytes.byteLength });
     report(0);
     const answer =
-      typeof XMLHttpRequest !== 'undefined' ? await this.sendWithXhr(url, token, body, report) : await this.sendStreamed(url, token, body, report);
+      typeof XMLHttpRequest !== 'undefined'
+        ? await this.sendWithXhr(url, token, body, report)
+        : await this.sendStreamed(url, token, body, report);
     return { downloadURL: answer.downloadURL, fullPath: answer.fullPath, name: answer.name, timeCreated: answer.timeCreated };
   }
 

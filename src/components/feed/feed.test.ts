@@ -29,8 +29,15 @@ function picture(name: string, ageMs: number): PictureRecord {
 @Component({
   standalone: true,
   imports: [ComponentsModule],
-  template: `<feed [photoList]="list()" [feedType]="type()" [editStatus]="edit()" [selected]="selected()" [waiting]="waiting()"
-                   (photoInfo)="tapped.push($event)" (stackDeleteItems)="boxes.push($event)"></feed>`,
+  template: `<feed
+    [photoList]="list()"
+    [feedType]="type()"
+    [editStatus]="edit()"
+    [selected]="selected()"
+    [waiting]="waiting()"
+    (photoInfo)="tapped.push($event)"
+    (stackDeleteItems)="boxes.push($event)"
+  ></feed>`,
 })
 class Host {
   list = signal<FeedListInput>(undefined);
@@ -119,7 +126,10 @@ describe('the picture grid', () => {
       source.next([picture('1001', 30 * HOUR_MS), picture('1002', HOUR_MS)]);
       await render();
       expect(cells().map((c) => c.querySelector('.feed-days-left')!.textContent!.trim())).toEqual(['2 Days left', '3 Days left']);
-      expect(cells().map((c) => c.querySelector('button.feed-open img')!.getAttribute('alt'))).toEqual(['your picture 1 of 30', 'your picture 2 of 30']);
+      expect(cells().map((c) => c.querySelector('button.feed-open img')!.getAttribute('alt'))).toEqual([
+        'your picture 1 of 30',
+        'your picture 2 of 30',
+      ]);
       source.next([picture('1002', HOUR_MS)]);
       await render();
       expect(cells()).toHaveLength(1);

@@ -15,7 +15,11 @@ describe('the profile picture', () => {
   it.each([
     ['the empty text', '', 'assets/imgs/profile_pic_default.svg'],
     ['no value at all', undefined, 'assets/imgs/profile_pic_default.svg'],
-    ['a picture address', 'http://127.0.0.1:8080/profile_pictures/u1/Ab3dEf9h.jpg', 'http://127.0.0.1:8080/profile_pictures/u1/Ab3dEf9h.jpg'],
+    [
+      'a picture address',
+      'http://127.0.0.1:8080/profile_pictures/u1/Ab3dEf9h.jpg',
+      'http://127.0.0.1:8080/profile_pictures/u1/Ab3dEf9h.jpg',
+    ],
     ['the text "null"', 'null', 'null'],
   ])('for %s shows %s', async (_case, url, shown) => {
     const fixture = TestBed.createComponent(Host);

@@ -12,8 +12,21 @@ export const DEFAULT_PROFILE_PIC = 'assets/imgs/profile_pic_default.svg';
   standalone: false,
   template: `<img class="profile-pic" [src]="source" alt="profile picture" />`,
   styles: [
-    `:host { display: inline-block; width: 70px; height: 70px; line-height: 0; }
-     .profile-pic { width: 70px; height: 70px; border-radius: 50%; object-fit: cover; object-position: center; }`,
+    `
+      :host {
+        display: inline-block;
+        width: 70px;
+        height: 70px;
+        line-height: 0;
+      }
+      .profile-pic {
+        width: 70px;
+        height: 70px;
+        border-radius: 50%;
+        object-fit: cover;
+        object-position: center;
+      }
+    `,
   ],
 })
 export class ProfilePicComponent {

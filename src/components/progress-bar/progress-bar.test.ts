@@ -24,6 +24,10 @@ describe('the progress bar', () => {
     const bar = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.progress-track > .progress-bar')!;
     expect(bar.style.width).toBe(width);
     const track = (fixture.nativeElement as HTMLElement).querySelector('.progress-track')!;
-    expect([track.getAttribute('role'), track.getAttribute('aria-valuenow'), track.getAttribute('aria-valuemax')]).toEqual(['progressbar', String(progress), '100']);
+    expect([track.getAttribute('role'), track.getAttribute('aria-valuenow'), track.getAttribute('aria-valuemax')]).toEqual([
+      'progressbar',
+      String(progress),
+      '100',
+    ]);
   });
 });

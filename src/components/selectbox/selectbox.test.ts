@@ -86,17 +86,20 @@ describe('the selector', () => {
       { keys: ['ArrowUp', 'ArrowUp'], active: 3, chosen: [24] },
       { keys: ['Home', 'ArrowUp'], active: 0, chosen: [1] },
       { keys: ['End'], active: 5, chosen: [72] },
-    ])('an arrow opens the list on the choice shown, focused; $keys moves to choice $active, Enter takes it', async ({ keys, active: expected, chosen }) => {
-      await press(el().querySelector('.selectbox-caption')!, 'ArrowDown');
-      expect(document.activeElement).toBe(list());
-      expect(items().find((i) => i.getAttribute('aria-selected') === 'true')?.textContent).toBe('3 days ');
-      for (const key of keys) await press(list()!, key);
-      expect(active()).toBe(expected);
-      await press(list()!, 'Enter');
-      expect(fixture.componentInstance.chosen).toEqual(chosen);
-      expect(list()).toBeNull();
-      expect(document.activeElement).toBe(el().querySelector('.selectbox-caption'));
-    });
+    ])(
+      'an arrow opens the list on the choice shown, focused; $keys moves to choice $active, Enter takes it',
+      async ({ keys, active: expected, chosen }) => {
+        await press(el().querySelector('.selectbox-caption')!, 'ArrowDown');
+        expect(document.activeElement).toBe(list());
+        expect(items().find((i) => i.getAttribute('aria-selected') === 'true')?.textContent).toBe('3 days ');
+        for (const key of keys) await press(list()!, key);
+        expect(active()).toBe(expected);
+        await press(list()!, 'Enter');
+        expect(fixture.componentInstance.chosen).toEqual(chosen);
+        expect(list()).toBeNull();
+        expect(document.activeElement).toBe(el().querySelector('.selectbox-caption'));
+      },
+    );
 
     it('Escape closes the list without a choice, the focus back on the caption', async () => {
       await press(el().querySelector('.selectbox-caption')!, 'ArrowUp');

@@ -60,7 +60,12 @@ export class SelectboxComponent {
 
   onListKey(event: KeyboardEvent): void {
     const last = this.selectList.length - 1;
-    const moves: Record<string, number> = { ArrowDown: Math.min(this.activeIndex + 1, last), ArrowUp: Math.max(this.activeIndex - 1, 0), Home: 0, End: last };
+    const moves: Record<string, number> = {
+      ArrowDown: Math.min(this.activeIndex + 1, last),
+      ArrowUp: Math.max(this.activeIndex - 1, 0),
+      Home: 0,
+      End: last,
+    };
     if (event.key in moves) this.activeIndex = moves[event.key];
     else if (event.key === 'Enter' || event.key === ' ') this.selectItem(this.selectList[this.activeIndex]);
     else if (event.key === 'Escape') this.close();

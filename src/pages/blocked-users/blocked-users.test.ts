@@ -21,7 +21,10 @@ afterAll(() => world?.close());
 let fixture: ComponentFixture<BlockedUsersPage>;
 async function open(backend: VestraBackend): Promise<BlockedUsersPage> {
   const setup = pageSetup(world, backend);
-  TestBed.configureTestingModule({ imports: [IonicModule.forRoot({ animated: false })], providers: [provideZonelessChangeDetection(), ...setup.providers] });
+  TestBed.configureTestingModule({
+    imports: [IonicModule.forRoot({ animated: false })],
+    providers: [provideZonelessChangeDetection(), ...setup.providers],
+  });
   fixture = TestBed.createComponent(BlockedUsersPage);
   fixture.detectChanges();
   await fixture.componentInstance.ready;
@@ -36,7 +39,10 @@ afterEach(() => {
 async function block(me: VestraBackend, whom: string): Promise<void> {
   await me.database.ref(paths.blockEntry(uid(me), whom)).update({ userId: whom, time: localTimestamp() });
 }
-const nicknames = () => Array.from(fixture.nativeElement.querySelectorAll('.blocked-nickname') as NodeListOf<HTMLElement>).map((e) => e.textContent!.trim()).sort();
+const nicknames = () =>
+  Array.from(fixture.nativeElement.querySelectorAll('.blocked-nickname') as NodeListOf<HTMLElement>)
+    .map((e) => e.textContent!.trim())
+    .sort();
 
 it('blocking nobody shows an empty grid and no busy indicator', async () => {
   const me = await world.signUp('kind');
@@ -81,7 +87,10 @@ it('the dialog asks "Unblock this user?"; cancel changes nothing, unblock remove
 it('users whose profile records lack their uid each get a tile, and a tap on one unblocks that user', async () => {
   const me = await world.signUp('wary');
   const [eve, fay] = await Promise.all([world.signUp('eve'), world.signUp('fay')]);
-  for (const [user, nickname] of [[eve, 'Eve'], [fay, 'Fay']] as const) {
+  for (const [user, nickname] of [
+    [eve, 'Eve'],
+    [fay, 'Fay'],
+  ] as const) {
     await world.admin.set(paths.profile(uid(user)), { nickname, bio: 'signed up at a desk' });
     await block(me, uid(user));
   }

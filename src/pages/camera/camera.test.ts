@@ -120,8 +120,16 @@ async function alreadyHeld(count: number, city = 'Seoul') {
   for (let i = 0; i < count; i++) {
     const name = String(now - i * 1000);
     held[me + name] = {
-      id: me + name, URL: 'x', imageFullPath: `pictures/${city}/${me}/${name}`, name, uid: me,
-      updateDate: localTimestamp(now), insertDate: now - i * 1000, latlng: { lat: 1, lng: 2 }, city, index: i + 1,
+      id: me + name,
+      URL: 'x',
+      imageFullPath: `pictures/${city}/${me}/${name}`,
+      name,
+      uid: me,
+      updateDate: localTimestamp(now),
+      insertDate: now - i * 1000,
+      latlng: { lat: 1, lng: 2 },
+      city,
+      index: i + 1,
     };
   }
   await world.admin.set(paths.picturesOfUserInCity(me, city), held);
@@ -218,7 +226,10 @@ describe('the camera', () => {
     expect(record).toMatchObject({ uid: me, city: 'Seoul', index: 1, latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude } });
     expect(record.updateDate).toBe(localTimestamp(record.insertDate));
     expect(await world.admin.get(paths.pictureTime(record.id))).toEqual({
-      insertDate: record.insertDate, city: 'Seoul', uid: me, updateDate: record.updateDate,
+      insertDate: record.insertDate,
+      city: 'Seoul',
+      uid: me,
+      updateDate: record.updateDate,
     });
     const image = await fetch(record.URL);
     expect(image.ok).toBe(true);
@@ -226,19 +237,24 @@ describe('the camera', () => {
     await world.admin.idle();
     expect(await world.admin.get(paths.pictureInCity('Seoul', record.id))).toMatchObject({ id: record.id, thumbnail: expect.any(String) });
     await takeAndSave();
-    const indexes = Object.values((await world.admin.get<Record<string, PictureRecord>>(paths.picturesOfUserInCity(me, 'Seoul')))!).map((p) => p.index);
+    const indexes = Object.values((await world.admin.get<Record<string, PictureRecord>>(paths.picturesOfUserInCity(me, 'Seoul')))!).map(
+      (p) => p.index,
+    );
     expect(indexes.sort()).toEqual([1, 2]);
   });
 
   it('a picture saved after a move to Paris: the arrival in Paris comes first, then the picture goes to Paris', async () => {
     // Published, so that the arrival in Paris finds them in Seoul's list and removes them.
-    for (const picture of await alreadyHeld(2, 'Seoul')) await world.admin.set(paths.pictureInCity('Seoul', picture.id), { ...picture, thumbnail: 'x' });
+    for (const picture of await alreadyHeld(2, 'Seoul'))
+      await world.admin.set(paths.pictureInCity('Seoul', picture.id), { ...picture, thumbnail: 'x' });
     await world.admin.set(paths.userInCity('Seoul', me), localTimestamp());
     await openCamera();
     setup.position.position = PARIS;
     await takeAndSave();
     expect(setup.keyValues.values.get(CITY_KEY)).toBe('Paris');
-    await vi.waitFor(() => expect(document.querySelector('ion-modal.welcome-popup .welcome-message')?.textContent).toBe('You are in Paris now.'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-modal.welcome-popup .welcome-message')?.textContent).toBe('You are in Paris now.'),
+    );
     const paris = await world.admin.get<Record<string, PictureRecord>>(paths.picturesOfUserInCity(me, 'Paris'));
     expect(Object.values(paris ?? {}).map((p) => p.city)).toEqual(['Paris']);
     await vi.waitFor(async () => {
@@ -268,7 +284,11 @@ describe('the camera', () => {
     { failure: 'a refused upload', message: UPLOAD_FAILED_MESSAGE, arrange: () => (camera.picture = btoa('not a picture at all')) },
     { failure: 'no position', message: NO_LOCATION_MESSAGE, arrange: () => (setup.position.position = new Error('Timeout expired')) },
     // The geocoding service is not here: its refusal is stood in for.
-    { failure: 'a geocoding refusal', message: NO_CITY_LOOKUP_MESSAGE, arrange: () => vi.spyOn(TestBed.inject(HTTP_GETTER), 'getJson').mockResolvedValue({ status: 'OVER_QUERY_LIMIT', results: [] }) },
+    {
+      failure: 'a geocoding refusal',
+      message: NO_CITY_LOOKUP_MESSAGE,
+      arrange: () => vi.spyOn(TestBed.inject(HTTP_GETTER), 'getJson').mockResolvedValue({ status: 'OVER_QUERY_LIMIT', results: [] }),
+    },
   ])('$failure keeps the held picture and says so', async ({ message, arrange }) => {
     await openCamera();
     arrange();
@@ -317,7 +337,7 @@ describe('the 30-picture limit', () => {
       return { navigation, selected, stack };
     }
 
-    it('OK opens my pictures on the camera\'s stack, without the preview', async () => {
+    it("OK opens my pictures on the camera's stack, without the preview", async () => {
       const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
       const { navigation, stack } = await cameraOnAStack();
       await navigation.root().setRoot('CameraPage');

@@ -22,7 +22,8 @@ export const RECORD_FAILED_MESSAGE = 'Your photo was uploaded but could not be p
 export const NO_CAMERA_MESSAGE = 'The camera could not be started. Please allow Vestra to use the camera.';
 /** A running camera that failed to hand over a picture: nothing is wrong with the permission. */
 export const PHOTO_FAILED_MESSAGE = 'The picture could not be taken. Please try again.';
-export const COUNT_FAILED_MESSAGE = 'Your pictures in this city could not be counted, so the camera was not started. Please open the camera again.';
+export const COUNT_FAILED_MESSAGE =
+  'Your pictures in this city could not be counted, so the camera was not started. Please open the camera again.';
 
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export const JPEG_QUALITY = 80;

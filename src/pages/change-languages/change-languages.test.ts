@@ -14,11 +14,21 @@ const ticked = (page: ChangeLanguagesPage) => languagesList.filter((name) => pag
 
 it('shows the 13 languages in order under "My Languages", ticked as the profile names them, with "Save"', async () => {
   const me = await world.signUp('lang-view');
-  const { page, element } = await openAboveSettings<ChangeLanguagesPage>(world, me, 'ChangeLanguagesPage', 'page-change-languages', profileOf(me, { languages: ['日本語', 'English'] }));
+  const { page, element } = await openAboveSettings<ChangeLanguagesPage>(
+    world,
+    me,
+    'ChangeLanguagesPage',
+    'page-change-languages',
+    profileOf(me, { languages: ['日本語', 'English'] }),
+  );
   const el = element();
   expect(el.querySelector('ion-title')!.textContent!.trim()).toBe('My Languages');
   expect(Array.from(el.querySelectorAll('ion-checkbox')).map((c) => c.textContent!.trim())).toEqual([...languagesList]);
-  expect(Array.from(el.querySelectorAll('ion-checkbox')).filter((c) => (c as HTMLIonCheckboxElement).checked).map((c) => c.textContent!.trim())).toEqual(['English', '日本語']);
+  expect(
+    Array.from(el.querySelectorAll('ion-checkbox'))
+      .filter((c) => (c as HTMLIonCheckboxElement).checked)
+      .map((c) => c.textContent!.trim()),
+  ).toEqual(['English', '日本語']);
   expect(el.querySelector('ion-footer .editor-save')!.textContent!.trim()).toBe('Save');
   expect(ticked(page)).toEqual(['English', '日本語']);
   me.close();
@@ -33,7 +43,13 @@ it.each([
   const me = await world.signUp('lang-save');
   const record = profileOf(me, { languages: stored as string[] | undefined });
   await world.admin.set(paths.profile(uid(me)), record);
-  const { page, stackLength } = await openAboveSettings<ChangeLanguagesPage>(world, me, 'ChangeLanguagesPage', 'page-change-languages', record);
+  const { page, stackLength } = await openAboveSettings<ChangeLanguagesPage>(
+    world,
+    me,
+    'ChangeLanguagesPage',
+    'page-change-languages',
+    record,
+  );
   for (const name of taps) page.toggle(name, !page.languagesSelected[name]);
   await page.updateLanguages();
   expect(await stackLength()).toBe(1);
@@ -42,12 +58,18 @@ it.each([
   me.close();
 });
 
-it('a fourth language is refused with the profile set-up\'s message; the ticks stay and nothing is written', async () => {
+it("a fourth language is refused with the profile set-up's message; the ticks stay and nothing is written", async () => {
   const me = await world.signUp('lang-four');
   const record = profileOf(me, { languages: ['English', 'Deutsch', '한국어'] });
   await world.admin.set(paths.profile(uid(me)), record);
   const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  const { page, stackLength } = await openAboveSettings<ChangeLanguagesPage>(world, me, 'ChangeLanguagesPage', 'page-change-languages', record);
+  const { page, stackLength } = await openAboveSettings<ChangeLanguagesPage>(
+    world,
+    me,
+    'ChangeLanguagesPage',
+    'page-change-languages',
+    record,
+  );
   page.toggle('español', true);
   await page.updateLanguages();
   expect(alert).toHaveBeenCalledWith(TOO_MANY_LANGUAGES);

@@ -11,7 +11,13 @@ afterAll(() => world?.close());
 
 it('opens with the nickname of the profile, under the title "Nickname"', async () => {
   const me = await world.signUp('prefill');
-  const { page, element } = await openAboveSettings<ChangeNicknamePage>(world, me, 'ChangeNicknamePage', 'page-change-nickname', profileOf(me, { nickname: 'Mina' }));
+  const { page, element } = await openAboveSettings<ChangeNicknamePage>(
+    world,
+    me,
+    'ChangeNicknamePage',
+    'page-change-nickname',
+    profileOf(me, { nickname: 'Mina' }),
+  );
   expect(page.nickname.value).toBe('Mina');
   expect(element().querySelector('ion-title')!.textContent!.trim()).toBe('Nickname');
   expect(saveShown(element())).toBe(true);
@@ -27,7 +33,13 @@ it.each([
   ['13 letters and one emoji (15 code units)', 'a'.repeat(13) + '😀', true],
 ])('a nickname of %s: "Save" shown %s', async (_case, typed, shown) => {
   const me = await world.signUp('rules');
-  const { page, element } = await openAboveSettings<ChangeNicknamePage>(world, me, 'ChangeNicknamePage', 'page-change-nickname', profileOf(me));
+  const { page, element } = await openAboveSettings<ChangeNicknamePage>(
+    world,
+    me,
+    'ChangeNicknamePage',
+    'page-change-nickname',
+    profileOf(me),
+  );
   page.nickname.setValue(typed);
   expect(saveShown(element())).toBe(shown);
   me.close();
@@ -35,7 +47,13 @@ it.each([
 
 it('"Save" hidden at 16 characters shows again once one is removed', async () => {
   const me = await world.signUp('back');
-  const { page, element } = await openAboveSettings<ChangeNicknamePage>(world, me, 'ChangeNicknamePage', 'page-change-nickname', profileOf(me));
+  const { page, element } = await openAboveSettings<ChangeNicknamePage>(
+    world,
+    me,
+    'ChangeNicknamePage',
+    'page-change-nickname',
+    profileOf(me),
+  );
   page.nickname.setValue('b'.repeat(16));
   expect(saveShown(element())).toBe(false);
   page.nickname.setValue('b'.repeat(15));
@@ -47,7 +65,13 @@ it('saving merges the nickname alone, names the account after it, and goes back'
   const me = await world.signUp('saver');
   const stored = profileOf(me, { photoURL: 'http://127.0.0.1/p.jpg', languages: ['English', '日本語'] });
   await world.admin.set(paths.profile(uid(me)), stored);
-  const { page, stackLength } = await openAboveSettings<ChangeNicknamePage>(world, me, 'ChangeNicknamePage', 'page-change-nickname', stored);
+  const { page, stackLength } = await openAboveSettings<ChangeNicknamePage>(
+    world,
+    me,
+    'ChangeNicknamePage',
+    'page-change-nickname',
+    stored,
+  );
   page.nickname.setValue('Mina Park');
   await page.updateNickname();
   expect(await stackLength()).toBe(1);
@@ -60,7 +84,13 @@ it('"Save" pressed twice before the editor closes goes back once, to the setting
   const me = await world.signUp('twice');
   const stored = profileOf(me);
   await world.admin.set(paths.profile(uid(me)), stored);
-  const { page, stackLength } = await openAboveSettings<ChangeNicknamePage>(world, me, 'ChangeNicknamePage', 'page-change-nickname', stored);
+  const { page, stackLength } = await openAboveSettings<ChangeNicknamePage>(
+    world,
+    me,
+    'ChangeNicknamePage',
+    'page-change-nickname',
+    stored,
+  );
   page.nickname.setValue('Twice');
   await Promise.all([page.updateNickname(), page.updateNickname()]);
   expect(await stackLength()).toBe(1);
@@ -73,7 +103,13 @@ it('a refused merge leaves the editor open with "Save", and writes nothing', asy
   // a record that names another user: the access rules refuse every merge into it
   const stored = profileOf(me, { uid: 'somebody-else' });
   await world.admin.set(paths.profile(uid(me)), stored);
-  const { page, stackLength, element } = await openAboveSettings<ChangeNicknamePage>(world, me, 'ChangeNicknamePage', 'page-change-nickname', stored);
+  const { page, stackLength, element } = await openAboveSettings<ChangeNicknamePage>(
+    world,
+    me,
+    'ChangeNicknamePage',
+    'page-change-nickname',
+    stored,
+  );
   page.nickname.setValue('Refused');
   await page.updateNickname();
   expect(await stackLength()).toBe(2);

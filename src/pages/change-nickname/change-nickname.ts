@@ -19,7 +19,10 @@ export const NICKNAME_MAX_LENGTH = 15;
   styleUrl: './change-nickname.scss',
 })
 export class ChangeNicknamePage extends ProfileEditor implements OnInit {
-  readonly nickname = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(NICKNAME_MAX_LENGTH)] });
+  readonly nickname = new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.maxLength(NICKNAME_MAX_LENGTH)],
+  });
 
   ngOnInit(): void {
     this.nickname.setValue(this.profile?.nickname ?? '');

@@ -13,7 +13,10 @@ let bob: VestraBackend;
 beforeAll(async () => {
   world = await startPageWorld();
   [alice, bob] = await Promise.all([world.signUp('alice'), world.signUp('bob')]);
-  for (const [b, nickname] of [[alice, 'Alice'], [bob, 'Bob']] as const) {
+  for (const [b, nickname] of [
+    [alice, 'Alice'],
+    [bob, 'Bob'],
+  ] as const) {
     await seedProfile(world, b, { nickname });
   }
 }, 60_000);
@@ -77,10 +80,18 @@ it('7 messages with 4 read show a badge of 3; with 7 read no badge', async () =>
   const me = await world.signUp('reader');
   const seven = Array.from({ length: 7 }, (_, n) => text(uid(alice), at(5, n), `m${n}`));
   await conversation(uid(me), uid(alice), seven, 4);
-  await conversation(uid(me), uid(bob), seven.map((m) => ({ ...m, date: at(4) })), 7);
+  await conversation(
+    uid(me),
+    uid(bob),
+    seven.map((m) => ({ ...m, date: at(4) })),
+    7,
+  );
   const page = open(me);
   await until(() => page.chatList?.length === 2 && page.chatList.every((r) => r.friend), 'both rows');
-  expect(page.chatList!.map((r) => [r.friend!.nickname, r.unreadMessagesCount])).toEqual([['Alice', 3], ['Bob', 0]]);
+  expect(page.chatList!.map((r) => [r.friend!.nickname, r.unreadMessagesCount])).toEqual([
+    ['Alice', 3],
+    ['Bob', 0],
+  ]);
   expect(rendered('.chat-row-badge')).toEqual(['3']);
   expect(rendered('.chat-row-date')).toEqual([listDate(at(5, 6)), listDate(at(4))]);
   expect(rendered('.chat-row-message')).toEqual(['m6', 'm6']);
@@ -95,7 +106,13 @@ it('rows go newest first; a new message moves its row to the top; a location mes
   await until(() => page.chatList?.length === 2, 'both rows');
   expect(keys(page)).toEqual([uid(bob), uid(alice)]);
   const withAlice = page.chatList![1].chatId;
-  await world.admin.set(paths.chatMessage(withAlice, 1), { date: at(6), sender: uid(alice), type: 'location', message: 'see my location', latLng: { lat: 1, lng: 2 } });
+  await world.admin.set(paths.chatMessage(withAlice, 1), {
+    date: at(6),
+    sender: uid(alice),
+    type: 'location',
+    message: 'see my location',
+    latLng: { lat: 1, lng: 2 },
+  });
   await until(() => keys(page)?.[0] === uid(alice), 'the moved row');
   expect(page.chatList![0].message).toBe('location');
   expect(withBob).toBeTruthy();

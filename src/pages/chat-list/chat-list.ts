@@ -108,7 +108,15 @@ export class ChatListPage implements OnInit, OnDestroy {
     for (const key of keys) {
       const entry = index[key];
       if (!entry?.chatId) continue;
-      this.followRow({ key, chatId: entry.chatId, messagesRead: entry.messagesRead ?? 0, friend: null, date: '', unreadMessagesCount: 0, message: '' });
+      this.followRow({
+        key,
+        chatId: entry.chatId,
+        messagesRead: entry.messagesRead ?? 0,
+        friend: null,
+        date: '',
+        unreadMessagesCount: 0,
+        message: '',
+      });
     }
     this.loading.hide();
     this.changes.markForCheck();

@@ -35,7 +35,10 @@ let fixture: ComponentFixture<ChatMapPage>;
 let maps: NotingMaps;
 let dismissed: unknown[];
 
-async function open(params: { myLatLng?: LatLng; yourLatLng?: LatLng }, position: StandInPosition['position'] = HERE): Promise<ChatMapPage> {
+async function open(
+  params: { myLatLng?: LatLng; yourLatLng?: LatLng },
+  position: StandInPosition['position'] = HERE,
+): Promise<ChatMapPage> {
   maps = new NotingMaps();
   dismissed = [];
   const positions = new StandInPosition();
@@ -64,14 +67,23 @@ it.each([
   { params: {}, view: 'send', center: CURRENT, zoom: 15, minZoom: 10, icons: [SEND_MY_LOCATION_ICON] },
   { params: { myLatLng: EARLIER }, view: 'mine', center: EARLIER, zoom: 13, minZoom: 11, icons: [ME_BEFORE_ICON, ME_NOW_ICON] },
   { params: { yourLatLng: EARLIER }, view: 'yours', center: EARLIER, zoom: 13, minZoom: 11, icons: [YOU_ICON, ME_NOW_ICON] },
-  { params: { myLatLng: EARLIER, yourLatLng: CURRENT }, view: 'mine', center: EARLIER, zoom: 13, minZoom: 11, icons: [ME_BEFORE_ICON, ME_NOW_ICON] },
+  {
+    params: { myLatLng: EARLIER, yourLatLng: CURRENT },
+    view: 'mine',
+    center: EARLIER,
+    zoom: 13,
+    minZoom: 11,
+    icons: [ME_BEFORE_ICON, ME_NOW_ICON],
+  },
 ])('the $view view for $params', async ({ params, view, center, zoom, minZoom, icons }) => {
   const page = await open(params);
   expect(page.view).toBe(view);
   expect(maps.maps).toEqual([{ center, zoom, minZoom, maxZoom: 19 }]);
   expect(maps.markers.map((m) => m.icon)).toEqual(icons);
   expect(maps.markers.at(-1)!.position).toEqual(CURRENT);
-  const drawn = Array.from(fixture.nativeElement.querySelectorAll('.leaflet-marker-icon') as NodeListOf<HTMLImageElement>).map((i) => i.getAttribute('src'));
+  const drawn = Array.from(fixture.nativeElement.querySelectorAll('.leaflet-marker-icon') as NodeListOf<HTMLImageElement>).map((i) =>
+    i.getAttribute('src'),
+  );
   expect(drawn).toEqual(icons);
 });
 

@@ -32,7 +32,12 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 500
   }
 }
 
-const text = (sender: string, n: number): MessageRecord => ({ date: new Date(Date.UTC(2027, 2, 5, 10, 0, n)).toISOString(), sender, type: 'text', message: `m${n}` });
+const text = (sender: string, n: number): MessageRecord => ({
+  date: new Date(Date.UTC(2027, 2, 5, 10, 0, n)).toISOString(),
+  sender,
+  type: 'text',
+  message: `m${n}`,
+});
 
 let chats = 0;
 /** A conversation of alice and bob with `count` messages, named by both index entries. */
@@ -175,7 +180,9 @@ describe('sending', () => {
     const page = open(alice, bob);
     await until(() => page.messages && page.userProfile, 'the messages');
     const pushed: unknown[] = [];
-    vi.spyOn(TestBed.inject(NavigationService), 'stackOf').mockReturnValue({ push: async (...a: unknown[]) => void pushed.push(a) } as never);
+    vi.spyOn(TestBed.inject(NavigationService), 'stackOf').mockReturnValue({
+      push: async (...a: unknown[]) => void pushed.push(a),
+    } as never);
     await page.openUserFeed();
     expect(pushed).toEqual([['UserFeedPage', { uid: uid(bob) }]]);
     page.ionViewWillLeave();
@@ -214,7 +221,7 @@ describe('sending', () => {
     const chatId = await seedConversation(2);
     const page = open(alice, bob);
     await until(() => page.messages, 'the messages');
-    await new Conversations(bob).append(chatId, text(uid(bob), 2)).then(() => (bob.database.ref(paths.chat(chatId)).remove()));
+    await new Conversations(bob).append(chatId, text(uid(bob), 2)).then(() => bob.database.ref(paths.chat(chatId)).remove());
     await clearPair(alice, bob);
     const before = (await world.admin.get(paths.chats())) as Record<string, unknown> | null;
     for (const words of ['anyone there?', 'hello?']) {
@@ -280,7 +287,10 @@ describe('sending', () => {
     TestBed.resetTestingModule();
     setup = pageSetup(world, alice);
     setup.keyValues.values.set(chatId, kept.values.get(chatId)!);
-    TestBed.configureTestingModule({ imports: [IonicModule.forRoot({ animated: false })], providers: [provideZonelessChangeDetection(), ...setup.providers] });
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false })],
+      providers: [provideZonelessChangeDetection(), ...setup.providers],
+    });
     fixture = TestBed.createComponent(ChatPage);
     page = fixture.componentInstance;
     page.userId = uid(bob);
@@ -364,7 +374,12 @@ describe('sharing my position', () => {
     expect(modal.mock.calls[0][1]).toBeUndefined();
     const stored = (await world.admin.get<MessageRecord[]>(paths.chatMessages(chatId)))!;
     expect(stored.length).toBe(2);
-    expect(stored[1]).toMatchObject({ type: 'location', message: 'see my location', latLng: { lat: 37.56, lng: 126.97 }, sender: uid(alice) });
+    expect(stored[1]).toMatchObject({
+      type: 'location',
+      message: 'see my location',
+      latLng: { lat: 37.56, lng: 126.97 },
+      sender: uid(alice),
+    });
   });
 
   it.each([
@@ -411,10 +426,19 @@ describe('two writers at once', () => {
       expect(outcomes).toEqual(['sent', 'sent']);
     }
     const stored = (await world.admin.get<Record<string, MessageRecord> | MessageRecord[]>(paths.chatMessages(chatId)))!;
-    const list = Array.isArray(stored) ? stored : Object.keys(stored).sort((x, y) => +x - +y).map((k) => stored[k]);
+    const list = Array.isArray(stored)
+      ? stored
+      : Object.keys(stored)
+          .sort((x, y) => +x - +y)
+          .map((k) => stored[k]);
     expect(Object.keys(stored).map(Number)).toEqual(Array.from({ length: 41 }, (_, i) => i));
-    const texts = list.slice(1).map((m) => m.message).sort();
-    const expected = Array.from({ length: 20 }, (_, r) => [`m${100 + r}`, `m${200 + r}`]).flat().sort();
+    const texts = list
+      .slice(1)
+      .map((m) => m.message)
+      .sort();
+    const expected = Array.from({ length: 20 }, (_, r) => [`m${100 + r}`, `m${200 + r}`])
+      .flat()
+      .sort();
     expect(texts).toEqual(expected);
   });
 
@@ -434,9 +458,15 @@ describe('two writers at once', () => {
       const entryB = await world.admin.get<ChatInfoRecord>(paths.chatInfo(uid(bob), uid(alice)));
       expect([entryA?.chatId, entryB?.chatId]).toEqual([fromA, fromA]);
       const all = (await world.admin.get<Record<string, ChatRecord>>(paths.chats())) ?? {};
-      const holding = Object.entries(all).filter(([, c]) => Object.values(c.messages ?? {}).some((m) => m.message === firstA.message || m.message === firstB.message));
+      const holding = Object.entries(all).filter(([, c]) =>
+        Object.values(c.messages ?? {}).some((m) => m.message === firstA.message || m.message === firstB.message),
+      );
       expect(holding.map(([id]) => id)).toEqual([fromA]);
-      expect(Object.values(holding[0][1].messages).map((m) => m.message).sort()).toEqual([firstA.message, firstB.message]);
+      expect(
+        Object.values(holding[0][1].messages)
+          .map((m) => m.message)
+          .sort(),
+      ).toEqual([firstA.message, firstB.message]);
       await world.admin.set(paths.chat(fromA), null);
     }
   });

@@ -112,7 +112,9 @@ describe('the feed pages through a window newest first', () => {
     expect(caption).toBe(shown > 0 ? `${shown} Photos` : '');
     expect(fixture.nativeElement.querySelectorAll('feed .feed-cell').length).toBe(shown);
     const empty = fixture.nativeElement.querySelector('feed .feed-empty');
-    expect(empty?.querySelector('img[src="assets/imgs/zero.svg"]') && empty.textContent.trim()).toBe(shown === 0 ? EMPTY_FEED_TEXT : undefined);
+    expect(empty?.querySelector('img[src="assets/imgs/zero.svg"]') && empty.textContent.trim()).toBe(
+      shown === 0 ? EMPTY_FEED_TEXT : undefined,
+    );
   });
 
   it('120 pictures come as 50, 50 and the last 20, each page newest first', async () => {
@@ -194,7 +196,7 @@ describe('the feed pages through a window newest first', () => {
     expect(fixture.nativeElement.querySelector('ion-infinite-scroll').disabled).toBe(false);
   });
 
-  it("leaves out the pictures of users I blocked, after paging", async () => {
+  it('leaves out the pictures of users I blocked, after paging', async () => {
     const city = freshCity('Blocking');
     const carol = await world.signUp('carol');
     const mixed = series(uid(bob), city, 6).map((p, i) => (i % 2 === 0 ? p : { ...p, uid: uid(carol), id: uid(carol) + p.name }));
@@ -237,7 +239,9 @@ describe('the feed pages through a window newest first', () => {
     expect(ids(page.photos)).toEqual(ids(pictures));
     expect(fixture.nativeElement.querySelector('.feed-count-text').textContent).toBe('2 Photos');
     expect(complete).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe(REFRESH_FAILED), { timeout: 10_000 });
+    await vi.waitFor(() => expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe(REFRESH_FAILED), {
+      timeout: 10_000,
+    });
   });
 });
 
@@ -250,10 +254,14 @@ describe('arriving in a city', () => {
     await page.ready;
     expect(page.location?.city).toBe('Seoul');
     expect(setup.keyValues.values.get(CITY_KEY)).toBe('Seoul');
-    await vi.waitFor(() => expect(document.querySelector('ion-modal.welcome-popup .welcome-message')?.textContent).toBe('You are in Seoul now.'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-modal.welcome-popup .welcome-message')?.textContent).toBe('You are in Seoul now.'),
+    );
     const modal = document.querySelector<HTMLIonModalElement>('ion-modal.welcome-popup')!;
     expect(modal.showBackdrop && modal.backdropDismiss).toBe(true);
-    await vi.waitFor(async () => expect(await world.admin.get(paths.userInCity('Seoul', uid(carl)))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/));
+    await vi.waitFor(async () =>
+      expect(await world.admin.get(paths.userInCity('Seoul', uid(carl)))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    );
     const visits = await world.admin.get<Record<string, { city: string }>>(paths.citiesVisited(uid(carl)));
     expect(Object.values(visits ?? {}).map((v) => v.city)).toEqual(['Seoul']);
     fixture.detectChanges();
@@ -278,7 +286,9 @@ describe('arriving in a city', () => {
     await page.ready;
     expect(page.location?.city).toBe('Paris');
     expect(setup.keyValues.values.get(CITY_KEY)).toBe('Paris');
-    await vi.waitFor(() => expect(document.querySelector('ion-modal.welcome-popup .welcome-message')?.textContent).toBe('You are in Paris now.'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-modal.welcome-popup .welcome-message')?.textContent).toBe('You are in Paris now.'),
+    );
     await vi.waitFor(async () => {
       for (const p of seoulPictures) {
         expect(await world.admin.get(paths.pictureInCity('Seoul', p.id))).toBeNull();
@@ -299,7 +309,9 @@ describe('arriving in a city', () => {
     page.ionViewWillEnter();
     await page.ready;
     expect(setup.position.asked).toBe(1);
-    await vi.waitFor(async () => expect(Object.keys((await world.admin.get<object>(paths.citiesVisited(uid(finn)))) ?? {})).toHaveLength(1));
+    await vi.waitFor(async () =>
+      expect(Object.keys((await world.admin.get<object>(paths.citiesVisited(uid(finn)))) ?? {})).toHaveLength(1),
+    );
     expect(document.querySelectorAll('ion-modal.welcome-popup').length).toBe(1);
     finn.close();
   });
@@ -319,7 +331,10 @@ describe('arriving in a city', () => {
     const page = open(alice);
     page.ionViewWillEnter();
     await page.ready;
-    await vi.waitFor(() => expect((document.querySelector('ion-alert') as HTMLIonAlertElement | null)?.message).toBe('User denied Geolocation'), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect((document.querySelector('ion-alert') as HTMLIonAlertElement | null)?.message).toBe('User denied Geolocation'),
+      { timeout: 10_000 },
+    );
     expect(page.location).toBeUndefined();
     fixture.detectChanges();
     const needed = fixture.nativeElement.querySelector('.feed-position-needed') as HTMLElement;
@@ -341,7 +356,9 @@ describe('arriving in a city', () => {
     setup.position.position = { latitude: -48.87, longitude: -123.39 };
     page.ionViewWillEnter();
     await page.ready;
-    await vi.waitFor(() => expect((document.querySelector('ion-alert') as HTMLIonAlertElement | null)?.message).toBe(NO_CITY_MESSAGE), { timeout: 10_000 });
+    await vi.waitFor(() => expect((document.querySelector('ion-alert') as HTMLIonAlertElement | null)?.message).toBe(NO_CITY_MESSAGE), {
+      timeout: 10_000,
+    });
     expect(page.location).toBeUndefined();
     expect(setup.keyValues.values.has(CITY_KEY)).toBe(false);
     expect(await world.admin.get(paths.citiesVisited(uid(gus)))).toBeNull();
@@ -356,7 +373,13 @@ describe('arriving in a city', () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(true).mockReturnValueOnce(false);
     // The geocoding service is not here: its refusals are stood in for; a network failure is a closed port.
     const refusing: HttpGetter = { getJson: async <T>() => answer as T };
-    const page = open(alice, 'device', answer ? [{ provide: HTTP_GETTER, useValue: refusing }] : [{ provide: APP_CONFIG, useValue: normaliseConfig({ appMode: 'device', geocodingBaseUrl: 'http://127.0.0.1:9' }, world.url) }]);
+    const page = open(
+      alice,
+      'device',
+      answer
+        ? [{ provide: HTTP_GETTER, useValue: refusing }]
+        : [{ provide: APP_CONFIG, useValue: normaliseConfig({ appMode: 'device', geocodingBaseUrl: 'http://127.0.0.1:9' }, world.url) }],
+    );
     setup.position.position = SEOUL;
     page.ionViewWillEnter();
     await page.ready;

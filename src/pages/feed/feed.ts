@@ -104,10 +104,12 @@ export class FeedPage {
     this.startFromNow();
     this.loading.show(() => this.ionViewWillEnter());
     if (this.location) {
-      this.ready = this.followStoredCity().then(() => this.getPictureList()).then(
-        () => this.loading.hide(),
-        (error: unknown) => this.failed(error),
-      );
+      this.ready = this.followStoredCity()
+        .then(() => this.getPictureList())
+        .then(
+          () => this.loading.hide(),
+          (error: unknown) => this.failed(error),
+        );
     } else if (this.initRun) {
       this.ready = this.initRun;
     } else {
@@ -280,7 +282,9 @@ export class FeedPage {
 
   navigateToMapPage(): void {
     // The map holds a stack of its own: the uploader's page opened from it appears above it.
-    this.navigation.modal('MapPage', undefined, { ownStack: true, htmlAttributes: { 'aria-label': 'Map' } }).catch((e: unknown) => console.error('the map could not be opened', e));
+    this.navigation
+      .modal('MapPage', undefined, { ownStack: true, htmlAttributes: { 'aria-label': 'Map' } })
+      .catch((e: unknown) => console.error('the map could not be opened', e));
   }
 
   /** The hardware back button on the feed. */

@@ -15,7 +15,8 @@ afterEach(() => {
 });
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-const entries = async (b: VestraBackend) => Object.values((await world.admin.get<Record<string, FeedbackRecord>>(paths.feedbackOf(uid(b)))) ?? {});
+const entries = async (b: VestraBackend) =>
+  Object.values((await world.admin.get<Record<string, FeedbackRecord>>(paths.feedbackOf(uid(b)))) ?? {});
 const open = (me: VestraBackend) => openAboveSettings<FeedbackPage>(world, me, 'FeedbackPage', 'page-feedback');
 const sendButton = (el: HTMLElement) => el.querySelector('ion-footer .feedback-send') as HTMLIonButtonElement;
 const toasts = () => Array.from(document.querySelectorAll('ion-toast')) as HTMLIonToastElement[];

@@ -11,7 +11,9 @@ import { ImageViewPage } from './image-view';
 @Component({
   selector: 'test-user-feed',
   imports: [IonicModule],
-  template: `<ion-content><p class="user-feed">{{ uid }} at {{ index }}</p></ion-content>`,
+  template: `<ion-content
+    ><p class="user-feed">{{ uid }} at {{ index }}</p></ion-content
+  >`,
 })
 class UserFeedStandIn {
   uid = '';

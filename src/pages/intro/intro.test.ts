@@ -23,7 +23,12 @@ describe('the intro', () => {
       return Array.from(page!.querySelectorAll('.intro-dot')).map((d) => d.classList.contains('active'));
     };
     expect(dots()).toEqual([true, false, false]);
-    for (const [index, expected] of [[1, [false, true, false]], [2, [false, false, true]], [1, [false, true, false]], [0, [true, false, false]]] as const) {
+    for (const [index, expected] of [
+      [1, [false, true, false]],
+      [2, [false, false, true]],
+      [1, [false, true, false]],
+      [0, [true, false, false]],
+    ] as const) {
       swiper.slideTo(index);
       expect(dots()).toEqual(expected);
     }

@@ -10,11 +10,57 @@ const open = () => openPage(forms.world, LoginPage);
 
 describe('the sign-in form', () => {
   it.each<{ what: string; steps: Step[]; error: string | null; enabled: boolean }>([
-    { what: 'nothing changed', steps: [['leave', 'email'], ['leave', 'password']], error: null, enabled: false },
-    { what: 'a malformed address left', steps: [['type', 'email', 'nora'], ['leave', 'email']], error: EMAIL_ERROR, enabled: false },
-    { what: 'a password emptied and left', steps: [['type', 'email', 'a@b.test'], ['type', 'password', 'p'], ['type', 'password', ''], ['leave', 'password']], error: PASSWORD_ERROR, enabled: false },
-    { what: 'both in error: the address line only', steps: [['type', 'email', 'x'], ['leave', 'email'], ['type', 'password', 'p'], ['type', 'password', ''], ['leave', 'password']], error: EMAIL_ERROR, enabled: false },
-    { what: 'an address known or not is not looked up', steps: [['type', 'email', TAKEN], ['leave', 'email'], ['type', 'password', 'p']], error: null, enabled: true },
+    {
+      what: 'nothing changed',
+      steps: [
+        ['leave', 'email'],
+        ['leave', 'password'],
+      ],
+      error: null,
+      enabled: false,
+    },
+    {
+      what: 'a malformed address left',
+      steps: [
+        ['type', 'email', 'nora'],
+        ['leave', 'email'],
+      ],
+      error: EMAIL_ERROR,
+      enabled: false,
+    },
+    {
+      what: 'a password emptied and left',
+      steps: [
+        ['type', 'email', 'a@b.test'],
+        ['type', 'password', 'p'],
+        ['type', 'password', ''],
+        ['leave', 'password'],
+      ],
+      error: PASSWORD_ERROR,
+      enabled: false,
+    },
+    {
+      what: 'both in error: the address line only',
+      steps: [
+        ['type', 'email', 'x'],
+        ['leave', 'email'],
+        ['type', 'password', 'p'],
+        ['type', 'password', ''],
+        ['leave', 'password'],
+      ],
+      error: EMAIL_ERROR,
+      enabled: false,
+    },
+    {
+      what: 'an address known or not is not looked up',
+      steps: [
+        ['type', 'email', TAKEN],
+        ['leave', 'email'],
+        ['type', 'password', 'p'],
+      ],
+      error: null,
+      enabled: true,
+    },
   ])('$what', async ({ steps, error, enabled }) => {
     open();
     for (const step of steps) {
@@ -36,16 +82,19 @@ describe('the sign-in form', () => {
   const button = (alert: HTMLIonAlertElement, text: string) =>
     (alert.buttons as { text: string; handler?: (data: { email: string }) => unknown }[]).find((b) => b.text === text)!;
 
-  it.each(['', 'not an address', 'nobody-here@vestra.test'])('"Send" with "%s" passes it on as typed and shows the toast in the middle', async (typed) => {
-    const page = open();
-    const reset = vi.spyOn(TestBed.inject(LoginService), 'sendPasswordResetEmail');
-    const alert = await resetPrompt(page);
-    button(alert, 'Send').handler!({ email: typed });
-    await vi.waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(RESET_SENT));
-    expect(reset).toHaveBeenCalledWith(typed);
-    const toast = document.querySelector('ion-toast')!;
-    expect([toast.duration, toast.position]).toEqual([3000, 'middle']);
-  });
+  it.each(['', 'not an address', 'nobody-here@vestra.test'])(
+    '"Send" with "%s" passes it on as typed and shows the toast in the middle',
+    async (typed) => {
+      const page = open();
+      const reset = vi.spyOn(TestBed.inject(LoginService), 'sendPasswordResetEmail');
+      const alert = await resetPrompt(page);
+      button(alert, 'Send').handler!({ email: typed });
+      await vi.waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(RESET_SENT));
+      expect(reset).toHaveBeenCalledWith(typed);
+      const toast = document.querySelector('ion-toast')!;
+      expect([toast.duration, toast.position]).toEqual([3000, 'middle']);
+    },
+  );
 
   it('"Cancel" sends nothing and shows nothing', async () => {
     const page = open();

@@ -10,7 +10,10 @@ describe('the landing screen', () => {
     expect(text(page.querySelector('.landing-slogan'))).toBe('Share your journey Vestra');
     expect(page.querySelector('.landing-facebook img')).not.toBeNull();
     expect(text(page.querySelector('.landing-sign-up'))).toBe('Sign Up');
-    expect(Array.from(page.querySelectorAll('.landing-agreement p')).map(text)).toEqual(['By signing up you agree to our', 'Terms of Use and Privacy Policy']);
+    expect(Array.from(page.querySelectorAll('.landing-agreement p')).map(text)).toEqual([
+      'By signing up you agree to our',
+      'Terms of Use and Privacy Policy',
+    ]);
   });
 
   it.each([

@@ -11,13 +11,7 @@ import { LeafletMapsService } from '../../platform/maps-leaflet';
 import { MAPS_SERVICE } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { PARIS, SEOUL, pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid } from '../../testing/page-world';
-import {
-  DESKTOP_CENTER,
-  MapPage,
-  PICTURE_MARKER_ICON,
-  POSITION_MARKER_ICON,
-  toPicLocations,
-} from './map';
+import { DESKTOP_CENTER, MapPage, PICTURE_MARKER_ICON, POSITION_MARKER_ICON, toPicLocations } from './map';
 
 /** The real Leaflet maps service, with what the screen asked of it noted down, and a finger to tap markers with. */
 class NotingMaps implements MapsService {
@@ -110,7 +104,9 @@ let dismissed: number;
 let opened: { name: string; params: unknown; options: unknown }[];
 
 /** Opens the map as the feed's map button does; settles once its markers are placed. */
-async function open(options: { mode?: 'device' | 'desktop'; position?: PageSetup['position']['position']; city?: string } = {}): Promise<MapPage> {
+async function open(
+  options: { mode?: 'device' | 'desktop'; position?: PageSetup['position']['position']; city?: string } = {},
+): Promise<MapPage> {
   setup = pageSetup(world, alice, options.mode ?? 'device');
   if (options.position !== undefined) setup.position.position = options.position;
   if (options.city) setup.keyValues.values.set(CITY_KEY, options.city);
@@ -140,7 +136,10 @@ const titles = () => maps.created.map((m) => m.title);
 
 describe('the city map', () => {
   it('in desktop mode centres at the fixed point and shows the pictures of Seoul', async () => {
-    const seoul = [picture(uid(bob), 'Seoul', NOW - 60_000, { lat: 37.58, lng: 126.98 }), picture(uid(bob), 'Seoul', NOW - 120_000, { lat: 37.59, lng: 126.99 })];
+    const seoul = [
+      picture(uid(bob), 'Seoul', NOW - 60_000, { lat: 37.58, lng: 126.98 }),
+      picture(uid(bob), 'Seoul', NOW - 120_000, { lat: 37.59, lng: 126.99 }),
+    ];
     await publish('Seoul', seoul);
     const page = await open({ mode: 'desktop', position: PARIS });
     expect(setup.position.asked).toBe(0);
@@ -155,7 +154,9 @@ describe('the city map', () => {
     expect(maps.clustered).toHaveLength(1);
     expect(maps.clustered[0].map((m) => m.title)).toEqual(ids);
     // the position marker is drawn on the map itself, outside the clusterer
-    const drawn = Array.from(fixture.nativeElement.querySelectorAll('.leaflet-marker-icon') as NodeListOf<HTMLImageElement>).map((i) => i.getAttribute('src'));
+    const drawn = Array.from(fixture.nativeElement.querySelectorAll('.leaflet-marker-icon') as NodeListOf<HTMLImageElement>).map((i) =>
+      i.getAttribute('src'),
+    );
     expect(drawn).toContain(POSITION_MARKER_ICON);
   });
 

@@ -28,8 +28,17 @@ function picture(owner: string, city: string, n: number): PictureRecord {
   const name = String(1_790_000_000_000 + n);
   const insertDate = Date.now() - n * 60_000;
   return {
-    id: owner + name, URL: `https://pictures.test/${name}.jpg`, imageFullPath: `pictures/${city}/${owner}/${name}`, name, uid: owner,
-    updateDate: localTimestamp(insertDate), insertDate, latlng: { lat: 37.5, lng: 127 }, city, index: n + 1, thumbnail: `https://pictures.test/${name}-t.jpg`,
+    id: owner + name,
+    URL: `https://pictures.test/${name}.jpg`,
+    imageFullPath: `pictures/${city}/${owner}/${name}`,
+    name,
+    uid: owner,
+    updateDate: localTimestamp(insertDate),
+    insertDate,
+    latlng: { lat: 37.5, lng: 127 },
+    city,
+    index: n + 1,
+    thumbnail: `https://pictures.test/${name}-t.jpg`,
   };
 }
 
@@ -48,7 +57,10 @@ let fixture: ComponentFixture<MyFeedPage>;
 async function open(backend: VestraBackend, city: string): Promise<MyFeedPage> {
   const setup = pageSetup(world, backend);
   setup.keyValues.values.set(CITY_KEY, city);
-  TestBed.configureTestingModule({ imports: [IonicModule.forRoot({ animated: false })], providers: [provideZonelessChangeDetection(), ...setup.providers] });
+  TestBed.configureTestingModule({
+    imports: [IonicModule.forRoot({ animated: false })],
+    providers: [provideZonelessChangeDetection(), ...setup.providers],
+  });
   fixture = TestBed.createComponent(MyFeedPage);
   fixture.detectChanges();
   await fixture.componentInstance.ready;
@@ -83,7 +95,10 @@ it.each([
   expect(text('.my-feed-nickname')).toBe('Owner');
   fixture.detectChanges();
   expect(fixture.nativeElement.querySelectorAll('.my-feed-slot-number').length).toBe(30);
-  await until(() => fixture.nativeElement.querySelectorAll('feed .feed-cell').length === count || (fixture.detectChanges(), false), 'the grid');
+  await until(
+    () => fixture.nativeElement.querySelectorAll('feed .feed-cell').length === count || (fixture.detectChanges(), false),
+    'the grid',
+  );
   me.close();
 });
 
@@ -111,8 +126,9 @@ it('selecting twice unselects; Delete removes the selected pictures from all thr
 describe('what Delete removes is what is shown ticked', () => {
   const button = (label: string) => {
     fixture.detectChanges();
-    const found = Array.from(fixture.nativeElement.querySelectorAll('.my-feed-actions ion-button') as NodeListOf<HTMLElement>)
-      .find((b) => b.textContent?.trim() === label);
+    const found = Array.from(fixture.nativeElement.querySelectorAll('.my-feed-actions ion-button') as NodeListOf<HTMLElement>).find(
+      (b) => b.textContent?.trim() === label,
+    );
     if (!found) throw new Error(`no ${label} button`);
     found.click();
     fixture.detectChanges();
@@ -145,7 +161,9 @@ describe('what Delete removes is what is shown ticked', () => {
     expect(await world.admin.get(paths.pictureInCity(city, first.id))).not.toBeNull();
     const thumbnails = () => {
       fixture.detectChanges();
-      return Array.from(fixture.nativeElement.querySelectorAll('feed .feed-thumbnail') as NodeListOf<HTMLImageElement>).map((i) => i.getAttribute('src'));
+      return Array.from(fixture.nativeElement.querySelectorAll('feed .feed-thumbnail') as NodeListOf<HTMLImageElement>).map((i) =>
+        i.getAttribute('src'),
+      );
     };
     await until(() => thumbnails().length === 2, 'the grid');
     expect(thumbnails().sort()).toEqual([first.thumbnail, third.thumbnail].sort());

@@ -83,9 +83,7 @@ export class MyFeedPage implements OnInit {
 
   /** Marks a picture for deletion, or unmarks it when it is marked already. */
   stackDeleteItems(name: string): void {
-    this.deletingItem = this.deletingItem.includes(name)
-      ? this.deletingItem.filter((n) => n !== name)
-      : [...this.deletingItem, name];
+    this.deletingItem = this.deletingItem.includes(name) ? this.deletingItem.filter((n) => n !== name) : [...this.deletingItem, name];
   }
 
   /** Deletes the selected pictures; they leave the grid through the live list. Edit mode stays on. */

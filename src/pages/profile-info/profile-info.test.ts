@@ -94,7 +94,11 @@ it('4 languages are refused with the message box and stay on the languages slide
   expect(alert).toHaveBeenCalledWith(TOO_MANY_LANGUAGES);
   expect(page.slideIndex).toBe(1);
   expect(page.profile.languages).toBeUndefined();
-  expect(Object.entries(page.languagesSelected).filter(([, on]) => on).map(([l]) => l)).toEqual(['English', 'Deutsch', 'español', 'ไทย']);
+  expect(
+    Object.entries(page.languagesSelected)
+      .filter(([, on]) => on)
+      .map(([l]) => l),
+  ).toEqual(['English', 'Deutsch', 'español', 'ไทย']);
   page.languageTicked('Deutsch', false);
   page.saveLanguages();
   expect(alert).toHaveBeenCalledTimes(1);
@@ -105,12 +109,34 @@ it('4 languages are refused with the message box and stay on the languages slide
 it('shows the 13 languages in the order of the list', async () => {
   await open();
   fixture.detectChanges();
-  const names = Array.from(fixture.nativeElement.querySelectorAll('ion-checkbox') as NodeListOf<HTMLElement>).map((c) => c.textContent!.trim());
-  expect(names).toEqual(['English', 'Deutsch', '한국어', 'español', 'français', 'Indonesia', 'italiano', '日本語', 'português', 'русский', '中文', 'svenska', 'ไทย']);
+  const names = Array.from(fixture.nativeElement.querySelectorAll('ion-checkbox') as NodeListOf<HTMLElement>).map((c) =>
+    c.textContent!.trim(),
+  );
+  expect(names).toEqual([
+    'English',
+    'Deutsch',
+    '한국어',
+    'español',
+    'français',
+    'Indonesia',
+    'italiano',
+    '日本語',
+    'português',
+    'русский',
+    '中文',
+    'svenska',
+    'ไทย',
+  ]);
 });
 
 it('"Go in" merges the answers into the sign-up record (languages in list order), names the account and opens the main screen', async () => {
-  await open({ provider: 'facebook', photoURL: 'https://pictures.test/me.jpg', providerName: 'Mina Park', locale: 'ko_KR', age_range: { min: 21 } });
+  await open({
+    provider: 'facebook',
+    photoURL: 'https://pictures.test/me.jpg',
+    providerName: 'Mina Park',
+    locale: 'ko_KR',
+    age_range: { min: 21 },
+  });
   typeInto('ion-input.profile-info-nickname', 'Mina');
   page.next();
   tick('日本語');
@@ -121,8 +147,15 @@ it('"Go in" merges the answers into the sign-up record (languages in list order)
   expect(footerButton().disabled).toBe(false);
   await page.saveProfileInfo();
   expect(await stored()).toEqual({
-    uid, provider: 'facebook', photoURL: 'https://pictures.test/me.jpg', providerName: 'Mina Park', locale: 'ko_KR', age_range: { min: 21 },
-    nickname: 'Mina', languages: ['English', '日本語'], bio: 'Seoul by night ',
+    uid,
+    provider: 'facebook',
+    photoURL: 'https://pictures.test/me.jpg',
+    providerName: 'Mina Park',
+    locale: 'ko_KR',
+    age_range: { min: 21 },
+    nickname: 'Mina',
+    languages: ['English', '日本語'],
+    bio: 'Seoul by night ',
   });
   expect(roots).toEqual(['TabsPage']);
   await vi.waitFor(() => expect(user.auth.currentUser).toMatchObject({ displayName: 'Mina', photoURL: 'https://pictures.test/me.jpg' }));

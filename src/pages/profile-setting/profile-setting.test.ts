@@ -14,7 +14,11 @@ import { LOGOUT_MESSAGE, LOGOUT_TITLE } from './profile-setting';
 class TestRoot {}
 
 /** Stands in for the screens the settings open: shows the nickname of the `profile` it was handed. */
-@Component({ selector: 'test-profile-echo', imports: [IonicModule], template: '<ion-content><p class="echo">{{ profile?.nickname }}</p></ion-content>' })
+@Component({
+  selector: 'test-profile-echo',
+  imports: [IonicModule],
+  template: '<ion-content><p class="echo">{{ profile?.nickname }}</p></ion-content>',
+})
 class ProfileEcho {
   profile: ProfileRecord | undefined;
 }
@@ -56,7 +60,9 @@ async function openSettings(backend: VestraBackend): Promise<HTMLElement> {
 
 const texts = (el: Element, selector: string) => Array.from(el.querySelectorAll(selector)).map((e) => e.textContent!.trim());
 const row = (page: Element, label: string) =>
-  Array.from(page.querySelectorAll('ion-item')).find((item) => item.querySelector('ion-label')?.textContent!.trim() === label) as HTMLElement;
+  Array.from(page.querySelectorAll('ion-item')).find(
+    (item) => item.querySelector('ion-label')?.textContent!.trim() === label,
+  ) as HTMLElement;
 const stackLength = () => TestBed.inject(NavigationService).root().length();
 
 afterEach(() => {
@@ -76,7 +82,14 @@ it('shows the five groups and the rows shown from the start; the profile rows co
 
   await world.admin.set(paths.profile(uid(me)), profileOf(me));
   await vi.waitFor(() => expect(page.querySelector('profile-pic img')?.getAttribute('src')).toBe('assets/imgs/profile_pic_default.svg'));
-  expect(texts(page, 'ion-item ion-label')).toEqual(['Nickname', 'Languages', 'Self-instruction', 'I like rivers', 'My cities', ...ALWAYS.slice(1)]);
+  expect(texts(page, 'ion-item ion-label')).toEqual([
+    'Nickname',
+    'Languages',
+    'Self-instruction',
+    'I like rivers',
+    'My cities',
+    ...ALWAYS.slice(1),
+  ]);
   expect(texts(row(page, 'Nickname'), 'ion-note')).toEqual(['Mina']);
   expect(texts(row(page, 'My cities'), 'ion-note')).toEqual(['Seoul']);
 

@@ -2,7 +2,19 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { LoginService } from '../../providers/login.service';
 import { CONFIRM_PASSWORD_ERROR, EMAIL_ERROR, PASSWORD_ERROR, RegisterPage } from './register';
-import { errorLines, fixture, fresh, leave, lookups, open as openPage, submitDisabled, useFormWorld, type, visitor, type Step } from '../../testing/account-forms';
+import {
+  errorLines,
+  fixture,
+  fresh,
+  leave,
+  lookups,
+  open as openPage,
+  submitDisabled,
+  useFormWorld,
+  type,
+  visitor,
+  type Step,
+} from '../../testing/account-forms';
 
 const forms = useFormWorld();
 
@@ -15,48 +27,113 @@ const taken = () => forms.taken;
 describe('the sign-up form', () => {
   it.each<{ what: string; steps: Step[]; error: string | null; enabled: boolean }>([
     { what: 'a field only focused and left shows nothing', steps: [['leave', 'email']], error: null, enabled: false },
-    { what: 'a malformed address changed but still focused shows nothing', steps: [['type', 'email', 'nora@']], error: null, enabled: false },
-    { what: 'a malformed address changed and left', steps: [['type', 'email', 'nora@'], ['leave', 'email']], error: EMAIL_ERROR, enabled: false },
-    { what: 'an address emptied and left', steps: [['type', 'email', 'n'], ['type', 'email', ''], ['leave', 'email']], error: EMAIL_ERROR, enabled: false },
+    {
+      what: 'a malformed address changed but still focused shows nothing',
+      steps: [['type', 'email', 'nora@']],
+      error: null,
+      enabled: false,
+    },
+    {
+      what: 'a malformed address changed and left',
+      steps: [
+        ['type', 'email', 'nora@'],
+        ['leave', 'email'],
+      ],
+      error: EMAIL_ERROR,
+      enabled: false,
+    },
+    {
+      what: 'an address emptied and left',
+      steps: [
+        ['type', 'email', 'n'],
+        ['type', 'email', ''],
+        ['leave', 'email'],
+      ],
+      error: EMAIL_ERROR,
+      enabled: false,
+    },
     {
       what: 'an address already taken',
-      steps: [['type', 'email', TAKEN], ['leave', 'email'], ['type', 'password', 'pw'], ['type', 'confirm password', 'pw']],
+      steps: [
+        ['type', 'email', TAKEN],
+        ['leave', 'email'],
+        ['type', 'password', 'pw'],
+        ['type', 'confirm password', 'pw'],
+      ],
       error: EMAIL_ERROR,
       enabled: false,
     },
     {
       what: 'an address of a Facebook account',
-      steps: [['type', 'email', TAKEN_BY_FACEBOOK], ['leave', 'email'], ['type', 'password', 'pw'], ['type', 'confirm password', 'pw']],
+      steps: [
+        ['type', 'email', TAKEN_BY_FACEBOOK],
+        ['leave', 'email'],
+        ['type', 'password', 'pw'],
+        ['type', 'confirm password', 'pw'],
+      ],
       error: EMAIL_ERROR,
       enabled: false,
     },
     {
       what: 'with the address and the password in error, only the address line',
-      steps: [['type', 'email', 'x'], ['leave', 'email'], ['type', 'password', 'p'], ['type', 'password', ''], ['leave', 'password']],
+      steps: [
+        ['type', 'email', 'x'],
+        ['leave', 'email'],
+        ['type', 'password', 'p'],
+        ['type', 'password', ''],
+        ['leave', 'password'],
+      ],
       error: EMAIL_ERROR,
       enabled: false,
     },
     {
       what: 'a good address reveals the password line',
-      steps: [['type', 'email', 'x'], ['leave', 'email'], ['type', 'password', 'p'], ['type', 'password', ''], ['leave', 'password'], ['type', 'email', FRESH]],
+      steps: [
+        ['type', 'email', 'x'],
+        ['leave', 'email'],
+        ['type', 'password', 'p'],
+        ['type', 'password', ''],
+        ['leave', 'password'],
+        ['type', 'email', FRESH],
+      ],
       error: PASSWORD_ERROR,
       enabled: false,
     },
     {
       what: 'a confirmation that differs',
-      steps: [['type', 'email', FRESH], ['leave', 'email'], ['type', 'password', 'secret1'], ['leave', 'password'], ['type', 'confirm password', 'secret2'], ['leave', 'confirm password']],
+      steps: [
+        ['type', 'email', FRESH],
+        ['leave', 'email'],
+        ['type', 'password', 'secret1'],
+        ['leave', 'password'],
+        ['type', 'confirm password', 'secret2'],
+        ['leave', 'confirm password'],
+      ],
       error: CONFIRM_PASSWORD_ERROR,
       enabled: false,
     },
     {
       what: 'a password changed to the confirmation',
-      steps: [['type', 'email', FRESH], ['type', 'password', 'secret1'], ['type', 'confirm password', 'secret2'], ['leave', 'confirm password'], ['type', 'password', 'secret2']],
+      steps: [
+        ['type', 'email', FRESH],
+        ['type', 'password', 'secret1'],
+        ['type', 'confirm password', 'secret2'],
+        ['leave', 'confirm password'],
+        ['type', 'password', 'secret2'],
+      ],
       error: null,
       enabled: true,
     },
     {
       what: 'everything present and a fresh address; no password rule of its own',
-      steps: [['type', 'email', FRESH], ['leave', 'email'], ['type', 'password', 'a'], ['leave', 'password'], ['type', 'confirm password', 'a'], ['leave', 'confirm password']],
+      steps: [
+        ['type', 'email', FRESH],
+        ['leave', 'email'],
+        ['type', 'password', 'a'],
+        ['leave', 'password'],
+        ['type', 'confirm password', 'a'],
+        ['leave', 'confirm password'],
+      ],
       error: null,
       enabled: true,
     },
@@ -64,7 +141,11 @@ describe('the sign-up form', () => {
     open();
     for (const step of steps) {
       if (step[0] === 'leave') leave(step[1]);
-      else type(step[1], step[2] === TAKEN ? taken() : step[2] === TAKEN_BY_FACEBOOK ? forms.takenByFacebook : step[2] === FRESH ? fresh() : step[2]);
+      else
+        type(
+          step[1],
+          step[2] === TAKEN ? taken() : step[2] === TAKEN_BY_FACEBOOK ? forms.takenByFacebook : step[2] === FRESH ? fresh() : step[2],
+        );
     }
     await vi.waitFor(() => {
       expect(submitDisabled()).toBe(!enabled);

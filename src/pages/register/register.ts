@@ -1,6 +1,15 @@
 import { ChangeDetectorRef, Component, ElementRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl, type AsyncValidatorFn, type ValidationErrors, type ValidatorFn } from '@angular/forms';
+import {
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  Validators,
+  type AbstractControl,
+  type AsyncValidatorFn,
+  type ValidationErrors,
+  type ValidatorFn,
+} from '@angular/forms';
 import { IonicModule } from '@ionic/angular/lazy';
 import { from, map, of, catchError, type Observable } from 'rxjs';
 import { BACKEND } from '../../app/backend';
@@ -55,7 +64,11 @@ export class RegisterPage implements OnInit {
     control.parent?.get('password')?.value === control.value ? null : { passwordsNotMatch: true };
 
   readonly registerForm = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email], asyncValidators: [this.emailCheck] }),
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.email],
+      asyncValidators: [this.emailCheck],
+    }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     confirmPassword: new FormControl('', { nonNullable: true, validators: [Validators.required, this.isEqualPassword] }),
   });

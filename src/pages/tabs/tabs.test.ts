@@ -26,7 +26,9 @@ afterAll(() => world?.close());
 @Component({
   selector: 'test-tab-root',
   imports: [IonicModule],
-  template: `<ion-content><p class="tab-root">{{ userId }}</p></ion-content>`,
+  template: `<ion-content
+    ><p class="tab-root">{{ userId }}</p></ion-content
+  >`,
 })
 class TabRootPage {
   static heard: string[] = [];
@@ -236,9 +238,13 @@ describe('the tab screen', () => {
     const { tabs } = await openTabs(alice, 'desktop');
     const chatTab = tabs().querySelector('ion-tab-button[data-tab="chat"]')!;
     await vi.waitFor(() => expect(chatTab.querySelector('.visually-hidden')).not.toBeNull());
-    expect([chatTab.querySelector('img')!.alt, chatTab.querySelector('.visually-hidden')!.textContent!.trim()]).toEqual(['chat', ', 2 unread']);
+    expect([chatTab.querySelector('img')!.alt, chatTab.querySelector('.visually-hidden')!.textContent!.trim()]).toEqual([
+      'chat',
+      ', 2 unread',
+    ]);
     expect(chatTab.querySelector('ion-badge')!.getAttribute('aria-hidden')).toBe('true');
-    const tabStops = () => Array.from(tabs().querySelectorAll('ion-tab-button')).map((b) => b.shadowRoot?.querySelector<HTMLElement>('[role="tab"]')?.tabIndex);
+    const tabStops = () =>
+      Array.from(tabs().querySelectorAll('ion-tab-button')).map((b) => b.shadowRoot?.querySelector<HTMLElement>('[role="tab"]')?.tabIndex);
     await vi.waitFor(() => expect(tabStops()).toEqual([0, 0, 0]));
   });
 
@@ -291,7 +297,9 @@ describe('the tab screen', () => {
     await vi.waitFor(async () => expect(await navigation.root().length()).toBe(2));
     expect(navigation.selectedTab()).toBe(0);
     const main = navigation.root().element;
-    const top = Array.from(main.children).filter((c) => c.classList.contains('ion-page')).pop()!;
+    const top = Array.from(main.children)
+      .filter((c) => c.classList.contains('ion-page'))
+      .pop()!;
     expect(top.querySelector('p.tab-root')!.textContent).toBe('bob');
     user.close();
   });

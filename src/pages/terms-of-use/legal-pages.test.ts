@@ -6,7 +6,10 @@ import { loadScreen, type ScreenName } from '../../app/screens';
 import { TermsOfUsePage } from './terms-of-use';
 
 // The two other legal pages, reached as the app reaches them: by name, through the screen registry.
-const [PrivacyPolicyPage, CommunityGuidelinesPage] = await Promise.all([loadScreen('PrivacyPolicyPage'), loadScreen('CommunityGuidelinesPage')]);
+const [PrivacyPolicyPage, CommunityGuidelinesPage] = await Promise.all([
+  loadScreen('PrivacyPolicyPage'),
+  loadScreen('CommunityGuidelinesPage'),
+]);
 
 // Each page's title and, in text order, the screens its references open.
 const PAGES: [string, Type<unknown>, string, ScreenName[]][] = [
@@ -38,7 +41,11 @@ describe.each(PAGES)('%s', (_name, page, title, references) => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     // Ionic loads its elements' code lazily; let it finish inside the test rather than after it.
-    await Promise.all(Array.from(el.querySelectorAll('ion-header, ion-toolbar, ion-buttons, ion-back-button, ion-title, ion-content')).map((e) => (e as HTMLElement & { componentOnReady(): Promise<unknown> }).componentOnReady()));
+    await Promise.all(
+      Array.from(el.querySelectorAll('ion-header, ion-toolbar, ion-buttons, ion-back-button, ion-title, ion-content')).map((e) =>
+        (e as HTMLElement & { componentOnReady(): Promise<unknown> }).componentOnReady(),
+      ),
+    );
     expect(el.querySelector('ion-header ion-title')!.textContent!.trim()).toBe(title);
     expect(el.querySelector('ion-header ion-back-button')).not.toBeNull();
     expect(el.querySelector('ion-content')!.textContent).toContain('Vestra');

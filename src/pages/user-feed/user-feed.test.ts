@@ -19,8 +19,16 @@ beforeAll(async () => {
   for (let n = 0; n < 3; n++) {
     const name = String(1_790_000_000_000 + n);
     const p: PictureRecord = {
-      id: uid(bob) + name, URL: `https://pictures.test/${name}.jpg`, imageFullPath: `pictures/Seoul/${uid(bob)}/${name}`, name, uid: uid(bob),
-      updateDate: localTimestamp(), insertDate: Date.now(), latlng: { lat: 37.5, lng: 127 }, city: 'Seoul', index: 5 + n,
+      id: uid(bob) + name,
+      URL: `https://pictures.test/${name}.jpg`,
+      imageFullPath: `pictures/Seoul/${uid(bob)}/${name}`,
+      name,
+      uid: uid(bob),
+      updateDate: localTimestamp(),
+      insertDate: Date.now(),
+      latlng: { lat: 37.5, lng: 127 },
+      city: 'Seoul',
+      index: 5 + n,
     };
     await world.admin.set(paths.pictureOfUser(uid(bob), 'Seoul', p.id), p);
   }
@@ -28,10 +36,18 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 let fixture: ComponentFixture<UserFeedPage>;
-async function open(backend: VestraBackend, params: { uid: string; index?: number }, city = 'Seoul', prepare = () => {}): Promise<UserFeedPage> {
+async function open(
+  backend: VestraBackend,
+  params: { uid: string; index?: number },
+  city = 'Seoul',
+  prepare = () => {},
+): Promise<UserFeedPage> {
   const setup = pageSetup(world, backend);
   setup.keyValues.values.set(CITY_KEY, city);
-  TestBed.configureTestingModule({ imports: [IonicModule.forRoot({ animated: false })], providers: [provideZonelessChangeDetection(), ...setup.providers] });
+  TestBed.configureTestingModule({
+    imports: [IonicModule.forRoot({ animated: false })],
+    providers: [provideZonelessChangeDetection(), ...setup.providers],
+  });
   prepare();
   fixture = TestBed.createComponent(UserFeedPage);
   const page = fixture.componentInstance;
@@ -49,7 +65,8 @@ afterEach(() => {
   document.querySelectorAll('ion-loading, ion-toast').forEach((m) => m.remove());
 });
 
-const texts = (selector: string) => Array.from(fixture.nativeElement.querySelectorAll(selector) as NodeListOf<HTMLElement>).map((e) => e.textContent!.trim());
+const texts = (selector: string) =>
+  Array.from(fixture.nativeElement.querySelectorAll(selector) as NodeListOf<HTMLElement>).map((e) => e.textContent!.trim());
 
 it.each([
   { index: 6, start: 1 },
@@ -57,7 +74,7 @@ it.each([
   { index: 99, start: 0 },
 ])('another user: pictures in key order with a spacer, starting at index $index → slide $start', async ({ index, start }) => {
   const page = await open(alice, { uid: uid(bob), index });
-  expect(page.photoListRef.map((p) => p.URL === '' ? 'spacer' : p.index)).toEqual([5, 6, 7, 'spacer']);
+  expect(page.photoListRef.map((p) => (p.URL === '' ? 'spacer' : p.index))).toEqual([5, 6, 7, 'spacer']);
   expect(page.startPosition).toBe(start);
   expect(texts('.user-feed-nickname')).toEqual(['Bob']);
   expect(texts('.user-feed-label')).toEqual(['Languages :']);
@@ -82,8 +99,16 @@ it('a user with one picture: the spacer beside it shows nothing', async () => {
   const carol = await world.signUp('carol');
   const name = '1790000000100';
   await world.admin.set(paths.pictureOfUser(uid(carol), 'Seoul', uid(carol) + name), {
-    id: uid(carol) + name, URL: `https://pictures.test/${name}.jpg`, imageFullPath: `pictures/Seoul/${uid(carol)}/${name}`, name, uid: uid(carol),
-    updateDate: localTimestamp(), insertDate: Date.now(), latlng: { lat: 37.5, lng: 127 }, city: 'Seoul', index: 1,
+    id: uid(carol) + name,
+    URL: `https://pictures.test/${name}.jpg`,
+    imageFullPath: `pictures/Seoul/${uid(carol)}/${name}`,
+    name,
+    uid: uid(carol),
+    updateDate: localTimestamp(),
+    insertDate: Date.now(),
+    latlng: { lat: 37.5, lng: 127 },
+    city: 'Seoul',
+    index: 1,
   });
   await open(alice, { uid: uid(carol) });
   const slides = Array.from(fixture.nativeElement.querySelectorAll('.user-feed-slide') as NodeListOf<HTMLElement>);

@@ -140,7 +140,9 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
 
   enlargeImage(photo: PictureRecord): void {
     if (!photo.URL) return;
-    this.navigation.modal('ImagePage', { img: photo.URL }, IMAGE_PAGE_MODAL).catch((e: unknown) => console.error('the picture could not be opened', e));
+    this.navigation
+      .modal('ImagePage', { img: photo.URL }, IMAGE_PAGE_MODAL)
+      .catch((e: unknown) => console.error('the picture could not be opened', e));
   }
 
   navigateToChatPage(): void {
@@ -162,7 +164,10 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async blockUser(): Promise<void> {
-    await confirmBlock(this.alerts, () => void this.data.blockUser(this.userId).catch((e: unknown) => diagnose('the block was not recorded', e)));
+    await confirmBlock(
+      this.alerts,
+      () => void this.data.blockUser(this.userId).catch((e: unknown) => diagnose('the block was not recorded', e)),
+    );
   }
 
   async report(): Promise<void> {
