@@ -1,4 +1,4 @@
-// `npm test`: installs on first run, type-checks and lints every TypeScript folder, then runs every suite
+// `npm test`: installs on first run, type-checks, lints and checks the format of every folder, then runs every suite
 // (server and model, app units, browser journeys) and closes with one line of totals. Extra arguments
 // pick steps by name: `npm test -- types lint server e2e`.
 import { spawn, spawnSync } from 'node:child_process';
@@ -106,6 +106,10 @@ if (wanted.length === 0 || wanted.includes('lint')) {
   console.log('\n=== lint ===');
   if (spawnSync('npx', ['eslint', '.'], { cwd: root, stdio: 'inherit' }).status !== 0) broken = true;
   else console.log('ok  eslint');
+  if (spawnSync('npx', ['prettier', '--check', '--log-level', 'warn', '.'], { cwd: root, stdio: 'inherit' }).status !== 0) {
+    console.log('FAILED  prettier: `npm run format` writes the house style');
+    broken = true;
+  } else console.log('ok  prettier');
 }
 for (const suite of suites) {
   if (wanted.length > 0 && !wanted.includes(suite.name)) continue;
