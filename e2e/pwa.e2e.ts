@@ -140,16 +140,14 @@ test.describe('the app from its service worker', () => {
           await cdp.send('ServiceWorker.deliverPushMessage', { origin: server!.url, registrationId, data: JSON.stringify(message) });
         return notifications();
       };
-      await expect
-        .poll(shown, { intervals: [500, 1000, 2000] })
-        .toEqual([
-          {
-            title: 'Alice',
-            body: 'hi bob',
-            tag: 'chat-alice',
-            data: { senderId: 'alice', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/#/chat/chat/alice' } } },
-          },
-        ]);
+      await expect.poll(shown, { intervals: [500, 1000, 2000] }).toEqual([
+        {
+          title: 'Alice',
+          body: 'hi bob',
+          tag: 'chat-alice',
+          data: { senderId: 'alice', onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/#/chat/chat/alice' } } },
+        },
+      ]);
 
       // The server's own pages stay the server's: the worker answers only for the app's addresses.
       await page.goto(`${server.url}${DEV_MAIL_PATH}`);
