@@ -6,11 +6,11 @@
  * in this process, with the operator named by setting.
  */
 import type { Browser, Locator, Page } from '@playwright/test';
-import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
+import { paths, type PictureRecord, type ProfileRecord } from '../src/model';
 import { startTestServer, type TestServer } from '../server/testing';
-import { SEOUL, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { e2eBuild } from './server';
-import { namedAccount, openInSeoulAs, pullToRefresh, type NamedAccount } from './steps';
+import { namedAccount, openInSeoulAs, pictureInSeoul, pullToRefresh, type NamedAccount } from './steps';
 
 const OPERATOR = 'operator@desk.test';
 const THUMBNAIL = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#c33"/></svg>')}`;
@@ -39,19 +39,7 @@ async function newUser(nickname: string, email: string): Promise<NamedAccount> {
 
 /** A picture of `uid` in Seoul, as the camera and the publishing job leave one. */
 function postPicture(uid: string): PictureRecord {
-  const name = String(Date.now() - 60_000);
-  const record: PictureRecord = {
-    id: uid + name,
-    URL: THUMBNAIL,
-    imageFullPath: `pictures/Seoul/${uid}/${name}`,
-    name,
-    uid,
-    updateDate: localTimestamp(new Date(Number(name))),
-    insertDate: Number(name),
-    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
-    city: 'Seoul',
-    index: 1,
-  };
+  const record = pictureInSeoul(uid, THUMBNAIL);
   server.ctx.store.update([
     { path: paths.pictureOfUser(uid, 'Seoul', record.id), value: record as never },
     { path: paths.pictureInCity('Seoul', record.id), value: { ...record, thumbnail: THUMBNAIL } as never },

@@ -6,10 +6,10 @@
  * set up through the account API and the admin store.
  */
 import type { Browser, Page } from '@playwright/test';
-import { localTimestamp, paths, type PictureRecord } from '../src/model';
+import { paths } from '../src/model';
 import { SEOUL, expect, test } from './fixtures';
 import { ownServer } from './own-server';
-import { keepSignIn, type NamedAccount } from './steps';
+import { keepSignIn, pictureInSeoul, type NamedAccount } from './steps';
 
 const THUMBNAIL = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#36c"/></svg>')}`;
 
@@ -18,19 +18,7 @@ const newUser = (nickname: string) => server.newUser(nickname);
 
 /** A picture of `uid` published in Seoul `minutesAgo` minutes ago, as the publishing job leaves one. */
 function publishedPicture(uid: string, minutesAgo: number, index: number): void {
-  const name = String(Date.now() - minutesAgo * 60_000);
-  const record: PictureRecord = {
-    id: uid + name,
-    URL: THUMBNAIL,
-    imageFullPath: `pictures/Seoul/${uid}/${name}`,
-    name,
-    uid,
-    updateDate: localTimestamp(new Date(Number(name))),
-    insertDate: Number(name),
-    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
-    city: 'Seoul',
-    index,
-  };
+  const record = pictureInSeoul(uid, THUMBNAIL, { minutesAgo, index });
   server.store.update([
     { path: paths.pictureOfUser(uid, 'Seoul', record.id), value: record as never },
     { path: paths.pictureInCity('Seoul', record.id), value: { ...record, thumbnail: THUMBNAIL } as never },

@@ -4,11 +4,11 @@
  * pictures published in Seoul.
  */
 import type { Browser, Page } from '@playwright/test';
-import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
+import { paths, type ProfileRecord } from '../src/model';
 import { startTestServer, type TestServer } from '../server/testing';
 import { SEOUL, test } from './fixtures';
 import { e2eBuild } from './server';
-import { namedAccount, type NamedAccount } from './steps';
+import { namedAccount, pictureInSeoul, type NamedAccount } from './steps';
 
 /** A real 32 × 24 JPEG. */
 const JPEG =
@@ -56,21 +56,9 @@ export function ownServer(domain: string): OwnServer {
       return account;
     },
     publishedPicture(uid) {
-      const name = String(Date.now() - 60_000 + made++);
       const thumbnail = `data:image/jpeg;base64,${JPEG}`;
-      const record: PictureRecord = {
-        id: uid + name,
-        URL: thumbnail,
-        imageFullPath: `pictures/Seoul/${uid}/${name}`,
-        name,
-        uid,
-        updateDate: localTimestamp(new Date(Number(name))),
-        insertDate: Number(name),
-        latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
-        city: 'Seoul',
-        index: 1,
-        thumbnail,
-      };
+      // a millisecond apart, so that each has a name of its own
+      const record = { ...pictureInSeoul(uid, thumbnail, { minutesAgo: 1 - made++ / 60_000 }), thumbnail };
       server.ctx.store.set(paths.pictureInCity('Seoul', record.id), record as never);
     },
     async newPage(browser) {

@@ -8,10 +8,10 @@
 import type { Browser, Page } from '@playwright/test';
 import { localTimestamp, paths, type PictureRecord, type ProfileRecord } from '../src/model';
 import { startTestServer, type TestServer } from '../server/testing';
-import { SEOUL, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { introSeen } from './accounts-steps';
 import { e2eBuild } from './server';
-import { accountApi, namedAccount, openInSeoulAs, pullToRefresh, type NamedAccount } from './steps';
+import { accountApi, namedAccount, openInSeoulAs, pictureInSeoul, pullToRefresh, type NamedAccount } from './steps';
 
 /** A real 32 × 24 JPEG, as a photo library hands one over. */
 const JPEG = Buffer.from(
@@ -51,21 +51,8 @@ async function newUser(nickname: string, fields: Partial<ProfileRecord> = {}): P
 
 /** A picture of `uid` published in Seoul a minute ago, as the publishing job leaves one. */
 function publishedPicture(uid: string): PictureRecord {
-  const name = String(Date.now() - 60_000);
   const thumbnail = 'data:image/jpeg;base64,' + JPEG.toString('base64');
-  const record: PictureRecord = {
-    id: uid + name,
-    URL: thumbnail,
-    imageFullPath: `pictures/Seoul/${uid}/${name}`,
-    name,
-    uid,
-    updateDate: localTimestamp(new Date(Number(name))),
-    insertDate: Number(name),
-    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
-    city: 'Seoul',
-    index: 1,
-    thumbnail,
-  };
+  const record = { ...pictureInSeoul(uid, thumbnail), thumbnail };
   server.ctx.store.set(paths.pictureInCity('Seoul', record.id), record as never);
   return record;
 }

@@ -4,6 +4,7 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { SESSION_KEY } from '../src/backend/vestra/auth';
+import { localTimestamp, type PictureRecord } from '../src/model';
 import { SEOUL, expect, serverUrl } from './fixtures';
 
 /** A POST to the account API (`signUp`, `updateProfile` …) of the server at `baseUrl`; fails on an error status. */
@@ -75,4 +76,21 @@ export async function openInSeoulAs(
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByText('You are in Seoul now.')).toBeHidden();
   return page;
+}
+
+/** The record of a picture of `uid` taken in Seoul `minutesAgo` minutes ago, as the camera leaves it, its image at `url`. */
+export function pictureInSeoul(uid: string, url: string, { minutesAgo = 1, index = 1 } = {}): PictureRecord {
+  const name = String(Date.now() - minutesAgo * 60_000);
+  return {
+    id: uid + name,
+    URL: url,
+    imageFullPath: `pictures/Seoul/${uid}/${name}`,
+    name,
+    uid,
+    updateDate: localTimestamp(new Date(Number(name))),
+    insertDate: Number(name),
+    latlng: { lat: SEOUL.latitude, lng: SEOUL.longitude },
+    city: 'Seoul',
+    index,
+  };
 }
