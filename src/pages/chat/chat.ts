@@ -244,22 +244,30 @@ export class ChatPage implements OnInit, OnDestroy {
     if (marker.bottom > area.top && marker.top < area.bottom) this.loadPreviousMessages();
   }
 
+  /** The stored messages' rows on the screen, in the order listed (the unsent ones are not among them). */
+  private listedRows(): HTMLElement[] {
+    const listing = this.contentElement?.nativeElement.querySelector('.chat-messages:not(.chat-unsent)');
+    return listing ? Array.from(listing.querySelectorAll<HTMLElement>(':scope > .chat-row')) : [];
+  }
+
   /** Lists 15 earlier messages above the listed ones; the message the user was reading stays where it was. */
   loadPreviousMessages(): void {
     if (this.startIndex <= 0 || this.storedMessages === null || this.loadingEarlier) return;
     this.loadingEarlier = true;
     this.loading.show();
+    // The place is taken when the user asks: the first listed message and where it stood on the screen.
+    const reading = { index: this.startIndex, top: this.listedRows()[0]?.getBoundingClientRect().top };
     this.ready = new Promise<void>((done) =>
       setTimeout(() => {
         const element = this.scrollElement;
-        const fromEnd = element ? element.scrollHeight - element.scrollTop : 0;
         this.startIndex = Math.max(0, this.startIndex - this.numberOfMessages);
         this.messages = null;
         this.messagesToShow = [];
         this.buildListing(this.storedMessages ?? []);
         if (!this.destroyed) this.changes.detectChanges();
-        // Messages only go in above: the same distance from the end keeps the reading place.
-        if (element) element.scrollTop = element.scrollHeight - fromEnd;
+        // That message goes back where it stood, whatever moved the list meanwhile.
+        const row = this.listedRows()[reading.index - this.startIndex];
+        if (element && row && reading.top !== undefined) element.scrollTop += row.getBoundingClientRect().top - reading.top;
         this.loadingEarlier = false;
         done();
         this.offerEarlierMessages();
