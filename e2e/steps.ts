@@ -18,9 +18,39 @@ export async function accountApi<T = any>(path: string, body: object, token?: st
   return response.json() as Promise<T>;
 }
 
-/** Pulls the feed down from its top, as a finger would. */
+/**
+ * Pulls the feed down from its top, as a finger would, and waits for the refresh it starts to end: the feed
+ * keeps its list until the new page comes, and a tap in between would land on a cell that is about to change.
+ */
 export async function pullToRefresh(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  const refreshed = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const refresher = document.querySelector('page-feed:not(.ion-page-hidden) ion-refresher');
+        if (!refresher) return resolve();
+        const limit = setTimeout(resolve, 5_000);
+        refresher.addEventListener(
+          'ionRefresh',
+          () => {
+            // The refresher shows it is busy a frame after it starts; a refresh may also end before that.
+            const began = Date.now();
+            let seenBusy = false;
+            const settled = () => {
+              const busy = /refresher-(refreshing|completing)/.test(refresher.className);
+              seenBusy ||= busy;
+              if (busy || (!seenBusy && Date.now() - began < 1_000)) setTimeout(settled, 50);
+              else {
+                clearTimeout(limit);
+                resolve();
+              }
+            };
+            settled();
+          },
+          { once: true },
+        );
+      }),
+  );
   const box = (await page.locator('page-feed ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 10;
@@ -28,6 +58,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.down();
   for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
   await page.mouse.up();
+  await refreshed;
 }
 
 export interface NamedAccount {
