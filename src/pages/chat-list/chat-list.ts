@@ -5,10 +5,9 @@ import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
 import type { Unsubscribe } from '../../backend/contract';
 import { ComponentsModule } from '../../components/components.module';
-import { listOf, type ChatInfoRecord, type ChatRecord, type MessageRecord, type ProfileRecord } from '../../model';
-import { DataService } from '../../providers/data.service';
+import { listOf, type MessageRecord, type ProfileRecord } from '../../model';
 import { LoadingService } from '../../providers/loading.service';
-import { diagnose } from '../../platform/diagnostics';
+import { MyConversationsService, type IndexEntry } from '../../providers/my-conversations.service';
 
 /** The city feed's tab, which the back button selects. */
 export const FEED_TAB = 2;
@@ -38,8 +37,9 @@ export function listDate(iso: string): string {
 
 /**
  * My conversations, one row per partner, newest activity first, each with the partner's picture and
- * unread badge, nickname, the date and text of the last message. The rows follow my conversation index,
- * each partner's profile and each conversation live; every change of the index rebuilds them.
+ * unread badge, nickname, the date and text of the last message. The rows show my conversations as
+ * followed live (shared with the chat tab's badge) and change whenever they do; a row appears once its
+ * conversation (with a message) and its partner's profile are known.
  */
 @Component({
   selector: 'page-chat-list',
@@ -48,7 +48,7 @@ export function listDate(iso: string): string {
   styleUrl: './chat-list.scss',
 })
 export class ChatListPage implements OnInit, OnDestroy {
-  private readonly data = inject(DataService);
+  private readonly conversations = inject(MyConversationsService);
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
   private readonly loading = inject(LoadingService);
@@ -58,8 +58,9 @@ export class ChatListPage implements OnInit, OnDestroy {
   /** None before the first report of the index (and while it is reloaded). */
   chatList: ChatRow[] | null = null;
 
-  private stopIndex: Unsubscribe | null = null;
-  private rowFollows: Unsubscribe[] = [];
+  private stopConversations: Unsubscribe | null = null;
+  /** The busy indicator shows from a load until the index is first known. */
+  private loadingShown = false;
 
   /** Handed to ChatPage as its `callback`: after a leave (`delete`) the list is loaded anew. */
   readonly myCallbackFunction = async (reason: string): Promise<void> => {
@@ -84,90 +85,50 @@ export class ChatListPage implements OnInit, OnDestroy {
   loadChats(): void {
     this.stopFollows();
     this.loading.show();
-    this.stopIndex = this.data.getChats().onValue(
-      (snapshot) => this.takeIndex(snapshot.exists() ? (snapshot.val() as Record<string, ChatInfoRecord>) : {}),
-      (e) => {
-        diagnose('the conversation index could not be followed', e);
-        this.loading.hide();
-      },
-    );
+    this.loadingShown = true;
+    this.stopConversations = this.conversations.follow({
+      partners: true,
+      changed: () => this.showChats(),
+      failed: () => this.hideLoading(),
+    });
   }
 
-  private takeIndex(index: Record<string, ChatInfoRecord>): void {
-    const keys = Object.keys(index);
-    // The rows are rebuilt from fresh reads: the follows of the old ones end here.
-    this.rowFollows.forEach((stop) => stop());
-    this.rowFollows = [];
-    if (keys.length === 0) {
-      this.chatList = [];
-      this.loading.hide();
-      this.changes.markForCheck();
-      return;
-    }
-    if (this.chatList !== null) this.chatList = this.chatList.filter((row) => keys.includes(row.key));
-    for (const key of keys) {
-      const entry = index[key];
-      if (!entry?.chatId) continue;
-      this.followRow({
-        key,
-        chatId: entry.chatId,
-        messagesRead: entry.messagesRead ?? 0,
-        friend: null,
-        date: '',
-        unreadMessagesCount: 0,
-        message: '',
-      });
-    }
+  private showChats(): void {
+    if (!this.conversations.indexed) return;
+    this.hideLoading();
+    const entries = this.conversations.entries;
+    const rows = entries
+      .map((entry) => this.rowOf(entry))
+      .filter((row): row is ChatRow => row !== null)
+      .sort((a, b) => new Date(b.date).getTime() - new Date(a.date).getTime());
+    // Until its first row is known, a list with conversations shows neither rows nor the empty state.
+    if (rows.length === 0 && entries.length > 0 && this.chatList === null) return;
+    this.chatList = rows;
+    this.changes.markForCheck();
+  }
+
+  private rowOf(entry: IndexEntry): ChatRow | null {
+    const chat = this.conversations.chat(entry.chatId);
+    const friend = this.conversations.partner(entry.otherUid);
+    if (!chat || friend === undefined) return null;
+    const messages = listOf<MessageRecord>(chat.messages);
+    if (messages.length === 0) return null;
+    const last = messages[messages.length - 1];
+    return {
+      key: entry.otherUid,
+      chatId: entry.chatId,
+      messagesRead: entry.messagesRead,
+      friend,
+      date: last.date,
+      unreadMessagesCount: this.conversations.unreadOf(entry),
+      message: last.type === 'location' ? LOCATION_ROW_TEXT : last.message,
+    };
+  }
+
+  private hideLoading(): void {
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
     this.loading.hide();
-    this.changes.markForCheck();
-  }
-
-  private followRow(row: ChatRow): void {
-    let chatFollowed = false;
-    this.rowFollows.push(
-      this.data.getUserProfile(row.key).onValue(
-        (snapshot) => {
-          row.friend = snapshot.exists() ? (snapshot.val() as ProfileRecord) : null;
-          if (chatFollowed) {
-            // A row already listed shows the new nickname and picture at once.
-            if (row.date !== '') this.addOrUpdateChat(row);
-            return;
-          }
-          chatFollowed = true;
-          this.rowFollows.push(
-            this.data.getChat(row.chatId).onValue(
-              (chat) => {
-                if (!chat.exists()) return;
-                const record = chat.val() as Partial<ChatRecord>;
-                const messages = listOf<MessageRecord>(record.messages);
-                if (messages.length === 0) return;
-                const last = messages[messages.length - 1];
-                row.date = last.date;
-                row.unreadMessagesCount = messages.length - row.messagesRead;
-                row.message = last.type === 'location' ? LOCATION_ROW_TEXT : last.message;
-                this.addOrUpdateChat(row);
-              },
-              (e) => diagnose('a conversation could not be followed', e),
-            ),
-          );
-        },
-        (e) => diagnose('a profile could not be followed', e),
-      ),
-    );
-  }
-
-  /** Puts the row in place of the one with its key (or at the end), then sorts newest first. */
-  addOrUpdateChat(row: ChatRow): void {
-    const copy = { ...row };
-    if (this.chatList === null) {
-      this.chatList = [copy];
-    } else {
-      const at = this.chatList.findIndex((r) => r.key === copy.key);
-      if (at >= 0) this.chatList[at] = copy;
-      else this.chatList.push(copy);
-      this.chatList = [...this.chatList].sort((a, b) => new Date(b.date).getTime() - new Date(a.date).getTime());
-    }
-    this.changes.markForCheck();
   }
 
   openChat(row: ChatRow): void {
@@ -182,9 +143,7 @@ export class ChatListPage implements OnInit, OnDestroy {
   }
 
   private stopFollows(): void {
-    this.stopIndex?.();
-    this.stopIndex = null;
-    this.rowFollows.forEach((stop) => stop());
-    this.rowFollows = [];
+    this.stopConversations?.();
+    this.stopConversations = null;
   }
 }

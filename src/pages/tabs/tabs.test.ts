@@ -8,7 +8,7 @@ import { paths, utcTimestamp, type ChatRecord, type MessageRecord } from '../../
 import { BackendPushRegistration } from '../../platform/push';
 import { PUSH_REGISTRATION } from '../../platform/tokens';
 import type { PushRegistration } from '../../platform/types';
-import { DataService } from '../../providers/data.service';
+import { MyConversationsService } from '../../providers/my-conversations.service';
 import { pageSetup, startPageWorld, type PageWorld, uidOf as uid } from '../../testing/page-world';
 import { TabsPage } from './tabs';
 import { UnreadBadge } from './unread-badge';
@@ -72,7 +72,7 @@ describe('the unread badge', () => {
   function start(backend: VestraBackend): UnreadBadge {
     const setup = pageSetup(world, backend);
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), ...setup.providers] });
-    badge = new UnreadBadge(TestBed.inject(DataService));
+    badge = new UnreadBadge(TestBed.inject(MyConversationsService));
     badge.start();
     return badge;
   }

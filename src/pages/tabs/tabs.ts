@@ -15,6 +15,7 @@ import { NavigationService, type TabStacks } from '../../app/navigation.service'
 import type { ScreenName } from '../../app/screens';
 import { PUSH_REGISTRATION } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
+import { MyConversationsService } from '../../providers/my-conversations.service';
 import { UnreadBadge } from './unread-badge';
 import { diagnose } from '../../platform/diagnostics';
 
@@ -64,7 +65,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   selectedIndex = FIRST_TAB;
   /** Hidden while a screen pushed inside the selected tab is shown. */
   tabBarHidden = false;
-  readonly badge = new UnreadBadge(this.data, () => this.changes.markForCheck());
+  readonly badge = new UnreadBadge(inject(MyConversationsService), () => this.changes.markForCheck());
 
   @ViewChild(IonTabs) private ionTabs?: IonTabs;
   @ViewChildren('tabStack', { read: ElementRef }) private stackElements?: QueryList<ElementRef<HTMLIonNavElement>>;
