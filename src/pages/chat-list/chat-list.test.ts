@@ -3,6 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
 import { paths, type ChatRecord, type MessageRecord } from '../../model';
+import { countFollows } from '../../testing/follow-count';
 import { pageSetup, startPageWorld, type PageWorld, uidOf as uid, seedProfile } from '../../testing/page-world';
 import { ChatListPage, listDate } from './chat-list';
 
@@ -143,6 +144,28 @@ it('the callback with "delete" loads the list anew; any other reason only comple
   await page.myCallbackFunction('delete');
   expect(page.chatList).toBeNull();
   await until(() => page.chatList?.length === 1, 'the reloaded row');
+  me.close();
+});
+
+it('leaving a conversation (its read count written) follows nothing anew; a new conversation is followed once, a dropped one let go', async () => {
+  const me = await world.signUp('follower');
+  const follows = countFollows(me);
+  await conversation(uid(me), uid(alice), [text(uid(alice), at(3)), text(uid(alice), at(3, 1))]);
+  const page = open(me);
+  await until(() => page.chatList?.[0]?.unreadMessagesCount === 2, 'the unread row');
+  follows.reset();
+  await me.database.ref(paths.chatInfo(uid(me), uid(alice))).update({ messagesRead: 2 });
+  await until(() => page.chatList?.[0]?.unreadMessagesCount === 0, 'the row read');
+  expect([follows.made('chats/'), follows.made('profiles/')]).toEqual([0, 0]);
+
+  const withBob = await conversation(uid(me), uid(bob), [text(uid(bob), at(4))]);
+  await until(() => page.chatList?.length === 2, 'the new row');
+  expect([follows.made('chats/'), follows.made('profiles/')]).toEqual([1, 1]);
+  await world.admin.set(paths.chatInfo(uid(me), uid(alice)), null);
+  await until(() => page.chatList?.length === 1, 'the row left');
+  expect(follows.held('chats/')).toEqual({ [paths.chat(withBob)]: 1 });
+  expect(follows.held('profiles/')).toEqual({ [paths.profile(uid(bob))]: 1 });
+  expect(follows.made('chats/')).toBe(1);
   me.close();
 });
 

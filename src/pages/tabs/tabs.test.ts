@@ -9,6 +9,7 @@ import { BackendPushRegistration } from '../../platform/push';
 import { PUSH_REGISTRATION } from '../../platform/tokens';
 import type { PushRegistration } from '../../platform/types';
 import { MyConversationsService } from '../../providers/my-conversations.service';
+import { countFollows } from '../../testing/follow-count';
 import { pageSetup, startPageWorld, type PageWorld, uidOf as uid } from '../../testing/page-world';
 import { TabsPage } from './tabs';
 import { UnreadBadge } from './unread-badge';
@@ -152,6 +153,26 @@ describe('the unread badge', () => {
     await vi.waitFor(() => expect(badge.unreadCount).toBeNull());
     user.close();
   });
+
+  it('reading a conversation follows no conversation anew; a new conversation is followed once', async () => {
+    const user = await world.signUp('counter');
+    const follows = countFollows(user);
+    start(user);
+    await twoConversations(user, 'chats first', [0, 1]);
+    await vi.waitFor(() => expect(badge.unreadCount).toBe(2));
+    follows.reset();
+    await user.database.ref(paths.chatInfo(uid(user), 'carol')).update({ messagesRead: 3 });
+    await vi.waitFor(() => expect(badge.unreadCount).toBeNull());
+    expect(follows.made('chats/')).toBe(0);
+
+    const id = `chat-${++chats}`;
+    await world.admin.set(paths.chat(id), chat(['dave', uid(user)], 4));
+    await world.admin.set(paths.chatInfo(uid(user), 'dave'), { chatId: id, messagesRead: 0 });
+    await vi.waitFor(() => expect(badge.unreadCount).toBe(4));
+    expect(follows.made('chats/')).toBe(1);
+    expect(Object.values(follows.held('chats/'))).toEqual([1, 1, 1]);
+    user.close();
+  });
 });
 
 describe('the tab screen', () => {
@@ -190,6 +211,7 @@ describe('the tab screen', () => {
     }
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     for (const name of ROOTS) SCREEN_LOADERS[name] = saved[name]!;
     document.querySelectorAll('page-tabs').forEach((t) => t.remove());
   });
@@ -246,6 +268,28 @@ describe('the tab screen', () => {
     const tabStops = () =>
       Array.from(tabs().querySelectorAll('ion-tab-button')).map((b) => b.shadowRoot?.querySelector<HTMLElement>('[role="tab"]')?.tabIndex);
     await vi.waitFor(() => expect(tabStops()).toEqual([0, 0, 0]));
+  });
+
+  it('the chat list and the badge together hold one follow of my index and of each conversation', async () => {
+    SCREEN_LOADERS.ChatListPage = saved.ChatListPage!;
+    const user = await world.signUp('sharer');
+    const follows = countFollows(user);
+    const ids = [`chat-${++chats}`, `chat-${++chats}`];
+    await world.admin.set(paths.chat(ids[0]), chat(['bob', uid(user)], 2));
+    await world.admin.set(paths.chat(ids[1]), chat(['carol', uid(user)], 3));
+    await world.admin.set(paths.chatIndex(uid(user)), {
+      bob: { chatId: ids[0], messagesRead: 0 },
+      carol: { chatId: ids[1], messagesRead: 0 },
+    });
+    const { tabs } = await openTabs(user, 'desktop');
+    await navigation.selectTab(0);
+    await vi.waitFor(() => expect(tabs().querySelectorAll('page-chat-list .chat-row').length).toBe(2));
+    await vi.waitFor(() =>
+      expect(tabs().querySelector('ion-tab-button[data-tab="chat"] .visually-hidden')?.textContent).toContain('5 unread'),
+    );
+    expect(follows.held('user_chats_info/')).toEqual({ [paths.chatIndex(uid(user))]: 1 });
+    expect(follows.held('chats/')).toEqual({ [paths.chat(ids[0])]: 1, [paths.chat(ids[1])]: 1 });
+    user.close();
   });
 
   it('hides the tab bar while a screen pushed inside a tab shows', async () => {
