@@ -65,6 +65,15 @@ async function client(url: string) {
       const n = this.send(message);
       return until((m) => (m.type === 'ok' || m.type === 'fail') && m.id === n);
     },
+    /** The view a follow reads, as its first value named it. */
+    viewOf(follow: number): number {
+      return messages.find((m) => m.type === 'value' && m.follow === follow)!.view;
+    },
+    /** The changes delivered for a follow's view, message by message. */
+    changesOf(follow: number): unknown[][] {
+      const view = this.viewOf(follow);
+      return messages.filter((m) => m.type === 'change' && m.view === view).map((m) => m.changes);
+    },
     close: () => ws.close(),
   };
 }
@@ -139,8 +148,13 @@ describe('the live protocol', () => {
     const write = c.send({ type: 'update', path: 'rooms/r1', value: { topic: 'tea', 'members/a': true } });
     const ack = await c.until((m) => m.id === write);
     const after = c.messages.slice(c.messages.indexOf(c.messages.find((m) => m.type === 'value' && m.follow === 2)!) + 1);
-    expect(after.map((m) => m.type + ':' + (m.follow ?? m.id))).toEqual(['value:1', 'value:2', `ok:${write}`]);
-    expect(after[0].value).toEqual({ topic: 'tea', members: { a: true } });
+    expect(after.map((m) => m.type + ':' + (m.view ?? m.id))).toEqual([`change:${c.viewOf(1)}`, `change:${c.viewOf(2)}`, `ok:${write}`]);
+    // Only what the write changed travels, at paths below each followed path.
+    expect(after[0].changes).toEqual([
+      ['topic', 'tea'],
+      ['members/a', true],
+    ]);
+    expect(after[1].changes).toEqual([['', 'tea']]);
     expect(ack.type).toBe('ok');
     c.close();
   });
@@ -152,7 +166,9 @@ describe('the live protocol', () => {
     await c.request({ type: 'set', path: 'quiet/b', value: 1 });
     await c.request({ type: 'set', path: 'quiet', value: { b: 2 } });
     await c.request({ type: 'set', path: 'quiet/a', value: 'x' });
-    expect(c.messages.filter((m) => m.type === 'value').map((m) => m.value)).toEqual([null, 'x']);
+    expect(
+      c.messages.filter((m) => m.type === 'value' || m.type === 'change').map((m) => (m.type === 'value' ? m.value : m.changes)),
+    ).toEqual([null, [['', 'x']]]);
     c.close();
   });
 
@@ -163,8 +179,15 @@ describe('the live protocol', () => {
     const first = await c.until((m) => m.type === 'value');
     expect(first.order).toEqual(['k3', 'k1']);
     await c.request({ type: 'set', path: 'q/k2/n', value: 5 });
-    const second = c.messages.filter((m) => m.type === 'value')[1];
-    expect(second.order).toEqual(['k1', 'k2']);
+    // k2 moves to the end of the window, pushing k3 out; the client orders what it holds itself.
+    expect(c.changesOf(1)).toEqual([
+      [
+        ['k3', null],
+        ['k2', { n: 5 }],
+      ],
+    ]);
+    await c.request({ type: 'set', path: 'q/k1/label', value: 'a' });
+    expect(c.changesOf(1).at(-1)).toEqual([['k1/label', 'a']]);
     c.close();
   });
 
@@ -269,17 +292,24 @@ describe('the live protocol', () => {
       c.close();
     });
 
-    it('cancels a follow whose value grows past the size limit, and keeps the others', async () => {
+    it('keeps a follow whose value grows past the size limit, and refuses it to a new follower', async () => {
       store.set('growing', big(5));
       const c = await client(url);
       const growing = c.send({ type: 'follow', path: 'growing' });
       const other = c.send({ type: 'follow', path: 'small' });
       await c.until((m) => m.type === 'value' && m.follow === other);
-      store.set('growing', big(2000));
-      expect(await c.until((m) => m.type === 'cancel')).toMatchObject({ follow: growing, code: 'too_large' });
+      // The follower is sent what was written, never the whole value read again.
+      store.update(Object.entries(big(2000)).map(([key, value]) => ({ path: `growing/${key}`, value })));
+      await c.until((m) => m.type === 'change' && m.view === c.viewOf(growing));
+      expect(c.changesOf(growing)[0]).toHaveLength(2000);
+      const late = await client(url);
+      const refused = late.send({ type: 'follow', path: 'growing' });
+      expect(await late.until((m) => m.follow === refused)).toMatchObject({ type: 'cancel', code: 'too_large' });
       await c.request({ type: 'set', path: 'small/p0/uid', value: 'v' });
-      expect(c.messages.filter((m) => m.type === 'value' && m.follow === other).at(-1)!.value.p0.uid).toBe('v');
+      expect(c.changesOf(other).at(-1)).toEqual([['p0/uid', 'v']]);
+      expect(c.messages.some((m) => m.type === 'cancel')).toBe(false);
       c.close();
+      late.close();
     });
 
     it('holds at most so many follows on one connection', async () => {
@@ -488,10 +518,10 @@ describe('the output budget', () => {
       }
       expect(live.connectionCount).toBe(1);
       expect(logged.filter((m) => m.includes('output budget'))).toHaveLength(2);
-      // Large values go out in pieces of one frame; the client reads each whole.
-      expect(reading.messages.filter((m) => m.type === 'value' && m.value?.text?.length === 100_000).length).toBeGreaterThan(0);
+      const written = (m: Message) => (m.type === 'change' ? m.changes[0][1] : undefined);
+      expect(reading.messages.filter((m) => written(m)?.text?.length === 100_000).length).toBeGreaterThan(0);
       store.set('stream', { n: -1 });
-      expect(await reading.until((m) => m.type === 'value' && m.value?.n === -1)).toBeTruthy();
+      expect(await reading.until((m) => written(m)?.n === -1)).toBeTruthy();
       reading.close();
       stalled.forEach((c) => c.ws.terminate());
     } finally {

@@ -1,12 +1,13 @@
 /**
  * The live hub: every client's WebSocket, their follows, and the delivery of changes after each commit.
  *
- * Order is contract: on one connection, the value deliveries that a client's own write causes are queued
+ * Order is contract: on one connection, the deliveries that a client's own write causes are queued
  * before that write's acknowledgement, and a connection's queue goes out in order (one frame per turn of
  * the event loop, holding every message queued in that turn).
  *
  * Messages that arrive in one turn run together inside one store transaction (group commit, see `turn`);
- * after each commit only the followed views that the written paths can affect are evaluated again.
+ * after each commit the followed views that the written paths reach turn the writes into their changes
+ * (views.ts), and each view's change message is made once and queued for every connection following it.
  */
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -19,7 +20,7 @@ import { checkWritten } from '../tree/values';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
 import { clientBatchSchema, clientMessageSchema, describeInvalid, leadingRequestId, type ClientMessage } from './protocol';
-import { readResult, resultBody, ViewIndex, type Follower, type View } from './views';
+import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type View } from './views';
 
 /** Who a connection acts for, as the access rules see it. */
 export type LiveAuth = {
@@ -101,6 +102,8 @@ export class LiveServer implements LiveHub {
   /** The sessions of the last turn, flushed first. */
   private ranLast: Session[] = [];
   private readonly stopListening: () => void;
+  /** The views that changed in the turn under way: a commit that fails leaves them out of step with the store. */
+  private readonly changedInTurn = new Set<View>();
 
   constructor(readonly options: LiveOptions) {
     this.resultLimit = { maxBytes: options.maxResultBytes ?? MAX_RESULT_BYTES };
@@ -201,6 +204,7 @@ export class LiveServer implements LiveHub {
     this.runnable.clear();
     if (this.closing) return;
     this.ranLast = sessions;
+    this.changedInTurn.clear();
     const run = () => {
       for (const s of sessions) s.drain();
     };
@@ -215,6 +219,7 @@ export class LiveServer implements LiveHub {
         s.ws.terminate();
       }
       this.dirty.clear();
+      for (const view of this.changedInTurn) view.invalidate();
     }
     for (const observe of this.turnObservers) observe(performance.now() - started);
   }
@@ -270,14 +275,16 @@ export class LiveServer implements LiveHub {
       s.ws.terminate();
       return;
     }
-    if (parts.every((p) => typeof p === 'string')) return s.ws.send('[' + parts.join(',') + ']');
+    if (parts.every((p) => typeof p === 'string' || p instanceof ChangeMessage)) {
+      return s.ws.send('[' + parts.map((p) => (p instanceof ChangeMessage ? p.text : p)).join(',') + ']');
+    }
     // A large value goes out as its own fragment of the frame: the bytes every follower of the view
     // is sent are one buffer, held once however many connections still have it to send.
     let text = '[';
     parts.forEach((p, i) => {
       if (i > 0) text += ',';
-      if (typeof p === 'string') {
-        text += p;
+      if (typeof p === 'string' || p instanceof ChangeMessage) {
+        text += typeof p === 'string' ? p : p.text;
         return;
       }
       s.ws.send(text + p.head, { binary: false, fin: false });
@@ -335,33 +342,35 @@ export class LiveServer implements LiveHub {
 
   private afterCommit(writes: PathWrite[]): void {
     if (this.views.size === 0) return;
-    const views = this.views.affected(
-      this.options.store,
-      writes.map((w) => w.path),
-    );
-    for (const view of views) {
+    for (const [view, reaching] of this.views.affected(writes)) {
+      let changes;
       try {
-        if (!view.evaluate(this.options.store)) continue;
+        changes = view.changes(this.options.store, reaching);
       } catch (e) {
-        // Grown past what a follow may return (or unreadable now): its followers are told, and it goes.
+        // What entered the view is past what a follow may return (or unreadable now): its followers are told, and it goes.
         const code = e instanceof TreeError ? e.code : 'internal';
         for (const follower of [...view.followers]) follower.end(code, errorText(e));
         continue;
       }
-      for (const follower of view.followers) follower.deliver(view);
+      if (changes === null) continue;
+      this.changedInTurn.add(view);
+      const message = changeMessage(view, changes);
+      for (const follower of view.followers) follower.deliver(message);
     }
   }
 }
 
+/** A connection's follows of one view: however many there are, each change of the view reaches it once. */
 class FollowEntry implements Follower {
+  readonly ids = new Set<number>();
+
   constructor(
     readonly session: Session,
-    readonly id: number,
     readonly view: View,
   ) {}
 
-  deliver(view: View): void {
-    this.session.deliverFollow(this, view);
+  deliver(message: ChangeMessage): void {
+    this.session.deliverChange(this, message);
   }
 
   end(code: string, message: string): void {
@@ -369,15 +378,19 @@ class FollowEntry implements Follower {
   }
 }
 
-/** A message of a frame: its text, or a large value's shared bytes between the text around them. */
-type Outgoing = string | { head: string; body: Buffer; tail: string };
+/**
+ * A message of a frame: its text, a view's change (one object for every follower), or a large value's
+ * shared bytes between the text around them.
+ */
+type Outgoing = string | ChangeMessage | { head: string; body: Buffer; tail: string };
 
 /** Values at least this large are sent from the view's own bytes rather than copied into each frame. */
 const SHARED_BODY_BYTES = 16 * 1024;
 
-function valueMessage(follow: number, view: View): Outgoing {
-  const head = `{"type":"value","follow":${follow},`;
-  return view.body.length < SHARED_BODY_BYTES ? `${head}${view.body}}` : { head, body: view.bodyBytes, tail: '}' };
+function valueMessage(follow: number, view: View, store: TreeStore): Outgoing {
+  const head = `{"type":"value","follow":${follow},"view":${view.id},`;
+  const body = view.body(store);
+  return body.length < SHARED_BODY_BYTES ? `${head}${body}}` : { head, body: view.bodyBytes(store), tail: '}' };
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -387,7 +400,9 @@ class Session {
   readonly deviceTokens = new Set<string>();
   /** Answered the last heartbeat (or sent something since). */
   alive = true;
+  /** Every follow by its id; the follows of one view share their entry. */
   private readonly follows = new Map<number, FollowEntry>();
+  private readonly entries = new Map<View, FollowEntry>();
   private auth: LiveAuth | null = null;
   private authTimer: NodeJS.Timeout | undefined;
   /** Messages waiting while an earlier one (auth) completes, so that they run in the order sent. */
@@ -496,7 +511,7 @@ class Session {
     if (message.type !== 'get' && message.type !== 'follow' && message.type !== 'transaction') return true;
     if ('query' in message && message.query) return true;
     if (this.measured.has(message) || !this.rules.canRead(message.path, this.auth, Date.now())) return true;
-    if (message.type === 'follow' && this.hub.views.has(message.path, undefined)) return true;
+    if (message.type === 'follow' && this.hub.views.hasBody(message.path, undefined)) return true;
     const limit = this.hub.resultLimit.maxBytes;
     let count: SizeCount;
     try {
@@ -603,7 +618,7 @@ class Session {
     if (!expired && auth?.uid !== this.auth?.uid) this.hub.releaseTokens(this);
     this.auth = auth;
     const now = Date.now();
-    for (const entry of [...this.follows.values()]) {
+    for (const entry of [...this.entries.values()]) {
       if (!this.rules.canRead(entry.view.path, auth, now)) this.cancel(entry);
     }
   }
@@ -622,44 +637,59 @@ class Session {
       return this.send({ type: 'cancel', follow: id, code: 'permission_denied', message: this.denied(path) });
     }
     let view: View;
+    let first: Outgoing;
     try {
       const unindexed = this.unindexed(path, query);
       if (unindexed) return this.send({ type: 'cancel', follow: id, code: 'index_needed', message: unindexed });
       view = this.hub.views.obtain(this.store, path, query);
+      // The whole value is read within the limit for every new follower, also of a view followed already.
+      first = valueMessage(id, view, this.store);
     } catch (e) {
       const code = e instanceof TreeError ? e.code : 'internal';
       return this.send({ type: 'cancel', follow: id, code, message: errorText(e) });
     }
-    const entry = new FollowEntry(this, id, view);
+    let entry = this.entries.get(view);
+    if (!entry) {
+      entry = new FollowEntry(this, view);
+      this.entries.set(view, entry);
+      view.followers.add(entry);
+    }
+    entry.ids.add(id);
     this.follows.set(id, entry);
-    view.followers.add(entry);
-    this.hub.enqueue(this, valueMessage(id, view));
+    this.hub.enqueue(this, first);
   }
 
-  deliverFollow(entry: FollowEntry, view: View): void {
-    if (!this.rules.canRead(view.path, this.auth, Date.now())) return this.cancel(entry);
-    this.hub.enqueue(this, valueMessage(entry.id, view));
+  deliverChange(entry: FollowEntry, message: ChangeMessage): void {
+    if (!this.rules.canRead(entry.view.path, this.auth, Date.now())) return this.cancel(entry);
+    this.hub.enqueue(this, message);
   }
 
+  /** Ends every follow of the entry's view on this connection, telling the client why. */
   endFollow(entry: FollowEntry, code: string, message: string): void {
+    const ids = [...entry.ids];
     this.drop(entry);
-    this.send({ type: 'cancel', follow: entry.id, code, message });
+    for (const follow of ids) this.send({ type: 'cancel', follow, code, message });
   }
 
   private cancel(entry: FollowEntry): void {
-    this.drop(entry);
-    this.send({ type: 'cancel', follow: entry.id, code: 'permission_denied', message: this.denied(entry.view.path) });
+    this.endFollow(entry, 'permission_denied', this.denied(entry.view.path));
   }
 
-  private drop(entry: FollowEntry): void {
-    this.follows.delete(entry.id);
+  /** Ends the follows of the entry, or only the one named; the view goes with its last follower. */
+  private drop(entry: FollowEntry, only?: number): void {
+    for (const id of only === undefined ? [...entry.ids] : [only]) {
+      entry.ids.delete(id);
+      this.follows.delete(id);
+    }
+    if (entry.ids.size > 0) return;
+    this.entries.delete(entry.view);
     entry.view.followers.delete(entry);
     this.hub.views.release(entry.view);
   }
 
   private unfollow(id: number, followId: number): void {
     const entry = this.follows.get(followId);
-    if (entry) this.drop(entry);
+    if (entry) this.drop(entry, followId);
     this.ok(id);
   }
 
@@ -709,7 +739,7 @@ class Session {
   dispose(): void {
     this.closed = true;
     clearTimeout(this.authTimer);
-    for (const entry of [...this.follows.values()]) this.drop(entry);
+    for (const entry of [...this.entries.values()]) this.drop(entry);
     this.waiting.length = 0;
   }
 }

@@ -1,12 +1,15 @@
 /**
  * Live views: one per distinct (path, query) that some connection follows, shared by all its followers.
- * A view keeps the text of its last result; after a commit only the views whose path is an ancestor or a
- * descendant of a written path are evaluated again, and a view whose result text did not change
- * delivers nothing.
+ * A follower is given the view's whole result once; after that a commit's writes are turned into the
+ * changes of the result without reading it again: for a plain path, the written values themselves; for a
+ * query, the children that enter, change in and leave its window, found from the window's keys and, when
+ * a write may move the window, a keys-only query. Only the children that enter are read.
  */
+import type { ViewChange } from '../../src/model/live-protocol';
+import { compareKeys, compareToBound } from '../../src/model/tree';
 import { splitPath } from '../../src/model/paths';
-import { compareToBound } from '../../src/model/tree';
-import type { QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
+import { childValue } from '../tree/values';
+import type { PathWrite, QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
 
 export interface ViewResult {
   value: TreeValue;
@@ -14,22 +17,40 @@ export interface ViewResult {
 }
 
 export interface Follower {
-  /** Called after a commit changed the view's result. `json` is the result's `value` (and `order`) as text. */
-  deliver(view: View): void;
-  /** Called when the view can no longer be followed (its result grew past the limit). */
+  /** Called with the change message of a commit that changed the view's result: the same object for every follower. */
+  deliver(message: ChangeMessage): void;
+  /** Called when the view can no longer be followed (a child that entered it is past the limit, or unreadable). */
   end(code: string, message: string): void;
+}
+
+/** A `change` message, encoded once and handed to every follower of its view as this one object. */
+export class ChangeMessage {
+  private bytes: Buffer | null = null;
+
+  constructor(readonly text: string) {}
+
+  /** The text as UTF-8, made once for every connection that sends it. */
+  get utf8(): Buffer {
+    return (this.bytes ??= Buffer.from(this.text));
+  }
 }
 
 export class View {
   readonly followers = new Set<Follower>();
-  /** JSON text of the last result (`{"value":…}` or `{"value":…,"order":[…]}` minus the braces). */
-  body = '';
+  /** JSON text of the whole result (`"value":…` or `"value":…,"order":[…]`), kept until a change makes it stale. */
+  private cached: string | null = null;
   private bytes: Buffer | null = null;
-  /** For a query view: the keys in its last result. */
-  private keys: Set<string> | null = null;
+  /** For a query view: the keys in its window now. */
+  private keys = new Set<string>();
+  /** For a plain view: whether anything is stored at its path. */
+  private present = false;
   private readonly orderPath: string[] | null;
+  /** Set when what the view knows may differ from the store (a commit it followed failed): its next change is its whole result. */
+  private stale = false;
 
   constructor(
+    /** The view's number on the server, named by its change messages. */
+    readonly id: number,
     readonly key: string,
     readonly path: string,
     readonly segments: string[],
@@ -39,34 +60,148 @@ export class View {
     this.orderPath = query?.orderBy.kind === 'child' ? splitPath(query.orderBy.path) : null;
   }
 
-  /** The body as UTF-8, made once per result for every follower. */
-  get bodyBytes(): Buffer {
-    return (this.bytes ??= Buffer.from(this.body));
+  /** True while the whole result's text is at hand, so that a new follower costs no read. */
+  get hasBody(): boolean {
+    return this.cached !== null;
   }
 
-  /** Reads the result now; true when it differs from the last one. Throws when it passes the limit. */
-  evaluate(store: TreeStore): boolean {
-    const result = readResult(store, this.path, this.query, this.limit);
-    if (result.order) this.keys = new Set(result.order);
-    const body = resultBody(result);
-    if (body === this.body) return false;
-    this.body = body;
-    this.bytes = null;
-    return true;
+  /** The whole result as text, read again (within the limit) when a change has made the last one stale. */
+  body(store: TreeStore): string {
+    if (this.cached === null && this.stale) {
+      // A new follower is given the whole result; the ones there already are given it at the next change.
+      const result = readResult(store, this.path, this.query, this.limit);
+      this.cached = resultBody(result);
+      this.bytes = null;
+      return this.cached;
+    }
+    if (this.cached === null) {
+      const result = readResult(store, this.path, this.query, this.limit);
+      if (result.order) this.keys = new Set(result.order);
+      else this.present = result.value !== null;
+      this.cached = resultBody(result);
+      this.bytes = null;
+    }
+    return this.cached;
+  }
+
+  /** The body as UTF-8, made once per result for every follower. */
+  bodyBytes(store: TreeStore): Buffer {
+    return (this.bytes ??= Buffer.from(this.body(store)));
   }
 
   /**
-   * False when a committed write at `written` (segments) provably leaves this view's result as it was:
-   * for a query by child value, a write inside a child that is not in the result and whose ordering
-   * value now lies outside the query's range. Such a child was not in the result and cannot enter it,
-   * and it does not push any other child out. Everything else is evaluated again.
+   * What the writes of one commit (those at, above or below this view's path) changed in its result, or
+   * null when they provably changed nothing. Throws when a child that enters a query's window is past the limit.
    */
-  mayChange(store: TreeStore, written: string[]): boolean {
-    if (!this.query || !this.orderPath || !this.keys || written.length <= this.segments.length) return true;
-    const key = written[this.segments.length];
-    if (this.keys.has(key)) return true;
-    const value = store.get([...this.segments, key, ...this.orderPath].join('/'));
-    return inRange(value, key, this.query);
+  changes(store: TreeStore, writes: PathWrite[]): ViewChange[] | null {
+    if (this.stale) return this.replaced(store);
+    const changes = this.query ? this.queryChanges(store, writes) : this.plainChanges(store, writes);
+    if (changes !== null) {
+      this.cached = null;
+      this.bytes = null;
+    }
+    return changes;
+  }
+
+  /** Forgets what the view knows of its result: its next change is the whole result, read again. */
+  invalidate(): void {
+    this.stale = true;
+    this.cached = null;
+    this.bytes = null;
+  }
+
+  private replaced(store: TreeStore): ViewChange[] {
+    const result = readResult(store, this.path, this.query, this.limit);
+    if (result.order) this.keys = new Set(result.order);
+    else this.present = result.value !== null;
+    this.stale = false;
+    return [['', result.value]];
+  }
+
+  private plainChanges(store: TreeStore, writes: PathWrite[]): ViewChange[] | null {
+    const depth = this.segments.length;
+    const changes: ViewChange[] = writes.map((w) => {
+      const written = splitPath(w.path);
+      if (written.length >= depth) return [written.slice(depth).join('/'), w.value ?? null];
+      return ['', childValue(w.value ?? null, this.segments.slice(written.length))];
+    });
+    const was = this.present;
+    this.present = store.exists(this.path);
+    return was || this.present ? changes : null;
+  }
+
+  private queryChanges(store: TreeStore, writes: PathWrite[]): ViewChange[] | null {
+    const query = this.query!;
+    const depth = this.segments.length;
+    if (writes.some((w) => splitPath(w.path).length <= depth)) {
+      // The whole collection was written: the result is read again.
+      const before = this.keys.size;
+      const result = readResult(store, this.path, query, this.limit);
+      this.keys = new Set(result.order);
+      return before === 0 && this.keys.size === 0 ? null : [['', result.value]];
+    }
+    const inside: ViewChange[] = [];
+    /** Children whose membership of the window the writes may have changed. */
+    const unsure = new Set<string>();
+    for (const w of writes) {
+      const written = splitPath(w.path);
+      const key = written[depth];
+      const below = written.slice(depth + 1);
+      if (this.keys.has(key)) {
+        inside.push([written.slice(depth).join('/'), w.value ?? null]);
+        if (this.movesOrder(below) || !store.exists(this.childPath(key))) unsure.add(key);
+      } else if (this.isMember(store, key)) {
+        unsure.add(key);
+      }
+    }
+    if (unsure.size === 0) return inside.length > 0 ? inside : null;
+    const next = this.windowAfter(store, unsure);
+    const changes: ViewChange[] = [];
+    for (const key of this.keys) if (!next.has(key)) changes.push([key, null]);
+    for (const key of next) {
+      if (!this.keys.has(key)) changes.push([key, store.get(this.childPath(key), this.limit)]);
+    }
+    for (const change of inside) {
+      const key = splitPath(change[0])[0];
+      if (next.has(key) && this.keys.has(key)) changes.push(change);
+    }
+    this.keys = next;
+    return changes.length > 0 ? changes : null;
+  }
+
+  /** True when a write at this path below a child (none: the whole child) can change the child's ordering value. */
+  private movesOrder(below: string[]): boolean {
+    if (!this.orderPath) return false;
+    const common = Math.min(below.length, this.orderPath.length);
+    for (let i = 0; i < common; i++) if (below[i] !== this.orderPath[i]) return false;
+    return true;
+  }
+
+  private childPath(key: string): string {
+    return [...this.segments, key].join('/');
+  }
+
+  /** Whether a child is present and within the query's range (limits aside): outside it, the child is in no window. */
+  private isMember(store: TreeStore, key: string): boolean {
+    const query = this.query!;
+    if (!this.orderPath) return keyInRange(key, query) && store.exists(this.childPath(key));
+    return store.exists(this.childPath(key)) && inRange(this.orderValue(store, key), key, query);
+  }
+
+  private orderValue(store: TreeStore, key: string): TreeValue {
+    return store.get([...this.segments, key, ...this.orderPath!].join('/'), this.limit);
+  }
+
+  /** The window's keys after the writes: asked of the store for a limited window, else decided child by child. */
+  private windowAfter(store: TreeStore, unsure: Set<string>): Set<string> {
+    const query = this.query!;
+    if (query.limitToFirst !== undefined || query.limitToLast !== undefined) return new Set(store.queryKeys(this.path, query));
+    const next = new Set(this.keys);
+    for (const key of unsure) {
+      if (this.isMember(store, key)) next.add(key);
+      else next.delete(key);
+    }
+    return next;
   }
 }
 
@@ -81,6 +216,11 @@ export function resultBody(result: ViewResult): string {
   return result.order ? `"value":${value},"order":${JSON.stringify(result.order)}` : `"value":${value}`;
 }
 
+/** The change message of a view, as every follower is sent it. */
+export function changeMessage(view: View, changes: ViewChange[]): ChangeMessage {
+  return new ChangeMessage(`{"type":"change","view":${view.id},"changes":${JSON.stringify(changes)}}`);
+}
+
 interface Node {
   views: Map<string, View>;
   children: Map<string, Node>;
@@ -92,27 +232,23 @@ const newNode = (): Node => ({ views: new Map(), children: new Map() });
 export class ViewIndex {
   private readonly root = newNode();
   private count = 0;
+  private lastId = 0;
 
-  /** `limit` bounds what every view may hold. */
+  /** `limit` bounds every whole read a view makes. */
   constructor(private readonly limit?: ReadLimit) {}
 
   get size(): number {
     return this.count;
   }
 
-  /** The view for this path and query, made (and evaluated) on first use; a view that cannot be read is not kept. */
+  /** The view for this path and query, made (and read) on first use; a view that cannot be read is not kept. */
   obtain(store: TreeStore, path: string, query: QuerySpec | undefined): View {
     const segments = splitPath(path);
     const key = query ? JSON.stringify(query) : '';
-    let found: Node | undefined = this.root;
-    for (const s of segments) {
-      found = found.children.get(s);
-      if (!found) break;
-    }
-    const existing = found?.views.get(key);
+    const existing = this.find(segments, key);
     if (existing) return existing;
-    const view = new View(key, segments.join('/'), segments, query, this.limit);
-    view.evaluate(store);
+    const view = new View(++this.lastId, key, segments.join('/'), segments, query, this.limit);
+    view.body(store);
     let node = this.root;
     for (const s of segments) {
       let next = node.children.get(s);
@@ -127,14 +263,18 @@ export class ViewIndex {
     return view;
   }
 
-  /** True when a view of this path and query is followed already. */
-  has(path: string, query: QuerySpec | undefined): boolean {
+  /** True when a view of this path and query has its whole result at hand: a new follower reads nothing. */
+  hasBody(path: string, query: QuerySpec | undefined): boolean {
+    return this.find(splitPath(path), query ? JSON.stringify(query) : '')?.hasBody ?? false;
+  }
+
+  private find(segments: string[], key: string): View | undefined {
     let node: Node | undefined = this.root;
-    for (const s of splitPath(path)) {
+    for (const s of segments) {
       node = node.children.get(s);
-      if (!node) return false;
+      if (!node) return undefined;
     }
-    return node.views.has(query ? JSON.stringify(query) : '');
+    return node.views.get(key);
   }
 
   /** Drops a view that has no followers left, and the empty branches above it. */
@@ -158,29 +298,30 @@ export class ViewIndex {
     }
   }
 
-  /**
-   * Every view whose path is an ancestor of, equal to, or below one of the written paths, and whose
-   * result the write may have changed.
-   */
-  affected(store: TreeStore, writtenPaths: Iterable<string>): Set<View> {
-    const found = new Set<View>();
-    for (const written of writtenPaths) {
-      const segments = splitPath(written);
+  /** Every view whose path is an ancestor of, equal to, or below a written path, with the writes that reach it, in order. */
+  affected(writes: Iterable<PathWrite>): Map<View, PathWrite[]> {
+    const found = new Map<View, PathWrite[]>();
+    const add = (view: View, w: PathWrite) => {
+      const list = found.get(view);
+      if (list) list.push(w);
+      else found.set(view, [w]);
+    };
+    for (const w of writes) {
       let node: Node | undefined = this.root;
-      for (const s of segments) {
-        for (const v of node.views.values()) if (!found.has(v) && v.mayChange(store, segments)) found.add(v);
+      for (const s of splitPath(w.path)) {
+        for (const v of node.views.values()) add(v, w);
         node = node.children.get(s);
         if (!node) break;
       }
-      if (node) collectAll(node, found);
+      if (node) collectAll(node, (v) => add(v, w));
     }
     return found;
   }
 }
 
-function collectAll(node: Node, into: Set<View>): void {
-  for (const v of node.views.values()) into.add(v);
-  for (const child of node.children.values()) collectAll(child, into);
+function collectAll(node: Node, visit: (view: View) => void): void {
+  for (const v of node.views.values()) visit(v);
+  for (const child of node.children.values()) collectAll(child, visit);
 }
 
 /** Whether a child with this ordering value and key lies within the query's bounds (limits aside). */
@@ -188,4 +329,14 @@ export function inRange(value: TreeValue, key: string, query: QuerySpec): boolea
   const start = query.equalTo ?? query.startAt;
   const end = query.equalTo ?? query.endAt;
   return (!start || compareToBound(value, key, start, 'start') >= 0) && (!end || compareToBound(value, key, end, 'end') <= 0);
+}
+
+/** Whether a key lies within a key-ordered query's bounds (a null bound bounds nothing, as the store reads it). */
+function keyInRange(key: string, query: QuerySpec): boolean {
+  const start = query.equalTo ?? query.startAt;
+  const end = query.equalTo ?? query.endAt;
+  return (
+    (!start || start.value === null || compareKeys(key, String(start.value)) >= 0) &&
+    (!end || end.value === null || compareKeys(key, String(end.value)) <= 0)
+  );
 }

@@ -166,6 +166,9 @@ class SqliteTreeStore implements TreeStore {
       firstPath: db.prepare<[Buffer, Buffer], { path: Buffer }>(
         'SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
       ),
+      lastPath: db.prepare<[Buffer, Buffer], { path: Buffer }>(
+        'SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1',
+      ),
       insert: db.prepare<[Buffer, number, number | string]>('INSERT INTO leaves (path, t, v) VALUES (?, ?, ?)'),
       deleteLeaf: db.prepare<[Buffer]>('DELETE FROM leaves WHERE path = ?'),
       deleteRange: db.prepare<[Buffer, Buffer]>('DELETE FROM leaves WHERE path >= ? AND path < ?'),
@@ -302,6 +305,37 @@ class SqliteTreeStore implements TreeStore {
     return { order: entries.map(([key]) => key), children };
   }
 
+  queryKeys(path: string, query: QuerySpec): string[] {
+    this.assertOpen();
+    checkQuery(query);
+    const segments = splitPath(path);
+    const at = encodeSegments(segments);
+    if (query.orderBy.kind === 'key') return this.keysByKey(at, query);
+    const index = this.indexFor(segments, splitPath(query.orderBy.path));
+    if (!index) return this.queryByScan(at, splitPath(query.orderBy.path), query).map(([key]) => key);
+    return this.indexKeys(index, at, query).map((k) => decodeSegments(k)[0]);
+  }
+
+  /** The keys of a key-ordered query, one seek per child from the end the limit keeps. */
+  private keysByKey(at: Buffer, query: QuerySpec): string[] {
+    const start = query.equalTo ?? query.startAt;
+    const end = query.equalTo ?? query.endAt;
+    let from = start && start.value !== null ? extendPath(at, keyBound(start)) : at;
+    let to = end && end.value !== null ? subtreeEnd(extendPath(at, keyBound(end))) : subtreeEnd(at);
+    const last = query.limitToLast !== undefined;
+    const limit = query.limitToFirst ?? query.limitToLast ?? Infinity;
+    const keys: string[] = [];
+    while (keys.length < limit && Buffer.compare(from, to) < 0) {
+      const row = (last ? this.sql.lastPath : this.sql.firstPath).get(from, to);
+      if (!row || row.path.length === at.length) break; // no more, or the node itself is a leaf
+      const key = decodeSegments(row.path, at.length)[0];
+      keys.push(key);
+      if (last) to = extendPath(at, key);
+      else from = subtreeEnd(extendPath(at, key));
+    }
+    return last ? keys.reverse() : keys;
+  }
+
   private queryByKey(at: Buffer, query: QuerySpec, budget?: Budget): [string, TreeValue][] {
     const start = query.equalTo ?? query.startAt;
     const end = query.equalTo ?? query.endAt;
@@ -335,7 +369,8 @@ class SqliteTreeStore implements TreeStore {
     return entries;
   }
 
-  private queryByIndex(index: ResolvedIndex, at: Buffer, query: QuerySpec, budget?: Budget): [string, TreeValue][] {
+  /** The encoded keys of a query through its index, in query order. */
+  private indexKeys(index: ResolvedIndex, at: Buffer, query: QuerySpec): Buffer[] {
     const start = query.equalTo ?? query.startAt;
     const end = query.equalTo ?? query.endAt;
     const [lc, lv, lk] = start ? indexBound(start, EMPTY) : [-1, 0, EMPTY];
@@ -343,9 +378,12 @@ class SqliteTreeStore implements TreeStore {
     const last = query.limitToLast !== undefined;
     const limit = query.limitToFirst ?? query.limitToLast ?? NO_LIMIT;
     const statement = last ? this.sql.indexDesc : this.sql.indexAsc;
-    const rows = statement.all(index.id, at, lc, lv, lk, uc, uv, uk, limit);
-    if (last) rows.reverse();
-    return rows.map(({ k }) => {
+    const rows = statement.all(index.id, at, lc, lv, lk, uc, uv, uk, limit).map(({ k }) => k);
+    return last ? rows.reverse() : rows;
+  }
+
+  private queryByIndex(index: ResolvedIndex, at: Buffer, query: QuerySpec, budget?: Budget): [string, TreeValue][] {
+    return this.indexKeys(index, at, query).map((k) => {
       const key = decodeSegments(k)[0];
       const childAt = Buffer.concat([at, k]);
       // Each child is counted in SQLite before it is assembled, so that a large one costs little to refuse.

@@ -69,6 +69,8 @@ export interface TreeStore {
   /** The keys of the node's children in key order, without reading their values. */
   childKeys(path: string): string[];
   query(path: string, query: QuerySpec, limit?: ReadLimit): QueryResult;
+  /** The keys of a query's result in query order, without reading the children (by key, or through the query's index). */
+  queryKeys(path: string, query: QuerySpec): string[];
   /**
    * Counts the stored bytes at and below `path`, one page of `rows` rows per call: pass the count back
    * to go on, until `done`. Throws TreeError "too_large" once the count passes `maxBytes`.

@@ -19,10 +19,20 @@
  *   hello     {type, maxFrameBytes}                      first message on a connection
  *   ok        {type, id, ...result}                      a request succeeded (get: value/order; transaction: committed, value)
  *   fail      {type, id, code, message}                  a request failed
- *   value     {type, follow, value, order?}              a follow's current result
+ *   value     {type, follow, view, value, order?}        a follow's first result, whole
+ *   change    {type, view, changes: [relPath, value][]}  what a commit changed in a view's result, after its value
  *   cancel    {type, follow, code, message}              a follow ended by the server (no read access)
  *   notification {type, payload}
  *   error     {type, code, message}                      a frame that could not be read at all
+ *
+ * Follows and views: the server keeps one view per distinct path and query, shared by every connection
+ * that follows it; `view` is its number, unique on the server while the view lives. A follow's first
+ * delivery is its whole result (`value`); every later one is a `change` of the view, the same text for
+ * every follower, sent once to a connection however many of its follows share the view. A change's
+ * paths are relative to the followed path, each set to its new value (null removes; "" replaces the
+ * whole result, as after a write above the followed path). For a query the changes are the children
+ * that enter the window (whole), change inside it (at their path) and leave it (null); the client
+ * orders the children itself with the rules of src/model/tree.ts, which are the server's.
  */
 
 import type { QueryBound } from './tree';
@@ -56,13 +66,17 @@ export type ClientRequest =
   | { type: 'transaction'; path: string; expected: unknown; value: unknown }
   | { type: 'messaging.token'; deviceId: string };
 
+/** One change of a view's result: the path below the followed path ("" for all of it) and its new value (null removes). */
+export type ViewChange = [path: string, value: unknown];
+
 export type ClientMessage = ClientRequest & { id: number };
 
 export type ServerMessage =
   | { type: 'hello'; maxFrameBytes: number }
   | ({ type: 'ok'; id: number } & Record<string, unknown>)
   | { type: 'fail'; id: number; code: string; message: string }
-  | { type: 'value'; follow: number; value: unknown; order?: string[] }
+  | { type: 'value'; follow: number; view: number; value: unknown; order?: string[] }
+  | { type: 'change'; view: number; changes: ViewChange[] }
   | { type: 'cancel'; follow: number; code: string; message: string }
   | { type: 'notification'; payload: unknown }
   | { type: 'error'; code: string; message: string };

@@ -103,6 +103,26 @@ export function compareValues(a: unknown, b: unknown): number {
   return 0;
 }
 
+/**
+ * The keys of a query's children in the query's order: by the value at `childPath` below each child
+ * (as `compareValues` orders them), ties by key; with no child path (a query by key), by key alone.
+ */
+export function queryOrder(children: Readonly<Record<string, unknown>>, childPath: readonly string[] | null): string[] {
+  const keys = Object.keys(children);
+  if (!childPath) return sortKeys(keys);
+  const by = new Map(keys.map((key) => [key, valueAt(children[key], childPath)]));
+  return keys.sort((a, b) => compareValues(by.get(a), by.get(b)) || compareKeys(a, b));
+}
+
+function valueAt(value: unknown, segments: readonly string[]): unknown {
+  let v = value;
+  for (const s of segments) {
+    if (v === null || typeof v !== 'object' || !Object.hasOwn(v, s)) return null;
+    v = (v as Record<string, unknown>)[s];
+  }
+  return v;
+}
+
 /** A bound of a query on its ordering value; `key` breaks ties among equal values. */
 export interface QueryBound {
   value: string | number | boolean | null;

@@ -5,6 +5,8 @@
  * - Requests are answered by id. Writes and reads made while the socket is down wait and are sent after
  *   the next connect; a transaction in flight when the socket drops fails (it may or may not have been
  *   applied, and resending it could apply the caller's change twice).
+ * - One follow goes to the server per path and query, however many listeners share it (follows.ts); the
+ *   server sends its whole value first and then the changes of its view, which are applied to the value held.
  * - After a reconnect (backoff 0.25 s doubling to 10 s) the connection signs in again first, then follows
  *   everything it followed before; a follow whose value did not change meanwhile delivers nothing new.
  *
@@ -15,8 +17,10 @@
 import { BackendError, type Unsubscribe } from '../contract';
 import type { ClientMessage, ClientRequest, ServerMessage, WireQuery } from '../../model/live-protocol';
 import { FrameWriter, OPEN, frameText } from './frames';
+import { SharedFollow, type FollowHandlers } from './follows';
 
 export type { WireQuery };
+export type { FollowHandlers, FollowResult } from './follows';
 
 export interface IdTokenSource {
   /** The signed-in user's current ID token (refreshed when needed), or null when nobody is signed in. */
@@ -56,16 +60,6 @@ export interface WebSocketLike {
 /* eslint-enable @typescript-eslint/no-explicit-any */
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export interface FollowResult {
-  value: unknown;
-  order?: string[];
-}
-
-export interface FollowHandlers {
-  onValue(result: FollowResult): void;
-  onCancel(error: BackendError): void;
-}
-
 type Reply = Record<string, unknown>;
 
 interface Pending {
@@ -74,15 +68,6 @@ interface Pending {
   resend: boolean;
   resolve(reply: Reply): void;
   reject(error: BackendError): void;
-}
-
-interface Follow {
-  path: string;
-  query?: WireQuery;
-  handlers: FollowHandlers;
-  /** The server-side id of the follow on the current socket. */
-  wireId: number | null;
-  lastText: string | null;
 }
 
 const RECONNECT_FIRST_MS = 250;
@@ -126,9 +111,11 @@ export class LiveConnection {
   /** Requests made while no socket is ready, in order. */
   private readonly queued: number[] = [];
 
-  // follows
-  private readonly follows = new Map<number, Follow>();
-  private readonly followsByWireId = new Map<number, Follow>();
+  // follows, by path and query
+  private readonly follows = new Map<string, SharedFollow>();
+  private readonly followsByWireId = new Map<number, SharedFollow>();
+  /** The follows reading each server view on the current socket (one, unless two follows name one view). */
+  private readonly followsByView = new Map<number, Set<SharedFollow>>();
   private readonly notificationListeners = new Set<(payload: Record<string, unknown>) => void>();
 
   // sign-in
@@ -177,20 +164,35 @@ export class LiveConnection {
   }
 
   follow(path: string, query: WireQuery | undefined, handlers: FollowHandlers): Unsubscribe {
-    const key = this.nextId++;
-    const follow: Follow = { path, query, handlers, wireId: null, lastText: null };
-    this.follows.set(key, follow);
-    // Like requests, a follow made while a new sign-in's token is fetched goes out after the sign-in.
-    if (this.ready && this.signInsInHand === 0) this.sendFollow(follow);
+    const key = JSON.stringify([path, query ?? null]);
+    let follow = this.follows.get(key);
+    if (!follow) {
+      follow = new SharedFollow(path, query);
+      this.follows.set(key, follow);
+      // Like requests, a follow made while a new sign-in's token is fetched goes out after the sign-in.
+      if (this.ready && this.signInsInHand === 0) this.sendFollow(follow);
+    }
+    const shared = follow;
+    shared.join(handlers);
     return () => {
-      if (!this.follows.delete(key)) return;
-      const wireId = follow.wireId;
-      follow.wireId = null;
-      if (wireId !== null) {
-        this.followsByWireId.delete(wireId);
-        if (this.ready) void this.request({ type: 'unfollow', follow: wireId }, false).catch(() => {});
-      }
+      if (!shared.listeners.delete(handlers) || shared.listeners.size > 0 || this.follows.get(key) !== shared) return;
+      this.follows.delete(key);
+      const wireId = shared.wireId;
+      this.unwire(shared);
+      if (wireId !== null && this.ready) void this.request({ type: 'unfollow', follow: wireId }, false).catch(() => {});
     };
+  }
+
+  /** Forgets the follow's id and view on the current socket. */
+  private unwire(follow: SharedFollow): void {
+    if (follow.wireId !== null) this.followsByWireId.delete(follow.wireId);
+    if (follow.view !== null) {
+      const readers = this.followsByView.get(follow.view);
+      readers?.delete(follow);
+      if (readers?.size === 0) this.followsByView.delete(follow.view);
+    }
+    follow.wireId = null;
+    follow.view = null;
   }
 
   onNotification(listener: (payload: Record<string, unknown>) => void): Unsubscribe {
@@ -233,6 +235,7 @@ export class LiveConnection {
     this.queued.length = 0;
     this.follows.clear();
     this.followsByWireId.clear();
+    this.followsByView.clear();
     this.ws?.close();
     this.ws = null;
     this.tellConnected(false);
@@ -282,8 +285,7 @@ export class LiveConnection {
     this.ws = null;
     this.ready = false;
     clearTimeout(this.refreshTimer);
-    this.followsByWireId.clear();
-    for (const f of this.follows.values()) f.wireId = null;
+    for (const f of this.follows.values()) this.unwire(f);
     // Requests already sent: reads and idempotent writes go again after reconnecting; transactions fail.
     const resend: number[] = [];
     for (const [id, p] of this.pending) {
@@ -355,18 +357,25 @@ export class LiveConnection {
       case 'value': {
         const f = this.followsByWireId.get(m.follow);
         if (!f) return;
-        const text = JSON.stringify([m.value, m.order]);
-        if (text === f.lastText) return;
-        f.lastText = text;
-        f.handlers.onValue({ value: m.value, order: m.order });
+        if (f.view !== m.view) {
+          if (f.view !== null) this.followsByView.get(f.view)?.delete(f);
+          f.view = m.view;
+          const readers = this.followsByView.get(m.view) ?? new Set();
+          this.followsByView.set(m.view, readers.add(f));
+        }
+        f.received(m.value, m.order);
         return;
       }
+      case 'change':
+        // A view no follow reads (not yet, or not any more) is none of this connection's business.
+        for (const f of [...(this.followsByView.get(m.view) ?? [])]) f.changed(m.changes);
+        return;
       case 'cancel': {
         const f = this.followsByWireId.get(m.follow);
         if (!f) return;
-        this.followsByWireId.delete(m.follow);
+        this.unwire(f);
         for (const [key, candidate] of this.follows) if (candidate === f) this.follows.delete(key);
-        f.handlers.onCancel(new BackendError(String(m.code ?? 'cancelled'), String(m.message ?? 'the follow was ended')));
+        f.cancelled(new BackendError(String(m.code ?? 'cancelled'), String(m.message ?? 'the follow was ended')));
         return;
       }
       case 'notification':
@@ -377,7 +386,7 @@ export class LiveConnection {
     }
   }
 
-  private sendFollow(f: Follow): void {
+  private sendFollow(f: SharedFollow): void {
     const id = this.nextId++;
     f.wireId = id;
     this.followsByWireId.set(id, f);

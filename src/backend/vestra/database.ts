@@ -111,7 +111,7 @@ class VestraQuery implements Query {
     const query = this.wire();
     const ref = this.ref;
     return this.live.follow(this.pathText, query, {
-      onValue: (result) => callback(new VestraSnapshot(ref, toTree(result.value), query ? result.order : undefined)),
+      onValue: (result) => callback(new VestraSnapshot(ref, result.tree, query ? result.order : undefined)),
       onCancel: (error) => onError?.(error),
     });
   }
