@@ -1,6 +1,10 @@
 /** Shared pieces of the adapter benchmarks: a server, signed-in clients, seeding and percentiles. */
+import type { ChildProcess } from 'node:child_process';
+import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
+import { startServerProcess as startVestraProcess } from '../server/server-process.testing';
 import { startTestServer, type TestServer } from '../server/testing';
+import type { DataSnapshot } from '../src/backend/contract';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
 import type { TreeStore, TreeValue } from '../server/tree/types';
 
@@ -12,12 +16,19 @@ export async function signedInClient(server: TestServer, uid: string): Promise<V
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
     tokens: fixedTokenSource(await server.mintToken(uid)),
   });
-  const deadline = Date.now() + 10_000;
+  await waitForSignIn(backend, uid);
+  return backend;
+}
+
+async function waitForSignIn(backend: VestraBackend, uid: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
   while (backend.live.uid !== uid) {
-    if (Date.now() > deadline) throw new Error(`${uid} did not sign in`);
+    if (Date.now() > deadline) {
+      backend.close();
+      throw new Error(`${uid} did not sign in`);
+    }
     await new Promise((r) => setTimeout(r, 2));
   }
-  return backend;
 }
 
 export const HOUR = 3_600_000;
@@ -49,16 +60,115 @@ export function seedCity(server: TestServer, city: string, count: number, now: n
   seedPictures(server.ctx.store, city, count, now, spanHours);
 }
 
-export function seedPictures(store: TreeStore, city: string, count: number, now: number, spanHours: number): void {
+/** Picture number `i` of the `count` that `seedPictures` writes into a city: the same record every time. */
+export function seededPicture(city: string, i: number, count: number, now: number, spanHours: number): Record<string, TreeValue> {
   const step = (spanHours * HOUR) / count;
-  const pictures = [];
-  for (let i = 0; i < count; i++) pictures.push(picture(city, `user${i % 5000}`, Math.round(now - spanHours * HOUR + i * step), i));
+  return picture(city, `user${i % 5000}`, Math.round(now - spanHours * HOUR + i * step), i);
+}
+
+export function seedPictures(store: TreeStore, city: string, count: number, now: number, spanHours: number): void {
+  const ids = Array.from({ length: count }, (_, i) => seededPicture(city, i, count, now, spanHours).id as string);
   // In key order, so that the store's rows are appended rather than scattered.
-  pictures.sort((a, b) => ((a.id as string) < (b.id as string) ? -1 : 1));
+  const order = ids.map((_, i) => i).sort((a, b) => (ids[a] < ids[b] ? -1 : 1));
   const batch = 5000;
   for (let from = 0; from < count; from += batch) {
-    store.update(pictures.slice(from, from + batch).map((p) => ({ path: `pictures/${city}/${p.id as string}`, value: p })));
+    store.update(
+      order
+        .slice(from, from + batch)
+        .map((i) => ({ path: `pictures/${city}/${ids[i]}`, value: seededPicture(city, i, count, now, spanHours) })),
+    );
   }
+}
+
+/**
+ * What the feed's query (orderByChild insertDate, startAt(start), endAt(end), limitToLast(page)) must
+ * answer on a city written by `seedPictures`: its children in query order. Computed from the seeding's
+ * formula, so that a city of a million pictures need not be held in memory.
+ */
+export function seededFeedAnswer(
+  city: string,
+  count: number,
+  now: number,
+  spanHours: number,
+  query: { start: number; end: number; page: number },
+): [string, TreeValue][] {
+  const insertDate = (i: number) => seededPicture(city, i, count, now, spanHours).insertDate as number;
+  // The dates grow with i and never repeat at these sizes, so query order is index order.
+  if (count > 1 && insertDate(1) <= insertDate(0)) throw new Error(`a city of ${count} pictures has repeated dates`);
+  const firstAtOrAbove = (t: number) => {
+    let lo = 0;
+    let hi = count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (insertDate(mid) < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const from = firstAtOrAbove(query.start);
+  const to = firstAtOrAbove(query.end + 1);
+  const out: [string, TreeValue][] = [];
+  for (let i = Math.max(from, to - query.page); i < to; i++) {
+    const p = seededPicture(city, i, count, now, spanHours);
+    out.push([p.id as string, p]);
+  }
+  return out;
+}
+
+/** Throws unless the snapshot's children are exactly `expected`: the same keys, in the same order, with the same values. */
+export function checkChildren(snapshot: DataSnapshot, expected: readonly (readonly [string, unknown])[], what: string): void {
+  const got: [string, unknown][] = [];
+  snapshot.forEach((child) => {
+    got.push([child.key!, child.val()]);
+  });
+  checkEntries(got, expected, what);
+}
+
+/** Throws unless `got` holds exactly `expected`, key by key in order, each value deeply equal. */
+export function checkEntries(
+  got: readonly (readonly [string, unknown])[],
+  expected: readonly (readonly [string, unknown])[],
+  what: string,
+): void {
+  if (got.length !== expected.length) throw new Error(`${what}: expected ${expected.length} children, got ${got.length}`);
+  for (let i = 0; i < expected.length; i++) {
+    if (got[i][0] !== expected[i][0]) throw new Error(`${what}: child ${i} should be ${expected[i][0]}, got ${got[i][0]}`);
+    if (!isDeepStrictEqual(got[i][1], expected[i][1])) {
+      throw new Error(`${what}: the value of ${expected[i][0]} differs: ${JSON.stringify(got[i][1])} ≠ ${JSON.stringify(expected[i][1])}`);
+    }
+  }
+}
+
+/** Resolves as the promise does, or rejects once `timeoutMs` passed: one step of a benchmark never hangs it. */
+export function withTimeout<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${Math.round(timeoutMs / 1000)} s`)), Math.max(0, timeoutMs));
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** A benchmark's whole time limit: each step gets at most its own limit and never more than what is left. */
+export function deadline(totalMs: number): { left(): number; step<T>(promise: Promise<T>, stepMs: number, what: string): Promise<T> } {
+  const end = Date.now() + totalMs;
+  const left = () => end - Date.now();
+  return {
+    left,
+    step(promise, stepMs, what) {
+      if (left() <= 0) return Promise.reject(new Error(`the benchmark ran out of its ${Math.round(totalMs / 1000)} s before ${what}`));
+      return withTimeout(promise, Math.min(stepMs, left()), what);
+    },
+  };
+}
+
+/** A copy of the list in a random order. */
+export function shuffled<T>(list: readonly T[]): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -74,33 +184,63 @@ export function summary(samplesMs: number[]): { p50: number; p99: number; n: num
 export const ms = (x: number) => `${x.toFixed(2)} ms`;
 export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
-/** The real server process (`server/main.ts`) on a data folder, for figures that must not include the client. */
-export async function startServerProcess(dataDir: string, tokenKey: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const { spawn } = await import('node:child_process');
-  const root = new URL('..', import.meta.url).pathname;
-  const child = spawn(process.execPath, ['--import', 'tsx', `${root}server/main.ts`], {
-    cwd: root,
-    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_PORT: '0', VESTRA_HOST: '127.0.0.1', VESTRA_TOKEN_KEY: tokenKey },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d;
-      const m = /Vestra is listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
+/**
+ * The real server process (`server/main.ts`) on a data folder, for figures that must not include the
+ * client. `env` adds settings (e.g. `{ VESTRA_RETENTION_HOURS: '0' }`). `stop()` ends it (SIGTERM, then
+ * SIGKILL if it has not gone within 10 s) and resolves once it has exited.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  tokenKey: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const server = await startVestraProcess(dataDir, { VESTRA_TOKEN_KEY: tokenKey, VESTRA_LOG_LEVEL: 'error', ...env });
+  endWithThisProcess(server.child);
+  return { url: server.url, pid: server.child.pid!, stop: () => stopProcess(server.child) };
+}
+
+/** Ends a child process: SIGTERM, then SIGKILL after `graceMs`; resolves once it has exited. */
+export function stopProcess(child: ChildProcess, graceMs = 10_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
     });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    child.kill('SIGTERM');
   });
-  return {
-    url,
-    pid: child.pid!,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+}
+
+/**
+ * Kills the child when this process ends, however it ends (an uncaught error, process.exit, Ctrl-C or
+ * SIGTERM), so that no server outlives the benchmark that started it.
+ */
+export function endWithThisProcess(child: ChildProcess): void {
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
+  process.once('exit', kill);
+  child.once('exit', () => process.off('exit', kill));
+  exitOnSignals();
+}
+
+let signalsHandled = false;
+function exitOnSignals(): void {
+  if (signalsHandled) return;
+  signalsHandled = true;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+}
+
+/** A client of a server in another process, signed in with a token of that server's key. */
+export async function processClient(url: string, token: string, uid: string): Promise<VestraBackend> {
+  const backend = createVestraBackend({
+    serverUrl: url,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    tokens: fixedTokenSource(token),
+  });
+  await waitForSignIn(backend, uid);
+  return backend;
 }
 
 /** Resident memory of a process, now and at its peak (Linux). */

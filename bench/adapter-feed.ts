@@ -1,22 +1,37 @@
 /**
- * The feed query end to end through the vestra adapter over loopback: the newest 51 pictures of a
- * 72-hour window, ordered by insertDate, in cities of 10,000 / 100,000 / 1,000,000 pictures (spread
- * over 30 days, so a tenth lies in the window). The cities are seeded straight into the store, then the
- * real server process is started on that data folder and queried; prints p50/p99 per city size and
- * page size, and the server process's memory holding all the pictures.
+ * The feed query end to end through the vestra adapter over loopback: the newest 51 (and 201) pictures
+ * of a 72-hour window, ordered by insertDate, in cities of 10,000 / 100,000 / 1,000,000 pictures (spread
+ * over 30 days, so a tenth lies in any window). The cities are seeded straight into the store, then the
+ * real server process is started on that data folder (its retention job off, so that it keeps the
+ * 30 days it was given) and queried as the feed pages back: each query's window ends at a different
+ * moment of the last 30 days. Every answer is checked against what was written (keys, order, values).
+ * Prints p50/p99 per city size and page size, and the server process's memory holding all the pictures.
  *
  *   node --import tsx bench/adapter-feed.ts [sizes…]     e.g. 10000 100000
+ *   FEED_RUNS=200 … for a quick run
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { createTokenService } from '../server/auth/tokens';
 import { loadRules } from '../server/rules/rules';
 import { openTreeStore } from '../server/tree/store';
 import { DATABASE_FILE } from '../server/http/server';
-import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from '../src/backend/vestra/index';
-import { HOUR, mib, ms, processMemory, seedPictures, startServerProcess, summary } from './adapter-common';
+import type { VestraBackend } from '../src/backend/vestra/index';
+import {
+  checkChildren,
+  deadline,
+  HOUR,
+  mib,
+  ms,
+  processClient,
+  processMemory,
+  seededFeedAnswer,
+  seedPictures,
+  shuffled,
+  startServerProcess,
+  summary,
+} from './adapter-common';
 
 const sizes = process.argv
   .slice(2)
@@ -24,58 +39,75 @@ const sizes = process.argv
   .filter((n) => n > 0);
 const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000];
 const PAGES = [51, 201];
-const RUNS = 2000;
+const RUNS = Number(process.env.FEED_RUNS ?? 2000);
+const WARM_UP = Math.max(50, Math.round(RUNS / 10));
+/** Distinct windows the queries cycle through: the feed's first page and pages further back. */
+const WINDOWS = 64;
+const SPAN_HOURS = 30 * 24;
+const WINDOW_HOURS = 72;
 const TOKEN_KEY = 'adapter-feed-benchmark-key-'.padEnd(48, 'x');
+const limit = deadline(Number(process.env.FEED_SECONDS ?? 900) * 1000);
+
+const now = Date.UTC(2026, 0, 31);
+/** The window ends of the queries: now, then moments spread over the rest of the 30 days. */
+const ends = Array.from({ length: WINDOWS }, (_, w) => now - Math.round((w * (SPAN_HOURS - WINDOW_HOURS) * HOUR) / WINDOWS));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vestra-bench-feed-'));
-const now = Date.UTC(2026, 0, 31);
+let server: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+let client: VestraBackend | undefined;
 try {
   const store = openTreeStore({ file: join(dataDir, DATABASE_FILE), indexes: loadRules('database.rules.json').indexes() });
-  for (const size of SIZES) {
-    const t0 = performance.now();
-    seedPictures(store, `City${size}`, size, now, 30 * 24);
-    console.log(`seeded a city of ${size.toLocaleString('en')} pictures in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  try {
+    for (const size of SIZES) {
+      const t0 = performance.now();
+      seedPictures(store, `City${size}`, size, now, SPAN_HOURS);
+      console.log(`seeded a city of ${size.toLocaleString('en')} pictures in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    }
+  } finally {
+    store.close();
   }
-  store.close();
 
-  const server = await startServerProcess(dataDir, TOKEN_KEY);
-  const token = await createTokenService(TOKEN_KEY).mintIdToken({ uid: 'reader' });
-  const client = createVestraBackend({
-    serverUrl: server.url,
-    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-    tokens: fixedTokenSource(token),
-  });
+  server = await startServerProcess(dataDir, TOKEN_KEY, { VESTRA_RETENTION_HOURS: '0' });
+  client = await processClient(server.url, await createTokenService(TOKEN_KEY).mintIdToken({ uid: 'reader' }), 'reader');
+  const reader = client;
   console.log(
-    'feed query: orderByChild(insertDate).startAt(now - 72 h).endAt(now).limitToLast(page), one client, sequential, server in its own process',
+    `feed query: orderByChild(insertDate).startAt(end - ${WINDOW_HOURS} h).endAt(end).limitToLast(page), ${WINDOWS} windows in turn, one client, sequential, server in its own process`,
   );
   for (const size of SIZES) {
+    const city = `City${size}`;
     for (const page of PAGES) {
-      const query = () =>
-        client.database
-          .ref(`pictures/City${size}`)
-          .orderByChild('insertDate')
-          .startAt(now - 72 * HOUR)
-          .endAt(now)
-          .limitToLast(page)
-          .get();
-      for (let i = 0; i < 200; i++) await query();
-      const samples: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      const queries = ends.map((end) => ({ start: end - WINDOW_HOURS * HOUR, end, page }));
+      const answers = queries.map((q) => seededFeedAnswer(city, size, now, SPAN_HOURS, q));
+      const run = async (n: number) => {
+        const q = queries[n % WINDOWS];
         const t = performance.now();
-        const snap = await query();
-        samples.push(performance.now() - t);
-        if (i === 0 && snap.numChildren() !== page) throw new Error(`expected ${page} pictures, got ${snap.numChildren()}`);
-      }
+        const snap = await limit.step(
+          reader.database.ref(`pictures/${city}`).orderByChild('insertDate').startAt(q.start).endAt(q.end).limitToLast(page).get(),
+          30_000,
+          `a feed query of a city of ${size} pictures`,
+        );
+        const took = performance.now() - t;
+        checkChildren(snap, answers[n % WINDOWS], `city of ${size}, page ${page}, window ending ${new Date(q.end).toISOString()}`);
+        return took;
+      };
+      // Warm up over every window in a shuffled order, so that no one answer is the only one warm.
+      const warm = shuffled(Array.from({ length: WARM_UP }, (_, i) => i));
+      for (const n of warm) await run(n);
+      const samples: number[] = [];
+      for (let i = 0; i < RUNS; i++) samples.push(await run(i));
       const s = summary(samples);
-      console.log(`  city of ${size.toLocaleString('en')} pictures, page ${page}: p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} queries)`);
+      const inWindow = answers[0].length;
+      console.log(
+        `  city of ${size.toLocaleString('en')} pictures, page ${page} (${inWindow} in the newest window): p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} queries, every answer checked)`,
+      );
     }
   }
   const mem = await processMemory(server.pid);
   console.log(
     `server process holding ${SIZES.reduce((a, b) => a + b, 0).toLocaleString('en')} pictures: RSS ${mib(mem.rss)}, peak ${mib(mem.peak)}`,
   );
-  client.close();
-  await server.stop();
 } finally {
+  client?.close();
+  await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -41,7 +41,10 @@ export async function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv
   child.stdout!.on('data', read);
   child.stderr!.on('data', read);
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start: ' + output)), 20_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the server did not start: ' + output));
+    }, 20_000);
     const look = () => {
       const m = /Vestra is listening on (http:\/\/\S+)/.exec(output);
       if (m) {
