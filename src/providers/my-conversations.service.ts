@@ -25,11 +25,6 @@ export interface ConversationsHolder {
   failed?(error: BackendError): void;
 }
 
-/** A live follow of one path. */
-interface Follow {
-  stop: Unsubscribe;
-}
-
 /**
  * My conversations, followed once for every screen that shows them (the chat list, the chat tab's
  * badge): my conversation index `user_chats_info/<my uid>`, each listed conversation `chats/<chatId>`
@@ -51,11 +46,11 @@ export class MyConversationsService {
   private readonly holders = new Set<ConversationsHolder>();
   /** The account whose index is followed; null while nothing is. */
   private uid: string | null = null;
-  private index: Follow | null = null;
-  private readonly chatFollows = new Map<string, Follow>();
+  private index: Unsubscribe | null = null;
+  private readonly chatFollows = new Map<string, Unsubscribe>();
   /** Delivered conversations by chat id: null when it does not exist. */
   private readonly chats = new Map<string, ChatRecord | null>();
-  private readonly profileFollows = new Map<string, Follow>();
+  private readonly profileFollows = new Map<string, Unsubscribe>();
   /** Delivered profiles by user id: null when there is none. */
   private readonly profiles = new Map<string, ProfileRecord | null>();
 
@@ -100,7 +95,7 @@ export class MyConversationsService {
     return listed;
   }
 
-  /** The messages of conversation `chatId` that `entry` has not read (none before it is delivered). */
+  /** The messages of the conversation `entry` names that it has not read (none before it is delivered). */
   unreadOf(entry: IndexEntry): number {
     const messages = listOf<MessageRecord>(this.chats.get(entry.chatId)?.messages).length;
     return Math.max(0, messages - entry.messagesRead);
@@ -182,7 +177,7 @@ export class MyConversationsService {
         this.followLive(
           this.data.getUserProfile(uid),
           (profile) => this.delivered(this.profiles, uid, profile),
-          (error) => diagnose('a profile could not be followed', error),
+          (error) => diagnose('a profile could not be followed', uid, error),
         ),
       );
     }
@@ -194,7 +189,7 @@ export class MyConversationsService {
   }
 
   /** A follow whose deliveries stop at once when it is released, whatever the adapter still has in flight. */
-  private followLive(ref: DatabaseReference, delivered: (s: DataSnapshot) => void, failed: (e: BackendError) => void): Follow {
+  private followLive(ref: DatabaseReference, delivered: (s: DataSnapshot) => void, failed: (e: BackendError) => void): Unsubscribe {
     let live = true;
     const stop = ref.onValue(
       (snapshot) => {
@@ -204,16 +199,14 @@ export class MyConversationsService {
         if (live) failed(error);
       },
     );
-    return {
-      stop: () => {
-        live = false;
-        stop();
-      },
+    return () => {
+      live = false;
+      stop();
     };
   }
 
-  private release<T>(follows: Map<string, Follow>, values: Map<string, T>, key: string): void {
-    follows.get(key)?.stop();
+  private release<T>(follows: Map<string, Unsubscribe>, values: Map<string, T>, key: string): void {
+    follows.get(key)?.();
     follows.delete(key);
     values.delete(key);
   }
@@ -223,7 +216,7 @@ export class MyConversationsService {
   }
 
   private stopAll(): void {
-    this.index?.stop();
+    this.index?.();
     this.index = null;
     this.uid = null;
     this.indexed = false;

@@ -94,7 +94,12 @@ export class ChatListPage implements OnInit, OnDestroy {
   }
 
   private showChats(): void {
-    if (!this.conversations.indexed) return;
+    if (!this.conversations.indexed) {
+      // The account signed out (or changed): nothing of it stays on the screen.
+      this.chatList = null;
+      this.changes.markForCheck();
+      return;
+    }
     this.hideLoading();
     const entries = this.conversations.entries;
     const rows = entries
