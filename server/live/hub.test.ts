@@ -191,6 +191,36 @@ describe('the live protocol', () => {
     c.close();
   });
 
+  it('makes one change message per view for all its followers, and sends it once to a connection following the view twice', async () => {
+    const handed: unknown[] = [];
+    const enqueue = live.enqueue.bind(live);
+    live.enqueue = (session, message) => (handed.push(message), enqueue(session, message));
+    try {
+      const [a, b] = [await client(url), await client(url)];
+      const twice = [a.send({ type: 'follow', path: 'shared/room' }), a.send({ type: 'follow', path: 'shared/room' })];
+      const once = b.send({ type: 'follow', path: 'shared/room' });
+      await a.until((m) => m.follow === twice[1]);
+      await b.until((m) => m.follow === once);
+      expect(new Set([a.viewOf(twice[0]), a.viewOf(twice[1]), b.viewOf(once)]).size).toBe(1);
+      handed.length = 0;
+      await a.request({ type: 'set', path: 'shared/room/topic', value: 'tea' });
+      await b.until((m) => m.type === 'change');
+      const changes = handed.filter((m) => (typeof m === 'object' && m !== null && 'text' in m ? m.text : String(m)).includes('"change"'));
+      expect(changes).toHaveLength(2);
+      expect(changes[0]).toBe(changes[1]);
+      expect(a.changesOf(twice[0])).toEqual([[['topic', 'tea']]]);
+      // Ending one of the two follows keeps the view for the other.
+      await a.request({ type: 'unfollow', follow: twice[0] });
+      await b.request({ type: 'set', path: 'shared/room/topic', value: 'coffee' });
+      await a.until((m) => m.type === 'change' && m.changes[0][1] === 'coffee');
+      expect(a.changesOf(twice[1])).toEqual([[['topic', 'tea']], [['topic', 'coffee']]]);
+      a.close();
+      b.close();
+    } finally {
+      live.enqueue = enqueue;
+    }
+  });
+
   it('refuses a frame over the limit and keeps the connection working', async () => {
     const c = await client(url);
     const big = c.send({ type: 'set', path: 'big', value: 'x'.repeat(MAX_FRAME) });
