@@ -6,6 +6,7 @@ import { createTokenService } from '../auth/tokens';
 import { openTreeStore } from '../tree/store';
 import type { TreeStore } from '../tree/types';
 import { LiveServer, type LiveRules } from './hub';
+import { ChangeMessage } from './views';
 import { LiveConnection, type WebSocketConstructor } from '../../src/backend/vestra/connection';
 
 // Small rules: "private/<uid>" only for that user, "locked" for nobody, everything else open.
@@ -205,7 +206,7 @@ describe('the live protocol', () => {
       handed.length = 0;
       await a.request({ type: 'set', path: 'shared/room/topic', value: 'tea' });
       await b.until((m) => m.type === 'change');
-      const changes = handed.filter((m) => (typeof m === 'object' && m !== null && 'text' in m ? m.text : String(m)).includes('"change"'));
+      const changes = handed.filter((m) => m instanceof ChangeMessage);
       expect(changes).toHaveLength(2);
       expect(changes[0]).toBe(changes[1]);
       expect(a.changesOf(twice[0])).toEqual([[['topic', 'tea']]]);

@@ -20,7 +20,7 @@ import { checkWritten } from '../tree/values';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
 import { clientBatchSchema, clientMessageSchema, describeInvalid, leadingRequestId, type ClientMessage } from './protocol';
-import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type View } from './views';
+import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
 
 /** Who a connection acts for, as the access rules see it. */
 export type LiveAuth = {
@@ -355,7 +355,8 @@ export class LiveServer implements LiveHub {
       if (changes === null) continue;
       this.changedInTurn.add(view);
       const message = changeMessage(view, changes);
-      for (const follower of view.followers) follower.deliver(message);
+      const access: ReadAccess = { now: Date.now(), bySignIn: new Map() };
+      for (const follower of view.followers) follower.deliver(message, access);
     }
   }
 }
@@ -369,8 +370,8 @@ class FollowEntry implements Follower {
     readonly view: View,
   ) {}
 
-  deliver(message: ChangeMessage): void {
-    this.session.deliverChange(this, message);
+  deliver(message: ChangeMessage, access: ReadAccess): void {
+    this.session.deliverChange(this, message, access);
   }
 
   end(code: string, message: string): void {
@@ -404,6 +405,8 @@ class Session {
   private readonly follows = new Map<number, FollowEntry>();
   private readonly entries = new Map<View, FollowEntry>();
   private auth: LiveAuth | null = null;
+  /** The sign-in as text: connections with the same one are judged alike by the rules. */
+  private signIn = '';
   private authTimer: NodeJS.Timeout | undefined;
   /** Messages waiting while an earlier one (auth) completes, so that they run in the order sent. */
   private readonly waiting: ClientMessage[] = [];
@@ -617,6 +620,7 @@ class Session {
   private setAuth(auth: LiveAuth | null, expired = false): void {
     if (!expired && auth?.uid !== this.auth?.uid) this.hub.releaseTokens(this);
     this.auth = auth;
+    this.signIn = auth ? JSON.stringify(auth) : '';
     const now = Date.now();
     for (const entry of [...this.entries.values()]) {
       if (!this.rules.canRead(entry.view.path, auth, now)) this.cancel(entry);
@@ -659,8 +663,13 @@ class Session {
     this.hub.enqueue(this, first);
   }
 
-  deliverChange(entry: FollowEntry, message: ChangeMessage): void {
-    if (!this.rules.canRead(entry.view.path, this.auth, Date.now())) return this.cancel(entry);
+  deliverChange(entry: FollowEntry, message: ChangeMessage, access: ReadAccess): void {
+    let allowed = access.bySignIn.get(this.signIn);
+    if (allowed === undefined) {
+      allowed = this.rules.canRead(entry.view.path, this.auth, access.now);
+      access.bySignIn.set(this.signIn, allowed);
+    }
+    if (!allowed) return this.cancel(entry);
     this.hub.enqueue(this, message);
   }
 

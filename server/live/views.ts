@@ -17,10 +17,16 @@ export interface ViewResult {
 }
 
 export interface Follower {
-  /** Called with the change message of a commit that changed the view's result: the same object for every follower. */
-  deliver(message: ChangeMessage): void;
+  /** Called with the change message of a commit that changed the view's result: the same objects for every follower. */
+  deliver(message: ChangeMessage, access: ReadAccess): void;
   /** Called when the view can no longer be followed (a child that entered it is past the limit, or unreadable). */
   end(code: string, message: string): void;
+}
+
+/** Read access to a view as judged within one delivery, once per distinct sign-in (its text). */
+export interface ReadAccess {
+  now: number;
+  bySignIn: Map<string, boolean>;
 }
 
 /** A `change` message, encoded once and handed to every follower of its view as this one object. */
