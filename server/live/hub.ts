@@ -363,7 +363,8 @@ export class LiveServer implements LiveHub {
 
 /** A connection's follows of one view: however many there are, each change of the view reaches it once. */
 class FollowEntry implements Follower {
-  readonly ids = new Set<number>();
+  /** The ids of the connection's follows of the view (one, unless it follows the view twice). */
+  readonly ids: number[] = [];
 
   constructor(
     readonly session: Session,
@@ -403,7 +404,6 @@ class Session {
   alive = true;
   /** Every follow by its id; the follows of one view share their entry. */
   private readonly follows = new Map<number, FollowEntry>();
-  private readonly entries = new Map<View, FollowEntry>();
   private auth: LiveAuth | null = null;
   /** The sign-in as text: connections with the same one are judged alike by the rules. */
   private signIn = '';
@@ -622,7 +622,7 @@ class Session {
     this.auth = auth;
     this.signIn = auth ? JSON.stringify(auth) : '';
     const now = Date.now();
-    for (const entry of [...this.entries.values()]) {
+    for (const entry of this.entries()) {
       if (!this.rules.canRead(entry.view.path, auth, now)) this.cancel(entry);
     }
   }
@@ -652,13 +652,12 @@ class Session {
       const code = e instanceof TreeError ? e.code : 'internal';
       return this.send({ type: 'cancel', follow: id, code, message: errorText(e) });
     }
-    let entry = this.entries.get(view);
+    let entry = this.entries().find((e) => e.view === view);
     if (!entry) {
       entry = new FollowEntry(this, view);
-      this.entries.set(view, entry);
       view.followers.add(entry);
     }
-    entry.ids.add(id);
+    entry.ids.push(id);
     this.follows.set(id, entry);
     this.hub.enqueue(this, first);
   }
@@ -687,13 +686,17 @@ class Session {
   /** Ends the follows of the entry, or only the one named; the view goes with its last follower. */
   private drop(entry: FollowEntry, only?: number): void {
     for (const id of only === undefined ? [...entry.ids] : [only]) {
-      entry.ids.delete(id);
+      entry.ids.splice(entry.ids.indexOf(id), 1);
       this.follows.delete(id);
     }
-    if (entry.ids.size > 0) return;
-    this.entries.delete(entry.view);
+    if (entry.ids.length > 0) return;
     entry.view.followers.delete(entry);
     this.hub.views.release(entry.view);
+  }
+
+  /** The connection's follow entries, one per view it follows (at most a few hundred: no index of their own). */
+  private entries(): FollowEntry[] {
+    return [...new Set(this.follows.values())];
   }
 
   private unfollow(id: number, followId: number): void {
@@ -748,7 +751,7 @@ class Session {
   dispose(): void {
     this.closed = true;
     clearTimeout(this.authTimer);
-    for (const entry of [...this.entries.values()]) this.drop(entry);
+    for (const entry of this.entries()) this.drop(entry);
     this.waiting.length = 0;
   }
 }
