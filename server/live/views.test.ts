@@ -62,28 +62,35 @@ describe('live views', () => {
     let quiet = 0;
     for (let step = 0; step < 500; step++) {
       const key = `k${next(8)}`;
-      const kind = next(7);
-      const write: PathWrite =
+      const kind = next(8);
+      const other = `k${(Number(key.slice(1)) + 1 + next(7)) % 8}`;
+      const writes: PathWrite[] =
         kind === 0
-          ? { path: `list/${key}`, value: null }
+          ? [{ path: `list/${key}`, value: null }]
           : kind === 1
-            ? { path: `list/${key}/label`, value: `l${step}` }
+            ? [{ path: `list/${key}/label`, value: `l${step}` }]
             : kind === 2
-              ? { path: `list/${key}/score`, value: next(3) === 0 ? null : next(8) }
+              ? [{ path: `list/${key}/score`, value: next(3) === 0 ? null : next(8) }]
               : kind === 3
-                ? { path: 'list', value: next(4) === 0 ? null : { k1: { score: 3 }, k3: { score: 4, label: 'x' }, k6: { score: 2 } } }
+                ? [{ path: 'list', value: next(4) === 0 ? null : { k1: { score: 3 }, k3: { score: 4, label: 'x' }, k6: { score: 2 } } }]
                 : kind === 4
-                  ? { path: 'beside', value: step }
-                  : { path: `list/${key}`, value: { score: next(8), label: `s${step}` } };
-      store.set(write.path, write.value ?? null);
-      const reached = index.affected([write]);
+                  ? [{ path: 'beside', value: step }]
+                  : kind === 5
+                    ? // Two children in one commit: one moves, one goes or comes.
+                      [
+                        { path: `list/${key}/score`, value: next(8) },
+                        { path: `list/${other}`, value: next(2) === 0 ? null : { score: next(8) } },
+                      ]
+                    : [{ path: `list/${key}`, value: { score: next(8), label: `s${step}` } }];
+      store.update(writes);
+      const reached = index.affected(writes);
       for (const f of followed) {
         const changes = reached.has(f.view) ? f.view.changes(store, reached.get(f.view)!) : null;
         if (changes === null) quiet++;
         let copy: Tree = f.copy;
         for (const [path, value] of changes ?? []) copy = withValueAt(copy, splitPath(path), toTree(value));
         const fresh = readResult(store, f.view.path, f.query);
-        expect(copy, `${f.view.path} ${JSON.stringify(f.query)} after ${JSON.stringify(write)}`).toEqual(toTree(fresh.value));
+        expect(copy, `${f.view.path} ${JSON.stringify(f.query)} after ${JSON.stringify(writes)}`).toEqual(toTree(fresh.value));
         if (f.query) {
           const order =
             copy !== null && typeof copy === 'object' ? queryOrder(copy, f.query.orderBy.kind === 'child' ? ['score'] : null) : [];
