@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { queryOrder } from '../../src/model/tree';
 import { openTreeStore } from './store';
 import { TreeError, type QuerySpec, type TreeStore, type TreeValue } from './types';
 import { setAsidePaths, writeEarlierFolder } from './fixtures/earlier-folder';
@@ -37,6 +38,8 @@ describe('key order', () => {
     const expected = ['-1', '0', '01', '9', '10', '2147483648', 'A', 'a', 'b', '😀', '\uff5e'];
     expect(store.query('k', byKey).order).toEqual(expected);
     expect(store.childKeys('k')).toEqual(expected);
+    expect(store.queryKeys('k', byKey)).toEqual(expected);
+    expect(queryOrder(store.query('k', byKey).children, null)).toEqual(expected);
   });
 
   it.each([
@@ -51,6 +54,7 @@ describe('key order', () => {
     store.set('k', { c: { x: 1, y: 2 }, a: 'A', b: true, '1': { deep: { er: 1 } }, '2': 2 });
     const result = store.query('k', { orderBy: { kind: 'key' }, ...rest });
     expect(result.order).toEqual(order);
+    expect(store.queryKeys('k', { orderBy: { kind: 'key' }, ...rest })).toEqual(order);
     expect(Object.keys(result.children).sort()).toEqual([...order].sort());
     if (order.includes('c' as never)) expect(result.children.c).toEqual({ x: 1, y: 2 });
     if (order.includes('1' as never)) expect(result.children['1']).toEqual({ deep: { er: 1 } });
@@ -127,8 +131,12 @@ describe.each(storeKinds)('ordering by a child value, %s', (_, make) => {
     ['a text range', { startAt: { value: 'a' }, endAt: { value: '\uffff' } }, ['a', 'emoji', 'wide']],
     ['an empty range', { startAt: { value: 11 }, endAt: { value: 3 } }, []],
   ] as const)('%s', (_, rest, order) => {
-    const result = seeded().query('list', byChild('v', rest as Omit<QuerySpec, 'orderBy'>));
+    const store = seeded();
+    const result = store.query('list', byChild('v', rest as Omit<QuerySpec, 'orderBy'>));
     expect(result.order).toEqual(order);
+    // The keys alone, and the order the app's connection gives the children, agree with the query.
+    expect(store.queryKeys('list', byChild('v', rest as Omit<QuerySpec, 'orderBy'>))).toEqual(order);
+    expect(queryOrder(result.children, ['v'])).toEqual(order);
     expect(Object.keys(result.children).length).toBe(order.length);
     for (const key of order) expect(result.children[key]).toEqual(values[key] === null ? { other: 1 } : { v: values[key], other: 1 });
   });
