@@ -106,6 +106,32 @@ describe('live views', () => {
     expect(quiet).toBeGreaterThan(1000);
   });
 
+  it.each([
+    ['a plain view', undefined],
+    ['a query view', byKey({ limitToLast: 2 })],
+  ])('%s that may be out of step with the store sends its whole result at its next change', (_what, query) => {
+    const store = openTreeStore({ file: ':memory:' });
+    store.set('list', { a: 1, b: 2 });
+    const index = new ViewIndex();
+    const view = index.obtain(store, 'list', query);
+    // As after a commit that failed: the store went back, the view may have followed what was undone.
+    view.invalidate();
+    store.set('list/c', 3);
+    expect(view.body(store)).toBe(query ? '"value":{"b":2,"c":3},"order":["b","c"]' : '"value":{"a":1,"b":2,"c":3}');
+    store.set('list/d', 4);
+    const whole = query ? { c: 3, d: 4 } : { a: 1, b: 2, c: 3, d: 4 };
+    expect(view.changes(store, [{ path: 'list/d', value: 4 }])).toEqual([['', whole]]);
+    store.set('list/e', 5);
+    expect(view.changes(store, [{ path: 'list/e', value: 5 }])).toEqual(
+      query
+        ? [
+            ['c', null],
+            ['e', 5],
+          ]
+        : [['e', 5]],
+    );
+  });
+
   it('drops a view once its last follower is gone, and a view made again has a new number', () => {
     const store = openTreeStore({ file: ':memory:' });
     const index = new ViewIndex();

@@ -73,21 +73,20 @@ export class View {
 
   /** The whole result as text, read again (within the limit) when a change has made the last one stale. */
   body(store: TreeStore): string {
-    if (this.cached === null && this.stale) {
-      // A new follower is given the whole result; the ones there already are given it at the next change.
-      const result = readResult(store, this.path, this.query, this.limit);
-      this.cached = resultBody(result);
-      this.bytes = null;
-      return this.cached;
-    }
     if (this.cached === null) {
       const result = readResult(store, this.path, this.query, this.limit);
-      if (result.order) this.keys = new Set(result.order);
-      else this.present = result.value !== null;
+      // A stale view learns nothing from it: the followers there already are sent the whole result at the next change.
+      if (!this.stale) this.learn(result);
       this.cached = resultBody(result);
       this.bytes = null;
     }
     return this.cached;
+  }
+
+  /** Takes what the view keeps from a whole result: a query's window keys, or whether the path holds anything. */
+  private learn(result: ViewResult): void {
+    if (result.order) this.keys = new Set(result.order);
+    else this.present = result.value !== null;
   }
 
   /** The body as UTF-8, made once per result for every follower. */
@@ -118,8 +117,7 @@ export class View {
 
   private replaced(store: TreeStore): ViewChange[] {
     const result = readResult(store, this.path, this.query, this.limit);
-    if (result.order) this.keys = new Set(result.order);
-    else this.present = result.value !== null;
+    this.learn(result);
     this.stale = false;
     return [['', result.value]];
   }
@@ -143,7 +141,7 @@ export class View {
       // The whole collection was written: the result is read again.
       const before = this.keys.size;
       const result = readResult(store, this.path, query, this.limit);
-      this.keys = new Set(result.order);
+      this.learn(result);
       return before === 0 && this.keys.size === 0 ? null : [['', result.value]];
     }
     const inside: ViewChange[] = [];
