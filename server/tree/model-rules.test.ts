@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { KEY_ORDER_CASES, LIST_FORM_CASES } from '../../src/model/tree.cases';
 import { encodeSegments } from './encoding';
 import { openTreeStore } from './store';
+import { writeEarlierFolder } from './fixtures/earlier-folder';
 import type { TreeStore } from './types';
 
 const indexes = [{ path: 'n', child: 'by' }];
@@ -47,9 +48,13 @@ describe('a data folder written when "01" and "-0" ordered as text', () => {
     const dir = mkdtempSync(join(tmpdir(), 'integer-keys-'));
     dirs.push(dir);
     const file = join(dir, 'tree.sqlite');
-    const before = openTreeStore({ file, indexes });
-    before.set('n', { '2': { by: 2 }, b: { by: 5 }, x01: { by: 3 }, xm0: { by: 4, note: 'kept' } });
-    before.close();
+    writeEarlierFolder(file, [
+      ['n/2/by', 2],
+      ['n/b/by', 5],
+      ['n/x01/by', 3],
+      ['n/xm0/by', 4],
+      ['n/xm0/note', 'kept'],
+    ]);
     // As the earlier server wrote them: a text segment (0x02, the characters, 0x00).
     const asText = (key: string) => Buffer.concat([encodeSegments(['n']), Buffer.from([2]), Buffer.from(key, 'latin1'), Buffer.from([0])]);
     const db = new Database(file);
@@ -63,7 +68,6 @@ describe('a data folder written when "01" and "-0" ordered as text', () => {
         db.prepare('UPDATE leaves SET path = ? WHERE path = ?').run(Buffer.concat([asText(to), path.subarray(old.length)]), path);
       }
     }
-    db.prepare("DELETE FROM store_meta WHERE name = 'integer_keys_reencoded'").run();
     db.close();
 
     const after = store(file);

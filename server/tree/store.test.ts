@@ -641,7 +641,8 @@ describe('a read limit', () => {
 
   it('is measured a page of rows at a time, to the same count a read is held to', () => {
     const store = memoryStore();
-    store.set('pictures/big', children(500));
+    // One row per child, each a small subtree.
+    store.set('pictures/big', children(1000));
     const pages: number[] = [];
     let count = store.measure('pictures/big', undefined, Infinity, 300);
     for (pages.push(count.bytes); !count.done; pages.push(count.bytes)) count = store.measure('pictures/big', count, Infinity, 300);

@@ -1,8 +1,9 @@
 /**
- * The tree store on SQLite. The tree is kept as one row per leaf, keyed by the leaf's encoded path
- * (see encoding.ts), so a subtree or one child is a range scan and a write touches only its own rows.
- * Interior nodes have no rows: a node exists while some leaf lies below it, so a branch left empty
- * vanishes by itself.
+ * The tree store on SQLite. The tree is kept as rows keyed by their encoded path (see encoding.ts), so
+ * a subtree or one child is a range scan and a write touches only its own rows. A row holds a leaf, or a
+ * small subtree written whole, as its JSON (see small-subtrees.ts): a record is one row. No row lies
+ * below another. Other interior nodes have no rows: a node exists while some row lies below it, so a
+ * branch left empty vanishes by itself.
  *
  * Indexes named by `.indexOn` (a parent pattern such as "pictures/$city" and a child such as
  * "insertDate") are kept in a side table: one row per child of every matching parent, holding the
@@ -17,7 +18,7 @@
 import Database from 'better-sqlite3';
 import { compareToBound } from '../../src/model/tree';
 import { reencodeIntegerKeys } from './integer-keys';
-import { decodeSegments, encodeSegments, extendPath, sortableText, subtreeEnd } from './encoding';
+import { compareKeys, decodeSegments, encodeSegments, extendPath, sortableText, subtreeEnd } from './encoding';
 import {
   checkValue,
   checkedPath,
@@ -45,6 +46,7 @@ import {
   type TreeValue,
 } from './types';
 import { setAsideProtoKeys } from './proto-keys';
+import { SMALL_SUBTREE_CHARS, smallSubtreeJson, storedForm, valueBelow, withWrite } from './small-subtrees';
 import { CommitMark } from './integrity';
 
 export interface TreeStoreOptions {
@@ -61,6 +63,8 @@ export interface TreeStoreOptions {
 const T_BOOL = 1;
 const T_NUMBER = 2;
 const T_STRING = 3;
+/** A small subtree: its JSON in stored form. */
+const T_SUBTREE = 4;
 
 interface LeafRow {
   path: Buffer;
@@ -105,6 +109,8 @@ interface SizePage {
 type IndexQueryParams = [number, Buffer, number, number | Buffer, Buffer, number, number | Buffer, Buffer, number];
 
 const EMPTY = Buffer.alloc(0);
+/** Marks a data folder whose small subtrees were put into one row each. */
+const SMALL_SUBTREES_DONE = 'small_subtrees_packed';
 const MAX = Buffer.from([0xff]);
 const NO_LIMIT = -1;
 
@@ -156,6 +162,8 @@ class SqliteTreeStore implements TreeStore {
     const db = this.db;
     this.sql = {
       leaf: db.prepare<[Buffer], { t: number; v: number | string }>('SELECT t, v FROM leaves WHERE path = ?'),
+      // The last row at or before a path: the one row that holds it, if any does (no row lies below another).
+      atOrBefore: db.prepare<[Buffer], LeafRow>('SELECT path, t, v FROM leaves WHERE path <= ? ORDER BY path DESC LIMIT 1'),
       range: db.prepare<[Buffer, Buffer], LeafRow>(SUBTREE_SQL),
       // Rows as arrays: about a third cheaper per leaf than row objects, which matters for query pages.
       subtree: db.prepare<[Buffer, Buffer], [Buffer, number, number | string]>(SUBTREE_SQL).raw(true),
@@ -181,6 +189,8 @@ class SqliteTreeStore implements TreeStore {
       indexAsc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_ASC),
       indexDesc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_DESC),
     };
+    const packed = this.packEarlierLayout();
+    if (packed > 0) options.log?.(`tree store: ${packed} small subtrees stored a row per leaf are now one row each`);
     this.installIndexes(options.indexes ?? []);
   }
 
@@ -213,7 +223,8 @@ class SqliteTreeStore implements TreeStore {
       skip: at.length,
       page: rows,
     })!;
-    const bytes = (from?.bytes ?? 0) + page.bytes;
+    let bytes = (from?.bytes ?? 0) + page.bytes;
+    if (!after && page.rows === 0) bytes += heldSize(this.heldByOneRow(at));
     if (bytes > maxBytes) throw tooLarge(segments.join('/'), maxBytes);
     return { bytes, done: page.rows < rows, next: page.last };
   }
@@ -237,7 +248,8 @@ class SqliteTreeStore implements TreeStore {
   private checkSize(path: string, maxBytes: number): void {
     const segments = splitPath(path);
     const at = encodeSegments(segments);
-    this.countRange(at, subtreeEnd(at), at.length, maxBytes, segments.join('/'));
+    const bytes = this.countRange(at, subtreeEnd(at), at.length, maxBytes, segments.join('/'));
+    if (bytes === 0 && heldSize(this.heldByOneRow(at)) > maxBytes) throw tooLarge(segments.join('/'), maxBytes);
   }
 
   hasIndex(path: string, child: string): boolean {
@@ -247,8 +259,25 @@ class SqliteTreeStore implements TreeStore {
   /** True when something is stored at or below the path. */
   exists(path: string): boolean {
     this.assertOpen();
-    const at = encodeSegments(splitPath(path));
-    return this.sql.any.get(at, subtreeEnd(at)) !== undefined;
+    return this.holdsValue(encodeSegments(splitPath(path)));
+  }
+
+  private holdsValue(at: Buffer): boolean {
+    return this.sql.any.get(at, subtreeEnd(at)) !== undefined || this.heldByOneRow(at) !== null;
+  }
+
+  /** The row at or above an encoded path, if one holds it: at most one can. */
+  private rowAtOrAbove(at: Buffer): LeafRow | undefined {
+    const row = this.sql.atOrBefore.get(at);
+    return row && holds(row.path, at) ? row : undefined;
+  }
+
+  /** The value at an encoded path as one row at or above it holds it; null when no row does. */
+  private heldByOneRow(at: Buffer): TreeValue {
+    const row = this.rowAtOrAbove(at);
+    if (!row) return null;
+    if (row.path.length === at.length) return leafValue(row);
+    return row.t === T_SUBTREE ? valueBelow(leafValue(row), decodeSegments(at, row.path.length)) : null;
   }
 
   /** The keys of the children of a node, in key order, without reading their values. */
@@ -260,8 +289,8 @@ class SqliteTreeStore implements TreeStore {
     let from = at;
     for (;;) {
       const row = this.sql.firstPath.get(from, end);
-      if (!row) return keys;
-      if (row.path.length === at.length) return keys; // a leaf has no children
+      if (!row) return keys.length > 0 ? keys : branchKeys(this.heldByOneRow(at));
+      if (row.path.length === at.length) return branchKeys(this.heldByOneRow(at)); // a leaf has no children
       const key = decodeSegments(row.path, at.length)[0];
       keys.push(key);
       from = subtreeEnd(extendPath(at, key));
@@ -271,15 +300,21 @@ class SqliteTreeStore implements TreeStore {
   /** The stored value at an encoded path, lists as objects. */
   private readRaw(at: Buffer, budget?: Budget): TreeValue {
     let result: TreeValue = null;
+    let seen = false;
     const rows = budget ? this.sql.subtree.iterate(at, subtreeEnd(at)) : this.sql.subtree.all(at, subtreeEnd(at));
     for (const [path, t, v] of rows) {
+      seen = true;
       budget?.spend(path.length - at.length + storedLength(v));
       const value = leafValue({ path, t, v });
       if (path.length === at.length) return value;
       if (result === null) result = {};
       place(result as Record<string, TreeValue>, decodeSegments(path, at.length), value);
     }
-    return result;
+    if (seen) return result;
+    // No row at or below: a row above may hold the value, inside a small subtree.
+    const held = this.heldByOneRow(at);
+    budget?.spend(heldSize(held));
+    return held;
   }
 
   query(path: string, query: QuerySpec, limit?: ReadLimit): QueryResult {
@@ -333,6 +368,8 @@ class SqliteTreeStore implements TreeStore {
       if (last) to = extendPath(at, key);
       else from = subtreeEnd(extendPath(at, key));
     }
+    // No child row: the node may be one row, or inside one.
+    if (keys.length === 0) return keyQueryOf(this.heldByOneRow(at), query).map(([key]) => key);
     return last ? keys.reverse() : keys;
   }
 
@@ -349,8 +386,10 @@ class SqliteTreeStore implements TreeStore {
     if (budget && limit === Infinity) this.countRange(from, to, at.length, budget.left, budget.path, budget.maxBytes);
     const entries: [string, TreeValue][] = [];
     let current: { key: string; value: Record<string, TreeValue> | TreeValue } | null = null;
+    let seen = false;
     for (const row of statement.iterate(from, to)) {
-      if (row.path.length === at.length) return []; // the node itself is a leaf: no children
+      seen = true;
+      if (row.path.length === at.length) return keyQueryOf(leafValue(row), query, budget); // the node itself is one row
       budget?.spend(row.path.length - at.length + storedLength(row.v));
       const rest = decodeSegments(row.path, at.length);
       if (!current || current.key !== rest[0]) {
@@ -364,6 +403,7 @@ class SqliteTreeStore implements TreeStore {
       if (rest.length === 1) current.value = leafValue(row);
       else place(current.value as Record<string, TreeValue>, rest.slice(1), leafValue(row));
     }
+    if (!seen) return keyQueryOf(this.heldByOneRow(at), query, budget);
     if (current && entries.length < limit) entries.push([current.key, current.value]);
     if (last) entries.reverse();
     return entries;
@@ -468,37 +508,117 @@ class SqliteTreeStore implements TreeStore {
   private apply(writes: CheckedWrite[]): void {
     this.wrote = true;
     const dirty = new Map<string, { index: ResolvedIndex; parent: Buffer; key: string }>();
-    const clearedAncestors = new Set<string>();
+    const gathered = this.gathered(writes);
     // In path order the rows of a large update go into the B-tree side by side. Writes of one
     // update never overlap, so their order does not change the result.
-    const ordered = writes.length > 1 ? [...writes].sort((a, b) => Buffer.compare(a.encoded, b.encoded)) : writes;
+    const ordered = gathered.length > 1 ? [...gathered].sort((a, b) => Buffer.compare(a.encoded, b.encoded)) : gathered;
     for (const w of ordered) {
-      // A leaf on the way down gives way to a branch written below it; a removal below a leaf changes nothing.
-      if (!isEmpty(w.value)) {
-        for (let i = 0; i < w.segments.length; i++) {
-          const ancestor = encodeSegments(w.segments.slice(0, i));
-          const name = ancestor.toString('latin1');
-          if (clearedAncestors.has(name)) continue;
-          clearedAncestors.add(name);
-          this.sql.deleteLeaf.run(ancestor);
+      const above = this.rowAtOrAbove(w.encoded);
+      if (above && above.path.length < w.encoded.length) {
+        if (above.t === T_SUBTREE) {
+          // Written inside a small subtree: the subtree is written again with the change (or laid out as rows once too large).
+          const value = withWrite(leafValue(above) as Record<string, TreeValue>, decodeSegments(w.encoded, above.path.length), w.value);
+          this.sql.deleteLeaf.run(above.path);
+          this.insertLeaves(above.path, value);
+        } else if (!isEmpty(w.value)) {
+          // A leaf on the way down gives way to a branch written below it; a removal below a leaf changes nothing.
+          this.sql.deleteLeaf.run(above.path);
+          this.sql.deleteRange.run(w.encoded, subtreeEnd(w.encoded));
+          this.insertLeaves(w.encoded, w.value);
         }
+      } else {
+        this.sql.deleteRange.run(w.encoded, subtreeEnd(w.encoded));
+        this.insertLeaves(w.encoded, w.value);
       }
-      this.sql.deleteRange.run(w.encoded, subtreeEnd(w.encoded));
-      this.insertLeaves(w.encoded, w.value);
       for (const index of this.indexes) this.noteIndexWrite(index, w, dirty);
     }
     for (const { index, parent, key } of dirty.values()) this.refreshEntry(index, parent, key);
   }
 
+  /**
+   * The writes of an update that all name children of one node holding nothing yet, as one write of
+   * that node: a record written field by field is then one row, like a record written whole.
+   */
+  private gathered(writes: CheckedWrite[]): CheckedWrite[] {
+    if (writes.length < 2) return writes;
+    const segments = writes[0].segments.slice(0, -1);
+    if (segments.length === 0) return writes;
+    const sameParent = (w: CheckedWrite) => w.segments.length === segments.length + 1 && segments.every((s, i) => w.segments[i] === s);
+    if (!writes.every(sameParent)) return writes;
+    const encoded = encodeSegments(segments);
+    if (this.holdsValue(encoded)) return writes;
+    const value: Record<string, TreeValue> = {};
+    for (const w of writes) setChild(value, w.segments[segments.length], w.value);
+    return [{ path: segments.join('/'), segments, encoded, value }];
+  }
+
+  /** Stores a value at an encoded path: a small subtree as one row, a larger one as rows of its children. */
   private insertLeaves(at: Buffer, value: TreeValue): void {
     if (value === null) return;
     if (typeof value === 'object') {
+      const json = at.length > 0 ? smallSubtreeJson(value) : null;
+      if (json !== null) {
+        this.sql.insert.run(at, T_SUBTREE, json);
+        return;
+      }
       const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
       for (const [key, child] of entries) this.insertLeaves(extendPath(at, key), child);
       return;
     }
     if (typeof value === 'boolean') this.sql.insert.run(at, T_BOOL, value ? 1 : 0);
     else this.sql.insert.run(at, typeof value === 'number' ? T_NUMBER : T_STRING, value);
+  }
+
+  /**
+   * Lays out a data folder written with one row per leaf as writes lay it out now, once: every small
+   * subtree becomes one row. Committed some thousands of subtrees at a time, so that a large folder
+   * takes no more memory than a small one; stopped halfway, it starts over at the next open and passes
+   * over what it already did.
+   */
+  private packEarlierLayout(): number {
+    if (this.db.prepare('SELECT 1 FROM store_meta WHERE name = ?').get(SMALL_SUBTREES_DONE)) return 0;
+    let packed = 0;
+    const visit = (at: Buffer): void => {
+      const end = subtreeEnd(at);
+      for (let row = this.sql.firstPath.get(at, end); row;) {
+        if (row.path.length === at.length) return;
+        const childAt = extendPath(at, decodeSegments(row.path, at.length)[0]);
+        if (row.path.length > childAt.length) {
+          const value = this.smallValueAt(childAt);
+          if (value === null) {
+            visit(childAt);
+          } else {
+            this.sql.deleteRange.run(childAt, subtreeEnd(childAt));
+            this.insertLeaves(childAt, value);
+            if (++packed % 5000 === 0) this.db.exec('COMMIT; BEGIN');
+          }
+        }
+        row = this.sql.firstPath.get(subtreeEnd(childAt), end);
+      }
+    };
+    this.db.exec('BEGIN');
+    try {
+      visit(EMPTY);
+      this.db.prepare('INSERT INTO store_meta (name, value) VALUES (?, 1)').run(SMALL_SUBTREES_DONE);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+    return packed;
+  }
+
+  /** The stored form of the value at an encoded path when it is small enough to be one row; null otherwise. */
+  private smallValueAt(at: Buffer): TreeValue {
+    let value: TreeValue;
+    try {
+      // Stored bytes repeat each leaf's path: a subtree that fits in one row may count a few times its JSON.
+      value = this.readRaw(at, new Budget(4 * SMALL_SUBTREE_CHARS, ''));
+    } catch (error) {
+      if (error instanceof TreeError && error.code === 'too_large') return null;
+      throw error;
+    }
+    return smallSubtreeJson(value) === null ? null : storedForm(value);
   }
 
   // ------------------------------------------------------------------ indexes
@@ -551,6 +671,8 @@ class SqliteTreeStore implements TreeStore {
         this.refreshEntry(index, encodeSegments(segments.slice(0, depth)), segments[depth]);
         cursor = subtreeEnd(encodeSegments(segments.slice(0, depth + 1)));
       } else {
+        // A small subtree on the pattern's way holds its matching parents inside.
+        if (matched === segments.length) this.indexValue(index, segments, this.heldByOneRow(row.path));
         cursor = subtreeEnd(encodeSegments(segments.slice(0, Math.min(matched + 1, segments.length))));
       }
     }
@@ -605,16 +727,14 @@ class SqliteTreeStore implements TreeStore {
   private refreshEntry(index: ResolvedIndex, parent: Buffer, key: string): void {
     const k = encodeSegments([key]);
     const childAt = Buffer.concat([parent, k]);
-    if (this.sql.any.get(childAt, subtreeEnd(childAt)) === undefined) {
-      this.sql.indexDeleteEntry.run(index.id, parent, k);
-      return;
-    }
+    this.sql.indexDeleteEntry.run(index.id, parent, k);
+    if (!this.holdsValue(childAt)) return;
     const valueAt = extendPath(childAt, ...index.child);
     const leaf = this.sql.leaf.get(valueAt);
     let value: TreeValue;
     if (leaf) value = leafValue({ path: valueAt, ...leaf });
-    else value = this.sql.any.get(valueAt, subtreeEnd(valueAt)) ? {} : null;
-    this.sql.indexDeleteEntry.run(index.id, parent, k);
+    else if (this.sql.any.get(valueAt, subtreeEnd(valueAt))) value = {};
+    else value = this.heldByOneRow(valueAt);
     this.writeEntry(index, parent, key, value);
   }
 
@@ -790,7 +910,45 @@ function storedLength(v: number | string): number {
 
 function leafValue(row: LeafRow): TreeValue {
   if (row.t === T_BOOL) return row.v === 1;
+  if (row.t === T_SUBTREE) return JSON.parse(row.v as string) as TreeValue;
   return row.v;
+}
+
+/** The stored bytes counted for a value inside a small subtree: the length of its JSON. */
+function heldSize(value: TreeValue): number {
+  if (value === null) return 0;
+  if (typeof value === 'object') return JSON.stringify(value).length;
+  return storedLength(typeof value === 'boolean' ? 1 : value);
+}
+
+/** True when the row at `row` holds the encoded path `at`: it is that path or an ancestor of it. */
+function holds(row: Buffer, at: Buffer): boolean {
+  if (row.length > at.length || !at.subarray(0, row.length).equals(row)) return false;
+  // 0xFF continues an integer key written otherwise ("07" after "7"): that is another key, not a child.
+  return row.length === at.length || at[row.length] !== 0xff;
+}
+
+/** The keys of a branch in key order; none for a plain value. */
+function branchKeys(value: TreeValue): string[] {
+  return value !== null && typeof value === 'object' ? Object.keys(value).sort(compareKeys) : [];
+}
+
+/** A key-ordered query on a value held in memory (a small subtree), as the range read gives it on rows. */
+function keyQueryOf(node: TreeValue, query: QuerySpec, budget?: Budget): [string, TreeValue][] {
+  if (node === null || typeof node !== 'object') return [];
+  const branch = node as Record<string, TreeValue>;
+  const start = query.equalTo ?? query.startAt;
+  const end = query.equalTo ?? query.endAt;
+  const from = start && start.value !== null ? keyBound(start) : null;
+  const to = end && end.value !== null ? keyBound(end) : null;
+  let keys = branchKeys(branch).filter((k) => (from === null || compareKeys(k, from) >= 0) && (to === null || compareKeys(k, to) <= 0));
+  if (query.limitToFirst !== undefined) keys = keys.slice(0, query.limitToFirst);
+  if (query.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - query.limitToLast));
+  return keys.map((key) => {
+    const value = ownChild(branch, key)!;
+    budget?.spend(key.length + heldSize(value));
+    return [key, value];
+  });
 }
 
 function place(into: Record<string, TreeValue>, segments: string[], value: TreeValue): void {
