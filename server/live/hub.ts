@@ -8,6 +8,7 @@
  * Messages that arrive in one turn run together inside one store transaction (group commit, see `turn`);
  * after each commit the followed views that the written paths reach turn the writes into their changes
  * (views.ts), and each view's change message is made once and queued for every connection following it.
+ * The commit returns before its disk sync, and what the turn queued waits until the sync is done.
  */
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -101,6 +102,11 @@ export class LiveServer implements LiveHub {
   private closing = false;
   /** The sessions of the last turn, flushed first. */
   private ranLast: Session[] = [];
+  /**
+   * What was queued while the commits it may tell of were not on disk yet, oldest first: the messages
+   * of each turn and those queued after it, until the next. A group goes out once its sync is done.
+   */
+  private readonly held: HeldGroup[] = [];
   private readonly stopListening: () => void;
   /** The views that changed in the turn under way: a commit that fails leaves them out of step with the store. */
   private readonly changedInTurn = new Set<View>();
@@ -195,8 +201,9 @@ export class LiveServer implements LiveHub {
 
   /**
    * One turn: the messages that arrived since the last one run inside one store transaction, so their
-   * writes share one commit (one disk sync) — group commit. Nothing is sent before the commit: replies
-   * and deliveries are queued and go out after it, so an acknowledged write is always a committed one.
+   * writes share one commit (one disk sync) — group commit. Nothing is sent before the commit is on
+   * disk: replies and deliveries are held and go out once the store has synced it, so an acknowledged
+   * write is always a durable one. The sync runs off the event loop while the next turns go on.
    */
   private turn(): void {
     this.turnScheduled = false;
@@ -208,20 +215,48 @@ export class LiveServer implements LiveHub {
     const run = () => {
       for (const s of sessions) s.drain();
     };
+    const group = this.holdFromNow();
     const started = performance.now();
     try {
-      this.options.store.batch(run);
+      this.options.store.batchUnsynced(run);
+      this.releaseOnceSynced(group);
     } catch (e) {
       // The commit failed: what was queued in this turn describes writes that did not happen.
       this.options.log?.(`live: a commit failed, dropping the affected connections: ${errorText(e)}`);
-      for (const s of this.dirty) {
-        s.outbox.length = 0;
-        s.ws.terminate();
-      }
-      this.dirty.clear();
       for (const view of this.changedInTurn) view.invalidate();
+      this.releaseOnceSynced(this.holdFromNow());
+      this.release(group, 'failed');
     }
     for (const observe of this.turnObservers) observe(performance.now() - started);
+  }
+
+  /** Holds what is queued from now on, until the next group. */
+  private holdFromNow(): HeldGroup {
+    const group: HeldGroup = { sessions: [], messages: [], state: 'waiting' };
+    this.held.push(group);
+    return group;
+  }
+
+  private releaseOnceSynced(group: HeldGroup): void {
+    this.options.store.synced().then(
+      () => this.release(group, 'synced'),
+      (e: unknown) => {
+        this.options.log?.(`live: a commit could not be synced to disk, dropping the affected connections: ${errorText(e)}`);
+        this.release(group, 'failed');
+      },
+    );
+  }
+
+  /** Settles a held group and sends every group, oldest first, up to one still waiting for its sync. */
+  private release(group: HeldGroup, state: HeldGroup['state']): void {
+    group.state = state;
+    while (this.held.length > 0 && this.held[0].state !== 'waiting') {
+      const { sessions, messages, state } = this.held.shift()!;
+      for (let i = 0; i < sessions.length; i++) {
+        if (state === 'synced') this.queue(sessions[i], messages[i]);
+        else sessions[i].ws.terminate();
+      }
+    }
   }
 
   /** Told how long each turn took: every message taken up in it (writes included) waited that long for its answer. */
@@ -231,6 +266,16 @@ export class LiveServer implements LiveHub {
   }
 
   enqueue(session: Session, message: Outgoing): void {
+    const holding = this.held[this.held.length - 1];
+    if (holding) {
+      holding.sessions.push(session);
+      holding.messages.push(message);
+      return;
+    }
+    this.queue(session, message);
+  }
+
+  private queue(session: Session, message: Outgoing): void {
     session.outbox.push(message);
     this.dirty.add(session);
     if (!this.flushScheduled) {
@@ -385,6 +430,13 @@ class FollowEntry implements Follower {
  * shared bytes between the text around them.
  */
 type Outgoing = string | ChangeMessage | { head: string; body: Buffer; tail: string };
+
+/** Messages held until the commits they may tell of are on disk: `messages[i]` is for `sessions[i]`. */
+interface HeldGroup {
+  sessions: Session[];
+  messages: Outgoing[];
+  state: 'waiting' | 'synced' | 'failed';
+}
 
 /** Values at least this large are sent from the view's own bytes rather than copied into each frame. */
 const SHARED_BODY_BYTES = 16 * 1024;

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -68,5 +68,28 @@ describe('opening a data folder', () => {
     expect(readdirSync(join(file, '..')).some((f) => f.startsWith('tree.sqlite-wal.found-'))).toBe(true);
     // Said once: what the database holds now is the new starting point.
     expect(reopen(file).logged).not.toMatch(/WARNING/);
+  });
+
+  it('counts a commit made before its sync only once the sync is done: a power cut in between loses it quietly', async () => {
+    const file = join(folder(), 'tree.sqlite');
+    const store = openTreeStore({ file });
+    for (let i = 0; i < 5; i++) store.set(`list/k${i}`, { n: i });
+    const recorded = () => Number(readFileSync(`${file}-commits`).readBigUInt64BE(0));
+    const before = recorded();
+    const synced = statSync(`${file}-wal`).size;
+    store.batchUnsynced(() => store.set('list/late', { n: 5 }));
+    // As a power cut would leave them: the commit's frames never reached the disk.
+    const copy = join(folder(), 'tree.sqlite');
+    copyFileSync(file, copy);
+    copyFileSync(`${file}-commits`, `${copy}-commits`);
+    writeFileSync(`${copy}-wal`, readFileSync(`${file}-wal`).subarray(0, synced));
+    expect(recorded()).toBe(before);
+    await store.synced();
+    expect(recorded()).toBe(before + 1);
+    store.close();
+
+    const { logged, count } = reopen(copy);
+    expect(count).toBe(5);
+    expect(logged).not.toMatch(/WARNING/);
   });
 });

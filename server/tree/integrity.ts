@@ -3,10 +3,10 @@
  *
  * SQLite recovers a write-ahead log silently: a log cut short, or damaged in the middle, loses every
  * commit from the damage on, and the database opens as if they had never been. So the store counts its
- * commits inside the database and also, after each commit, in a small file beside it (`<file>-commits`,
- * written without a sync: it can only lag behind the database, never run ahead of it). At the next open,
- * a database that holds fewer commits than that file recorded has lost acknowledged writes, and the log
- * says so loudly, keeping a copy of the write-ahead log as it was found.
+ * commits inside the database and also, once a commit is on disk, in a small file beside it
+ * (`<file>-commits`, written without a sync: it can only lag behind the database, never run ahead of it).
+ * At the next open, a database that holds fewer commits than that file recorded has lost acknowledged
+ * writes, and the log says so loudly, keeping a copy of the write-ahead log as it was found.
  */
 import { closeSync, copyFileSync, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import type Database from 'better-sqlite3';
@@ -20,7 +20,8 @@ export interface StoreLog {
 }
 
 export class CommitMark {
-  private committed: number;
+  /** The commits the database held when it opened. */
+  private readonly before: number;
   private readonly fd: number;
   private readonly bump: Database.Statement;
   private readonly bytes = Buffer.alloc(8);
@@ -43,12 +44,12 @@ export class CommitMark {
         `tree store: the last run did not stop cleanly; ${walBefore} bytes of write-ahead log were recovered, ${stored} commits in all`,
       );
     }
-    this.committed = stored;
+    this.before = stored;
     this.bump = db.prepare(
       `INSERT INTO store_meta (name, value) VALUES ('${COMMITS}', 1) ON CONFLICT (name) DO UPDATE SET value = value + 1`,
     );
     this.fd = openSync(mark, 'w', 0o600);
-    this.record();
+    this.record(stored);
   }
 
   /** Checks the file just opened and starts counting its commits. */
@@ -72,18 +73,17 @@ export class CommitMark {
     this.bump.run();
   }
 
-  /** Records the commit just made. */
-  committedOne(): void {
-    this.committed++;
-    this.record();
+  /** Records that the first `commits` commits of this run are on disk. */
+  onDisk(commits: number): void {
+    this.record(this.before + commits);
   }
 
   close(): void {
     closeSync(this.fd);
   }
 
-  private record(): void {
-    this.bytes.writeBigUInt64BE(BigInt(this.committed), 0);
+  private record(commits: number): void {
+    this.bytes.writeBigUInt64BE(BigInt(commits), 0);
     writeSync(this.fd, this.bytes, 0, 8, 0);
   }
 }

@@ -13,7 +13,9 @@
  * Durability: WAL journal with synchronous=FULL, so that every write has been synced to disk before
  * the call returns. A returned write survives the process being killed and also a power cut;
  * synchronous=NORMAL would survive the first only. `durability: 'process'` selects NORMAL for
- * callers that prefer throughput (bulk loads, benchmarks).
+ * callers that prefer throughput (bulk loads, benchmarks). `batchUnsynced` commits without the sync
+ * and syncs the log in the thread pool afterwards (log-sync.ts): its writes are on disk once `synced`
+ * resolves, so a caller that waits for it before telling anyone of them is as durable as FULL.
  */
 import Database from 'better-sqlite3';
 import { compareToBound } from '../../src/model/tree';
@@ -48,6 +50,7 @@ import {
 import { setAsideProtoKeys } from './proto-keys';
 import { SMALL_SUBTREE_CHARS, smallSubtreeJson, storedForm, valueBelow, withWrite } from './small-subtrees';
 import { CommitMark } from './integrity';
+import { LogSync } from './log-sync';
 
 export interface TreeStoreOptions {
   /** The database file, or ':memory:' for a store that lives as long as the process. */
@@ -129,15 +132,22 @@ class SqliteTreeStore implements TreeStore {
   private readonly mark: CommitMark | null;
   /** Set by every write of the transaction under way. */
   private wrote = false;
+  /** Which commits are on disk; none for a store in memory. */
+  private readonly walSync: LogSync | null;
+  /** Runs a function in a transaction, or in a savepoint inside the one under way. */
+  private readonly inTransaction: <T>(fn: () => T) => T;
 
   private readonly sql;
+  /** SQLite syncs the log in each commit (durability 'power' on a file). */
+  private readonly syncsOnCommit: boolean;
 
   constructor(options: TreeStoreOptions) {
     const inMemory = options.file === ':memory:';
     const walBefore = inMemory ? 0 : CommitMark.walBefore(options.file);
     this.db = new Database(options.file);
     if (options.file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.durability === 'process' ? 'NORMAL' : 'FULL'}`);
+    const syncsOnCommit = options.durability !== 'process';
+    this.db.pragma(`synchronous = ${syncsOnCommit ? 'FULL' : 'NORMAL'}`);
     // 32 MB of page cache (SQLite's default is 2 MB): large writes and busy cities stay in memory.
     this.db.pragma('cache_size = -32768');
     this.db.exec(`
@@ -159,7 +169,11 @@ class SqliteTreeStore implements TreeStore {
       this.db.exec('DELETE FROM child_index; DELETE FROM index_specs;');
     }
     reencodeIntegerKeys(this.db);
+    const mark = this.mark;
+    this.walSync = mark ? LogSync.open(`${options.file}-wal`, (commits) => mark.onDisk(commits), log.warn) : null;
+    this.syncsOnCommit = syncsOnCommit && !inMemory;
     const db = this.db;
+    this.inTransaction = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
     this.sql = {
       leaf: db.prepare<[Buffer], { t: number; v: number | string }>('SELECT t, v FROM leaves WHERE path = ?'),
       // The last row at or before a path: the one row that holds it, if any does (no row lies below another).
@@ -188,6 +202,8 @@ class SqliteTreeStore implements TreeStore {
       // Bounds are (class, value, key) triples; unbounded ends use sentinel classes -1 and 99.
       indexAsc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_ASC),
       indexDesc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_DESC),
+      syncLater: db.prepare('PRAGMA synchronous = NORMAL'),
+      syncOnCommit: db.prepare('PRAGMA synchronous = FULL'),
     };
     const packed = this.packEarlierLayout();
     if (packed > 0) options.log?.(`tree store: ${packed} small subtrees stored a row per leaf are now one row each`);
@@ -475,6 +491,21 @@ class SqliteTreeStore implements TreeStore {
     return this.write(fn);
   }
 
+  batchUnsynced<T>(fn: () => T): T {
+    this.assertOpen();
+    if (!this.syncsOnCommit || this.db.inTransaction) return this.write(fn);
+    this.sql.syncLater.run();
+    try {
+      return this.write(fn, false);
+    } finally {
+      this.sql.syncOnCommit.run();
+    }
+  }
+
+  synced(): Promise<void> {
+    return this.walSync ? this.walSync.synced() : Promise.resolve();
+  }
+
   transaction(path: string, fn: (current: TreeValue) => TreeValue | undefined): { committed: boolean; value: TreeValue } {
     this.assertOpen();
     const segments = checkedPath(path);
@@ -492,16 +523,19 @@ class SqliteTreeStore implements TreeStore {
     return result;
   }
 
-  /** Runs `fn` in a transaction (a savepoint inside one under way); a commit that wrote is counted. */
-  private write<T>(fn: () => T): T {
-    if (this.db.inTransaction) return this.db.transaction(fn)();
+  /**
+   * Runs `fn` in a transaction (a savepoint inside one under way); a commit that wrote is counted.
+   * `syncs`: false when SQLite is set not to sync this commit.
+   */
+  private write<T>(fn: () => T, syncs = this.syncsOnCommit): T {
+    if (this.db.inTransaction) return this.inTransaction(fn);
     this.wrote = false;
-    const result = this.db.transaction(() => {
+    const result = this.inTransaction(() => {
       const value = fn();
       if (this.wrote) this.mark?.count();
       return value;
-    })();
-    if (this.wrote) this.mark?.committedOne();
+    });
+    if (this.wrote) this.walSync?.committed(syncs || !this.syncsOnCommit);
     return result;
   }
 
@@ -779,6 +813,7 @@ class SqliteTreeStore implements TreeStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.walSync?.close();
     this.db.close();
     this.mark?.close();
   }

@@ -91,6 +91,14 @@ export interface TreeStore {
    * commit itself fails, every write of the batch is undone and `batch` throws.
    */
   batch<T>(fn: () => T): T;
+  /**
+   * As `batch`, but it returns once the writes are committed, before they are synced to disk: they are
+   * on disk when `synced` resolves. Whoever tells anyone of them (or of anything read after them) waits
+   * for that first.
+   */
+  batchUnsynced<T>(fn: () => T): T;
+  /** Resolves once every commit made so far is on disk; rejects if the disk could not sync them. */
+  synced(): Promise<void>;
   /** Called synchronously after each commit, in commit order. */
   onChange(listener: (change: TreeChange) => void): () => void;
   close(): void;
