@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { compareKeys, decodeSegments, encodeSegments, subtreeEnd } from './encoding';
+import { compareKeys, decodeSegments, encodeSegments, sortableText, subtreeEnd } from './encoding';
 
 const alphabet = ['0', '1', '9', '-', 'a', 'Z', ' ', '~', 'é', 'ß', 'Ā', '\u3fff', '\u4000', '한', '\ue000', '\uffff', '😀', '\u0100'];
 let seed = 11;
@@ -34,4 +34,12 @@ it('encoded paths decode back and sort in child order, each subtree one byte ran
       expect(inside).toBe(descendant);
     }
   }
+});
+
+it('sort values of text order as their UTF-16 code units, a text before the longer ones it begins, ASCII one byte a character', () => {
+  const texts = Array.from({ length: 400 }, () => Array.from({ length: random(5) }, () => alphabet[random(alphabet.length)]).join(''));
+  texts.push(...texts.slice(0, 50).map((t) => t + 'a'), '', '\u0000', '\u0000\u0000');
+  const byBytes = [...texts].sort((a, b) => Buffer.compare(sortableText(a), sortableText(b)));
+  expect(byBytes).toEqual([...texts].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+  expect(sortableText('user0001')).toEqual(Buffer.from('user0001', 'latin1'));
 });

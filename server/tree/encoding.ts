@@ -40,12 +40,7 @@ function writtenOtherwise(key: string, n: number): boolean {
 export function encodedSegmentLength(key: string): number {
   const n = integerKey(key);
   if (n !== null) return writtenOtherwise(key, n) ? 8 + key.length : 5;
-  let length = 2;
-  for (let i = 0; i < key.length; i++) {
-    const u = key.charCodeAt(i);
-    length += u < 0x80 ? 1 : u < 0x4000 ? 2 : 3;
-  }
-  return length;
+  return 2 + codeUnitsLength(key);
 }
 
 function writeSegment(key: string, out: Buffer, at: number): number {
@@ -59,9 +54,16 @@ function writeSegment(key: string, out: Buffer, at: number): number {
     out.write(key, at + 8, 'latin1');
     return at + 8 + key.length;
   }
-  out[at++] = TAG_TEXT;
-  for (let i = 0; i < key.length; i++) {
-    const u = key.charCodeAt(i);
+  out[at] = TAG_TEXT;
+  at = writeCodeUnits(key, out, at + 1);
+  out[at] = 0;
+  return at + 1;
+}
+
+/** Writes each UTF-16 code unit of `text` as its order-keeping code; returns where the next byte goes. */
+function writeCodeUnits(text: string, out: Buffer, at: number): number {
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
     if (u < 0x80) {
       out[at++] = u;
     } else if (u < 0x4000) {
@@ -73,8 +75,17 @@ function writeSegment(key: string, out: Buffer, at: number): number {
       out[at++] = u & 0xff;
     }
   }
-  out[at++] = 0;
   return at;
+}
+
+/** The bytes of the order-keeping codes of `text`. */
+function codeUnitsLength(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    length += u < 0x80 ? 1 : u < 0x4000 ? 2 : 3;
+  }
+  return length;
 }
 
 export function encodeSegments(segments: readonly string[]): Buffer {
@@ -149,9 +160,14 @@ export function decodeSegments(encoded: Buffer, from = 0): string[] {
   return out;
 }
 
-/** A string as bytes whose byte order is its UTF-16 code-unit order (for sort values). */
+/**
+ * A string as bytes whose byte order is its UTF-16 code-unit order (for sort values): each code unit
+ * as the order-keeping code of a text key above, with no terminator, so ASCII text costs one byte per
+ * character. The codes are prefix-free and ordered as their code units, so a shorter text that begins
+ * another sorts first, as it should.
+ */
 export function sortableText(text: string): Buffer {
-  const out = Buffer.allocUnsafe(text.length * 2);
-  for (let i = 0; i < text.length; i++) out.writeUInt16BE(text.charCodeAt(i), 2 * i);
+  const out = Buffer.allocUnsafe(codeUnitsLength(text));
+  writeCodeUnits(text, out, 0);
   return out;
 }

@@ -17,8 +17,8 @@ afterEach(() => {
 });
 
 const INDEXES = [{ path: 'pictures/$city', child: 'insertDate' }];
-function open(file = ':memory:', log?: (m: string) => void): TreeStore {
-  const store = openTreeStore({ file, indexes: INDEXES, log });
+function open(file = ':memory:', log?: (m: string) => void, indexes = INDEXES): TreeStore {
+  const store = openTreeStore({ file, indexes, log });
   opened.push(store);
   return store;
 }
@@ -225,7 +225,8 @@ describe('the store as a plain tree, through random writes at every depth', () =
   });
 });
 
-describe('a data folder written with one row per leaf', () => {
+describe('a data folder in the earlier layout: a row per leaf, index entries naming their parent by path', () => {
+  const indexes = [...INDEXES, { path: 'pictures/$city', child: 'uid' }];
   const leaves: EarlierLeaf[] = [];
   for (let i = 0; i < 30; i++) {
     const p = `pictures/Seoul/u${i % 4}p${i}`;
@@ -243,22 +244,25 @@ describe('a data folder written with one row per leaf', () => {
     const dir = mkdtempSync(join(tmpdir(), 'small-subtrees-'));
     folders.push(dir);
     const file = join(dir, 'tree.sqlite');
-    writeEarlierFolder(file, leaves);
+    writeEarlierFolder(file, leaves, indexes);
     expect(rowCount(file)).toBe(leaves.length);
     const logged: string[] = [];
-    const store = open(file, (m) => logged.push(m));
+    const store = open(file, (m) => logged.push(m), indexes);
     // 30 pictures of one row each; the profile with its long bio stays as its two leaves; the count.
     expect(rowCount(file)).toBe(30 + 2 + 1);
     expect(logged.join('\n')).toMatch(/30 small subtrees stored a row per leaf are now one row each/);
+    expect(logged.join('\n')).toMatch(/child indexes, kept in an earlier form, are built again/);
     expect(store.get('pictures/Seoul/u1p5')).toEqual({ insertDate: 95, uid: 'u1', latlng: { lat: 37.5, lng: 127 }, ok: false });
     expect(store.get('profiles/u1/nickname')).toBe('a');
     expect(store.query('pictures/Seoul', byDate({ limitToLast: 3 })).order).toEqual(['u2p2', 'u1p1', 'u0p0']);
-    expect(store.query('pictures/Seoul', { orderBy: { kind: 'child', path: 'uid' }, equalTo: { value: 'u3' } }).order).toHaveLength(7);
+    const byUid = { orderBy: { kind: 'child', path: 'uid' }, startAt: { value: 'u3' } } as const;
+    expect(store.query('pictures/Seoul', byUid).order).toEqual(['u3p11', 'u3p15', 'u3p19', 'u3p23', 'u3p27', 'u3p3', 'u3p7']);
     store.close();
 
     const again: string[] = [];
-    const reopened = open(file, (m) => again.push(m));
-    expect(again.join('\n')).not.toMatch(/small subtrees/);
+    const reopened = open(file, (m) => again.push(m), indexes);
+    expect(again.join('\n')).not.toMatch(/small subtrees|built again/);
+    expect(reopened.query('pictures/Seoul', byUid).order).toHaveLength(7);
     expect(reopened.get('count')).toBe(3);
     expect(rowCount(file)).toBe(33);
   });

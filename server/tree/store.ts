@@ -6,8 +6,9 @@
  * branch left empty vanishes by itself.
  *
  * Indexes named by `.indexOn` (a parent pattern such as "pictures/$city" and a child such as
- * "insertDate") are kept in a side table: one row per child of every matching parent, holding the
- * child's typed sort value, maintained in the same transaction as the write. A query by that child
+ * "insertDate") are kept in a side table: one row per child of every matching parent (named by a
+ * number, see index-layout.ts), holding the child's typed sort value, maintained in the same
+ * transaction as the write. A query by that child
  * then reads only the index rows and the children it returns.
  *
  * Durability: WAL journal with synchronous=FULL, so that every write has been synced to disk before
@@ -48,6 +49,7 @@ import {
   type TreeValue,
 } from './types';
 import { setAsideProtoKeys } from './proto-keys';
+import { prepareIndexTables } from './index-layout';
 import { SMALL_SUBTREE_CHARS, smallSubtreeJson, storedForm, valueBelow, withWrite } from './small-subtrees';
 import { CommitMark } from './integrity';
 import { LogSync } from './log-sync';
@@ -109,7 +111,7 @@ interface SizePage {
   last: Buffer;
 }
 
-type IndexQueryParams = [number, Buffer, number, number | Buffer, Buffer, number, number | Buffer, Buffer, number];
+type IndexQueryParams = [number, number, number, number | Buffer, Buffer, number, number | Buffer, Buffer, number];
 
 const EMPTY = Buffer.alloc(0);
 /** Marks a data folder whose small subtrees were put into one row each. */
@@ -154,10 +156,8 @@ class SqliteTreeStore implements TreeStore {
       CREATE TABLE IF NOT EXISTS leaves (path BLOB PRIMARY KEY, t INTEGER NOT NULL, v) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS index_specs (id INTEGER PRIMARY KEY, pattern TEXT NOT NULL, child TEXT NOT NULL,
         UNIQUE (pattern, child));
-      CREATE TABLE IF NOT EXISTS child_index (spec INTEGER NOT NULL, parent BLOB NOT NULL, c INTEGER NOT NULL,
-        v NOT NULL, k BLOB NOT NULL, PRIMARY KEY (spec, parent, c, v, k)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS child_index_by_key ON child_index (spec, parent, k);
     `);
+    if (prepareIndexTables(this.db)) options.log?.('tree store: the child indexes, kept in an earlier form, are built again');
     const setAside = setAsideProtoKeys(this.db);
     const log = { info: options.log ?? (() => {}), warn: options.log ?? ((m: string) => console.error(m)) };
     this.mark = inMemory ? null : CommitMark.open(this.db, options.file, walBefore, log);
@@ -194,11 +194,15 @@ class SqliteTreeStore implements TreeStore {
       insert: db.prepare<[Buffer, number, number | string]>('INSERT INTO leaves (path, t, v) VALUES (?, ?, ?)'),
       deleteLeaf: db.prepare<[Buffer]>('DELETE FROM leaves WHERE path = ?'),
       deleteRange: db.prepare<[Buffer, Buffer]>('DELETE FROM leaves WHERE path >= ? AND path < ?'),
-      indexInsert: db.prepare<[number, Buffer, number, number | Buffer, Buffer]>(
+      parentId: db.prepare<[Buffer], { id: number }>('SELECT id FROM index_parents WHERE path = ?'),
+      addParent: db.prepare<[Buffer]>('INSERT INTO index_parents (path) VALUES (?)'),
+      indexInsert: db.prepare<[number, number, number, number | Buffer, Buffer]>(
         'INSERT OR REPLACE INTO child_index (spec, parent, c, v, k) VALUES (?, ?, ?, ?, ?)',
       ),
-      indexDeleteEntry: db.prepare<[number, Buffer, Buffer]>('DELETE FROM child_index WHERE spec = ? AND parent = ? AND k = ?'),
-      indexDeleteParents: db.prepare<[number, Buffer, Buffer]>('DELETE FROM child_index WHERE spec = ? AND parent >= ? AND parent < ?'),
+      indexDeleteEntry: db.prepare<[number, number, Buffer]>('DELETE FROM child_index WHERE spec = ? AND parent = ? AND k = ?'),
+      indexDeleteParents: db.prepare<[number, Buffer, Buffer]>(
+        'DELETE FROM child_index WHERE spec = ? AND parent IN (SELECT id FROM index_parents WHERE path >= ? AND path < ?)',
+      ),
       // Bounds are (class, value, key) triples; unbounded ends use sentinel classes -1 and 99.
       indexAsc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_ASC),
       indexDesc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_DESC),
@@ -434,7 +438,9 @@ class SqliteTreeStore implements TreeStore {
     const last = query.limitToLast !== undefined;
     const limit = query.limitToFirst ?? query.limitToLast ?? NO_LIMIT;
     const statement = last ? this.sql.indexDesc : this.sql.indexAsc;
-    const rows = statement.all(index.id, at, lc, lv, lk, uc, uv, uk, limit).map(({ k }) => k);
+    const parent = this.sql.parentId.get(at)?.id;
+    if (parent === undefined) return [];
+    const rows = statement.all(index.id, parent, lc, lv, lk, uc, uv, uk, limit).map(({ k }) => k);
     return last ? rows.reverse() : rows;
   }
 
@@ -724,7 +730,7 @@ class SqliteTreeStore implements TreeStore {
     if (w.segments.length === depth + 1) {
       // The whole child is written: its entry follows from the value itself.
       const parent = encodeSegments(w.segments.slice(0, depth));
-      this.sql.indexDeleteEntry.run(index.id, parent, encodeSegments([w.segments[depth]]));
+      this.deleteEntry(index, parent, encodeSegments([w.segments[depth]]));
       if (!isEmpty(w.value)) this.writeEntry(index, parent, w.segments[depth], childValue(w.value, index.child));
       return;
     }
@@ -761,7 +767,7 @@ class SqliteTreeStore implements TreeStore {
   private refreshEntry(index: ResolvedIndex, parent: Buffer, key: string): void {
     const k = encodeSegments([key]);
     const childAt = Buffer.concat([parent, k]);
-    this.sql.indexDeleteEntry.run(index.id, parent, k);
+    this.deleteEntry(index, parent, k);
     if (!this.holdsValue(childAt)) return;
     const valueAt = extendPath(childAt, ...index.child);
     const leaf = this.sql.leaf.get(valueAt);
@@ -774,7 +780,13 @@ class SqliteTreeStore implements TreeStore {
 
   private writeEntry(index: ResolvedIndex, parent: Buffer, key: string, value: TreeValue): void {
     const [c, v] = sortColumns(value);
-    this.sql.indexInsert.run(index.id, parent, c, v, encodeSegments([key]));
+    const id = this.sql.parentId.get(parent)?.id ?? Number(this.sql.addParent.run(parent).lastInsertRowid);
+    this.sql.indexInsert.run(index.id, id, c, v, encodeSegments([key]));
+  }
+
+  private deleteEntry(index: ResolvedIndex, parent: Buffer, k: Buffer): void {
+    const id = this.sql.parentId.get(parent)?.id;
+    if (id !== undefined) this.sql.indexDeleteEntry.run(index.id, id, k);
   }
 
   private indexFor(segments: string[], child: string[]): ResolvedIndex | undefined {
