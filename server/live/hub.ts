@@ -20,6 +20,7 @@ import { TreeError, type PathWrite, type QuerySpec, type ReadLimit, type SizeCou
 import { checkWritten } from '../tree/values';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
+import { textFrame, writeFrame } from './frames';
 import { clientBatchSchema, clientMessageSchema, describeInvalid, leadingRequestId, type ClientMessage } from './protocol';
 import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
 
@@ -95,6 +96,8 @@ export class LiveServer implements LiveHub {
   private readonly turnObservers = new Set<(ms: number) => void>();
   private readonly holders = new Map<string, Set<Session>>();
   private readonly dirty = new Set<Session>();
+  /** Sessions whose socket still held unsent output after their last send: what the output budget counts. */
+  private readonly backlogged = new Set<Session>();
   private flushScheduled = false;
   /** Sessions with messages to run in the next turn. */
   private readonly runnable = new Set<Session>();
@@ -295,13 +298,21 @@ export class LiveServer implements LiveHub {
     this.keepOutputBudget();
   }
 
-  /** Ends the slowest readers while the output waiting for all connections is over the budget. */
+  /**
+   * Ends the slowest readers while the output waiting for all connections is over the budget. Only
+   * connections that were left holding output are counted (output grows only by sends), so a flush to a
+   * few connections does not cost a look at all of them.
+   */
   private keepOutputBudget(): void {
     const budget = this.options.maxTotalBufferedBytes ?? MAX_TOTAL_BUFFERED_BYTES;
     let total = 0;
-    for (const s of this.sessions) total += s.ws.bufferedAmount;
+    for (const s of this.backlogged) {
+      const held = s.ws.bufferedAmount;
+      if (held === 0) this.backlogged.delete(s);
+      total += held;
+    }
     if (total <= budget) return;
-    const slowest = [...this.sessions].filter((s) => s.ws.bufferedAmount > 0).sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount);
+    const slowest = [...this.backlogged].sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount);
     for (const s of slowest) {
       if (total <= budget) break;
       total -= s.ws.bufferedAmount;
@@ -320,16 +331,21 @@ export class LiveServer implements LiveHub {
       s.ws.terminate();
       return;
     }
-    if (parts.every((p) => typeof p === 'string' || p instanceof ChangeMessage)) {
-      return s.ws.send('[' + parts.map((p) => (p instanceof ChangeMessage ? p.text : p)).join(',') + ']');
-    }
+    this.write(s, parts);
+    if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
+  }
+
+  private write(s: Session, parts: Outgoing[]): void {
+    // A view's change alone in this turn: the frame built once for all the view's followers.
+    if (parts.length === 1 && parts[0] instanceof ChangeMessage) return writeFrame(s.ws, parts[0].frame);
+    if (parts.every(isText)) return writeFrame(s.ws, textFrame('[' + parts.map(textOf).join(',') + ']'));
     // A large value goes out as its own fragment of the frame: the bytes every follower of the view
     // is sent are one buffer, held once however many connections still have it to send.
     let text = '[';
     parts.forEach((p, i) => {
       if (i > 0) text += ',';
-      if (typeof p === 'string' || p instanceof ChangeMessage) {
-        text += typeof p === 'string' ? p : p.text;
+      if (!isLargeValue(p)) {
+        text += textOf(p);
         return;
       }
       s.ws.send(text + p.head, { binary: false, fin: false });
@@ -371,6 +387,7 @@ export class LiveServer implements LiveHub {
   private forget(session: Session): void {
     this.sessions.delete(session);
     this.dirty.delete(session);
+    this.backlogged.delete(session);
     session.dispose();
     this.releaseTokens(session);
   }
@@ -425,11 +442,15 @@ class FollowEntry implements Follower {
   }
 }
 
-/**
- * A message of a frame: its text, a view's change (one object for every follower), or a large value's
- * shared bytes between the text around them.
- */
-type Outgoing = string | ChangeMessage | { head: string; body: Buffer; tail: string };
+/** A large value's shared bytes between the message text around them. */
+type LargeValue = { head: string; body: Buffer; tail: string };
+
+/** A message of a frame: its text, a view's change (one object for every follower), or a large value. */
+type Outgoing = string | ChangeMessage | LargeValue;
+
+const isLargeValue = (p: Outgoing): p is LargeValue => typeof p === 'object' && !(p instanceof ChangeMessage);
+const isText = (p: Outgoing): p is string | ChangeMessage => !isLargeValue(p);
+const textOf = (p: string | ChangeMessage): string => (typeof p === 'string' ? p : p.text);
 
 /** Messages held until the commits they may tell of are on disk: `messages[i]` is for `sessions[i]`. */
 interface HeldGroup {

@@ -10,6 +10,7 @@ import { compareKeys, compareToBound } from '../../src/model/tree';
 import { splitPath } from '../../src/model/paths';
 import { childValue } from '../tree/values';
 import type { PathWrite, QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
+import { textFrame } from './frames';
 
 export interface ViewResult {
   value: TreeValue;
@@ -31,13 +32,13 @@ export interface ReadAccess {
 
 /** A `change` message, encoded once and handed to every follower of its view as this one object. */
 export class ChangeMessage {
-  private bytes: Buffer | null = null;
+  private alone: Buffer | null = null;
 
   constructor(readonly text: string) {}
 
-  /** The text as UTF-8, made once for every connection that sends it. */
-  get utf8(): Buffer {
-    return (this.bytes ??= Buffer.from(this.text));
+  /** The WebSocket frame `[text]`, built once for every connection whose turn sends this message alone. */
+  get frame(): Buffer {
+    return (this.alone ??= textFrame(`[${this.text}]`));
   }
 }
 

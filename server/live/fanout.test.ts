@@ -1,0 +1,82 @@
+import { Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { client, startLive } from './live.testing';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/**
+ * Every buffer the server writes to its sockets from now on whose text holds one of the markers, with
+ * the bytes its socket still held unsent at that moment.
+ */
+function serverWrites(...markers: string[]): { chunk: Buffer | string; unsent: number }[] {
+  const written: { chunk: Buffer | string; unsent: number }[] = [];
+  const write = Socket.prototype.write;
+  vi.spyOn(Socket.prototype, 'write').mockImplementation(function (this: Socket, chunk: unknown, ...rest: unknown[]) {
+    // A client's frames are masked, so only the server's own show their text.
+    if ((typeof chunk === 'string' || Buffer.isBuffer(chunk)) && markers.some((m) => chunk.includes(m))) {
+      written.push({ chunk, unsent: this.writableLength });
+    }
+    return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
+  });
+  return written;
+}
+
+describe('the fan-out of a change', () => {
+  it("writes one buffer to every follower, and the writer's own frame holds the change before its acknowledgement", async () => {
+    const server = await startLive();
+    try {
+      const followers = await Promise.all(Array.from({ length: 4 }, () => client(server.url)));
+      for (const c of followers) {
+        c.send({ type: 'follow', path: 'room' });
+        await c.until((m) => m.type === 'value');
+      }
+      const written = serverWrites('"type":"change"');
+      const [writer, ...others] = followers;
+      const ack = await writer.request({ type: 'set', path: 'room', value: 'tea' });
+      for (const c of others) expect((await c.until((m) => m.type === 'change')).changes).toEqual([['', 'tea']]);
+      const types = writer.messages.map((m) => m.type);
+      expect(types.indexOf('change')).toBeLessThan(types.indexOf('ok'));
+      expect(ack).toMatchObject({ type: 'ok' });
+      // The writer's turn sent it the change and its acknowledgement in one frame; the others' the same bytes.
+      const shared = written.filter((w) => !w.chunk.includes('"type":"ok"'));
+      expect(shared).toHaveLength(others.length);
+      expect(shared.every((w) => Buffer.isBuffer(w.chunk) && w.chunk === shared[0].chunk)).toBe(true);
+      followers.forEach((c) => c.close());
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("keeps a connection's order while its socket still holds a large value sent in pieces", async () => {
+    const server = await startLive({ maxResultBytes: 64 * 1024 * 1024 });
+    try {
+      const c = await client(server.url);
+      c.send({ type: 'follow', path: 'room' });
+      await c.until((m) => m.type === 'value');
+      const piece = 'x'.repeat(1024 * 1024);
+      server.store.set('big', Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`p${i}`, piece])));
+      // Unread, the value stays in the server's socket, and the change must queue behind it.
+      c.ws.pause();
+      const written = serverWrites(piece.slice(0, 64), '"type":"change"');
+      const big = c.send({ type: 'follow', path: 'big' });
+      const deadline = Date.now() + 10_000;
+      while (written.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      server.store.set('room', 'after');
+      await new Promise((r) => setTimeout(r, 10));
+      c.ws.resume();
+      const change = await c.until((m) => m.type === 'change');
+      const value = c.messages.findIndex((m) => m.type === 'value' && m.follow === big);
+      expect(value).toBeGreaterThan(-1);
+      expect(value).toBeLessThan(c.messages.indexOf(change));
+      expect(Object.keys(c.messages[value].value)).toHaveLength(16);
+      expect(change.changes).toEqual([['', 'after']]);
+      // The change was written while the socket still held the value: it queued behind it.
+      expect(written.find((w) => w.chunk.includes('"type":"change"'))?.unsent).toBeGreaterThan(0);
+      c.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
