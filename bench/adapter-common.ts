@@ -250,3 +250,12 @@ export async function processMemory(pid: number): Promise<{ rss: number; peak: n
   const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
+
+/**
+ * How many clients each child process of a fan-out runs: at most 125 a process (so that one process
+ * reads its share of a delivery in a few milliseconds), in at most 20 processes.
+ */
+export function clientsPerProcess(clients: number): number[] {
+  const processes = Math.min(20, Math.ceil(clients / 125));
+  return Array.from({ length: processes }, (_, i) => Math.floor((clients * (i + 1)) / processes) - Math.floor((clients * i) / processes));
+}

@@ -1,99 +1,291 @@
 /**
- * One write to a path followed by 1,000 clients: the time from the write to each client's delivery.
- * The followers run in child processes (250 each) so that the server's process does only the server's
- * work; times are compared on the wall clock with sub-millisecond precision (performance.timeOrigin + now). Prints p50/p99 over all
- * deliveries of 50 writes.
+ * One write to a path followed by many clients: the time from the write to each follower's delivery.
+ * For each size (1,000 and 10,000 followers by default) a fresh server runs as its own process; the
+ * followers (the app's own client, each on its own connection and sign-in) run in child processes, and
+ * the writer in this one. Printed per size: the time for all the followers to connect, sign in and get
+ * their first value; the server's memory per idle follower; then delivery p50/p99 over every delivery of
+ * ROUNDS writes, with the targets beside them, and the writer's acknowledgement.
  *
- *   node --import tsx bench/adapter-fanout.ts [followers]
+ * Checked in every round: each follower gets the round's value once, after the previous round's, within
+ * ROUND_LIMIT_MS (a missed delivery fails the round and names it). Times are compared on the wall clock
+ * with sub-millisecond precision (performance.timeOrigin + now) across processes.
+ *
+ *   node --import tsx bench/adapter-fanout.ts [followers…]
+ *   FANOUT_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' node --import tsx bench/adapter-fanout.ts 10000   (profiles the server)
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signedInClient, startTestServer, summary, ms } from './adapter-common';
-import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from '../src/backend/vestra/index';
+import WebSocket from 'ws';
+import { createTokenService } from '../server/auth/tokens';
+import { DATABASE_FILE } from '../server/http/server';
+import { loadRules } from '../server/rules/rules';
+import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
+import { openTreeStore } from '../server/tree/store';
+import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
+import { clientsPerProcess, ms, processMemory, summary } from './adapter-common';
+
+const TOKEN_KEY = 'adapter-fanout-bench-key-'.padEnd(48, 'x');
+const PATH = 'profiles/star/nickname';
+const ROUNDS = 30;
+const ROUND_LIMIT_MS = 10_000;
+const SUBSCRIBE_LIMIT_MS = 120_000;
+const TARGETS_P99_MS: Record<number, number> = { 1000: 15, 10_000: 60 };
+/** The memory target holds for 10,000 idle connections; fewer give a noisier figure. */
+const TARGET_IDLE_BYTES = 8 * 1024;
+const IDLE_TARGET_FOLLOWERS = 10_000;
+const SETTLE_MS = 2000;
 
 const clock = () => performance.timeOrigin + performance.now();
-const PER_WORKER = 250;
+const valueOf = (round: number) => `n${round}`;
 
-interface FollowerJob {
+/** From the parent: sign in and follow; then, per round, the value to wait for. */
+type Order = { subscribe: true } | { round: number };
+/** To the parent. */
+type Report =
+  { loaded: true } | { subscribed: number } | { armed: number } | { round: number; at: number[] } | { round: number; fault: string };
+
+interface Job {
   url: string;
-  tokens: string[];
+  /** The first follower's number; the process runs `count` from it. */
+  from: number;
+  count: number;
 }
 
-const isFollower = process.env.FANOUT_FOLLOWER === '1';
+if (process.env.FANOUT_JOB) await follow(JSON.parse(process.env.FANOUT_JOB) as Job);
+else await main();
 
-if (isFollower) {
-  const { url, tokens } = JSON.parse(process.env.FANOUT_JOB!) as FollowerJob;
-  const { default: WebSocket } = await import('ws');
-  let ready = 0;
-  for (const token of tokens) {
-    const backend = createVestraBackend({
-      serverUrl: url,
-      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-      tokens: fixedTokenSource(token),
-    });
-    let first = true;
-    backend.database.ref('profiles/star/nickname').onValue((snap) => {
-      if (first) {
-        first = false;
-        if (++ready === tokens.length) process.send!({ ready: true });
-        return;
+// ------------------------------------------------------------------ a follower process
+
+async function follow({ url, from, count }: Job): Promise<void> {
+  const report = (r: Report) => process.send!(r);
+  const tokens = createTokenService(TOKEN_KEY);
+  const backends: VestraBackend[] = [];
+  /** The last value each follower got, and when. */
+  const last: string[] = new Array(count).fill('');
+  const at: number[] = new Array(count).fill(0);
+  let round = -1;
+  let waiting = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let faulted = false;
+  const fault = (text: string) => {
+    if (faulted) return;
+    faulted = true;
+    clearTimeout(timer);
+    report({ round, fault: text });
+  };
+  const delivered = (i: number, value: string) => {
+    const now = clock();
+    const due = valueOf(round);
+    if (value !== due) return fault(`follower ${from + i} got ${JSON.stringify(value)} while ${due} was due (it last had ${last[i]})`);
+    if (last[i] === due) return fault(`follower ${from + i} got ${due} twice`);
+    last[i] = value;
+    at[i] = now;
+    if (--waiting === 0) {
+      clearTimeout(timer);
+      if (round === 0) report({ subscribed: clock() });
+      else report({ round, at });
+    }
+  };
+  const arm = (next: number) => {
+    round = next;
+    waiting = count;
+    const limit = next === 0 ? SUBSCRIBE_LIMIT_MS : ROUND_LIMIT_MS;
+    timer = setTimeout(() => {
+      const missing = last.flatMap((v, i) => (v === valueOf(next) ? [] : [from + i]));
+      fault(`${missing.length} of ${count} followers (first: ${missing[0]}) got no ${valueOf(next)} within ${limit} ms`);
+    }, limit);
+  };
+  process.on('message', async (order: Order) => {
+    if ('subscribe' in order) {
+      arm(0);
+      for (let i = 0; i < count; i++) {
+        const backend = createVestraBackend({
+          serverUrl: url,
+          WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+          tokens: fixedTokenSource(await tokens.mintIdToken({ uid: `fan${from + i}` })),
+        });
+        backends.push(backend);
+        backend.database.ref(PATH).onValue((snap) => delivered(i, snap.val() as string));
       }
-      process.send!({ value: snap.val(), at: clock() });
-    });
+    } else {
+      arm(order.round);
+      report({ armed: order.round });
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+  report({ loaded: true });
+}
+
+// ------------------------------------------------------------------ the bench
+
+async function main(): Promise<void> {
+  const sizes = process.argv.slice(2).map(Number);
+  for (const followers of sizes.length > 0 ? sizes : [1000, 10_000]) await run(followers);
+}
+
+/** Open files this process may hold, and the most it may raise that to (Linux). */
+function openFileLimits(): { soft: number; hard: number } {
+  const line = /Max open files\s+(\S+)\s+(\S+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  const n = (s: string | undefined) => (s === undefined || s === 'unlimited' ? Infinity : Number(s));
+  return { soft: n(line?.[1]), hard: n(line?.[2]) };
+}
+
+function seed(dataDir: string): void {
+  const store = openTreeStore({
+    file: join(dataDir, DATABASE_FILE),
+    indexes: loadRules('database.rules.json').indexes(),
+    durability: 'process',
+  });
+  try {
+    store.set('profiles/star', { uid: 'star', nickname: valueOf(0) });
+  } finally {
+    store.close();
   }
-} else {
-  const FOLLOWERS = Number(process.argv[2] ?? 1000);
-  const WRITES = 50;
-  const server = await startTestServer();
-  server.ctx.store.set('profiles/star', { uid: 'star', nickname: 'n0' });
-  const writer = await signedInClient(server, 'star');
+}
+
+/** The next report of every process that passes `pick`, or a failure past the time limit. */
+function fromEach<T>(workers: ChildProcess[], pick: (r: Report) => T | undefined, limitMs: number, what: string): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const got: T[] = [];
+    const listeners = workers.map((w) => {
+      const listener = (r: Report) => {
+        if ('fault' in r) return finish(new Error(`round ${r.round}: ${r.fault}`));
+        const value = pick(r);
+        if (value === undefined) return;
+        w.off('message', listener);
+        got.push(value);
+        if (got.length === workers.length) finish();
+      };
+      w.on('message', listener);
+      return listener;
+    });
+    const timer = setTimeout(
+      () =>
+        finish(
+          new Error(`${what}: ${workers.length - got.length} of ${workers.length} follower processes did not answer within ${limitMs} ms`),
+        ),
+      limitMs,
+    );
+    function finish(error?: Error) {
+      clearTimeout(timer);
+      workers.forEach((w, i) => w.off('message', listeners[i]));
+      if (error) reject(error);
+      else resolve(got);
+    }
+  });
+}
+
+async function run(followers: number): Promise<void> {
+  const { soft, hard } = openFileLimits();
+  const openFiles = followers + 1024;
+  if (openFiles > hard)
+    throw new Error(`${followers} followers need ${openFiles} open files in the server; the limit is ${hard} (raise it with ulimit -n)`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-fanout-'));
   const workers: ChildProcess[] = [];
-  let readyWorkers = 0;
-  let sentAt = 0;
-  let expected = '';
-  let arrived = 0;
-  let allArrived: () => void = () => {};
-  let allReady: () => void = () => {};
-  const ready = new Promise<void>((r) => (allReady = r));
-  const samples: number[] = [];
-  const acks: number[] = [];
-  for (let i = 0; i < FOLLOWERS; i += PER_WORKER) {
-    const count = Math.min(PER_WORKER, FOLLOWERS - i);
-    const tokens = await Promise.all(Array.from({ length: count }, (_, j) => server.mintToken(`fan${i + j}`)));
-    const job: FollowerJob = { url: server.url, tokens };
-    const worker = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, FANOUT_FOLLOWER: '1', FANOUT_JOB: JSON.stringify(job) },
+  let server: ServerProcess | undefined;
+  let writer: VestraBackend | undefined;
+  try {
+    seed(dataDir);
+    server = await startServerProcess(
+      dataDir,
+      { VESTRA_TOKEN_KEY: TOKEN_KEY },
+      { openFiles: openFiles > soft ? openFiles : undefined, nodeArgs: process.env.FANOUT_SERVER_NODE_ARGS?.split(' ').filter(Boolean) },
+    );
+    const running = server;
+    const serverGone = new Promise<never>((_, reject) =>
+      running.child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code}): ${running.output().slice(-2000)}`))),
+    );
+    serverGone.catch(() => {});
+    /** Fails at once, rather than at a time limit, when the server stops. */
+    const whileServing = <T>(p: Promise<T>) => Promise.race([p, serverGone]);
+    const tokens = createTokenService(TOKEN_KEY);
+    writer = createVestraBackend({
+      serverUrl: server.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(await tokens.mintIdToken({ uid: 'star' })),
     });
-    worker.on('message', (m: { ready?: boolean; value?: string; at?: number }) => {
-      if (m.ready) {
-        if (++readyWorkers === workers.length) allReady();
-      } else if (m.value === expected) {
-        samples.push(m.at! - sentAt);
-        if (++arrived === FOLLOWERS) allArrived();
-      }
+    const written = writer.database.ref(PATH);
+    await whileServing(written.get());
+    let from = 0;
+    for (const count of clientsPerProcess(followers)) {
+      const job: Job = { url: server.url, from, count };
+      from += count;
+      const self = fileURLToPath(import.meta.url);
+      workers.push(fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, FANOUT_JOB: JSON.stringify(job) } }));
+    }
+    await whileServing(fromEach(workers, (r) => ('loaded' in r ? true : undefined), 60_000, 'loading'));
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const before = (await processMemory(server.child.pid!)).rss;
+
+    const subscribing = clock();
+    const subscribed = fromEach(workers, (r) => ('subscribed' in r ? r.subscribed : undefined), SUBSCRIBE_LIMIT_MS + 5000, 'subscribing');
+    for (const w of workers) w.send({ subscribe: true } satisfies Order);
+    const subscribeMs = Math.max(...(await whileServing(subscribed))) - subscribing;
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const idleBytes = ((await processMemory(server.child.pid!)).rss - before) / followers;
+
+    const samples: number[] = [];
+    const acks: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const armed = fromEach(
+        workers,
+        (r) => ('armed' in r && r.armed === round ? true : undefined),
+        ROUND_LIMIT_MS,
+        `arming round ${round}`,
+      );
+      const arrived = fromEach(
+        workers,
+        (r) => ('at' in r && r.round === round ? r.at : undefined),
+        ROUND_LIMIT_MS + 5000,
+        `round ${round}`,
+      );
+      arrived.catch(() => {}); // awaited below; a fault before then is reported by `armed`
+      for (const w of workers) w.send({ round } satisfies Order);
+      // Armed before the write, so that no delivery can come before its round is known.
+      await whileServing(armed);
+      const sentAt = clock();
+      await whileServing(written.set(valueOf(round)));
+      acks.push(clock() - sentAt);
+      for (const at of await whileServing(arrived)) for (const t of at) samples.push(t - sentAt);
+    }
+
+    const s = summary(samples);
+    const a = summary(acks);
+    const target = TARGETS_P99_MS[followers];
+    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(`${followers} followers in ${workers.length} processes:`);
+    console.log(`  subscribe (connect, sign in, first value) of all ${followers}: ${ms(subscribeMs)}`);
+    const idleTarget =
+      followers >= IDLE_TARGET_FOLLOWERS ? ` (target ≤ ${TARGET_IDLE_BYTES / 1024} kB: ${met(idleBytes <= TARGET_IDLE_BYTES)})` : '';
+    console.log(
+      `  server memory per idle follower (resident growth after ${SETTLE_MS / 1000} s): ${(idleBytes / 1024).toFixed(1)} kB${idleTarget}`,
+    );
+    console.log(
+      `  one write → every follower: delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)}` +
+        (target ? ` (target p99 ≤ ${target} ms: ${met(s.p99 <= target)})` : '') +
+        ` — ${s.n} deliveries of ${ROUNDS} writes, each follower once per write, in order`,
+    );
+    console.log(`  the writer's acknowledgement: p50 ${ms(a.p50)}, p99 ${ms(a.p99)}`);
+  } finally {
+    writer?.close();
+    await Promise.all(workers.map(stopProcess));
+    if (server) await stopProcess(server.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Ends a child process and waits for it to be gone (killed outright if it does not stop in 5 s). */
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      resolve();
     });
-    workers.push(worker);
-  }
-  await ready;
-  for (let w = 1; w <= WRITES; w++) {
-    arrived = 0;
-    expected = `n${w}`;
-    const done = new Promise<void>((r) => (allArrived = r));
-    sentAt = clock();
-    await writer.database.ref('profiles/star/nickname').set(expected);
-    acks.push(clock() - sentAt);
-    await done;
-  }
-  const s = summary(samples);
-  const a = summary(acks);
-  console.log(
-    `one write followed by ${FOLLOWERS} clients (in ${workers.length} processes): delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} deliveries of ${WRITES} writes)`,
-  );
-  console.log(
-    `  the writer's acknowledgement (commit included; the writer runs in the server's process, behind its ${FOLLOWERS} sends): p50 ${ms(a.p50)}, p99 ${ms(a.p99)}`,
-  );
-  writer.close();
-  for (const w of workers) w.kill();
-  await server.close();
+    child.kill('SIGTERM');
+  });
 }

@@ -28,10 +28,25 @@ export interface ServerProcess {
   output(): string;
 }
 
+export interface ProcessOptions {
+  /** Raises the process's limit of open files (connections) to this many, within the hard limit. */
+  openFiles?: number;
+  /** Options for Node itself, e.g. `--cpu-prof`. */
+  nodeArgs?: string[];
+}
+
 /** Starts `server/main.ts` on 127.0.0.1 and resolves with its address once it says it is listening. */
-export async function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  options: ProcessOptions = {},
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const { openFiles, nodeArgs = [] } = options;
+  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', join(root, 'server', 'main.ts')];
+  // The limit can only be raised from outside Node: a shell sets it, then becomes the server.
+  const [file, ...args] = openFiles === undefined ? command : ['/bin/sh', '-c', `ulimit -n ${openFiles} && exec "$@"`, 'sh', ...command];
+  const child = spawn(file, args, {
     cwd: root,
     env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_PORT: String(port), VESTRA_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
