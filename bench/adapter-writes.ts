@@ -149,7 +149,7 @@ async function runOnce(server: TestServer, window: number, seconds: number, chil
   const cpuPerWrite = (cpu.user + cpu.system) / acked;
   console.log(
     `  ${window} in flight per client: ${Math.round(rate).toLocaleString('en')} writes/s${verdict}; ` +
-      `server CPU ${cpuPerWrite.toFixed(1)} µs per write; ${checked.toLocaleString('en')} read back`,
+      `server CPU ${cpuPerWrite.toFixed(1)} µs per write (user ${(cpu.user / acked).toFixed(1)}); ${checked.toLocaleString('en')} read back`,
   );
   return rate;
 }

@@ -443,6 +443,12 @@ export function holds(expr: Expr, ctx: EvalContext): boolean {
   }
 }
 
+/** The name a snapshot's child is asked by: text, not empty. */
+function childName(v: RuntimeValue): string {
+  if (typeof v !== 'string' || v.length === 0) throw new RuleFailure();
+  return v;
+}
+
 const isSnapshot = (v: RuntimeValue): v is RuleSnapshot =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof RegExp) && typeof (v as RuleSnapshot).val === 'function';
 
@@ -497,13 +503,9 @@ function evaluate(e: Expr, ctx: EvalContext): RuntimeValue {
         return (args[0] as RegExp).test(object);
       }
       if (object === null || !isSnapshot(object)) throw new RuleFailure();
-      const text = (v: RuntimeValue) => {
-        if (typeof v !== 'string' || v.length === 0) throw new RuleFailure();
-        return v;
-      };
       switch (e.name) {
         case 'child':
-          return object.child(text(args[0]));
+          return object.child(childName(args[0]));
         case 'parent':
           return object.parent();
         case 'val':
@@ -511,7 +513,7 @@ function evaluate(e: Expr, ctx: EvalContext): RuntimeValue {
         case 'exists':
           return object.exists();
         case 'hasChild':
-          return object.child(text(args[0])).exists();
+          return object.child(childName(args[0])).exists();
         case 'hasChildren': {
           if (args.length === 0) {
             const v = object.val();

@@ -260,10 +260,17 @@ class WriteJudge {
       if (!next) return null;
       [node, variables] = next;
     }
-    return node.validateBelow ? this.invalidBelow(node, w.segments, variables, w.value) : null;
+    return node.validateBelow ? this.invalidBelow(node, w.segments, variables, w.value, this.store.exists(w.path)) : null;
   }
 
-  private invalidBelow(node: RuleNode, segments: string[], variables: Record<string, string>, value: TreeValue): string | null {
+  /** `stored`: something is stored at `segments` (else nothing below can stay as it was). */
+  private invalidBelow(
+    node: RuleNode,
+    segments: string[],
+    variables: Record<string, string>,
+    value: TreeValue,
+    stored: boolean,
+  ): string | null {
     if (value === null || typeof value !== 'object') return null;
     for (const [key, childValue] of Object.entries(value)) {
       const next = matchChild(node, key, variables);
@@ -272,13 +279,13 @@ class WriteJudge {
       if (child.validate === undefined && !child.validateBelow) continue;
       const childSegments = [...segments, key];
       // What stays as it was need not be valid again (a rewritten list keeps the other user's messages).
-      if (sameValue(clean(this.store.get(childSegments.join('/'))), childValue)) continue;
+      if (stored && sameValue(clean(this.store.get(childSegments.join('/'))), childValue)) continue;
       const name = childSegments.join('/');
       if (child.validate !== undefined && !this.validated.has(name)) {
         this.validated.add(name);
         if (!ruleHolds(child.validate, this.context(childSegments, childVariables))) return name;
       }
-      const below = child.validateBelow ? this.invalidBelow(child, childSegments, childVariables, childValue) : null;
+      const below = child.validateBelow ? this.invalidBelow(child, childSegments, childVariables, childValue, stored) : null;
       if (below !== null) return below;
     }
     return null;
@@ -292,11 +299,22 @@ interface TreeView {
   exists(segments: string[]): boolean;
 }
 
+// The views are classes rather than objects of closures: rules are judged for every write, and a
+// closure made per judgement costs more than the reads it does.
+class StoreView implements TreeView {
+  constructor(private readonly store: TreeStore) {}
+
+  value(segments: string[]): TreeValue {
+    return this.store.get(segments.join('/'));
+  }
+
+  exists(segments: string[]): boolean {
+    return this.store.exists(segments.join('/'));
+  }
+}
+
 function storeView(store: TreeStore): TreeView {
-  return {
-    value: (segments) => store.get(segments.join('/')),
-    exists: (segments) => store.exists(segments.join('/')),
-  };
+  return new StoreView(store);
 }
 
 /** The tree as it would be after the writes (what `newData` sees), read without writing anything. */
@@ -308,30 +326,58 @@ export function viewAfterWrites(store: TreeStore, writes: PathWrite[]): { value(
   return { value: (path) => view.value(splitPath(path)), exists: (path) => view.exists(splitPath(path)) };
 }
 
-/** The tree as it would be after the writes, computed on demand from the store and the writes. */
 function overlayView(store: TreeStore, writes: NormalWrite[]): TreeView {
-  const isPrefix = (a: string[], b: string[]) => a.length <= b.length && a.every((s, i) => s === b[i]);
-  const value = (segments: string[]): TreeValue => {
-    const covering = writes.find((w) => isPrefix(w.segments, segments));
-    if (covering) return readForm(structuredClone(childValue(covering.value, segments.slice(covering.segments.length))));
-    const below = writes.filter((w) => isPrefix(segments, w.segments));
-    if (below.length === 0) return store.get(segments.join('/'));
-    let base = clean(store.get(segments.join('/')));
+  return new OverlayView(store, writes);
+}
+
+/** The tree as it would be after the writes, computed on demand from the store and the writes. */
+class OverlayView implements TreeView {
+  constructor(
+    private readonly store: TreeStore,
+    private readonly writes: NormalWrite[],
+  ) {}
+
+  value(segments: string[]): TreeValue {
+    const covering = this.covering(segments);
+    if (covering) {
+      const written = childValue(covering.value, segments.slice(covering.segments.length));
+      return written !== null && typeof written === 'object' ? readForm(structuredClone(written)) : written;
+    }
+    const below = this.below(segments);
+    if (below.length === 0) return this.store.get(segments.join('/'));
+    let base = clean(this.store.get(segments.join('/')));
     for (const w of below) base = setIn(base, w.segments.slice(segments.length), structuredClone(w.value));
     return readForm(clean(base));
-  };
-  return {
-    value,
-    exists(segments) {
-      const covering = writes.find((w) => isPrefix(w.segments, segments));
-      if (covering) return childValue(covering.value, segments.slice(covering.segments.length)) !== null;
-      const below = writes.filter((w) => isPrefix(segments, w.segments));
-      if (below.length === 0) return store.exists(segments.join('/'));
-      // Something written below makes the node exist; only removals need the whole picture.
-      if (below.some((w) => w.value !== null)) return true;
-      return value(segments) !== null;
-    },
-  };
+  }
+
+  exists(segments: string[]): boolean {
+    const covering = this.covering(segments);
+    if (covering) return childValue(covering.value, segments.slice(covering.segments.length)) !== null;
+    const below = this.below(segments);
+    if (below.length === 0) return this.store.exists(segments.join('/'));
+    // Something written below makes the node exist; only removals need the whole picture.
+    if (below.some((w) => w.value !== null)) return true;
+    return this.value(segments) !== null;
+  }
+
+  /** The write at or above the node. */
+  private covering(segments: string[]): NormalWrite | undefined {
+    for (const w of this.writes) if (isPrefix(w.segments, segments)) return w;
+    return undefined;
+  }
+
+  /** The writes strictly below the node. */
+  private below(segments: string[]): NormalWrite[] {
+    const found: NormalWrite[] = [];
+    for (const w of this.writes) if (isPrefix(segments, w.segments)) found.push(w);
+    return found;
+  }
+}
+
+function isPrefix(a: string[], b: string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 class TreeSnapshot implements RuleSnapshot {
