@@ -11,7 +11,7 @@ import { jobsIdle, servicesOf } from '../services';
 import { startTestServer, type TestServer } from '../testing';
 import { openTreeStore } from '../tree/store';
 import type { TreeValue } from '../tree/types';
-import { publishPicture } from './publish';
+import { publishPicture, type PublishStore } from './publish';
 import { treePublishStore } from './on-server';
 import { makeThumbnail } from './thumbnails';
 import Database from 'better-sqlite3';
@@ -20,13 +20,18 @@ import { loadRules } from '../rules/rules';
 const UID = 'pubUser00000000000000000000a';
 let photo: Buffer;
 
-async function uploadPhoto(server: TestServer, city: string, name: string): Promise<{ downloadURL: string; fullPath: string }> {
+async function uploadPhoto(
+  server: TestServer,
+  city: string,
+  name: string,
+  image = photo,
+): Promise<{ downloadURL: string; fullPath: string }> {
   const token = await server.mintToken(UID);
   const fullPath = storagePaths.picture(city, UID, name);
   const r = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(fullPath)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' },
-    body: `data:image/jpeg;base64,${photo.toString('base64')}`,
+    body: `data:image/jpeg;base64,${image.toString('base64')}`,
   });
   expect(r.status).toBe(200);
   return r.json();
@@ -130,11 +135,14 @@ describe('the publishing job', () => {
     tree.set(own, record as unknown as TreeValue);
     const outcome = await publishPicture(
       {
-        store,
-        makeThumbnail: async (image) => {
-          tree.remove(own);
-          return makeThumbnail(image);
+        store: {
+          ...store,
+          storeThumbnail: async (...args) => {
+            tree.remove(own);
+            return store.storeThumbnail(...args);
+          },
         },
+        makeThumbnail,
       },
       ref,
     );
@@ -146,6 +154,42 @@ describe('the publishing job', () => {
     expect(await publishPicture({ store, makeThumbnail }, ref)).toBe('already-published');
     tree.close();
     ledger.close();
+  });
+});
+
+describe('the thumbnail of a published picture', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  it.each<[string, (store: PublishStore) => PublishStore, number]>([
+    ["is the one its upload's check made, the picture not decoded again", (store) => store, 0],
+    // After a restart, or where the storage keeps none (a Cloud Function's).
+    ['is made from the stored picture where none was kept', (store) => ({ ...store, readPreparedThumbnail: undefined }), 1],
+  ])('%s, upright and 320 px on its long side', async (_, storeOf, decodes) => {
+    // A picture taken with the phone held upright: stored sideways, its orientation in its metadata.
+    const sideways = await sharp(photo).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const name = String(1_766_397_600_200 + decodes);
+    const record = cameraRecord('Ulsan', name, await uploadPhoto(server, 'Ulsan', name, sideways));
+    const tree = openTreeStore({ file: ':memory:' });
+    const ledger = new Database(':memory:');
+    const services = servicesOf(server.ctx)!;
+    const store = storeOf(treePublishStore(tree, services.objects, ledger, services.baseUrl, services.settings.bucket));
+    let made = 0;
+    try {
+      tree.set(paths.pictureOfUser(UID, 'Ulsan', record.id), record as unknown as TreeValue);
+      const counted = (image: Uint8Array) => (made++, makeThumbnail(image));
+      expect(await publishPicture({ store, makeThumbnail: counted }, { uid: UID, cityKey: 'Ulsan', id: record.id })).toBe('published');
+      expect(made).toBe(decodes);
+      const published = tree.get(paths.pictureInCity('Ulsan', record.id)) as unknown as PictureRecord;
+      const meta = await sharp(Buffer.from(await (await fetch(published.thumbnail!)).arrayBuffer())).metadata();
+      expect([meta.format, meta.width, meta.height, meta.orientation ?? 1]).toEqual(['jpeg', 240, 320, 1]);
+    } finally {
+      tree.close();
+      ledger.close();
+    }
   });
 });
 

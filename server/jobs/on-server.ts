@@ -33,6 +33,12 @@ export function treePublishStore(
   const countInCity = (ref: PictureRef) =>
     store.query(`${branches.pictures}/${ref.cityKey}`, { orderBy: { kind: 'child', path: 'uid' }, equalTo: { value: ref.uid } }).order
       .length;
+  /** The record's image when it is the uploader's own upload, never a file another user's record points at. */
+  const ownUpload = (record: PictureRecord) => {
+    if (!mayWrite(record.imageFullPath, record.uid)) return null;
+    const object = objects.get(record.imageFullPath);
+    return object && isDownloadUrlOf(record.URL, bucket, object.fullPath, [object.downloadToken]) ? object : null;
+  };
   return {
     async readPicture(ref) {
       const value = get(byUserPath(ref));
@@ -42,11 +48,12 @@ export function treePublishStore(
       return get(inCityPath(ref)) !== null;
     },
     async readImage(record) {
-      // Only the uploader's own upload is read, never a file another user's record points at.
-      if (!mayWrite(record.imageFullPath, record.uid)) return null;
-      const object = objects.get(record.imageFullPath);
-      if (!object || !isDownloadUrlOf(record.URL, bucket, object.fullPath, [object.downloadToken])) return null;
-      return (await objects.read(record.imageFullPath)) ?? null;
+      const object = ownUpload(record);
+      return object ? ((await objects.read(object.fullPath)) ?? null) : null;
+    },
+    async readPreparedThumbnail(record) {
+      const object = ownUpload(record);
+      return object ? objects.preparedThumbnail(object.fullPath) : null;
     },
     async countInCity(ref) {
       return countInCity(ref);

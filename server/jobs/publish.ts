@@ -33,6 +33,12 @@ export interface PublishStore {
    * when the record's `URL` is that upload's download URL; null otherwise.
    */
   readImage(record: PictureRecord): Promise<Uint8Array | null>;
+  /**
+   * The thumbnail made when that same upload was checked, where the storage still holds one (the
+   * image is then neither read nor decoded again); null otherwise, and for any record `readImage`
+   * refuses.
+   */
+  readPreparedThumbnail?(record: PictureRecord): Promise<Buffer | null>;
   /** How many of the uploader's pictures `pictures/<city>` holds. */
   countInCity(ref: PictureRef): Promise<number>;
   /** Stores the thumbnail and gives its download URL. */
@@ -63,15 +69,16 @@ export async function publishPicture(deps: PublishDeps, ref: PictureRef): Promis
   if ((await store.wasPublished(ref)) || (await store.isInCity(ref))) return 'already-published';
   if ((await store.countInCity(ref)) >= PICTURES_PER_CITY) return overLimit(deps, ref);
 
-  const image = await store.readImage(record);
-  if (!image) {
+  const prepared = (await store.readPreparedThumbnail?.(record)) ?? null;
+  const image = prepared ? null : await store.readImage(record);
+  if (!prepared && !image) {
     deps.log?.(`picture ${ref.id} not published: its image is not the uploader's own upload in this storage`);
     return 'not-stored';
   }
   let thumbnail: string;
   let stored = false;
   try {
-    thumbnail = await store.storeThumbnail(ref, record, await deps.makeThumbnail(image));
+    thumbnail = await store.storeThumbnail(ref, record, prepared ?? (await deps.makeThumbnail(image!)));
     stored = true;
   } catch (e) {
     // The grid shows the full picture instead.

@@ -1,13 +1,9 @@
-/** The reduced image the picture grids show: a JPEG of at most 320 px on its long side. */
+/** The reduced image the picture grids show, made from stored bytes (an upload's check usually made it already). */
 import sharp from 'sharp';
+import { thumbnailOf } from '../storage/images';
 
-export const THUMBNAIL_SIZE = 320;
+export { THUMBNAIL_SIZE } from '../storage/images';
 
-export async function makeThumbnail(image: Uint8Array): Promise<Buffer> {
-  // sequentialRead and JPEG shrink-on-load keep a 12-megapixel camera picture cheap to reduce.
-  return sharp(image, { sequentialRead: true, failOn: 'none' })
-    .rotate()
-    .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true, fastShrinkOnLoad: true })
-    .jpeg({ quality: 75, mozjpeg: false })
-    .toBuffer();
+export function makeThumbnail(image: Uint8Array): Promise<Buffer> {
+  return thumbnailOf(sharp(image, { sequentialRead: true, failOn: 'none' }));
 }

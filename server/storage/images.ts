@@ -1,4 +1,8 @@
-/** Uploads must be images of the type they claim: the bytes' signature and the decoder both agree with it. */
+/**
+ * Uploads must be images of the type they claim: the bytes' signature and the decoder both agree with
+ * it. A camera picture's check decodes it, and that one decode also makes the thumbnail the picture
+ * grids show, so that publishing the picture needs no second one.
+ */
 import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 
@@ -51,14 +55,38 @@ async function firstBytes(file: string, count: number): Promise<Uint8Array> {
   }
 }
 
-/** True when the file really is an image of the claimed type (only its head is read). */
-export async function isImageOfType(file: string, claimed: string): Promise<boolean> {
+/** The long side of the reduced image the picture grids show. */
+export const THUMBNAIL_SIZE = 320;
+
+/** An image's thumbnail: upright, at most 320 px on its long side, as a JPEG. */
+export function thumbnailOf(image: sharp.Sharp): Promise<Buffer> {
+  // JPEG shrink-on-load decodes a 12-megapixel camera picture at an eighth of its size, never in full.
+  return image
+    .rotate()
+    .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true, fastShrinkOnLoad: true })
+    .jpeg({ quality: 75, mozjpeg: false })
+    .toBuffer();
+}
+
+/** The types a decoder reads straight at a reduced size, in little memory. */
+const DECODED_REDUCED: readonly ImageType[] = ['image/jpeg', 'image/webp'];
+
+/**
+ * Null unless the file really is an image of the claimed type. A JPEG or WebP (the camera's pictures)
+ * is decoded there and then, at a reduced size and streamed from the file: the decode reads all of the
+ * image data, so an image cut off partway fails it, and what it makes is the picture's thumbnail. A
+ * PNG or GIF decodes only at full size, tens of megabytes: it is checked by its header, and given no
+ * thumbnail until it is published.
+ */
+export async function inspectImage(file: string, claimed: string): Promise<{ thumbnail: Buffer | null } | null> {
   const type = mediaType(claimed) as ImageType;
-  if (!(IMAGE_TYPES as readonly string[]).includes(type) || sniffImageType(await firstBytes(file, 12)) !== type) return false;
+  if (!(IMAGE_TYPES as readonly string[]).includes(type) || sniffImageType(await firstBytes(file, 12)) !== type) return null;
   try {
-    const meta = await sharp(file, { failOn: 'none' }).metadata();
-    return meta.format === SHARP_FORMAT[type] && (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
+    const image = sharp(file, { sequentialRead: true, failOn: 'truncated' });
+    const meta = await image.metadata();
+    if (meta.format !== SHARP_FORMAT[type] || !((meta.width ?? 0) > 0) || !((meta.height ?? 0) > 0)) return null;
+    return { thumbnail: DECODED_REDUCED.includes(type) ? await thumbnailOf(image) : null };
   } catch {
-    return false;
+    return null;
   }
 }

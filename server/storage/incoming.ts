@@ -122,7 +122,8 @@ export async function receiveUpload(raw: IncomingMessage, o: { folder: string; l
   const decoder = o.dataUrl ? new DataUrlDecoder() : null;
   const stored = new ByteLimit(o.limit);
   const stages = decoder ? [new ByteLimit(sentLimit), decoder, stored] : [stored];
-  const sink = createWriteStream(file, { mode: 0o600 });
+  // An eighth of a megabyte in hand lets a fast sender's bytes reach the file in few writes.
+  const sink = createWriteStream(file, { mode: 0o600, highWaterMark: 128 * 1024 });
   const writing = pipeline([...stages, sink]);
   const cutOff = () => {
     if (!raw.complete) stages[0].destroy(new UploadCutOff());

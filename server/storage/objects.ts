@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { newSecret } from '../auth/accounts';
+import { PreparedThumbnails } from './prepared-thumbnails';
 
 export interface StoredObject {
   fullPath: string;
@@ -49,6 +50,7 @@ export class ObjectStore {
   private readonly objectsDir: string;
   /** Where uploads are written while they arrive; what a stopped server left there is removed at start. */
   readonly incomingDir: string;
+  private readonly thumbnails = new PreparedThumbnails();
 
   constructor(
     private readonly db: Database.Database,
@@ -85,8 +87,11 @@ export class ObjectStore {
     return this.putFile(fullPath, part, bytes.byteLength, contentType);
   }
 
-  /** Stores a complete file (in the incoming folder) at the path, moving it into place. */
-  putFile(fullPath: string, incomingFile: string, size: number, contentType: string): StoredObject {
+  /**
+   * Stores a complete file (in the incoming folder) at the path, moving it into place; `thumbnail` is
+   * the one its check made, kept for the publishing job.
+   */
+  putFile(fullPath: string, incomingFile: string, size: number, contentType: string, thumbnail?: Buffer): StoredObject {
     const objectId = randomUUID().replace(/-/g, '');
     const file = this.fileOf(objectId);
     mkdirSync(join(file, '..'), { recursive: true });
@@ -108,8 +113,20 @@ export class ObjectStore {
            size = excluded.size, time_created = excluded.time_created, token = excluded.token`,
       )
       .run(row);
-    if (previous) rmSync(this.fileOf(previous.object_id), { force: true });
+    if (thumbnail) this.thumbnails.keep(objectId, thumbnail);
+    if (previous) this.removeFile(previous.object_id);
     return toObject(row);
+  }
+
+  private removeFile(objectId: string): void {
+    this.thumbnails.drop(objectId);
+    rmSync(this.fileOf(objectId), { force: true });
+  }
+
+  /** The thumbnail made when the file at the path was uploaded, while this server still holds it. */
+  preparedThumbnail(fullPath: string): Buffer | null {
+    const row = this.row(fullPath);
+    return row ? this.thumbnails.get(row.object_id) : null;
   }
 
   /** Every stored file, by path (the data export reads them all). */
@@ -138,7 +155,7 @@ export class ObjectStore {
     const row = this.row(fullPath);
     if (!row) return false;
     this.db.prepare('DELETE FROM storage_objects WHERE full_path = ?').run(fullPath);
-    rmSync(this.fileOf(row.object_id), { force: true });
+    this.removeFile(row.object_id);
     return true;
   }
 }

@@ -11,7 +11,8 @@ import { rmSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenService } from '../context';
 import { allowCrossOrigin, bearerToken } from '../auth/cors';
-import { isImageOfType, mediaType } from './images';
+import { HashQueue, HashQueueFull, type HashQueueLimits } from '../auth/hash-queue';
+import { inspectImage, mediaType } from './images';
 import { NotADataUrl, receiveUpload, UploadCutOff, UploadTooLarge } from './incoming';
 import { downloadUrl, type ObjectStore, type StoredObject } from './objects';
 import { mayWrite, pathSegments } from './rules';
@@ -49,6 +50,14 @@ const tooLarge = (limit: number) =>
   new StorageFailure(413, 'storage/file-too-large', `The file is larger than the upload limit of ${limit} bytes.`);
 const notAnImage = () => new StorageFailure(400, 'storage/invalid-format', 'The upload is not an image of the content type it claims.');
 const canceled = () => new StorageFailure(400, 'storage/canceled', 'The upload was cut off before it was complete.');
+const busy = () => new StorageFailure(503, 'storage/retry-limit-exceeded', 'Too many uploads are waiting to be checked. Try again.');
+
+/**
+ * Uploads' images are decoded two at a time, in turns per uploader: a decode holds a thread of the
+ * pool the file writes share, so a burst from one user neither stalls the others' uploads nor makes
+ * them wait for the whole burst.
+ */
+const DECODE_LIMITS: HashQueueLimits = { atOnce: 2, maxWaiting: 256, maxWaitingPerClient: 64 };
 
 /** The failure a client gets for a body that could not be received. */
 function receiveFailure(error: unknown, limit: number): unknown {
@@ -91,6 +100,13 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
   });
 
   const isThisBucket = (name: string) => name === o.bucket || name === DEFAULT_BUCKET_ALIAS;
+  const decodes = new HashQueue(DECODE_LIMITS);
+  const inspect = (uid: string, file: string, contentType: string) =>
+    decodes
+      .run(uid, () => inspectImage(file, contentType))
+      .catch((e: unknown) => {
+        throw e instanceof HashQueueFull ? busy() : e;
+      });
 
   async function signedInUid(request: FastifyRequest): Promise<string> {
     const token = bearerToken(request.headers.authorization);
@@ -133,8 +149,9 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
         });
         try {
           const contentType = received.contentType ?? declared;
-          if (!(await isImageOfType(received.file, contentType))) throw notAnImage();
-          return answer(o.objects.putFile(fullPath as string, received.file, received.size, contentType));
+          const inspected = await inspect(uid, received.file, contentType);
+          if (!inspected) throw notAnImage();
+          return answer(o.objects.putFile(fullPath as string, received.file, received.size, contentType, inspected.thumbnail ?? undefined));
         } finally {
           rmSync(received.file, { force: true });
         }

@@ -12,6 +12,8 @@ let aliceToken: string;
 let bobToken: string;
 let jpeg: Buffer;
 let png: Buffer;
+/** A JPEG with some kilobytes of image data, to cut off partway. */
+let grainy: Buffer;
 
 const ALICE = 'aliceUid0000000000000000000a';
 const BOB = 'bobUid000000000000000000000b';
@@ -58,6 +60,11 @@ beforeAll(async () => {
     .toBuffer();
   png = await sharp({ create: { width: 16, height: 16, channels: 4, background: '#ff000080' } })
     .png()
+    .toBuffer();
+  grainy = await sharp({
+    create: { width: 200, height: 150, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
+    .jpeg()
     .toBuffer();
 });
 afterAll(() => server?.close());
@@ -141,6 +148,7 @@ describe('uploads', () => {
     ['text labelled JPEG', () => Buffer.from('hello, this is not an image at all'), 'image/jpeg'],
     ['a JPEG labelled SVG', () => jpeg, 'image/svg+xml'],
     ['a cut-off JPEG', () => jpeg.subarray(0, 40), 'image/jpeg'],
+    ['a JPEG cut off partway through its image data', () => grainy.subarray(0, Math.floor(grainy.length * 0.6)), 'image/jpeg'],
     ['a data URL whose type lies', () => `data:image/png;base64,${jpeg.toString('base64')}`, 'text/plain'],
     ['text that is not a data URL', () => 'hello', 'text/plain'],
   ])('refuses %s', async (_, body, type) => {

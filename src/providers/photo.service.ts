@@ -6,6 +6,7 @@ import { BACKEND } from '../app/backend';
 import { PICTURE_PICKER } from '../platform/tokens';
 import { LoadingService } from './loading.service';
 import { diagnose } from '../platform/diagnostics';
+import { dataUrlBytes, type DecodedDataUrl } from './data-url';
 
 const FILENAME_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const FILENAME_LENGTH = 8;
@@ -17,11 +18,6 @@ export const PROFILE_PICTURE_REQUEST: Omit<PicturePickerOptions, 'source'> = {
   height: 384,
   correctOrientation: true,
 };
-
-export interface DecodedDataUrl {
-  bytes: Uint8Array;
-  contentType: string;
-}
 
 /**
  * Changes the signed-in user's profile picture: picks one, stores it under
@@ -87,14 +83,7 @@ export class PhotoService {
 
   /** A data URL's bytes and content type (the text between "data:" and ";"). */
   imgURItoBlob(dataUrl: string): DecodedDataUrl {
-    const comma = dataUrl.indexOf(',');
-    const header = comma < 0 ? dataUrl : dataUrl.slice(0, comma);
-    const body = comma < 0 ? '' : dataUrl.slice(comma + 1);
-    const contentType = header.slice(header.indexOf('data:') + 'data:'.length).split(';')[0];
-    const binary = atob(body);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return { bytes, contentType };
+    return dataUrlBytes(dataUrl);
   }
 }
 

@@ -5,6 +5,7 @@ import { BackendError, type UploadResult } from '../backend/contract';
 import { localTimestamp, paths, pictureId, storagePaths, type LocationInfo, type PictureRecord, type PictureTimeRecord } from '../model';
 import { diagnose } from '../platform/diagnostics';
 import { CityArrivalService } from './city-arrival.service';
+import { dataUrlBytes } from './data-url';
 import { DataService } from './data.service';
 import { CityLookupError, GeolocationService } from './geolocation.service';
 
@@ -20,7 +21,7 @@ export interface PostingProgress {
 
 /**
  * Posts a picture the user took: the city of the position at posting (the arrival made first when it
- * is not the stored one), the image to "pictures/<city>/<uid>/<ms>" in file storage, then its
+ * is not the stored one), the image's bytes to "pictures/<city>/<uid>/<ms>" in file storage, then its
  * PictureRecord into my own branches. The publishing job puts it into the city's list with a
  * thumbnail later.
  */
@@ -51,7 +52,9 @@ export class PicturePostingService {
     let result: UploadResult;
     try {
       const uid = this.myUid();
-      result = await this.backend.storage.upload(storagePaths.picture(location.city, uid, ms), { kind: 'data_url', dataUrl }, (p) =>
+      // The picture goes as its bytes: a third smaller than its base64 text, and nothing for the server to decode.
+      const { bytes, contentType } = dataUrlBytes(dataUrl);
+      result = await this.backend.storage.upload(storagePaths.picture(location.city, uid, ms), { kind: 'bytes', bytes, contentType }, (p) =>
         progress.uploading(p.totalBytes > 0 ? (p.bytesTransferred / p.totalBytes) * 100 : 0),
       );
     } catch (error) {

@@ -48,3 +48,33 @@ describe('uploads in a browser go through XMLHttpRequest', () => {
     expect(refusal.code).toBe('storage/unauthorized');
   });
 });
+
+describe('uploads elsewhere (Node) stream the bytes', () => {
+  let server: TestServer;
+  afterAll(() => server?.close());
+
+  it('stores raw bytes byte for byte, reporting progress as they go up', async () => {
+    server = await startTestServer();
+    const token = await server.mintToken('nodeUser');
+    const storage = new VestraStorage({ serverUrl: server.url, getIdToken: async () => token });
+    const jpeg = await sharp({
+      create: { width: 800, height: 600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    })
+      .jpeg()
+      .toBuffer();
+    const progress: UploadProgress[] = [];
+    const result = await storage.upload(
+      'pictures/Seoul/nodeUser/1700000000000',
+      { kind: 'bytes', bytes: new Uint8Array(jpeg), contentType: 'image/jpeg' },
+      (p) => progress.push(p),
+    );
+    const sent = progress.map((p) => p.bytesTransferred);
+    expect(progress.every((p) => p.totalBytes === jpeg.length)).toBe(true);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(sent.filter((n) => n > 0 && n < jpeg.length).length).toBeGreaterThan(1);
+    expect(sent.at(-1)).toBe(jpeg.length);
+    const download = await fetch(result.downloadURL);
+    expect(download.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await download.arrayBuffer()).equals(jpeg)).toBe(true);
+  });
+});

@@ -211,8 +211,15 @@ describe('the camera', () => {
     const progress: number[] = [];
     let value = 0;
     Object.defineProperty(page, 'uploadProgress', { get: () => value, set: (v: number) => progress.push((value = v)) });
+    const sent = vi.spyOn(XMLHttpRequest.prototype, 'send');
+    const headers = vi.spyOn(XMLHttpRequest.prototype, 'setRequestHeader');
     const before = Date.now();
     await takeAndSave();
+    // The picture went as its bytes, not as base64 text.
+    const body = sent.mock.calls[0][0] as Uint8Array;
+    expect(ArrayBuffer.isView(body)).toBe(true);
+    expect(Array.from(body)).toEqual(Array.from(atob(JPEG), (c) => c.charCodeAt(0)));
+    expect(headers).toHaveBeenCalledWith('content-type', 'image/jpeg');
     expect(progress).toContain(100);
     expect(page.uploadProgress).toBe(0);
     expect([page.photo, page.base64Image, page.uploading]).toEqual([false, '', false]);
