@@ -295,9 +295,7 @@ class SqliteTreeStore implements TreeStore {
   /** The value at an encoded path as one row at or above it holds it; null when no row does. */
   private heldByOneRow(at: Buffer): TreeValue {
     const row = this.rowAtOrAbove(at);
-    if (!row) return null;
-    if (row.path.length === at.length) return leafValue(row);
-    return row.t === T_SUBTREE ? valueBelow(leafValue(row), decodeSegments(at, row.path.length)) : null;
+    return row ? valueHeld(row, at) : null;
   }
 
   /** The keys of the children of a node, in key order, without reading their values. */
@@ -319,22 +317,22 @@ class SqliteTreeStore implements TreeStore {
 
   /** The stored value at an encoded path, lists as objects. */
   private readRaw(at: Buffer, budget?: Budget): TreeValue {
+    // One row at or above the path holds all of it, or nothing lies below a row that does: a record
+    // or a field of one is a single seek.
+    const one = this.rowAtOrAbove(at);
+    if (one) {
+      const held = valueHeld(one, at);
+      budget?.spend(one.path.length === at.length ? storedLength(one.v) : heldSize(held));
+      return held;
+    }
     let result: TreeValue = null;
-    let seen = false;
     const rows = budget ? this.sql.subtree.iterate(at, subtreeEnd(at)) : this.sql.subtree.all(at, subtreeEnd(at));
     for (const [path, t, v] of rows) {
-      seen = true;
       budget?.spend(path.length - at.length + storedLength(v));
-      const value = leafValue({ path, t, v });
-      if (path.length === at.length) return value;
       if (result === null) result = {};
-      place(result as Record<string, TreeValue>, decodeSegments(path, at.length), value);
+      place(result as Record<string, TreeValue>, decodeSegments(path, at.length), leafValue({ path, t, v }));
     }
-    if (seen) return result;
-    // No row at or below: a row above may hold the value, inside a small subtree.
-    const held = this.heldByOneRow(at);
-    budget?.spend(heldSize(held));
-    return held;
+    return result;
   }
 
   query(path: string, query: QuerySpec, limit?: ReadLimit): QueryResult {
@@ -959,6 +957,12 @@ function leafValue(row: LeafRow): TreeValue {
   if (row.t === T_BOOL) return row.v === 1;
   if (row.t === T_SUBTREE) return JSON.parse(row.v as string) as TreeValue;
   return row.v;
+}
+
+/** The value at `at` held by the row at or above it. */
+function valueHeld(row: LeafRow, at: Buffer): TreeValue {
+  if (row.path.length === at.length) return leafValue(row);
+  return row.t === T_SUBTREE ? valueBelow(leafValue(row), decodeSegments(at, row.path.length)) : null;
 }
 
 /** The stored bytes counted for a value inside a small subtree: the length of its JSON. */
