@@ -217,20 +217,19 @@ export function stopProcess(child: ChildProcess, graceMs = 10_000): Promise<void
  * SIGTERM), so that no server outlives the benchmark that started it.
  */
 export function endWithThisProcess(child: ChildProcess): void {
-  const kill = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
-  process.once('exit', kill);
-  child.once('exit', () => process.off('exit', kill));
-  exitOnSignals();
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', () => {
+      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+  }
+  children.add(child);
+  child.once('exit', () => children.delete(child));
 }
 
-let signalsHandled = false;
-function exitOnSignals(): void {
-  if (signalsHandled) return;
-  signalsHandled = true;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
-}
+const children = new Set<ChildProcess>();
+let exitHooked = false;
 
 /** A client of a server in another process, signed in with a token of that server's key. */
 export async function processClient(url: string, token: string, uid: string): Promise<VestraBackend> {

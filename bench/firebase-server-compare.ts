@@ -1,154 +1,439 @@
 /**
- * The feed query and the write workload, side by side: the vestra server through the vestra adapter, and
- * the npm package `firebase-server` through the official firebase SDK (ws://127.0.0.1:<port>). Prints
- * both figures and their ratio. firebase-server evaluates queries by sending the whole list to the client,
- * so its city sizes are capped (the cap is printed).
+ * Vestra side by side with a peer: the npm package `firebase-server` driven by the firebase SDK. Each
+ * side's server runs in a process of its own (the real `server/main.ts`; the peer in a child process),
+ * and so do the clients (a pool of client processes per side, each side through its own SDK: the vestra
+ * adapter, the firebase SDK). The workloads:
+ *
+ *   - the feed's query (newest 51 of a 72-hour window, orderByChild insertDate), warm, in cities of
+ *     10,000 and 100,000 pictures: p50 / p99 (the peer answers a query by reading the whole city, so
+ *     its larger city runs a few queries only, or is skipped when one query does not end in time);
+ *   - acknowledged writes/s from 10 clients with 1 and with 10 writes in flight each, read back after;
+ *   - one write followed by 1,000 clients: delivery p50 / p99, each follower once per write, in order;
+ *   - the time for 1,000 clients to connect, subscribe and have their first value.
+ *
+ * Every answer is checked (the feed's keys, order and values; the read-back of every acknowledged
+ * write; every follower's deliveries). The rounds interleave the sides (peer, vestra; then vestra,
+ * peer; …), at least 3 each; the table gives the medians over the rounds and the ratio vestra ÷ peer.
+ * The peer checks no sign-in and no access rules; vestra checks both on every request.
  *
  *   node --import tsx bench/firebase-server-compare.ts
+ *   COMPARE_QUICK=1 …                       small sizes for a quick run (about a minute)
+ *   COMPARE_ROUNDS, COMPARE_SIZES (e.g. 10000,100000), COMPARE_FOLLOWERS, COMPARE_SECONDS (the whole time limit)
  */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { endAt, getDatabase, limitToLast, onValue, orderByChild, push, query, ref, set, startAt, type Database } from 'firebase/database';
-import { HOUR, ms, picture, seedCity, signedInClient, startTestServer, summary } from './adapter-common';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createTokenService } from '../server/auth/tokens';
+import { DATABASE_FILE } from '../server/http/server';
+import { loadRules } from '../server/rules/rules';
+import { openTreeStore } from '../server/tree/store';
+import {
+  deadline,
+  endWithThisProcess,
+  HOUR,
+  seededPicture,
+  seedPictures,
+  startServerProcess,
+  stopProcess,
+  summary,
+  withTimeout,
+} from './adapter-common';
+import {
+  clock,
+  connect,
+  runFeed,
+  runFollowers,
+  runWrites,
+  type ClientJob,
+  type ClientUser,
+  type CompareClient,
+  type Delivery,
+  type Endpoint,
+  type FeedResult,
+  type SideName,
+  type WritesResult,
+} from './compare-common';
 
-const require = createRequire(import.meta.url);
-const FirebaseServer = require('firebase-server') as new (
-  options: { port: number; address: string },
-  name: string,
-  data?: unknown,
-) => {
-  getPort(): number;
-  close(): Promise<void>;
-};
+const QUICK = process.env.COMPARE_QUICK === '1';
+const ROUNDS = Math.max(3, Number(process.env.COMPARE_ROUNDS ?? 3));
+const SIZES = (process.env.COMPARE_SIZES ?? (QUICK ? '1000,10000' : '10000,100000')).split(',').map(Number);
+const FOLLOWERS = Number(process.env.COMPARE_FOLLOWERS ?? (QUICK ? 100 : 1000));
+const TIME_LIMIT_S = Number(process.env.COMPARE_SECONDS ?? (QUICK ? 300 : 900));
+const WRITE_SECONDS = QUICK ? 1 : 3;
+const WRITERS = 10;
+const WINDOWS = [1, 10];
+const FANOUT_WRITES = QUICK ? 5 : 20;
+const FEED_RUNS = QUICK ? 50 : 200;
+/** The longest one side's feed may take per city and round; the peer's big city fills it with a few queries. */
+const FEED_BUDGET_MS = QUICK ? 5_000 : 15_000;
+const PEER_QUERY_TIMEOUT_MS = 20_000;
+const PROCESSES = 4;
+const SPAN_HOURS = 30 * 24;
+const WINDOW_HOURS = 72;
+const NOW = Date.UTC(2026, 0, 31);
+const ENDS = Array.from({ length: 16 }, (_, w) => NOW - Math.round((w * (SPAN_HOURS - WINDOW_HOURS) * HOUR) / 16));
+const FOLLOWED = 'profiles/star/nickname';
+const TOKEN_KEY = 'firebase-server-compare-key-'.padEnd(48, 'x');
+const self = fileURLToPath(import.meta.url);
 
-const SIZES = [1_000, 10_000, 100_000];
-const FIREBASE_SERVER_CAP = 10_000;
-const QUERIES = 200;
-const WRITE_SECONDS = 3;
-const CLIENTS = 10;
-const WINDOW = 10;
-const now = Date.UTC(2026, 0, 31);
+type WorkerMessage = { id: number; result?: unknown; error?: string; subscribed?: number; deliveries?: Delivery[]; fault?: string };
 
-function cityData(city: string, size: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  const step = (30 * 24 * HOUR) / size;
-  for (let i = 0; i < size; i++) {
-    const p = picture(city, `user${i % 5000}`, Math.round(now - 30 * 24 * HOUR + i * step), i);
-    out[p.id as string] = p;
+// ---------------------------------------------------------------- the peer's server process
+
+async function peerServer(): Promise<void> {
+  const require = createRequire(import.meta.url);
+  const FirebaseServer = require('firebase-server') as new (
+    options: { port: number; address: string },
+    name: string,
+    data?: unknown,
+  ) => { getPort(): number; close(): Promise<void> };
+  const pictures: Record<string, Record<string, unknown>> = {};
+  for (const size of SIZES) {
+    const city: Record<string, unknown> = {};
+    for (let i = 0; i < size; i++) {
+      const p = seededPicture(`City${size}`, i, size, NOW, SPAN_HOURS);
+      city[p.id as string] = p;
+    }
+    pictures[`City${size}`] = city;
   }
-  return out;
+  const server = new FirebaseServer({ port: 0, address: '127.0.0.1' }, '127.0.0.1', {
+    pictures,
+    profiles: { star: { uid: 'star', nickname: 'n0' } },
+  });
+  process.on('disconnect', () => void server.close().finally(() => process.exit(0)));
+  // It listens a moment after it is made.
+  const wss = (server as unknown as { wss: { address(): unknown } }).wss;
+  while (!wss.address()) await new Promise((r) => setTimeout(r, 10));
+  process.send!({ port: server.getPort() });
 }
 
-async function timeQueries(run: () => Promise<number>): Promise<{ p50: number; p99: number; n: number }> {
-  for (let i = 0; i < 20; i++) await run();
+// ---------------------------------------------------------------- a client process
+
+function clientProcess(): void {
+  const followers = new Map<number, { stop(): Promise<void> }>();
+  const goes = new Map<number, () => void>();
+  process.on('disconnect', () => process.exit(0));
+  process.on('message', (m: { id: number; job?: ClientJob; go?: true; stop?: true }) => {
+    const reply = (r: Omit<WorkerMessage, 'id'>) => process.send!({ id: m.id, ...r });
+    if (m.go) return goes.get(m.id)?.();
+    if (m.stop) {
+      const f = followers.get(m.id);
+      followers.delete(m.id);
+      void (f?.stop() ?? Promise.resolve()).then(() => reply({ result: 'stopped' }));
+      return;
+    }
+    const job = m.job!;
+    let run: Promise<unknown>;
+    if (job.kind === 'feed') run = runFeed(job);
+    else if (job.kind === 'writes') {
+      run = runWrites(job, () => {
+        reply({ result: 'ready' });
+        return new Promise<void>((r) => goes.set(m.id, r));
+      });
+    } else {
+      followers.set(m.id, runFollowers(job, reply));
+      return;
+    }
+    run.then(
+      (result) => reply({ result }),
+      (e: Error) => reply({ error: e.stack ?? e.message }),
+    );
+  });
+}
+
+// ---------------------------------------------------------------- the conductor
+
+class Worker {
+  private next = 1;
+  private readonly listeners = new Map<number, (m: WorkerMessage) => void>();
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m: WorkerMessage) => this.listeners.get(m.id)?.(m));
+  }
+  static start(): Worker {
+    const child = fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, COMPARE_ROLE: 'client' } });
+    endWithThisProcess(child);
+    return new Worker(child);
+  }
+  /** Sends a job; `listen` hears every message about it until `forget`. */
+  send(job: ClientJob, listen: (m: WorkerMessage) => void): number {
+    const id = this.next++;
+    this.listeners.set(id, listen);
+    this.child.send({ id, job });
+    return id;
+  }
+  tell(id: number, m: { go?: true; stop?: true }): void {
+    this.child.send({ id, ...m });
+  }
+  forget(id: number): void {
+    this.listeners.delete(id);
+  }
+  /** Runs a job to its result. */
+  run<T>(job: ClientJob): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = this.send(job, (m) => {
+        if (m.error) reject(new Error(m.error));
+        else if (m.result !== undefined) {
+          this.forget(id);
+          resolve(m.result as T);
+        }
+      });
+    });
+  }
+}
+
+interface Side {
+  name: SideName;
+  endpoint: Endpoint;
+  workers: Worker[];
+  /** The client that writes the followed value, here in the conductor. */
+  writer: CompareClient;
+  user(uid: string): Promise<ClientUser>;
+}
+
+const limit = deadline(TIME_LIMIT_S * 1000);
+const tokens = createTokenService(TOKEN_KEY);
+/** Figures per workload and side, one per round. */
+const figures = new Map<string, Record<SideName, number[]>>();
+const skips = new Map<string, string>();
+function record(workload: string, side: SideName, value: number): void {
+  if (!figures.has(workload)) figures.set(workload, { peer: [], vestra: [] });
+  figures.get(workload)![side].push(value);
+}
+
+async function feedRound(side: Side): Promise<void> {
+  const results = await limit.step(
+    side.workers[0].run<FeedResult[]>({
+      kind: 'feed',
+      endpoint: side.endpoint,
+      user: await side.user('reader'),
+      cities: SIZES.map((size) => ({
+        city: `City${size}`,
+        size,
+        runs: FEED_RUNS,
+        budgetMs: FEED_BUDGET_MS,
+        queryTimeoutMs: side.name === 'peer' ? PEER_QUERY_TIMEOUT_MS : 10_000,
+      })),
+      now: NOW,
+      spanHours: SPAN_HOURS,
+      windowHours: WINDOW_HOURS,
+      page: 51,
+      ends: ENDS,
+      warmUp: 20,
+    }),
+    SIZES.length * (FEED_BUDGET_MS * 2 + PEER_QUERY_TIMEOUT_MS * 3) + 30_000,
+    `the ${side.name} feed`,
+  );
+  for (const [i, r] of results.entries()) {
+    const name = `feed, ${SIZES[i].toLocaleString('en')} pictures, warm`;
+    if ('skipped' in r) {
+      skips.set(`${name} (${side.name})`, r.skipped);
+      console.log(`  ${side.name} ${name}: skipped, ${r.skipped}`);
+      continue;
+    }
+    const s = summary(r.samples);
+    record(`${name} p50 (ms)`, side.name, s.p50);
+    record(`${name} p99 (ms)`, side.name, s.p99);
+    console.log(`  ${side.name} ${name}: p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms (${s.n} queries, each answer checked)`);
+  }
+}
+
+async function writesRound(side: Side, round: number, window: number): Promise<void> {
+  const users = await Promise.all(Array.from({ length: WRITERS }, (_, i) => side.user(`w${round}x${window}n${i}`)));
+  const pool = side.workers.slice(0, 2);
+  const readies: Promise<void>[] = [];
+  const ids: number[] = [];
+  const results = pool.map(
+    (worker, p) =>
+      new Promise<WritesResult>((resolve, reject) => {
+        let ready: () => void = () => undefined;
+        readies.push(new Promise<void>((r) => (ready = r)));
+        const id = worker.send(
+          { kind: 'writes', endpoint: side.endpoint, users: users.filter((_, i) => i % pool.length === p), window, seconds: WRITE_SECONDS },
+          (m) => {
+            if (m.error) reject(new Error(m.error));
+            else if (m.result === 'ready') ready();
+            else if (m.result !== undefined) {
+              worker.forget(id);
+              resolve(m.result as WritesResult);
+            }
+          },
+        );
+        ids.push(id);
+      }),
+  );
+  const all = Promise.all(results);
+  await limit.step(Promise.race([Promise.all(readies), all]), 60_000, `the ${side.name} writers' sign-in`);
+  pool.forEach((worker, p) => worker.tell(ids[p], { go: true }));
+  const done = await limit.step(all, WRITE_SECONDS * 1000 + 120_000, `the ${side.name} writes`);
+  const rate = done.reduce((sum, r) => sum + r.acked / r.elapsed, 0);
+  record(`acknowledged writes/s, ${WRITERS} clients × ${window} in flight`, side.name, rate);
+  console.log(
+    `  ${side.name} writes, ${WRITERS} × ${window} in flight: ${Math.round(rate).toLocaleString('en')}/s, every acknowledged write read back`,
+  );
+}
+
+/** The value the followed path holds: n<w>, w counting up over the whole run. */
+const lastWritten: Record<SideName, number> = { peer: 0, vestra: 0 };
+
+async function followersRound(side: Side, round: number): Promise<void> {
+  const users = await Promise.all(Array.from({ length: FOLLOWERS }, (_, i) => side.user(`f${round}n${i}`)));
+  const per = Math.ceil(FOLLOWERS / PROCESSES);
+  const faults: string[] = [];
+  const got = new Map<number, Set<number>>();
+  let subscribedAt = 0;
+  let subscribedProcesses = 0;
+  let wake: () => void = () => undefined;
+  const changed = () => wake();
+  const sentAt = new Map<number, number>();
   const samples: number[] = [];
-  for (let i = 0; i < QUERIES; i++) {
-    const t = performance.now();
-    const count = await run();
-    samples.push(performance.now() - t);
-    if (count !== 51) throw new Error(`the feed query gave ${count} pictures`);
-  }
-  return summary(samples);
-}
-
-function firebaseFeed(db: Database, city: string): Promise<number> {
-  const q = query(ref(db, `pictures/${city}`), orderByChild('insertDate'), startAt(now - 72 * HOUR), endAt(now), limitToLast(51));
-  // get() never answers against firebase-server; a one-time follow does.
-  return new Promise((resolve, reject) => onValue(q, (snap) => resolve(snap.size), reject, { onlyOnce: true }));
-}
-
-async function firebaseWrites(port: number): Promise<number> {
-  const apps: FirebaseApp[] = Array.from({ length: CLIENTS }, (_, i) =>
-    initializeApp({ databaseURL: `ws://127.0.0.1:${port}` }, `writer${i}`),
-  );
-  const dbs = apps.map((a) => getDatabase(a));
-  for (const db of dbs) await set(ref(db, 'warm'), 1);
-  let acked = 0;
-  let stop = false;
-  const t0 = performance.now();
-  const lanes = dbs.flatMap((db, i) =>
-    Array.from({ length: WINDOW }, async () => {
-      while (!stop) {
-        await push(ref(db, `cities-visited/writer${i}`), { city: 'Seoul', time: '2026-01-01 10:00:00' });
-        acked++;
+  const jobs: { worker: Worker; id: number; stopped: Promise<void> }[] = [];
+  const parts = side.workers.slice(0, PROCESSES).map((w, p) => ({ worker: w, first: p * per, users: users.slice(p * per, (p + 1) * per) }));
+  const go = clock();
+  for (const { worker, first, users: mine } of parts.filter((part) => part.users.length > 0)) {
+    let stopped: () => void = () => undefined;
+    const id = worker.send({ kind: 'followers', endpoint: side.endpoint, users: mine, path: FOLLOWED, first }, (m) => {
+      if (m.result === 'stopped') return stopped();
+      if (m.fault) faults.push(m.fault);
+      if (m.error) faults.push(m.error);
+      if (m.subscribed !== undefined) {
+        subscribedAt = Math.max(subscribedAt, m.subscribed);
+        subscribedProcesses++;
       }
-    }),
-  );
-  await new Promise((r) => setTimeout(r, WRITE_SECONDS * 1000));
-  stop = true;
-  const rate = acked / ((performance.now() - t0) / 1000);
-  await Promise.all(lanes);
-  await Promise.all(apps.map((a) => deleteApp(a)));
-  return rate;
-}
-
-async function vestraWrites(server: Awaited<ReturnType<typeof startTestServer>>): Promise<number> {
-  const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signedInClient(server, `writer${i}`)));
-  let acked = 0;
-  let stop = false;
-  const t0 = performance.now();
-  const lanes = clients.flatMap((c, i) =>
-    Array.from({ length: WINDOW }, async () => {
-      while (!stop) {
-        await c.database.ref(`cities-visited/writer${i}`).push({ city: 'Seoul', time: '2026-01-01 10:00:00' });
-        acked++;
+      for (const [follower, w, at] of m.deliveries ?? []) {
+        const set = got.get(w) ?? new Set<number>();
+        got.set(w, set);
+        if (set.has(follower)) faults.push(`follower ${follower} got n${w} twice`);
+        set.add(follower);
+        samples.push(at - sentAt.get(w)!);
       }
-    }),
-  );
-  await new Promise((r) => setTimeout(r, WRITE_SECONDS * 1000));
-  stop = true;
-  const rate = acked / ((performance.now() - t0) / 1000);
-  await Promise.all(lanes);
-  for (const c of clients) c.close();
-  return rate;
-}
-
-const vestra = await startTestServer();
-const reader = await signedInClient(vestra, 'reader');
-const data: Record<string, unknown> = {};
-for (const size of SIZES.filter((s) => s <= FIREBASE_SERVER_CAP)) data[`City${size}`] = cityData(`City${size}`, size);
-const fbServer = new FirebaseServer({ port: 0, address: '127.0.0.1' }, '127.0.0.1', { pictures: data });
-await new Promise((r) => setTimeout(r, 100));
-const port = fbServer.getPort();
-const fbApp = initializeApp({ databaseURL: `ws://127.0.0.1:${port}` }, 'reader');
-const fbDb = getDatabase(fbApp);
-
-console.log(
-  `feed query (newest 51 of 72 h, orderByChild insertDate), ${QUERIES} sequential queries; firebase-server capped at ${FIREBASE_SERVER_CAP.toLocaleString('en')} pictures per city`,
-);
-for (const size of SIZES) {
-  const city = `City${size}`;
-  seedCity(vestra, city, size, now, 30 * 24);
-  const v = await timeQueries(async () =>
-    (
-      await reader.database
-        .ref(`pictures/${city}`)
-        .orderByChild('insertDate')
-        .startAt(now - 72 * HOUR)
-        .endAt(now)
-        .limitToLast(51)
-        .get()
-    ).numChildren(),
-  );
-  let line = `  ${size.toLocaleString('en')} pictures: vestra p50 ${ms(v.p50)} p99 ${ms(v.p99)}`;
-  if (size <= FIREBASE_SERVER_CAP) {
-    const f = await timeQueries(() => firebaseFeed(fbDb, city));
-    line += ` | firebase-server p50 ${ms(f.p50)} p99 ${ms(f.p99)} | firebase-server / vestra: p50 ×${(f.p50 / v.p50).toFixed(1)}, p99 ×${(f.p99 / v.p99).toFixed(1)}`;
-  } else {
-    line += ' | firebase-server: over the cap, not run';
+      changed();
+    });
+    jobs.push({ worker, id, stopped: new Promise<void>((r) => (stopped = r)) });
   }
-  console.log(line);
+  const until = async (ok: () => boolean, ms: number, what: string) => {
+    const started = Date.now();
+    while (!ok()) {
+      if (faults.length > 0) throw new Error(`${side.name} followers: ${faults.slice(0, 5).join('; ')}`);
+      if (Date.now() - started > ms || limit.left() <= 0) throw new Error(`${side.name}: ${what} took longer than ${ms / 1000} s`);
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, 100);
+      });
+    }
+  };
+  try {
+    await until(() => subscribedProcesses === jobs.length, 120_000, `${FOLLOWERS} clients' subscribing`);
+    record(`time for ${FOLLOWERS.toLocaleString('en')} clients to subscribe (s)`, side.name, (subscribedAt - go) / 1000);
+    for (let k = 0; k < FANOUT_WRITES; k++) {
+      const w = ++lastWritten[side.name];
+      sentAt.set(w, clock());
+      await limit.step(side.writer.set(FOLLOWED, `n${w}`), 30_000, `the ${side.name} writer's write`);
+      await until(() => got.get(w)?.size === FOLLOWERS, 30_000, `the delivery of n${w} to every follower`);
+    }
+    if (faults.length > 0) throw new Error(`${side.name} followers: ${faults.slice(0, 5).join('; ')}`);
+    const s = summary(samples);
+    record(`one write → ${FOLLOWERS.toLocaleString('en')} followers, delivery p50 (ms)`, side.name, s.p50);
+    record(`one write → ${FOLLOWERS.toLocaleString('en')} followers, delivery p99 (ms)`, side.name, s.p99);
+    console.log(
+      `  ${side.name} ${FOLLOWERS} followers: subscribed in ${((subscribedAt - go) / 1000).toFixed(2)} s; delivery p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms (${FANOUT_WRITES} writes, each follower once each, in order)`,
+    );
+  } finally {
+    for (const { worker, id } of jobs) worker.tell(id, { stop: true });
+    const stopped = jobs.map(({ worker, id, stopped }) => stopped.finally(() => worker.forget(id)));
+    await withTimeout(Promise.all(stopped), 60_000, "the followers' closing").catch((e: Error) => console.error(e.message));
+  }
 }
 
-console.log(`acknowledged writes/s, ${CLIENTS} clients with ${WINDOW} writes in flight each, ${WRITE_SECONDS} s`);
-const vw = await vestraWrites(vestra);
-const fw = await firebaseWrites(port);
-console.log(
-  `  vestra ${Math.round(vw).toLocaleString('en')}/s | firebase-server ${Math.round(fw).toLocaleString('en')}/s | vestra / firebase-server ×${(vw / fw).toFixed(1)}`,
-);
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
 
-reader.close();
-await deleteApp(fbApp);
-await fbServer.close();
-await vestra.close();
-process.exit(0);
+function printTable(): void {
+  const fmt = (x: number) => (x >= 100 ? Math.round(x).toLocaleString('en') : x.toPrecision(3));
+  const rows = [...figures].map(([workload, by]) => {
+    const peer = by.peer.length > 0 ? median(by.peer) : NaN;
+    const vestra = median(by.vestra);
+    const ratio = Number.isNaN(peer) ? '—' : (vestra / peer).toPrecision(2);
+    return [workload, Number.isNaN(peer) ? 'skipped' : fmt(peer), fmt(vestra), ratio];
+  });
+  const head = ['workload (median of the rounds)', 'peer', 'vestra', 'vestra ÷ peer'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => '| ' + r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ') + ' |';
+  console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+  for (const [what, why] of skips) console.log(`skipped: ${what}: ${why}`);
+}
+
+async function conduct(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-bench-compare-'));
+  const children: ChildProcess[] = [];
+  const writers: CompareClient[] = [];
+  let vestraServer: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+  try {
+    console.log(
+      `cities of ${SIZES.map((s) => s.toLocaleString('en')).join(' and ')} pictures, ${FOLLOWERS} followers, ${ROUNDS} rounds, clients in ${PROCESSES} processes per side`,
+    );
+    const peerChild = fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, COMPARE_ROLE: 'peer-server' } });
+    endWithThisProcess(peerChild);
+    children.push(peerChild);
+    const peerPort = new Promise<number>((resolve, reject) => {
+      peerChild.once('message', (m: { port: number }) => resolve(m.port));
+      peerChild.once('exit', (code) => reject(new Error(`the peer's server exited with ${code}`)));
+    });
+    peerPort.catch(() => undefined); // awaited below, after the seeding
+
+    const store = openTreeStore({ file: join(dataDir, DATABASE_FILE), indexes: loadRules('database.rules.json').indexes() });
+    try {
+      for (const size of SIZES) seedPictures(store, `City${size}`, size, NOW, SPAN_HOURS);
+      store.set('profiles/star', { uid: 'star', nickname: 'n0' });
+    } finally {
+      store.close();
+    }
+    vestraServer = await startServerProcess(dataDir, TOKEN_KEY, { VESTRA_RETENTION_HOURS: '0' });
+    const vestraEndpoint: Endpoint = { side: 'vestra', url: vestraServer.url };
+    const peerEndpoint: Endpoint = { side: 'peer', port: await limit.step(peerPort, 300_000, "the peer's start") };
+
+    const pool = () =>
+      Array.from({ length: PROCESSES }, () => {
+        const w = Worker.start();
+        children.push(w.child);
+        return w;
+      });
+    const vestraUser = async (uid: string): Promise<ClientUser> => ({ uid, token: await tokens.mintIdToken({ uid }) });
+    const peerUser = async (uid: string): Promise<ClientUser> => ({ uid });
+    const vestraWriter = await connect(vestraEndpoint, await vestraUser('star'));
+    writers.push(vestraWriter);
+    const peerWriter = await connect(peerEndpoint, { uid: 'star' });
+    writers.push(peerWriter);
+    const sides: Record<SideName, Side> = {
+      vestra: { name: 'vestra', endpoint: vestraEndpoint, workers: pool(), writer: vestraWriter, user: vestraUser },
+      peer: { name: 'peer', endpoint: peerEndpoint, workers: pool(), writer: peerWriter, user: peerUser },
+    };
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: SideName[] = round % 2 === 0 ? ['peer', 'vestra'] : ['vestra', 'peer'];
+      console.log(`round ${round + 1} of ${ROUNDS} (${order.join(' first, then ')})`);
+      for (const side of order) await feedRound(sides[side]);
+      for (const window of WINDOWS) for (const side of order) await writesRound(sides[side], round, window);
+      for (const side of order) await followersRound(sides[side], round);
+    }
+    printTable();
+  } finally {
+    await Promise.all(writers.map((w) => w.close().catch(() => undefined)));
+    await Promise.all(children.map((c) => stopProcess(c)));
+    await vestraServer?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.COMPARE_ROLE === 'peer-server') await peerServer();
+else if (process.env.COMPARE_ROLE === 'client') clientProcess();
+else {
+  await conduct();
+  // The firebase SDK's writer keeps timers of its own after deleteApp.
+  process.exit(0);
+}
