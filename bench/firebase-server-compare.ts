@@ -198,7 +198,8 @@ const tokens = createTokenService(TOKEN_KEY);
 /** Figures per workload and side, one per round. */
 const figures = new Map<string, Record<SideName, number[]>>();
 const skips = new Map<string, string>();
-const notes = new Set<string>();
+/** Feed figures from fewer than 100 queries a round: the fewest. */
+const fewQueries = new Map<string, number>();
 function record(workload: string, side: SideName, value: number): void {
   if (!figures.has(workload)) figures.set(workload, { peer: [], vestra: [] });
   figures.get(workload)![side].push(value);
@@ -235,8 +236,8 @@ async function feedRound(side: Side): Promise<void> {
       continue;
     }
     const s = summary(r.samples);
-    if (s.n < 100)
-      notes.add(`${side.name}, ${name}: ${s.n} queries in a round at most ${FEED_BUDGET_MS / 1000} s long, so its p99 is near its slowest`);
+    const few = `${side.name}, ${name}`;
+    if (s.n < 100) fewQueries.set(few, Math.min(s.n, fewQueries.get(few) ?? Infinity));
     record(`${name} p50 (ms)`, side.name, s.p50);
     record(`${name} p99 (ms)`, side.name, s.p99);
     console.log(`  ${side.name} ${name}: p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms (${s.n} queries, each answer checked)`);
@@ -369,7 +370,7 @@ function printTable(): void {
   console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const r of rows) console.log(line(r));
   for (const [what, why] of skips) console.log(`skipped: ${what}: ${why}`);
-  for (const note of notes) console.log(`note: ${note}`);
+  for (const [what, n] of fewQueries) console.log(`note: ${what}: as few as ${n} queries in a round, so its p99 is near its slowest`);
   console.log('note: the peer checks no sign-in and no access rules; vestra checks the ID token and the rules on every request');
 }
 
