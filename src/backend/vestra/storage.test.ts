@@ -58,7 +58,7 @@ describe('uploads elsewhere (Node) stream the bytes', () => {
     const token = await server.mintToken('nodeUser');
     const storage = new VestraStorage({ serverUrl: server.url, getIdToken: async () => token });
     const jpeg = await sharp({
-      create: { width: 800, height: 600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+      create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
     })
       .jpeg()
       .toBuffer();

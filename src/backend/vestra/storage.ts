@@ -8,6 +8,8 @@ import { failureOf, NETWORK_FAILURE, type FetchLike } from './http';
 
 /** The server takes "default" for its own bucket in the app's calls. */
 export const DEFAULT_BUCKET = 'default';
+/** A body goes in about this many chunks (each a progress report), of at least CHUNK_BYTES: few turns of the event loop for a camera picture. */
+const CHUNKS = 16;
 const CHUNK_BYTES = 64 * 1024;
 
 export interface VestraStorageOptions {
@@ -92,6 +94,7 @@ export class VestraStorage implements FileStorage {
 
   private async sendStreamed(url: string, token: string, body: Body, report: (n: number) => void): Promise<UploadResult> {
     let offset = 0;
+    const chunkBytes = Math.max(CHUNK_BYTES, Math.ceil(body.bytes.byteLength / CHUNKS));
     const stream = new ReadableStream<Uint8Array>(
       {
         pull(controller) {
@@ -99,7 +102,7 @@ export class VestraStorage implements FileStorage {
             controller.close();
             return;
           }
-          const chunk = body.bytes.subarray(offset, offset + CHUNK_BYTES);
+          const chunk = body.bytes.subarray(offset, offset + chunkBytes);
           offset += chunk.byteLength;
           controller.enqueue(chunk);
           report(offset);
