@@ -218,8 +218,7 @@ export class LiveServer implements LiveHub {
     const run = () => {
       for (const s of sessions) s.drain();
     };
-    const group = this.holdFromNow();
-    const started = performance.now();
+    const group = this.holdFromNow(performance.now());
     try {
       this.options.store.batchUnsynced(run);
       this.releaseOnceSynced(group);
@@ -230,12 +229,11 @@ export class LiveServer implements LiveHub {
       this.releaseOnceSynced(this.holdFromNow());
       this.release(group, 'failed');
     }
-    for (const observe of this.turnObservers) observe(performance.now() - started);
   }
 
-  /** Holds what is queued from now on, until the next group. */
-  private holdFromNow(): HeldGroup {
-    const group: HeldGroup = { sessions: [], messages: [], state: 'waiting' };
+  /** Holds what is queued from now on, until the next group; `started`: the turn that begins it. */
+  private holdFromNow(started?: number): HeldGroup {
+    const group: HeldGroup = { sessions: [], messages: [], state: 'waiting', started };
     this.held.push(group);
     return group;
   }
@@ -254,15 +252,19 @@ export class LiveServer implements LiveHub {
   private release(group: HeldGroup, state: HeldGroup['state']): void {
     group.state = state;
     while (this.held.length > 0 && this.held[0].state !== 'waiting') {
-      const { sessions, messages, state } = this.held.shift()!;
+      const { sessions, messages, state, started } = this.held.shift()!;
       for (let i = 0; i < sessions.length; i++) {
         if (state === 'synced') this.queue(sessions[i], messages[i]);
         else sessions[i].ws.terminate();
       }
+      if (started !== undefined) for (const observe of this.turnObservers) observe(performance.now() - started);
     }
   }
 
-  /** Told how long each turn took: every message taken up in it (writes included) waited that long for its answer. */
+  /**
+   * Told how long each turn took, its commit's sync included: every message taken up in it (writes
+   * included) waited that long for its answer.
+   */
   observeTurns(listener: (ms: number) => void): () => void {
     this.turnObservers.add(listener);
     return () => this.turnObservers.delete(listener);
@@ -457,6 +459,8 @@ interface HeldGroup {
   sessions: Session[];
   messages: Outgoing[];
   state: 'waiting' | 'synced' | 'failed';
+  /** When the turn that began the group started; none for a group begun between turns. */
+  started?: number;
 }
 
 /** Values at least this large are sent from the view's own bytes rather than copied into each frame. */

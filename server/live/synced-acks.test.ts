@@ -53,7 +53,7 @@ async function startLive() {
     store.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  return { store, logged, url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/live` };
+  return { store, live, logged, url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/live` };
 }
 
 async function client(url: string) {
@@ -85,7 +85,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 it('holds the acknowledgement of a write, and its delivery to a follower, until its commit is on disk, while the next writes commit', async () => {
-  const { store, url } = await startLive();
+  const { store, live, url } = await startLive();
+  const turns: number[] = [];
+  live.observeTurns((ms) => turns.push(ms));
   const follower = await client(url);
   const writer = await client(url);
   const follow = follower.send({ type: 'follow', path: 'room' });
@@ -94,6 +96,7 @@ it('holds the acknowledgement of a write, and its delivery to a follower, until 
   disk.holding = true;
   const first = writer.send({ type: 'set', path: 'room/topic', value: 'tea' });
   await until(() => disk.held.length > 0, 'a sync of the log');
+  const heldSince = performance.now();
   const second = writer.send({ type: 'set', path: 'room/mood', value: 'calm' });
   await until(() => store.get('room/mood') === 'calm', 'the second write to commit');
   await writer.caughtUp();
@@ -103,10 +106,14 @@ it('holds the acknowledgement of a write, and its delivery to a follower, until 
 
   // Each sync lets out what it covers, in order.
   disk.holding = false;
+  turns.length = 0;
+  const released = performance.now();
   for (const release of disk.held.splice(0)) release();
   await until(() => writer.messages.filter((m) => m.type === 'ok').length === 2, 'both acknowledgements');
   expect(writer.messages.filter((m) => m.type === 'ok').map((m) => m.id)).toEqual([first, second]);
   await until(() => follower.messages.filter((m) => m.type === 'change').length > 0, 'the change');
+  // The turn's time, as the metrics have it, is what its write waited: its sync included.
+  expect(Math.max(...turns)).toBeGreaterThanOrEqual(released - heldSince);
 });
 
 it('never acknowledges a write whose commit could not be synced: its connection is ended and the log says why', async () => {
