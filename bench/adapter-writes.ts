@@ -9,11 +9,15 @@
  *   node --import tsx bench/adapter-writes.ts [seconds]
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { mib, startTestServer, type TestServer } from './adapter-common';
 import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from '../src/backend/vestra/index';
 import { paths } from '../src/model/paths';
+import { openTreeStore } from '../server/tree/store';
 
 const CLIENTS = 10;
 const PROCESSES = 5;
@@ -86,6 +90,31 @@ async function runWriters(job: WriterJob): Promise<WriterResult> {
     return { acked, elapsed, written };
   } finally {
     for (const { backend } of backends) backend.close();
+  }
+}
+
+/**
+ * The floor this disk sets: one commit and its sync, one after another, in a store of its own. No
+ * write is acknowledged sooner, so `window` writes in flight per client cannot pass
+ * clients × window ÷ this time, however fast the rest is.
+ */
+async function commitAndSync(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'writes-floor-'));
+  const store = openTreeStore({ file: join(dir, 'tree.sqlite') });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < 500; i++) {
+      const started = performance.now();
+      store.batchUnsynced(() => store.set(`${paths.citiesVisited('floor')}/k${i}`, visit(`c${i}`)));
+      await store.synced();
+      times.push(performance.now() - started);
+    }
+    if ((store.get(paths.citiesVisited('floor')) as Record<string, unknown> | null) === null)
+      throw new Error('the floor writes are missing');
+    return times.sort((a, b) => a - b)[times.length >> 1];
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -172,6 +201,11 @@ if (process.env.WRITES_JOB) {
   );
   const server = await startTestServer();
   try {
+    const floor = await commitAndSync();
+    console.log(
+      `one commit and its sync on this disk: p50 ${floor.toFixed(2)} ms, so at most ` +
+        WINDOWS.map((w) => `${Math.round((CLIENTS * w * 1000) / floor).toLocaleString('en')}/s with ${w} in flight`).join(', '),
+    );
     console.log(`acknowledged writes, ${CLIENTS} clients in ${PROCESSES} processes, ${seconds} s per run`);
     for (const window of WINDOWS) await runOnce(server, window, seconds, children);
     console.log(`server process memory: RSS ${mib(process.memoryUsage().rss)}`);
