@@ -1,5 +1,6 @@
 /** Shared pieces of the adapter benchmarks: a server, signed-in clients, seeding and percentiles. */
 import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
 import { startServerProcess as startVestraProcess } from '../server/server-process.testing';
@@ -217,19 +218,30 @@ export function stopProcess(child: ChildProcess, graceMs = 10_000): Promise<void
  * SIGTERM), so that no server outlives the benchmark that started it.
  */
 export function endWithThisProcess(child: ChildProcess): void {
-  if (!exitHooked) {
-    exitHooked = true;
-    process.once('exit', () => {
-      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-    });
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
-  }
+  hookExit();
   children.add(child);
   child.once('exit', () => children.delete(child));
 }
 
+/** Deletes the folder when this process ends, however it ends (after killing the children that may use it). */
+export function removeWithThisProcess(dir: string): void {
+  hookExit();
+  folders.add(dir);
+}
+
 const children = new Set<ChildProcess>();
+const folders = new Set<string>();
 let exitHooked = false;
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+}
 
 /** A client of a server in another process, signed in with a token of that server's key. */
 export async function processClient(url: string, token: string, uid: string): Promise<VestraBackend> {

@@ -26,6 +26,7 @@ import {
   ms,
   processClient,
   processMemory,
+  removeWithThisProcess,
   seededFeedAnswer,
   seedPictures,
   shuffled,
@@ -53,6 +54,7 @@ const now = Date.UTC(2026, 0, 31);
 const ends = Array.from({ length: WINDOWS }, (_, w) => now - Math.round((w * (SPAN_HOURS - WINDOW_HOURS) * HOUR) / WINDOWS));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vestra-bench-feed-'));
+removeWithThisProcess(dataDir);
 let server: Awaited<ReturnType<typeof startServerProcess>> | undefined;
 let client: VestraBackend | undefined;
 try {

@@ -34,6 +34,7 @@ import {
   deadline,
   endWithThisProcess,
   HOUR,
+  removeWithThisProcess,
   seededPicture,
   seedPictures,
   startServerProcess,
@@ -376,6 +377,7 @@ function printTable(): void {
 
 async function conduct(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestra-bench-compare-'));
+  removeWithThisProcess(dataDir);
   const children: ChildProcess[] = [];
   const writers: CompareClient[] = [];
   let vestraServer: Awaited<ReturnType<typeof startServerProcess>> | undefined;
