@@ -84,6 +84,11 @@ export const MAX_FOLLOWS = 256;
  * after every other connection's, so that a frame of a thousand reads does not hold the others' writes.
  */
 const TURN_SHARE_MS = 8;
+/**
+ * Turns whose answers may wait for their disk sync at once. Past it the next turn waits for a sync to
+ * end, so that a disk that stalls holds the writes that keep coming instead of piling up their answers.
+ */
+export const MAX_UNSYNCED_TURNS = 64;
 
 export class LiveServer implements LiveHub {
   readonly wss: WebSocketServer;
@@ -210,6 +215,7 @@ export class LiveServer implements LiveHub {
    */
   private turn(): void {
     this.turnScheduled = false;
+    if (this.held.length >= MAX_UNSYNCED_TURNS) return; // taken up again by `release`
     const sessions = [...this.runnable];
     this.runnable.clear();
     if (this.closing) return;
@@ -258,6 +264,10 @@ export class LiveServer implements LiveHub {
         else sessions[i].ws.terminate();
       }
       if (started !== undefined) for (const observe of this.turnObservers) observe(performance.now() - started);
+    }
+    if (this.runnable.size > 0 && !this.turnScheduled) {
+      this.turnScheduled = true;
+      setImmediate(() => this.turn());
     }
   }
 

@@ -7,7 +7,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createTokenService } from '../auth/tokens';
 import { openTreeStore } from '../tree/store';
-import { LiveServer } from './hub';
+import { LiveServer, MAX_UNSYNCED_TURNS } from './hub';
 
 // The disk's sync of the write-ahead log, held back or failed at will: the platform call, nothing above it.
 const disk = vi.hoisted(() => ({ holding: false, failing: false, held: [] as Array<() => void> }));
@@ -125,4 +125,23 @@ it('never acknowledges a write whose commit could not be synced: its connection 
   expect(writer.messages.filter((m) => m.type === 'ok')).toEqual([]);
   expect(logged.join('\n')).toMatch(/WARNING: the write-ahead log could not be synced to disk/);
   expect(logged.join('\n')).toMatch(/live: a commit could not be synced to disk/);
+});
+
+it('takes up no more turns while as many as it may hold wait for their sync, and goes on once the disk does', async () => {
+  const { store, url } = await startLive();
+  const writer = await client(url);
+  disk.holding = true;
+  for (let n = 0; n < MAX_UNSYNCED_TURNS; n++) {
+    writer.send({ type: 'set', path: `log/n${n}`, value: n });
+    await until(() => store.get(`log/n${n}`) === n, `write ${n} to commit`);
+  }
+  writer.send({ type: 'set', path: 'log/over', value: true });
+  await writer.caughtUp();
+  await new Promise((r) => setImmediate(r));
+  expect(store.get('log/over')).toBeNull();
+
+  disk.holding = false;
+  for (const release of disk.held.splice(0)) release();
+  await until(() => writer.messages.filter((m) => m.type === 'ok').length === MAX_UNSYNCED_TURNS + 1, 'every acknowledgement');
+  expect(store.get('log/over')).toBe(true);
 });
