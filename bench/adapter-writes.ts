@@ -96,18 +96,19 @@ async function runWriters(job: WriterJob): Promise<WriterResult> {
 /**
  * The floor this disk sets: one commit and its sync, one after another, in a store of its own. No
  * write is acknowledged sooner, so `window` writes in flight per client cannot pass
- * clients × window ÷ this time, however fast the rest is.
+ * clients × window ÷ this time, however fast the rest is. Timed once the write-ahead log has reached
+ * its full size, as in a server that has run a while (growing it costs each sync more).
  */
 async function commitAndSync(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'writes-floor-'));
   const store = openTreeStore({ file: join(dir, 'tree.sqlite') });
   try {
     const times: number[] = [];
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < 2000; i++) {
       const started = performance.now();
       store.batchUnsynced(() => store.set(`${paths.citiesVisited('floor')}/k${i}`, visit(`c${i}`)));
       await store.synced();
-      times.push(performance.now() - started);
+      if (i >= 1500) times.push(performance.now() - started);
     }
     if ((store.get(paths.citiesVisited('floor')) as Record<string, unknown> | null) === null)
       throw new Error('the floor writes are missing');
