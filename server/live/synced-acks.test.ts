@@ -1,13 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createTokenService } from '../auth/tokens';
 import { openTreeStore } from '../tree/store';
-import { LiveServer, MAX_UNSYNCED_TURNS } from './hub';
+import { MAX_UNSYNCED_TURNS } from './hub';
+import { client, startLive } from './live.testing';
 
 // The disk's sync of the write-ahead log, held back or failed at will: the platform call, nothing above it.
 const disk = vi.hoisted(() => ({ holding: false, failing: false, held: [] as Array<() => void> }));
@@ -29,51 +27,26 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-type Message = Record<string, any>;
-
-async function startLive() {
+/** A live server over a store on disk, open to everyone. */
+async function startOnDisk() {
   const dir = mkdtempSync(join(tmpdir(), 'live-synced-'));
   const logged: string[] = [];
   const store = openTreeStore({ file: join(dir, 'tree.db'), log: (m) => logged.push(m) });
-  const live = new LiveServer({
-    store,
-    rules: { canRead: () => true, checkWrite: () => null },
-    tokens: createTokenService('t'.repeat(40)),
-    deviceTokenKey: 'd'.repeat(40),
-    maxFrameBytes: 4096,
-    heartbeatMs: 0,
-    log: (m) => logged.push(m),
-  });
-  const http = createServer();
-  http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const server = await startLive({ store, rules: { canRead: () => true, checkWrite: () => null }, log: (m) => logged.push(m) });
   cleanups.push(async () => {
-    await live.close();
-    await new Promise((r) => http.close(r));
+    await server.close();
     store.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  return { store, live, logged, url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/live` };
+  return { store, live: server.live, logged, url: server.url };
 }
 
-async function client(url: string) {
-  const ws = new WebSocket(url);
-  const messages: Message[] = [];
-  ws.on('message', (data) => messages.push(...(JSON.parse(String(data)) as Message[])));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  cleanups.push(() => ws.terminate());
-  let id = 1;
-  return {
-    ws,
-    messages,
-    send(message: Message): number {
-      const n = id++;
-      ws.send(JSON.stringify({ id: n, ...message }));
-      return n;
-    },
-    /** Resolves once everything the server sent before answering a ping has arrived. */
-    caughtUp: () => new Promise<void>((resolve) => ws.once('pong', () => resolve()).ping()),
-  };
+async function writerOf(url: string) {
+  const c = await client(url);
+  cleanups.push(() => c.ws.terminate());
+  /** Resolves once everything the server sent before answering a ping has arrived. */
+  const caughtUp = () => new Promise<void>((resolve) => c.ws.once('pong', () => resolve()).ping());
+  return { ...c, caughtUp };
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -85,11 +58,11 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 it('holds the acknowledgement of a write, and its delivery to a follower, until its commit is on disk, while the next writes commit', async () => {
-  const { store, live, url } = await startLive();
+  const { store, live, url } = await startOnDisk();
   const turns: number[] = [];
   live.observeTurns((ms) => turns.push(ms));
-  const follower = await client(url);
-  const writer = await client(url);
+  const follower = await writerOf(url);
+  const writer = await writerOf(url);
   const follow = follower.send({ type: 'follow', path: 'room' });
   await until(() => follower.messages.some((m) => m.type === 'value' && m.follow === follow), 'the first value');
 
@@ -117,8 +90,8 @@ it('holds the acknowledgement of a write, and its delivery to a follower, until 
 });
 
 it('never acknowledges a write whose commit could not be synced: its connection is ended and the log says why', async () => {
-  const { logged, url } = await startLive();
-  const writer = await client(url);
+  const { logged, url } = await startOnDisk();
+  const writer = await writerOf(url);
   disk.failing = true;
   writer.send({ type: 'set', path: 'room/topic', value: 'tea' });
   await until(() => writer.ws.readyState === WebSocket.CLOSED, 'the connection to end');
@@ -128,8 +101,8 @@ it('never acknowledges a write whose commit could not be synced: its connection 
 });
 
 it('takes up no more turns while as many as it may hold wait for their sync, and goes on once the disk does', async () => {
-  const { store, url } = await startLive();
-  const writer = await client(url);
+  const { store, url } = await startOnDisk();
+  const writer = await writerOf(url);
   disk.holding = true;
   for (let n = 0; n < MAX_UNSYNCED_TURNS; n++) {
     writer.send({ type: 'set', path: `log/n${n}`, value: n });
