@@ -192,6 +192,9 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
           log('a push subscription naming a host outside the internet was not sent to');
           return false;
         }
+        // Nothing leaves the server about a message before it is on disk (the live hub holds its own
+        // notifications the same way).
+        await store.synced();
         return sendWebPush(subscription, payload, vapid);
       }
       return ctx.live.deliverNotification(token, payload);
