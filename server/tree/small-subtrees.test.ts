@@ -32,6 +32,15 @@ function rowCount(file: string): number {
   }
 }
 
+function freePages(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.pragma('freelist_count', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
+
 const byKey = (rest: Omit<QuerySpec, 'orderBy'> = {}): QuerySpec => ({ orderBy: { kind: 'key' }, ...rest });
 const byDate = (rest: Omit<QuerySpec, 'orderBy'> = {}): QuerySpec => ({ orderBy: { kind: 'child', path: 'insertDate' }, ...rest });
 
@@ -228,7 +237,9 @@ describe('the store as a plain tree, through random writes at every depth', () =
 describe('a data folder in the earlier layout: a row per leaf, index entries naming their parent by path', () => {
   const indexes = [...INDEXES, { path: 'pictures/$city', child: 'uid' }];
   const leaves: EarlierLeaf[] = [];
-  for (let i = 0; i < 30; i++) {
+  // Enough pictures that the rows given up free whole pages.
+  const PICTURES = 300;
+  for (let i = 0; i < PICTURES; i++) {
     const p = `pictures/Seoul/u${i % 4}p${i}`;
     leaves.push(
       [`${p}/insertDate`, 100 - i],
@@ -248,22 +259,24 @@ describe('a data folder in the earlier layout: a row per leaf, index entries nam
     expect(rowCount(file)).toBe(leaves.length);
     const logged: string[] = [];
     const store = open(file, (m) => logged.push(m), indexes);
-    // 30 pictures of one row each; the profile with its long bio stays as its two leaves; the count.
-    expect(rowCount(file)).toBe(30 + 2 + 1);
-    expect(logged.join('\n')).toMatch(/30 small subtrees stored a row per leaf are now one row each/);
+    // The pictures of one row each; the profile with its long bio stays as its two leaves; the count.
+    expect(rowCount(file)).toBe(PICTURES + 2 + 1);
+    expect(freePages(file)).toBe(0);
+    expect(logged.join('\n')).toMatch(/300 small subtrees stored a row per leaf are now one row each/);
     expect(logged.join('\n')).toMatch(/child indexes, kept in an earlier form, are built again/);
     expect(store.get('pictures/Seoul/u1p5')).toEqual({ insertDate: 95, uid: 'u1', latlng: { lat: 37.5, lng: 127 }, ok: false });
     expect(store.get('profiles/u1/nickname')).toBe('a');
     expect(store.query('pictures/Seoul', byDate({ limitToLast: 3 })).order).toEqual(['u2p2', 'u1p1', 'u0p0']);
     const byUid = { orderBy: { kind: 'child', path: 'uid' }, startAt: { value: 'u3' } } as const;
-    expect(store.query('pictures/Seoul', byUid).order).toEqual(['u3p11', 'u3p15', 'u3p19', 'u3p23', 'u3p27', 'u3p3', 'u3p7']);
+    const ofU3 = Array.from({ length: PICTURES / 4 }, (_, n) => `u3p${4 * n + 3}`).sort();
+    expect(store.query('pictures/Seoul', byUid).order).toEqual(ofU3);
     store.close();
 
     const again: string[] = [];
     const reopened = open(file, (m) => again.push(m), indexes);
     expect(again.join('\n')).not.toMatch(/small subtrees|built again/);
-    expect(reopened.query('pictures/Seoul', byUid).order).toHaveLength(7);
+    expect(reopened.query('pictures/Seoul', byUid).order).toEqual(ofU3);
     expect(reopened.get('count')).toBe(3);
-    expect(rowCount(file)).toBe(33);
+    expect(rowCount(file)).toBe(PICTURES + 3);
   });
 });

@@ -209,8 +209,7 @@ class SqliteTreeStore implements TreeStore {
       syncLater: db.prepare('PRAGMA synchronous = NORMAL'),
       syncOnCommit: db.prepare('PRAGMA synchronous = FULL'),
     };
-    const packed = this.packEarlierLayout();
-    if (packed > 0) options.log?.(`tree store: ${packed} small subtrees stored a row per leaf are now one row each`);
+    this.packEarlierLayout(options.log ?? (() => {}));
     this.installIndexes(options.indexes ?? []);
   }
 
@@ -611,10 +610,10 @@ class SqliteTreeStore implements TreeStore {
    * Lays out a data folder written with one row per leaf as writes lay it out now, once: every small
    * subtree becomes one row. Committed some thousands of subtrees at a time, so that a large folder
    * takes no more memory than a small one; stopped halfway, it starts over at the next open and passes
-   * over what it already did.
+   * over what it already did. The file is then written anew without the pages it no longer needs.
    */
-  private packEarlierLayout(): number {
-    if (this.db.prepare('SELECT 1 FROM store_meta WHERE name = ?').get(SMALL_SUBTREES_DONE)) return 0;
+  private packEarlierLayout(log: (message: string) => void): void {
+    if (this.db.prepare('SELECT 1 FROM store_meta WHERE name = ?').get(SMALL_SUBTREES_DONE)) return;
     let packed = 0;
     const visit = (at: Buffer): void => {
       const end = subtreeEnd(at);
@@ -629,6 +628,7 @@ class SqliteTreeStore implements TreeStore {
             this.sql.deleteRange.run(childAt, subtreeEnd(childAt));
             this.insertLeaves(childAt, value);
             if (++packed % 5000 === 0) this.db.exec('COMMIT; BEGIN');
+            if (packed % 100_000 === 0) log(`tree store: laying out an earlier data folder anew, ${packed} small subtrees so far`);
           }
         }
         row = this.sql.firstPath.get(subtreeEnd(childAt), end);
@@ -643,7 +643,14 @@ class SqliteTreeStore implements TreeStore {
       this.db.exec('ROLLBACK');
       throw error;
     }
-    return packed;
+    if (packed === 0) return;
+    log(`tree store: ${packed} small subtrees stored a row per leaf are now one row each`);
+    try {
+      this.db.exec('VACUUM');
+    } catch (error) {
+      // The data are whole either way; the freed pages are then used again by later writes.
+      log(`tree store: the file could not be written anew without its free pages (${(error as Error).message})`);
+    }
   }
 
   /** The stored form of the value at an encoded path when it is small enough to be one row; null otherwise. */
