@@ -6,6 +6,10 @@ import { loadSettings } from './settings';
 import { buildServer } from './http/server';
 import { buildHostingServer } from './http/hosting';
 
+// Whoever read the server's output may have gone (a closed terminal or pipe): a line that cannot be
+// written is lost, and the server goes on, and stops cleanly when told to.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 async function main(): Promise<void> {
   let server;
   try {
