@@ -1,6 +1,7 @@
 import { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { client, startLive } from './live.testing';
+import { ParallelWriter } from './parallel-writes';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -75,6 +76,27 @@ describe('the fan-out of a change', () => {
       // The change was written while the socket still held the value: it queued behind it.
       expect(written.find((w) => w.chunk.includes('"type":"change"'))?.unsent).toBeGreaterThan(0);
       c.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends changes from several threads to many followers, each once and in order, and the writer its acknowledgements', async () => {
+    const threaded = vi.spyOn(ParallelWriter.prototype, 'write');
+    const server = await startLive({ fanOutThreads: 2, fanOutThreadsFrom: 3 });
+    try {
+      const followers = await Promise.all(Array.from({ length: 5 }, () => client(server.url)));
+      const ids = followers.map((c) => c.send({ type: 'follow', path: 'room' }));
+      await Promise.all(followers.map((c, i) => c.until((m) => m.type === 'value' && m.follow === ids[i])));
+      const writer = await client(server.url);
+      const values = Array.from({ length: 10 }, (_, i) => `v${i}`);
+      for (const value of values) expect(await writer.request({ type: 'set', path: 'room', value })).toMatchObject({ type: 'ok' });
+      for (const [i, c] of followers.entries()) {
+        await c.until((m) => m.type === 'change' && m.changes[0][1] === 'v9');
+        expect(c.changesOf(ids[i])).toEqual(values.map((v) => [['', v]]));
+      }
+      expect(threaded).toHaveBeenCalled();
+      [...followers, writer].forEach((c) => c.close());
     } finally {
       await server.close();
     }

@@ -11,6 +11,7 @@
  * The commit returns before its disk sync, and what the turn queued waits until the sync is done.
  */
 import { createHmac } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
@@ -20,7 +21,8 @@ import { TreeError, type PathWrite, type QuerySpec, type ReadLimit, type SizeCou
 import { checkWritten } from '../tree/values';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
-import { textFrame, writeFrame } from './frames';
+import { frameSocket, textFrame, writeFrame } from './frames';
+import { directFd, ParallelWriter } from './parallel-writes';
 import { clientBatchSchema, clientMessageSchema, describeInvalid, leadingRequestId, type ClientMessage } from './protocol';
 import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
 
@@ -54,9 +56,17 @@ export interface LiveOptions {
   maxFollows?: number;
   /** The unsent output all connections together may hold (default MAX_TOTAL_BUFFERED_BYTES). */
   maxTotalBufferedBytes?: number;
+  /** Threads that write one change to many sockets at once (default FAN_OUT_THREADS; 0 or 1: the event loop writes). */
+  fanOutThreads?: number;
+  /** The fewest connections one change must go to in a flush for the threads to write it (default FAN_OUT_THREADS_FROM). */
+  fanOutThreadsFrom?: number;
 }
 
 export const LIVE_PATH = '/live';
+/** About four times as fast as one thread to ten thousand sockets; more threads add little. */
+export const FAN_OUT_THREADS = Math.min(4, availableParallelism() - 1);
+/** Below a few hundred sockets, handing the writes to the threads costs about what it saves. */
+export const FAN_OUT_THREADS_FROM = 256;
 /**
  * Every interval the server pings each connection (WebSocket ping, answered by every client library)
  * and sends a `ping` message (which a browser page can see, so that it notices a dead server).
@@ -103,6 +113,10 @@ export class LiveServer implements LiveHub {
   private readonly dirty = new Set<Session>();
   /** Sessions whose socket still held unsent output after their last send: what the output budget counts. */
   private readonly backlogged = new Set<Session>();
+  /** The changes this flush sends alone to connections whose sockets the threads may write, by change. */
+  private readonly fanning = new Map<ChangeMessage, { sessions: Session[]; fds: number[] }>();
+  private readonly writer: ParallelWriter;
+  private readonly fanOutFrom: number;
   private flushScheduled = false;
   /** Sessions with messages to run in the next turn. */
   private readonly runnable = new Set<Session>();
@@ -123,6 +137,8 @@ export class LiveServer implements LiveHub {
     this.resultLimit = { maxBytes: options.maxResultBytes ?? MAX_RESULT_BYTES };
     this.measuredLimit = { ...this.resultLimit, measured: true };
     this.maxFollows = options.maxFollows ?? MAX_FOLLOWS;
+    this.writer = new ParallelWriter(options.fanOutThreads ?? FAN_OUT_THREADS, options.log);
+    this.fanOutFrom = options.fanOutThreadsFrom ?? FAN_OUT_THREADS_FROM;
     this.views = new ViewIndex(this.measuredLimit);
     // Frames above the limit are answered with an error, not by closing, so ws itself accepts more.
     this.wss = new WebSocketServer({
@@ -194,6 +210,7 @@ export class LiveServer implements LiveHub {
     this.stopListening();
     for (const s of this.sessions) s.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.writer.close();
   }
 
   // ------------------------------------------------------------ internals used by sessions
@@ -307,7 +324,40 @@ export class LiveServer implements LiveHub {
     this.ranLast = [];
     for (const s of this.dirty) this.send(s);
     this.dirty.clear();
+    this.fanOut();
     this.keepOutputBudget();
+  }
+
+  /** Writes each change that this flush sends alone to many connections, from several threads at once. */
+  private fanOut(): void {
+    for (const [message, { sessions, fds }] of this.fanning) {
+      if (sessions.length < this.fanOutFrom) for (const s of sessions) writeFrame(s.ws, message.frame);
+      else
+        this.writer.write(
+          sessions.map((s) => frameSocket(s.ws)!),
+          Int32Array.from(fds),
+          message.frame,
+        );
+      for (const s of sessions) if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
+    }
+    this.fanning.clear();
+  }
+
+  /** Sets a change that goes to this connection alone in this flush aside for `fanOut`; false when it cannot be. */
+  private setAside(s: Session, parts: Outgoing[]): boolean {
+    const message = parts[0];
+    if (parts.length !== 1 || !(message instanceof ChangeMessage) || !this.writer.usable) return false;
+    const socket = frameSocket(s.ws);
+    const fd = socket && directFd(socket);
+    if (fd === null) return false;
+    let group = this.fanning.get(message);
+    if (!group) {
+      group = { sessions: [], fds: [] };
+      this.fanning.set(message, group);
+    }
+    group.sessions.push(s);
+    group.fds.push(fd);
+    return true;
   }
 
   /**
@@ -343,6 +393,7 @@ export class LiveServer implements LiveHub {
       s.ws.terminate();
       return;
     }
+    if (this.setAside(s, parts)) return;
     this.write(s, parts);
     if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
   }
