@@ -2,6 +2,7 @@
  * ID tokens: short-lived JWTs (HS256) signed with the server's key, carrying the user id as `sub`.
  * Issuer and audience are checked so that no other token signed with the same key passes.
  */
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { IdTokenClaims, TokenService } from '../context';
 
@@ -17,7 +18,13 @@ export class InvalidTokenError extends Error {
 
 export function createTokenService(key: string, defaultLifetimeSeconds = 3600): TokenService {
   if (!key || key.length < 32) throw new Error('the token signing key must be at least 32 characters');
-  const secret = new TextEncoder().encode(key);
+  // Imported once: made from the raw bytes each time, the key would cost as much again as the check itself.
+  let imported: Promise<webcrypto.CryptoKey> | undefined;
+  const secret = () =>
+    (imported ??= webcrypto.subtle.importKey('raw', new TextEncoder().encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]));
   return {
     async mintIdToken(claims: IdTokenClaims, lifetimeSeconds = defaultLifetimeSeconds): Promise<string> {
       if (!claims.uid) throw new Error('an ID token needs a uid');
@@ -32,11 +39,11 @@ export function createTokenService(key: string, defaultLifetimeSeconds = 3600): 
         .setAudience(TOKEN_AUDIENCE)
         .setIssuedAt(now)
         .setExpirationTime(now + lifetimeSeconds)
-        .sign(secret);
+        .sign(await secret());
     },
     async verifyIdToken(token: string): Promise<IdTokenClaims> {
       try {
-        const { payload } = await jwtVerify(token, secret, {
+        const { payload } = await jwtVerify(token, await secret(), {
           algorithms: ['HS256'],
           issuer: TOKEN_ISSUER,
           audience: TOKEN_AUDIENCE,
