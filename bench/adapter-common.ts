@@ -2,12 +2,16 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServerProcess as startVestraProcess } from '../server/server-process.testing';
 import { startTestServer, type TestServer } from '../server/testing';
 import type { DataSnapshot } from '../src/backend/contract';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
 import type { TreeStore, TreeValue } from '../server/tree/types';
+import { DATABASE_FILE } from '../server/http/server';
+import { loadRules } from '../server/rules/rules';
+import { openTreeStore } from '../server/tree/store';
 
 export { startTestServer, type TestServer };
 
@@ -172,6 +176,20 @@ export function shuffled<T>(list: readonly T[]): T[] {
   return out;
 }
 
+/** Writes into a data folder's store before a server process opens it (past the rules, with the rules' indexes). */
+export function seedDataFolder(dataDir: string, fill: (store: TreeStore) => void): void {
+  const store = openTreeStore({
+    file: join(dataDir, DATABASE_FILE),
+    indexes: loadRules('database.rules.json').indexes(),
+    durability: 'process',
+  });
+  try {
+    fill(store);
+  } finally {
+    store.close();
+  }
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -269,4 +287,12 @@ export async function processMemory(pid: number): Promise<{ rss: number; peak: n
 export function clientsPerProcess(clients: number): number[] {
   const processes = Math.min(20, Math.ceil(clients / 125));
   return Array.from({ length: processes }, (_, i) => Math.floor((clients * (i + 1)) / processes) - Math.floor((clients * i) / processes));
+}
+
+/** Processor time a process has used so far, user and system together, in ms (Linux; 10 ms steps). */
+export async function processCpuMs(pid: number): Promise<number> {
+  const { readFileSync } = await import('node:fs');
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }

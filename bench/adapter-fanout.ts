@@ -3,12 +3,15 @@
  * For each size (1,000 and 10,000 followers by default) a fresh server runs as its own process; the
  * followers (the app's own client, each on its own connection and sign-in) run in child processes, and
  * the writer in this one. Printed per size: the time for all the followers to connect, sign in and get
- * their first value; the server's memory per idle follower; then delivery p50/p99 over every delivery of
- * ROUNDS writes, with the targets beside them, and the writer's acknowledgement.
+ * their first value (and the server's processor time meanwhile); the server's memory per idle follower;
+ * delivery p50/p99 over every delivery of ROUNDS writes, with the targets beside them; the writer's
+ * acknowledgement, and the same with no followers yet (the commit and its disk sync, which every
+ * delivery waits for). `bench/socket-floor.ts` gives the floor to set these against.
  *
  * Checked in every round: each follower gets the round's value once, after the previous round's, within
- * ROUND_LIMIT_MS (a missed delivery fails the round and names it). Times are compared on the wall clock
- * with sub-millisecond precision (performance.timeOrigin + now) across processes.
+ * ROUND_LIMIT_MS, and nothing between rounds (a missed or stray delivery fails the run and names it).
+ * Times are compared on the wall clock with sub-millisecond precision (performance.timeOrigin + now)
+ * across processes.
  *
  *   node --import tsx bench/adapter-fanout.ts [followers…]
  *   FANOUT_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' node --import tsx bench/adapter-fanout.ts 10000   (profiles the server)
@@ -20,12 +23,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createTokenService } from '../server/auth/tokens';
-import { DATABASE_FILE } from '../server/http/server';
-import { loadRules } from '../server/rules/rules';
 import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
-import { openTreeStore } from '../server/tree/store';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
-import { clientsPerProcess, ms, processMemory, summary } from './adapter-common';
+import { clientsPerProcess, ms, processCpuMs, processMemory, seedDataFolder, summary } from './adapter-common';
 
 const TOKEN_KEY = 'adapter-fanout-bench-key-'.padEnd(48, 'x');
 const PATH = 'profiles/star/nickname';
@@ -61,7 +61,9 @@ else await main();
 
 async function follow({ url, from, count }: Job): Promise<void> {
   const report = (r: Report) => process.send!(r);
-  const tokens = createTokenService(TOKEN_KEY);
+  // Minted before the clock starts: the subscribe time is the connections', not the token maker's.
+  const service = createTokenService(TOKEN_KEY);
+  const tokens = await Promise.all(Array.from({ length: count }, (_, i) => service.mintIdToken({ uid: `fan${from + i}` })));
   const backends: VestraBackend[] = [];
   /** The last value each follower got, and when. */
   const last: string[] = new Array(count).fill('');
@@ -98,14 +100,14 @@ async function follow({ url, from, count }: Job): Promise<void> {
       fault(`${missing.length} of ${count} followers (first: ${missing[0]}) got no ${valueOf(next)} within ${limit} ms`);
     }, limit);
   };
-  process.on('message', async (order: Order) => {
+  process.on('message', (order: Order) => {
     if ('subscribe' in order) {
       arm(0);
       for (let i = 0; i < count; i++) {
         const backend = createVestraBackend({
           serverUrl: url,
           WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-          tokens: fixedTokenSource(await tokens.mintIdToken({ uid: `fan${from + i}` })),
+          tokens: fixedTokenSource(tokens[i]),
         });
         backends.push(backend);
         backend.database.ref(PATH).onValue((snap) => delivered(i, snap.val() as string));
@@ -131,19 +133,6 @@ function openFileLimits(): { soft: number; hard: number } {
   const line = /Max open files\s+(\S+)\s+(\S+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
   const n = (s: string | undefined) => (s === undefined || s === 'unlimited' ? Infinity : Number(s));
   return { soft: n(line?.[1]), hard: n(line?.[2]) };
-}
-
-function seed(dataDir: string): void {
-  const store = openTreeStore({
-    file: join(dataDir, DATABASE_FILE),
-    indexes: loadRules('database.rules.json').indexes(),
-    durability: 'process',
-  });
-  try {
-    store.set('profiles/star', { uid: 'star', nickname: valueOf(0) });
-  } finally {
-    store.close();
-  }
 }
 
 /** The next report of every process that passes `pick`, or a failure past the time limit. */
@@ -185,10 +174,11 @@ async function run(followers: number): Promise<void> {
     throw new Error(`${followers} followers need ${openFiles} open files in the server; the limit is ${hard} (raise it with ulimit -n)`);
   const dataDir = mkdtempSync(join(tmpdir(), 'vestra-fanout-'));
   const workers: ChildProcess[] = [];
+  const faults: string[] = [];
   let server: ServerProcess | undefined;
   let writer: VestraBackend | undefined;
   try {
-    seed(dataDir);
+    seedDataFolder(dataDir, (store) => store.set('profiles/star', { uid: 'star', nickname: valueOf(0) }));
     server = await startServerProcess(
       dataDir,
       { VESTRA_TOKEN_KEY: TOKEN_KEY },
@@ -209,21 +199,38 @@ async function run(followers: number): Promise<void> {
     });
     const written = writer.database.ref(PATH);
     await whileServing(written.get());
+    // The commit and its disk sync alone: what every delivery below waits for before it is sent.
+    const alone: number[] = [];
+    for (let i = 1; i <= ROUNDS; i++) {
+      const sentAt = clock();
+      await whileServing(written.set(`alone${i}`));
+      alone.push(clock() - sentAt);
+    }
+    await whileServing(written.set(valueOf(0)));
     let from = 0;
     for (const count of clientsPerProcess(followers)) {
       const job: Job = { url: server.url, from, count };
       from += count;
       const self = fileURLToPath(import.meta.url);
-      workers.push(fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, FANOUT_JOB: JSON.stringify(job) } }));
+      const worker = fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, FANOUT_JOB: JSON.stringify(job) } });
+      // Kept whenever it comes: a delivery between rounds is a fault too.
+      worker.on('message', (r: Report) => 'fault' in r && faults.push(`round ${r.round}: ${r.fault}`));
+      workers.push(worker);
     }
+    const noFault = () => {
+      if (faults.length > 0) throw new Error(faults[0]);
+    };
     await whileServing(fromEach(workers, (r) => ('loaded' in r ? true : undefined), 60_000, 'loading'));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const before = (await processMemory(server.child.pid!)).rss;
 
+    const serverPid = server.child.pid!;
+    const cpuBefore = await processCpuMs(serverPid);
     const subscribing = clock();
     const subscribed = fromEach(workers, (r) => ('subscribed' in r ? r.subscribed : undefined), SUBSCRIBE_LIMIT_MS + 5000, 'subscribing');
     for (const w of workers) w.send({ subscribe: true } satisfies Order);
     const subscribeMs = Math.max(...(await whileServing(subscribed))) - subscribing;
+    const subscribeCpuMs = (await processCpuMs(serverPid)) - cpuBefore;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const idleBytes = ((await processMemory(server.child.pid!)).rss - before) / followers;
 
@@ -250,14 +257,20 @@ async function run(followers: number): Promise<void> {
       await whileServing(written.set(valueOf(round)));
       acks.push(clock() - sentAt);
       for (const at of await whileServing(arrived)) for (const t of at) samples.push(t - sentAt);
+      noFault();
     }
+    await new Promise((r) => setTimeout(r, 200));
+    noFault();
 
     const s = summary(samples);
     const a = summary(acks);
+    const w = summary(alone);
     const target = TARGETS_P99_MS[followers];
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(`${followers} followers in ${workers.length} processes:`);
-    console.log(`  subscribe (connect, sign in, first value) of all ${followers}: ${ms(subscribeMs)}`);
+    console.log(
+      `  subscribe (connect, sign in, first value) of all ${followers}: ${ms(subscribeMs)}, of which the server was busy ${subscribeCpuMs} ms`,
+    );
     const idleTarget =
       followers >= IDLE_TARGET_FOLLOWERS ? ` (target ≤ ${TARGET_IDLE_BYTES / 1024} kB: ${met(idleBytes <= TARGET_IDLE_BYTES)})` : '';
     console.log(
@@ -268,7 +281,9 @@ async function run(followers: number): Promise<void> {
         (target ? ` (target p99 ≤ ${target} ms: ${met(s.p99 <= target)})` : '') +
         ` — ${s.n} deliveries of ${ROUNDS} writes, each follower once per write, in order`,
     );
-    console.log(`  the writer's acknowledgement: p50 ${ms(a.p50)}, p99 ${ms(a.p99)}`);
+    console.log(
+      `  the writer's acknowledgement: p50 ${ms(a.p50)}, p99 ${ms(a.p99)}; with no followers yet (the commit and its disk sync): p50 ${ms(w.p50)}, p99 ${ms(w.p99)}`,
+    );
   } finally {
     writer?.close();
     await Promise.all(workers.map(stopProcess));

@@ -18,12 +18,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createTokenService } from '../server/auth/tokens';
-import { DATABASE_FILE } from '../server/http/server';
-import { loadRules } from '../server/rules/rules';
 import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
-import { openTreeStore } from '../server/tree/store';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
-import { ms, processMemory, summary } from './adapter-common';
+import { ms, processMemory, seedDataFolder, summary } from './adapter-common';
 
 const TOKEN_KEY = 'hostile-clients-bench-key-'.padEnd(48, 'x');
 const CITY = 'Seoul';
@@ -47,12 +44,7 @@ const check = (ok: boolean, what: string) => {
 
 /** pictures_location/<city>/<id> = {g, l}, as the app's geo index holds them: two cities of 50,000. */
 function seed(dataDir: string): void {
-  const store = openTreeStore({
-    file: join(dataDir, DATABASE_FILE),
-    indexes: loadRules('database.rules.json').indexes(),
-    durability: 'process',
-  });
-  try {
+  seedDataFolder(dataDir, (store) => {
     for (const city of [CITY, 'Busan']) {
       for (let from = 0; from < CHILDREN; from += 5000) {
         const writes = [];
@@ -66,9 +58,7 @@ function seed(dataDir: string): void {
         store.update(writes);
       }
     }
-  } finally {
-    store.close();
-  }
+  });
 }
 
 type Message = Record<string, any>;
