@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { mib, startTestServer, type TestServer } from './adapter-common';
+import { endWithThisProcess, mib, removeWithThisProcess, startTestServer, type TestServer } from './adapter-common';
 import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from '../src/backend/vestra/index';
 import { paths } from '../src/model/paths';
 import { openTreeStore } from '../server/tree/store';
@@ -101,6 +101,7 @@ async function runWriters(job: WriterJob): Promise<WriterResult> {
  */
 async function commitAndSync(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'writes-floor-'));
+  removeWithThisProcess(dir);
   const store = openTreeStore({ file: join(dir, 'tree.sqlite') });
   try {
     const times: number[] = [];
@@ -153,6 +154,7 @@ async function runOnce(server: TestServer, window: number, seconds: number, chil
       env: { ...process.env, WRITES_JOB: JSON.stringify(job) },
     });
     children.push(child);
+    endWithThisProcess(child);
     started.push(child);
     const exited = new Promise<never>((_, reject) =>
       child.once('exit', (code) => reject(new Error(`a writer process exited with ${code} before it reported`))),
@@ -195,12 +197,13 @@ if (process.env.WRITES_JOB) {
       console.error(
         `the benchmark took longer than its limit of ${Math.round((WINDOWS.length * (seconds * 1000 + RUN_SLACK_MS)) / 1000)} s`,
       );
-      for (const c of children) c.kill('SIGKILL');
-      process.exit(1);
+      process.exit(1); // which kills the writers and deletes the folders (see adapter-common)
     },
     WINDOWS.length * (seconds * 1000 + RUN_SLACK_MS),
   );
   const server = await startTestServer();
+  // Also when the time limit or a signal ends this process.
+  removeWithThisProcess(server.ctx.settings.dataDir);
   try {
     const floor = await commitAndSync();
     console.log(
