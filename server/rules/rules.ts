@@ -260,17 +260,10 @@ class WriteJudge {
       if (!next) return null;
       [node, variables] = next;
     }
-    return node.validateBelow ? this.invalidBelow(node, w.segments, variables, w.value, this.store.exists(w.path)) : null;
+    return node.validateBelow ? this.invalidBelow(node, w.segments, variables, w.value) : null;
   }
 
-  /** `stored`: something is stored at `segments` (else nothing below can stay as it was). */
-  private invalidBelow(
-    node: RuleNode,
-    segments: string[],
-    variables: Record<string, string>,
-    value: TreeValue,
-    stored: boolean,
-  ): string | null {
+  private invalidBelow(node: RuleNode, segments: string[], variables: Record<string, string>, value: TreeValue): string | null {
     if (value === null || typeof value !== 'object') return null;
     for (const [key, childValue] of Object.entries(value)) {
       const next = matchChild(node, key, variables);
@@ -278,15 +271,16 @@ class WriteJudge {
       const [child, childVariables] = next;
       if (child.validate === undefined && !child.validateBelow) continue;
       const childSegments = [...segments, key];
-      // What stays as it was need not be valid again (a rewritten list keeps the other user's messages).
-      if (stored && sameValue(clean(this.store.get(childSegments.join('/'))), childValue)) continue;
       const name = childSegments.join('/');
+      let failed: string | null = null;
       if (child.validate !== undefined && !this.validated.has(name)) {
-        this.validated.add(name);
-        if (!ruleHolds(child.validate, this.context(childSegments, childVariables))) return name;
+        if (ruleHolds(child.validate, this.context(childSegments, childVariables))) this.validated.add(name);
+        else failed = name;
       }
-      const below = child.validateBelow ? this.invalidBelow(child, childSegments, childVariables, childValue, stored) : null;
-      if (below !== null) return below;
+      if (failed === null && child.validateBelow) failed = this.invalidBelow(child, childSegments, childVariables, childValue);
+      // What stays as it was need not be valid again (a rewritten list keeps the other user's messages).
+      // Looked up only for what fails: most writes are valid, and a read costs more than a rule.
+      if (failed !== null && !sameValue(clean(this.store.get(name)), childValue)) return failed;
     }
     return null;
   }
