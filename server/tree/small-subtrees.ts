@@ -70,11 +70,11 @@ export function valueBelow(value: TreeValue, segments: readonly string[]): TreeV
 }
 
 /**
- * The subtree `value` with `written` put at `segments` below it, as a write at that path leaves the tree:
- * a branch written below a plain value replaces it, a removal below one leaves it. Returns the stored
- * form (null when nothing is left).
+ * Puts `written` at `segments` below the subtree `value`, as a write at that path leaves the tree: a
+ * branch written below a plain value replaces it, a removal below one leaves it. Changes `value` and
+ * returns it, empty branches not yet dropped.
  */
-export function withWrite(value: Branch, segments: readonly string[], written: TreeValue): TreeValue {
+export function withWrite(value: Branch, segments: readonly string[], written: TreeValue): Branch {
   const writing = storedForm(written) !== null;
   let node: Branch = value;
   for (let i = 0; i < segments.length - 1; i++) {
@@ -82,7 +82,7 @@ export function withWrite(value: Branch, segments: readonly string[], written: T
     if (isBranch(next)) {
       node = next;
     } else if (!writing) {
-      return storedForm(value);
+      return value;
     } else {
       const branch: Branch = {};
       setChild(node, segments[i], branch);
@@ -92,5 +92,5 @@ export function withWrite(value: Branch, segments: readonly string[], written: T
   const last = segments[segments.length - 1];
   if (writing) setChild(node, last, written);
   else delete node[last];
-  return storedForm(value);
+  return value;
 }

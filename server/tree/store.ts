@@ -134,6 +134,11 @@ class SqliteTreeStore implements TreeStore {
   private readonly mark: CommitMark | null;
   /** Set by every write of the transaction under way. */
   private wrote = false;
+  /**
+   * Parent numbers of index entries met by the write under way. Kept for one write only: a number
+   * made by a write that is then undone must not outlive it.
+   */
+  private readonly parentIds = new Map<string, number>();
   /** Which commits are on disk; none for a store in memory. */
   private readonly walSync: LogSync | null;
   /** Runs a function in a transaction, or in a savepoint inside the one under way. */
@@ -544,6 +549,7 @@ class SqliteTreeStore implements TreeStore {
 
   private apply(writes: CheckedWrite[]): void {
     this.wrote = true;
+    this.parentIds.clear();
     const dirty = new Map<string, { index: ResolvedIndex; parent: Buffer; key: string }>();
     const gathered = this.gathered(writes);
     // In path order the rows of a large update go into the B-tree side by side. Writes of one
@@ -671,6 +677,7 @@ class SqliteTreeStore implements TreeStore {
   private installIndexes(specs: IndexSpec[]): void {
     const wanted = new Map<string, IndexSpec>();
     for (const spec of specs) wanted.set(`${splitPath(spec.path).join('/')}\n${splitPath(spec.child).join('/')}`, spec);
+    this.parentIds.clear();
     this.db.transaction(() => {
       const existing = this.db
         .prepare<[], { id: number; pattern: string; child: string }>('SELECT id, pattern, child FROM index_specs')
@@ -773,7 +780,14 @@ class SqliteTreeStore implements TreeStore {
     const k = encodeSegments([key]);
     const childAt = Buffer.concat([parent, k]);
     this.deleteEntry(index, parent, k);
-    if (!this.holdsValue(childAt)) return;
+    const one = this.rowAtOrAbove(childAt);
+    if (one) {
+      // The child is one row, or inside one: its value is at hand.
+      const child = valueHeld(one, childAt);
+      if (child !== null) this.writeEntry(index, parent, key, childValue(child, index.child));
+      return;
+    }
+    if (this.sql.any.get(childAt, subtreeEnd(childAt)) === undefined) return;
     const valueAt = extendPath(childAt, ...index.child);
     const leaf = this.sql.leaf.get(valueAt);
     let value: TreeValue;
@@ -785,13 +799,28 @@ class SqliteTreeStore implements TreeStore {
 
   private writeEntry(index: ResolvedIndex, parent: Buffer, key: string, value: TreeValue): void {
     const [c, v] = sortColumns(value);
-    const id = this.sql.parentId.get(parent)?.id ?? Number(this.sql.addParent.run(parent).lastInsertRowid);
+    let id = this.parentId(parent);
+    if (id === undefined) {
+      id = Number(this.sql.addParent.run(parent).lastInsertRowid);
+      this.parentIds.set(parent.toString('latin1'), id);
+    }
     this.sql.indexInsert.run(index.id, id, c, v, encodeSegments([key]));
   }
 
   private deleteEntry(index: ResolvedIndex, parent: Buffer, k: Buffer): void {
-    const id = this.sql.parentId.get(parent)?.id;
+    const id = this.parentId(parent);
     if (id !== undefined) this.sql.indexDeleteEntry.run(index.id, id, k);
+  }
+
+  /** The number of a parent in index entries, if it has one. */
+  private parentId(parent: Buffer): number | undefined {
+    const name = parent.toString('latin1');
+    let id = this.parentIds.get(name);
+    if (id === undefined) {
+      id = this.sql.parentId.get(parent)?.id;
+      if (id !== undefined) this.parentIds.set(name, id);
+    }
+    return id;
   }
 
   private indexFor(segments: string[], child: string[]): ResolvedIndex | undefined {
