@@ -149,11 +149,7 @@ export class Rules {
 
   /** Judges a set of writes, applied together, without writing anything. */
   checkWrite(store: TreeStore, writes: PathWrite[], auth: RuleAuth, now: number): WriteVerdict {
-    const normalized = writes.map((w) => ({
-      path: splitPath(w.path).join('/'),
-      segments: splitPath(w.path),
-      value: clean(w.value ?? null),
-    }));
+    const normalized = writes.map(normalWrite);
     const judge = new WriteJudge(store, normalized, auth, now);
     for (const w of normalized) {
       if (!judge.allowed(this.root, w)) return { ok: false, reason: `Permission denied: writing "${w.path}" is not allowed.` };
@@ -173,6 +169,11 @@ interface NormalWrite {
   segments: string[];
   /** Lists as objects, no nulls, no empty branches; null for a removal. */
   value: TreeValue;
+}
+
+function normalWrite(w: PathWrite): NormalWrite {
+  const segments = splitPath(w.path);
+  return { path: segments.join('/'), segments, value: clean(w.value ?? null) };
 }
 
 class WriteJudge {
@@ -313,10 +314,7 @@ function storeView(store: TreeStore): TreeView {
 
 /** The tree as it would be after the writes (what `newData` sees), read without writing anything. */
 export function viewAfterWrites(store: TreeStore, writes: PathWrite[]): { value(path: string): TreeValue; exists(path: string): boolean } {
-  const view = overlayView(
-    store,
-    writes.map((w) => ({ path: splitPath(w.path).join('/'), segments: splitPath(w.path), value: clean(w.value ?? null) })),
-  );
+  const view = overlayView(store, writes.map(normalWrite));
   return { value: (path) => view.value(splitPath(path)), exists: (path) => view.exists(splitPath(path)) };
 }
 

@@ -65,7 +65,11 @@ export function checkKey(key: string, where: string): void {
 /** The segments of a path that is written to, each checked. */
 export function checkedPath(path: string): string[] {
   const segments = splitPath(path);
-  for (let i = 0; i < segments.length; i++) checkKey(segments[i], segments.slice(0, i + 1).join('/'));
+  let where = '';
+  for (const segment of segments) {
+    where = where === '' ? segment : `${where}/${segment}`;
+    checkKey(segment, where);
+  }
   if (segments.length > MAX_DEPTH) {
     throw new TreeError('too_deep', `Path "${segments.join('/')}" is deeper than ${MAX_DEPTH} levels.`);
   }
