@@ -4,20 +4,12 @@ import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { paths } from '../../src/model/paths';
 import type { ServerContext } from '../context';
+import { disk, releaseSyncs, until } from '../tree/held-sync.testing';
 import { openTreeStore } from '../tree/store';
 import { startNotifying } from './on-server';
 
-// The disk's sync of the write-ahead log, held back at will, and the push service, which is not here:
-// both faked at the platform's edge.
-const disk = vi.hoisted(() => ({ holding: false, held: [] as Array<() => void> }));
-vi.mock('node:fs', async (original) => {
-  const fs = await original<typeof import('node:fs')>();
-  const fdatasync = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
-    if (disk.holding) return void disk.held.push(() => fs.fdatasync(fd, done));
-    fs.fdatasync(fd, done);
-  };
-  return { ...fs, default: { ...fs, fdatasync }, fdatasync };
-});
+vi.mock('node:fs', async (original) => (await import('../tree/held-sync.testing')).withHeldSync(await original()));
+// The push service is not here: faked at the platform's edge, as the disk's sync is.
 const push = vi.hoisted(() => ({ asked: [] as string[], sent: [] as unknown[] }));
 vi.mock('./web-push', () => ({
   reachesPublicHost: async (endpoint: string) => (push.asked.push(endpoint), true),
@@ -26,18 +18,9 @@ vi.mock('./web-push', () => ({
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
-  disk.holding = false;
-  for (const release of disk.held.splice(0)) release();
+  releaseSyncs();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 it('sends a Web Push notification of a message only once the message is on disk', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'notify-synced-'));
@@ -72,8 +55,7 @@ it('sends a Web Push notification of a message only once the message is on disk'
   await new Promise((r) => setImmediate(r));
   expect(push.sent).toEqual([]);
 
-  disk.holding = false;
-  for (const release of disk.held.splice(0)) release();
+  releaseSyncs();
   await until(() => push.sent.length > 0, 'the notification to be sent');
   expect(push.sent).toEqual([expect.objectContaining({ senderId: 'alice', body: 'hi bob' })]);
 });

@@ -3,27 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { disk, releaseSyncs, until } from '../tree/held-sync.testing';
 import { openTreeStore } from '../tree/store';
 import { MAX_UNSYNCED_TURNS } from './hub';
 import { client, startLive } from './live.testing';
 
-// The disk's sync of the write-ahead log, held back or failed at will: the platform call, nothing above it.
-const disk = vi.hoisted(() => ({ holding: false, failing: false, held: [] as Array<() => void> }));
-vi.mock('node:fs', async (original) => {
-  const fs = await original<typeof import('node:fs')>();
-  const fdatasync = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
-    if (disk.failing) return void setImmediate(() => done(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' })));
-    if (disk.holding) return void disk.held.push(() => fs.fdatasync(fd, done));
-    fs.fdatasync(fd, done);
-  };
-  return { ...fs, default: { ...fs, fdatasync }, fdatasync };
-});
+vi.mock('node:fs', async (original) => (await import('../tree/held-sync.testing')).withHeldSync(await original()));
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
-  disk.holding = false;
-  disk.failing = false;
-  for (const release of disk.held.splice(0)) release();
+  releaseSyncs();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
@@ -49,14 +38,6 @@ async function writerOf(url: string) {
   return { ...c, caughtUp };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
-
 it('holds the acknowledgement of a write, and its delivery to a follower, until its commit is on disk, while the next writes commit', async () => {
   const { store, live, url } = await startOnDisk();
   const turns: number[] = [];
@@ -78,10 +59,9 @@ it('holds the acknowledgement of a write, and its delivery to a follower, until 
   expect(follower.messages.filter((m) => m.type === 'change')).toEqual([]);
 
   // Each sync lets out what it covers, in order.
-  disk.holding = false;
   turns.length = 0;
   const released = performance.now();
-  for (const release of disk.held.splice(0)) release();
+  releaseSyncs();
   await until(() => writer.messages.filter((m) => m.type === 'ok').length === 2, 'both acknowledgements');
   expect(writer.messages.filter((m) => m.type === 'ok').map((m) => m.id)).toEqual([first, second]);
   await until(() => follower.messages.filter((m) => m.type === 'change').length > 0, 'the change');
@@ -113,8 +93,7 @@ it('takes up no more turns while as many as it may hold wait for their sync, and
   await new Promise((r) => setImmediate(r));
   expect(store.get('log/over')).toBeNull();
 
-  disk.holding = false;
-  for (const release of disk.held.splice(0)) release();
+  releaseSyncs();
   await until(() => writer.messages.filter((m) => m.type === 'ok').length === MAX_UNSYNCED_TURNS + 1, 'every acknowledgement');
   expect(store.get('log/over')).toBe(true);
 });
