@@ -1,9 +1,10 @@
 /**
  * The floor under the live fan-out on this machine: the same bytes written to 10,000 WebSocket
  * connections with nothing else — a bare `ws` server in this process, bare `ws` clients in child
- * processes (as many per process as the fan-out benchmark's followers). Two ways to write, ROUNDS each:
+ * processes (as many per process as the fan-out benchmark's followers). Three ways to write, ROUNDS each:
  *   - `ws.send(bytes)` on every connection (the library frames the message for each one);
- *   - one frame built once and written to every connection's socket.
+ *   - one frame built once and written to every connection's socket;
+ *   - that frame written by the live server's writer threads (FAN_OUT_THREADS) while the event loop waits.
  * Printed per way: the server's time to issue all the writes, and delivery p50/p99 at the clients.
  * Checked: every client gets every round's message once, in order, within ROUND_LIMIT_MS.
  *
@@ -14,7 +15,9 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { textFrame, writeFrame } from '../server/live/frames';
+import { frameSocket, textFrame, writeFrame } from '../server/live/frames';
+import { FAN_OUT_THREADS } from '../server/live/hub';
+import { directFd, ParallelWriter } from '../server/live/parallel-writes';
 import { clientsPerProcess, ms, summary } from './adapter-common';
 
 const ROUNDS = 30;
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
   const sockets: WebSocket[] = [];
   wss.on('connection', (ws) => sockets.push(ws));
   const workers: ChildProcess[] = [];
+  const threads = new ParallelWriter(FAN_OUT_THREADS);
   const next = (pick: (m: Report) => boolean) =>
     Promise.all(
       workers.map(
@@ -130,6 +134,14 @@ async function main(): Promise<void> {
           for (const ws of sockets) writeFrame(ws, frame);
         },
       ],
+      [
+        `that frame written by ${FAN_OUT_THREADS} threads`,
+        (round) => {
+          const frame = textFrame(messageOf(round));
+          const direct = sockets.map((ws) => frameSocket(ws)!);
+          threads.write(direct, Int32Array.from(direct.map((s) => directFd(s)!)), frame);
+        },
+      ],
     ];
     let round = 0;
     for (const [name, write] of ways) {
@@ -153,6 +165,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    await threads.close();
     for (const w of workers) w.kill();
     for (const ws of sockets) ws.terminate();
     await new Promise((r) => wss.close(r));
