@@ -9,6 +9,8 @@
  * after each commit the followed views that the written paths reach turn the writes into their changes
  * (views.ts), and each view's change message is made once and queued for every connection following it.
  * The commit returns before its disk sync, and what the turn queued waits until the sync is done.
+ * A change that is all a connection's frame holds is framed once (frames.ts) and those same bytes go to
+ * every such connection; to hundreds of them, from several threads at once (parallel-writes.ts).
  */
 import { createHmac } from 'node:crypto';
 import { availableParallelism } from 'node:os';
@@ -56,7 +58,7 @@ export interface LiveOptions {
   maxFollows?: number;
   /** The unsent output all connections together may hold (default MAX_TOTAL_BUFFERED_BYTES). */
   maxTotalBufferedBytes?: number;
-  /** Threads that write one change to many sockets at once (default FAN_OUT_THREADS; 0 or 1: the event loop writes). */
+  /** Threads, the event loop's among them, that write one change to many sockets (default FAN_OUT_THREADS; 1: the event loop alone). */
   fanOutThreads?: number;
   /** The fewest connections one change must go to in a flush for the threads to write it (default FAN_OUT_THREADS_FROM). */
   fanOutThreadsFrom?: number;

@@ -3,37 +3,23 @@
  * kernel's work for it, which one thread does one socket after another; threads writing to the sockets'
  * file numbers directly share it out over several processors.
  *
- * The event loop waits while the threads write, so that meanwhile no socket is closed (no file number is
- * reused) and nothing else is written to these sockets. A socket takes what fits in its buffer at once;
- * what it did not take is written afterwards through the socket as usual, so each socket's bytes stay in
- * order.
+ * The event loop's thread writes too, and it waits until every socket is written, so that meanwhile no
+ * socket is closed (no file number is reused) and nothing else is written to these sockets. The sockets
+ * are taken a few at a time by whichever thread comes first, so a thread the machine is slow to run
+ * holds nothing up: the others do its share. A socket takes what fits in its buffer at once; what it did
+ * not take is written afterwards through the socket as usual, so each socket's bytes stay in order.
  */
+import { createRequire } from 'node:module';
 import { Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import { Worker } from 'node:worker_threads';
 
-// Plain JavaScript, so that the thread needs no loader: writes its share of the sockets, slot by slot.
-const THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { writeSync } = require('node:fs');
-const done = new Int32Array(workerData.done);
-parentPort.on('message', ({ fds, frame, took }) => {
-  const slots = new Int32Array(took);
-  for (let i = workerData.index; i < fds.length; i += workerData.threads) {
-    let n;
-    try {
-      n = writeSync(fds[i], frame);
-    } catch (e) {
-      n = e.code === 'EAGAIN' ? 0 : -1;
-    }
-    Atomics.store(slots, i, n);
-  }
-  Atomics.add(done, 0, 1);
-  Atomics.notify(done, 0);
-});
-`;
+const THREAD = new URL('./socket-writes.cjs', import.meta.url);
+const { writeShare } = createRequire(import.meta.url)(THREAD.pathname) as {
+  writeShare(fds: Int32Array, frame: Uint8Array, shared: SharedArrayBuffer): void;
+};
 
-/** How long the event loop waits for the threads before it takes them for broken. */
+/** How long the event loop waits for the threads to finish what they took before it takes them for broken. */
 const WAIT_LIMIT_MS = 5000;
 /** A slot no thread has written yet. */
 const PENDING = -2;
@@ -47,7 +33,6 @@ export function directFd(socket: unknown): number | null {
 }
 
 export class ParallelWriter {
-  private readonly done = new Int32Array(new SharedArrayBuffer(4));
   private workers: Worker[] | null = null;
   private broken = false;
 
@@ -62,26 +47,31 @@ export class ParallelWriter {
 
   /**
    * Writes `frame` to every socket (each one `directFd` accepted, by its file number). A socket whose
-   * buffer could not take it all is given the rest through the stream; a socket that could not be
-   * written (an error, or threads that did not finish) is ended.
+   * buffer could not take it all is given the rest through the stream; a socket whose write is not
+   * known to have ended (threads that did not finish) is ended.
    */
   write(sockets: Socket[], fds: Int32Array, frame: Buffer): void {
-    const slots = new Int32Array(new SharedArrayBuffer(fds.length * 4)).fill(PENDING);
+    const shared = new SharedArrayBuffer(8 + fds.length * 4);
+    const counters = new Int32Array(shared, 0, 2);
+    const slots = new Int32Array(shared, 8).fill(PENDING);
+    // Shared, so that the threads read the one copy rather than each a copy of its own.
+    const bytes = new Uint8Array(new SharedArrayBuffer(frame.length));
+    bytes.set(frame);
     const workers = (this.workers ??= this.start());
-    Atomics.store(this.done, 0, 0);
-    for (const w of workers) w.postMessage({ fds, frame, took: slots.buffer });
+    for (const w of workers) w.postMessage({ fds, frame: bytes, shared });
+    writeShare(fds, bytes, shared);
+    // What is left is what the threads took and are still writing.
     const deadline = performance.now() + WAIT_LIMIT_MS;
-    for (let finished; (finished = Atomics.load(this.done, 0)) < workers.length;) {
+    for (let written; (written = Atomics.load(counters, 1)) < fds.length;) {
       if (performance.now() > deadline) {
         this.broken = true;
         this.log?.('live: the threads writing to sockets did not finish; writing from the event loop from now on');
         break;
       }
-      Atomics.wait(this.done, 0, finished, 100);
+      Atomics.wait(counters, 1, written, 100);
     }
     sockets.forEach((socket, i) => {
       const took = Atomics.load(slots, i);
-      // Unknown how much a thread that did not finish wrote: the socket's stream cannot go on.
       if (took === PENDING) socket.destroy();
       else if (took < frame.length) socket.write(took > 0 ? frame.subarray(took) : frame);
     });
@@ -89,8 +79,9 @@ export class ParallelWriter {
   }
 
   private start(): Worker[] {
-    return Array.from({ length: this.threads }, (_, index) => {
-      const worker = new Worker(THREAD, { eval: true, workerData: { done: this.done.buffer, index, threads: this.threads } });
+    // Threads besides this one.
+    return Array.from({ length: this.threads - 1 }, () => {
+      const worker = new Worker(THREAD, { workerData: { socketWrites: true }, execArgv: [] });
       worker.unref();
       worker.on('error', (e) => {
         this.broken = true;
