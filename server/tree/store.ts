@@ -183,6 +183,11 @@ class SqliteTreeStore implements TreeStore {
       leaf: db.prepare<[Buffer], { t: number; v: number | string }>('SELECT t, v FROM leaves WHERE path = ?'),
       // The last row at or before a path: the one row that holds it, if any does (no row lies below another).
       atOrBefore: db.prepare<[Buffer], LeafRow>('SELECT path, t, v FROM leaves WHERE path <= ? ORDER BY path DESC LIMIT 1'),
+      // That row and the path of the next one, in one step: what a read of an absent path needs to know.
+      around: db.prepare<[Buffer, Buffer], LeafRow>(
+        `SELECT * FROM (SELECT path, t, v FROM leaves WHERE path <= ? ORDER BY path DESC LIMIT 1)
+          UNION ALL SELECT * FROM (SELECT path, NULL AS t, NULL AS v FROM leaves WHERE path > ? ORDER BY path LIMIT 1)`,
+      ),
       range: db.prepare<[Buffer, Buffer], LeafRow>(SUBTREE_SQL),
       // Rows as arrays: about a third cheaper per leaf than row objects, which matters for query pages.
       subtree: db.prepare<[Buffer, Buffer], [Buffer, number, number | string]>(SUBTREE_SQL).raw(true),
@@ -287,7 +292,19 @@ class SqliteTreeStore implements TreeStore {
   }
 
   private holdsValue(at: Buffer): boolean {
-    return this.sql.any.get(at, subtreeEnd(at)) !== undefined || this.heldByOneRow(at) !== null;
+    const { held, below } = this.around(at);
+    return held ? valueHeld(held, at) !== null : below;
+  }
+
+  /** The row that holds an encoded path, if one does, else whether rows lie below it: one step. */
+  private around(at: Buffer): { held?: LeafRow; below: boolean } {
+    let held: LeafRow | undefined;
+    let below = false;
+    for (const row of this.sql.around.all(at, at)) {
+      if (Buffer.compare(row.path, at) <= 0) held = holds(row.path, at) ? row : undefined;
+      else below = row.path.length > at.length && holds(at, row.path);
+    }
+    return { held, below };
   }
 
   /** The row at or above an encoded path, if one holds it: at most one can. */
@@ -321,14 +338,15 @@ class SqliteTreeStore implements TreeStore {
 
   /** The stored value at an encoded path, lists as objects. */
   private readRaw(at: Buffer, budget?: Budget): TreeValue {
-    // One row at or above the path holds all of it, or nothing lies below a row that does: a record
-    // or a field of one is a single seek.
-    const one = this.rowAtOrAbove(at);
+    // One row at or above the path holds all of it, or nothing lies below a row that does: a record,
+    // a field of one or an absent path is a single step.
+    const { held: one, below } = this.around(at);
     if (one) {
       const held = valueHeld(one, at);
       budget?.spend(one.path.length === at.length ? storedLength(one.v) : heldSize(held));
       return held;
     }
+    if (!below) return null;
     let result: TreeValue = null;
     const rows = budget ? this.sql.subtree.iterate(at, subtreeEnd(at)) : this.sql.subtree.all(at, subtreeEnd(at));
     for (const [path, t, v] of rows) {
