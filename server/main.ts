@@ -20,7 +20,6 @@ async function main(): Promise<void> {
     console.error(`Vestra could not start: ${(e as Error).message}`);
     process.exit(1);
   }
-  console.log(`Vestra is listening on ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -36,6 +35,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Said only once a signal would stop it cleanly: whoever waits for this line may signal at once.
+  console.log(`Vestra is listening on ${server.url}`);
 }
 
 void main();
