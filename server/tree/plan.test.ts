@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { INDEX_QUERY_ASC, INDEX_QUERY_DESC, SUBTREE_SQL, openTreeStore } from './store';
+import { AROUND_SQL, INDEX_QUERY_ASC, INDEX_QUERY_DESC, SUBTREE_SQL, openTreeStore } from './store';
 import type { TreeValue } from './types';
 
 const folders: string[] = [];
@@ -24,7 +24,7 @@ function plan(file: string, sql: string, params: unknown[]): string {
   }
 }
 
-it('the feed and uploader queries read through the index, and a picture is one key range', () => {
+it('the feed and uploader queries read through the index, a picture is one key range, and the row holding a path two seeks', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tree-plan-'));
   folders.push(dir);
   const file = join(dir, 'tree.db');
@@ -52,4 +52,7 @@ it('the feed and uploader queries read through the index, and a picture is one k
   const subtree = plan(file, SUBTREE_SQL, [Buffer.alloc(1), Buffer.alloc(2)]);
   expect(subtree).toMatch(/SEARCH leaves USING PRIMARY KEY \(path>\? AND path<\?\)/);
   expect(subtree).not.toMatch(/TEMP B-TREE/);
+  const around = plan(file, AROUND_SQL, [Buffer.alloc(1), Buffer.alloc(1)]);
+  expect(around.match(/SEARCH leaves USING PRIMARY KEY \(path[<>]\?\)/g)).toHaveLength(2);
+  expect(around).not.toMatch(/SCAN leaves|TEMP B-TREE/);
 });

@@ -92,6 +92,12 @@ export const INDEX_QUERY_ASC = `SELECT k FROM child_index WHERE spec = ? AND par
   AND (c, v, k) >= (?, ?, ?) AND (c, v, k) <= (?, ?, ?) ORDER BY c, v, k LIMIT ?`;
 export const INDEX_QUERY_DESC = `SELECT k FROM child_index WHERE spec = ? AND parent = ?
   AND (c, v, k) >= (?, ?, ?) AND (c, v, k) <= (?, ?, ?) ORDER BY c DESC, v DESC, k DESC LIMIT ?`;
+/**
+ * The last row at or before a path and the path of the next one, in one step: the row that holds the
+ * path if one does, else whether any row lies below it (what a read of an absent path needs to know).
+ */
+export const AROUND_SQL = `SELECT * FROM (SELECT path, t, v FROM leaves WHERE path <= ? ORDER BY path DESC LIMIT 1)
+  UNION ALL SELECT * FROM (SELECT path, NULL AS t, NULL AS v FROM leaves WHERE path > ? ORDER BY path LIMIT 1)`;
 /** A subtree read: one range of the leaves' primary key. */
 export const SUBTREE_SQL = 'SELECT path, t, v FROM leaves WHERE path >= ? AND path < ? ORDER BY path';
 
@@ -183,11 +189,7 @@ class SqliteTreeStore implements TreeStore {
       leaf: db.prepare<[Buffer], { t: number; v: number | string }>('SELECT t, v FROM leaves WHERE path = ?'),
       // The last row at or before a path: the one row that holds it, if any does (no row lies below another).
       atOrBefore: db.prepare<[Buffer], LeafRow>('SELECT path, t, v FROM leaves WHERE path <= ? ORDER BY path DESC LIMIT 1'),
-      // That row and the path of the next one, in one step: what a read of an absent path needs to know.
-      around: db.prepare<[Buffer, Buffer], LeafRow>(
-        `SELECT * FROM (SELECT path, t, v FROM leaves WHERE path <= ? ORDER BY path DESC LIMIT 1)
-          UNION ALL SELECT * FROM (SELECT path, NULL AS t, NULL AS v FROM leaves WHERE path > ? ORDER BY path LIMIT 1)`,
-      ),
+      around: db.prepare<[Buffer, Buffer], LeafRow>(AROUND_SQL),
       range: db.prepare<[Buffer, Buffer], LeafRow>(SUBTREE_SQL),
       // Rows as arrays: about a third cheaper per leaf than row objects, which matters for query pages.
       subtree: db.prepare<[Buffer, Buffer], [Buffer, number, number | string]>(SUBTREE_SQL).raw(true),
