@@ -299,10 +299,13 @@ test("as the installed app, the map stands at the phone's position", async ({ br
 
   await page.locator('page-feed map-button').click();
   await expect(markerOf(page, near.id)).toBeVisible();
-  const here = await foot(page, positionMarker(page));
   const expected = offsetAtZoom(phone, near.latlng);
-  const at = await foot(page, markerOf(page, near.id));
-  expect(Math.abs(at.x - here.x - expected.dx)).toBeLessThan(2);
-  expect(Math.abs(at.y - here.y - expected.dy)).toBeLessThan(2);
+  // Both markers are measured again until the map has settled (on a busy machine it may still be moving).
+  const offBy = async () => {
+    const here = await foot(page, positionMarker(page));
+    const at = await foot(page, markerOf(page, near.id));
+    return Math.max(Math.abs(at.x - here.x - expected.dx), Math.abs(at.y - here.y - expected.dy));
+  };
+  await expect.poll(offBy, { timeout: 10_000 }).toBeLessThan(2);
   await context.close();
 });
