@@ -47,6 +47,11 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
 
   const liveRules: LiveRules = {
     canRead: (path, auth, now) => !holds.isHeld(auth?.uid) && rules.canRead(store, path, auth, now),
+    // A suspended account is judged on its own: it reads nothing, whatever the rules say.
+    readKey: (path) =>
+      rules.readDependsOnUser(path)
+        ? (_auth, signIn) => signIn
+        : (auth) => (auth === null ? '' : holds.isHeld(auth.uid) ? `held:${auth.uid}` : 'signed in'),
     checkWrite: (writes, auth, now) => {
       if (holds.isHeld(auth?.uid)) return 'permission_denied: this account is suspended';
       const verdict = rules.checkWrite(store, writes, auth, now);

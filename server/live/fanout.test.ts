@@ -1,6 +1,7 @@
 import { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { client, startLive } from './live.testing';
+import type { LiveRules } from './hub';
+import { client, rules, startLive, tokens } from './live.testing';
 import { ParallelWriter } from './parallel-writes';
 
 afterEach(() => {
@@ -97,6 +98,43 @@ describe('the fan-out of a change', () => {
       }
       expect(threaded).toHaveBeenCalled();
       [...followers, writer].forEach((c) => c.close());
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('judges read access once for the followers the rules answer alike, and apart for one they single out', async () => {
+    const asked: string[] = [];
+    let malloryHeld = false;
+    const judged: LiveRules = {
+      ...rules,
+      // Every signed-in user may read, but "mallory" once held.
+      canRead: (_path, auth) => {
+        asked.push(auth?.uid ?? '');
+        return auth !== null && !(malloryHeld && auth.uid === 'mallory');
+      },
+      readKey: () => (auth) => (auth === null ? '' : auth.uid === 'mallory' ? 'mallory' : 'signed in'),
+    };
+    const server = await startLive({ rules: judged });
+    try {
+      const uids = ['ann', 'bob', 'cid', 'mallory'];
+      const followers = await Promise.all(uids.map(() => client(server.url)));
+      for (const [i, c] of followers.entries()) {
+        await c.request({ type: 'auth', token: await tokens.mintIdToken({ uid: uids[i] }) });
+        c.send({ type: 'follow', path: 'room' });
+      }
+      await Promise.all(followers.map((c) => c.until((m) => m.type === 'value')));
+      asked.length = 0;
+      malloryHeld = true;
+      server.store.set('room', 'news');
+      for (const c of followers.slice(0, 3)) expect((await c.until((m) => m.type === 'change')).changes).toEqual([['', 'news']]);
+      const mallory = followers[3];
+      expect(await mallory.until((m) => m.type === 'cancel')).toMatchObject({ code: 'permission_denied' });
+      expect(mallory.messages.some((m) => m.type === 'change')).toBe(false);
+      // Once for the three alike, once for mallory.
+      expect(asked).toHaveLength(2);
+      expect(asked).toContain('mallory');
+      followers.forEach((c) => c.close());
     } finally {
       await server.close();
     }

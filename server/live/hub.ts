@@ -38,6 +38,11 @@ export type LiveAuth = {
 /** The access rules as the live protocol asks them. A refusal's text names what was refused. */
 export interface LiveRules {
   canRead(path: string, auth: LiveAuth | null, now: number): boolean;
+  /**
+   * For a path, what of a sign-in (`signIn`: the sign-in as text) decides `canRead`: sign-ins given the
+   * same key are judged alike at one moment. Without it each sign-in is judged on its own.
+   */
+  readKey?(path: string): (auth: LiveAuth | null, signIn: string) => string;
   /** null when allowed, else the reason. */
   checkWrite(writes: PathWrite[], auth: LiveAuth | null, now: number): string | null;
 }
@@ -482,7 +487,7 @@ export class LiveServer implements LiveHub {
       if (changes === null) continue;
       this.changedInTurn.add(view);
       const message = changeMessage(view, changes);
-      const access: ReadAccess = { now: Date.now(), bySignIn: new Map() };
+      const access: ReadAccess = { now: Date.now(), bySignIn: new Map(), keyOf: this.options.rules.readKey?.(view.path) };
       for (const follower of view.followers) follower.deliver(message, access);
     }
   }
@@ -803,10 +808,11 @@ class Session {
   }
 
   deliverChange(entry: FollowEntry, message: ChangeMessage, access: ReadAccess): void {
-    let allowed = access.bySignIn.get(this.signIn);
+    const key = access.keyOf ? access.keyOf(this.auth, this.signIn) : this.signIn;
+    let allowed = access.bySignIn.get(key);
     if (allowed === undefined) {
       allowed = this.rules.canRead(entry.view.path, this.auth, access.now);
-      access.bySignIn.set(this.signIn, allowed);
+      access.bySignIn.set(key, allowed);
     }
     if (!allowed) return this.cancel(entry);
     this.hub.enqueue(this, message);

@@ -10,6 +10,7 @@ import { compareKeys, compareToBound } from '../../src/model/tree';
 import { splitPath } from '../../src/model/paths';
 import { childValue } from '../tree/values';
 import type { PathWrite, QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
+import type { LiveAuth } from './hub';
 import { textFrame } from './frames';
 
 export interface ViewResult {
@@ -24,10 +25,12 @@ export interface Follower {
   end(code: string, message: string): void;
 }
 
-/** Read access to a view as judged within one delivery, once per distinct sign-in (its text). */
+/** Read access to a view as judged within one delivery, once per distinct sign-in (its key). */
 export interface ReadAccess {
   now: number;
   bySignIn: Map<string, boolean>;
+  /** A sign-in's key for the view's path, when the rules give one (see `LiveRules.readKey`); else its text. */
+  keyOf?: (auth: LiveAuth | null, signIn: string) => string;
 }
 
 /** A `change` message, encoded once and handed to every follower of its view as this one object. */

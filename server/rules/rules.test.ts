@@ -37,6 +37,30 @@ describe('reading', () => {
   });
 });
 
+describe('whether a read depends on who is signed in', () => {
+  const r = rules({
+    profiles: { $uid: { '.read': 'auth != null' } },
+    open: { '.read': 'null == auth || now > 0', inner: { '.read': "auth.token.email == 'a@b.c'" } },
+    users: { $uid: { '.read': 'auth.uid == $uid' } },
+    compared: { '.read': "auth == 'alice'" },
+    called: { $k: { '.read': "root.child('owners').child($k).val() == auth.uid" } },
+    fixed: { '.read': true, closed: { '.read': false } },
+  });
+
+  it.each([
+    ['only whether someone is signed in', 'profiles/alice/nickname', false],
+    ['auth against null, either way round, and time', 'open', false],
+    ['a claim on the way below', 'open/inner', true],
+    ['the user id', 'users/alice', true],
+    ['auth against something else than null', 'compared', true],
+    ['auth inside a call', 'called/x', true],
+    ['fixed rules', 'fixed/closed', false],
+    ['no rule at all', 'elsewhere', false],
+  ])('%s (%s)', (_, path, depends) => {
+    expect(r.readDependsOnUser(path)).toBe(depends);
+  });
+});
+
 describe('writing', () => {
   const r = rules({
     a: {

@@ -147,6 +147,25 @@ export class Rules {
     }
   }
 
+  /**
+   * Whether who is signed in can change what `canRead` answers for this path beyond being signed in at
+   * all: true when a read rule on the way to it looks at the user (`auth.uid`, a claim, or `auth`
+   * other than compared with null). When false, every signed-in user is answered alike at one moment,
+   * and so is everyone signed out.
+   */
+  readDependsOnUser(path: string): boolean {
+    const segments = splitPath(path);
+    let node: RuleNode = this.root;
+    let variables: Record<string, string> = {};
+    for (let depth = 0; ; depth++) {
+      if (node.read !== undefined && typeof node.read !== 'boolean' && looksAtUser(node.read)) return true;
+      if (depth === segments.length) return false;
+      const next = matchChild(node, segments[depth], variables);
+      if (!next) return false;
+      [node, variables] = next;
+    }
+  }
+
   /** Judges a set of writes, applied together, without writing anything. */
   checkWrite(store: TreeStore, writes: PathWrite[], auth: RuleAuth, now: number): WriteVerdict {
     const normalized = writes.map(normalWrite);
@@ -397,6 +416,28 @@ class TreeSnapshot implements RuleSnapshot {
 }
 
 // -------------------------------------------------------------------- helpers
+
+/** Whether an expression reads anything of `auth` but whether it is null. */
+function looksAtUser(e: Expr): boolean {
+  const isAuth = (x: Expr) => x.kind === 'name' && x.name === 'auth';
+  const isNull = (x: Expr) => x.kind === 'literal' && x.value === null;
+  switch (e.kind) {
+    case 'name':
+      return isAuth(e);
+    case 'binary':
+      if ((e.op === '==' || e.op === '!=') && ((isAuth(e.left) && isNull(e.right)) || (isNull(e.left) && isAuth(e.right)))) return false;
+      return looksAtUser(e.left) || looksAtUser(e.right);
+    case 'member':
+      return looksAtUser(e.object);
+    case 'call':
+      return looksAtUser(e.object) || e.args.some(looksAtUser);
+    case 'not':
+    case 'negate':
+      return looksAtUser(e.operand);
+    default:
+      return false;
+  }
+}
 
 function matchChild(node: RuleNode, key: string, variables: Record<string, string>): [RuleNode, Record<string, string>] | null {
   const literal = node.children.get(key);
