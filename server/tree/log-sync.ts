@@ -59,6 +59,11 @@ export class LogSync {
     else this.start();
   }
 
+  /** Why the log can no longer be synced, once a sync of it failed; until then null. */
+  get failed(): Error | null {
+    return this.failure;
+  }
+
   /** True while some commit made is not known to be on disk. */
   get pending(): boolean {
     return this.onDisk < this.made;

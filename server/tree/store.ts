@@ -534,6 +534,10 @@ class SqliteTreeStore implements TreeStore {
     return this.walSync ? this.walSync.synced() : Promise.resolve();
   }
 
+  get syncFailure(): Error | null {
+    return this.walSync?.failed ?? null;
+  }
+
   transaction(path: string, fn: (current: TreeValue) => TreeValue | undefined): { committed: boolean; value: TreeValue } {
     this.assertOpen();
     const segments = checkedPath(path);

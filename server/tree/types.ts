@@ -99,6 +99,11 @@ export interface TreeStore {
   batchUnsynced<T>(fn: () => T): T;
   /** Resolves once every commit made so far is on disk; rejects if the disk could not sync them. */
   synced(): Promise<void>;
+  /**
+   * Why no commit can be reported on disk any more (a sync of the log failed), or null while they can:
+   * writes that wait for their sync fail until the server restarts.
+   */
+  readonly syncFailure: Error | null;
   /** Called synchronously after each commit, in commit order. */
   onChange(listener: (change: TreeChange) => void): () => void;
   close(): void;

@@ -1,11 +1,15 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { servicesOf } from '../services';
 import { startTestServer, type TestServer } from '../testing';
+import { disk, releaseSyncs } from '../tree/held-sync.testing';
+
+vi.mock('node:fs', async (original) => (await import('../tree/held-sync.testing')).withHeldSync(await original()));
 
 let server: TestServer | undefined;
 afterEach(async () => {
+  releaseSyncs();
   await server?.close().catch(() => undefined);
   server = undefined;
 });
@@ -24,17 +28,30 @@ describe('the health address', () => {
   it.each([
     [
       'storage',
+      'it is not a folder',
       (s: TestServer) => {
         const folder = join(s.ctx.settings.dataDir, 'storage');
         rmSync(folder, { recursive: true, force: true });
         writeFileSync(folder, 'not a folder');
       },
     ],
-    ['tree', (s: TestServer) => s.ctx.store.close()],
-    ['services', (s: TestServer) => (servicesOf(s.ctx) as unknown as { db?: { close(): void } }).db?.close()],
-  ])('answers 503 naming the %s when it fails', async (part, breakIt) => {
+    ['tree', 'it is closed', (s: TestServer) => s.ctx.store.close()],
+    ['services', 'its database is closed', (s: TestServer) => (servicesOf(s.ctx) as unknown as { db?: { close(): void } }).db?.close()],
+    [
+      'tree',
+      'its log could not be synced to disk',
+      async (s: TestServer) => {
+        // Once a sync of the log failed, no write is acknowledged again though reads still work.
+        disk.failing = true;
+        s.ctx.store.batchUnsynced(() => s.ctx.store.set('probe/written', true));
+        await expect(s.ctx.store.synced()).rejects.toThrow(/could not be synced/);
+        disk.failing = false;
+        expect(s.ctx.store.get('probe/written')).toBe(true);
+      },
+    ],
+  ])('answers 503 naming the %s when %s', async (part, _how, breakIt) => {
     server = await startTestServer();
-    breakIt(server);
+    await breakIt(server);
     const { status, body } = await health();
     expect(status).toBe(503);
     expect(body.status).toBe('unavailable');

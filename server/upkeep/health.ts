@@ -1,6 +1,7 @@
 /**
  * The health address for load balancers and supervisors: 200 only while the tree, the services
- * database and the storage folder are usable (each is tried, not assumed), else 503 naming what failed.
+ * database and the storage folder are usable (each is tried, not assumed; the tree also while its
+ * commits can still be synced to disk), else 503 naming what failed.
  */
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,7 +29,11 @@ const works = (probe: () => unknown): boolean => {
 export function registerHealth(app: FastifyInstance, deps: HealthDeps): void {
   app.get(HEALTH_PATH, async (_request, reply) => {
     const checks = {
-      tree: works(() => deps.store.exists('profiles')),
+      tree: works(() => {
+        deps.store.exists('profiles');
+        // A store that can no longer sync its log reads well but acknowledges no write.
+        if (deps.store.syncFailure) throw deps.store.syncFailure;
+      }),
       services: works(() => deps.db.prepare('SELECT 1').get()),
       storage: works(() => {
         const probe = join(deps.storageDir, '.health');
