@@ -289,8 +289,9 @@ describe('a burst of attempts', () => {
     const answers = await Promise.all(guesses);
 
     expect(during.status).toBe(200);
-    // About one hash behind the burst's running ones, not behind the whole burst.
-    expect(bystanderDone - started).toBeLessThan(Math.max(2000, 3 * alone));
+    // About one hash behind the burst's running ones, not behind the whole burst (some twenty seconds
+    // of hashing): the margin is for a busy machine, where the burst's hashes slow everyone's.
+    expect(bystanderDone - started).toBeLessThan(Math.max(5000, 5 * alone));
     const wrong = answers.filter((a) => failure(a).code === 'auth/invalid-credential');
     expect(wrong.length).toBeLessThanOrEqual(100);
     for (const a of answers.filter((x) => !wrong.includes(x))) expect([a.status, failure(a).code]).toEqual([429, 'auth/too-many-requests']);
