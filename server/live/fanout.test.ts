@@ -103,6 +103,48 @@ describe('the fan-out of a change', () => {
     }
   });
 
+  it("keeps each connection's order when changes for many go out beside other output in the same flush", async () => {
+    const threaded = vi.spyOn(ParallelWriter.prototype, 'write');
+    const server = await startLive({ fanOutThreads: 2, fanOutThreadsFrom: 2 });
+    try {
+      const follow = async (c: Awaited<ReturnType<typeof client>>, ...paths: string[]) => {
+        const ids = paths.map((path) => c.send({ type: 'follow', path }));
+        await c.until((m) => m.type === 'value' && m.follow === ids.at(-1));
+      };
+      const [writer, both, ...rest] = await Promise.all(Array.from({ length: 6 }, () => client(server.url)));
+      const [roomOnly, otherOnly] = [rest.slice(0, 2), rest.slice(2)];
+      await follow(writer, 'room', 'other');
+      await follow(both, 'room', 'other');
+      for (const c of roomOnly) await follow(c, 'room');
+      for (const c of otherOnly) await follow(c, 'other');
+      const everyone = [writer, both, ...rest];
+      const seen = everyone.map((c) => c.messages.length);
+      // One frame, so one turn and one flush: the writer's and `both`'s output mixes changes of two
+      // views with replies; each of `otherOnly` gets one change alone, the same bytes from the threads.
+      writer.ws.send(
+        JSON.stringify([
+          { id: 101, type: 'set', path: 'room', value: 'a' },
+          { id: 102, type: 'set', path: 'other', value: 'b' },
+          { id: 103, type: 'get', path: 'room' },
+          { id: 104, type: 'set', path: 'room', value: 'c' },
+        ]),
+      );
+      await writer.until((m) => m.type === 'ok' && m.id === 104);
+      for (const c of rest) await c.until((m) => m.type === 'change' && ['b', 'c'].includes(m.changes[0][1]));
+      await both.until((m) => m.type === 'change' && m.changes[0][1] === 'c');
+      const since = (i: number) =>
+        everyone[i].messages.slice(seen[i]).map((m) => (m.type === 'change' ? `change ${m.changes[0][1]}` : `${m.type} ${m.id}`));
+      expect(since(0)).toEqual(['change a', 'ok 101', 'change b', 'ok 102', 'ok 103', 'change c', 'ok 104']);
+      expect(since(1)).toEqual(['change a', 'change b', 'change c']);
+      for (const i of [2, 3]) expect(since(i)).toEqual(['change a', 'change c']);
+      for (const i of [4, 5]) expect(since(i)).toEqual(['change b']);
+      expect(threaded).toHaveBeenCalledTimes(1);
+      everyone.forEach((c) => c.close());
+    } finally {
+      await server.close();
+    }
+  });
+
   it('judges read access once for the followers the rules answer alike, and apart for one they single out', async () => {
     const asked: string[] = [];
     let malloryHeld = false;
@@ -134,6 +176,12 @@ describe('the fan-out of a change', () => {
       // Once for the three alike, once for mallory.
       expect(asked).toHaveLength(2);
       expect(asked).toContain('mallory');
+      // Its follow ended: the next change goes to the others only, mallory's own request still answered.
+      const ping = mallory.send({ type: 'get', path: 'elsewhere' });
+      server.store.set('room', 'later');
+      for (const c of followers.slice(0, 3)) await c.until((m) => m.type === 'change' && m.changes[0][1] === 'later');
+      await mallory.until((m) => m.id === ping);
+      expect(mallory.messages.some((m) => m.type === 'change')).toBe(false);
       followers.forEach((c) => c.close());
     } finally {
       await server.close();

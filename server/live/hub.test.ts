@@ -99,10 +99,12 @@ describe('the live protocol', () => {
     c.close();
   });
 
-  it('makes one change message per view for all its followers, and sends it once to a connection following the view twice', async () => {
-    const handed: unknown[] = [];
+  it('queues one change message per view for all its followers, naming a connection following the view twice once', async () => {
+    const handed: { to: number; message: unknown }[] = [];
     const enqueue = live.enqueue.bind(live);
-    live.enqueue = (session, message) => (handed.push(message), enqueue(session, message));
+    const enqueueForAll = live.enqueueForAll.bind(live);
+    live.enqueue = (session, message) => (handed.push({ to: 1, message }), enqueue(session, message));
+    live.enqueueForAll = (sessions, message) => (handed.push({ to: sessions.length, message }), enqueueForAll(sessions, message));
     try {
       const [a, b] = [await client(url), await client(url)];
       const twice = [a.send({ type: 'follow', path: 'shared/room' }), a.send({ type: 'follow', path: 'shared/room' })];
@@ -113,9 +115,7 @@ describe('the live protocol', () => {
       handed.length = 0;
       await a.request({ type: 'set', path: 'shared/room/topic', value: 'tea' });
       await b.until((m) => m.type === 'change');
-      const changes = handed.filter((m) => m instanceof ChangeMessage);
-      expect(changes).toHaveLength(2);
-      expect(changes[0]).toBe(changes[1]);
+      expect(handed.filter((h) => h.message instanceof ChangeMessage).map((h) => h.to)).toEqual([2]);
       expect(a.changesOf(twice[0])).toEqual([[['topic', 'tea']]]);
       // Ending one of the two follows keeps the view for the other.
       await a.request({ type: 'unfollow', follow: twice[0] });
@@ -126,6 +126,7 @@ describe('the live protocol', () => {
       b.close();
     } finally {
       live.enqueue = enqueue;
+      live.enqueueForAll = enqueueForAll;
     }
   });
 

@@ -15,6 +15,7 @@
 import { createHmac } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
@@ -117,11 +118,17 @@ export class LiveServer implements LiveHub {
   private readonly sessions = new Set<Session>();
   private readonly turnObservers = new Set<(ms: number) => void>();
   private readonly holders = new Map<string, Set<Session>>();
-  private readonly dirty = new Set<Session>();
+  /** What the next flush sends, in the order it was queued: `outgoing.messages[i]` is for `outgoing.to[i]`. */
+  private outgoing: Queued = { to: [], messages: [] };
+  /** The flushes so far: a connection's count of messages in a flush is kept against the flush's number. */
+  private flushes = 0;
   /** Sessions whose socket still held unsent output after their last send: what the output budget counts. */
   private readonly backlogged = new Set<Session>();
-  /** The changes this flush sends alone to connections whose sockets the threads may write, by change. */
-  private readonly fanning = new Map<ChangeMessage, { sessions: Session[]; fds: number[] }>();
+  /**
+   * The changes this flush sends alone to connections, by change: to the sockets the threads may write
+   * (by file number), and to the others through their streams.
+   */
+  private readonly fanning = new Map<ChangeMessage, { sessions: Session[]; sockets: Socket[]; fds: number[]; others: Session[] }>();
   private readonly writer: ParallelWriter;
   private readonly fanOutFrom: number;
   private flushScheduled = false;
@@ -263,7 +270,7 @@ export class LiveServer implements LiveHub {
 
   /** Holds what is queued from now on, until the next group; `started`: the turn that begins it. */
   private holdFromNow(started?: number): HeldGroup {
-    const group: HeldGroup = { sessions: [], messages: [], state: 'waiting', started };
+    const group: HeldGroup = { to: [], messages: [], state: 'waiting', started };
     this.held.push(group);
     return group;
   }
@@ -282,10 +289,10 @@ export class LiveServer implements LiveHub {
   private release(group: HeldGroup, state: HeldGroup['state']): void {
     group.state = state;
     while (this.held.length > 0 && this.held[0].state !== 'waiting') {
-      const { sessions, messages, state, started } = this.held.shift()!;
-      for (let i = 0; i < sessions.length; i++) {
-        if (state === 'synced') this.queue(sessions[i], messages[i]);
-        else sessions[i].ws.terminate();
+      const { to, messages, state, started } = this.held.shift()!;
+      for (let i = 0; i < to.length; i++) {
+        if (state === 'synced') this.queue(to[i], messages[i]);
+        else for (const s of recipients(to[i])) s.ws.terminate();
       }
       if (started !== undefined) for (const observe of this.turnObservers) observe(performance.now() - started);
     }
@@ -305,18 +312,27 @@ export class LiveServer implements LiveHub {
   }
 
   enqueue(session: Session, message: Outgoing): void {
+    this.hand(session, message);
+  }
+
+  /** Queues a view's change for all these connections as one entry, however many they are. */
+  enqueueForAll(sessions: Session[], message: ChangeMessage): void {
+    this.hand(sessions, message);
+  }
+
+  private hand(to: Recipients, message: Outgoing): void {
     const holding = this.held[this.held.length - 1];
     if (holding) {
-      holding.sessions.push(session);
+      holding.to.push(to);
       holding.messages.push(message);
       return;
     }
-    this.queue(session, message);
+    this.queue(to, message);
   }
 
-  private queue(session: Session, message: Outgoing): void {
-    session.outbox.push(message);
-    this.dirty.add(session);
+  private queue(to: Recipients, message: Outgoing): void {
+    this.outgoing.to.push(to);
+    this.outgoing.messages.push(message);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       queueMicrotask(() => this.flush());
@@ -325,46 +341,63 @@ export class LiveServer implements LiveHub {
 
   private flush(): void {
     this.flushScheduled = false;
+    const { to, messages } = this.outgoing;
+    this.outgoing = { to: [], messages: [] };
+    const flush = ++this.flushes;
+    for (const t of to) {
+      if (Array.isArray(t)) for (const s of t) s.countIn(flush);
+      else t.countIn(flush);
+    }
+    // A change that is all a connection gets in this flush goes out as the change's own frame; every
+    // other message joins its connection's outbox, in the order queued.
+    const dirty: Session[] = [];
+    const put = (s: Session, message: Outgoing) => {
+      if (s.outbox.push(message) === 1) dirty.push(s);
+    };
+    for (let i = 0; i < to.length; i++) {
+      const t = to[i];
+      if (!Array.isArray(t)) put(t, messages[i]);
+      else
+        for (const s of t) {
+          if (s.inFlush > 1) put(s, messages[i]);
+          else this.setAside(s, messages[i] as ChangeMessage);
+        }
+    }
     // The connections whose own requests ran go first: a writer's acknowledgement need not wait
     // behind the deliveries to a thousand followers.
     for (const s of this.ranLast) this.send(s);
     this.ranLast = [];
-    for (const s of this.dirty) this.send(s);
-    this.dirty.clear();
+    for (const s of dirty) this.send(s);
     this.fanOut();
     this.keepOutputBudget();
   }
 
-  /** Writes each change that this flush sends alone to many connections, from several threads at once. */
+  /** Writes each change that this flush sends alone to connections: to many, from several threads at once. */
   private fanOut(): void {
-    for (const [message, { sessions, fds }] of this.fanning) {
+    for (const [message, { sessions, sockets, fds, others }] of this.fanning) {
+      for (const s of others) writeFrame(s.ws, message.frame);
       if (sessions.length < this.fanOutFrom) for (const s of sessions) writeFrame(s.ws, message.frame);
-      else
-        this.writer.write(
-          sessions.map((s) => frameSocket(s.ws)!),
-          Int32Array.from(fds),
-          message.frame,
-        );
+      else this.writer.write(sockets, Int32Array.from(fds), message.frame);
       for (const s of sessions) if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
+      for (const s of others) if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
     }
     this.fanning.clear();
   }
 
-  /** Sets a change that goes to this connection alone in this flush aside for `fanOut`; false when it cannot be. */
-  private setAside(s: Session, parts: Outgoing[]): boolean {
-    const message = parts[0];
-    if (parts.length !== 1 || !(message instanceof ChangeMessage) || !this.writer.usable) return false;
-    const socket = frameSocket(s.ws);
-    const fd = socket && directFd(socket);
-    if (fd === null) return false;
+  /** Sets a change that is all this flush sends to the connection aside for `fanOut`. */
+  private setAside(s: Session, message: ChangeMessage): void {
+    if (!this.writable(s)) return;
     let group = this.fanning.get(message);
     if (!group) {
-      group = { sessions: [], fds: [] };
+      group = { sessions: [], sockets: [], fds: [], others: [] };
       this.fanning.set(message, group);
     }
+    const socket = this.writer.usable ? frameSocket(s.ws) : null;
+    const fd = socket && directFd(socket);
+    if (fd === null || fd === undefined) return void group.others.push(s);
     group.sessions.push(s);
+    group.sockets.push(socket!);
     group.fds.push(fd);
-    return true;
   }
 
   /**
@@ -393,16 +426,21 @@ export class LiveServer implements LiveHub {
   private send(s: Session): void {
     if (s.outbox.length === 0) return;
     const parts = s.outbox.splice(0);
-    if (s.ws.readyState !== s.ws.OPEN) return;
+    if (!this.writable(s)) return;
+    this.write(s, parts);
+    if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
+  }
+
+  /** Whether the connection may be written to now; one that does not read what it is sent is ended. */
+  private writable(s: Session): boolean {
+    if (s.ws.readyState !== s.ws.OPEN) return false;
     // A client that stops reading would make the server hold everything for it; it reconnects instead.
     if (s.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.options.log?.('live: ending a connection that does not read what is sent to it');
       s.ws.terminate();
-      return;
+      return false;
     }
-    if (this.setAside(s, parts)) return;
-    this.write(s, parts);
-    if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
+    return true;
   }
 
   private write(s: Session, parts: Outgoing[]): void {
@@ -456,7 +494,6 @@ export class LiveServer implements LiveHub {
 
   private forget(session: Session): void {
     this.sessions.delete(session);
-    this.dirty.delete(session);
     this.backlogged.delete(session);
     session.dispose();
     this.releaseTokens(session);
@@ -488,7 +525,10 @@ export class LiveServer implements LiveHub {
       this.changedInTurn.add(view);
       const message = changeMessage(view, changes);
       const access: ReadAccess = { now: Date.now(), bySignIn: new Map(), keyOf: this.options.rules.readKey?.(view.path) };
-      for (const follower of view.followers) follower.deliver(message, access);
+      const to: Session[] = [];
+      // The hub's views are followed by its connections' entries only.
+      for (const follower of view.followers) if (follower.admits(access)) to.push((follower as FollowEntry).session);
+      if (to.length > 0) this.enqueueForAll(to, message);
     }
   }
 }
@@ -503,8 +543,8 @@ class FollowEntry implements Follower {
     readonly view: View,
   ) {}
 
-  deliver(message: ChangeMessage, access: ReadAccess): void {
-    this.session.deliverChange(this, message, access);
+  admits(access: ReadAccess): boolean {
+    return this.session.admits(this, access);
   }
 
   end(code: string, message: string): void {
@@ -522,10 +562,19 @@ const isLargeValue = (p: Outgoing): p is LargeValue => typeof p === 'object' && 
 const isText = (p: Outgoing): p is string | ChangeMessage => !isLargeValue(p);
 const textOf = (p: string | ChangeMessage): string => (typeof p === 'string' ? p : p.text);
 
-/** Messages held until the commits they may tell of are on disk: `messages[i]` is for `sessions[i]`. */
-interface HeldGroup {
-  sessions: Session[];
+/** Whom a queued message is for: a connection, or for a view's change every follower it goes to. */
+type Recipients = Session | Session[];
+
+const recipients = (to: Recipients): Session[] => (Array.isArray(to) ? to : [to]);
+
+/** Messages in the order queued: `messages[i]` is for `to[i]`. */
+interface Queued {
+  to: Recipients[];
   messages: Outgoing[];
+}
+
+/** Messages held until the commits they may tell of are on disk. */
+interface HeldGroup extends Queued {
   state: 'waiting' | 'synced' | 'failed';
   /** When the turn that began the group started; none for a group begun between turns. */
   started?: number;
@@ -543,7 +592,11 @@ function valueMessage(follow: number, view: View, store: TreeStore): Outgoing {
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 class Session {
+  /** What this flush sends the connection besides changes it alone gets, in order. */
   readonly outbox: Outgoing[] = [];
+  /** How many of the flush numbered `flush`'s messages are for this connection. */
+  inFlush = 0;
+  private flush = 0;
   readonly deviceTokens = new Set<string>();
   /** Answered the last heartbeat (or sent something since). */
   alive = true;
@@ -567,6 +620,14 @@ class Session {
 
   private get store(): TreeStore {
     return this.hub.options.store;
+  }
+
+  countIn(flush: number): void {
+    if (this.flush !== flush) {
+      this.flush = flush;
+      this.inFlush = 0;
+    }
+    this.inFlush++;
   }
 
   /** Whom the connection acts for, or null. */
@@ -807,15 +868,16 @@ class Session {
     this.hub.enqueue(this, first);
   }
 
-  deliverChange(entry: FollowEntry, message: ChangeMessage, access: ReadAccess): void {
+  /** Whether the connection may still read the entry's view; when it may not, its follows of it end. */
+  admits(entry: FollowEntry, access: ReadAccess): boolean {
     const key = access.keyOf ? access.keyOf(this.auth, this.signIn) : this.signIn;
     let allowed = access.bySignIn.get(key);
     if (allowed === undefined) {
       allowed = this.rules.canRead(entry.view.path, this.auth, access.now);
       access.bySignIn.set(key, allowed);
     }
-    if (!allowed) return this.cancel(entry);
-    this.hub.enqueue(this, message);
+    if (!allowed) this.cancel(entry);
+    return allowed;
   }
 
   /** Ends every follow of the entry's view on this connection, telling the client why. */

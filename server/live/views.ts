@@ -19,8 +19,11 @@ export interface ViewResult {
 }
 
 export interface Follower {
-  /** Called with the change message of a commit that changed the view's result: the same objects for every follower. */
-  deliver(message: ChangeMessage, access: ReadAccess): void;
+  /**
+   * Asked when a commit changed the view's result: whether the follower may be sent its change message
+   * (read access judged within `access`). A follower that may not is told so and its follow ends.
+   */
+  admits(access: ReadAccess): boolean;
   /** Called when the view can no longer be followed (a child that entered it is past the limit, or unreadable). */
   end(code: string, message: string): void;
 }
