@@ -7,8 +7,10 @@
  * each sent again as soon as the server has answered it. Target: the third party's write p99 at most
  * 50 ms under each load, against at most 10 ms with no hostile client; every hostile request refused
  * with the reason expected.
- * Then 30 clients follow a part of the city and stop reading while the third party writes into it:
- * target at most 500 MB resident, and back within 20 % of the idle figure once they are gone.
+ * Then 30 connections follow a conversation of theirs with the third party and stop reading while it
+ * adds long messages to it (each reaches every follower as a change of about 10 kB): every one of them
+ * ended by the server's output budgets, at most 500 MB resident meanwhile, and back within 20 % of the
+ * idle figure once they are gone.
  * The server runs as its own process on 127.0.0.1, on a data folder seeded before it starts.
  *
  *   node --import tsx bench/hostile-clients.ts
@@ -57,6 +59,10 @@ function seed(dataDir: string): void {
         }
         store.update(writes);
       }
+    }
+    const opening = { date: new Date().toISOString(), sender: 'third', type: 'text', message: 'hello' };
+    for (const chat of [STALL_CHAT, WARM_CHAT]) {
+      store.set(`chats/${chat}`, { dataCreated: new Date().toISOString(), users: ['third', STALLED_UID], messages: [opening] });
     }
   });
 }
@@ -213,39 +219,44 @@ function keepUp(load: Load, client: RawClient): { stop(): Promise<string[]> } {
   };
 }
 
-/** Each follows the first 3,000 children of the city by geohash, which every write of `stallingWrite` changes. */
-const STALLED_QUERY = { orderBy: { kind: 'child', path: 'g' }, limitToFirst: 3000 };
-const stallingWrite = (writer: VestraBackend, n: number) =>
-  writer.database.ref(`pictures_location/${CITY}/third-stall-${n}`).set({ g: `0000${String(n).padStart(6, '0')}`, l: [37.5, 127] });
+/** The conversation the stalled connections follow; its messages are as long as a message may be. */
+const STALL_CHAT = 'stall';
+const WARM_CHAT = 'stall-warm';
+const STALLED_UID = 'stalled';
+const LONG_MESSAGE = 'x'.repeat(10_000);
+/** About the writes it takes until the output budgets have ended every stalled connection. */
+const WARM_STALLING_WRITES = 4000;
+const stallingWrite = (writer: VestraBackend, n: number, chat = STALL_CHAT) =>
+  writer.database
+    .ref(`chats/${chat}/messages/${n}`)
+    .set({ date: new Date().toISOString(), sender: 'third', type: 'text', message: LONG_MESSAGE });
 
-async function follow(clients: RawClient[]): Promise<void> {
-  const answers = await Promise.all(
-    clients.map((c) =>
-      frame(c, (id) => ({ id, type: 'follow', path: `pictures_location/${CITY}`, query: STALLED_QUERY }), 1, followAnswer),
-    ),
-  );
+async function follow(clients: RawClient[], chat = STALL_CHAT): Promise<void> {
+  const answers = await Promise.all(clients.map((c) => frame(c, (id) => ({ id, type: 'follow', path: `chats/${chat}` }), 1, followAnswer)));
   check(
     answers.every((codes) => codes[0] === 'served'),
-    'the followers of the city are served',
+    'the followers of the conversation are served',
   );
 }
 
 async function stalledClients(server: ServerProcess, writer: VestraBackend, pid: number): Promise<void> {
-  // Idle is the server that has served this follow and these writes once, to a client that reads.
-  const reader = await RawClient.signedIn(server, 'reader');
-  await follow([reader]);
-  for (let n = 0; n < 50; n++) await stallingWrite(writer, -1 - n);
+  // Idle is the server that has served this follow and as many of these writes as the stalled phase
+  // takes, to a client that reads: its page cache and heap have grown to what such writes need. (In a
+  // conversation of its own: one that long is past what a new follow may read.)
+  const reader = await RawClient.signedIn(server, STALLED_UID);
+  await follow([reader], WARM_CHAT);
+  for (let n = 1; n <= WARM_STALLING_WRITES; n++) await stallingWrite(writer, n, WARM_CHAT);
   reader.close();
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const idle = (await processMemory(pid)).rss;
-  const clients = await Promise.all(Array.from({ length: STALLED_CLIENTS }, (_, i) => RawClient.signedIn(server, `stalled${i}`)));
+  const clients = await Promise.all(Array.from({ length: STALLED_CLIENTS }, () => RawClient.signedIn(server, STALLED_UID)));
   await follow(clients);
   for (const c of clients) c.ws.pause();
   let peak = idle;
   const sampler = setInterval(() => void processMemory(pid).then((m) => (peak = Math.max(peak, m.rss))), 25);
   const cuts = () => (server.output().match(/reads slowest|does not read what is sent/g) ?? []).length;
   const end = performance.now() + 30_000;
-  let n = 0;
+  let n = 1;
   while (cuts() < STALLED_CLIENTS && performance.now() < end) {
     await stallingWrite(writer, n);
     n++;
@@ -256,7 +267,7 @@ async function stalledClients(server: ServerProcess, writer: VestraBackend, pid:
   for (const c of clients) c.close();
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const after = (await processMemory(pid)).rss;
-  console.log(`${STALLED_CLIENTS} clients that stop reading, ${n} writes delivered to them: ${cut} of them ended by the server`);
+  console.log(`${STALLED_CLIENTS} clients that stop reading, ${n - 1} writes delivered to them: ${cut} of them ended by the server`);
   console.log(
     `  resident memory: idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB), ${SETTLE_MS / 1000} s after ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)})`,
   );
