@@ -7,6 +7,9 @@
  * is missing, wrong or unexpected. Also prints the server process's memory afterwards.
  *
  *   node --import tsx bench/adapter-writes.ts [seconds]
+ *
+ * WINDOWS=1,10 chooses the windows; WRITER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' is passed to
+ * the writers' processes (to profile the clients as well as the server).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -150,7 +153,7 @@ async function runOnce(server: TestServer, window: number, seconds: number, chil
       clients.push({ uid: `writer${window}x${i}`, token: await server.mintToken(`writer${window}x${i}`) });
     const job: WriterJob = { url: server.url, clients, window, seconds };
     const child = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', ...(process.env.WRITER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
       env: { ...process.env, WRITES_JOB: JSON.stringify(job) },
     });
     children.push(child);

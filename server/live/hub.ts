@@ -26,7 +26,7 @@ import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
 import { frameSocket, textFrame, writeFrame } from './frames';
 import { directFd, ParallelWriter } from './parallel-writes';
-import { clientBatchSchema, clientMessageSchema, describeInvalid, leadingRequestId, type ClientMessage } from './protocol';
+import { describeInvalid, leadingRequestId, parseClientFrame, type ClientMessage } from './protocol';
 import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
 
 /** Who a connection acts for, as the access rules see it. */
@@ -643,8 +643,10 @@ class Session {
     this.hub.enqueue(this, JSON.stringify(message));
   }
 
-  private ok(id: number, result: object = {}): void {
-    this.send({ type: 'ok', id, ...result });
+  private ok(id: number, result?: object): void {
+    // A write's acknowledgement, the most frequent message, is written out without JSON.stringify.
+    if (result === undefined) this.hub.enqueue(this, `{"type":"ok","id":${id}}`);
+    else this.send({ type: 'ok', id, ...result });
   }
 
   private fail(id: number, code: string, message: string): void {
@@ -672,7 +674,7 @@ class Session {
       this.send({ type: 'error', code: 'invalid', message: 'the message is not JSON' });
       return;
     }
-    const frame = Array.isArray(parsed) ? clientBatchSchema.safeParse(parsed) : clientMessageSchema.safeParse(parsed);
+    const frame = parseClientFrame(parsed);
     if (!frame.success) {
       const id = Array.isArray(parsed) ? undefined : (parsed as { id?: unknown } | null)?.id;
       const message = describeInvalid(frame.error);
@@ -680,8 +682,7 @@ class Session {
       else this.send({ type: 'error', code: 'invalid', message });
       return;
     }
-    const messages = Array.isArray(frame.data) ? frame.data : [frame.data];
-    this.waiting.push(...messages);
+    this.waiting.push(...frame.data);
     this.hub.schedule(this);
   }
 

@@ -60,6 +60,43 @@ const schemasMatchTheModel: [Same<z.infer<typeof querySchema>, WireQuery>, Same<
 void schemasMatchTheModel;
 export const clientBatchSchema = z.array(clientMessageSchema).max(MAX_MESSAGES_PER_FRAME);
 
+/** The fields of each write, as the schemas above have them. */
+const WRITE_FIELDS: Record<string, readonly string[]> = {
+  set: ['id', 'type', 'path', 'value'],
+  update: ['id', 'type', 'path', 'value'],
+  remove: ['id', 'type', 'path'],
+};
+
+/**
+ * Whether the schemas accept a message that is a plain write (set, update, remove), checked without
+ * them: most messages are such writes, and this costs a fraction of the schemas' walk. False does not
+ * mean refused, only that the schemas must decide (and say why).
+ */
+function isPlainWrite(m: unknown): boolean {
+  if (typeof m !== 'object' || m === null) return false;
+  const r = m as Record<string, unknown>;
+  const fields = typeof r.type === 'string' && Object.hasOwn(WRITE_FIELDS, r.type) ? WRITE_FIELDS[r.type] : undefined;
+  if (!fields) return false;
+  let count = 0;
+  for (const key in r) {
+    if (!fields.includes(key)) return false;
+    count++;
+  }
+  if (count !== fields.length) return false;
+  const { id, path, value } = r;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return false;
+  if (typeof path !== 'string' || path.length > MAX_PATH) return false;
+  return r.type !== 'update' || updates.safeParse(value).success;
+}
+
+/** A frame's messages as the schemas accept them (one message or an array of them), or their refusal. */
+export function parseClientFrame(parsed: unknown): { success: true; data: ClientMessage[] } | { success: false; error: z.ZodError } {
+  if (Array.isArray(parsed) ? parsed.length <= MAX_MESSAGES_PER_FRAME && parsed.every(isPlainWrite) : isPlainWrite(parsed))
+    return { success: true, data: (Array.isArray(parsed) ? parsed : [parsed]) as ClientMessage[] };
+  const frame = Array.isArray(parsed) ? clientBatchSchema.safeParse(parsed) : clientMessageSchema.safeParse(parsed);
+  return frame.success ? { success: true, data: Array.isArray(frame.data) ? frame.data : [frame.data] } : frame;
+}
+
 /** The request id of a frame that could not be parsed, when it begins as the client writes it. */
 export function leadingRequestId(frame: Buffer | string): number | undefined {
   const head = typeof frame === 'string' ? frame.slice(0, 32) : frame.subarray(0, 32).toString('latin1');

@@ -97,6 +97,9 @@ export class LiveConnection {
   private readonly frames = new FrameWriter(() => this.ws);
   private readonly silenceMs: number;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The socket the silence timer watches, and when the server last spoke on it. */
+  private watched: WebSocketLike | null = null;
+  private lastHeard = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private attempts = 0;
   private closed = false;
@@ -267,20 +270,31 @@ export class LiveConnection {
     };
   }
 
-  /** Restarts the watch for a server that went silent (a dead network gives no close event for minutes). */
+  /**
+   * Notes that the server spoke, for the watch for a server gone silent (a dead network gives no close
+   * event for minutes). The watch's timer is set once per silence, not again for every frame.
+   */
   private heard(ws: WebSocketLike): void {
+    this.lastHeard = Date.now();
+    if (this.watched !== ws) this.watchSilence(ws, this.silenceMs);
+  }
+
+  private watchSilence(ws: WebSocketLike, ms: number): void {
     clearTimeout(this.silenceTimer);
+    this.watched = ws;
     this.silenceTimer = setTimeout(() => {
-      if (this.ws === ws) {
-        ws.close();
-        this.lost();
-      }
-    }, this.silenceMs);
+      if (this.ws !== ws) return;
+      const quiet = Date.now() - this.lastHeard;
+      if (quiet < this.silenceMs) return this.watchSilence(ws, this.silenceMs - quiet);
+      ws.close();
+      this.lost();
+    }, ms);
     (this.silenceTimer as { unref?: () => void }).unref?.();
   }
 
   private lost(): void {
     clearTimeout(this.silenceTimer);
+    this.watched = null;
     const wasReady = this.ready;
     this.ws = null;
     this.ready = false;
