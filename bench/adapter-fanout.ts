@@ -15,6 +15,7 @@
  *
  *   node --import tsx bench/adapter-fanout.ts [followers…]
  *   FANOUT_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' node --import tsx bench/adapter-fanout.ts 10000   (profiles the server)
+ *   FANOUT_FOLLOWER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' node --import tsx bench/adapter-fanout.ts 10000   (and the followers)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -118,6 +119,8 @@ async function follow({ url, from, count }: Job): Promise<void> {
     }
   });
   process.on('disconnect', () => process.exit(0));
+  // An exit of its own, so that a profile asked for by FANOUT_FOLLOWER_NODE_ARGS is written.
+  process.on('SIGTERM', () => process.exit(0));
   report({ loaded: true });
 }
 
@@ -212,7 +215,8 @@ async function run(followers: number): Promise<void> {
       const job: Job = { url: server.url, from, count };
       from += count;
       const self = fileURLToPath(import.meta.url);
-      const worker = fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, FANOUT_JOB: JSON.stringify(job) } });
+      const execArgv = ['--import', 'tsx', ...(process.env.FANOUT_FOLLOWER_NODE_ARGS?.split(' ').filter(Boolean) ?? [])];
+      const worker = fork(self, [], { execArgv, env: { ...process.env, FANOUT_JOB: JSON.stringify(job) } });
       // Kept whenever it comes: a delivery between rounds is a fault too.
       worker.on('message', (r: Report) => 'fault' in r && faults.push(`round ${r.round}: ${r.fault}`));
       workers.push(worker);
