@@ -439,34 +439,40 @@ describe('the heartbeat', () => {
 });
 
 describe('the output budget', () => {
-  it('ends the clients that stop reading once the output waiting for all of them passes it, and serves the one that reads', async () => {
-    const logged: string[] = [];
-    const { store, live, url, close } = await startLive({ maxTotalBufferedBytes: 1024 * 1024, log: (m) => logged.push(m) });
-    try {
-      const reading = await client(url);
-      const stalled = [await client(url), await client(url)];
-      for (const c of [reading, ...stalled]) {
-        c.send({ type: 'follow', path: 'stream' });
-        await c.until((m) => m.type === 'value');
+  it.each([
+    ['through their streams', {}],
+    ['from several threads', { fanOutThreads: 2, fanOutThreadsFrom: 2 }],
+  ])(
+    'ends the clients that stop reading once the output waiting for all of them passes it, and serves the one that reads (changes written %s)',
+    async (_how, writing) => {
+      const logged: string[] = [];
+      const { store, live, url, close } = await startLive({ ...writing, maxTotalBufferedBytes: 1024 * 1024, log: (m) => logged.push(m) });
+      try {
+        const reading = await client(url);
+        const stalled = [await client(url), await client(url)];
+        for (const c of [reading, ...stalled]) {
+          c.send({ type: 'follow', path: 'stream' });
+          await c.until((m) => m.type === 'value');
+        }
+        for (const c of stalled) c.ws.pause();
+        let n = 0;
+        while (live.connectionCount > 1 && n < 2000) {
+          store.set('stream', { n: ++n, text: 'x'.repeat(100_000) });
+          await new Promise((r) => setImmediate(r));
+        }
+        expect(live.connectionCount).toBe(1);
+        expect(logged.filter((m) => m.includes('output budget'))).toHaveLength(2);
+        const written = (m: Message) => (m.type === 'change' ? m.changes[0][1] : undefined);
+        expect(reading.messages.filter((m) => written(m)?.text?.length === 100_000).length).toBeGreaterThan(0);
+        store.set('stream', { n: -1 });
+        expect(await reading.until((m) => written(m)?.n === -1)).toBeTruthy();
+        reading.close();
+        stalled.forEach((c) => c.ws.terminate());
+      } finally {
+        await close();
       }
-      for (const c of stalled) c.ws.pause();
-      let n = 0;
-      while (live.connectionCount > 1 && n < 2000) {
-        store.set('stream', { n: ++n, text: 'x'.repeat(100_000) });
-        await new Promise((r) => setImmediate(r));
-      }
-      expect(live.connectionCount).toBe(1);
-      expect(logged.filter((m) => m.includes('output budget'))).toHaveLength(2);
-      const written = (m: Message) => (m.type === 'change' ? m.changes[0][1] : undefined);
-      expect(reading.messages.filter((m) => written(m)?.text?.length === 100_000).length).toBeGreaterThan(0);
-      store.set('stream', { n: -1 });
-      expect(await reading.until((m) => written(m)?.n === -1)).toBeTruthy();
-      reading.close();
-      stalled.forEach((c) => c.ws.terminate());
-    } finally {
-      await close();
-    }
-  });
+    },
+  );
 });
 
 describe('a client of a server gone silent', () => {

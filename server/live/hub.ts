@@ -25,7 +25,7 @@ import { checkWritten } from '../tree/values';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
 import { frameSocket, textFrame, writeFrame } from './frames';
-import { directFd, ParallelWriter } from './parallel-writes';
+import { directFd, ParallelWriter, socketFd } from './parallel-writes';
 import { describeInvalid, leadingRequestId, parseClientFrame, type ClientMessage } from './protocol';
 import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
 
@@ -375,26 +375,31 @@ export class LiveServer implements LiveHub {
   /** Writes each change that this flush sends alone to connections: to many, from several threads at once. */
   private fanOut(): void {
     for (const [message, { sessions, sockets, fds, others }] of this.fanning) {
-      for (const s of others) writeFrame(s.ws, message.frame);
-      if (sessions.length < this.fanOutFrom) for (const s of sessions) writeFrame(s.ws, message.frame);
-      else this.writer.write(sockets, Int32Array.from(fds), message.frame);
-      for (const s of sessions) if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
-      for (const s of others) if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
+      const threaded = sessions.length >= this.fanOutFrom;
+      const streamed = threaded ? others : [...others, ...sessions];
+      for (const s of streamed) writeFrame(s.ws, message.frame);
+      for (const s of streamed) if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
+      if (!threaded) continue;
+      for (const i of this.writer.write(sockets, Int32Array.from(fds), message.frame)) this.backlogged.add(sessions[i]);
     }
     this.fanning.clear();
   }
 
   /** Sets a change that is all this flush sends to the connection aside for `fanOut`. */
   private setAside(s: Session, message: ChangeMessage): void {
-    if (!this.writable(s)) return;
+    if (s.ws.readyState !== s.ws.OPEN) return;
     let group = this.fanning.get(message);
     if (!group) {
       group = { sessions: [], sockets: [], fds: [], others: [] };
       this.fanning.set(message, group);
     }
     const socket = this.writer.usable ? frameSocket(s.ws) : null;
-    const fd = socket && directFd(socket);
-    if (fd === null || fd === undefined) return void group.others.push(s);
+    const fd = socket && directFd(socket, s.socketFd(socket));
+    if (fd === null) {
+      if (this.writable(s)) group.others.push(s);
+      return;
+    }
+    // Nothing is waiting to be sent on it (else `directFd` refuses): well within its output limit.
     group.sessions.push(s);
     group.sockets.push(socket!);
     group.fds.push(fd);
@@ -597,6 +602,7 @@ class Session {
   /** How many of the flush numbered `flush`'s messages are for this connection. */
   inFlush = 0;
   private flush = 0;
+  private fd: number | null | undefined;
   readonly deviceTokens = new Set<string>();
   /** Answered the last heartbeat (or sent something since). */
   alive = true;
@@ -620,6 +626,12 @@ class Session {
 
   private get store(): TreeStore {
     return this.hub.options.store;
+  }
+
+  /** The file number of the connection's socket (`socketFd`), found once. */
+  socketFd(socket: Socket): number | null {
+    if (this.fd === undefined) this.fd = socketFd(socket);
+    return this.fd;
   }
 
   countIn(flush: number): void {

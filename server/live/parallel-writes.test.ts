@@ -63,11 +63,12 @@ describe('writing one frame to many sockets from several threads', () => {
     for (const p of sockets) p.written.write('before|');
     await until(() => sockets.every((p) => directFd(p.written) !== null));
     const frame = Buffer.from('frame|');
-    writer.write(
+    const behind = writer.write(
       sockets.map((p) => p.written),
       Int32Array.from(sockets.map((p) => directFd(p.written)!)),
       frame,
     );
+    expect(behind).toEqual([]);
     for (const p of sockets) p.written.write('after');
     await until(() => sockets.every((p) => Buffer.concat(p.got).toString().endsWith('after')));
     for (const p of sockets) expect(Buffer.concat(p.got).toString()).toBe('before|frame|after');
@@ -80,11 +81,13 @@ describe('writing one frame to many sockets from several threads', () => {
     for (const p of sockets) p.read.pause();
     const frame = Buffer.alloc(16 * 1024 * 1024);
     for (let i = 0; i < frame.length; i += 4) frame.writeUInt32LE(i, i);
-    writer.write(
+    const behind = writer.write(
       sockets.map((p) => p.written),
       Int32Array.from(sockets.map((p) => directFd(p.written)!)),
       frame,
     );
+    // Each is named as given a rest, which its stream now holds.
+    expect(behind).toEqual([0, 1, 2]);
     expect(sockets.every((p) => p.written.writableLength > 0)).toBe(true);
     for (const p of sockets) {
       p.written.write('end');

@@ -24,12 +24,22 @@ const WAIT_LIMIT_MS = 5000;
 /** A slot no thread has written yet. */
 const PENDING = -2;
 
-/** The file number to write a socket's bytes to directly, or null when that would not be safe. */
-export function directFd(socket: unknown): number | null {
-  // An encrypted socket's bytes must go through its encryption.
-  if (!(socket instanceof Socket) || socket instanceof TLSSocket || socket.writableLength > 0 || !socket.writable) return null;
+/**
+ * The file number of a socket whose bytes may be written to it directly, or null: an encrypted
+ * socket's bytes must go through its encryption. It holds for as long as the socket is writable.
+ */
+export function socketFd(socket: unknown): number | null {
+  if (!(socket instanceof Socket) || socket instanceof TLSSocket) return null;
   const fd = (socket as unknown as { _handle?: { fd?: number } })._handle?.fd;
   return typeof fd === 'number' && fd >= 0 ? fd : null;
+}
+
+/**
+ * The file number to write a socket's bytes to directly now, or null when that would not be safe;
+ * `fd`: its `socketFd`, when known.
+ */
+export function directFd(socket: Socket, fd = socketFd(socket)): number | null {
+  return fd === null || socket.writableLength > 0 || !socket.writable ? null : fd;
 }
 
 export class ParallelWriter {
@@ -48,9 +58,9 @@ export class ParallelWriter {
   /**
    * Writes `frame` to every socket (each one `directFd` accepted, by its file number). A socket whose
    * buffer could not take it all is given the rest through the stream; a socket whose write is not
-   * known to have ended (threads that did not finish) is ended.
+   * known to have ended (threads that did not finish) is ended. Returns the places of the sockets given a rest.
    */
-  write(sockets: Socket[], fds: Int32Array, frame: Buffer): void {
+  write(sockets: Socket[], fds: Int32Array, frame: Buffer): number[] {
     const shared = new SharedArrayBuffer(8 + fds.length * 4);
     const counters = new Int32Array(shared, 0, 2);
     const slots = new Int32Array(shared, 8).fill(PENDING);
@@ -70,12 +80,17 @@ export class ParallelWriter {
       }
       Atomics.wait(counters, 1, written, 100);
     }
+    const behind: number[] = [];
     sockets.forEach((socket, i) => {
       const took = Atomics.load(slots, i);
       if (took === PENDING) socket.destroy();
-      else if (took < frame.length) socket.write(took > 0 ? frame.subarray(took) : frame);
+      else if (took < frame.length) {
+        socket.write(took > 0 ? frame.subarray(took) : frame);
+        behind.push(i);
+      }
     });
     if (this.broken) void this.close();
+    return behind;
   }
 
   private start(): Worker[] {
