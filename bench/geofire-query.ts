@@ -1,10 +1,13 @@
 /**
  * Radius queries on the picture geo index of a city with 100,000 indexed pictures: how many index
  * entries each query reads (against the whole city) and how long it takes, through the real server
- * and the vestra adapter. Run: npx tsx bench/geofire-query.ts [pictures]
+ * and the vestra adapter. Every answer is checked against the entries within the radius, found by
+ * distance from all of them; a radius whose reads pass what one read may return is refused by the
+ * server, and printed as such. Run: npx tsx bench/geofire-query.ts [pictures]
  */
 import WebSocket from 'ws';
-import type { Geopoint } from 'geofire-common';
+import { distanceBetween, type Geopoint } from 'geofire-common';
+import { BackendError } from '../src/backend/contract';
 import { startTestServer } from '../server/testing';
 import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from '../src/backend/vestra';
 import { paths } from '../src/model';
@@ -16,6 +19,7 @@ const SEOUL: Geopoint = [37.5665, 126.978];
 const SPREAD_KM = 40;
 const RADII_KM = [0.5, 1, 5, 10, 100];
 const RUNS = 5;
+const TIME_LIMIT_MS = 5 * 60_000;
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -25,7 +29,21 @@ function random(seed: number): () => number {
   };
 }
 
+/** The keys of the entries within `radiusKm` of the centre, nearest first, as the query must find them. */
+function within(index: Record<string, ReturnType<typeof geoIndexEntry>>, radiusKm: number): string[] {
+  return Object.entries(index)
+    .map(([key, entry]) => ({ key, distance: distanceBetween(entry.l, SEOUL) }))
+    .filter((e) => e.distance <= radiusKm)
+    .sort((a, b) => a.distance - b.distance)
+    .map((e) => e.key);
+}
+
 async function main(): Promise<void> {
+  const limit = setTimeout(() => {
+    console.error(`geofire-query: over the time limit of ${TIME_LIMIT_MS / 60_000} minutes`);
+    process.exit(1);
+  }, TIME_LIMIT_MS);
+  limit.unref();
   const server = await startTestServer();
   const backend = createVestraBackend({
     serverUrl: server.url,
@@ -49,11 +67,24 @@ async function main(): Promise<void> {
     console.log('radius km | found   | rows read | of total | median ms');
     for (const radiusKm of RADII_KM) {
       const times: number[] = [];
-      let result = await radiusQuery(ref, SEOUL, radiusKm);
+      let result;
+      try {
+        result = await radiusQuery(ref, SEOUL, radiusKm);
+      } catch (e) {
+        if (!(e instanceof BackendError) || e.code !== 'too_large') throw e;
+        console.log(`${String(radiusKm).padStart(9)} | refused by the server: ${e.message}`);
+        continue;
+      }
+      const expected = within(index, radiusKm);
+      const found = result.hits.map((h) => h.key);
+      if (found.length !== expected.length || new Set([...found, ...expected]).size !== expected.length) {
+        throw new Error(`radius ${radiusKm} km: found ${found.length} entries, ${expected.length} lie within it`);
+      }
       for (let run = 0; run < RUNS; run++) {
         const t0 = performance.now();
         result = await radiusQuery(ref, SEOUL, radiusKm);
         times.push(performance.now() - t0);
+        if (result.hits.length !== expected.length) throw new Error(`radius ${radiusKm} km: a later run found ${result.hits.length}`);
       }
       times.sort((a, b) => a - b);
       const share = ((100 * result.rowsRead) / TOTAL).toFixed(2);
@@ -61,7 +92,9 @@ async function main(): Promise<void> {
         `${String(radiusKm).padStart(9)} | ${String(result.hits.length).padStart(7)} | ${String(result.rowsRead).padStart(9)} | ${share.padStart(7)}% | ${times[Math.floor(RUNS / 2)].toFixed(1).padStart(9)}`,
       );
     }
+    console.log('every answer checked against the entries within its radius');
   } finally {
+    clearTimeout(limit);
     backend.close();
     await server.close();
   }
