@@ -4,7 +4,8 @@
  * flight; a write counts once the server acknowledged it (synced to disk). The clients run in child
  * processes of their own so that the server's process does only the server's work. After each run
  * every acknowledged write is read back from the store, key and value, and the run fails on any that
- * is missing, wrong or unexpected. Also prints the server process's memory afterwards.
+ * is missing, wrong or unexpected. Also prints how much of a write's round trip its turn on the server
+ * took, the writes per turn, and the server process's memory afterwards.
  *
  *   node --import tsx bench/adapter-writes.ts [seconds]
  *
@@ -171,9 +172,13 @@ async function runOnce(server: TestServer, window: number, seconds: number, chil
     );
   }
   await Promise.all(readies);
+  // How long each turn held its messages, from its start to their answers' release (the commit's sync
+  // included): the rest of a round trip is the clients' own work, the loopback, and the wait to be read.
+  const turns: number[] = [];
+  const stopTurns = server.ctx.live.observeTurns((ms) => turns.push(ms));
   const cpuBefore = process.cpuUsage();
   for (const c of started) c.send('go');
-  const done = await Promise.all(results);
+  const done = await Promise.all(results).finally(stopTurns);
   const cpu = process.cpuUsage(cpuBefore);
   const rate = done.reduce((sum, r) => sum + r.acked / r.elapsed, 0);
   const checked = checkReadBack(server, Object.assign({}, ...done.map((r) => r.written)));
@@ -182,9 +187,13 @@ async function runOnce(server: TestServer, window: number, seconds: number, chil
   // The server's own time for each write: a figure that a busy machine moves less than the rate.
   const acked = done.reduce((sum, r) => sum + r.acked, 0);
   const cpuPerWrite = (cpu.user + cpu.system) / acked;
+  const roundTrip = (CLIENTS * window * 1000) / rate;
+  const held = turns.sort((a, b) => a - b)[turns.length >> 1] ?? 0;
   console.log(
     `  ${window} in flight per client: ${Math.round(rate).toLocaleString('en')} writes/s${verdict}; ` +
-      `server CPU ${cpuPerWrite.toFixed(1)} µs per write (user ${(cpu.user / acked).toFixed(1)}); ${checked.toLocaleString('en')} read back`,
+      `server CPU ${cpuPerWrite.toFixed(1)} µs per write (user ${(cpu.user / acked).toFixed(1)}); ${checked.toLocaleString('en')} read back\n` +
+      `    a write's round trip ${roundTrip.toFixed(2)} ms, of which its turn held it p50 ${held.toFixed(2)} ms (its sync included); ` +
+      `${(acked / Math.max(1, turns.length)).toFixed(1)} writes per turn`,
   );
   return rate;
 }
