@@ -4,7 +4,9 @@
  * followers (the app's own client, each on its own connection and sign-in) run in child processes, and
  * the writer in this one. Printed per size: the time for all the followers to connect, sign in and get
  * their first value (and the server's processor time meanwhile); the server's memory per idle follower;
- * delivery p50/p99 over every delivery of ROUNDS writes, with the targets beside them; the writer's
+ * delivery p50/p99 over every delivery of ROUNDS writes, with the targets beside them, and apart for
+ * the first FIRST_ROUNDS writes after start and the rest (the first fan-outs of a server and its clients
+ * are slower: the server's writer threads start, code is not compiled yet); the writer's
  * acknowledgement, and the same with no followers yet (the commit and its disk sync, which every
  * delivery waits for). `bench/socket-floor.ts` gives the floor to set these against.
  *
@@ -31,6 +33,8 @@ import { clientsPerProcess, ms, processCpuMs, processMemory, seedDataFolder, sum
 const TOKEN_KEY = 'adapter-fanout-bench-key-'.padEnd(48, 'x');
 const PATH = 'profiles/star/nickname';
 const ROUNDS = 30;
+/** The first writes after start, whose deliveries are also given apart from the rest. */
+const FIRST_ROUNDS = 5;
 const ROUND_LIMIT_MS = 10_000;
 const SUBSCRIBE_LIMIT_MS = 120_000;
 const TARGETS_P99_MS: Record<number, number> = { 1000: 15, 10_000: 60 };
@@ -239,6 +243,8 @@ async function run(followers: number): Promise<void> {
     const idleBytes = ((await processMemory(server.child.pid!)).rss - before) / followers;
 
     const samples: number[] = [];
+    /** Where the deliveries of the rounds after FIRST_ROUNDS begin in `samples`. */
+    let afterFirst = 0;
     const acks: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const armed = fromEach(
@@ -261,12 +267,15 @@ async function run(followers: number): Promise<void> {
       await whileServing(written.set(valueOf(round)));
       acks.push(clock() - sentAt);
       for (const at of await whileServing(arrived)) for (const t of at) samples.push(t - sentAt);
+      if (round === FIRST_ROUNDS) afterFirst = samples.length;
       noFault();
     }
     await new Promise((r) => setTimeout(r, 200));
     noFault();
 
     const s = summary(samples);
+    const first = summary(samples.slice(0, afterFirst));
+    const rest = summary(samples.slice(afterFirst));
     const a = summary(acks);
     const w = summary(alone);
     const target = TARGETS_P99_MS[followers];
@@ -284,6 +293,11 @@ async function run(followers: number): Promise<void> {
       `  one write → every follower: delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)}` +
         (target ? ` (target p99 ≤ ${target} ms: ${met(s.p99 <= target)})` : '') +
         ` — ${s.n} deliveries of ${ROUNDS} writes, each follower once per write, in order`,
+    );
+    console.log(
+      `    of which the first ${FIRST_ROUNDS} writes after start: p50 ${ms(first.p50)}, p99 ${ms(first.p99)};` +
+        ` the other ${ROUNDS - FIRST_ROUNDS}: p50 ${ms(rest.p50)}, p99 ${ms(rest.p99)}` +
+        (target ? ` (target p99 ≤ ${target} ms: ${met(rest.p99 <= target)})` : ''),
     );
     console.log(
       `  the writer's acknowledgement: p50 ${ms(a.p50)}, p99 ${ms(a.p99)}; with no followers yet (the commit and its disk sync): p50 ${ms(w.p50)}, p99 ${ms(w.p99)}`,
