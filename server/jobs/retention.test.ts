@@ -53,7 +53,9 @@ const recordsOf = (server: TestServer, p: PictureRecord) =>
     paths.pictureLocation(p.city, p.id),
   ].map((path) => server.ctx.store.exists(path));
 const thumbnailOf = (p: PictureRecord) => `thumbnails/${p.city}/${p.uid}/${p.id}.jpg`;
-const stored = (server: TestServer, path: string) => servicesOf(server.ctx)!.objects.read(path) !== null;
+// By the stored object's record: a read started here, its answer unawaited, would fail unobserved once
+// the retention removed the file under it.
+const stored = (server: TestServer, path: string) => servicesOf(server.ctx)!.objects.get(path) !== null;
 const retentionPass = (server: TestServer) => servicesOf(server.ctx)!.operations.retention!.runNow();
 
 function writeChat(server: TestServer, chatId: string, users: string[], messageTimes: number[]): void {
