@@ -144,18 +144,7 @@ export class MyConversationsService {
     this.entries = entries;
     this.indexed = true;
     const chatIds = new Set(entries.map((e) => e.chatId));
-    for (const chatId of this.chatFollows.keys()) if (!chatIds.has(chatId)) this.release(this.chatFollows, this.chats, chatId);
-    for (const chatId of chatIds) {
-      if (this.chatFollows.has(chatId)) continue;
-      this.chatFollows.set(
-        chatId,
-        this.followLive(
-          this.data.getChat(chatId),
-          (chat) => this.delivered(this.chats, chatId, chat),
-          (error) => diagnose('a conversation could not be followed', chatId, error),
-        ),
-      );
-    }
+    this.followExactly(this.chatFollows, this.chats, chatIds, (chatId) => this.data.getChat(chatId), 'a conversation');
     this.followPartners();
     this.notify();
   }
@@ -169,15 +158,26 @@ export class MyConversationsService {
   private followPartners(): void {
     if (!this.partnersWanted() || !this.indexed) return;
     const partners = new Set(this.entries.map((e) => e.otherUid));
-    for (const uid of this.profileFollows.keys()) if (!partners.has(uid)) this.release(this.profileFollows, this.profiles, uid);
-    for (const uid of partners) {
-      if (this.profileFollows.has(uid)) continue;
-      this.profileFollows.set(
-        uid,
+    this.followExactly(this.profileFollows, this.profiles, partners, (uid) => this.data.getUserProfile(uid), 'a profile');
+  }
+
+  /** Follows each of `wanted` that is not followed yet, and releases the followed ones no longer wanted. */
+  private followExactly<T>(
+    follows: Map<string, Unsubscribe>,
+    values: Map<string, T | null>,
+    wanted: Set<string>,
+    refOf: (key: string) => DatabaseReference,
+    what: string,
+  ): void {
+    for (const key of [...follows.keys()]) if (!wanted.has(key)) this.release(follows, values, key);
+    for (const key of wanted) {
+      if (follows.has(key)) continue;
+      follows.set(
+        key,
         this.followLive(
-          this.data.getUserProfile(uid),
-          (profile) => this.delivered(this.profiles, uid, profile),
-          (error) => diagnose('a profile could not be followed', uid, error),
+          refOf(key),
+          (snapshot) => this.delivered(values, key, snapshot),
+          (error) => diagnose(`${what} could not be followed`, key, error),
         ),
       );
     }
