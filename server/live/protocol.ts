@@ -60,12 +60,12 @@ const schemasMatchTheModel: [Same<z.infer<typeof querySchema>, WireQuery>, Same<
 void schemasMatchTheModel;
 export const clientBatchSchema = z.array(clientMessageSchema).max(MAX_MESSAGES_PER_FRAME);
 
-/** The fields of each write, as the schemas above have them. */
-const WRITE_FIELDS: Record<string, readonly string[]> = {
-  set: ['id', 'type', 'path', 'value'],
-  update: ['id', 'type', 'path', 'value'],
-  remove: ['id', 'type', 'path'],
-};
+/** The fields of each plain write, taken from the schemas above. */
+const WRITE_FIELDS: Record<string, readonly string[]> = Object.fromEntries(
+  clientMessageSchema.options
+    .filter((o) => ['set', 'update', 'remove'].includes(o.shape.type.value))
+    .map((o) => [o.shape.type.value, Object.keys(o.shape)]),
+);
 
 /**
  * Whether the schemas accept a message that is a plain write (set, update, remove), checked without
