@@ -22,7 +22,7 @@ import { inspectImage } from '../server/storage/images';
 import { cameraPicture } from './camera-picture';
 import { createVestraBackend, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra';
 import type { UploadData } from '../src/backend/contract';
-import { localTimestamp, paths, pictureId, storagePaths, type PictureRecord } from '../src/model';
+import { paths, pictureId, pictureTimeRecord, storagePaths, uploadedPictureRecord, type PictureRecord } from '../src/model';
 import { dataUrlBytes } from '../src/providers/data-url';
 
 const WARM_UPS = 3;
@@ -91,20 +91,8 @@ async function post(
   });
   try {
     await backend.database.ref(paths.picturesInCity(city)).orderByChild('uid').equalTo(uid).get();
-    const created = Date.parse(result.timeCreated);
-    const record: PictureRecord = {
-      id,
-      URL: result.downloadURL,
-      imageFullPath: result.fullPath,
-      name: result.name,
-      uid,
-      updateDate: localTimestamp(created),
-      insertDate: created,
-      latlng: { lat: 37.56, lng: 127.03 },
-      city: city,
-      index,
-    };
-    void backend.database.ref(paths.pictureTime(id)).update({ insertDate: created, city: city, uid, updateDate: record.updateDate });
+    const record = uploadedPictureRecord(result, uid, city, { lat: 37.56, lng: 127.03 }, index);
+    void backend.database.ref(paths.pictureTime(id)).update({ ...pictureTimeRecord(record) });
     await backend.database.ref(paths.pictureOfUser(uid, city, id)).update({ ...record });
     const tRecorded = performance.now();
     const { at, thumbnail } = await within(published, PUBLISH_LIMIT_MS, `picture ${index} published`);

@@ -1,4 +1,5 @@
 export * from './records';
+export * from './uploaded-picture';
 export * from './keys';
 export * from './paths';
 export * from './time';

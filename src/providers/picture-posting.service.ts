@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AppModeService } from '../app/app-mode.service';
 import { BACKEND } from '../app/backend';
 import { BackendError, type UploadResult } from '../backend/contract';
-import { localTimestamp, paths, pictureId, storagePaths, type LocationInfo, type PictureRecord, type PictureTimeRecord } from '../model';
+import { paths, pictureTimeRecord, storagePaths, uploadedPictureRecord, type LocationInfo } from '../model';
 import { diagnose } from '../platform/diagnostics';
 import { CityArrivalService } from './city-arrival.service';
 import { dataUrlBytes } from './data-url';
@@ -76,24 +76,12 @@ export class PicturePostingService {
       const { city } = location;
       const published = await this.data.getPublishedPictures(uid, city);
       const latest = published.length > 0 ? Number(published[published.length - 1].index) || 0 : 0;
-      const created = Date.parse(result.timeCreated);
-      const id = pictureId(uid, result.name);
-      const record: PictureRecord = {
-        id,
-        URL: result.downloadURL,
-        imageFullPath: result.fullPath,
-        name: result.name,
-        uid,
-        updateDate: localTimestamp(created),
-        insertDate: created,
-        latlng: { lat: location.coords.latitude, lng: location.coords.longitude },
-        city,
-        index: latest + 1,
-      };
-      const time: PictureTimeRecord = { insertDate: record.insertDate, city, uid, updateDate: record.updateDate };
+      const latlng = { lat: location.coords.latitude, lng: location.coords.longitude };
+      const record = uploadedPictureRecord(result, uid, city, latlng, latest + 1);
+      const id = record.id;
       const db = this.backend.database;
       db.ref(paths.pictureTime(id))
-        .update({ ...time })
+        .update({ ...pictureTimeRecord(record) })
         .catch((e: unknown) => diagnose('the time record was not written', e));
       await db.ref(paths.pictureOfUser(uid, city, id)).update({ ...record });
     } catch (error) {
