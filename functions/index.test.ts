@@ -149,13 +149,10 @@ describe('notifyChatMessages', () => {
     type: 'text',
     message: text,
   });
-  const run = (before: object[] | null, after: object[]) =>
+  const run = (position: number, value: object) =>
     test.wrap(notifyChatMessages)({
-      data: test.makeChange(
-        test.database.makeDataSnapshot(before, 'chats/c1/messages'),
-        test.database.makeDataSnapshot(after, 'chats/c1/messages'),
-      ),
-      params: { chatId: 'c1' },
+      data: test.database.makeDataSnapshot(value, `chats/c1/messages/${position}`),
+      params: { chatId: 'c1', position: String(position) },
     });
 
   beforeEach(() => {
@@ -164,9 +161,18 @@ describe('notifyChatMessages', () => {
     platform.deadTokens.clear();
   });
 
+  it('is triggered by each new message at its own place, not by the whole conversation', () => {
+    // A conversation's list grows past the size one event may carry; a single message does not.
+    expect(notifyChatMessages.__endpoint.eventTrigger?.eventFilterPathPatterns).toEqual({
+      instance: '*',
+      ref: 'chats/{chatId}/messages/{position}',
+    });
+    expect(notifyChatMessages.__endpoint.eventTrigger?.eventType).toBe('google.firebase.database.ref.v1.created');
+  });
+
   it("pushes each new message to the other participant's token with its sender, and opens the app when tapped", async () => {
-    const first = message('alice', 'hi bob');
-    await run([first], [first, message('bob', 'hi alice'), message('alice', 'how are you?')]);
+    await run(1, message('bob', 'hi alice'));
+    await run(2, message('alice', 'how are you?'));
     expect(platform.sent.map((m) => [m.token, m.data])).toEqual([
       ['token-a', { senderId: 'bob', title: 'Bob', body: 'hi alice' }],
       ['token-b', { senderId: 'alice', title: 'Alice', body: 'how are you?' }],
@@ -174,12 +180,12 @@ describe('notifyChatMessages', () => {
     expect(platform.sent[0].webpush).toEqual({ fcmOptions: { link: 'https://vestra.example' } });
   });
 
-  it('sends nothing for a rewrite that adds no message, and bears a token that names no device any more', async () => {
-    const first = message('alice', 'hi bob');
-    await run([first], [first]);
+  it('sends nothing for a value that is no message, and bears a token that names no device any more', async () => {
+    await run(1, ['not', 'a', 'message'] as never);
+    await run(2, { date: '2026-12-25T00:00:00.000Z', type: 'text', message: 'no sender' });
     expect(platform.sent).toEqual([]);
     platform.deadTokens.add('token-b');
-    await expect(run([first], [first, message('alice', 'still there?')])).resolves.toBeUndefined();
+    await expect(run(3, message('alice', 'still there?'))).resolves.toBeUndefined();
     expect(platform.sent).toEqual([]);
   });
 });

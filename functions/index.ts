@@ -5,8 +5,8 @@
  *
  * - publishPicture: each picture written under pictures_by_user/<uid>/<city>/<id> is copied to
  *   pictures/<city>/<id> with `thumbnail` (a JPEG of at most 320 px, in thumbnails/ of the bucket).
- * - notifyChatMessages: each message appended to chats/<chatId>/messages is pushed to the other
- *   participant's token in FcmId/<uid>, with `senderId`.
+ * - notifyChatMessages: each message created at chats/<chatId>/messages/<position> is pushed to the
+ *   other participant's token in FcmId/<uid>, with `senderId`.
  * - keepReport: each report written under reports/<kind>/<target> is kept in operator_reports (closed
  *   to every client) with its reporter, text and time, though a later report overwrites the app's record.
  *
@@ -150,10 +150,11 @@ export const publishPicture = onValueCreated({ ref: `/${branches.picturesByUser}
   logger.info(`picture ${ref.id} in ${ref.cityKey}: ${outcome}`);
 });
 
-export const notifyChatMessages = onValueWritten(`/${branches.chats}/{chatId}/messages`, async (event) => {
-  const before = listOf<MessageRecord>(event.data.before.val());
-  const after = listOf<MessageRecord>(event.data.after.val());
-  if (after.length <= before.length) return;
+// Each message is its own event: a trigger on the whole list would carry the conversation with every
+// message, past the size an event may have.
+export const notifyChatMessages = onValueCreated(`/${branches.chats}/{chatId}/messages/{position}`, async (event) => {
+  const message: unknown = event.data.val();
+  if (!message || typeof message !== 'object' || Array.isArray(message)) return;
   const db = getDatabase();
   const users = listOf<string>((await db.ref(paths.chatUsers(event.params.chatId)).get()).val());
   const deps: NotifyDeps = {
@@ -164,7 +165,7 @@ export const notifyChatMessages = onValueWritten(`/${branches.chats}/{chatId}/me
     deliver: (token, payload) => deliverByCloudMessaging(token, payload, APP_URL.value()),
     log: (m) => logger.warn(m),
   };
-  await notifyNewMessages(deps, users, after.slice(before.length));
+  await notifyNewMessages(deps, users, [message as MessageRecord]);
 });
 
 /** Every report ever made, for the operators: a branch the rules grant to no client. */

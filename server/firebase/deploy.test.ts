@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGING_WORKER, hostedConfig, prepareHosting } from './hosting';
 import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../config/service-settings';
-import { projectIdFrom, writeFirebaserc } from './project';
+import { projectIdFrom, writeFirebaserc, writeFunctionsEnv } from './project';
 import { deployableFunctions, startEmulator, type Emulator } from './emulators.testing';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -89,6 +89,11 @@ describe('the hosted folder', () => {
       { ...env, FIREBASE_CONFIG: JSON.stringify({ ...firebaseConfig, databaseURL: undefined }) },
       /FIREBASE_CONFIG lacks databaseURL/,
     ],
+    [
+      "the web app's appId, which Cloud Messaging needs",
+      { ...env, FIREBASE_CONFIG: JSON.stringify({ ...firebaseConfig, appId: undefined }) },
+      /FIREBASE_CONFIG lacks appId, which push notifications \(Cloud Messaging\) need/,
+    ],
   ])('is refused without %s', (_what, wrong, message) => {
     expect(() => hostedConfig(wrong)).toThrow(message);
   });
@@ -138,5 +143,30 @@ describe('.firebaserc', () => {
     expect(() => projectIdFrom({})).toThrow(/FIREBASE_PROJECT is not set/);
     expect(() => projectIdFrom({ FIREBASE_PROJECT: '../x' })).toThrow(/not a Firebase project id/);
     expect(readFileSync(join(root, '.gitignore'), 'utf8').split('\n')).toContain('/.firebaserc');
+  });
+});
+
+describe("the functions' parameters", () => {
+  const envFile = (folder: string) => readFileSync(join(folder, '.env.vestra-prod-1'), 'utf8');
+
+  it('are written from the environment for a deploy that asks nothing, keeping what an earlier deploy wrote', () => {
+    const folder = mkdtempSync(join(scratch, 'params-'));
+    writeFunctionsEnv(folder, 'vestra-prod-1', {});
+    expect(envFile(folder)).toBe('APP_URL=https://vestra-prod-1.web.app\nFUNCTIONS_REGION=us-central1\nRETENTION_HOURS=72\n');
+    writeFunctionsEnv(folder, 'vestra-prod-1', { APP_URL: 'https://vestra.example', FUNCTIONS_REGION: 'europe-west1' });
+    writeFunctionsEnv(folder, 'vestra-prod-1', { RETENTION_HOURS: '0' });
+    expect(envFile(folder)).toBe('APP_URL=https://vestra.example\nFUNCTIONS_REGION=europe-west1\nRETENTION_HOURS=0\n');
+    expect(readFileSync(join(root, '.gitignore'), 'utf8').split('\n')).toContain('/functions/.env.*');
+  });
+
+  it.each([
+    ['APP_URL', 'http://vestra.example', /APP_URL "http:\/\/vestra.example" is not an https address/],
+    ['APP_URL', 'https://vestra.example\nRETENTION_HOURS=0', /APP_URL [^]*is not an https address/],
+    ['FUNCTIONS_REGION', 'europe-west3', /is not the Realtime Database's location/],
+    ['RETENTION_HOURS', '-1', /is not a whole number of hours/],
+  ])('refuse %s = %j, writing nothing', (name, value, message) => {
+    const folder = mkdtempSync(join(scratch, 'params-'));
+    expect(() => writeFunctionsEnv(folder, 'vestra-prod-1', { [name]: value })).toThrow(message);
+    expect(existsSync(join(folder, '.env.vestra-prod-1'))).toBe(false);
   });
 });

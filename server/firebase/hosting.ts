@@ -25,6 +25,11 @@ export function hostedConfig(env: NodeJS.ProcessEnv) {
   const missing = FIREBASE_CONFIG_KEYS.filter((key) => !settings.app.firebaseConfig[key]);
   if (missing.length > 0)
     throw new Error(`FIREBASE_CONFIG lacks ${missing.join(', ')}: give the web app's configuration from the Firebase console`);
+  // The web app's id is not among the six the app starts with, but Cloud Messaging gives no token without it.
+  if (!settings.app.firebaseConfig.appId)
+    throw new Error(
+      "FIREBASE_CONFIG lacks appId, which push notifications (Cloud Messaging) need: give the web app's whole configuration from the Firebase console",
+    );
   // "" lets the app take the address it was loaded from; without VESTRA_GEOCODE_URL it geocodes there
   // too, where Hosting hands the request to the geocode function.
   return appConfig(settings, settings.publicUrl ?? '');

@@ -126,6 +126,34 @@ if ('skipped' in emulator) {
       await expect(backend.auth.sendPasswordResetEmail(`nobody.${taken}`)).resolves.toBeUndefined();
     });
   });
+
+  describe('an account moved from a vestra server', () => {
+    const config = {
+      apiKey: 'emulator-api-key',
+      authDomain: '127.0.0.1',
+      databaseURL: 'http://127.0.0.1:1?ns=unused',
+      projectId: emulator.projectId,
+      storageBucket: 'unused',
+      messagingSenderId: '0',
+    };
+    const backend = createFirebaseBackend(config, { appName: `moved-${process.pid}`, emulators: { auth: emulator.address } });
+    afterAll(() => backend.close());
+
+    it('signs in with its password typed composed or decomposed, as the server hashed it composed', async () => {
+      const email = `moved.${Date.now().toString(36)}@example.com`;
+      // The vestra server hashes the composed form, and the export carries that hash over.
+      const made = await fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${config.apiKey}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'café crème'.normalize('NFC'), returnSecureToken: true }),
+      });
+      expect(made.ok).toBe(true);
+      for (const typed of ['café crème'.normalize('NFD'), 'café crème'.normalize('NFC')]) {
+        await expect(backend.auth.signInWithEmailAndPassword(email, typed)).resolves.toMatchObject({ email });
+        await backend.auth.signOut();
+      }
+    });
+  });
 }
 
 afterAll(async () => {

@@ -93,13 +93,15 @@ export class FirebaseAuth implements Auth {
     }
   }
 
+  // Passwords are hashed in their composed Unicode form, as the vestra server hashes them: an account
+  // moved from one signs in with the password typed on any keyboard, composed or not.
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.signIn(() => createUserWithEmailAndPassword(this.auth, email, password));
+    return this.signIn(() => createUserWithEmailAndPassword(this.auth, email, password.normalize('NFC')));
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     try {
-      return await this.signIn(() => signInWithEmailAndPassword(this.auth, email, password));
+      return await this.signIn(() => signInWithEmailAndPassword(this.auth, email, password.normalize('NFC')));
     } catch (error) {
       throw WRONG_OR_UNKNOWN.has((error as BackendError).code) ? invalidCredential() : error;
     }
