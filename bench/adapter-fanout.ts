@@ -6,7 +6,7 @@
  * their first value (and the server's processor time meanwhile); the server's memory per idle follower;
  * delivery p50/p99 over every delivery of ROUNDS writes, with the targets beside them, and apart for
  * the first FIRST_ROUNDS writes after start and the rest (the first fan-outs of a server and its clients
- * are slower: the server's writer threads start, code is not compiled yet); the writer's
+ * are slower: code is not compiled yet); the writer's
  * acknowledgement, and the same with no followers yet (the commit and its disk sync, which every
  * delivery waits for). `bench/socket-floor.ts` gives the floor to set these against.
  *

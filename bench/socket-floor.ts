@@ -1,10 +1,10 @@
 /**
  * The floor under the live fan-out on this machine: the same bytes written to 10,000 WebSocket
  * connections with nothing else — a bare `ws` server in this process, bare `ws` clients in child
- * processes (as many per process as the fan-out benchmark's followers). Three ways to write, ROUNDS each:
- *   - `ws.send(bytes)` on every connection (the library frames the message for each one);
- *   - one frame built once and written to every connection's socket;
- *   - that frame written by the live server's writer threads (FAN_OUT_THREADS) while the event loop waits.
+ * processes (as many per process as the fan-out benchmark's followers). Two ways to write, ROUNDS each:
+ *   - `ws.send(text)` on every connection (the text encoded for each one);
+ *   - `ws.send(bytes)` of one buffer encoded once, as the live server sends a change (the library adds
+ *     each connection's frame header and writes the same bytes after it).
  * Printed per way: the server's time to issue all the writes, and delivery p50/p99 at the clients.
  * Checked: every client gets every round's message once, in order, within ROUND_LIMIT_MS.
  *
@@ -15,9 +15,6 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { frameSocket, textFrame, writeFrame } from '../server/live/frames';
-import { FAN_OUT_THREADS } from '../server/live/hub';
-import { directFd, ParallelWriter } from '../server/live/parallel-writes';
 import { clientsPerProcess, ms, summary } from './adapter-common';
 
 const ROUNDS = 30;
@@ -85,7 +82,6 @@ async function main(): Promise<void> {
   const sockets: WebSocket[] = [];
   wss.on('connection', (ws) => sockets.push(ws));
   const workers: ChildProcess[] = [];
-  const threads = new ParallelWriter(FAN_OUT_THREADS);
   const next = (pick: (m: Report) => boolean) =>
     Promise.all(
       workers.map(
@@ -121,25 +117,17 @@ async function main(): Promise<void> {
     console.log(`${connections} bare WebSocket connections in ${workers.length} client processes (connected in ${ms(clock() - t0)}):`);
     const ways: [string, (round: number) => void][] = [
       [
-        'ws.send on each connection',
+        'ws.send of the text on each connection',
+        (round) => {
+          const text = messageOf(round);
+          for (const ws of sockets) ws.send(text);
+        },
+      ],
+      [
+        'ws.send of one buffer to every connection',
         (round) => {
           const bytes = Buffer.from(messageOf(round));
           for (const ws of sockets) ws.send(bytes, { binary: false });
-        },
-      ],
-      [
-        'one frame written to every socket',
-        (round) => {
-          const frame = textFrame(messageOf(round));
-          for (const ws of sockets) writeFrame(ws, frame);
-        },
-      ],
-      [
-        `that frame written by ${FAN_OUT_THREADS} threads`,
-        (round) => {
-          const frame = textFrame(messageOf(round));
-          const direct = sockets.map((ws) => frameSocket(ws)!);
-          threads.write(direct, Int32Array.from(direct.map((s) => directFd(s)!)), frame);
         },
       ],
     ];
@@ -165,7 +153,6 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await threads.close();
     for (const w of workers) w.kill();
     for (const ws of sockets) ws.terminate();
     await new Promise((r) => wss.close(r));

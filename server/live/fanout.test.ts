@@ -2,7 +2,6 @@ import { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveRules } from './hub';
 import { client, rules, startLive, tokens } from './live.testing';
-import { ParallelWriter } from './parallel-writes';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -82,9 +81,8 @@ describe('the fan-out of a change', () => {
     }
   });
 
-  it('sends changes from several threads to many followers, each once and in order, and the writer its acknowledgements', async () => {
-    const threaded = vi.spyOn(ParallelWriter.prototype, 'write');
-    const server = await startLive({ fanOutThreads: 2, fanOutThreadsFrom: 3 });
+  it('sends changes to many followers, each once and in order, and the writer its acknowledgements', async () => {
+    const server = await startLive();
     try {
       const followers = await Promise.all(Array.from({ length: 5 }, () => client(server.url)));
       const ids = followers.map((c) => c.send({ type: 'follow', path: 'room' }));
@@ -96,7 +94,6 @@ describe('the fan-out of a change', () => {
         await c.until((m) => m.type === 'change' && m.changes[0][1] === 'v9');
         expect(c.changesOf(ids[i])).toEqual(values.map((v) => [['', v]]));
       }
-      expect(threaded).toHaveBeenCalled();
       [...followers, writer].forEach((c) => c.close());
     } finally {
       await server.close();
@@ -104,8 +101,8 @@ describe('the fan-out of a change', () => {
   });
 
   it("keeps each connection's order when changes for many go out beside other output in the same flush", async () => {
-    const threaded = vi.spyOn(ParallelWriter.prototype, 'write');
-    const server = await startLive({ fanOutThreads: 2, fanOutThreadsFrom: 2 });
+    const written = serverWrites('"type":"change"');
+    const server = await startLive();
     try {
       const follow = async (c: Awaited<ReturnType<typeof client>>, ...paths: string[]) => {
         const ids = paths.map((path) => c.send({ type: 'follow', path }));
@@ -120,7 +117,7 @@ describe('the fan-out of a change', () => {
       const everyone = [writer, both, ...rest];
       const seen = everyone.map((c) => c.messages.length);
       // One frame, so one turn and one flush: the writer's and `both`'s output mixes changes of two
-      // views with replies; each of `otherOnly` gets one change alone, the same bytes from the threads.
+      // views with replies; each of `otherOnly` gets one change alone, the same bytes for both.
       writer.ws.send(
         JSON.stringify([
           { id: 101, type: 'set', path: 'room', value: 'a' },
@@ -138,7 +135,9 @@ describe('the fan-out of a change', () => {
       expect(since(1)).toEqual(['change a', 'change b', 'change c']);
       for (const i of [2, 3]) expect(since(i)).toEqual(['change a', 'change c']);
       for (const i of [4, 5]) expect(since(i)).toEqual(['change b']);
-      expect(threaded).toHaveBeenCalledTimes(1);
+      const alone = written.filter((w) => w.chunk.toString() === '[' + JSON.stringify(otherOnly[0].messages.at(-1)) + ']');
+      expect(alone).toHaveLength(2);
+      expect(alone[0].chunk).toBe(alone[1].chunk);
       everyone.forEach((c) => c.close());
     } finally {
       await server.close();

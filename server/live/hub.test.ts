@@ -439,10 +439,7 @@ describe('the heartbeat', () => {
 });
 
 describe('the output budget', () => {
-  it.each([
-    ['through their streams', {}],
-    ['from several threads', { fanOutThreads: 2, fanOutThreadsFrom: 2 }],
-  ])(
+  it.each([['through their streams', {}]])(
     'ends the clients that stop reading once the output waiting for all of them passes it, and serves the one that reads (changes written %s)',
     async (_how, writing) => {
       const logged: string[] = [];

@@ -9,13 +9,11 @@
  * after each commit the followed views that the written paths reach turn the writes into their changes
  * (views.ts), and each view's change message is made once and queued for every connection following it.
  * The commit returns before its disk sync, and what the turn queued waits until the sync is done.
- * A change that is all a connection's frame holds is framed once (frames.ts) and those same bytes go to
- * every such connection; to hundreds of them, from several threads at once (parallel-writes.ts).
+ * A change that is all a connection's frame holds is encoded once and those same bytes go to every such
+ * connection.
  */
 import { createHmac } from 'node:crypto';
-import { availableParallelism } from 'node:os';
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
@@ -24,8 +22,6 @@ import { TreeError, type PathWrite, type QuerySpec, type ReadLimit, type SizeCou
 import { checkWritten } from '../tree/values';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
-import { frameSocket, textFrame, writeFrame } from './frames';
-import { directFd, ParallelWriter, socketFd } from './parallel-writes';
 import { describeInvalid, leadingRequestId, parseClientFrame, type ClientMessage } from './protocol';
 import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
 
@@ -64,17 +60,9 @@ export interface LiveOptions {
   maxFollows?: number;
   /** The unsent output all connections together may hold (default MAX_TOTAL_BUFFERED_BYTES). */
   maxTotalBufferedBytes?: number;
-  /** Threads, the event loop's among them, that write one change to many sockets (default FAN_OUT_THREADS; 1: the event loop alone). */
-  fanOutThreads?: number;
-  /** The fewest connections one change must go to in a flush for the threads to write it (default FAN_OUT_THREADS_FROM). */
-  fanOutThreadsFrom?: number;
 }
 
 export const LIVE_PATH = '/live';
-/** About four times as fast as one thread to ten thousand sockets; more threads add little. */
-export const FAN_OUT_THREADS = Math.min(4, availableParallelism() - 1);
-/** Below a few hundred sockets, handing the writes to the threads costs about what it saves. */
-export const FAN_OUT_THREADS_FROM = 256;
 /**
  * Every interval the server pings each connection (WebSocket ping, answered by every client library)
  * and sends a `ping` message (which a browser page can see, so that it notices a dead server).
@@ -124,13 +112,8 @@ export class LiveServer implements LiveHub {
   private flushes = 0;
   /** Sessions whose socket still held unsent output after their last send: what the output budget counts. */
   private readonly backlogged = new Set<Session>();
-  /**
-   * The changes this flush sends alone to connections, by change: to the sockets the threads may write
-   * (by file number), and to the others through their streams.
-   */
-  private readonly fanning = new Map<ChangeMessage, { sessions: Session[]; sockets: Socket[]; fds: number[]; others: Session[] }>();
-  private readonly writer: ParallelWriter;
-  private readonly fanOutFrom: number;
+  /** The changes this flush sends alone to connections, each with the connections it goes to. */
+  private readonly fanning = new Map<ChangeMessage, Session[]>();
   private flushScheduled = false;
   /** Sessions with messages to run in the next turn. */
   private readonly runnable = new Set<Session>();
@@ -151,8 +134,6 @@ export class LiveServer implements LiveHub {
     this.resultLimit = { maxBytes: options.maxResultBytes ?? MAX_RESULT_BYTES };
     this.measuredLimit = { ...this.resultLimit, measured: true };
     this.maxFollows = options.maxFollows ?? MAX_FOLLOWS;
-    this.writer = new ParallelWriter(options.fanOutThreads ?? FAN_OUT_THREADS, options.log);
-    this.fanOutFrom = options.fanOutThreadsFrom ?? FAN_OUT_THREADS_FROM;
     this.views = new ViewIndex(this.measuredLimit);
     // Frames above the limit are answered with an error, not by closing, so ws itself accepts more.
     this.wss = new WebSocketServer({
@@ -224,7 +205,6 @@ export class LiveServer implements LiveHub {
     this.stopListening();
     for (const s of this.sessions) s.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
-    await this.writer.close();
   }
 
   // ------------------------------------------------------------ internals used by sessions
@@ -372,37 +352,23 @@ export class LiveServer implements LiveHub {
     this.keepOutputBudget();
   }
 
-  /** Writes each change that this flush sends alone to connections: to many, from several threads at once. */
+  /** Writes each change that this flush sends alone to connections: the same bytes to each. */
   private fanOut(): void {
-    for (const [message, { sessions, sockets, fds, others }] of this.fanning) {
-      const threaded = sessions.length >= this.fanOutFrom;
-      const streamed = threaded ? others : [...others, ...sessions];
-      for (const s of streamed) writeFrame(s.ws, message.frame);
-      for (const s of streamed) if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
-      if (!threaded) continue;
-      for (const i of this.writer.write(sockets, Int32Array.from(fds), message.frame)) this.backlogged.add(sessions[i]);
+    for (const [message, sessions] of this.fanning) {
+      for (const s of sessions) {
+        if (!this.writable(s)) continue;
+        s.ws.send(message.bytes, { binary: false });
+        if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
+      }
     }
     this.fanning.clear();
   }
 
   /** Sets a change that is all this flush sends to the connection aside for `fanOut`. */
   private setAside(s: Session, message: ChangeMessage): void {
-    if (s.ws.readyState !== s.ws.OPEN) return;
-    let group = this.fanning.get(message);
-    if (!group) {
-      group = { sessions: [], sockets: [], fds: [], others: [] };
-      this.fanning.set(message, group);
-    }
-    const socket = this.writer.usable ? frameSocket(s.ws) : null;
-    const fd = socket && directFd(socket, s.socketFd(socket));
-    if (fd === null) {
-      if (this.writable(s)) group.others.push(s);
-      return;
-    }
-    // Nothing is waiting to be sent on it (else `directFd` refuses): well within its output limit.
-    group.sessions.push(s);
-    group.sockets.push(socket!);
-    group.fds.push(fd);
+    const group = this.fanning.get(message);
+    if (group) group.push(s);
+    else this.fanning.set(message, [s]);
   }
 
   /**
@@ -449,9 +415,7 @@ export class LiveServer implements LiveHub {
   }
 
   private write(s: Session, parts: Outgoing[]): void {
-    // A view's change alone in this turn: the frame built once for all the view's followers.
-    if (parts.length === 1 && parts[0] instanceof ChangeMessage) return writeFrame(s.ws, parts[0].frame);
-    if (parts.every(isText)) return writeFrame(s.ws, textFrame('[' + parts.map(textOf).join(',') + ']'));
+    if (parts.every(isText)) return s.ws.send('[' + parts.map(textOf).join(',') + ']');
     // A large value goes out as its own fragment of the frame: the bytes every follower of the view
     // is sent are one buffer, held once however many connections still have it to send.
     let text = '[';
@@ -602,7 +566,6 @@ class Session {
   /** How many of the flush numbered `flush`'s messages are for this connection. */
   inFlush = 0;
   private flush = 0;
-  private fd: number | null | undefined;
   readonly deviceTokens = new Set<string>();
   /** Answered the last heartbeat (or sent something since). */
   alive = true;
@@ -626,12 +589,6 @@ class Session {
 
   private get store(): TreeStore {
     return this.hub.options.store;
-  }
-
-  /** The file number of the connection's socket (`socketFd`), found once. */
-  socketFd(socket: Socket): number | null {
-    if (this.fd === undefined) this.fd = socketFd(socket);
-    return this.fd;
   }
 
   countIn(flush: number): void {

@@ -11,7 +11,6 @@ import { splitPath } from '../../src/model/paths';
 import { childValue } from '../tree/values';
 import type { PathWrite, QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
 import type { LiveAuth } from './hub';
-import { textFrame } from './frames';
 
 export interface ViewResult {
   value: TreeValue;
@@ -42,9 +41,9 @@ export class ChangeMessage {
 
   constructor(readonly text: string) {}
 
-  /** The WebSocket frame `[text]`, built once for every connection whose turn sends this message alone. */
-  get frame(): Buffer {
-    return (this.alone ??= textFrame(`[${this.text}]`));
+  /** The bytes of `[text]`, made once for every connection whose turn sends this message alone. */
+  get bytes(): Buffer {
+    return (this.alone ??= Buffer.from(`[${this.text}]`));
   }
 }
 
