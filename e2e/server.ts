@@ -5,6 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { compressApp } from '../scripts/compress-app';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -34,6 +35,7 @@ function build(configuration: string, outputPath?: string): void {
   const args = ['ng', 'build', '--configuration', configuration, ...(outputPath ? ['--output-path', outputPath] : [])];
   const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('the app did not build');
+  compressApp(join(outputPath ?? join(root, 'www'), 'browser'));
 }
 
 const E2E_BUILDS = join(root, 'www-e2e');

@@ -21,8 +21,13 @@ const appIndex = join(root, 'www', 'browser', 'index.html');
 const hasApp = existsSync(join(root, 'angular.json'));
 if (hasApp && (!existsSync(appIndex) || newestMtime(join(root, 'src')) > statSync(appIndex).mtimeMs)) {
   console.log('Building the app …');
-  const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  for (const args of [
+    ['ng', 'build'],
+    ['tsx', join('scripts', 'compress-app.ts'), join('www', 'browser')],
+  ]) {
+    const step = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+    if (step.status !== 0) process.exit(step.status ?? 1);
+  }
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {

@@ -39,7 +39,8 @@ export async function prepareHosting(folder: HostingFolder, env: NodeJS.ProcessE
   const config = hostedConfig(env);
   if (!existsSync(join(folder.appDir, 'index.html'))) throw new Error(`no built app in ${folder.appDir}: run npm run build first`);
   rmSync(folder.outDir, { recursive: true, force: true });
-  cpSync(folder.appDir, folder.outDir, { recursive: true });
+  // Firebase Hosting compresses by itself: the build's .br and .gz copies stay behind.
+  cpSync(folder.appDir, folder.outDir, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
   writeFileSync(join(folder.outDir, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   await build({
     entryPoints: [folder.workerSource],

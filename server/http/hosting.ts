@@ -8,7 +8,7 @@ import type { Settings } from '../settings';
 import { registerConfigRoute } from '../config/routes';
 import { registerGeocodeRoutes } from '../geocode/routes';
 import { fastifyOptions } from './options';
-import { serveApp } from './server';
+import { serveApp } from './app-files';
 
 export interface HostingServer {
   /** "http://127.0.0.1:<port>" */

@@ -2,10 +2,8 @@
  * The vestra server as one object: the tree store, the access rules, the live protocol on /live and the
  * HTTP services, listening on settings.host:settings.port (port 0 picks a free one; `url` has the real one).
  */
-import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
 import { createTokenService } from '../auth/tokens';
@@ -15,6 +13,7 @@ import { openTreeStore } from '../tree/store';
 import { loadRules } from '../rules/rules';
 import * as services from '../services';
 import { fastifyOptions } from './options';
+import { serveApp } from './app-files';
 import { createPrivateFile, openDataFolder } from '../data-folder';
 import { moveProfileEmails } from '../rules/profile-emails';
 
@@ -106,34 +105,4 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return { app, url: `http://${host}:${port}`, ctx, live, close };
-}
-
-/**
- * The files a browser must ask the server about each time: the service worker and its list of the app's
- * files (a stale one would keep an old version alive), and the page that names the current version.
- */
-const REVALIDATED = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
-
-function appFileHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  const name = basename(path);
-  res.setHeader('cache-control', REVALIDATED.has(name) ? 'no-cache' : 'public, max-age=0');
-  if (name.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json; charset=utf-8');
-}
-
-/** The built app at "/", and its index.html for any other page address a browser asks for. */
-export function serveApp(app: FastifyInstance, appDir: string): void {
-  if (!existsSync(join(appDir, 'index.html'))) return;
-  void app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
-    wildcard: false,
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders: appFileHeaders,
-  });
-  app.setNotFoundHandler((request, reply) => {
-    const acceptsHtml = (request.headers.accept ?? '').includes('text/html');
-    if (request.method === 'GET' && acceptsHtml) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).send({ error: 'not_found', message: `no such address: ${request.method} ${request.url.split('?')[0]}` });
-  });
 }
