@@ -18,7 +18,13 @@ try {
 }
 exportDataFolder(dataDir, outDir, { bucket, rulesFile: resolve(process.env.VESTRA_RULES || 'database.rules.json') }).then(
   (summary) => {
-    console.log(`Exported the tree to ${outDir}/database.json, ${summary.files} stored files and ${summary.accounts} accounts.`);
+    console.log(
+      `Exported the tree to ${outDir}/database.json (with ${summary.reports} kept reports), ${summary.files} stored files and ${summary.accounts} accounts.`,
+    );
+    if (summary.droppedPushSubscriptions > 0)
+      console.log(
+        `Left out ${summary.droppedPushSubscriptions} Web Push subscriptions of browsers, which Cloud Messaging cannot send to: those browsers get notifications again once the app is opened in them.`,
+      );
     for (const command of summary.importCommands) console.log(`Accounts: ${command} --project <project id>`);
   },
   (e: Error) => {

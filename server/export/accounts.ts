@@ -1,6 +1,7 @@
 /**
  * The accounts in the file `firebase auth:import` reads, keeping each user id (the tree is keyed by
- * them), address, name, picture, Facebook link and password hash. The hashes are standard scrypt;
+ * them), address, name, picture, Facebook link and password hash. Passwords were hashed in their
+ * composed Unicode form (NFC), which the firebase adapter sends too. The hashes are standard scrypt;
  * one file per set of scrypt parameters, each with the import command that names them.
  */
 import type { Account } from '../auth/accounts';
@@ -27,13 +28,14 @@ export interface AccountFile {
 const CURRENT = 'scrypt-17-8-1';
 const standardBase64 = (base64url: string) => Buffer.from(base64url, 'base64url').toString('base64');
 
-export function accountFiles(accounts: readonly Account[]): AccountFile[] {
+/** `rewrite` points a picture's address at the project's bucket, as the tree's are. */
+export function accountFiles(accounts: readonly Account[], rewrite: (url: string) => string = (url) => url): AccountFile[] {
   const files = new Map<string, AccountFile>();
   for (const account of accounts) {
     const user: ImportUser = { localId: account.uid, createdAt: String(account.createdAt) };
     if (account.email) user.email = account.email;
     if (account.displayName) user.displayName = account.displayName;
-    if (account.photoURL) user.photoUrl = account.photoURL;
+    if (account.photoURL) user.photoUrl = rewrite(account.photoURL);
     if (account.facebookId)
       user.providerUserInfo = [
         { providerId: 'facebook.com', rawId: account.facebookId, ...(account.email ? { email: account.email } : {}) },

@@ -56,6 +56,13 @@ describe('npm run export', () => {
       });
       await jobsIdle(server.ctx);
       expect(server.ctx.store.get('pictures/Seoul/p1')).toMatchObject({ thumbnail: expect.stringContaining('thumbnails') });
+      services.auth.accounts.updateProfile(uid, { photoURL: url });
+      // Reports, kept by the server as they are written; the app's record holds the latest only.
+      server.ctx.store.set('reports/users/troll', { user: uid, input: 'spam' });
+      server.ctx.store.set('reports/users/troll', { user: 'ben', input: 'rude' });
+      // A browser's Web Push subscription, which Cloud Messaging cannot send to, and a phone's token.
+      server.ctx.store.set(`FcmId/${uid}`, JSON.stringify({ endpoint: 'https://push.example/x', keys: { p256dh: 'p', auth: 'a' } }));
+      server.ctx.store.set('FcmId/ben', 'fcm-registration-token');
       tree = server.ctx.store.get('');
       // A profile as an older server wrote it, with its address, which the server moves at its next start.
       server.ctx.store.set(`profiles/${uid}/email`, 'nora@example.com');
@@ -74,13 +81,22 @@ describe('npm run export', () => {
     } finally {
       store.close();
     }
-    // The same tree, but for the file addresses, the publishing ledger and the profile address moved out.
-    const { published_pictures: ledger, user_emails: emails, ...rest } = json;
+    // The same tree, but for the file addresses, the publishing ledger, the kept reports, the profile
+    // address moved out and the Web Push subscription left out.
+    const { published_pictures: ledger, user_emails: emails, operator_reports: reports, FcmId: tokens, ...rest } = json;
+    expect(Object.values(reports)).toEqual([
+      { kind: 'users', target: 'troll', reporter: uid, input: 'spam', time: expect.any(Number) },
+      { kind: 'users', target: 'troll', reporter: 'ben', input: 'rude', time: expect.any(Number) },
+    ]);
+    expect(Object.keys(reports)).toEqual(Object.keys(reports).sort());
+    expect(tokens).toEqual({ ben: 'fcm-registration-token' });
+    expect(summary).toMatchObject({ reports: 2, droppedPushSubscriptions: 1 });
+    const { FcmId: _tokens, ...treeRest } = tree as Record<string, TreeValue>;
     expect(emails).toEqual({ [uid]: 'nora@example.com' });
     expect(rest.profiles[uid]).not.toHaveProperty('email');
     expect(ledger).toEqual({ [uid]: { Seoul: { p1: expect.any(Number) } } });
     const vestraUrl = /^https?:\/\/[^/]+\/v0\/b\/vestra-local\/o\/([^?]+)\?alt=media&token=([\w-]+)$/;
-    const asVestra = JSON.parse(JSON.stringify(tree), (_key, value) =>
+    const asVestra = JSON.parse(JSON.stringify(treeRest), (_key, value) =>
       typeof value === 'string' ? value.replace(vestraUrl, 'file:$1:$2') : value,
     );
     const bucketUrl =
@@ -112,6 +128,9 @@ describe('npm run export', () => {
       users: { localId: string; email: string; passwordHash: string; salt: string }[];
     };
     expect(users).toEqual([expect.objectContaining({ localId: uid, email: 'nora@example.com' })]);
+    // The account's picture is the profile's, at the bucket.
+    expect((users[0] as { photoUrl?: string }).photoUrl).toBe(readJson(join(out, 'database.json')).profiles[uid].photoURL);
+    expect((users[0] as { photoUrl?: string }).photoUrl).toMatch(/^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/vestra-prod\./);
     for (const user of users) expect(importer.validateUserJson(user)).toEqual({});
     // The command's options, as the CLI reads them, give the stored hash from the password.
     expect(summary.importCommands).toHaveLength(1);

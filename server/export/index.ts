@@ -1,11 +1,15 @@
 /**
  * Exports a vestra data folder for a Firebase project:
  * - database.json: the tree in the Realtime Database's JSON import format, with the publishing
- *   ledger as `published_pictures` (where the publishing function keeps it), the download URLs of
- *   stored files pointed at the project's bucket, and the e-mail addresses of profiles of a folder the
- *   server has not opened since moved to `user_emails`, as the server does at start;
+ *   ledger as `published_pictures` (where the publishing function keeps it), the kept reports as
+ *   `operator_reports` (where `keepReport` keeps them), the download URLs of stored files pointed at
+ *   the project's bucket, the e-mail addresses of profiles of a folder the server has not opened since
+ *   moved to `user_emails`, as the server does at start, and without the push tokens that are Web Push
+ *   subscriptions (Cloud Messaging cannot send to them; the app registers its device again when it is
+ *   next opened);
  * - storage/, storage.json, upload-storage.sh: the stored files by path, with their download tokens;
- * - accounts.json: the accounts for `firebase auth:import`, with their user ids and password hashes.
+ * - accounts.json: the accounts for `firebase auth:import`, with their user ids, password hashes and
+ *   pictures (their addresses pointed at the bucket as the tree's are).
  * The folder is written new; the data folder is only read (stop the server first, so that nothing
  * changes under the export).
  */
@@ -15,6 +19,9 @@ import Database from 'better-sqlite3';
 import { AccountStore } from '../auth/accounts';
 import { DATABASE_FILE } from '../http/server';
 import { SERVICES_DATABASE_FILE } from '../services';
+import { webPushSubscription } from '../jobs/on-server';
+import { pushKey } from '../../src/model/push-id';
+import { branches } from '../../src/model/paths';
 import { moveProfileEmails } from '../rules/profile-emails';
 import { loadRules } from '../rules/rules';
 import { ObjectStore } from '../storage/objects';
@@ -27,6 +34,9 @@ import { treeAsDatabaseJson } from './tree';
 export interface ExportSummary {
   files: number;
   accounts: number;
+  reports: number;
+  /** Push tokens left out: Web Push subscriptions, which Cloud Messaging cannot send to. */
+  droppedPushSubscriptions: number;
   /** The `firebase auth:import` command of each accounts file. */
   importCommands: string[];
 }
@@ -55,6 +65,45 @@ function publishedLedger(db: Database.Database): Record<string, TreeValue> {
   return ledger;
 }
 
+/** The kept reports as `keepReport` keeps them in operator_reports, under keys in the order they were made. */
+function keptReports(db: Database.Database): Record<string, TreeValue> {
+  const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kept_reports'").get();
+  if (!hasTable) return {};
+  const columns = new Set((db.prepare('PRAGMA table_info(kept_reports)').all() as { name: string }[]).map((c) => c.name));
+  const reports: Record<string, TreeValue> = {};
+  for (const row of db.prepare('SELECT * FROM kept_reports ORDER BY reported_at, id').all() as Record<string, unknown>[]) {
+    const report: Record<string, TreeValue> = {
+      kind: String(row.kind),
+      target: String(row.target),
+      reporter: String(row.reporter),
+      input: String(row.input),
+      time: Number(row.reported_at),
+    };
+    if (columns.has('handled_at') && typeof row.handled_at === 'number') {
+      report.handledAt = row.handled_at;
+      report.handledBy = String(row.handled_by ?? '');
+    }
+    if (columns.has('conversation') && typeof row.conversation === 'string') report.conversation = row.conversation;
+    reports[pushKey(Number(row.reported_at))] = report;
+  }
+  return reports;
+}
+
+/** The tree without the push tokens Cloud Messaging cannot use; how many were left out. */
+function withoutWebPushTokens(tree: Record<string, TreeValue>): number {
+  const tokens = tree[branches.fcmId];
+  if (!tokens || typeof tokens !== 'object' || Array.isArray(tokens)) return 0;
+  let dropped = 0;
+  const kept: Record<string, TreeValue> = {};
+  for (const [uid, token] of Object.entries(tokens)) {
+    if (typeof token === 'string' && webPushSubscription(token)) dropped++;
+    else kept[uid] = token;
+  }
+  if (Object.keys(kept).length > 0) tree[branches.fcmId] = kept;
+  else delete tree[branches.fcmId];
+  return dropped;
+}
+
 /** The tree with the server's start-up move of profile addresses made, in a store of its own. */
 function withoutProfileEmails(tree: TreeValue): TreeValue {
   const copy = openTreeStore({ file: ':memory:' });
@@ -80,22 +129,24 @@ export async function exportDataFolder(dataDir: string, outDir: string, options:
   try {
     const objects = services ? await exportObjects(new ObjectStore(services, join(dataDir, 'storage')), outDir, warn) : [];
     if (objects.length > 0 && !options.bucket) warn('no bucket given: the download URLs in database.json still point at the vestra server');
-    const tree = withoutProfileEmails(treeAsDatabaseJson(store, options.bucket ? bucketUrl(objects, options.bucket) : undefined));
+    const rewrite = options.bucket ? bucketUrl(objects, options.bucket) : undefined;
+    const tree = withoutProfileEmails(treeAsDatabaseJson(store, rewrite));
+    const database: Record<string, TreeValue> = { ...(tree && typeof tree === 'object' && !Array.isArray(tree) ? tree : {}) };
     const ledger = services ? publishedLedger(services) : {};
-    const database =
-      Object.keys(ledger).length > 0
-        ? { ...(tree && typeof tree === 'object' && !Array.isArray(tree) ? tree : {}), published_pictures: ledger }
-        : tree;
-    writeFileSync(join(outDir, 'database.json'), JSON.stringify(database ?? {}) + '\n');
+    if (Object.keys(ledger).length > 0) database.published_pictures = ledger;
+    const reports = services ? keptReports(services) : {};
+    if (Object.keys(reports).length > 0) database.operator_reports = reports;
+    const droppedPushSubscriptions = withoutWebPushTokens(database);
+    writeFileSync(join(outDir, 'database.json'), JSON.stringify(database) + '\n');
 
     const importCommands: string[] = [];
     let accounts = 0;
-    for (const file of services ? accountFiles(new AccountStore(services).all()) : []) {
+    for (const file of services ? accountFiles(new AccountStore(services).all(), rewrite) : []) {
       writeFileSync(join(outDir, file.name), JSON.stringify({ users: file.users }, null, 2) + '\n', { mode: 0o600 });
       importCommands.push(['npx firebase auth:import', join(outDir, file.name), ...file.hashOptions].join(' '));
       accounts += file.users.length;
     }
-    return { files: objects.length, accounts, importCommands };
+    return { files: objects.length, accounts, reports: Object.keys(reports).length, droppedPushSubscriptions, importCommands };
   } finally {
     store.close();
     services?.close();
