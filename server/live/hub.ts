@@ -20,6 +20,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { IdTokenClaims, LiveHub, NotificationPayload, TokenService } from '../context';
 import { TreeError, type PathWrite, type QuerySpec, type ReadLimit, type SizeCount, type TreeStore } from '../tree/types';
 import { checkWritten } from '../tree/values';
+import { outOfSpace } from '../tree/out-of-space';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
 import { describeInvalid, leadingRequestId, parseClientFrame, type ClientMessage } from './protocol';
@@ -129,6 +130,12 @@ export class LiveServer implements LiveHub {
   private readonly stopListening: () => void;
   /** The views that changed in the turn under way: a commit that fails leaves them out of step with the store. */
   private readonly changedInTurn = new Set<View>();
+  /** The messages taken up in the turn under way, in order: answered again when its commit finds no space. */
+  private readonly ranInTurn: RanMessage[] = [];
+  /** The session whose message is being handled: what is queued for it then is that message's answer. */
+  private answering: Session | null = null;
+  /** Which messages of the group under way are answers to messages of the turn (see `ranInTurn`). */
+  private readonly answersInTurn = new Set<number>();
 
   constructor(readonly options: LiveOptions) {
     this.resultLimit = { maxBytes: options.maxResultBytes ?? MAX_RESULT_BYTES };
@@ -232,6 +239,8 @@ export class LiveServer implements LiveHub {
     if (this.closing) return;
     this.ranLast = sessions;
     this.changedInTurn.clear();
+    this.ranInTurn.length = 0;
+    this.answersInTurn.clear();
     const run = () => {
       for (const s of sessions) s.drain();
     };
@@ -241,11 +250,47 @@ export class LiveServer implements LiveHub {
       this.releaseOnceSynced(group);
     } catch (e) {
       // The commit failed: what was queued in this turn describes writes that did not happen.
-      this.options.log?.(`live: a commit failed, dropping the affected connections: ${errorText(e)}`);
       for (const view of this.changedInTurn) view.invalidate();
       this.releaseOnceSynced(this.holdFromNow());
+      if (outOfSpace(e)) return this.answerUnstored(group, sessions, errorText(e));
+      this.options.log?.(`live: a commit failed, dropping the affected connections: ${errorText(e)}`);
       this.release(group, 'failed');
+    } finally {
+      this.answering = null;
     }
+  }
+
+  /**
+   * A turn whose commit found no space left: nothing of it was stored, and the clients are told so
+   * instead of losing their connections. Every message the turn took up is answered again after the
+   * rollback (its writes refused as `unavailable`, the rest as they read now); the changes it queued
+   * are dropped (their views were made stale, so their followers next get the whole result); whoever
+   * was sent anything else in the turn is dropped, as after any failed commit.
+   */
+  private answerUnstored(group: HeldGroup, sessions: Session[], reason: string): void {
+    this.options.log?.(`live: a commit found no space left, its writes are answered unavailable: ${reason}`);
+    const answered = new Set(this.ranInTurn.map((r) => r.session));
+    const stray: Recipients[] = [];
+    group.messages.forEach((message, i) => {
+      if (!(message instanceof ChangeMessage) && !this.answersInTurn.has(i)) stray.push(group.to[i]);
+    });
+    group.to.length = 0;
+    group.messages.length = 0;
+    this.release(group, 'synced');
+    for (const to of stray) for (const s of recipients(to)) if (!answered.has(s)) s.ws.terminate();
+    for (const { session, message, newFollow } of this.ranInTurn.splice(0)) session.answerUnstored(message, newFollow, reason);
+    for (const s of sessions) if (s.hasWaiting) this.schedule(s);
+  }
+
+  /** Notes that `session` takes up `message` in this turn; what is queued for it until the next is its answer. */
+  takingUp(session: Session, message: Exclude<ClientMessage, { type: 'auth' }>, newFollow: boolean): void {
+    this.ranInTurn.push({ session, message, newFollow });
+    this.answering = session;
+  }
+
+  /** The message taken up has been handled: the changes that follow are not its answer. */
+  tookUp(): void {
+    this.answering = null;
   }
 
   /** Holds what is queued from now on, until the next group; `started`: the turn that begins it. */
@@ -303,6 +348,7 @@ export class LiveServer implements LiveHub {
   private hand(to: Recipients, message: Outgoing): void {
     const holding = this.held[this.held.length - 1];
     if (holding) {
+      if (to === this.answering) this.answersInTurn.add(holding.to.length);
       holding.to.push(to);
       holding.messages.push(message);
       return;
@@ -542,6 +588,13 @@ interface Queued {
   messages: Outgoing[];
 }
 
+/** A message taken up in a turn; `newFollow`: a follow whose id was not in use before it. */
+interface RanMessage {
+  session: Session;
+  message: Exclude<ClientMessage, { type: 'auth' }>;
+  newFollow: boolean;
+}
+
 /** Messages held until the commits they may tell of are on disk. */
 interface HeldGroup extends Queued {
   state: 'waiting' | 'synced' | 'failed';
@@ -676,8 +729,39 @@ class Session {
           this.hub.schedule(this);
         });
       } else {
+        this.hub.takingUp(this, message, message.type === 'follow' && !this.follows.has(message.id));
         this.handle(message);
+        this.hub.tookUp();
       }
+    }
+  }
+
+  get hasWaiting(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  /**
+   * Answers again a message of a turn whose commit found no space: a write is refused as retryable,
+   * a follow it began is begun afresh from what is stored, and anything else is handled again.
+   */
+  answerUnstored(m: Exclude<ClientMessage, { type: 'auth' }>, newFollow: boolean, reason: string): void {
+    if (this.closed) return;
+    switch (m.type) {
+      case 'set':
+      case 'update':
+      case 'remove':
+      case 'transaction':
+        return this.fail(m.id, 'unavailable', `unavailable: the server cannot store anything right now (${reason}); try again later`);
+      case 'follow': {
+        const entry = this.follows.get(m.id);
+        if (newFollow && entry) {
+          entry.view.invalidate();
+          this.drop(entry, m.id);
+        }
+        return this.handle(m);
+      }
+      default:
+        return this.handle(m);
     }
   }
 
@@ -762,6 +846,8 @@ class Session {
       }
     } catch (e) {
       if (e instanceof TreeError) return this.fail(m.id, e.code, e.message);
+      // No space left: SQLite has undone the whole turn, which fails with it (see `answerUnstored`).
+      if (outOfSpace(e)) throw e;
       this.hub.options.log?.(`live: ${m.type} failed: ${errorText(e)}`);
       this.fail(m.id, 'internal', 'the server could not do this');
     }

@@ -44,6 +44,7 @@ import {
   type ReadLimit,
   type SizeCount,
   type QuerySpec,
+  type CommitRecord,
   type TreeChange,
   type TreeStore,
   type TreeValue,
@@ -61,8 +62,12 @@ export interface TreeStoreOptions {
   indexes?: IndexSpec[];
   /** 'power' (default): writes are synced before they return; 'process': they survive a killed process only. */
   durability?: 'power' | 'process';
-  /** Where the store says what it found when it opened the file. */
+  /** Where the store says what it found when it opened the file, and what failed later. */
   log?: (message: string) => void;
+  /** The most the database file may grow to; past it writes fail as on a full disk (SQLite's max_page_count). */
+  maxBytes?: number;
+  /** Where details go that only someone chasing a fault needs (a failing listener's stack). */
+  debug?: (message: string) => void;
 }
 
 const T_BOOL = 1;
@@ -153,6 +158,9 @@ class SqliteTreeStore implements TreeStore {
   private readonly sql;
   /** SQLite syncs the log in each commit (durability 'power' on a file). */
   private readonly syncsOnCommit: boolean;
+  readonly commits: CommitRecord = { failed: 0, lastSucceededAt: null, failing: null };
+  private readonly warn: (message: string) => void;
+  private readonly debug: (message: string) => void;
 
   constructor(options: TreeStoreOptions) {
     const inMemory = options.file === ':memory:';
@@ -163,6 +171,10 @@ class SqliteTreeStore implements TreeStore {
     this.db.pragma(`synchronous = ${syncsOnCommit ? 'FULL' : 'NORMAL'}`);
     // 32 MB of page cache (SQLite's default is 2 MB): large writes and busy cities stay in memory.
     this.db.pragma('cache_size = -32768');
+    if (options.maxBytes !== undefined) {
+      const pageSize = this.db.pragma('page_size', { simple: true }) as number;
+      this.db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`);
+    }
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS leaves (path BLOB PRIMARY KEY, t INTEGER NOT NULL, v) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS index_specs (id INTEGER PRIMARY KEY, pattern TEXT NOT NULL, child TEXT NOT NULL,
@@ -171,6 +183,8 @@ class SqliteTreeStore implements TreeStore {
     if (prepareIndexTables(this.db)) options.log?.('tree store: the child indexes, kept in an earlier form, are built again');
     const setAside = setAsideProtoKeys(this.db);
     const log = { info: options.log ?? (() => {}), warn: options.log ?? ((m: string) => console.error(m)) };
+    this.warn = log.warn;
+    this.debug = options.debug ?? (() => {});
     this.mark = inMemory ? null : CommitMark.open(this.db, options.file, walBefore, log);
     if (setAside > 0) {
       options.log?.(
@@ -220,6 +234,7 @@ class SqliteTreeStore implements TreeStore {
       indexDesc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_DESC),
       syncLater: db.prepare('PRAGMA synchronous = NORMAL'),
       syncOnCommit: db.prepare('PRAGMA synchronous = FULL'),
+      probe: db.prepare<[number]>("INSERT OR REPLACE INTO store_meta (name, value) VALUES ('commit_probe', ?)"),
     };
     this.packEarlierLayout(options.log ?? (() => {}));
     this.installIndexes(options.indexes ?? []);
@@ -562,13 +577,47 @@ class SqliteTreeStore implements TreeStore {
   private write<T>(fn: () => T, syncs = this.syncsOnCommit): T {
     if (this.db.inTransaction) return this.inTransaction(fn);
     this.wrote = false;
-    const result = this.inTransaction(() => {
-      const value = fn();
-      if (this.wrote) this.mark?.count();
-      return value;
-    });
-    if (this.wrote) this.walSync?.committed(syncs || !this.syncsOnCommit);
+    let result: T;
+    try {
+      result = this.inTransaction(() => {
+        const value = fn();
+        if (this.wrote) this.mark?.count();
+        return value;
+      });
+    } catch (error) {
+      if (error instanceof Database.SqliteError) this.commitFailed(error);
+      throw error;
+    }
+    if (this.wrote) {
+      this.walSync?.committed(syncs || !this.syncsOnCommit);
+      this.commitWent();
+    }
     return result;
+  }
+
+  probeCommit(): boolean {
+    this.assertOpen();
+    if (this.db.inTransaction) return this.commits.failing === null;
+    try {
+      this.inTransaction(() => this.sql.probe.run(Date.now()));
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError)) throw error;
+      this.commitFailed(error);
+      return false;
+    }
+    this.commitWent();
+    return true;
+  }
+
+  private commitWent(): void {
+    this.commits.lastSucceededAt = Date.now();
+    this.commits.failing = null;
+  }
+
+  private commitFailed(error: Error): void {
+    this.commits.failed++;
+    const now = Date.now();
+    this.commits.failing = { reason: error.message, since: this.commits.failing?.since ?? now, last: now };
   }
 
   private apply(writes: CheckedWrite[]): void {
@@ -871,7 +920,8 @@ class SqliteTreeStore implements TreeStore {
             listener(next);
           } catch (error) {
             // The write is committed; a failing listener must not make it look failed to its caller.
-            console.error('tree store: a change listener failed', error);
+            this.warn(`tree store: a change listener failed: ${error instanceof Error ? error.message : String(error)}`);
+            if (error instanceof Error && error.stack) this.debug(`tree store: the change listener's failure: ${error.stack}`);
           }
         }
       }

@@ -104,9 +104,25 @@ export interface TreeStore {
    * writes that wait for their sync fail until the server restarts.
    */
   readonly syncFailure: Error | null;
+  /** How the store's commits have fared since it opened. */
+  readonly commits: CommitRecord;
+  /**
+   * Tries one commit that changes nothing in the tree, to learn whether commits work again after one
+   * failed (space was freed); true when it went through. Does nothing inside a transaction.
+   */
+  probeCommit(): boolean;
   /** Called synchronously after each commit, in commit order. */
   onChange(listener: (change: TreeChange) => void): () => void;
   close(): void;
+}
+
+export interface CommitRecord {
+  /** Commits that failed since the store opened. */
+  failed: number;
+  /** When a commit last went through (epoch ms), or null when none has yet. */
+  lastSucceededAt: number | null;
+  /** Why the latest commit failed, since when commits fail and when one last did, while none has gone through since; else null. */
+  failing: { reason: string; since: number; last: number } | null;
 }
 
 export class TreeError extends Error {
