@@ -369,25 +369,33 @@ describe('arriving in a city', () => {
     { failure: 'REQUEST_DENIED', answer: { status: 'REQUEST_DENIED', results: [] } },
     { failure: 'OVER_QUERY_LIMIT', answer: { status: 'OVER_QUERY_LIMIT', results: [] } },
     { failure: 'a network failure', answer: null },
-  ])('$failure: says the city could not be looked up and, on OK, looks it up again', async ({ answer }) => {
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(true).mockReturnValueOnce(false);
-    // The geocoding service is not here: its refusals are stood in for; a network failure is a closed port.
-    const refusing: HttpGetter = { getJson: async <T>() => answer as T };
-    const page = open(
-      alice,
-      'device',
-      answer
-        ? [{ provide: HTTP_GETTER, useValue: refusing }]
-        : [{ provide: APP_CONFIG, useValue: normaliseConfig({ appMode: 'device', geocodingBaseUrl: 'http://127.0.0.1:9' }, world.url) }],
-    );
-    setup.position.position = SEOUL;
-    page.ionViewWillEnter();
-    await page.ready;
-    expect(document.querySelector('ion-alert')).toBeNull();
-    expect(confirm.mock.calls).toEqual([[CITY_LOOKUP_QUESTION], [CITY_LOOKUP_QUESTION]]);
-    expect(setup.position.asked).toBe(2);
-    expect(page.location).toBeUndefined();
-  });
+  ])(
+    '$failure: says the city could not be looked up, on OK looks it up again, and on Cancel offers "Try again" on the feed',
+    async ({ answer }) => {
+      const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(true).mockReturnValueOnce(false);
+      // The geocoding service is not here: its refusals are stood in for; a network failure is a closed port.
+      const refusing: HttpGetter = { getJson: async <T>() => answer as T };
+      const page = open(
+        alice,
+        'device',
+        answer
+          ? [{ provide: HTTP_GETTER, useValue: refusing }]
+          : [{ provide: APP_CONFIG, useValue: normaliseConfig({ appMode: 'device', geocodingBaseUrl: 'http://127.0.0.1:9' }, world.url) }],
+      );
+      setup.position.position = SEOUL;
+      page.ionViewWillEnter();
+      await page.ready;
+      expect(document.querySelector('ion-alert')).toBeNull();
+      expect(confirm.mock.calls).toEqual([[CITY_LOOKUP_QUESTION], [CITY_LOOKUP_QUESTION]]);
+      expect(setup.position.asked).toBe(2);
+      expect(page.location).toBeUndefined();
+      // Cancelled: the feed says why it is empty and offers to try again.
+      fixture.detectChanges();
+      const needed = fixture.nativeElement.querySelector('.feed-position-needed') as HTMLElement | null;
+      expect(needed?.querySelector('.feed-position-problem')?.textContent).toBe('The city for your position could not be looked up.');
+      expect(needed?.querySelector('.feed-position-retry')?.textContent).toContain('Try again');
+    },
+  );
 
   it('a later visit loads from now again without looking up the position', async () => {
     const page = open(alice);

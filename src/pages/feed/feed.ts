@@ -162,7 +162,7 @@ export class FeedPage {
       await this.getPictureList();
       this.loading.hide();
     } catch (error) {
-      if (error instanceof CityLookupError) await this.offerLookupAgain();
+      if (error instanceof CityLookupError) await this.offerLookupAgain(error);
       else await this.positionFailed(error);
     }
   }
@@ -177,10 +177,17 @@ export class FeedPage {
     return this.appMode.isNativeApp();
   }
 
-  /** The city could not be looked up (not: there is none): the user may try again at once. */
-  private async offerLookupAgain(): Promise<void> {
+  /**
+   * The city could not be looked up (not: there is none): the user may try again at once, or later
+   * from the feed, which says why it shows nothing.
+   */
+  private async offerLookupAgain(error: CityLookupError): Promise<void> {
     this.loading.hide();
-    if (!window.confirm(CITY_LOOKUP_QUESTION)) return;
+    if (!window.confirm(CITY_LOOKUP_QUESTION)) {
+      this.positionProblem = error.message;
+      this.changes.markForCheck();
+      return;
+    }
     this.loading.show();
     await this.init();
   }
