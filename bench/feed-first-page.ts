@@ -1,13 +1,15 @@
 /**
  * The feed's first page in headless Chromium against a local vestra server with 10,000 pictures in
  * Seoul: the time from opening the app on the feed tab to 50 thumbnails painted (p50 of several cold
- * runs, each in a fresh browser context: nothing cached), and the bytes that first page moves over the
- * wire (the thumbnails and the query's answer on the live connection), beside the app's own bytes.
- * Targets: ≤ 1.5 s and ≤ 1.5 MB.
+ * runs, each in a fresh browser context: nothing cached), the largest paint, the app's own bytes as
+ * they came over the wire (compressed) until then, and the bytes of the first page itself (the
+ * thumbnails and the query's answer on the live connection).
+ * Targets: painted ≤ 500 ms, largest paint ≤ 1.5 s, the app ≤ 120 KB compressed, the page ≤ 1.5 MB.
  *
- *   node --import tsx bench/feed-first-page.ts            (builds the app into www/ when its sources are newer)
+ *   node --import tsx bench/feed-first-page.ts              (builds the app into www/ when its sources are newer)
+ *   node --import tsx bench/feed-first-page.ts --timeline   (also when each file of the last run was asked and came)
  */
-import { chromium, type CDPSession } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { jobsIdle } from '../server/services';
 import { startTestServer } from '../server/testing';
@@ -22,6 +24,12 @@ const PICTURES = 10_000;
 const REAL = 60;
 const RUNS = 7;
 const CITY = 'Seoul';
+
+const TARGET_PAINTED_MS = 500;
+const TARGET_LARGEST_PAINT_MS = 1500;
+const TARGET_APP_BYTES = 120 * 1024;
+const TARGET_PAGE_BYTES = 1.5 * 1024 * 1024;
+const TIMELINE = process.argv.includes('--timeline');
 
 const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -51,11 +59,13 @@ interface Bytes {
   thumbnailCount: number;
   live: number;
   total: number;
+  /** The app's own files (page, scripts, styles, icons, settings), as they came over the wire. */
+  app: number;
 }
 
 /** Counts what arrives over the wire in one page, by kind. */
 async function countBytes(cdp: CDPSession): Promise<Bytes> {
-  const bytes: Bytes = { thumbnails: 0, thumbnailCount: 0, live: 0, total: 0 };
+  const bytes: Bytes = { thumbnails: 0, thumbnailCount: 0, live: 0, total: 0, app: 0 };
   const urls = new Map<string, string>();
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -66,6 +76,8 @@ async function countBytes(cdp: CDPSession): Promise<Bytes> {
     if (decodeURIComponent(url).includes('thumbnails/')) {
       bytes.thumbnails += e.encodedDataLength;
       bytes.thumbnailCount++;
+    } else {
+      bytes.app += e.encodedDataLength;
     }
   });
   cdp.on('Network.webSocketFrameReceived', (e) => {
@@ -74,6 +86,22 @@ async function countBytes(cdp: CDPSession): Promise<Bytes> {
     bytes.total += size;
   });
   return bytes;
+}
+
+/** When each file was asked for and when it had come, from the page's start, and when the screens appeared. */
+async function printTimeline(page: Page): Promise<void> {
+  const lines = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => !e.name.includes('thumbnails'))
+      .map(
+        (e) =>
+          `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${String(e.transferSize).padStart(7)} B  ${new URL(e.name).pathname}`,
+      ),
+  );
+  console.log('  timeline of the last run (files other than the thumbnails):');
+  for (const line of lines) console.log('  ' + line);
 }
 
 async function main(): Promise<void> {
@@ -159,11 +187,19 @@ async function main(): Promise<void> {
     );
 
     const times: number[] = [];
+    const largestPaints: number[] = [];
     const pageBytes: Bytes[] = [];
     for (let run = 0; run < RUNS; run++) {
       // Tall enough that all 50 cells are on the screen (the grid loads its images lazily).
       const context = await browser.newContext({ viewport: { width: 390, height: 2600 } });
       const page = await context.newPage();
+      await page.addInitScript(() => {
+        const w = window as unknown as { largestPaint: number };
+        w.largestPaint = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.largestPaint = entry.startTime;
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
       await page.goto(`${server.url}/config.json`);
       await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session]);
       const cdp = await context.newCDPSession(page);
@@ -182,14 +218,26 @@ async function main(): Promise<void> {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       times.push(Date.now() - t0);
       pageBytes.push({ ...bytes });
+      largestPaints.push(await page.evaluate(() => Math.round((window as unknown as { largestPaint: number }).largestPaint)));
+      if (TIMELINE && run === RUNS - 1) await printTimeline(page);
       await context.close();
     }
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     const last = pageBytes[pageBytes.length - 1];
+    const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+    const painted = p50(times);
+    const largestPaint = p50(largestPaints);
+    const pageOnly = last.thumbnails + last.live;
     console.log(`feed tab opened → 50 thumbnails painted, ${RUNS} cold runs: ${times.join(', ')} ms`);
-    console.log(`  p50 ${p50(times)} ms (target ≤ 1500 ms)`);
+    console.log(`  p50 ${painted} ms (target ≤ ${TARGET_PAINTED_MS} ms): ${verdict(painted <= TARGET_PAINTED_MS)}`);
     console.log(
-      `  first page over the wire: ${kb(last.thumbnails + last.live)} (target ≤ 1.5 MB) = ${last.thumbnailCount} thumbnails ${kb(last.thumbnails)}` +
+      `  largest paint p50 ${largestPaint} ms (${largestPaints.join(', ')}; target ≤ ${TARGET_LARGEST_PAINT_MS} ms): ${verdict(largestPaint <= TARGET_LARGEST_PAINT_MS)}`,
+    );
+    console.log(
+      `  the app over the wire: ${kb(last.app)} compressed (target ≤ ${kb(TARGET_APP_BYTES)}): ${verdict(last.app <= TARGET_APP_BYTES)}`,
+    );
+    console.log(
+      `  first page over the wire: ${kb(pageOnly)} (target ≤ 1.5 MB): ${verdict(pageOnly <= TARGET_PAGE_BYTES)} = ${last.thumbnailCount} thumbnails ${kb(last.thumbnails)}` +
         ` + live connection ${kb(last.live)}; the whole load with the app itself: ${kb(last.total)}`,
     );
   } finally {

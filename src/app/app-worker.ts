@@ -1,5 +1,5 @@
-import { inject, isDevMode, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
-import { provideServiceWorker, SwPush, SwUpdate } from '@angular/service-worker';
+import { inject, isDevMode, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { provideServiceWorker, SwPush, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { ToastController } from '@ionic/angular/lazy';
 import { filter } from 'rxjs';
@@ -7,6 +7,8 @@ import { LiveMessaging, type WebPushChannel } from '../backend/vestra/messaging'
 import { BACKEND } from './backend';
 import { APP_CONFIG } from './config';
 import { WORKER_BUILT } from './worker-built';
+import { NavigationService } from './navigation.service';
+import { whenFirstScreenSettled } from './worker-registration';
 
 /**
  * The service worker that keeps the app shell and every lazy chunk (ngsw-config.json), so that the app
@@ -18,10 +20,19 @@ import { WORKER_BUILT } from './worker-built';
  */
 export function provideAppWorker(): EnvironmentProviders[] {
   return [
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: WORKER_BUILT && !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:10000',
-    }),
+    provideServiceWorker('ngsw-worker.js'),
+    makeEnvironmentProviders([
+      {
+        provide: SwRegistrationOptions,
+        useFactory: (): SwRegistrationOptions => {
+          const started = inject(NavigationService).whenStarted();
+          return {
+            enabled: WORKER_BUILT && !isDevMode() && !Capacitor.isNativePlatform(),
+            registrationStrategy: () => whenFirstScreenSettled(started),
+          };
+        },
+      },
+    ]),
     provideAppInitializer(() => {
       const updates = inject(SwUpdate);
       offerNewVersions(updates, inject(ToastController));
