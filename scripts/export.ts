@@ -25,6 +25,7 @@ exportDataFolder(dataDir, outDir, { bucket, rulesFile: resolve(process.env.VESTR
       console.log(
         `Left out ${summary.droppedPushSubscriptions} Web Push subscriptions of browsers, which Cloud Messaging cannot send to: those browsers get notifications again once the app is opened in them.`,
       );
+    console.log(`Database: ${summary.databaseImportCommand} --project <project id>`);
     for (const command of summary.importCommands) console.log(`Accounts: ${command} --project <project id>`);
   },
   (e: Error) => {

@@ -37,6 +37,12 @@ export interface ExportSummary {
   reports: number;
   /** Push tokens left out: Web Push subscriptions, which Cloud Messaging cannot send to. */
   droppedPushSubscriptions: number;
+  /**
+   * The command that imports database.json: in pieces (the hosted database takes at most 256 MB in one
+   * write), and with the database's functions disabled for its writes, so that no old message is sent
+   * again and no report kept twice.
+   */
+  databaseImportCommand: string;
   /** The `firebase auth:import` command of each accounts file. */
   importCommands: string[];
 }
@@ -146,7 +152,15 @@ export async function exportDataFolder(dataDir: string, outDir: string, options:
       importCommands.push(['npx firebase auth:import', join(outDir, file.name), ...file.hashOptions].join(' '));
       accounts += file.users.length;
     }
-    return { files: objects.length, accounts, reports: Object.keys(reports).length, droppedPushSubscriptions, importCommands };
+    const databaseImportCommand = `npx firebase database:import / ${join(outDir, 'database.json')} --disable-triggers --force`;
+    return {
+      files: objects.length,
+      accounts,
+      reports: Object.keys(reports).length,
+      droppedPushSubscriptions,
+      databaseImportCommand,
+      importCommands,
+    };
   } finally {
     store.close();
     services?.close();

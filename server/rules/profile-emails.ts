@@ -8,6 +8,18 @@ import type { PathWrite, TreeStore } from '../tree/types';
 
 const PAGE = 200;
 
+/**
+ * The writes that move one profile's address out (none when it holds none): the address goes to
+ * `user_emails/<uid>` unless one is kept there already.
+ */
+export function profileEmailMove(uid: string, profile: unknown, hasKeptAddress: () => boolean): PathWrite[] {
+  if (profile === null || typeof profile !== 'object' || !Object.prototype.hasOwnProperty.call(profile, 'email')) return [];
+  const email = (profile as Record<string, unknown>).email;
+  const writes: PathWrite[] = [{ path: `${paths.profile(uid)}/email`, value: null }];
+  if (typeof email === 'string' && email !== '' && !hasKeptAddress()) writes.push({ path: paths.userEmail(uid), value: email });
+  return writes;
+}
+
 /** Moves the addresses out of the profiles; gives how many profiles held one. */
 export function moveProfileEmails(store: TreeStore): number {
   let moved = 0;
@@ -21,12 +33,9 @@ export function moveProfileEmails(store: TreeStore): number {
     const keys = page.order.filter((key) => key !== after);
     const writes: PathWrite[] = [];
     for (const uid of keys) {
-      const profile = page.children[uid];
-      if (profile === null || typeof profile !== 'object' || !Object.prototype.hasOwnProperty.call(profile, 'email')) continue;
-      const email = (profile as Record<string, unknown>).email;
-      writes.push({ path: `${paths.profile(uid)}/email`, value: null });
-      if (typeof email === 'string' && email !== '' && store.get(paths.userEmail(uid)) === null)
-        writes.push({ path: paths.userEmail(uid), value: email });
+      const move = profileEmailMove(uid, page.children[uid], () => store.get(paths.userEmail(uid)) !== null);
+      if (move.length === 0) continue;
+      writes.push(...move);
       moved++;
     }
     if (writes.length > 0) store.update(writes);
