@@ -3,11 +3,12 @@
  * signs in at /console, finds B's report under A with A's picture, suspends A — whose next sign-in is
  * refused and whose picture leaves B's feed — and lifts the suspension again. A user who is not an
  * operator is refused at every console address. The journey runs against a vestra server of its own
- * in this process, with the operator named by setting.
+ * in this process, with the operator's account named by the operator command.
  */
 import type { Browser, Locator, Page } from '@playwright/test';
 import { paths, type PictureRecord, type ProfileRecord } from '../src/model';
 import { startTestServer, type TestServer } from '../server/testing';
+import { runOperatorCommand } from '../server/console/operator-command';
 import { expect, test } from './fixtures';
 import { e2eBuild } from './server';
 import { namedAccount, openInSeoulAs, pictureInSeoul, pullToRefresh, type NamedAccount } from './steps';
@@ -17,7 +18,7 @@ const THUMBNAIL = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="htt
 
 let server: TestServer;
 test.beforeAll(async () => {
-  server = await startTestServer({ appDir: e2eBuild(), operations: { operators: [OPERATOR] } });
+  server = await startTestServer({ appDir: e2eBuild() });
 });
 test.afterAll(async () => {
   await server?.close();
@@ -86,6 +87,7 @@ test('an operator sees a report made in the app, suspends the reported user and 
   const ada = await newUser('Ada', `ada-${stamp}@desk.test`);
   const ben = await newUser('Ben', `ben-${stamp}@desk.test`);
   await namedAccount('Operator', OPERATOR, server.url);
+  expect(runOperatorCommand(['add', OPERATOR], server.ctx.settings.dataDir, () => undefined)).toBe(0);
   const operatorPassword = 'the password of Operator';
   const picture = postPicture(ada.uid);
 

@@ -63,6 +63,7 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
   const stopKeeping = startKeepingReports(ctx.store, reports);
   const inTransaction = (fn: () => void) => deps.db.transaction(fn)();
   const suspensions = new Suspensions(deps.db, ctx.store, ctx.holds);
+  const operators = new OperatorList(deps.db, deps.auth.accounts, settings.operators, log);
   const metrics = registerMetrics(app, {
     store: ctx.store,
     live: ctx.live,
@@ -81,6 +82,7 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
         by,
       );
       suspensions.forget(uid);
+      operators.dropAccount(uid);
       return summary;
     },
     startJobs() {
@@ -114,7 +116,7 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
   registerConsole(app, {
     store: ctx.store,
     auth: deps.auth,
-    operators: new OperatorList(deps.db, settings.operators),
+    operators,
     sessions: new ConsoleSessions(deps.db, settings.consoleIdleMinutes * 60_000),
     holds: ctx.holds,
     suspensions,

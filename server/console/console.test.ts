@@ -8,6 +8,9 @@ import type { TreeValue } from '../tree/types';
 import { runOperatorCommand } from './operator-command';
 import { ConsoleSessions } from './sessions';
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let server: TestServer;
 
@@ -69,16 +72,29 @@ const ADDRESSES = ['/console', '/console/feedback', '/console/audit', '/console/
 
 let badUid: string;
 let reporterUid: string;
+let opUid: string;
+const dataDir = mkdtempSync(join(tmpdir(), 'vestra-console-'));
+const operatorCommand = (...args: string[]) => {
+  const lines: string[] = [];
+  return { code: runOperatorCommand(args, dataDir, (line) => lines.push(line)), lines };
+};
+/** The setting names its operators' accounts when the server starts: this one starts again with it. */
+const SETTING = { operations: { operators: ['setting-op@example.com', 'nobody-yet@example.com'] } };
 
 beforeAll(async () => {
-  server = await startTestServer({ operations: { operators: ['setting-op@example.com'] } });
-  await signUp('op@example.com', 'op-password', 'Op');
+  server = await startTestServer({ dataDir, ...SETTING });
+  opUid = await signUp('op@example.com', 'op-password', 'Op');
   badUid = await signUp('bad@example.com', 'bad-password', '<b>Bad</b>');
   reporterUid = await signUp('rep@example.com', 'rep-password', 'Rep');
   await signUp('setting-op@example.com', 'setting-password', 'SetOp');
-  expect(runOperatorCommand(['add', 'op@example.com'], server.ctx.settings.dataDir, () => undefined)).toBe(0);
+  expect(operatorCommand('add', 'op@example.com').code).toBe(0);
+  await server.close();
+  server = await startTestServer({ dataDir, ...SETTING });
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 describe('who may use the console', () => {
   it.each(ADDRESSES)('nobody signed in is refused at %s', async (address) => {
@@ -107,6 +123,29 @@ describe('who may use the console', () => {
     expect((await browser.get('/console')).status).toBe(200);
     await browser.post('/console/sign-out', { formToken: await browser.formToken() });
     expect((await browser.get('/console')).status).toBe(401);
+  });
+
+  it('names the operator signed in on every page', async () => {
+    const browser = new ConsoleBrowser();
+    await browser.signIn('op@example.com', 'op-password');
+    for (const address of ADDRESSES)
+      expect((await browser.get(address)).text).toContain(`signed in as Op, op@example.com (account ${opUid})`);
+  });
+
+  it('names no operator by an address that no account holds, whatever case a later sign-up uses', async () => {
+    const refused = operatorCommand('add', 'boss@example.com');
+    expect(refused).toEqual({ code: 1, lines: [expect.stringContaining('no account has that address')] });
+    await signUp('BOSS@EXAMPLE.COM', 'boss-password', 'Boss');
+    await signUp('NOBODY-YET@example.com', 'nobody-password', 'Late');
+    for (const [email, password] of [
+      ['boss@example.com', 'boss-password'],
+      ['nobody-yet@example.com', 'nobody-password'],
+    ]) {
+      const browser = new ConsoleBrowser();
+      expect((await browser.signIn(email, password)).status).toBe(403);
+      expect((await browser.get('/console')).status).toBe(401);
+    }
+    expect(operatorCommand('list').lines.join('\n')).not.toMatch(/boss|nobody-yet/);
   });
 
   it('ends the session of an operator removed by the command, and refuses a wrong password', async () => {
@@ -263,5 +302,33 @@ describe('reports and actions', () => {
     expect(servicesOf(server.ctx)!.auth.accounts.byUid(badUid)).toBeNull();
     expect(servicesOf(server.ctx)!.operations.reports.about('users', badUid)).toHaveLength(2);
     expect((await browser.get('/console/audit')).text).toContain('delete account');
+  });
+});
+
+describe('an operator goes with their account', () => {
+  const consoleStatus = async (email: string, password: string) => (await new ConsoleBrowser().signIn(email, password)).status;
+  const deleteAccountOf = async (email: string) => {
+    const uid = servicesOf(server.ctx)!.auth.accounts.byEmail(email)!.uid;
+    await servicesOf(server.ctx)!.operations.deleteAccount(uid, 'test');
+  };
+
+  it.each([
+    ['named by the command', 'gone@example.com'],
+    ['named by the setting, after a restart', 'setting-op@example.com'],
+  ])('a new account with the address of a deleted operator %s is no operator', async (how, email) => {
+    if (how.startsWith('named by the command')) {
+      await signUp(email, 'first-password', 'First');
+      expect(operatorCommand('add', email).code).toBe(0);
+    }
+    expect(await consoleStatus(email, how.includes('setting') ? 'setting-password' : 'first-password')).toBe(303);
+    await deleteAccountOf(email);
+    await signUp(email.toUpperCase(), 'taker-password', 'Taker');
+    expect(await consoleStatus(email, 'taker-password')).toBe(403);
+    await server.close();
+    server = await startTestServer({ dataDir, ...SETTING });
+    expect(await consoleStatus(email, 'taker-password')).toBe(403);
+    // Named again by hand, the new account is an operator.
+    expect(operatorCommand('add', email).code).toBe(0);
+    expect(await consoleStatus(email, 'taker-password')).toBe(303);
   });
 });

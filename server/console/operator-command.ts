@@ -1,11 +1,14 @@
 /**
  * `npm run operator -- add <email>` / `remove <email>` / `list`: names the operators of the server whose
- * data folder is VESTRA_DATA (default ./data). A running server sees the change at its next check.
+ * data folder is VESTRA_DATA (default ./data). An operator is an account: `add` names the account that
+ * holds the address now, and refuses an address no account holds. A running server sees the change at
+ * its next check.
  */
 import { join, resolve } from 'node:path';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SERVICES_DATABASE_FILE } from '../services';
+import { AccountStore } from '../auth/accounts';
 import { OperatorList } from './operators';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -23,11 +26,20 @@ export function runOperatorCommand(args: string[], dataDir: string, out: (line: 
   try {
     if (fresh) chmodSync(file, 0o600);
     db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
-    const operators = new OperatorList(db);
-    if (verb === 'add') out(operators.add(email) ? `${email} is now an operator` : `${email} was an operator already`);
-    else if (verb === 'remove') out(operators.remove(email) ? `${email} is no longer an operator` : `${email} was not an operator`);
-    else for (const address of operators.list()) out(address);
+    const operators = new OperatorList(db, new AccountStore(db), [], out);
+    if (verb === 'add') {
+      const outcome = operators.add(email);
+      if (outcome === 'no-account') {
+        out(`${email} is not an operator: no account has that address (sign up with it first)`);
+        return 1;
+      }
+      out(outcome === 'added' ? `${email} is now an operator` : `${email} was an operator already`);
+    } else if (verb === 'remove') out(operators.remove(email) ? `${email} is no longer an operator` : `${email} was not an operator`);
+    else
+      for (const operator of operators.list())
+        out(`${operator.email} ${operator.uid}${operator.namedBy === 'setting' ? ' (VESTRA_OPERATORS)' : ''}`);
     return 0;
   } finally {
     db.close();

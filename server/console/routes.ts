@@ -124,11 +124,17 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     const session = sessions.use(token);
     if (!session) return null;
     const account = deps.auth.accounts.byUid(session.uid);
-    if (!account || !deps.operators.includes(account.email) || deps.holds.isHeld(account.uid)) {
+    if (!account || !deps.operators.includes(account.uid) || deps.holds.isHeld(account.uid)) {
       sessions.close(token);
       return null;
     }
     return session;
+  }
+
+  /** The console's bar, naming the operator signed in: their nickname, their address and their account's id. */
+  function navOf(operator: ConsoleSession): Html {
+    const nickname = isPlainKey(operator.uid) ? asText(store.get(`${branches.profiles}/${operator.uid}/nickname`)) : null;
+    return nav(`${nickname ? `${nickname}, ` : ''}${operator.email} (account ${operator.uid})`, operator.formToken);
   }
 
   /**
@@ -311,19 +317,19 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       const operator = operatorOf(request);
       if (!operator) return refused(reply);
       const names = nameOf(new Map());
-      return page(reply, html`${nav(operator.email, operator.formToken)}${reportsBody(reportGroups(), operator.formToken, names)}`);
+      return page(reply, html`${navOf(operator)}${reportsBody(reportGroups(), operator.formToken, names)}`);
     });
 
     scope.get(`${CONSOLE_PATH}/feedback`, async (request, reply) => {
       const operator = operatorOf(request);
       if (!operator) return refused(reply);
-      return page(reply, html`${nav(operator.email, operator.formToken)}${feedbackBody(feedback())}`);
+      return page(reply, html`${navOf(operator)}${feedbackBody(feedback())}`);
     });
 
     scope.get(`${CONSOLE_PATH}/audit`, async (request, reply) => {
       const operator = operatorOf(request);
       if (!operator) return refused(reply);
-      return page(reply, html`${nav(operator.email, operator.formToken)}${auditBody(deps.audit.newest())}`);
+      return page(reply, html`${navOf(operator)}${auditBody(deps.audit.newest())}`);
     });
 
     scope.get(`${CONSOLE_PATH}/*`, async (request, reply) => {
@@ -331,7 +337,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       if (!operator) return refused(reply);
       return page(
         reply,
-        html`${nav(operator.email, operator.formToken)}
+        html`${navOf(operator)}
           <h1>No such page</h1>`,
         404,
       );
@@ -349,7 +355,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       }
       // The console keeps a session of its own; the app's, opened by the sign-in, is closed at once.
       deps.auth.signOut(session.refreshToken);
-      if (!deps.operators.includes(session.user.email))
+      if (!deps.operators.includes(session.user.uid))
         return page(reply, signInBody('This account is not an operator of this server.'), 403);
       const token = sessions.open(session.user.uid, session.user.email ?? '');
       const secure = request.protocol === 'https' ? '; Secure' : '';
@@ -376,23 +382,20 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       if (!action)
         return page(
           reply,
-          html`${nav(operator.email, operator.formToken)}
+          html`${navOf(operator)}
             <h1>Unknown action</h1>
             <p>Nothing was changed.</p>`,
           400,
         );
       if (form.confirmed !== 'yes') {
         const { formToken: _t, confirmed: _c, ...rest } = form;
-        return page(
-          reply,
-          html`${nav(operator.email, operator.formToken)}${confirmBody(action.question, operator.formToken, rest as Record<string, string>)}`,
-        );
+        return page(reply, html`${navOf(operator)}${confirmBody(action.question, operator.formToken, rest as Record<string, string>)}`);
       }
       const refusal = await action.perform();
       if (refusal)
         return page(
           reply,
-          html`${nav(operator.email, operator.formToken)}
+          html`${navOf(operator)}
             <h1>Nothing was changed</h1>
             <p>${refusal}</p>`,
           409,
