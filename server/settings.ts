@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import webpush from 'web-push';
 import { loadServiceSettings, type ServiceSettings } from './config/service-settings';
+import { trustedProxiesFrom, type TrustedProxies } from './http/proxy';
 
 export interface Secrets {
   /** Signs and verifies ID tokens (HS256). */
@@ -35,6 +36,8 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** What the server logs to standard output: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
+  /** The reverse proxies whose X-Forwarded-For names a request's address (none by default). */
+  trustProxy: TrustedProxies;
   secrets: Secrets;
   /** Auth, mail, storage, Facebook provider, Web Push and the app's run-time configuration. */
   services: ServiceSettings;
@@ -105,6 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutSeconds: intFrom(env.VESTRA_HEADERS_TIMEOUT, 10, 'VESTRA_HEADERS_TIMEOUT'),
     requestTimeoutSeconds: intFrom(env.VESTRA_REQUEST_TIMEOUT, 120, 'VESTRA_REQUEST_TIMEOUT'),
     logLevel: logLevelFrom(env.VESTRA_LOG_LEVEL),
+    trustProxy: trustedProxiesFrom(env.VESTRA_TRUST_PROXY),
     secrets,
     services: loadServiceSettings(env, secrets),
   };

@@ -208,6 +208,16 @@ describe('attempt limits', () => {
     expect((await post('signIn', { email: 'eve@example.com', password: 'right-pass' })).status).toBe(200);
   });
 
+  it('keeps the owner signing in from their own device while another client guesses their password', async () => {
+    const from = (client: string, password: string) =>
+      postFrom(client, `${limited.url}/auth/signIn`, { email: 'own@example.com', password });
+    await post('signUp', { email: 'own@example.com', password: 'right-pass' });
+    for (let i = 0; i < 3; i++) expect((await from('127.0.0.7', `wrong-${i}`)).status).toBe(400);
+    expect((await from('127.0.0.7', 'right-pass')).status).toBe(429);
+    expect((await from('127.0.0.8', 'right-pass')).status).toBe(200);
+    expect((await from('127.0.0.8', 'wrong-again')).status).toBe(400);
+  });
+
   it('blocks a client after its failures across addresses', async () => {
     // 3 failures so far from this client; 3 more on other addresses reach its limit of 6.
     for (const who of ['f1', 'f2', 'f3']) await post('signIn', { email: `${who}@example.com`, password: 'whatever1' });

@@ -55,6 +55,10 @@ export class WindowCounter {
     this.events.delete(key);
   }
 
+  clearWhere(matches: (key: string) => boolean): void {
+    for (const key of [...this.events.keys()]) if (matches(key)) this.events.delete(key);
+  }
+
   private sweep(): void {
     for (const key of [...this.events.keys()]) this.recent(key);
   }

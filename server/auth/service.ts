@@ -44,6 +44,13 @@ export interface AuthServiceOptions {
   isHeld?: (uid: string) => boolean;
 }
 
+/**
+ * Failed sign-ins lock an address for the client address that failed, not for everyone: someone guessing
+ * a password cannot keep its owner, on their own device, out. The limit per client address bounds the
+ * guesses of each client across all addresses.
+ */
+const accountAttemptKey = (email: string, client: string) => `${normaliseEmail(email)}\n${client}`;
+
 const queueFull = () => new AuthFailure('auth/too-many-requests-client', 429);
 
 function checkEmail(email: unknown): string {
@@ -101,7 +108,7 @@ export class AuthService {
   }
 
   /**
-   * A sign-in attempt by `client` (on the address `accountKey`, when it names one): refused when a limit is
+   * A sign-in attempt by `client` (on the address `accountKey` names, when it names one): refused when a limit is
    * used up, else counted as a failure at once, so that a burst cannot pass a limit while its checks run,
    * and taken back when `check` finds who signs in or could not be made. An attempt the hash queue had
    * no place for stays counted. Every failed check gets the same answer.
@@ -145,7 +152,7 @@ export class AuthService {
     const email = checkEmail(emailIn);
     if (typeof passwordIn !== 'string' || passwordIn.length > MAX_PASSWORD_LENGTH) throw new AuthFailure('auth/invalid-credential');
     const account = this.o.accounts.byEmail(email);
-    const signedIn = await this.attempt(client, normaliseEmail(email), () =>
+    const signedIn = await this.attempt(client, accountAttemptKey(email, client), () =>
       this.hashes.run(client, async () => {
         // An unknown address costs one hash too, so that timing tells nothing about which addresses exist.
         const ok = await verifyPassword(passwordIn, account?.passwordHash ?? (await decoyHash()));
@@ -246,7 +253,7 @@ export class AuthService {
     const password = checkPassword(passwordIn);
     const account = this.o.accounts.resetPassword(code, await this.hashWork(client, () => hashPassword(password)));
     if (!account) throw new AuthFailure('auth/invalid-action-code');
-    if (account.email) this.failuresByAccount.clear(normaliseEmail(account.email));
+    if (account.email) this.failuresByAccount.clearWhere((key) => key.startsWith(accountAttemptKey(account.email!, '')));
   }
 
   async updateProfile(idToken: string | undefined, change: { displayName?: unknown; photoURL?: unknown }): Promise<PublicUser> {

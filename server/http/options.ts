@@ -6,6 +6,7 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions } from 'fastify';
 import type { Settings } from '../settings';
+import type { TrustedProxies } from './proxy';
 
 /** An idle kept-alive connection is closed after this long; a browser opens a new one when it needs it. */
 const KEEP_ALIVE_TIMEOUT_MS = 10_000;
@@ -54,14 +55,18 @@ interface LoggedRequest {
   headers: Record<string, string | string[] | undefined>;
 }
 
+/** A number of hops believes that many proxies nearest to the server, whatever their addresses. */
+const trustOf = (trusted: TrustedProxies) => (typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted);
+
 export function fastifyOptions(
-  settings: Pick<Settings, 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'logLevel'>,
+  settings: Pick<Settings, 'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'logLevel'> & Partial<Pick<Settings, 'trustProxy'>>,
 ): FastifyHttpOptions<Server> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const headersTimeout =
     requestTimeout > 0 ? Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout) : settings.headersTimeoutSeconds * 1000;
   const timeouts = [headersTimeout, requestTimeout].filter((t) => t > 0);
   return {
+    trustProxy: trustOf(settings.trustProxy ?? false),
     forceCloseConnections: true,
     requestTimeout,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,

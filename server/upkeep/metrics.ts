@@ -8,7 +8,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { fromLoopback } from '../auth/html';
+import { fromServerMachine } from '../auth/html';
 import type { LiveHub } from '../context';
 import type { TreeStore } from '../tree/types';
 
@@ -120,7 +120,7 @@ export function registerMetrics(app: FastifyInstance, deps: MetricsDeps): Server
   app.get(METRICS_PATH, async (request, reply) => {
     const bearer = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1];
     const allowed =
-      deps.open || fromLoopback(request.ip) || (deps.token !== null && bearer !== undefined && sameSecret(bearer, deps.token));
+      deps.open || fromServerMachine(request) || (deps.token !== null && bearer !== undefined && sameSecret(bearer, deps.token));
     if (!allowed) return reply.code(403).send({ error: 'forbidden', message: 'The metrics are not open to this address.' });
     return reply
       .header('content-type', register.contentType)
