@@ -6,6 +6,7 @@ import { createTokenService } from '../auth/tokens';
 import { openTreeStore } from '../tree/store';
 import type { TreeStore } from '../tree/types';
 import { LiveServer } from './hub';
+import { MAX_PATHS_PER_UPDATE } from './protocol';
 import { client, MAX_FRAME, rules, startLive, tokens, type Message } from './live.testing';
 import { ChangeMessage } from './views';
 import { LiveConnection, type WebSocketConstructor } from '../../src/backend/vestra/connection';
@@ -261,6 +262,23 @@ describe('the live protocol', () => {
       const again = c.send({ type: 'follow', path: 'many/again' });
       expect(await c.until((m) => m.follow === again)).toMatchObject({ type: 'value' });
       c.close();
+    });
+
+    it('refuses an update of more paths than the bound, whole, and takes one at the bound', async () => {
+      const server = await startLive({ maxFrameBytes: 1024 * 1024 });
+      try {
+        const c = await client(server.url);
+        const paths = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`p${i}/n`, i]));
+        const refused = await c.request({ type: 'update', path: 'bounded', value: paths(MAX_PATHS_PER_UPDATE + 1) });
+        expect(refused).toMatchObject({ type: 'fail', code: 'too_many_paths' });
+        expect(refused.message).toContain(`at most ${MAX_PATHS_PER_UPDATE} paths`);
+        expect(server.store.exists('bounded')).toBe(false);
+        expect(await c.request({ type: 'update', path: 'bounded', value: paths(MAX_PATHS_PER_UPDATE) })).toMatchObject({ type: 'ok' });
+        expect(server.store.childKeys('bounded')).toHaveLength(MAX_PATHS_PER_UPDATE);
+        c.close();
+      } finally {
+        await server.close();
+      }
     });
 
     it('answers a read or follow measured over several turns with the whole value', async () => {

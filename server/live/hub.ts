@@ -23,7 +23,7 @@ import { checkWritten } from '../tree/values';
 import { outOfSpace } from '../tree/out-of-space';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
-import { describeInvalid, leadingRequestId, parseClientFrame, type ClientMessage } from './protocol';
+import { MAX_PATHS_PER_UPDATE, describeInvalid, leadingRequestId, parseClientFrame, type ClientMessage } from './protocol';
 import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
 
 /** Who a connection acts for, as the access rules see it. */
@@ -611,6 +611,10 @@ function valueMessage(follow: number, view: View, store: TreeStore): Outgoing {
   return body.length < SHARED_BODY_BYTES ? `${head}${body}}` : { head, body: view.bodyBytes(store), tail: '}' };
 }
 
+// Judged as one tree, an update's rules cost about what its paths do; the bound keeps one message
+// within a connection's share of a turn.
+const TOO_MANY_PATHS = `an update may change at most ${MAX_PATHS_PER_UPDATE} paths at once: send the rest in further updates`;
+
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 class Session {
@@ -829,6 +833,7 @@ class Session {
         case 'remove':
           return this.write(m.id, [{ path: m.path, value: null }], 'remove');
         case 'update':
+          if (Object.keys(m.value).length > MAX_PATHS_PER_UPDATE) return this.fail(m.id, 'too_many_paths', TOO_MANY_PATHS);
           return this.write(
             m.id,
             Object.entries(m.value).map(([rel, value]) => ({ path: joinPath(m.path, rel), value: value as PathWrite['value'] })),

@@ -3,9 +3,15 @@
  * src/model/live-protocol.ts, which the app's connection also speaks.
  */
 import { z } from 'zod';
-import { MAX_MESSAGES_PER_FRAME, MAX_PATH_LENGTH as MAX_PATH, type ClientMessage, type WireQuery } from '../../src/model/live-protocol';
+import {
+  MAX_MESSAGES_PER_FRAME,
+  MAX_PATHS_PER_UPDATE,
+  MAX_PATH_LENGTH as MAX_PATH,
+  type ClientMessage,
+  type WireQuery,
+} from '../../src/model/live-protocol';
 
-export { MAX_MESSAGES_PER_FRAME, type ClientMessage, type WireQuery };
+export { MAX_MESSAGES_PER_FRAME, MAX_PATHS_PER_UPDATE, type ClientMessage, type WireQuery };
 
 const path = z.string().max(MAX_PATH);
 const id = z.number().int().nonnegative();

@@ -195,3 +195,65 @@ describe('the tree after the writes, as newData sees it', () => {
     }
   });
 });
+
+describe('an update of many paths', () => {
+  /** The store's reads during a judgement, as the stored nodes they handed back. */
+  function countingReads(store: TreeStore): { store: TreeStore; nodes: () => number } {
+    let nodes = 0;
+    const count = (v: TreeValue): number =>
+      v === null || typeof v !== 'object' ? 1 : 1 + Object.values(v).reduce<number>((n, c) => n + count(c), 0);
+    const counted = new Proxy(store, {
+      get(target, name) {
+        if (name === 'get')
+          return (path: string) => {
+            const value = target.get(path);
+            nodes += count(value);
+            return value;
+          };
+        if (name === 'exists' || name === 'childKeys') return (path: string) => (nodes++, target[name](path));
+        const member = Reflect.get(target, name) as unknown;
+        return typeof member === 'function' ? member.bind(target) : member;
+      },
+    });
+    return { store: counted, nodes: () => nodes };
+  }
+
+  // Each child's rules read the node above it, before and after the writes: a judge that looks at that
+  // node again for every child reads the whole box once per child.
+  const r = rules({
+    boxes: {
+      $box: {
+        '.write': "data.child('owner').val() == auth.uid",
+        items: { $item: { '.validate': "newData.parent().hasChildren() && data.parent().parent().child('owner').exists()" } },
+      },
+    },
+  });
+
+  function judged(n: number): { ok: boolean; nodes: number } {
+    const stored: Record<string, TreeValue> = {};
+    for (let i = 0; i < n; i++) stored[`old${i}`] = i;
+    const { store, nodes } = countingReads(storeWith({ boxes: { b: { owner: 'alice', items: stored } } }));
+    const writes = Array.from({ length: n }, (_, i) => write(`boxes/b/items/new${i}`, i));
+    return { ok: r.checkWrite(store, writes, alice, 0).ok, nodes: nodes() };
+  }
+
+  it('is judged with work that grows as its paths do, not as their square', () => {
+    const small = judged(1000);
+    const large = judged(4000);
+    expect(small.ok && large.ok).toBe(true);
+    // Four times the paths (and four times the stored children): about four times the reads, not sixteen.
+    expect(large.nodes).toBeLessThan(5 * small.nodes);
+    expect(large.nodes).toBeLessThan(10 * 4000);
+  });
+
+  it.each([
+    ['every path granted and valid', [write('boxes/b/items/x', 1), write('boxes/b/items/y', 2)], alice, true],
+    ['one path outside the grant', [write('boxes/b/items/x', 1), write('boxes/c/items/y', 2)], alice, false],
+    ['another user', [write('boxes/b/items/x', 1)], { uid: 'bob' }, false],
+    ['removals only', [write('boxes/b/items/old0', null), write('boxes/b/items/old1', null)], alice, true],
+    ['a path beside the rules', [write('boxes/b/items/x', 1), write('elsewhere/y', 2)], alice, false],
+  ])('judges %s as each path alone would', (_, writes, who, ok) => {
+    const store = storeWith({ boxes: { b: { owner: 'alice', items: { old0: 0, old1: 1 } }, c: { owner: 'bob' } } });
+    expect(r.checkWrite(store, writes, who, 0).ok).toBe(ok);
+  });
+});

@@ -166,17 +166,18 @@ export class Rules {
     }
   }
 
-  /** Judges a set of writes, applied together, without writing anything. */
+  /**
+   * Judges a set of writes, applied together, without writing anything. The writes are judged as one
+   * tree of their paths, so that a rule above many of them is judged once and a read of the tree after
+   * them finds its writes in steps of its own depth: the work grows with the writes, not with their square.
+   */
   checkWrite(store: TreeStore, writes: PathWrite[], auth: RuleAuth, now: number): WriteVerdict {
-    const normalized = writes.map(normalWrite);
-    const judge = new WriteJudge(store, normalized, auth, now);
-    for (const w of normalized) {
-      if (!judge.allowed(this.root, w)) return { ok: false, reason: `Permission denied: writing "${w.path}" is not allowed.` };
-    }
-    for (const w of normalized) {
-      const failed = judge.invalidAt(this.root, w);
-      if (failed !== null) return { ok: false, reason: `Permission denied: the value at "${failed}" is not valid here.` };
-    }
+    const tree = writeTree(writes.map(normalWrite));
+    const judge = new WriteJudge(store, tree, auth, now);
+    const refused = judge.refusedBelow(this.root, [], {}, tree);
+    if (refused) return { ok: false, reason: `Permission denied: writing "${refused.path}" is not allowed.` };
+    const failed = judge.invalidBelow(this.root, [], {}, tree);
+    if (failed !== null) return { ok: false, reason: `Permission denied: the value at "${failed}" is not valid here.` };
     return { ok: true };
   }
 }
@@ -195,20 +196,53 @@ function normalWrite(w: PathWrite): NormalWrite {
   return { path: segments.join('/'), segments, value: clean(w.value ?? null) };
 }
 
+/** The writes of one judgement filed by path segment: a node holds the writes made exactly at its path. */
+interface WriteNode {
+  writes: NormalWrite[];
+  children: Map<string, WriteNode>;
+  /** Some write strictly below gives a value (not only removals). */
+  givesBelow: boolean;
+}
+
+const newWriteNode = (): WriteNode => ({ writes: [], children: new Map(), givesBelow: false });
+
+function writeTree(writes: NormalWrite[]): WriteNode {
+  const root = newWriteNode();
+  for (const w of writes) {
+    let node = root;
+    for (const s of w.segments) {
+      if (w.value !== null) node.givesBelow = true;
+      let next = node.children.get(s);
+      if (!next) {
+        next = newWriteNode();
+        node.children.set(s, next);
+      }
+      node = next;
+    }
+    node.writes.push(w);
+  }
+  return root;
+}
+
+/** The first write made at or below the node, in the tree's order. */
+function firstWrite(node: WriteNode): NormalWrite {
+  while (node.writes.length === 0) node = node.children.values().next().value!;
+  return node.writes[0];
+}
+
 class WriteJudge {
   private readonly data: TreeView;
   private readonly newData: TreeView;
   private readonly root: TreeSnapshot;
-  private readonly validated = new Set<string>();
 
   constructor(
     private readonly store: TreeStore,
-    writes: NormalWrite[],
+    writes: WriteNode,
     private readonly auth: RuleAuth,
     private readonly now: number,
   ) {
     this.data = storeView(store);
-    this.newData = overlayView(store, writes);
+    this.newData = new OverlayView(store, writes);
     this.root = new TreeSnapshot(this.data, []);
   }
 
@@ -227,17 +261,20 @@ class WriteJudge {
     return node.write !== undefined && ruleHolds(node.write, this.context(segments, variables));
   }
 
-  allowed(root: RuleNode, w: NormalWrite): boolean {
-    let node = root;
-    let variables: Record<string, string> = {};
-    for (let depth = 0; ; depth++) {
-      const at = w.segments.slice(0, depth);
-      if (this.grants(node, at, variables)) return true;
-      if (depth === w.segments.length) return this.childrenAllowed(node, at, variables, w.value);
-      const next = matchChild(node, w.segments[depth], variables);
-      if (!next) return false;
-      [node, variables] = next;
+  /**
+   * The first write at or below `at` that is not granted, or null. A grant at a node covers every write
+   * below it; a write at a node its rules do not grant passes only if every child it changes is granted.
+   */
+  refusedBelow(node: RuleNode, at: string[], variables: Record<string, string>, writes: WriteNode): NormalWrite | null {
+    if (this.grants(node, at, variables)) return null;
+    for (const w of writes.writes) if (!this.childrenAllowed(node, at, variables, w.value)) return w;
+    for (const [key, below] of writes.children) {
+      const next = matchChild(node, key, variables);
+      if (!next) return firstWrite(below);
+      const refused = this.refusedBelow(next[0], [...at, key], next[1], below);
+      if (refused) return refused;
     }
+    return null;
   }
 
   /**
@@ -264,26 +301,31 @@ class WriteJudge {
     return true;
   }
 
-  /** The first path whose .validate fails, or null. */
-  invalidAt(root: RuleNode, w: NormalWrite): string | null {
-    let node: RuleNode | undefined = root;
-    let variables: Record<string, string> = {};
-    for (let depth = 0; depth <= w.segments.length; depth++) {
-      const at = w.segments.slice(0, depth);
-      const name = at.join('/');
-      if (node.validate !== undefined && !this.validated.has(name)) {
-        this.validated.add(name);
-        if (this.newData.exists(at) && !ruleHolds(node.validate, this.context(at, variables))) return name;
-      }
-      if (depth === w.segments.length) break;
-      const next = matchChild(node, w.segments[depth], variables);
-      if (!next) return null;
-      [node, variables] = next;
+  /**
+   * The first path at or below `at` whose .validate fails, or null: each node on the way to a write is
+   * validated once (where it holds anything after the writes), then what each write gives below it.
+   */
+  invalidBelow(node: RuleNode, at: string[], variables: Record<string, string>, writes: WriteNode): string | null {
+    if (node.validate !== undefined && this.newData.exists(at) && !ruleHolds(node.validate, this.context(at, variables))) {
+      return at.join('/');
     }
-    return node.validateBelow ? this.invalidBelow(node, w.segments, variables, w.value) : null;
+    if (node.validateBelow) {
+      for (const w of writes.writes) {
+        const failed = this.invalidIn(node, at, variables, w.value);
+        if (failed !== null) return failed;
+      }
+    }
+    for (const [key, below] of writes.children) {
+      const next = matchChild(node, key, variables);
+      if (!next || (next[0].validate === undefined && !next[0].validateBelow)) continue;
+      const failed = this.invalidBelow(next[0], [...at, key], next[1], below);
+      if (failed !== null) return failed;
+    }
+    return null;
   }
 
-  private invalidBelow(node: RuleNode, segments: string[], variables: Record<string, string>, value: TreeValue): string | null {
+  /** The first path below a written value whose .validate fails, or null. */
+  private invalidIn(node: RuleNode, segments: string[], variables: Record<string, string>, value: TreeValue): string | null {
     if (value === null || typeof value !== 'object') return null;
     for (const [key, childValue] of Object.entries(value)) {
       const next = matchChild(node, key, variables);
@@ -293,11 +335,8 @@ class WriteJudge {
       const childSegments = [...segments, key];
       const name = childSegments.join('/');
       let failed: string | null = null;
-      if (child.validate !== undefined && !this.validated.has(name)) {
-        if (ruleHolds(child.validate, this.context(childSegments, childVariables))) this.validated.add(name);
-        else failed = name;
-      }
-      if (failed === null && child.validateBelow) failed = this.invalidBelow(child, childSegments, childVariables, childValue);
+      if (child.validate !== undefined && !ruleHolds(child.validate, this.context(childSegments, childVariables))) failed = name;
+      if (failed === null && child.validateBelow) failed = this.invalidIn(child, childSegments, childVariables, childValue);
       // What stays as it was need not be valid again (a rewritten list keeps the other user's messages).
       // Looked up only for what fails: most writes are valid, and a read costs more than a rule.
       if (failed !== null && !sameValue(clean(this.store.get(name)), childValue)) return failed;
@@ -314,16 +353,27 @@ interface TreeView {
 }
 
 // The views are classes rather than objects of closures: rules are judged for every write, and a
-// closure made per judgement costs more than the reads it does.
+// closure made per judgement costs more than the reads it does. Each keeps what it read, for the rules
+// of many children that read one node above them; rules only read the values they are given.
 class StoreView implements TreeView {
+  private readonly values = new Map<string, TreeValue>();
+
   constructor(private readonly store: TreeStore) {}
 
   value(segments: string[]): TreeValue {
-    return this.store.get(segments.join('/'));
+    const path = segments.join('/');
+    let value = this.values.get(path);
+    if (value === undefined) {
+      value = this.store.get(path);
+      this.values.set(path, value);
+    }
+    return value;
   }
 
   exists(segments: string[]): boolean {
-    return this.store.exists(segments.join('/'));
+    const path = segments.join('/');
+    const known = this.values.get(path);
+    return known !== undefined ? known !== null : this.store.exists(path);
   }
 }
 
@@ -333,62 +383,67 @@ function storeView(store: TreeStore): TreeView {
 
 /** The tree as it would be after the writes (what `newData` sees), read without writing anything. */
 export function viewAfterWrites(store: TreeStore, writes: PathWrite[]): { value(path: string): TreeValue; exists(path: string): boolean } {
-  const view = overlayView(store, writes.map(normalWrite));
+  const view = new OverlayView(store, writeTree(writes.map(normalWrite)));
   return { value: (path) => view.value(splitPath(path)), exists: (path) => view.exists(splitPath(path)) };
-}
-
-function overlayView(store: TreeStore, writes: NormalWrite[]): TreeView {
-  return new OverlayView(store, writes);
 }
 
 /** The tree as it would be after the writes, computed on demand from the store and the writes. */
 class OverlayView implements TreeView {
+  private readonly values = new Map<string, TreeValue>();
+
   constructor(
     private readonly store: TreeStore,
-    private readonly writes: NormalWrite[],
+    private readonly writes: WriteNode,
   ) {}
 
   value(segments: string[]): TreeValue {
-    const covering = this.covering(segments);
-    if (covering) {
-      const written = childValue(covering.value, segments.slice(covering.segments.length));
+    const path = segments.join('/');
+    let value = this.values.get(path);
+    if (value === undefined) {
+      value = this.computed(segments, path);
+      this.values.set(path, value);
+    }
+    return value;
+  }
+
+  private computed(segments: string[], path: string): TreeValue {
+    const found = this.find(segments);
+    if (found.covering) {
+      const written = childValue(found.covering.value, segments.slice(found.covering.segments.length));
       return written !== null && typeof written === 'object' ? readForm(structuredClone(written)) : written;
     }
-    const below = this.below(segments);
-    if (below.length === 0) return this.store.get(segments.join('/'));
-    let base = clean(this.store.get(segments.join('/')));
-    for (const w of below) base = setIn(base, w.segments.slice(segments.length), structuredClone(w.value));
+    if (!found.below) return this.store.get(path);
+    let base = clean(this.store.get(path));
+    for (const w of writesIn(found.below)) base = setIn(base, w.segments.slice(segments.length), structuredClone(w.value));
     return readForm(clean(base));
   }
 
   exists(segments: string[]): boolean {
-    const covering = this.covering(segments);
-    if (covering) return childValue(covering.value, segments.slice(covering.segments.length)) !== null;
-    const below = this.below(segments);
-    if (below.length === 0) return this.store.exists(segments.join('/'));
+    const found = this.find(segments);
+    if (found.covering) return childValue(found.covering.value, segments.slice(found.covering.segments.length)) !== null;
+    if (!found.below) return this.store.exists(segments.join('/'));
     // Something written below makes the node exist; only removals need the whole picture.
-    if (below.some((w) => w.value !== null)) return true;
+    if (found.below.givesBelow) return true;
     return this.value(segments) !== null;
   }
 
-  /** The write at or above the node. */
-  private covering(segments: string[]): NormalWrite | undefined {
-    for (const w of this.writes) if (isPrefix(w.segments, segments)) return w;
-    return undefined;
-  }
-
-  /** The writes strictly below the node. */
-  private below(segments: string[]): NormalWrite[] {
-    const found: NormalWrite[] = [];
-    for (const w of this.writes) if (isPrefix(segments, w.segments)) found.push(w);
-    return found;
+  /** The write at or above the node, or else the node of the writes below it (none when nothing is written there). */
+  private find(segments: string[]): { covering?: NormalWrite; below?: WriteNode } {
+    let node: WriteNode = this.writes;
+    for (let depth = 0; ; depth++) {
+      if (node.writes.length > 0) return { covering: node.writes[0] };
+      if (depth === segments.length) return { below: node };
+      const next = node.children.get(segments[depth]);
+      if (!next) return {};
+      node = next;
+    }
   }
 }
 
-function isPrefix(a: string[], b: string[]): boolean {
-  if (a.length > b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/** Every write at or below the node. */
+function* writesIn(node: WriteNode): Generator<NormalWrite> {
+  yield* node.writes;
+  for (const child of node.children.values()) yield* writesIn(child);
 }
 
 class TreeSnapshot implements RuleSnapshot {

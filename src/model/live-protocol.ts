@@ -41,6 +41,8 @@ import type { QueryBound } from './tree';
 export const MAX_PATH_LENGTH = 768;
 /** The server reads at most this many messages from one client frame. */
 export const MAX_MESSAGES_PER_FRAME = 1000;
+/** The most paths one `update` may change; a larger one is refused whole, with the code `too_many_paths`. */
+export const MAX_PATHS_PER_UPDATE = 500;
 
 export type OrderBy = { kind: 'key' } | { kind: 'child'; path: string };
 
