@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 import { DAY_MS, HOUR_MS, type PictureRecord } from '../../model';
 import { NavigationService } from '../../app/navigation.service';
 import { ComponentsModule } from '../components.module';
-import { EMPTY_FEED_TEXT, getDaysLeft, type FeedType } from './feed';
+import { EAGER_THUMBNAILS, EMPTY_FEED_TEXT, getDaysLeft, type FeedType } from './feed';
 
 const NOW = Date.now();
 
@@ -94,13 +94,15 @@ describe('the picture grid', () => {
       expect(el().querySelector('.feed-empty')).not.toBeNull();
     });
 
-    it('shows each thumbnail, lazily loaded, and a tap hands the picture to the host without opening it', async () => {
-      const photos = [picture('1001', HOUR_MS), picture('1002', 2 * HOUR_MS)];
+    it('shows each thumbnail, the first rows at once and the rest lazily, and a tap hands the picture to the host without opening it', async () => {
+      const photos = Array.from({ length: EAGER_THUMBNAILS + 3 }, (_, i) => picture(String(1001 + i), (i + 1) * HOUR_MS));
       host.list.set(photos);
       await render();
       const images = cells().map((c) => c.querySelector('img')!);
       expect(images.map((i) => i.getAttribute('src'))).toEqual(photos.map((p) => p.thumbnail));
-      expect(images.every((i) => i.getAttribute('loading') === 'lazy')).toBe(true);
+      expect(images.map((i) => i.getAttribute('loading'))).toEqual(photos.map((_, i) => (i < EAGER_THUMBNAILS ? 'eager' : 'lazy')));
+      // A square size before the picture comes: nothing moves when it does.
+      expect(images.every((i) => i.getAttribute('width') === '320' && i.getAttribute('height') === '320')).toBe(true);
       // each a button named for when the picture was posted
       expect(images.every((i) => i.parentElement instanceof HTMLButtonElement)).toBe(true);
       expect(images.map((i) => i.alt)).toEqual(photos.map((p) => `picture posted ${formatDate(p.insertDate, 'MMM d, h:mm a', 'en-US')}`));

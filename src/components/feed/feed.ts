@@ -11,6 +11,12 @@ export type FeedType = 'main' | 'my';
 export const EMPTY_FEED_TEXT = 'No pictures here yet. Take the first one!';
 
 /**
+ * The first rows of the grid (a phone's screen shows about five) are fetched at once; the rest only as
+ * they come near the screen.
+ */
+export const EAGER_THUMBNAILS = 15;
+
+/**
  * How ImagePage is opened (here and by the other users' picture strip): over the whole screen, the
  * viewer's own black layer at 70 % doing the dimming.
  */
@@ -39,6 +45,7 @@ export function getDaysLeft(insertDate: number, now: number = Date.now()): numbe
 export class FeedComponent implements OnChanges, OnDestroy {
   private readonly nav = inject(NavigationService);
   readonly EMPTY_FEED_TEXT = EMPTY_FEED_TEXT;
+  readonly EAGER_THUMBNAILS = EAGER_THUMBNAILS;
 
   @Input() photoList: PictureRecord[] | Observable<PictureRecord[]> | null | undefined;
   @Input() feedType: FeedType = 'main';
