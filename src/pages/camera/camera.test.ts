@@ -14,6 +14,7 @@ import {
   CameraPage,
   LIMIT_QUESTION,
   NO_CAMERA_MESSAGE,
+  CAMERA_SETTINGS_BROWSER,
   NO_CITY_LOOKUP_MESSAGE,
   NO_LOCATION_MESSAGE,
   UPLOADED_MESSAGE,
@@ -204,6 +205,27 @@ describe('the camera', () => {
     expect(camera.taken).toEqual([]);
     expect(page.photo).toBe(false);
     await vi.waitFor(() => expect(toasts()).toEqual([NO_CAMERA_MESSAGE]));
+  });
+
+  it('a refused camera keeps saying why where the preview would be, and how to allow it; "Try again" starts it once allowed', async () => {
+    camera.starting = Promise.reject(new Error('Permission denied'));
+    camera.starting.catch(() => undefined);
+    await openCamera();
+    // Long after the toast has gone, the screen still says it.
+    document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const needed = el.querySelector('.preview-window .camera-needed');
+    expect(needed?.querySelector('.camera-problem')?.textContent).toBe(NO_CAMERA_MESSAGE);
+    expect(needed?.querySelector('.camera-settings')?.textContent).toBe(CAMERA_SETTINGS_BROWSER);
+    expect(el.querySelector('.camera-action.shutter')).toBeNull();
+    camera.starting = Promise.resolve();
+    (needed!.querySelector('.camera-retry') as HTMLElement).click();
+    await page.ready;
+    fixture.detectChanges();
+    expect(camera.running).toBe(true);
+    expect(el.querySelector('.camera-needed')).toBeNull();
+    expect(el.querySelector('.camera-action.shutter')).not.toBeNull();
   });
 
   it('uploads the picture with its progress and writes its records, the first one numbered 1, the next after publishing 2', async () => {

@@ -1,6 +1,7 @@
 import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonContent, IonicModule, Platform, ToastController } from '@ionic/angular/lazy';
+import { AppModeService } from '../../app/app-mode.service';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
 import { CanvasDrawComponentModule } from '../../components/canvas-draw/canvas-draw.module';
@@ -20,6 +21,10 @@ export const NO_LOCATION_MESSAGE = 'Your location could not be found, so the pho
 export const NO_CITY_LOOKUP_MESSAGE = 'Your city could not be looked up, so the photo was not saved. Please touch upload button again.';
 export const RECORD_FAILED_MESSAGE = 'Your photo was uploaded but could not be posted. Please touch upload button again.';
 export const NO_CAMERA_MESSAGE = 'The camera could not be started. Please allow Vestra to use the camera.';
+/** Under the refusal, kept on the screen: where the camera is allowed again. */
+export const CAMERA_SETTINGS_PHONE = "To allow it, open your phone's Settings, then Vestra, and turn on Camera.";
+export const CAMERA_SETTINGS_BROWSER =
+  "To allow it, choose the camera or lock icon beside the page's address, allow the camera, then try again.";
 /** A running camera that failed to hand over a picture: nothing is wrong with the permission. */
 export const PHOTO_FAILED_MESSAGE = 'The picture could not be taken. Please try again.';
 export const COUNT_FAILED_MESSAGE =
@@ -64,6 +69,7 @@ export class CameraPage {
   private readonly toastController = inject(ToastController);
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
+  private readonly appMode = inject(AppModeService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject(ElementRef<HTMLElement>);
 
@@ -79,6 +85,8 @@ export class CameraPage {
   flashes = 0;
   /** Whether the live preview runs (started, not yet stopped). */
   previewRunning = false;
+  /** Why there is no preview (it could not be started), until a start succeeds: said where the preview would be. */
+  cameraProblem: string | null = null;
   /** Settles when the work started by the last entry is done: for tests and waiting callers. */
   ready: Promise<void> = Promise.resolve();
 
@@ -147,12 +155,26 @@ export class CameraPage {
     try {
       await this.preview.start(options);
       this.previewRunning = true;
+      this.cameraProblem = null;
+      this.changes.markForCheck();
       // Left while the camera was still starting: it must not keep running behind other screens.
       if (!this.visible) await this.stopCamera();
     } catch (error) {
       diagnose('the camera preview did not start', error);
+      this.cameraProblem = NO_CAMERA_MESSAGE;
+      this.changes.markForCheck();
       await this.toast(NO_CAMERA_MESSAGE);
     }
+  }
+
+  /** Where the camera is allowed again: the phone's settings, or the browser's for this site. */
+  get cameraSettings(): string {
+    return this.appMode.isNativeApp() ? CAMERA_SETTINGS_PHONE : CAMERA_SETTINGS_BROWSER;
+  }
+
+  /** "Try again" under a refused camera. */
+  tryCameraAgain(): void {
+    this.ready = this.startCamera();
   }
 
   async stopCamera(): Promise<void> {
