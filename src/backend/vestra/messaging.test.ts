@@ -5,8 +5,11 @@ import type { PushNotification } from '../contract';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from './index';
 import { LiveMessaging, type WebPushChannel } from './messaging';
 
-/** The browser's push manager, which Node has not: subscribes, or refuses as a browser without a push service does. */
-function pushChannel(subscription: string | Error) {
+/**
+ * The browser's push manager, which Node has not: subscribes, refuses as a browser without a push
+ * service does, or (a promise) settles only when the test says, as one whose push service is unreachable.
+ */
+function pushChannel(subscription: string | Error | Promise<string>) {
   const heard: { message?: (m: Record<string, unknown>) => void; click?: (d: Record<string, unknown>) => void } = {};
   const channel: WebPushChannel = {
     subscribe: async () => {
@@ -50,6 +53,34 @@ describe('push messaging through the service worker', () => {
       { wasTapped: false, senderId: 'alice', title: 'Alice', body: 'hi bob' },
       { wasTapped: true, senderId: 'alice' },
     ]);
+  });
+
+  it('falls back to the live connection when subscribing does not settle in time, and takes up a subscription that comes later', async () => {
+    const other = createVestraBackend({
+      serverUrl: server.url,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      tokens: fixedTokenSource(await server.mintToken('dave')),
+    });
+    try {
+      const messaging = other.messaging as LiveMessaging;
+      let settle!: (subscription: string) => void;
+      messaging.useWebPush(pushChannel(new Promise<string>((resolve) => (settle = resolve))).channel, 'key');
+      messaging.subscribeTimeLimitMs = 200;
+      const refreshed: string[] = [];
+      messaging.onTokenRefresh((token) => refreshed.push(token));
+      const token = await messaging.getToken();
+      expect(token).not.toMatch(/^\{/);
+      // The live connection's token delivers: a notification sent to it arrives in the app.
+      const got: PushNotification[] = [];
+      messaging.onNotification((n) => got.push(n));
+      expect(server.ctx.live.deliverNotification(token, { senderId: 'alice', title: 'Alice', body: 'hi dave' })).toBe(true);
+      await expect.poll(() => got).toEqual([{ wasTapped: false, senderId: 'alice', title: 'Alice', body: 'hi dave' }]);
+      const subscription = JSON.stringify({ endpoint: 'https://push.example/dave', keys: { p256dh: 'p', auth: 'a' } });
+      settle(subscription);
+      await expect.poll(() => refreshed).toEqual([subscription]);
+    } finally {
+      other.close();
+    }
   });
 
   it('keeps to the live connection where the browser cannot subscribe', async () => {

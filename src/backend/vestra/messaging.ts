@@ -22,6 +22,12 @@ export interface DeviceStore {
 
 export const DEVICE_ID_KEY = 'vestra_device_id';
 
+/**
+ * How long a Web Push subscription may take. A browser whose push service cannot be reached may never
+ * settle it; the live connection delivers meanwhile, and a subscription that comes later takes over.
+ */
+export const SUBSCRIBE_TIME_LIMIT_MS = 10_000;
+
 /** The browser's Web Push through the app's service worker, handed in by the app when it runs with one. */
 export interface WebPushChannel {
   /** Subscribes for the server's public key (asking the user's leave first); answers the subscription as JSON. */
@@ -63,6 +69,7 @@ export class LiveMessaging implements Messaging {
   private webPush: { channel: WebPushChannel; serverPublicKey: string } | null = null;
   /** The token is the Web Push subscription (no live-connection token to ask again for). */
   private subscribed = false;
+  subscribeTimeLimitMs = SUBSCRIBE_TIME_LIMIT_MS;
 
   constructor(
     private readonly live: LiveConnection,
@@ -85,15 +92,31 @@ export class LiveMessaging implements Messaging {
   async getToken(): Promise<string> {
     this.asked = true;
     if (this.webPush) {
+      const subscription = this.webPush.channel.subscribe(this.webPush.serverPublicKey);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeUp = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), this.subscribeTimeLimitMs)));
       try {
-        const token = await this.webPush.channel.subscribe(this.webPush.serverPublicKey);
-        this.subscribed = true;
-        return token;
+        const token = await Promise.race([subscription, timeUp]);
+        if (token !== null) {
+          this.subscribed = true;
+          this.token = token;
+          return token;
+        }
+        void subscription.then((late) => this.subscribedLate(late)).catch(() => undefined);
       } catch {
         // No push service reachable, or notifications not allowed: the live connection still delivers while the app runs.
+      } finally {
+        clearTimeout(timer);
       }
     }
     return this.fetchToken();
+  }
+
+  /** A subscription that settled after its time limit: the pushes go through it from now on. */
+  private subscribedLate(token: string): void {
+    this.subscribed = true;
+    this.token = token;
+    for (const l of [...this.refreshListeners]) l(token);
   }
 
   onTokenRefresh(callback: (token: string) => void): Unsubscribe {
