@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { CLOSED_NETWORK_ARGS, chromiumPath } from './e2e/chromium';
 
 // Playwright empties its output folder when a run starts: each run (several may go at once) writes
 // into its own. The workers load this file again, and inherit the runner's variable.
@@ -8,6 +8,7 @@ process.env.VESTRA_E2E_RUN ??= `${Date.now()}-${process.pid}`;
 /**
  * Browser journeys: Debian's Chromium (on PATH, or VESTRA_CHROMIUM) against a real vestra server on
  * 127.0.0.1 with a fresh data folder, started by the global setup and serving the e2e build of the app.
+ * The browser resolves no host but this machine's, and a journey whose pages ask one fails (e2e/fixtures.ts).
  */
 export default defineConfig({
   testDir: './e2e',
@@ -27,7 +28,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-gpu'],
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-gpu', ...CLOSED_NETWORK_ARGS],
     },
   },
 });

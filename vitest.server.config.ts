@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['server/**/*.test.ts', 'src/{model,backend,providers}/**/*.test.ts', 'functions/*.test.ts'],
     exclude: [...configDefaults.exclude, '**/*.dom.test.ts'],
     environment: 'node',
+    setupFiles: ['server/test-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',

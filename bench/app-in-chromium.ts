@@ -3,7 +3,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../e2e/chromium';
+import { CLOSED_NETWORK_ARGS, chromiumPath } from '../e2e/chromium';
 import { startVestraServer } from '../e2e/server';
 
 /** Runs `measure` against the server's address and the browser; stops both and deletes the data folder after. */
@@ -11,7 +11,7 @@ export async function withAppInChromium(appDir: string, measure: (url: string, b
   const dataDir = mkdtempSync(join(tmpdir(), 'vestra-bench-'));
   const server = await startVestraServer(appDir, dataDir);
   try {
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CLOSED_NETWORK_ARGS });
     try {
       await measure(server.url, browser);
     } finally {

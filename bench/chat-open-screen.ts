@@ -9,7 +9,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { buildIfStale } from '../e2e/server';
 import { SESSION_KEY } from '../src/backend/vestra/auth';
-import { chromiumPath } from '../e2e/chromium';
+import { CLOSED_NETWORK_ARGS, chromiumPath } from '../e2e/chromium';
 import { startTestServer } from '../server/testing';
 import type { TreeValue } from '../server/tree/types';
 import { paths, type ChatRecord } from '../src/model';
@@ -48,7 +48,7 @@ async function openConversation(page: Page): Promise<number> {
 
 const appDir = buildIfStale('production');
 const server = await startTestServer({ appDir });
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', ...CLOSED_NETWORK_ARGS] });
 try {
   const signUp = await post(`${server.url}/auth/signUp`, { email: 'ann@bench.test', password: 'the password of ann' });
   const { user } = await post(`${server.url}/auth/updateProfile`, { displayName: 'Ann' }, signUp.idToken);

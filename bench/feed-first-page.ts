@@ -15,7 +15,7 @@ import { jobsIdle } from '../server/services';
 import { startTestServer } from '../server/testing';
 import type { TreeValue } from '../server/tree/types';
 import { SESSION_KEY } from '../src/backend/vestra/auth';
-import { chromiumPath } from '../e2e/chromium';
+import { CLOSED_NETWORK_ARGS, chromiumPath } from '../e2e/chromium';
 import { buildIfStale } from '../e2e/server';
 import { localTimestamp, paths, pictureId, storagePaths, type PictureRecord } from '../src/model';
 
@@ -106,7 +106,11 @@ async function printTimeline(page: Page): Promise<void> {
 
 async function main(): Promise<void> {
   const server = await startTestServer({ appDir: buildIfStale('production') });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', ...CLOSED_NETWORK_ARGS],
+  });
   try {
     // An account to look with (desktop mode: the feed is in Seoul).
     const signUp = await fetch(`${server.url}/auth/signUp`, {

@@ -9,6 +9,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { TILES_FAILED_TEXT } from '../src/platform/maps-leaflet';
 import { introSeen } from './accounts-steps';
 import { ownServer } from './own-server';
 import { keepSignIn, pullToRefresh } from './steps';
@@ -25,10 +26,15 @@ interface Finding {
 /** Runs axe over the page as it stands; a serious or critical finding fails the journey (softly, so every screen is measured). */
 async function audit(page: Page, screen: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  // A screen still fading or sliding in is measured at its final colours.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  // A screen still fading or sliding in is measured at its final colours. Ionic animates its overlays (a
+  // modal's fade) inside their shadow roots, whose animations the document's own list leaves out.
+  await page.waitForFunction(() => {
+    const shadowRoots = Array.from(document.querySelectorAll('*')).flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []));
+    const roots: (Document | ShadowRoot)[] = [document, ...shadowRoots];
+    return roots.every((root) =>
+      root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  });
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const findings = await page.evaluate(async () => {
     type Axe = {
@@ -52,7 +58,9 @@ async function audit(page: Page, screen: string): Promise<void> {
   expect.soft(grave, `serious or critical findings on ${screen}`).toEqual([]);
 }
 
-const server = ownServer('accessibility.test');
+// The maps ask for tiles where nothing answers, so that the city map settles at once in the state a phone
+// without a tile server shows: its "cannot be loaded" line over an empty map.
+const server = ownServer('accessibility.test', { VESTRA_TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
 const { newUser, publishedPicture, newPage } = server;
 
 const visible = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
@@ -119,6 +127,7 @@ test.describe('accessibility of the screens', () => {
 
     await page.locator('page-feed map-button').click();
     await expect(page.locator('ion-modal page-map .map-area')).toBeVisible();
+    await expect(page.locator('page-map').getByText(TILES_FAILED_TEXT)).toBeVisible();
     await audit(page, 'city map');
     await page.locator('page-map .map-close').click();
     await expect(page.locator('page-map')).toHaveCount(0);

@@ -13,3 +13,12 @@ export function chromiumPath(): string {
   }
   throw new Error("no Chromium found: install Debian's chromium or set VESTRA_CHROMIUM");
 }
+
+/**
+ * What every Chromium of the journeys and benchmarks is started with: every host name but this machine's
+ * resolves to nothing, so a page that asks an outside host fails at once instead of waiting on a network.
+ */
+export const CLOSED_NETWORK_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE [::1], EXCLUDE localhost, EXCLUDE *.localhost',
+  '--disable-background-networking',
+];

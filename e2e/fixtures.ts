@@ -2,8 +2,10 @@
  * What the journeys stand on: the server started by the global setup, and two users, each in a
  * browser context of their own (own storage, own sign-in) with the position permission granted and
  * a fake position. `openApp` loads the app in a page, as a desktop browser or as the installed app.
+ * Every journey fails when its pages asked a host outside this machine.
  */
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expectNoOutsideRequests, takeOutsideRequests, watchNewContexts } from './outside-requests';
 
 export interface Position {
   latitude: number;
@@ -56,7 +58,27 @@ interface Users {
   userB: Page;
 }
 
-export const test = base.extend<Users>({
+interface Guards {
+  /** Fails the journey, naming the address, when a page of it asked a host outside this machine. */
+  noOutsideHosts: void;
+}
+
+export const test = base.extend<Users & Guards, { contextsWatched: void }>({
+  contextsWatched: [
+    async ({ browser }, use) => {
+      watchNewContexts(browser);
+      await use();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  noOutsideHosts: [
+    async ({}, use) => {
+      takeOutsideRequests();
+      await use();
+      expectNoOutsideRequests();
+    },
+    { auto: true },
+  ],
   baseURL: async ({}, use) => use(serverUrl()),
   userA: async ({ browser }, use) => {
     const context = await userContext(browser, SEOUL);

@@ -19,5 +19,7 @@ export default async function globalSetup(): Promise<(() => Promise<void>) | und
   return async () => {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
+    const outside = server.outsideHosts();
+    if (outside.length > 0) throw new Error(`the journeys' server was asked to reach hosts outside this machine: ${outside.join(', ')}`);
   };
 }

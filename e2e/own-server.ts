@@ -26,10 +26,11 @@ export interface OwnServer {
   newPage(browser: Browser): Promise<Page>;
 }
 
-export function ownServer(domain: string): OwnServer {
+/** `env` gives the server settings of the journeys' own, e.g. a tile source on this machine. */
+export function ownServer(domain: string, env: NodeJS.ProcessEnv = {}): OwnServer {
   let server: TestServer;
   test.beforeAll(async () => {
-    server = await startTestServer({ appDir: e2eBuild() });
+    server = await startTestServer({ appDir: e2eBuild() }, env);
   });
   test.afterAll(async () => {
     await server?.close();

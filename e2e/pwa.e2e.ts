@@ -14,7 +14,8 @@ import { chromium, type Page } from '@playwright/test';
 import { webPushMessage } from '../server/jobs/web-push';
 import { DEV_MAIL_PATH, DEV_MAIL_TITLE } from '../server/mail/routes';
 import { swipe } from './accounts-steps';
-import { chromiumPath } from './chromium';
+import { CLOSED_NETWORK_ARGS, chromiumPath } from './chromium';
+import { watchContext } from './outside-requests';
 import { expect, test } from './fixtures';
 import { buildIfStale, e2eBuild, startVestraServer, type RunningServer } from './server';
 
@@ -24,6 +25,7 @@ async function ownServer(appDir: string, env: NodeJS.ProcessEnv = {}): Promise<R
   const server = await startVestraServer(appDir, dataDir, env);
   return {
     url: server.url,
+    outsideHosts: () => server.outsideHosts(),
     stop: async () => {
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -164,8 +166,10 @@ async function openInOwnProfile(url: string) {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
+    args: CLOSED_NETWORK_ARGS,
     viewport: { width: 390, height: 844 },
   });
+  watchContext(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${url}/?mode=desktop`);
   const close = async () => {

@@ -6,6 +6,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { compressApp } from '../scripts/compress-app';
+import { refusedHostsIn, testServerEnv } from '../server/outside-hosts.testing';
+import { serverCommand } from '../server/server-process.testing';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -92,20 +94,15 @@ function finishedBuilds(): { folder: string; started: number }[] {
 export interface RunningServer {
   url: string;
   stop(): Promise<void>;
+  /** The hosts outside this machine the server tried to reach (and was refused) so far. */
+  outsideHosts(): string[];
 }
 
 export function startVestraServer(appDir: string, dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const [node, ...args] = serverCommand();
+  const child = spawn(node, args, {
     cwd: root,
-    env: {
-      ...process.env,
-      VESTRA_DATA: dataDir,
-      VESTRA_HOST: '127.0.0.1',
-      VESTRA_PORT: '0',
-      VESTRA_APP_DIR: appDir,
-      VESTRA_TILE_URL: '',
-      ...env,
-    },
+    env: testServerEnv({ VESTRA_DATA: dataDir, VESTRA_HOST: '127.0.0.1', VESTRA_PORT: '0', VESTRA_APP_DIR: appDir, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = () =>
@@ -126,7 +123,7 @@ export function startVestraServer(appDir: string, dataDir: string, env: NodeJS.P
       const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        ready({ url: match[1], stop });
+        ready({ url: match[1], stop, outsideHosts: () => refusedHostsIn(output) });
       }
     };
     child.stdout.on('data', onData);

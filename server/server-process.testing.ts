@@ -10,8 +10,15 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { refuseOutsideHostsModule, testServerEnv } from './outside-hosts.testing';
+
 // import.meta.url rather than __dirname, so that benchmarks run outside the test runner can use this too.
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+/** The command that runs the server for a test: TypeScript through tsx, outside hosts refused (`nodeArgs` go to Node). */
+export function serverCommand(nodeArgs: string[] = []): string[] {
+  return [process.execPath, ...nodeArgs, '--import', 'tsx', '--import', refuseOutsideHostsModule(), join(root, 'server', 'main.ts')];
+}
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -43,12 +50,12 @@ export async function startServerProcess(
 ): Promise<ServerProcess> {
   const port = await freePort();
   const { openFiles, nodeArgs = [] } = options;
-  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', join(root, 'server', 'main.ts')];
+  const command = serverCommand(nodeArgs);
   // The limit can only be raised from outside Node: a shell sets it, then becomes the server.
   const [file, ...args] = openFiles === undefined ? command : ['/bin/sh', '-c', `ulimit -n ${openFiles} && exec "$@"`, 'sh', ...command];
   const child = spawn(file, args, {
     cwd: root,
-    env: { ...process.env, VESTRA_DATA: dataDir, VESTRA_PORT: String(port), VESTRA_HOST: '127.0.0.1', ...env },
+    env: { ...testServerEnv(), VESTRA_DATA: dataDir, VESTRA_PORT: String(port), VESTRA_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

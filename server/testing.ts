@@ -9,13 +9,15 @@
  *   await server.close();
  *
  * Overrides replace settings (e.g. `{ maxFrameBytes: 1024 }` or `{ rulesFile }`); `dataDir` may be given to
- * reuse a folder (it is then not deleted).
+ * reuse a folder (it is then not deleted). `env` sets what the server reads from the environment (e.g. a
+ * tile source of the test's own); no outside source is used unless it names one.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IdTokenClaims, ServerContext } from './context';
 import { buildServer, type VestraServer } from './http/server';
+import { testServerEnv } from './outside-hosts.testing';
 import { loadSettings, type Settings } from './settings';
 
 export interface TestServer {
@@ -31,19 +33,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   const ownFolder = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vestra-test-'));
   // Only the unexpected reaches the test output, unless VESTRA_LOG_LEVEL asks for more.
-  const env: NodeJS.ProcessEnv = {
+  const serverEnv: NodeJS.ProcessEnv = {
     VESTRA_LOG_LEVEL: 'error',
-    ...process.env,
+    ...testServerEnv(env),
     VESTRA_DATA: dataDir,
     VESTRA_PORT: '0',
     VESTRA_HOST: '127.0.0.1',
   };
-  delete env.VESTRA_TOKEN_KEY;
-  const settings: Settings = { ...loadSettings(env), ...overrides, dataDir, host: '127.0.0.1', port: 0 };
+  delete serverEnv.VESTRA_TOKEN_KEY;
+  const settings: Settings = { ...loadSettings(serverEnv), ...overrides, dataDir, host: '127.0.0.1', port: 0 };
   let server: VestraServer;
   try {
     server = await buildServer(settings);

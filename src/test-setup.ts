@@ -1,4 +1,14 @@
 // Runs before every app unit test (after Angular's TestBed is initialised by the builder).
+import { refuseOutsideHosts, takeRefusedHosts } from '../server/outside-hosts.testing';
+
+// The tests run in Node, their servers in-process: a connection to a host outside this machine fails, and
+// fails the test that made it, naming the host.
+refuseOutsideHosts();
+afterEach(() => {
+  const hosts = takeRefusedHosts();
+  if (hosts.length > 0) throw new Error(`the test asked hosts outside this machine: ${[...new Set(hosts)].join(', ')}`);
+});
+
 // jsdom lacks a few browser features that Ionic's components touch.
 if (!('matchMedia' in window)) {
   Object.defineProperty(window, 'matchMedia', {

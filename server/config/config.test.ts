@@ -17,7 +17,8 @@ describe('/config.json', () => {
   };
 
   beforeAll(async () => {
-    local = await startTestServer();
+    // the tile source a server is given when nothing names one (a test server is otherwise given none)
+    local = await startTestServer({}, { VESTRA_TILE_URL: undefined, VESTRA_TILE_ATTRIBUTION: undefined });
     hosted = await startTestServer({
       services: loadServiceSettings(
         {

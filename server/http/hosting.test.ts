@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { testServerEnv } from '../outside-hosts.testing';
+import { serverCommand } from '../server-process.testing';
 
 const root = join(__dirname, '..', '..');
 const firebaseConfig = {
@@ -17,10 +19,11 @@ const firebaseConfig = {
 
 /** The real server process with the firebase backend; resolves once it says where it listens. */
 async function startFirebaseMode(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const [node, ...args] = serverCommand();
+  const child = spawn(node, args, {
     cwd: root,
     env: {
-      ...process.env,
+      ...testServerEnv(),
       VESTRA_BACKEND: 'firebase',
       FIREBASE_CONFIG: JSON.stringify(firebaseConfig),
       VESTRA_HOST: '127.0.0.1',
