@@ -13,8 +13,9 @@
  * - removeExpired: every 15 minutes, pictures RETENTION_HOURS (72) after their insertDate (all their
  *   records, image and thumbnail) and conversations as long after their last message (with both index
  *   entries) are removed.
+ * - health: /health (and /metrics) on Hosting; see health.ts.
  *
- * Settings (asked for at deploy, kept in functions/.env.<project>, never committed): APP_URL, the
+ * Settings (written at deploy from the environment into functions/.env.<project>, never committed): APP_URL, the
  * https address the app is served at, which a tapped notification opens; FUNCTIONS_REGION, where the
  * functions run, which must be the Realtime Database's location.
  */
@@ -39,6 +40,7 @@ import { listOf } from '../src/model/tree';
 import { mayWrite } from '../server/storage/rules';
 import { reverseGeocode } from '../server/geocode/routes';
 import { keptReportOf, reportsTouched } from '../server/jobs/reports';
+import { checkHealth, METRICS_ANSWER, METRICS_PATH } from './health';
 import {
   DEFAULT_RETENTION_HOURS,
   isPlainKey,
@@ -265,4 +267,22 @@ export const removeExpired = onSchedule({ schedule: 'every 15 minutes', timeoutS
  */
 export const geocode = onRequest({ region: 'us-central1', memory: '512MiB' }, (request, response) => {
   response.set('access-control-allow-origin', '*').json(reverseGeocode(request.query as Record<string, unknown>));
+});
+
+/**
+ * /health and /metrics on Firebase Hosting (see firebase.json and health.ts). Under the emulators it
+ * probes only what is emulated: anything else would reach the real project.
+ */
+export const health = onRequest({ region: 'us-central1' }, async (request, response) => {
+  response.set('cache-control', 'no-store');
+  if (request.path === METRICS_PATH) {
+    response.status(404).json(METRICS_ANSWER);
+    return;
+  }
+  const emulated =
+    process.env.FUNCTIONS_EMULATOR === 'true'
+      ? { database: Boolean(process.env.FIREBASE_DATABASE_EMULATOR_HOST), storage: Boolean(process.env.FIREBASE_STORAGE_EMULATOR_HOST) }
+      : undefined;
+  const { status, body } = await checkHealth({ database: getDatabase, bucket: () => getStorage().bucket(), emulated });
+  response.status(status).json(body);
 });

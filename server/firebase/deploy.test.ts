@@ -120,6 +120,26 @@ describe('the hosted folder', () => {
     expect(await page.text()).toContain('<title>Vestra</title>');
   });
 
+  it("answers /health and /metrics from the health function, never with the app's page", async (context) => {
+    if ('skipped' in hosting) return context.skip(hosting.skipped);
+    const get = (path: string) => fetch(`http://${(hosting as Emulator).address}${path}`);
+    // The functions emulator loads the functions after it says it is ready.
+    const deadline = Date.now() + 60_000;
+    let health = await get('/health');
+    while (health.headers.get('content-type')?.includes('json') !== true && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      health = await get('/health');
+    }
+    // Only the Authentication, Hosting and Functions emulators run here: the function reaches for no real database or bucket.
+    expect(health.status).toBe(503);
+    // Hosting's own header for every address stands, and keeps its cache from answering for the function.
+    expect(health.headers.get('cache-control')).toBe('no-cache');
+    expect(await health.json()).toEqual({ status: 'unavailable', database: 'not emulated', storage: 'not emulated' });
+    const metrics = await get('/metrics');
+    expect(metrics.status).toBe(404);
+    expect(await metrics.json()).toMatchObject({ status: 'not here' });
+  }, 90_000);
+
   it("hands the app's geocoding to the geocode function, built as a deploy builds it", async (context) => {
     if ('skipped' in hosting) return context.skip(hosting.skipped);
     const url = `http://${hosting.address}/maps/api/geocode/json?latlng=48.8566,2.3522&sensor=true&language=en&key=`;
