@@ -331,6 +331,26 @@ describe('the live protocol', () => {
     c.close();
   });
 
+  it('answers each request of a frame on its own: one the schemas refuse fails alone, by its id', async () => {
+    const c = await client(url);
+    const long = 'x'.repeat(769);
+    c.ws.send(
+      JSON.stringify([
+        { id: 201, type: 'set', path: 'alone/a', value: 1 },
+        { id: 202, type: 'get', path: long },
+        { id: 203, type: 'follow', path: long },
+        { id: 204, type: 'get', path: 'alone' },
+      ]),
+    );
+    const replies = await Promise.all([201, 202, 204].map((id) => c.until((m) => m.id === id)));
+    expect(replies.map((m) => m.type)).toEqual(['ok', 'fail', 'ok']);
+    expect(replies[1]).toMatchObject({ code: 'invalid', message: expect.stringContaining('at path') });
+    expect(replies[2].value).toEqual({ a: 1 });
+    expect(await c.until((m) => m.type === 'cancel' && m.follow === 203)).toMatchObject({ code: 'invalid' });
+    expect(c.messages.some((m) => m.type === 'error')).toBe(false);
+    c.close();
+  });
+
   it('answers a frame that is not JSON with an error and goes on', async () => {
     const c = await client(url);
     c.ws.send('{not json');

@@ -701,12 +701,12 @@ class Session {
       return;
     }
     const frame = parseClientFrame(parsed);
-    if (!frame.success) {
-      const id = Array.isArray(parsed) ? undefined : (parsed as { id?: unknown } | null)?.id;
-      const message = describeInvalid(frame.error);
-      if (typeof id === 'number' && Number.isInteger(id) && id >= 0) this.fail(id, 'invalid', message);
-      else this.send({ type: 'error', code: 'invalid', message });
-      return;
+    if (!frame.success) return this.send({ type: 'error', code: 'invalid', message: frame.message });
+    // A message the schemas refuse fails alone; the others of its frame run.
+    for (const { id, follow, message } of frame.refused) {
+      if (id === undefined) this.send({ type: 'error', code: 'invalid', message });
+      else if (follow) this.send({ type: 'cancel', follow: id, code: 'invalid', message });
+      else this.fail(id, 'invalid', message);
     }
     this.waiting.push(...frame.data);
     this.hub.schedule(this);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PATH_LENGTH } from '../../src/model/live-protocol';
-import { clientBatchSchema, clientMessageSchema, parseClientFrame } from './protocol';
+import { MAX_MESSAGES_PER_FRAME, MAX_PATH_LENGTH } from '../../src/model/live-protocol';
+import { clientMessageSchema, parseClientFrame } from './protocol';
 
 const long = 'a'.repeat(MAX_PATH_LENGTH + 1);
 
@@ -29,14 +29,28 @@ const messages: [string, unknown][] = [
 
 describe('a client frame', () => {
   it.each(messages)('%s is judged as the schemas judge it', (_, message) => {
-    expect(parseClientFrame(message).success).toBe(clientMessageSchema.safeParse(message).success);
+    const frame = parseClientFrame(message);
+    const accepted = clientMessageSchema.safeParse(message).success;
+    expect(frame).toMatchObject({ success: true, data: accepted ? [message] : [], refused: accepted ? [] : [expect.anything()] });
   });
 
-  it('is judged whole as a batch: one refused message refuses the frame', () => {
-    const batch = messages.map(([, m]) => m);
-    expect(parseClientFrame(batch).success).toBe(false);
-    expect(clientBatchSchema.safeParse(batch).success).toBe(false);
-    const writes = messages.slice(0, 4).map(([, m]) => m);
-    expect(parseClientFrame(writes)).toEqual({ success: true, data: writes });
+  it('is judged message by message: a refused one fails alone, by its id where it has one', () => {
+    const all = messages.map(([, m]) => m);
+    const accepted = all.filter((m) => clientMessageSchema.safeParse(m).success);
+    const frame = parseClientFrame(all);
+    expect(frame.success && frame.data).toEqual(accepted);
+    const ids = all.filter((m) => !accepted.includes(m)).map((m) => (m as { id?: unknown } | null)?.id);
+    expect(frame.success && frame.refused.map((r) => r.id)).toEqual(
+      ids.map((id) => (typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : undefined)),
+    );
+    const follow = parseClientFrame([{ id: 9, type: 'follow', path: long }]);
+    expect(follow.success && follow.refused).toEqual([
+      { id: 9, follow: true, message: expect.stringContaining('invalid message at path') },
+    ]);
+  });
+
+  it('refuses whole a frame of more messages than a frame holds', () => {
+    const frame = parseClientFrame(Array.from({ length: MAX_MESSAGES_PER_FRAME + 1 }, (_, i) => ({ id: i, type: 'remove', path: 'a' })));
+    expect(frame).toEqual({ success: false, message: expect.stringContaining(`at most ${MAX_MESSAGES_PER_FRAME} messages`) });
   });
 });

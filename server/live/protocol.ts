@@ -64,7 +64,6 @@ const schemasMatchTheModel: [Same<z.infer<typeof querySchema>, WireQuery>, Same<
   true,
 ];
 void schemasMatchTheModel;
-export const clientBatchSchema = z.array(clientMessageSchema).max(MAX_MESSAGES_PER_FRAME);
 
 /** The fields of each plain write, taken from the schemas above. */
 const WRITE_FIELDS: Record<string, readonly string[]> = Object.fromEntries(
@@ -95,12 +94,48 @@ function isPlainWrite(m: unknown): boolean {
   return r.type !== 'update' || updates.safeParse(value).success;
 }
 
-/** A frame's messages as the schemas accept them (one message or an array of them), or their refusal. */
-export function parseClientFrame(parsed: unknown): { success: true; data: ClientMessage[] } | { success: false; error: z.ZodError } {
-  if (Array.isArray(parsed) ? parsed.length <= MAX_MESSAGES_PER_FRAME && parsed.every(isPlainWrite) : isPlainWrite(parsed))
-    return { success: true, data: (Array.isArray(parsed) ? parsed : [parsed]) as ClientMessage[] };
-  const frame = Array.isArray(parsed) ? clientBatchSchema.safeParse(parsed) : clientMessageSchema.safeParse(parsed);
-  return frame.success ? { success: true, data: Array.isArray(frame.data) ? frame.data : [frame.data] } : frame;
+/** A message of a frame that the schemas refuse: answered alone, by its id when it has a readable one. */
+export interface RefusedMessage {
+  id: number | undefined;
+  /** A follow is answered with a `cancel` of its id, as the client waits for it. */
+  follow: boolean;
+  message: string;
+}
+
+/**
+ * A frame's messages (one message or an array of them), each judged on its own: those the schemas
+ * accept, in order, and the refusals of the others. Only a frame of more messages than a frame may hold
+ * is refused whole.
+ */
+export function parseClientFrame(
+  parsed: unknown,
+): { success: true; data: ClientMessage[]; refused: RefusedMessage[] } | { success: false; message: string } {
+  const messages = Array.isArray(parsed) ? parsed : [parsed];
+  if (messages.length > MAX_MESSAGES_PER_FRAME) {
+    return { success: false, message: `invalid message: a frame holds at most ${MAX_MESSAGES_PER_FRAME} messages` };
+  }
+  const data: ClientMessage[] = [];
+  const refused: RefusedMessage[] = [];
+  for (const m of messages) {
+    if (isPlainWrite(m)) {
+      data.push(m as ClientMessage);
+      continue;
+    }
+    const checked = clientMessageSchema.safeParse(m);
+    if (checked.success) data.push(checked.data);
+    else
+      refused.push({
+        id: readableId(m),
+        follow: (m as { type?: unknown } | null)?.type === 'follow',
+        message: describeInvalid(checked.error),
+      });
+  }
+  return { success: true, data, refused };
+}
+
+function readableId(m: unknown): number | undefined {
+  const id = typeof m === 'object' && m !== null ? (m as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
 }
 
 /** The request id of a frame that could not be parsed, when it begins as the client writes it. */

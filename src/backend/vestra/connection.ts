@@ -5,6 +5,9 @@
  * - Requests are answered by id. Writes and reads made while the socket is down wait and are sent after
  *   the next connect; a transaction in flight when the socket drops fails (it may or may not have been
  *   applied, and resending it could apply the caller's change twice).
+ * - A request sent and not answered within its deadline fails with `timeout`, and every request sent and
+ *   not answered fails with `frame_refused` when the server says it could not read a frame: either way
+ *   the caller may try again, and nothing waits for ever.
  * - One follow goes to the server per path and query, however many listeners share it (follows.ts); the
  *   server sends its whole value first and then the changes of its view, which are applied to the value held.
  * - After a reconnect (backoff 0.25 s doubling to 10 s) the connection signs in again first, then follows
@@ -68,12 +71,16 @@ interface Pending {
   resend: boolean;
   resolve(reply: Reply): void;
   reject(error: BackendError): void;
+  /** When it went out on the current socket (none while it waits to be sent): its deadline runs from then. */
+  sentAt?: number;
 }
 
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MAX_MS = 10_000;
 /** The server sends something (at least a ping) every 25 s; after this long without a word the socket is taken for dead. */
 const SILENCE_MS = 60_000;
+/** A request sent and not answered this long fails, so that a caller never waits for ever. */
+const REQUEST_DEADLINE_MS = 30_000;
 /** Sign in again this long before the held token expires. */
 const REFRESH_AHEAD_MS = 60_000;
 
@@ -84,6 +91,8 @@ export interface LiveConnectionOptions {
   tokens?: IdTokenSource;
   /** After this long without a word from the server the socket is taken for dead (default 60 s). */
   silenceMs?: number;
+  /** After this long without its answer a request sent fails with `timeout` (default 30 s). */
+  requestDeadlineMs?: number;
 }
 
 export class LiveConnection {
@@ -113,6 +122,8 @@ export class LiveConnection {
   private readonly pending = new Map<number, Pending>();
   /** Requests made while no socket is ready, in order. */
   private readonly queued: number[] = [];
+  private readonly deadlineMs: number;
+  private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
 
   // follows, by path and query
   private readonly follows = new Map<string, SharedFollow>();
@@ -137,6 +148,7 @@ export class LiveConnection {
     if (!Impl) throw new BackendError('unavailable', 'no WebSocket implementation is available here');
     this.WebSocketImpl = Impl;
     this.silenceMs = options.silenceMs ?? SILENCE_MS;
+    this.deadlineMs = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
     if (options.tokens) this.useTokens(options.tokens);
     this.connect();
   }
@@ -232,6 +244,7 @@ export class LiveConnection {
     clearTimeout(this.refreshTimer);
     clearTimeout(this.reconnectTimer);
     clearTimeout(this.silenceTimer);
+    clearTimeout(this.deadlineTimer);
     const error = new BackendError('closed', 'the connection to the server is closed');
     for (const p of this.pending.values()) p.reject(error);
     this.pending.clear();
@@ -304,6 +317,7 @@ export class LiveConnection {
     const resend: number[] = [];
     for (const [id, p] of this.pending) {
       if (this.queued.includes(id)) continue;
+      p.sentAt = undefined;
       if (p.resend) resend.push(id);
       else {
         this.pending.delete(id);
@@ -395,6 +409,11 @@ export class LiveConnection {
       case 'notification':
         for (const l of [...this.notificationListeners]) l((m.payload ?? {}) as Record<string, unknown>);
         return;
+      case 'error':
+        // The server could not read a frame and cannot say whose requests it held: every one sent and
+        // not yet answered fails, rather than one of them waiting for an answer that will not come.
+        this.failSent(new BackendError('frame_refused', `the server could not read a request (${String(m.message ?? m.code)}); try again`));
+        return;
       default:
         return;
     }
@@ -415,12 +434,42 @@ export class LiveConnection {
       p.reject(new BackendError('too_large', `the change is larger than the server accepts (${this.frames.maxFrameBytes} bytes)`));
       return;
     }
-    if (this.ws && this.ws.readyState === OPEN) this.frames.enqueue(text);
-    else if (p.resend) this.queued.push(id);
+    if (this.ws && this.ws.readyState === OPEN) {
+      this.frames.enqueue(text);
+      p.sentAt = Date.now();
+      this.watchDeadlines();
+    } else if (p.resend) this.queued.push(id);
     else {
       this.pending.delete(id);
       p.reject(new BackendError('disconnected', 'the connection to the server was lost'));
     }
+  }
+
+  /** Fails every request sent on the current socket and not answered yet. */
+  private failSent(error: BackendError, sentBefore = Infinity): void {
+    for (const [id, p] of this.pending) {
+      if (p.sentAt === undefined || p.sentAt > sentBefore) continue;
+      this.pending.delete(id);
+      p.reject(error);
+    }
+  }
+
+  /** While requests are out, looks now and then for those past their deadline. */
+  private watchDeadlines(): void {
+    if (this.deadlineTimer !== undefined || this.closed) return;
+    this.deadlineTimer = setTimeout(
+      () => {
+        this.deadlineTimer = undefined;
+        const seconds = Math.round(this.deadlineMs / 100) / 10;
+        this.failSent(
+          new BackendError('timeout', `the server did not answer within ${seconds} s; try again`),
+          Date.now() - this.deadlineMs,
+        );
+        for (const p of this.pending.values()) if (p.sentAt !== undefined) return this.watchDeadlines();
+      },
+      Math.max(10, this.deadlineMs / 4),
+    );
+    (this.deadlineTimer as { unref?: () => void }).unref?.();
   }
 
   private sendRaw(message: ClientMessage): void {
