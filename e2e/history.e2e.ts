@@ -9,6 +9,7 @@ import type { Browser, Page } from '@playwright/test';
 import { paths } from '../src/model';
 import { SEOUL, expect, test } from './fixtures';
 import { ownServer } from './own-server';
+import { introSeen, typeInto } from './accounts-steps';
 import { keepSignIn, pictureInSeoul, type NamedAccount } from './steps';
 
 const THUMBNAIL = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#36c"/></svg>')}`;
@@ -178,4 +179,45 @@ test.describe('the browser history', () => {
     await expect(page.locator('page-chat-list ion-title')).toHaveText('Chat');
     await page.context().close();
   });
+
+  test('a link opened while signed out opens its conversation once signed in', async ({ browser }) => {
+    const kim = await newUser('Kim');
+    const lee = await newUser('Lee');
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
+    const first = await context.newPage();
+    await first.goto('/');
+    await first.waitForFunction(() => 'vestraTest' in window);
+    await introSeen(first);
+    await first.close();
+    // The link, opened in a new tab of the browser.
+    const page = await context.newPage();
+    await page.goto(`/#/chat/chat/${lee.uid}`);
+    const landing = page.locator('page-main');
+    await landing.getByText('Sign Up', { exact: true }).click();
+    await page.locator('page-register').getByText('already has an account?').click();
+    await typeInto(page, 'page-login', 'email', kim.email);
+    await typeInto(page, 'page-login', 'password', kim.password);
+    await page.locator('page-login').getByRole('button', { name: 'Sign In' }).click();
+    await expect(chatTitle(page)).toHaveText('Lee');
+    await expect(selectedTab(page)).toHaveAttribute('data-tab', 'chat');
+    await context.close();
+  });
+});
+
+test('in device mode the address of a tapped notification opens its conversation', async ({ browser }) => {
+  const mia = await newUser('Mia');
+  const ned = await newUser('Ned');
+  const context = await browser.newContext({
+    baseURL: server.url,
+    permissions: ['geolocation'],
+    geolocation: SEOUL,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await keepSignIn(page, mia.session, server.url);
+  // The address the worker opens for a tap on a message's notification.
+  await page.goto(`/?mode=device#/chat/chat/${ned.uid}`);
+  await expect(chatTitle(page)).toHaveText('Ned');
+  await expect(selectedTab(page)).toHaveAttribute('data-tab', 'chat');
+  await context.close();
 });

@@ -58,9 +58,10 @@ export class MyApp implements AfterViewInit {
     const answer = this.backend.auth.signedInUser();
     this.systemChrome.statusBarDefault();
     this.systemChrome.hideSplash();
-    // In a browser the address is the user's place: a reload or a link opens the tab and the screen it names.
-    const link = this.appMode.isDesktopMode() ? this.browserHistory.openedWith() : null;
-    if (link) this.browserHistory.start();
+    // In a browser the address is the user's place: a reload or a link opens the tab and the screen it
+    // names (in device mode too: a tapped notification opens the app at its conversation's address).
+    const link = this.appMode.isNativeApp() ? null : this.browserHistory.openedWith();
+    if (this.appMode.isDesktopMode()) this.browserHistory.start();
     let root: ScreenName;
     try {
       const user = await answer;
@@ -69,17 +70,14 @@ export class MyApp implements AfterViewInit {
       console.error('start-up could not learn who is signed in', error);
       root = rootScreenFor(null, await this.keyValueStore.get(HAS_OPEN_KEY).catch(() => null));
     }
-    if (root === 'TabsPage') this.navigation.openTabScreenOn(link?.tab ?? null);
+    // The tab screen opens what the link names: now when signed in, else once signed in.
+    if (link) this.navigation.openTabScreenOn(link.tab, link.screen);
     try {
       await main.setRoot(root);
     } catch (error) {
       console.error(`the root screen ${root} could not be shown`, error);
       return null;
     }
-    if (root === 'TabsPage' && link?.screen)
-      await this.navigation
-        .openLinked(link.screen)
-        .catch((error: unknown) => console.error('the linked screen could not be opened', error));
     return root;
   }
 }

@@ -94,6 +94,7 @@ export class NavigationService {
   private readonly leavingModals = new WeakSet<EventTarget>();
   private readonly changeListeners = new Set<() => void>();
   private startTab: string | null = null;
+  private startScreen: LinkedScreen | null = null;
   private markStarted!: (root: ScreenName | null) => void;
   private readonly started = new Promise<ScreenName | null>((resolve) => (this.markStarted = resolve));
 
@@ -125,9 +126,14 @@ export class NavigationService {
     for (const listener of this.changeListeners) listener();
   }
 
-  /** The tab that the next tab screen opens on (by id), instead of its first one. */
-  openTabScreenOn(tab: string | null): void {
+  /**
+   * The tab that the next tab screen opens on (by id) instead of its first one, and the screen it then
+   * opens (a link's): kept until a tab screen takes them, so that a link opened before sign-in leads
+   * there after it.
+   */
+  openTabScreenOn(tab: string | null, screen: LinkedScreen | null = null): void {
     this.startTab = tab;
+    this.startScreen = screen;
   }
 
   /** The tab the tab screen opens on, once (null: its own first tab). */
@@ -135,6 +141,13 @@ export class NavigationService {
     const tab = this.startTab;
     this.startTab = null;
     return tab;
+  }
+
+  /** The screen the tab screen opens over its start tab, once (null: none). */
+  takeStartScreen(): LinkedScreen | null {
+    const screen = this.startScreen;
+    this.startScreen = null;
+    return screen;
   }
 
   /**

@@ -13,6 +13,7 @@ import { IonTabs, IonicModule } from '@ionic/angular/lazy';
 import { AppModeService } from '../../app/app-mode.service';
 import { NavigationService, type TabStacks } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
+import type { LinkedScreen } from '../../app/screen-link';
 import { PUSH_REGISTRATION } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
 import { MyConversationsService } from '../../providers/my-conversations.service';
@@ -99,8 +100,14 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     this.badge.start();
     void this.registerPush();
     const start = this.tabs.findIndex((t) => t.tab === this.navigation.takeStartTab());
-    void this.select(start >= 0 ? start : FIRST_TAB);
+    const linked = this.navigation.takeStartScreen();
+    void this.select(start >= 0 ? start : FIRST_TAB).then(() => linked && this.openLinked(linked));
     void this.letKeyboardReachTabs();
+  }
+
+  /** The screen a link names (a conversation, a user's pictures), over the tab it belongs to. */
+  private async openLinked(screen: LinkedScreen): Promise<void> {
+    await this.navigation.openLinked(screen).catch((error: unknown) => console.error('the linked screen could not be opened', error));
   }
 
   /**
