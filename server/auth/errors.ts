@@ -1,3 +1,5 @@
+import { ACCOUNT_SUSPENDED } from '../../src/model/accounts';
+
 /** Failures of the auth service, in the codes and wording that users of hosted auth services know. */
 export const AUTH_FAILURES = {
   'auth/email-already-in-use': 'The email address is already in use by another account.',
@@ -14,8 +16,7 @@ export const AUTH_FAILURES = {
   'auth/operation-not-allowed': 'This sign-in method is not enabled on this server.',
   'auth/invalid-argument': 'The request is malformed.',
   'auth/request-too-large': 'The request is too large.',
-  'auth/user-disabled':
-    'This account has been suspended by the operators of Vestra. Write to them through the feedback address if you think this is a mistake.',
+  'auth/user-disabled': ACCOUNT_SUSPENDED,
 } as const;
 
 export type AuthFailureCode = keyof typeof AUTH_FAILURES;

@@ -383,6 +383,17 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect((await ref.get()).val()).toBe('Kept');
       });
 
+      it('a transaction that expects an empty location writes there, or gives back what stands there', async () => {
+        const ref = fx.a.database.ref(paths.profile(uidA)).child('bio');
+        await ref.remove();
+        const claim = (bio: string | null) => (bio === null ? 'first' : undefined);
+        const first = await ref.transaction(claim, { expectEmpty: true });
+        const second = await ref.transaction(claim, { expectEmpty: true });
+        expect([first.committed, first.snapshot.val()]).toEqual([true, 'first']);
+        expect([second.committed, second.snapshot.val()]).toEqual([false, 'first']);
+        expect((await ref.transaction((bio: string | null) => (bio ?? '') + '+', { expectEmpty: true })).snapshot.val()).toBe('first+');
+      });
+
       it('a committed transaction gives the value it stored', async () => {
         const ref = fx.a.database.ref(paths.profile(uidA)).child('bio');
         await ref.set('n');

@@ -58,6 +58,16 @@ export interface Query {
   onValue(callback: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
 }
 
+export interface TransactionOptions {
+  /**
+   * The location is most likely empty: the first try runs on null and goes out at once, without
+   * reading the location first (one round trip where it is empty). Where it is not, the server's value
+   * comes back with the refusal and `update` runs again on it, so an `update` that aborts on null
+   * never learns the stored value.
+   */
+  expectEmpty?: boolean;
+}
+
 export interface TransactionResult {
   committed: boolean;
   snapshot: DataSnapshot;
@@ -85,7 +95,7 @@ export interface DatabaseReference extends Query {
    * otherwise runs it again on the new value, at most 25 times. Returning undefined aborts.
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as val(): the caller knows the record it changes
-  transaction(update: (current: any) => unknown): Promise<TransactionResult>;
+  transaction(update: (current: any) => unknown, options?: TransactionOptions): Promise<TransactionResult>;
 }
 
 export interface ThenableReference extends DatabaseReference, PromiseLike<DatabaseReference> {

@@ -7,3 +7,4 @@ export * from './push-id';
 export * from './location';
 export * from './tree';
 export * from './live-protocol';
+export * from './accounts';

@@ -49,6 +49,9 @@ export interface ProfileRecord {
 
 export type MessageType = 'text' | 'location';
 
+/** The longest text a message may carry, in UTF-16 code units (the access rules say the same). */
+export const MESSAGE_MAX_LENGTH = 10_000;
+
 export interface MessageRecord {
   /** Made by the sending device: a message is stored once however often it is sent. */
   id?: string;

@@ -138,6 +138,35 @@ describe('the chat outbox', () => {
   });
 
   it.each([
+    { case: 'both tabs closed and the app opened again', reopen: true },
+    { case: 'both tabs still open', reopen: false },
+  ])('two tabs of one device share one outbox: what each wrote while the link was down goes once, in order ($case)', async ({ reopen }) => {
+    const alice = `alice-${++accounts}`;
+    const link = new Link(Number(new URL(world.server.url).port));
+    links.push(link);
+    await link.up();
+    const keyValues = new MemoryKeyValueStore();
+    const tabs = [await device(link, alice, keyValues), await device(link, alice, keyValues)];
+    const connected = tabs.map((t) => connectedOf(t.live));
+    await until(() => connected.every((c) => c()), 'both connections');
+    await link.cut();
+    await until(() => connected.every((c) => !c()), 'both connections reported down');
+
+    await tabs[0].outbox.send(bob.uid, null, newMessage(alice, 'Alice', 'text', 'tab1 first'));
+    await tabs[1].outbox.send(bob.uid, null, newMessage(alice, 'Alice', 'text', 'tab2 second'));
+    const kept = JSON.parse((await keyValues.get(outboxKey(alice)))!) as OutboxEntry[];
+    expect(kept.map((e) => e.message.message)).toEqual(['tab1 first', 'tab2 second']);
+    await until(() => tabs[0].outbox.pending(bob.uid).length === 2, "the first tab hearing of the second one's message");
+
+    if (reopen) tabs.forEach((t) => t.live.close());
+    await link.up();
+    if (reopen) await device(link, alice, keyValues);
+    await until(async () => (await keyValues.get(outboxKey(alice))) === null, 'the outbox emptied', 30_000);
+    const entry = (await world.admin.get(paths.chatInfo(alice, bob.uid))) as unknown as ChatInfoRecord;
+    expect((await storedMessages(entry.chatId)).map((m) => m.message)).toEqual(['tab1 first', 'tab2 second']);
+  });
+
+  it.each([
     { case: 'tried before (its answer was lost)', tried: true },
     { case: 'never tried, kept from an older app', tried: false },
   ])('a message already stored and still in the outbox, $case, is not stored again', async ({ tried }) => {
@@ -169,7 +198,8 @@ describe('the chat outbox', () => {
 describe('appending a message with an id', () => {
   it.each([
     { case: 'sent again from the start of the list', knownLength: 0, resend: false },
-    { case: 'sent again as a resend, from past its position', knownLength: 3, resend: true },
+    { case: 'sent again as a resend, from where it was first tried', knownLength: 1, resend: true },
+    { case: 'sent again as a resend, from before where it was first tried', knownLength: 0, resend: true },
   ])('finds it stored and stores it no second time: $case', async ({ knownLength, resend }) => {
     const chatId = `-append-${++accounts}`;
     await world.admin.set(paths.chat(chatId), {
@@ -183,5 +213,91 @@ describe('appending a message with an id', () => {
     // A new client (the app opened again) sends the same message.
     expect(await new Conversations(bob.backend).append(chatId, message, knownLength, resend)).toBe('sent');
     expect((await storedMessages(chatId)).map((m) => m.message)).toEqual(['first', 'mine', 'next']);
+  });
+});
+
+/** A client of `uid` whose requests are counted, with the bytes both ways, as its socket carries them. */
+async function countedClient(uid: string) {
+  const traffic = { requests: [] as string[], bytesOut: 0, bytesIn: 0 };
+  class CountingWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data: Buffer) => (traffic.bytesIn += data.byteLength));
+    }
+    override send(data: string, ...rest: never[]): void {
+      traffic.bytesOut += Buffer.byteLength(data);
+      for (const m of [JSON.parse(data)].flat() as { type: string }[]) traffic.requests.push(m.type);
+      super.send(data, ...rest);
+    }
+  }
+  const backend = createVestraBackend({
+    serverUrl: world.server.url,
+    WebSocketImpl: CountingWebSocket as unknown as WebSocketConstructor,
+    storage: { get: () => null, set: () => undefined, remove: () => undefined } as never,
+    tokens: fixedTokenSource(await world.server.mintToken(uid)),
+  });
+  backends.push(backend);
+  await backend.database.ref(paths.profile(uid)).get();
+  const measure = async <T>(run: () => Promise<T>) => {
+    traffic.requests.length = 0;
+    traffic.bytesOut = traffic.bytesIn = 0;
+    const result = await run();
+    return { result, requests: [...traffic.requests], bytes: traffic.bytesOut + traffic.bytesIn };
+  };
+  return { backend, measure };
+}
+
+describe('appending into a long conversation', () => {
+  const LENGTH = 400;
+  async function longConversation(): Promise<string> {
+    const chatId = `-long-${++accounts}`;
+    const messages = Array.from({ length: LENGTH }, (_, n) =>
+      newMessage(n % 2 ? bob.uid : 'ann', null, 'text', `message ${n} of a long talk`),
+    );
+    await world.admin.set(paths.chat(chatId), { dataCreated: new Date().toISOString(), users: [bob.uid, 'ann'], messages } as never);
+    return chatId;
+  }
+
+  it("is one small request with the list's length known, the first message of a new client included", async () => {
+    const chatId = await longConversation();
+    const client = await countedClient(bob.uid);
+    const conversations = new Conversations(client.backend);
+    for (const text of ['first after the start', 'second']) {
+      const stored = (await storedMessages(chatId)).length;
+      const sent = await client.measure(() => conversations.append(chatId, newMessage(bob.uid, null, 'text', text), stored));
+      expect(sent).toMatchObject({ result: 'sent', requests: ['transaction'] });
+      expect(sent.bytes).toBeLessThan(1024);
+    }
+    expect((await storedMessages(chatId)).slice(-2).map((m) => m.message)).toEqual(['first after the start', 'second']);
+  });
+
+  it.each([
+    { case: 'one message behind (a race lost)', behind: 1, requests: 2 },
+    { case: 'far behind', behind: LENGTH, requests: 4 },
+  ])('costs a few small requests with a copy $case, never the whole list', async ({ behind, requests }) => {
+    const chatId = await longConversation();
+    const client = await countedClient(bob.uid);
+    const sent = await client.measure(() =>
+      new Conversations(client.backend).append(chatId, newMessage(bob.uid, null, 'text', 'late'), LENGTH - behind),
+    );
+    expect(sent.result).toBe('sent');
+    expect(sent.requests).toHaveLength(requests);
+    expect(sent.bytes).toBeLessThan(requests * 1024);
+    const stored = await storedMessages(chatId);
+    expect([stored.length, stored.at(-1)?.message]).toEqual([LENGTH + 1, 'late']);
+  });
+
+  it('recognises a resend whose answer was lost after other messages landed, reading only what came after its first try', async () => {
+    const chatId = await longConversation();
+    const message = newMessage(bob.uid, null, 'text', 'answer lost');
+    await new Conversations(bob.backend).append(chatId, message, LENGTH);
+    for (let n = 0; n < 30; n++)
+      await new Conversations(bob.backend).append(chatId, newMessage(bob.uid, null, 'text', `after ${n}`), LENGTH + 1 + n);
+    const client = await countedClient(bob.uid);
+    const resent = await client.measure(() => new Conversations(client.backend).append(chatId, message, LENGTH, true));
+    expect(resent.result).toBe('sent');
+    expect(resent.bytes).toBeLessThan(20 * 1024);
+    expect((await storedMessages(chatId)).filter((m) => m.id === message.id)).toHaveLength(1);
+    expect(await storedMessages(chatId)).toHaveLength(LENGTH + 31);
   });
 });

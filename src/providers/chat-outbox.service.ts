@@ -1,16 +1,25 @@
 import { Injectable, inject } from '@angular/core';
 import { BackendError, type Unsubscribe } from '../backend/contract';
-import { paths, type ChatInfoRecord } from '../model';
+import { ACCOUNT_SUSPENDED, MESSAGE_MAX_LENGTH, paths, type ChatInfoRecord } from '../model';
 import { BACKEND } from '../app/backend';
 import { KEY_VALUE_STORE } from '../platform/tokens';
 import { diagnose } from '../platform/diagnostics';
 import { Conversations, type OutgoingMessage } from './conversations';
+import { withDeviceLock } from './device-lock';
 import { DataService } from './data.service';
 
-/** Said under a message the other user can no longer receive. */
-export const CONVERSATION_ENDED = 'This conversation has ended. Your message was not sent.';
-/** Said under a message the server refused. */
-export const SEND_REFUSED = 'Your message could not be sent.';
+/** Why the server did not store a message. */
+export type Refusal = 'ended' | 'too-long' | 'suspended' | 'refused';
+
+/** Said under a message the server did not store, by the reason. */
+export const REFUSAL_TEXTS: Record<Refusal, string> = {
+  ended: 'This conversation has ended. Your message was not sent.',
+  'too-long': `This message is longer than ${MESSAGE_MAX_LENGTH.toLocaleString('en')} characters and was not sent.`,
+  suspended: ACCOUNT_SUSPENDED,
+  refused: 'Your message could not be sent.',
+};
+export const CONVERSATION_ENDED = REFUSAL_TEXTS.ended;
+export const SEND_REFUSED = REFUSAL_TEXTS.refused;
 
 /** `waiting`: to be sent as soon as the connection allows; `failed`: refused, until the user retries or deletes it. */
 export type OutboxState = 'waiting' | 'failed';
@@ -23,27 +32,41 @@ export interface OutboxEntry {
    * existed, which goes to the one the index names when it is sent, or starts it.
    */
   chatId?: string;
+  /**
+   * How long the stored list was as the screen knew it when the message was written: the message is
+   * written there first, and a resend looks for it from there on. Absent when nothing was known.
+   */
+  position?: number;
   /** The message as it will be stored; its `id` names the entry. */
   message: OutgoingMessage;
   state: OutboxState;
   /** Why a failed message was not sent. */
-  reason?: string;
+  reason?: Refusal;
   /** Set before the first write: a later try looks for the message in the stored list before writing it. */
   tried?: boolean;
 }
 
 /** The server's refusals: trying again as it is cannot succeed. Any other failure waits for the connection. */
-const REFUSALS = new Set(['permission_denied', 'invalid', 'too_large']);
+const REFUSAL_CODES = new Set(['permission_denied', 'invalid', 'too_large']);
 /** A failure while the connection still counts as up is tried again after this long. */
 const RETRY_MS = 3000;
 
+/** What a refused write says of its reason: a suspended account is named in the server's answer. */
+export function refusalOf(error: BackendError): Refusal {
+  if (error.code === 'too_large') return 'too-long';
+  return /suspended|user-disabled/i.test(`${error.code} ${error.message}`) ? 'suspended' : 'refused';
+}
+
 /**
  * The chat outbox: every message I send is kept on the device (the key-value store, one list per
- * account, in the order written) until the server has stored it. Sending goes on whenever the
- * connection is up, one message at a time, so each conversation receives them in the order written; a
- * message that has been tried before is looked for in the stored list first, so a message whose
- * answer was lost (the connection dropped, the app was closed) is stored once. The first message to a
- * user creates the conversation. A refused message stays, marked failed, until retried or deleted.
+ * account, in the order written) until the server has stored it. Every tab of the app on the device
+ * shares that one list: each change is made to the list as stored, under a device lock, so that no tab
+ * writes over what another added, and the other tabs hear of it. Sending goes on whenever the
+ * connection is up, by one tab at a time (another device lock), one message at a time, so each
+ * conversation receives them in the order written and none is sent twice; a message that has been
+ * tried before is looked for in the stored list first, so a message whose answer was lost (the
+ * connection dropped, the app was closed) is stored once. The first message to a user creates the
+ * conversation. A refused message stays, marked failed with its reason, until retried or deleted.
  */
 @Injectable({ providedIn: 'root' })
 export class ChatOutboxService {
@@ -60,14 +83,19 @@ export class ChatOutboxService {
   private sending: Promise<void> | null = null;
   private sendAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private saving: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
+  private readonly refusalListeners = new Set<(refusal: Refusal) => void>();
+  /** Tells the app's other tabs that the outbox of an account changed (absent where there is no such channel). */
+  private readonly tabs = tabsChannel();
 
   constructor() {
     this.backend.auth.onAuthStateChanged(() => void this.account().then(() => this.flush()));
     this.backend.database.onConnectedChanged((connected) => {
       this.connected = connected;
       if (connected) void this.flush();
+    });
+    this.tabs?.addEventListener('message', (event: MessageEvent) => {
+      if (event.data === this.uid) void this.reload();
     });
   }
 
@@ -76,21 +104,33 @@ export class ChatOutboxService {
     return this.entries.filter((e) => e.userId === userId);
   }
 
-  /** Calls `listener` after every change of the outbox. */
+  /** Calls `listener` after every change of the outbox, in this tab or another. */
   onChange(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  /** Calls `listener` with the reason whenever the server refuses a message of mine. */
+  onRefusal(listener: (refusal: Refusal) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
   /**
-   * Keeps `message` for `userId`, written in the conversation `chatId` (null before there is one), and
-   * sends it when it can. Settles once the message is kept on the device and what could be sent now
-   * has been tried.
+   * Keeps `message` for `userId`, written in the conversation `chatId` (null before there is one) whose
+   * stored list the screen knew `knownLength` messages long, and sends it when it can. Settles once the
+   * message is kept on the device and what could be sent now has been tried.
    */
-  async send(userId: string, chatId: string | null, message: OutgoingMessage): Promise<void> {
+  async send(userId: string, chatId: string | null, message: OutgoingMessage, knownLength?: number): Promise<void> {
     if (!(await this.account())) return;
-    this.entries.push({ userId, ...(chatId !== null ? { chatId } : {}), message, state: 'waiting' });
-    await this.changed();
+    const entry: OutboxEntry = {
+      userId,
+      ...(chatId !== null ? { chatId } : {}),
+      ...(chatId !== null && knownLength !== undefined ? { position: knownLength } : {}),
+      message,
+      state: 'waiting',
+    };
+    await this.change((entries) => (entries.some((e) => e.message.id === message.id) ? entries : [...entries, entry]));
     await this.flush();
   }
 
@@ -99,18 +139,23 @@ export class ChatOutboxService {
    * new one when the old one has ended).
    */
   async retry(id: string): Promise<void> {
-    const entry = this.entries.find((e) => e.message.id === id);
-    if (!entry || entry.state !== 'failed') return;
-    const again: OutboxEntry = { userId: entry.userId, message: entry.message, state: 'waiting', ...(entry.tried ? { tried: true } : {}) };
-    this.entries = [...this.entries.filter((e) => e !== entry), again];
-    await this.changed();
+    await this.change((entries) => {
+      const entry = entries.find((e) => e.message.id === id);
+      if (!entry || entry.state !== 'failed') return entries;
+      const again: OutboxEntry = {
+        userId: entry.userId,
+        message: entry.message,
+        state: 'waiting',
+        ...(entry.tried ? { tried: true } : {}),
+      };
+      return [...entries.filter((e) => e !== entry), again];
+    });
     await this.flush();
   }
 
   /** Gives up a failed message. */
   async discard(id: string): Promise<void> {
-    this.entries = this.entries.filter((e) => e.message.id !== id || e.state !== 'failed');
-    await this.changed();
+    await this.change((entries) => entries.filter((e) => e.message.id !== id || e.state !== 'failed'));
   }
 
   /** Sends what waits, in order, while the connection is up; settles when nothing more can go now. */
@@ -124,56 +169,61 @@ export class ChatOutboxService {
   }
 
   private async sendWaiting(): Promise<void> {
-    await this.account();
-    do {
-      this.sendAgain = false;
-      for (;;) {
-        const uid = this.uid;
-        const entry = this.entries.find((e) => e.state === 'waiting');
-        if (!entry || !uid || !this.connected) return;
-        if (!(await this.deliver(uid, entry))) return;
-      }
-    } while (this.sendAgain);
+    const uid = await this.account();
+    if (!uid || !this.connected) return;
+    // One tab sends at a time; each round starts from the list as stored, which holds what the other
+    // tabs added, less what they sent.
+    await withDeviceLock(this.keyValueStore, `chat-outbox-sending/${uid}`, async () => {
+      do {
+        this.sendAgain = false;
+        await this.reload();
+        for (;;) {
+          const entry = this.entries.find((e) => e.state === 'waiting');
+          if (!entry || this.uid !== uid || !this.connected) return;
+          if (!(await this.deliver(uid, entry))) return;
+        }
+      } while (this.sendAgain);
+    });
   }
 
   /** One try of one message; false when the connection failed and sending must wait. */
   private async deliver(uid: string, entry: OutboxEntry): Promise<boolean> {
+    const id = entry.message.id;
     const resend = entry.tried === true;
-    if (!resend) {
-      entry.tried = true;
-      await this.changed();
-    }
+    if (!resend) await this.change((entries) => entries.map((e) => (e.message.id === id ? { ...e, tried: true } : e)));
+    let refusal: Refusal | null = null;
     try {
       const outcome = await this.store(uid, entry, resend);
       if (this.uid !== uid) return false;
-      if (outcome === 'sent') this.entries = this.entries.filter((e) => e !== entry);
-      else this.fail(entry, CONVERSATION_ENDED);
+      if (outcome === 'ended') refusal = 'ended';
     } catch (error) {
       if (this.uid !== uid) return false;
-      if (!(error instanceof BackendError && REFUSALS.has(error.code))) {
+      if (!(error instanceof BackendError && REFUSAL_CODES.has(error.code))) {
         diagnose('a message waits for the connection', error);
         // The connection usually reports the drop, and sending resumes when it is back.
         if (this.connected) this.retryLater();
         return false;
       }
       diagnose('the server refused a message', error);
-      this.fail(entry, SEND_REFUSED);
+      refusal = refusalOf(error);
     }
-    await this.changed();
+    if (refusal === null) await this.change((entries) => entries.filter((e) => e.message.id !== id));
+    else {
+      const reason = refusal;
+      await this.change((entries) => entries.map((e) => (e.message.id === id ? { ...e, state: 'failed', reason } : e)));
+      for (const l of [...this.refusalListeners]) l(reason);
+    }
     return true;
   }
 
   private async store(uid: string, entry: OutboxEntry, resend: boolean): Promise<'sent' | 'ended'> {
+    if (entry.message.message.length > MESSAGE_MAX_LENGTH) throw new BackendError('too_large', 'the message is too long');
     const chatId =
       entry.chatId ?? ((await this.backend.database.ref(paths.chatInfo(uid, entry.userId)).get()).val() as ChatInfoRecord | null)?.chatId;
-    if (chatId) return this.conversations.append(chatId, entry.message, 0, resend);
+    if (chatId) return this.conversations.append(chatId, entry.message, entry.chatId ? (entry.position ?? 0) : 0, resend);
     const otherBlockedMe = await this.data.checkBlockedUser(entry.userId);
     await this.conversations.create(uid, entry.userId, entry.message, otherBlockedMe);
     return 'sent';
-  }
-
-  private fail(entry: OutboxEntry, reason: string): void {
-    this.entries = this.entries.map((e) => (e === entry ? { ...e, state: 'failed', reason } : e));
   }
 
   private retryLater(): void {
@@ -193,6 +243,12 @@ export class ChatOutboxService {
     this.uid = uid;
     this.entries = [];
     this.notify();
+    await this.reload();
+  }
+
+  /** Takes the outbox as stored on the device (another tab may have changed it). */
+  private async reload(): Promise<void> {
+    const uid = this.uid;
     if (!uid) return;
     const kept = await this.keyValueStore.get(outboxKey(uid)).catch((e: unknown) => {
       diagnose('the outbox could not be read', e);
@@ -203,16 +259,22 @@ export class ChatOutboxService {
     this.notify();
   }
 
-  /** Keeps the outbox on the device (writes one after another, the last one winning), then tells the listeners. */
-  private changed(): Promise<void> {
+  /**
+   * Makes `edit` to the outbox as stored on the device, under the device lock so that no tab's change is
+   * lost to another's, then tells the listeners here and the other tabs.
+   */
+  private async change(edit: (entries: OutboxEntry[]) => OutboxEntry[]): Promise<void> {
     const uid = this.uid;
-    const text = JSON.stringify(this.entries);
+    if (!uid) return;
+    const key = outboxKey(uid);
+    await withDeviceLock(this.keyValueStore, key, async () => {
+      const stored = entriesOf(await this.keyValueStore.get(key));
+      const next = edit(stored);
+      await (next.length === 0 ? this.keyValueStore.remove(key) : this.keyValueStore.set(key, JSON.stringify(next)));
+      if (this.uid === uid) this.entries = next;
+    }).catch((e: unknown) => diagnose('the outbox could not be kept', e));
     this.notify();
-    if (!uid) return this.saving;
-    this.saving = this.saving
-      .then(() => (text === '[]' ? this.keyValueStore.remove(outboxKey(uid)) : this.keyValueStore.set(outboxKey(uid), text)))
-      .catch((e: unknown) => diagnose('the outbox could not be kept', e));
-    return this.saving;
+    this.tabs?.postMessage(uid);
   }
 
   private notify(): void {
@@ -220,19 +282,34 @@ export class ChatOutboxService {
   }
 }
 
+/** The channel to the app's other tabs on this device, where the platform has one; it keeps no process alive. */
+function tabsChannel(): BroadcastChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null;
+  const channel = new BroadcastChannel('vestra-chat-outbox');
+  (channel as { unref?: () => void }).unref?.();
+  return channel;
+}
+
 /** The device key of an account's outbox. */
 export function outboxKey(uid: string): string {
   return `chat-outbox/${uid}`;
 }
 
-/** The entries kept on the device; anything unreadable there is dropped. */
+const REFUSALS = new Set<string>(Object.keys(REFUSAL_TEXTS));
+
+/** The entries kept on the device; anything unreadable there is dropped, and a reason of an older app reads as a plain refusal. */
 function entriesOf(text: string | null): OutboxEntry[] {
   if (!text) return [];
   try {
     const value = JSON.parse(text) as unknown;
-    return Array.isArray(value)
-      ? value.filter((e): e is OutboxEntry => typeof e?.userId === 'string' && typeof e?.message?.id === 'string')
-      : [];
+    if (!Array.isArray(value)) return [];
+    return value
+      .filter((e): e is OutboxEntry => typeof e?.userId === 'string' && typeof e?.message?.id === 'string')
+      .map((e) =>
+        e.state === 'failed' && !REFUSALS.has(e.reason as string)
+          ? { ...e, reason: e.reason === CONVERSATION_ENDED ? 'ended' : 'refused' }
+          : e,
+      );
   } catch {
     return [];
   }

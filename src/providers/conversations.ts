@@ -5,7 +5,6 @@
  */
 import { BackendError, type Backend } from '../backend/contract';
 import {
-  listOf,
   paths,
   pushKey,
   utcTimestamp,
@@ -40,9 +39,8 @@ export function newMessage(
   return message;
 }
 
-function holds(stored: MessageRecord[], id: string): boolean {
-  return stored.some((m) => m.id === id);
-}
+/** How many stored messages one read looks through for a message sent again. */
+const RESEND_PAGE = 20;
 
 export class Conversations {
   constructor(private readonly backend: Backend) {}
@@ -57,47 +55,88 @@ export class Conversations {
   /**
    * Appends one message at the end of the stored list. The message is written into the first free
    * position by a transaction on that position alone, which commits only while the position is still
-   * empty; when another writer got there first it tries the next one. Messages are never removed one by
-   * one, so a position known to be taken stays taken, and the list stays dense in sending order however
-   * many write at once. `knownLength` (the length of the caller's copy) is where the search starts.
-   * A conversation that no longer exists is not written again (that would leave a record that no
+   * empty; when another writer got there first its answer holds that writer's message, and the next
+   * position is tried. Messages are never removed one by one, so a position known to be taken stays
+   * taken, and the list stays dense in sending order however many write at once.
+   *
+   * `knownLength` (the length of the caller's copy) is where the first try goes, expecting the position
+   * empty: with a copy that is up to date, a message is one request. A copy that is behind costs a
+   * second try, then one small read of the list's last entry to jump to its end; the list is never read
+   * whole. A conversation that no longer exists is not written again (that would leave a record that no
    * index names; the access rules refuse it too): the outcome is `ended`.
    *
-   * A message with an `id` is stored at most once: finding that id in the list on the way counts as
-   * sent. `resend` says that an earlier try may have reached the server (its answer was lost): the
-   * stored list is then searched for the id before anything is written.
+   * A message with an `id` is stored at most once: finding that id in a position tried counts as sent.
+   * `resend` says that an earlier try, made at `knownLength` or after it, may have reached the server
+   * (its answer was lost): every position from there on is then looked at for the id before the message
+   * is written anywhere else.
    */
   async append(chatId: string, message: MessageRecord, knownLength = 0, resend = false): Promise<SendOutcome> {
-    let position = Math.max(knownLength, this.nextPosition.get(chatId) ?? 0);
-    let jumped = false;
+    const id = message.id;
+    const again = resend && id !== undefined;
+    let position = again ? knownLength : Math.max(knownLength, this.nextPosition.get(chatId) ?? 0);
+    let missed = false;
     try {
-      if (resend && message.id !== undefined) {
-        const stored = await this.stored(chatId);
-        if (holds(stored, message.id)) return 'sent';
-        position = Math.max(position, stored.length);
-        jumped = true;
-      }
       for (;;) {
-        const slot = this.ref(paths.chatMessage(chatId, position));
-        const result = await slot.transaction((current) => (current === null ? message : undefined));
-        if (result.committed) {
+        const standing = await this.claim(chatId, position, message);
+        if (standing === null || (id !== undefined && standing.id === id)) {
           this.nextPosition.set(chatId, position + 1);
           return 'sent';
         }
-        if (message.id !== undefined && (result.snapshot.val() as MessageRecord | null)?.id === message.id) return 'sent';
-        // Behind the stored list: jump to its end once, then step past whatever lands meanwhile.
-        if (jumped) position++;
-        else {
-          const stored = await this.stored(chatId);
-          if (message.id !== undefined && holds(stored, message.id)) return 'sent';
-          position = Math.max(position + 1, stored.length);
+        if (!missed) {
+          // Lost a race, or one message behind: the next position is most likely free.
+          missed = true;
+          position++;
+          continue;
         }
-        jumped = true;
+        missed = false;
+        const past = again ? await this.lookFor(chatId, id, position + 1) : await this.end(chatId, position + 1);
+        if (past === 'found') return 'sent';
+        position = past;
       }
     } catch (error) {
       // The rules refuse a write into a conversation that was removed and is no longer ours.
-      if (error instanceof BackendError && error.code === 'permission_denied') return 'ended';
+      if (error instanceof BackendError && error.code === 'permission_denied' && (await this.gone(chatId))) return 'ended';
       throw error;
+    }
+  }
+
+  /** Writes `message` at `position` if it is free; otherwise gives what stands there. */
+  private async claim(chatId: string, position: number, message: MessageRecord): Promise<MessageRecord | null> {
+    const slot = this.ref(paths.chatMessage(chatId, position));
+    const result = await slot.transaction((current) => (current === null ? message : undefined), { expectEmpty: true });
+    return result.committed ? null : ((result.snapshot.val() as MessageRecord | null) ?? null);
+  }
+
+  /** The position after the stored list's last message, or `atLeast` when that is further. */
+  private async end(chatId: string, atLeast: number): Promise<number> {
+    const last = await this.ref(paths.chatMessages(chatId)).orderByKey().limitToLast(1).get();
+    let end = atLeast;
+    last.forEach((child) => void (end = Math.max(end, Number(child.key) + 1)));
+    return end;
+  }
+
+  /** Looks through the stored messages from `from` on, a page at a time, for `id`; else gives the list's end. */
+  private async lookFor(chatId: string, id: string, from: number): Promise<number | 'found'> {
+    for (;;) {
+      const page = await this.ref(paths.chatMessages(chatId)).orderByKey().startAt(String(from)).limitToFirst(RESEND_PAGE).get();
+      let found = false;
+      let end = from;
+      page.forEach((child) => {
+        end = Math.max(end, Number(child.key) + 1);
+        found ||= (child.val() as MessageRecord | null)?.id === id;
+      });
+      if (found) return 'found';
+      if (page.numChildren() < RESEND_PAGE) return end;
+      from = end;
+    }
+  }
+
+  /** Whether the conversation is gone: its participants (a small read) are no longer stored. */
+  private async gone(chatId: string): Promise<boolean> {
+    try {
+      return !(await this.ref(paths.chatUsers(chatId)).get()).exists();
+    } catch {
+      return false;
     }
   }
 
@@ -107,15 +146,11 @@ export class Conversations {
    * still exists is left alone.
    */
   async forgetEnded(chatId: string, me: string, other: string): Promise<boolean> {
-    if ((await this.ref(paths.chat(chatId)).get()).exists()) return false;
+    if ((await this.ref(paths.chatUsers(chatId)).get()).exists()) return false;
     const entry = this.ref(paths.chatInfo(me, other));
     const named = (await entry.get()).val() as ChatInfoRecord | null;
     if (named?.chatId === chatId) await entry.remove();
     return true;
-  }
-
-  private async stored(chatId: string): Promise<MessageRecord[]> {
-    return listOf<MessageRecord>((await this.ref(paths.chatMessages(chatId)).get()).val());
   }
 
   /**

@@ -33,6 +33,7 @@ import type {
   Query,
   QueryValue,
   ThenableReference,
+  TransactionOptions,
   TransactionResult,
   Unsubscribe,
 } from '../contract';
@@ -235,16 +236,19 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the contract's transaction()
-  async transaction(change: (current: any) => unknown): Promise<TransactionResult> {
+  async transaction(change: (current: any) => unknown, options: TransactionOptions = {}): Promise<TransactionResult> {
     // The SDK's first try runs on the local cache, which is empty unless the location is followed:
     // an update that aborts on that try would report null instead of the stored value. A follow held
-    // for the transaction's length makes the first try see the server's value.
+    // for the transaction's length makes the first try see the server's value — unless the caller
+    // expects the location empty, which is that first try on null.
     const ref = this.sdkRef;
     let stop: Unsubscribe = () => undefined;
     try {
-      await new Promise<void>((resolve, reject) => {
-        stop = onValue(ref, () => resolve(), reject);
-      });
+      if (!options.expectEmpty) {
+        await new Promise<void>((resolve, reject) => {
+          stop = onValue(ref, () => resolve(), reject);
+        });
+      }
       const result = await runTransaction(ref, change);
       return { committed: result.committed, snapshot: new FirebaseSnapshot(result.snapshot, this) };
     } catch (error) {

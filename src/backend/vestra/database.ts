@@ -10,6 +10,7 @@ import {
   type Query,
   type QueryValue,
   type ThenableReference,
+  type TransactionOptions,
   type TransactionResult,
   type Unsubscribe,
 } from '../contract';
@@ -181,8 +182,8 @@ class VestraRef extends VestraQuery implements DatabaseReference {
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the contract's transaction()
-  async transaction(update: (current: any) => unknown): Promise<TransactionResult> {
-    let current = toTree((await this.live.request({ type: 'get', path: this.pathText })).value);
+  async transaction(update: (current: any) => unknown, options: TransactionOptions = {}): Promise<TransactionResult> {
+    let current = options.expectEmpty ? null : toTree((await this.live.request({ type: 'get', path: this.pathText })).value);
     for (let attempt = 0; attempt < MAX_TRANSACTION_TRIES; attempt++) {
       const next = update(exportValue(current));
       if (next === undefined) return { committed: false, snapshot: new VestraSnapshot(this, current) };

@@ -10,7 +10,7 @@ import { PipesModule } from '../../pipes/pipes.module';
 import { listOf, paths, type ChatInfoRecord, type LatLng, type MessageRecord, type MessageType, type ProfileRecord } from '../../model';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
-import { ChatOutboxService, type OutboxEntry } from '../../providers/chat-outbox.service';
+import { ChatOutboxService, REFUSAL_TEXTS, type OutboxEntry } from '../../providers/chat-outbox.service';
 import { LoadingService } from '../../providers/loading.service';
 import { Conversations, newMessage } from '../../providers/conversations';
 import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
@@ -294,7 +294,7 @@ export class ChatPage implements OnInit, OnDestroy {
     this.message = '';
     if (type === 'text') this.focusInput();
     this.changes.markForCheck();
-    await this.outbox.send(this.userId, this.chatId, message);
+    await this.outbox.send(this.userId, this.chatId, message, this.storedMessages?.length);
   }
 
   /** A failed message: send it again. */
@@ -466,6 +466,11 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   // ------------------------------------------------------------------ helpers
+
+  /** Why a failed message of mine was not sent. */
+  refusalText(entry: OutboxEntry): string {
+    return REFUSAL_TEXTS[entry.reason ?? 'refused'];
+  }
 
   isMine(message: MessageRecord): boolean {
     return message.sender === this.myUid;
