@@ -7,13 +7,14 @@ import type { FastifyInstance } from 'fastify';
 import { digest, newSecret } from '../auth/accounts';
 import { AuthFailure } from '../auth/errors';
 import type { FacebookVerifier } from '../auth/facebook';
-import { escapeHtml, scriptJson, sendPage } from '../auth/html';
+import { scriptJson, sendPage } from '../auth/html';
 import type { AuthService } from '../auth/service';
 import type { DeletionSummary } from './deletion';
+import { accountConfirmBody, accountDeletedBody, accountSignInBody, ACCOUNT_DELETED_TITLE, ACCOUNT_PATH, TITLE } from './page-html';
 
-export const ACCOUNT_PATH = '/account';
+export { ACCOUNT_PATH } from './page-html';
+
 const CONFIRMATION_LIFETIME_MS = 10 * 60_000;
-const TITLE = 'Delete your Vestra account';
 
 export interface AccountPageOptions {
   auth: AuthService;
@@ -27,24 +28,18 @@ export interface AccountPageOptions {
 
 type Fields = Record<string, string | undefined>;
 
-const WHAT_GOES = `<p>Deleting your account removes, for good: your sign-in, your profile, every picture you posted (with its files),
-your conversations (for both of you, as leaving does), your cities, your block list, your feedback and your push token.
-Reports other users made about you are kept for the operators.</p>`;
-
 export function registerAccountPage(app: FastifyInstance, options: AccountPageOptions): void {
   /** One-time confirmation codes by digest: whose account, and until when. */
   const confirmations = new Map<string, { uid: string; email: string; expires: number }>();
 
-  const signInPage = (error = '', email = '') => {
-    const facebook = options.facebookPopupUrl
-      ? `<form id="facebook" method="post" action="${ACCOUNT_PATH}/facebook"><input type="hidden" name="accessToken" id="accessToken"><button type="button" id="facebookButton">Sign in with Facebook</button></form>`
-      : '';
-    return `<h1>${escapeHtml(TITLE)}</h1>${WHAT_GOES}<p>Sign in to go on.</p>
-<form method="post" action="${ACCOUNT_PATH}/sign-in">
-<label for="email">E-mail</label><input id="email" name="email" type="email" required autocomplete="username" value="${escapeHtml(email)}">
-<label for="password">Password</label><input id="password" name="password" type="password" required autocomplete="current-password">
-${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}<button type="submit">Sign in</button></form>${facebook}`;
-  };
+  const signInPage = (error = '', email = '') =>
+    accountSignInBody({
+      error,
+      email,
+      facebookForm: options.facebookPopupUrl
+        ? `<form id="facebook" method="post" action="${ACCOUNT_PATH}/facebook"><input type="hidden" name="accessToken" id="accessToken"><button type="button" id="facebookButton">Sign in with Facebook</button></form>`
+        : '',
+    });
   const facebookScript = (origin: string) => {
     const start = options.facebookPopupUrl?.(origin);
     if (!start) return undefined;
@@ -58,11 +53,7 @@ document.getElementById('accessToken').value=e.data.accessToken;document.getElem
     for (const [key, c] of confirmations) if (c.expires <= Date.now()) confirmations.delete(key);
     const code = newSecret();
     confirmations.set(digest(code), { uid, email, expires: Date.now() + CONFIRMATION_LIFETIME_MS });
-    return `<h1>${escapeHtml(TITLE)}</h1><p>Signed in as <strong>${escapeHtml(email)}</strong>.</p>${WHAT_GOES}
-<form method="post" action="${ACCOUNT_PATH}/delete">
-<input type="hidden" name="confirmation" value="${escapeHtml(code)}">
-<label><input type="checkbox" name="understood" value="yes" required> I understand that this cannot be undone.</label>
-<button type="submit">Delete my account</button></form><p><a href="${ACCOUNT_PATH}">Cancel</a></p>`;
+    return accountConfirmBody(email, code);
   };
 
   app.register(async (scope) => {
@@ -112,11 +103,7 @@ document.getElementById('accessToken').value=e.data.accessToken;document.getElem
       if (understood !== 'yes') return sendPage(reply, TITLE, confirmPage(held.uid, held.email), { status: 400 });
       confirmations.delete(key);
       await options.deleteAccount(held.uid);
-      return sendPage(
-        reply,
-        'Account deleted',
-        `<h1>Your account has been deleted</h1><p>Everything of ${escapeHtml(held.email)} is gone from Vestra. Thank you for having been with us.</p>`,
-      );
+      return sendPage(reply, ACCOUNT_DELETED_TITLE, accountDeletedBody(held.email));
     });
   });
 }

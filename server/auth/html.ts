@@ -21,23 +21,35 @@ export interface PageOptions {
   status?: number;
 }
 
-export function sendPage(reply: FastifyReply, title: string, body: string, options: PageOptions = {}): FastifyReply {
+/** The headers every such page is sent with: no caching, no framing, scripts only with the page's nonce. */
+export function pageHeaders(nonce: string): Record<string, string> {
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'content-security-policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src * data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+  };
+}
+
+/** A whole page and the headers to send it with, for any server. */
+export function renderPage(title: string, body: string, script?: string): { headers: Record<string, string>; html: string } {
   const nonce = randomBytes(16).toString('base64');
-  const script = options.script ? `<script nonce="${nonce}">${options.script}</script>` : '';
-  reply
+  const tag = script ? `<script nonce="${nonce}">${script}</script>` : '';
+  return {
+    headers: pageHeaders(nonce),
+    html:
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+      `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}${tag}</body></html>`,
+  };
+}
+
+export function sendPage(reply: FastifyReply, title: string, body: string, options: PageOptions = {}): FastifyReply {
+  const page = renderPage(title, body, options.script);
+  return reply
     .code(options.status ?? 200)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-frame-options', 'DENY')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src * data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-    );
-  return reply.send(
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-      `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}${script}</body></html>`,
-  );
+    .headers(page.headers)
+    .send(page.html);
 }
 
 /** True for a request made from this machine (development pages are shown to nobody else). */
