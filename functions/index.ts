@@ -14,6 +14,7 @@
  *   records, image and thumbnail) and conversations as long after their last message (with both index
  *   entries) are removed.
  * - health: /health (and /metrics) on Hosting; see health.ts.
+ * - account: the account deletion page at /account on Hosting; see account.ts.
  *
  * Settings (written at deploy from the environment into functions/.env.<project>, never committed): APP_URL, the
  * https address the app is served at, which a tapped notification opens; FUNCTIONS_REGION, where the
@@ -23,6 +24,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { getDownloadURL, getStorage } from 'firebase-admin/storage';
 import { getMessaging } from 'firebase-admin/messaging';
+import { getAuth } from 'firebase-admin/auth';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest } from 'firebase-functions/v2/https';
@@ -41,6 +43,7 @@ import { mayWrite } from '../server/storage/rules';
 import { reverseGeocode } from '../server/geocode/routes';
 import { keptReportOf, reportsTouched } from '../server/jobs/reports';
 import { checkHealth, METRICS_ANSWER, METRICS_PATH } from './health';
+import { accountPages, type FirebaseDeps } from './account';
 import {
   DEFAULT_RETENTION_HOURS,
   isPlainKey,
@@ -60,6 +63,36 @@ const FUNCTIONS_REGION = defineString('FUNCTIONS_REGION', {
   description: "Where the functions run: the Realtime Database's location (us-central1, europe-west1 or asia-southeast1).",
 });
 setGlobalOptions({ region: FUNCTIONS_REGION });
+const WEB_API_KEY = defineString('WEB_API_KEY', {
+  description: "The web app's API key (FIREBASE_CONFIG's apiKey), with which the account page signs users in.",
+});
+
+/** Under the emulators, the host each emulated service is reached at; the rest would be the real project's. */
+const EMULATOR_HOSTS = {
+  db: 'FIREBASE_DATABASE_EMULATOR_HOST',
+  bucket: 'FIREBASE_STORAGE_EMULATOR_HOST',
+  auth: 'FIREBASE_AUTH_EMULATOR_HOST',
+};
+function emulatedOnly(service: keyof typeof EMULATOR_HOSTS): void {
+  if (process.env.FUNCTIONS_EMULATOR === 'true' && !process.env[EMULATOR_HOSTS[service]])
+    throw new Error(`${EMULATOR_HOSTS[service]} is not set: under the emulators this function reaches no real project`);
+}
+
+/** The project's services for the pages, each only once it is used. */
+const firebaseDeps = (): FirebaseDeps => ({
+  get db() {
+    emulatedOnly('db');
+    return getDatabase();
+  },
+  get bucket() {
+    emulatedOnly('bucket');
+    return getStorage().bucket();
+  },
+  get auth() {
+    emulatedOnly('auth');
+    return getAuth();
+  },
+});
 
 /** Pictures published once, so that one the uploader took out of the city is not published again. Closed to clients. */
 const PUBLISHED = 'published_pictures';
@@ -286,3 +319,9 @@ export const health = onRequest({ region: 'us-central1' }, async (request, respo
   const { status, body } = await checkHealth({ database: getDatabase, bucket: () => getStorage().bucket(), emulated });
   response.status(status).json(body);
 });
+
+/** The account deletion page, behind Hosting's /account rewrite (it runs where that rewrite names). */
+export const account = onRequest(
+  { region: 'us-central1' },
+  accountPages(firebaseDeps, () => WEB_API_KEY.value()),
+);

@@ -11,7 +11,7 @@ import { deployableFunctions, startEmulator, type Emulator } from './emulators.t
 const root = join(import.meta.dirname, '..', '..');
 const project = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
 const firebaseConfig = {
-  apiKey: 'k',
+  apiKey: 'web-api-key',
   authDomain: 'p.firebaseapp.com',
   databaseURL: 'https://p.firebaseio.com',
   projectId: 'p',
@@ -54,7 +54,10 @@ describe('the hosted folder', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vestra</title>');
     writeFileSync(join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
     await prepareHosting({ appDir, outDir, workerSource }, env);
-    const functions = deployableFunctions(join(scratch, 'functions'), { APP_URL: 'https://vestra.example' });
+    const functions = deployableFunctions(join(scratch, 'functions'), {
+      APP_URL: 'https://vestra.example',
+      WEB_API_KEY: 'emulator-api-key',
+    });
     hosting = functions
       ? await startEmulator(['hosting', 'functions'], { hosting: outDir, functions })
       : { skipped: 'functions/ has no packages installed (npm ci --prefix functions)' };
@@ -120,7 +123,7 @@ describe('the hosted folder', () => {
     expect(await page.text()).toContain('<title>Vestra</title>');
   });
 
-  it("answers /health and /metrics from the health function, never with the app's page", async (context) => {
+  it("answers /health, /metrics and /account from their functions, never with the app's page", async (context) => {
     if ('skipped' in hosting) return context.skip(hosting.skipped);
     const get = (path: string) => fetch(`http://${(hosting as Emulator).address}${path}`);
     // The functions emulator loads the functions after it says it is ready.
@@ -135,6 +138,12 @@ describe('the hosted folder', () => {
     // Hosting's own header for every address stands, and keeps its cache from answering for the function.
     expect(health.headers.get('cache-control')).toBe('no-cache');
     expect(await health.json()).toEqual({ status: 'unavailable', database: 'not emulated', storage: 'not emulated' });
+    // The account page is the account function's, with its own headers.
+    for (const path of ['/account', '/account/']) {
+      const account = await get(path);
+      expect(account.headers.get('content-security-policy'), path).toContain("frame-ancestors 'none'");
+      expect(await account.text(), path).toContain('Delete your Vestra account');
+    }
     const metrics = await get('/metrics');
     expect(metrics.status).toBe(404);
     expect(await metrics.json()).toMatchObject({ status: 'not here' });
@@ -171,11 +180,15 @@ describe("the functions' parameters", () => {
 
   it('are written from the environment for a deploy that asks nothing, keeping what an earlier deploy wrote', () => {
     const folder = mkdtempSync(join(scratch, 'params-'));
-    writeFunctionsEnv(folder, 'vestra-prod-1', {});
-    expect(envFile(folder)).toBe('APP_URL=https://vestra-prod-1.web.app\nFUNCTIONS_REGION=us-central1\nRETENTION_HOURS=72\n');
+    writeFunctionsEnv(folder, 'vestra-prod-1', { FIREBASE_CONFIG: JSON.stringify(firebaseConfig) });
+    expect(envFile(folder)).toBe(
+      'APP_URL=https://vestra-prod-1.web.app\nFUNCTIONS_REGION=us-central1\nRETENTION_HOURS=72\nWEB_API_KEY=web-api-key\n',
+    );
     writeFunctionsEnv(folder, 'vestra-prod-1', { APP_URL: 'https://vestra.example', FUNCTIONS_REGION: 'europe-west1' });
     writeFunctionsEnv(folder, 'vestra-prod-1', { RETENTION_HOURS: '0' });
-    expect(envFile(folder)).toBe('APP_URL=https://vestra.example\nFUNCTIONS_REGION=europe-west1\nRETENTION_HOURS=0\n');
+    expect(envFile(folder)).toBe(
+      'APP_URL=https://vestra.example\nFUNCTIONS_REGION=europe-west1\nRETENTION_HOURS=0\nWEB_API_KEY=web-api-key\n',
+    );
     expect(readFileSync(join(root, '.gitignore'), 'utf8').split('\n')).toContain('/functions/.env.*');
   });
 
@@ -184,9 +197,12 @@ describe("the functions' parameters", () => {
     ['APP_URL', 'https://vestra.example\nRETENTION_HOURS=0', /APP_URL [^]*is not an https address/],
     ['FUNCTIONS_REGION', 'europe-west3', /is not the Realtime Database's location/],
     ['RETENTION_HOURS', '-1', /is not a whole number of hours/],
+    ['FIREBASE_CONFIG', JSON.stringify({ ...firebaseConfig, apiKey: undefined }), /WEB_API_KEY "" is not the web app's API key/],
   ])('refuse %s = %j, writing nothing', (name, value, message) => {
     const folder = mkdtempSync(join(scratch, 'params-'));
-    expect(() => writeFunctionsEnv(folder, 'vestra-prod-1', { [name]: value })).toThrow(message);
+    expect(() => writeFunctionsEnv(folder, 'vestra-prod-1', { FIREBASE_CONFIG: JSON.stringify(firebaseConfig), [name]: value })).toThrow(
+      message,
+    );
     expect(existsSync(join(folder, '.env.vestra-prod-1'))).toBe(false);
   });
 });

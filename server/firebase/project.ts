@@ -43,6 +43,11 @@ const PARAMETERS: Record<string, { check(value: string): boolean; expected: stri
     expected: 'a whole number of hours (0 turns removal off)',
     default: () => String(DEFAULT_RETENTION_HOURS),
   },
+  WEB_API_KEY: {
+    check: (value) => /^[A-Za-z0-9_-]{8,100}$/.test(value),
+    expected: "the web app's API key (FIREBASE_CONFIG's apiKey)",
+    default: () => '',
+  },
 };
 
 function readDotenv(file: string): Record<string, string> {
@@ -56,8 +61,8 @@ function readDotenv(file: string): Record<string, string> {
 }
 
 /**
- * Writes functions/.env.<project> with APP_URL, FUNCTIONS_REGION and RETENTION_HOURS from the
- * environment, keeping what an earlier deploy wrote for those the environment does not give, and the
+ * Writes functions/.env.<project> with APP_URL, FUNCTIONS_REGION, RETENTION_HOURS and WEB_API_KEY
+ * (FIREBASE_CONFIG's apiKey) from the environment, keeping what an earlier deploy wrote for those the environment does not give, and the
  * defaults for the rest; the CLI would otherwise ask for them, and a deploy without a terminal fails.
  */
 export function writeFunctionsEnv(
@@ -68,8 +73,18 @@ export function writeFunctionsEnv(
   const file = join(functionsDir, `.env.${projectId}`);
   const earlier = readDotenv(file);
   const values: Record<string, string> = { ...earlier };
+  let apiKey: unknown;
+  try {
+    apiKey = (JSON.parse(env.FIREBASE_CONFIG || '{}') as { apiKey?: unknown }).apiKey;
+  } catch {
+    throw new Error('FIREBASE_CONFIG must be a JSON object');
+  }
+  const given: Record<string, string | undefined> = {
+    ...env,
+    WEB_API_KEY: env.WEB_API_KEY || (typeof apiKey === 'string' ? apiKey : undefined),
+  };
   for (const [name, parameter] of Object.entries(PARAMETERS)) {
-    const value = env[name] || earlier[name] || parameter.default(projectId);
+    const value = given[name] || earlier[name] || parameter.default(projectId);
     if (!parameter.check(value)) throw new Error(`${name} "${value}" is not ${parameter.expected}`);
     values[name] = value;
   }

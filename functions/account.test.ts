@@ -1,0 +1,192 @@
+/**
+ * The account deletion page on Firebase: the `account` function, mounted as Cloud Functions mount it
+ * (express, form bodies parsed), signing in against the Authentication emulator of firebase-tools (a
+ * real Firebase component: passwords, session cookies, the account's deletion), with the Admin SDK's
+ * database a stand-in over the vestra tree store and the bucket a stand-in in memory: the Realtime
+ * Database and Storage emulators need Java and a download.
+ */
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openTreeStore } from '../server/tree/store';
+import type { QuerySpec, TreeStore, TreeValue } from '../server/tree/types';
+import { startAuthEmulator } from '../server/firebase/emulators.testing';
+
+const platform = vi.hoisted(() => ({ tree: null as unknown as TreeStore, files: new Set<string>() }));
+
+vi.mock('firebase-admin/database', () => {
+  const snapshot = (key: string | null, value: TreeValue) => ({ key, val: () => value, exists: () => value !== null });
+  const query = (path: string, spec: QuerySpec) => ({
+    startAt: (value: string) => query(path, { ...spec, startAt: { value } }),
+    endAt: (value: string) => query(path, { ...spec, endAt: { value } }),
+    equalTo: (value: string) => query(path, { ...spec, equalTo: { value } }),
+    get: async () => {
+      const result = platform.tree.query(path, spec);
+      return {
+        forEach: (visit: (child: ReturnType<typeof snapshot>) => void) =>
+          result.order.forEach((key) => visit(snapshot(key, result.children[key]))),
+      };
+    },
+  });
+  const ref = (path = '') => ({
+    get: async () => snapshot(path.split('/').pop() ?? null, platform.tree.get(path)),
+    update: async (values: Record<string, TreeValue>) =>
+      platform.tree.update(Object.entries(values).map(([p, value]) => ({ path: path ? `${path}/${p}` : p, value }))),
+    orderByChild: (child: string) => query(path, { orderBy: { kind: 'child', path: child } }),
+    orderByKey: () => query(path, { orderBy: { kind: 'key' } }),
+  });
+  return { getDatabase: () => ({ ref }) };
+});
+vi.mock('firebase-admin/storage', () => ({
+  getStorage: () => ({
+    bucket: () => ({
+      file: (name: string) => ({ delete: async () => void platform.files.delete(name) }),
+      deleteFiles: async ({ prefix }: { prefix: string }) => {
+        for (const name of [...platform.files]) if (name.startsWith(prefix)) platform.files.delete(name);
+      },
+    }),
+  }),
+  getDownloadURL: async () => '',
+}));
+vi.mock('firebase-admin/messaging', () => ({ getMessaging: () => ({}) }));
+
+const emulator = await startAuthEmulator();
+const saved = { ...process.env };
+afterAll(async () => {
+  process.env = saved;
+  if (!('skipped' in emulator)) await emulator.close();
+});
+
+if ('skipped' in emulator) {
+  describe.skip(`the account page on Firebase (skipped: ${emulator.skipped})`, () => {
+    it('deletes an account when the Authentication emulator starts', () => undefined);
+  });
+} else {
+  Object.assign(process.env, {
+    FIREBASE_AUTH_EMULATOR_HOST: emulator.address,
+    FIREBASE_CONFIG: JSON.stringify({ projectId: emulator.projectId, storageBucket: `${emulator.projectId}.appspot.com` }),
+    GCLOUD_PROJECT: emulator.projectId,
+    WEB_API_KEY: 'emulator-api-key',
+    APP_URL: 'https://vestra.example',
+  });
+  const { account } = await import('./index');
+  const { getAuth } = await import('firebase-admin/auth');
+
+  describe('the account page on Firebase', () => {
+    let url = '';
+    let close = () => undefined as unknown;
+    const ann = { email: 'ann@example.com', password: 'crème brûlée', uid: '' };
+    const ben = { email: 'ben@example.com', password: 'ben secret', uid: '' };
+
+    const signUp = async (who: typeof ann) => {
+      const response = await fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: who.email, password: who.password.normalize('NFC'), returnSecureToken: true }),
+      });
+      who.uid = ((await response.json()) as { localId: string }).localId;
+    };
+    const post = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+      fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', ...headers },
+        body: new URLSearchParams(fields).toString(),
+        redirect: 'manual',
+      });
+
+    /** What a user leaves in the tree and the bucket as the app writes them. */
+    const liveALife = (me: string, other: string) => {
+      const id = `${me}1766`;
+      platform.tree.update(
+        Object.entries({
+          [`profiles/${me}`]: { uid: me, nickname: me.slice(0, 4), photoURL: '', provider: 'email' },
+          [`user_emails/${me}`]: `${me}@example.com`,
+          [`pictures_by_user/${me}/Seoul/${id}`]: { id, uid: me, imageFullPath: `pictures/Seoul/${me}/1766`, insertDate: 1, city: 'Seoul' },
+          [`pictures/Seoul/${id}`]: { id, uid: me, insertDate: 1, city: 'Seoul' },
+          [`pictures_time/${id}`]: { uid: me, insertDate: 1, city: 'Seoul', updateDate: '' },
+          [`pictures_location/Seoul/${id}`]: { g: 'wydm', l: [37.5, 127] },
+          [`cities-visited/${me}/k1`]: { city: 'Seoul', time: '2026-12-25 10:00:00' },
+          [`users-in-city/Seoul/${me}`]: '2026-12-25 10:00:00',
+          [`FcmId/${me}`]: `token-${me}`,
+          [`feedback/${me}/k1`]: { feedback: 'nice', time: '2026-12-25 10:00:00' },
+          [`block_user_lists/${me}/${other}`]: true,
+          [`user_chats_info/${me}/${other}`]: { chatId: `chat-${[me, other].sort().join('')}`, messagesRead: 1 },
+          [`chats/chat-${[me, other].sort().join('')}`]: { users: [me, other], dataCreated: '2026-12-25T10:00:00.000Z' },
+        }).map(([path, value]) => ({ path, value: value as TreeValue })),
+      );
+      for (const file of [`pictures/Seoul/${me}/1766`, `thumbnails/Seoul/${me}/${id}.jpg`, `profile_pictures/${me}/p.jpg`])
+        platform.files.add(file);
+    };
+
+    beforeAll(async () => {
+      platform.tree = openTreeStore({
+        file: ':memory:',
+        indexes: [{ path: 'pictures/$city', child: 'uid' }],
+      });
+      await signUp(ann);
+      await signUp(ben);
+      liveALife(ann.uid, ben.uid);
+      liveALife(ben.uid, ann.uid);
+      platform.tree.set(`reports/users/${ann.uid}`, { user: ben.uid, input: 'rude' });
+      platform.tree.set('operator_reports/k1', { kind: 'users', target: ann.uid, reporter: ben.uid, input: 'rude', time: 1 });
+
+      const app = express();
+      app.use(express.urlencoded({ extended: false }));
+      app.use((request, response) => account(request as never, response as never));
+      const server = app.listen(0, '127.0.0.1');
+      await new Promise((resolve) => server.once('listening', resolve));
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      close = () => server.close();
+    });
+    afterAll(() => {
+      close();
+      platform.tree.close();
+    });
+
+    it('shows the sign-in, and refuses a wrong password with the sign-in again', async () => {
+      const page = await fetch(`${url}/account`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(await page.text()).toContain('Delete your Vestra account');
+      const wrong = await post('/account/sign-in', { email: ann.email, password: 'not it' });
+      expect(wrong.status).toBe(400);
+      expect(await wrong.text()).toContain('The supplied auth credential is incorrect, malformed or has expired.');
+    });
+
+    it('deletes every record and file of the user and the Authentication account, and nothing of anyone else', async () => {
+      // The password as another keyboard types it: decomposed.
+      const signedIn = await post('/account/sign-in', { email: ann.email, password: ann.password.normalize('NFD') });
+      expect(signedIn.status).toBe(200);
+      const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+      expect(cookie).toMatch(/^__session=./);
+      const confirmation = /name="confirmation" value="([^"]+)"/.exec(await signedIn.text())![1];
+
+      // Refused: no confirmation of this sign-in, a form from another site, no box ticked.
+      expect((await post('/account/delete', { confirmation: 'guessed', understood: 'yes' }, { cookie })).status).toBe(400);
+      expect((await post('/account/delete', { confirmation, understood: 'yes' }, { cookie, 'sec-fetch-site': 'cross-site' })).status).toBe(
+        403,
+      );
+      expect((await post('/account/delete', { confirmation }, { cookie })).status).toBe(400);
+      expect(platform.tree.exists(`profiles/${ann.uid}`)).toBe(true);
+
+      const deleted = await post('/account/delete', { confirmation, understood: 'yes' }, { cookie });
+      expect(deleted.status).toBe(200);
+      expect(await deleted.text()).toContain('Your account has been deleted');
+
+      // Only the reports about the user stay, for the operators.
+      const { reports, operator_reports: kept, ...rest } = platform.tree.get('') as Record<string, TreeValue>;
+      expect(JSON.stringify(rest)).not.toContain(ann.uid);
+      expect(JSON.stringify([reports, kept])).toContain(ann.uid);
+      expect([...platform.files].filter((file) => file.includes(ann.uid))).toEqual([]);
+      await expect(getAuth().getUser(ann.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+      // The other user keeps everything but what named the deleted one.
+      expect(platform.tree.get(`profiles/${ben.uid}`)).toMatchObject({ uid: ben.uid });
+      expect(platform.tree.exists(`pictures/Seoul/${ben.uid}1766`)).toBe(true);
+      expect([...platform.files].filter((file) => file.includes(ben.uid))).toHaveLength(3);
+      await expect(getAuth().getUser(ben.uid)).resolves.toMatchObject({ email: ben.email });
+
+      // The sign-in is gone with the account.
+      expect((await post('/account/delete', { confirmation, understood: 'yes' }, { cookie })).status).toBe(400);
+    });
+  });
+}

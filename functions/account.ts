@@ -1,0 +1,192 @@
+/**
+ * Account deletion on Firebase: the same page as the vestra server's /account (server/account), served
+ * by the `account` function behind Hosting's /account/** rewrite. The user signs in with their password
+ * through Firebase Authentication, confirms, and every record and file of theirs goes with the
+ * Authentication account (the Admin SDK). Facebook sign-in is not offered here: a Facebook user asks the
+ * operators, who delete the account from the console.
+ */
+import type { Auth } from 'firebase-admin/auth';
+import type { Database } from 'firebase-admin/database';
+import type { Request, Response } from 'express';
+import { branches, paths, picturePlaces } from '../src/model/paths';
+import { encodeKey } from '../src/model/keys';
+import type { PictureRecord } from '../src/model/records';
+import { renderPage } from '../server/auth/html';
+import type { DeletionSummary } from '../server/account/deletion';
+import {
+  ACCOUNT_DELETED_TITLE,
+  ACCOUNT_PATH,
+  accountConfirmBody,
+  accountDeletedBody,
+  accountSignInBody,
+  TITLE,
+} from '../server/account/page-html';
+import { isPlainKey, pictureRefOf } from '../server/jobs/retention';
+import { mayWrite } from '../server/storage/rules';
+import { cookieOf, formTokenOf, fromOwnPages, sessionCookieHeader, sessionUser, signInWithPassword } from './sign-in';
+
+/** The sign-in lasts as long as the vestra server's confirmation code. */
+const SESSION_SECONDS = 10 * 60;
+/** The end of a key range holding every key that begins with a prefix. */
+const PREFIX_END = '\uf8ff';
+
+export interface FirebaseBucket {
+  file(name: string): { delete(options: { ignoreNotFound: boolean }): Promise<unknown> };
+  deleteFiles(options: { prefix: string; force?: boolean }): Promise<unknown>;
+}
+
+export interface FirebaseDeps {
+  db: Database;
+  bucket: FirebaseBucket;
+  auth: Auth;
+}
+
+const objectOf = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+/**
+ * Deletes an account as the vestra server does: the Authentication account is disabled and its
+ * sessions revoked first, so that it makes no new writes while its records go; then the profile, the
+ * address, every picture with its records and files, the push token, the conversations (for both
+ * sides), the city records, the block lists (and other users' entries about the user), the feedback;
+ * last the Authentication account. Reports about the user stay for the operators.
+ */
+export async function deleteAccountOnFirebase({ db, bucket, auth }: FirebaseDeps, uid: string): Promise<DeletionSummary> {
+  if (!isPlainKey(uid)) throw new Error('not a user id');
+  await auth.updateUser(uid, { disabled: true }).catch(ignoreMissingUser);
+  await auth.revokeRefreshTokens(uid).catch(ignoreMissingUser);
+
+  const removals: Record<string, null> = {};
+  const files = new Set<string>();
+  const cities = new Set<string>();
+  let pictures = 0;
+
+  const own = objectOf((await db.ref(`${branches.picturesByUser}/${uid}`).get()).val());
+  for (const [cityKey, byId] of Object.entries(own)) {
+    cities.add(cityKey);
+    for (const [id, record] of Object.entries(objectOf(byId))) {
+      const ref = pictureRefOf(uid, cityKey, id);
+      if (!ref) continue;
+      pictures++;
+      const path = (record as Partial<PictureRecord>).imageFullPath;
+      if (typeof path === 'string' && mayWrite(path, uid)) files.add(path);
+      files.add(picturePlaces.thumbnail(cityKey, uid, id));
+    }
+  }
+  const visits = objectOf((await db.ref(paths.citiesVisited(uid)).get()).val());
+  for (const visit of Object.values(visits)) {
+    const name = objectOf(visit).city;
+    if (typeof name === 'string' && name) cities.add(encodeKey(name));
+  }
+  for (const cityKey of cities) {
+    const inCity = await db.ref(`${branches.pictures}/${cityKey}`).orderByChild('uid').equalTo(uid).get();
+    inCity.forEach((entry) => {
+      removals[picturePlaces.inCity(cityKey, entry.key!)] = null;
+    });
+    // Geo and time entries are named by the picture id, which begins with the uploader's id.
+    const located = await db
+      .ref(`${branches.picturesLocation}/${cityKey}`)
+      .orderByKey()
+      .startAt(uid)
+      .endAt(uid + PREFIX_END)
+      .get();
+    located.forEach((entry) => {
+      removals[picturePlaces.location(cityKey, entry.key!)] = null;
+    });
+    removals[`${branches.usersInCity}/${cityKey}/${uid}`] = null;
+  }
+  const timed = await db
+    .ref(branches.picturesTime)
+    .orderByKey()
+    .startAt(uid)
+    .endAt(uid + PREFIX_END)
+    .get();
+  timed.forEach((entry) => {
+    removals[paths.pictureTime(entry.key!)] = null;
+  });
+
+  // Conversations, for both sides, as leaving does; then the entries other users keep about the user.
+  const chats = new Set<string>();
+  for (const [other, info] of Object.entries(objectOf((await db.ref(`${branches.userChatsInfo}/${uid}`).get()).val()))) {
+    const chatId = objectOf(info).chatId;
+    if (typeof chatId === 'string' && isPlainKey(chatId)) chats.add(chatId);
+    if (isPlainKey(other)) removals[paths.chatInfo(other, uid)] = null;
+  }
+  for (const branch of [branches.userChatsInfo, branches.blockUserLists]) {
+    for (const [owner, entries] of Object.entries(objectOf((await db.ref(branch).get()).val()))) {
+      if (owner === uid || !Object.prototype.hasOwnProperty.call(objectOf(entries), uid)) continue;
+      removals[`${branch}/${owner}/${uid}`] = null;
+      const chatId = branch === branches.userChatsInfo ? objectOf(objectOf(entries)[uid]).chatId : null;
+      if (typeof chatId === 'string' && isPlainKey(chatId)) chats.add(chatId);
+    }
+  }
+  for (const chatId of chats) removals[paths.chat(chatId)] = null;
+  for (const branch of [
+    branches.profiles,
+    branches.fcmId,
+    branches.blockUserLists,
+    branches.citiesVisited,
+    branches.feedback,
+    branches.userChatsInfo,
+    branches.picturesByUser,
+    branches.userEmails,
+  ])
+    removals[`${branch}/${uid}`] = null;
+  await db.ref().update(removals);
+
+  await Promise.all([...files].map((file) => bucket.file(file).delete({ ignoreNotFound: true })));
+  for (const cityKey of cities) {
+    await bucket.deleteFiles({ prefix: `pictures/${cityKey}/${uid}/`, force: true });
+    await bucket.deleteFiles({ prefix: `thumbnails/${cityKey}/${uid}/`, force: true });
+  }
+  await bucket.deleteFiles({ prefix: `profile_pictures/${uid}/`, force: true });
+  await auth.deleteUser(uid).catch(ignoreMissingUser);
+  return { pictures, files: files.size, conversations: chats.size };
+}
+
+function ignoreMissingUser(error: unknown): void {
+  if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+}
+
+type Fields = Record<string, unknown>;
+
+/** The /account/** pages: sign-in, confirmation, deletion. */
+export function accountPages(deps: () => FirebaseDeps, apiKey: () => string) {
+  const send = (response: Response, title: string, body: string, status = 200) => {
+    const page = renderPage(title, body);
+    response.status(status).set(page.headers).send(page.html);
+  };
+  const signInPage = (response: Response, error = '', email = '', status = 200) =>
+    send(response, TITLE, accountSignInBody({ error, email }), status);
+
+  return async (request: Request, response: Response): Promise<void> => {
+    const form = objectOf(request.body) as Fields;
+    const path = request.path.replace(/\/+$/, '') || ACCOUNT_PATH;
+    if (request.method === 'GET' && path === ACCOUNT_PATH) return signInPage(response);
+    if (request.method !== 'POST') return send(response, TITLE, '<h1>No such page</h1>', 404);
+    if (!fromOwnPages(request.headers)) return signInPage(response, 'The page refused this request: sign in again.', '', 403);
+
+    if (path === `${ACCOUNT_PATH}/sign-in`) {
+      const email = typeof form.email === 'string' ? form.email : '';
+      const outcome = await signInWithPassword(apiKey(), form.email, form.password);
+      if ('error' in outcome) return signInPage(response, outcome.error, email, outcome.status);
+      const { auth } = deps();
+      const cookie = await auth.createSessionCookie(outcome.idToken, { expiresIn: SESSION_SECONDS * 1000 });
+      const user = await auth.verifySessionCookie(cookie);
+      response.set('set-cookie', sessionCookieHeader(cookie, ACCOUNT_PATH, SESSION_SECONDS));
+      return send(response, TITLE, accountConfirmBody(user.email ?? email, formTokenOf(cookie)));
+    }
+
+    if (path === `${ACCOUNT_PATH}/delete`) {
+      const cookie = cookieOf(request.headers.cookie);
+      const user = await sessionUser(deps().auth, cookie);
+      if (!user || !cookie || form.confirmation !== formTokenOf(cookie))
+        return signInPage(response, 'The confirmation has expired. Sign in again.', '', 400);
+      if (form.understood !== 'yes') return send(response, TITLE, accountConfirmBody(user.email ?? '', formTokenOf(cookie)), 400);
+      await deleteAccountOnFirebase(deps(), user.uid);
+      response.set('set-cookie', sessionCookieHeader('', ACCOUNT_PATH, 0));
+      return send(response, ACCOUNT_DELETED_TITLE, accountDeletedBody(user.email ?? 'your account'));
+    }
+    return send(response, TITLE, '<h1>No such page</h1>', 404);
+  };
+}
