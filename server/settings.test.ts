@@ -23,6 +23,17 @@ describe('settings', () => {
     expect([s.host, s.port, s.maxFrameBytes]).toEqual(['0.0.0.0', 0, 2048]);
   });
 
+  it('budgets what live follows hold, 32 MiB a connection, 64 MiB an account and 256 MiB in all unless told', () => {
+    const MiB = 1024 * 1024;
+    expect(loadSettings({ VESTRA_DATA: freshDir() }).followBudget).toEqual({
+      perConnection: 32 * MiB,
+      perAccount: 64 * MiB,
+      total: 256 * MiB,
+    });
+    const told = { VESTRA_VIEW_BYTES_CONN: '1000', VESTRA_VIEW_BYTES_USER: '2000', VESTRA_VIEW_BYTES_ALL: '3000' };
+    expect(loadSettings({ VESTRA_DATA: freshDir(), ...told }).followBudget).toEqual({ perConnection: 1000, perAccount: 2000, total: 3000 });
+  });
+
   it('refuses a port that is not a whole number', () => {
     expect(() => loadSettings({ VESTRA_DATA: freshDir(), VESTRA_PORT: '81oo' })).toThrow(/VESTRA_PORT/);
   });

@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import webpush from 'web-push';
 import { loadServiceSettings, type ServiceSettings } from './config/service-settings';
+import { DEFAULT_FOLLOW_BUDGET, type FollowBudgetLimits } from './live/follow-budget';
 import { trustedProxiesFrom, type TrustedProxies } from './http/proxy';
 
 export interface Secrets {
@@ -27,6 +28,8 @@ export interface Settings {
   appDir: string;
   /** Largest live-protocol message a client may send; a larger one is refused with an error. */
   maxFrameBytes: number;
+  /** What the live views followed may hold in memory: per connection, per account and for the server. */
+  followBudget: FollowBudgetLimits;
   /** Largest HTTP request body (uploads are base64 data URLs of camera pictures). */
   maxBodyBytes: number;
   /** Lifetime of an ID token in seconds. */
@@ -103,6 +106,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rulesFile: resolve(env.VESTRA_RULES || './database.rules.json'),
     appDir: resolve(env.VESTRA_APP_DIR || './www/browser'),
     maxFrameBytes: intFrom(env.VESTRA_MAX_FRAME_BYTES, 1 * MiB, 'VESTRA_MAX_FRAME_BYTES'),
+    followBudget: {
+      perConnection: intFrom(env.VESTRA_VIEW_BYTES_CONN, DEFAULT_FOLLOW_BUDGET.perConnection, 'VESTRA_VIEW_BYTES_CONN'),
+      perAccount: intFrom(env.VESTRA_VIEW_BYTES_USER, DEFAULT_FOLLOW_BUDGET.perAccount, 'VESTRA_VIEW_BYTES_USER'),
+      total: intFrom(env.VESTRA_VIEW_BYTES_ALL, DEFAULT_FOLLOW_BUDGET.total, 'VESTRA_VIEW_BYTES_ALL'),
+    },
     maxBodyBytes: intFrom(env.VESTRA_MAX_BODY_BYTES, 16 * MiB, 'VESTRA_MAX_BODY_BYTES'),
     tokenLifetimeSeconds: intFrom(env.VESTRA_TOKEN_LIFETIME, 3600, 'VESTRA_TOKEN_LIFETIME'),
     headersTimeoutSeconds: intFrom(env.VESTRA_HEADERS_TIMEOUT, 10, 'VESTRA_HEADERS_TIMEOUT'),

@@ -63,6 +63,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     tokens,
     deviceTokenKey: settings.secrets.tokenKey,
     maxFrameBytes: settings.maxFrameBytes,
+    followBudget: settings.followBudget,
     log,
   });
   const ctx: ServerContext = { settings, store, tokens, live, holds };

@@ -454,6 +454,85 @@ describe('the live protocol', () => {
   });
 });
 
+describe('the memory follows hold', () => {
+  const KB = 1000;
+  /** A value whose view holds about `kb` kilobytes. */
+  const sized = (kb: number, tag: string) => ({ text: tag.repeat(kb * KB) });
+  const budget = { perConnection: 50 * KB, perAccount: 80 * KB, total: 110 * KB };
+
+  async function signedIn(url: string, uid: string) {
+    const c = await client(url);
+    await c.request({ type: 'auth', token: await tokens.mintIdToken({ uid }) });
+    return c;
+  }
+  const follow = async (c: Awaited<ReturnType<typeof client>>, path: string) => {
+    const id = c.send({ type: 'follow', path });
+    return c.until((m) => (m.type === 'value' || m.type === 'cancel') && m.follow === id);
+  };
+
+  it('is budgeted per connection, per account and for the server, each refusal saying which', async () => {
+    const server = await startLive({ maxFrameBytes: 1024 * 1024, maxResultBytes: 1024 * 1024, followBudget: budget });
+    try {
+      for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) server.store.set(`big/${name}`, sized(20, name));
+      const alice = await signedIn(server.url, 'alice');
+      expect((await follow(alice, 'big/a')).type).toBe('value');
+      expect((await follow(alice, 'big/b')).type).toBe('value');
+      // A view the connection holds already costs it nothing more.
+      expect((await follow(alice, 'big/b')).type).toBe('value');
+      expect(await follow(alice, 'big/c')).toMatchObject({
+        type: 'cancel',
+        code: 'follow_budget',
+        message: expect.stringContaining('one connection'),
+      });
+
+      const aliceAgain = await signedIn(server.url, 'alice');
+      expect((await follow(aliceAgain, 'big/c')).type).toBe('value');
+      expect(await follow(aliceAgain, 'big/d')).toMatchObject({ code: 'follow_budget', message: expect.stringContaining('one account') });
+
+      const bob = await signedIn(server.url, 'bob');
+      expect((await follow(bob, 'big/d')).type).toBe('value');
+      expect((await follow(bob, 'big/e')).type).toBe('value');
+      const carol = await signedIn(server.url, 'carol');
+      expect(await follow(carol, 'big/f')).toMatchObject({ code: 'follow_budget', message: expect.stringContaining('the server') });
+      // A value the server holds already for others adds nothing to what it holds.
+      expect((await follow(carol, 'big/a')).type).toBe('value');
+      expect(server.live.views.heldBytes).toBeLessThanOrEqual(budget.total);
+
+      // Ending a follow gives its share back.
+      const [first] = alice.messages.filter((m) => m.type === 'value');
+      await alice.request({ type: 'unfollow', follow: first.follow });
+      expect((await follow(alice, 'big/c')).type).toBe('value');
+      [alice, aliceAgain, bob, carol].forEach((c) => c.close());
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('is given back, view and bytes, when the last follower goes', async () => {
+    const server = await startLive({ maxFrameBytes: 1024 * 1024, maxResultBytes: 1024 * 1024, followBudget: budget });
+    try {
+      server.store.set('big/a', sized(20, 'a'));
+      const one = await signedIn(server.url, 'alice');
+      const two = await signedIn(server.url, 'bob');
+      await follow(one, 'big/a');
+      await follow(two, 'big/a');
+      expect(server.live.views.size).toBe(1);
+      expect(server.live.views.heldBytes).toBeGreaterThan(20 * KB);
+      one.close();
+      const deadline = Date.now() + 10_000;
+      while (server.live.followBudget.heldBy('alice') > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      expect(server.live.views.size).toBe(1);
+      two.close();
+      while (server.live.views.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      expect(server.live.views.size).toBe(0);
+      expect(server.live.views.heldBytes).toBe(0);
+      expect(server.live.followBudget.heldBy('bob')).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the heartbeat', () => {
   it('ends a connection that stops answering pings and keeps one that answers', async () => {
     const store = openTreeStore({ file: ':memory:' });

@@ -24,6 +24,7 @@ import { outOfSpace } from '../tree/out-of-space';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
 import { MAX_PATHS_PER_UPDATE, describeInvalid, leadingRequestId, parseClientFrame, type ClientMessage } from './protocol';
+import { DEFAULT_FOLLOW_BUDGET, FOLLOW_BUDGET_CODE, FollowBudget, type FollowBudgetLimits } from './follow-budget';
 import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
 
 /** Who a connection acts for, as the access rules see it. */
@@ -59,6 +60,8 @@ export interface LiveOptions {
   maxResultBytes?: number;
   /** The most follows one connection may hold at once (default MAX_FOLLOWS). */
   maxFollows?: number;
+  /** What the views followed may hold per connection, per account and in all (default DEFAULT_FOLLOW_BUDGET). */
+  followBudget?: Partial<FollowBudgetLimits>;
   /** The unsent output all connections together may hold (default MAX_TOTAL_BUFFERED_BYTES). */
   maxTotalBufferedBytes?: number;
 }
@@ -104,6 +107,7 @@ export class LiveServer implements LiveHub {
   /** The limit of a read measured first, and of every follow's reads: refused only past it, while reading. */
   readonly measuredLimit: ReadLimit;
   readonly maxFollows: number;
+  readonly followBudget: FollowBudget;
   private readonly sessions = new Set<Session>();
   private readonly turnObservers = new Set<(ms: number) => void>();
   private readonly holders = new Map<string, Set<Session>>();
@@ -141,6 +145,7 @@ export class LiveServer implements LiveHub {
     this.resultLimit = { maxBytes: options.maxResultBytes ?? MAX_RESULT_BYTES };
     this.measuredLimit = { ...this.resultLimit, measured: true };
     this.maxFollows = options.maxFollows ?? MAX_FOLLOWS;
+    this.followBudget = new FollowBudget({ ...DEFAULT_FOLLOW_BUDGET, ...options.followBudget });
     this.views = new ViewIndex(this.measuredLimit);
     // Frames above the limit are answered with an error, not by closing, so ws itself accepts more.
     this.wss = new WebSocketServer({
@@ -552,10 +557,13 @@ export class LiveServer implements LiveHub {
 class FollowEntry implements Follower {
   /** The ids of the connection's follows of the view (one, unless it follows the view twice). */
   readonly ids: number[] = [];
+  /** What the view held when the connection's follows of it started: charged to the connection and `account`. */
+  charged = 0;
 
   constructor(
     readonly session: Session,
     readonly view: View,
+    readonly account: string | null,
   ) {}
 
   admits(access: ReadAccess): boolean {
@@ -602,13 +610,11 @@ interface HeldGroup extends Queued {
   started?: number;
 }
 
-/** Values at least this large are sent from the view's own bytes rather than copied into each frame. */
-const SHARED_BODY_BYTES = 16 * 1024;
-
+/** A large value is sent from the view's own bytes rather than copied into each frame. */
 function valueMessage(follow: number, view: View, store: TreeStore): Outgoing {
   const head = `{"type":"value","follow":${follow},"view":${view.id},`;
-  const body = view.body(store);
-  return body.length < SHARED_BODY_BYTES ? `${head}${body}}` : { head, body: view.bodyBytes(store), tail: '}' };
+  const body = view.result(store);
+  return typeof body === 'string' ? `${head}${body}}` : { head, body, tail: '}' };
 }
 
 // Judged as one tree, an update's rules cost about what its paths do; the bound keeps one message
@@ -628,6 +634,8 @@ class Session {
   alive = true;
   /** Every follow by its id; the follows of one view share their entry. */
   private readonly follows = new Map<number, FollowEntry>();
+  /** What the views this connection follows were charged to it (see follow-budget.ts). */
+  private followHeld = 0;
   private auth: LiveAuth | null = null;
   /** The sign-in as text: connections with the same one are judged alike by the rules. */
   private signIn = '';
@@ -909,6 +917,7 @@ class Session {
     }
     let view: View;
     let first: Outgoing;
+    const heldBefore = this.hub.views.heldBytes;
     try {
       const unindexed = this.unindexed(path, query);
       if (unindexed) return this.send({ type: 'cancel', follow: id, code: 'index_needed', message: unindexed });
@@ -920,10 +929,21 @@ class Session {
       return this.send({ type: 'cancel', follow: id, code, message: errorText(e) });
     }
     let entry = this.entries().find((e) => e.view === view);
+    const charge = Math.max(0, view.heldBytes - (entry?.charged ?? 0));
+    const held = this.hub.views.heldBytes;
+    const refusal = this.hub.followBudget.refusal(this.followHeld, this.uid, charge, held, held > heldBefore);
+    if (refusal !== null) {
+      // What was read for this follow alone is given back at once.
+      if (view.followers.size === 0) this.hub.views.release(view);
+      return this.send({ type: 'cancel', follow: id, code: FOLLOW_BUDGET_CODE, message: refusal });
+    }
     if (!entry) {
-      entry = new FollowEntry(this, view);
+      entry = new FollowEntry(this, view, this.uid);
       view.followers.add(entry);
     }
+    entry.charged += charge;
+    this.followHeld += charge;
+    this.hub.followBudget.charge(entry.account, charge);
     entry.ids.push(id);
     this.follows.set(id, entry);
     this.hub.enqueue(this, first);
@@ -960,6 +980,8 @@ class Session {
     }
     if (entry.ids.length > 0) return;
     entry.view.followers.delete(entry);
+    this.followHeld -= entry.charged;
+    this.hub.followBudget.charge(entry.account, -entry.charged);
     this.hub.views.release(entry.view);
   }
 

@@ -47,9 +47,15 @@ export class ChangeMessage {
   }
 }
 
+/** Results at least this large are kept (and sent to every follower) as bytes, not as text. */
+export const SHARED_BODY_BYTES = 16 * 1024;
+
 export class View {
   readonly followers = new Set<Follower>();
-  /** JSON text of the whole result (`"value":…` or `"value":…,"order":[…]`), kept until a change makes it stale. */
+  /**
+   * The whole result's JSON (`"value":…` or `"value":…,"order":[…]`), kept until a change makes it
+   * stale: as text when small, else as its UTF-8 bytes alone (what a large one's followers are sent).
+   */
   private cached: string | null = null;
   private bytes: Buffer | null = null;
   /** For a query view: the keys in its window now. */
@@ -68,36 +74,58 @@ export class View {
     readonly segments: string[],
     readonly query: QuerySpec | undefined,
     private readonly limit?: ReadLimit,
+    /** Told how much more (or, negative, less) the view holds whenever that changes. */
+    private readonly onHeld?: (change: number) => void,
   ) {
     this.orderPath = query?.orderBy.kind === 'child' ? splitPath(query.orderBy.path) : null;
   }
 
-  /** True while the whole result's text is at hand, so that a new follower costs no read. */
+  /** True while the whole result is at hand, so that a new follower costs no read. */
   get hasBody(): boolean {
-    return this.cached !== null;
+    return this.cached !== null || this.bytes !== null;
   }
 
-  /** The whole result as text, read again (within the limit) when a change has made the last one stale. */
+  /** The bytes the view holds for its whole result (none while it has none at hand). */
+  get heldBytes(): number {
+    return (this.cached?.length ?? 0) + (this.bytes?.length ?? 0);
+  }
+
+  /** The whole result as text. */
   body(store: TreeStore): string {
-    if (this.cached === null) {
+    const result = this.result(store);
+    return typeof result === 'string' ? result : result.toString();
+  }
+
+  /**
+   * The whole result, read again (within the limit) when a change has made the last one stale: as text
+   * when small, else as the bytes made once for every follower.
+   */
+  result(store: TreeStore): string | Buffer {
+    if (!this.hasBody) {
       const result = readResult(store, this.path, this.query, this.limit);
       // A stale view learns nothing from it: the followers there already are sent the whole result at the next change.
       if (!this.stale) this.learn(result);
-      this.cached = resultBody(result);
-      this.bytes = null;
+      this.keep(resultBody(result));
     }
-    return this.cached;
+    return this.cached ?? this.bytes!;
+  }
+
+  /** Forgets the whole result, which is read again when next asked for. */
+  forget(): void {
+    this.keep(null);
+  }
+
+  private keep(body: string | null): void {
+    const before = this.heldBytes;
+    this.cached = body !== null && body.length < SHARED_BODY_BYTES ? body : null;
+    this.bytes = body !== null && body.length >= SHARED_BODY_BYTES ? Buffer.from(body) : null;
+    this.onHeld?.(this.heldBytes - before);
   }
 
   /** Takes what the view keeps from a whole result: a query's window keys, or whether the path holds anything. */
   private learn(result: ViewResult): void {
     if (result.order) this.keys = new Set(result.order);
     else this.present = result.value !== null;
-  }
-
-  /** The body as UTF-8, made once per result for every follower. */
-  bodyBytes(store: TreeStore): Buffer {
-    return (this.bytes ??= Buffer.from(this.body(store)));
   }
 
   /**
@@ -107,18 +135,14 @@ export class View {
   changes(store: TreeStore, writes: PathWrite[]): ViewChange[] | null {
     if (this.stale) return this.replaced(store);
     const changes = this.query ? this.queryChanges(store, writes) : this.plainChanges(store, writes);
-    if (changes !== null) {
-      this.cached = null;
-      this.bytes = null;
-    }
+    if (changes !== null) this.forget();
     return changes;
   }
 
   /** Forgets what the view knows of its result: its next change is the whole result, read again. */
   invalidate(): void {
     this.stale = true;
-    this.cached = null;
-    this.bytes = null;
+    this.forget();
   }
 
   private replaced(store: TreeStore): ViewChange[] {
@@ -243,6 +267,7 @@ export class ViewIndex {
   private readonly root = newNode();
   private count = 0;
   private lastId = 0;
+  private held = 0;
 
   /** `limit` bounds every whole read a view makes. */
   constructor(private readonly limit?: ReadLimit) {}
@@ -251,14 +276,19 @@ export class ViewIndex {
     return this.count;
   }
 
+  /** What all the views hold for their whole results, in bytes. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
   /** The view for this path and query, made (and read) on first use; a view that cannot be read is not kept. */
   obtain(store: TreeStore, path: string, query: QuerySpec | undefined): View {
     const segments = splitPath(path);
     const key = query ? JSON.stringify(query) : '';
     const existing = this.find(segments, key);
     if (existing) return existing;
-    const view = new View(++this.lastId, key, segments.join('/'), segments, query, this.limit);
-    view.body(store);
+    const view = new View(++this.lastId, key, segments.join('/'), segments, query, this.limit, (change) => (this.held += change));
+    view.result(store);
     let node = this.root;
     for (const s of segments) {
       let next = node.children.get(s);
@@ -301,6 +331,7 @@ export class ViewIndex {
     if (node.views.get(view.key) !== view) return;
     node.views.delete(view.key);
     this.count--;
+    view.forget();
     for (let i = view.segments.length; i > 0; i--) {
       const n = trail[i];
       if (n.views.size > 0 || n.children.size > 0) break;
