@@ -5,7 +5,8 @@
  *
  * Each journey runs a server of its own (its own 127.0.0.1 port and data folder), since it stops it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +103,27 @@ test.describe('the app from its service worker', () => {
     }
   });
 
+  test('offers a version deployed while it stays open, once the user comes back to it', async () => {
+    test.setTimeout(120_000);
+    // A copy of the build of its own, which the journey deploys anew.
+    const deployed = mkdtempSync(join(tmpdir(), 'vestra-pwa-deploy-'));
+    cpSync(appDir, deployed, { recursive: true });
+    server = await ownServer(deployed);
+    const { page, close } = await openInOwnProfile(server.url);
+    try {
+      await workerHoldsTheApp(page, server.url);
+      await expect(page.locator('page-intro')).toBeVisible();
+      deployNewVersion(deployed);
+      // The user comes back to the app. Headless Chromium never hides a page (another tab in front, a
+      // minimised window), so the page is told as the browser tells it when the user returns.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect(page.locator('ion-toast').getByText('A new version of Vestra is ready.')).toBeVisible({ timeout: 30_000 });
+    } finally {
+      await close();
+      rmSync(deployed, { recursive: true, force: true });
+    }
+  });
+
   test("shows a message's notification from a push, its tap set to open the conversation with the sender", async () => {
     test.setTimeout(120_000);
     server = await ownServer(appDir);
@@ -159,6 +181,19 @@ test.describe('the app from its service worker', () => {
     }
   });
 });
+
+/** A new version of the app in `dir`: its page changed, and the worker's list of files says so. */
+function deployNewVersion(dir: string): void {
+  const index = join(dir, 'index.html');
+  const page = readFileSync(index, 'utf8').replace('</body>', '<!-- the next version --></body>');
+  writeFileSync(index, page);
+  for (const copy of ['index.html.br', 'index.html.gz']) rmSync(join(dir, copy), { force: true });
+  const manifestFile = join(dir, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { hashTable: Record<string, string> };
+  manifest.hashTable['/index.html'] = createHash('sha1').update(page).digest('hex');
+  writeFileSync(manifestFile, JSON.stringify(manifest));
+  for (const copy of ['ngsw.json.br', 'ngsw.json.gz']) rmSync(join(dir, copy), { force: true });
+}
 
 /** The app in a browser profile of its own: Chromium installs no app from an incognito window, which a new context is. */
 async function openInOwnProfile(url: string) {

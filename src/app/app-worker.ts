@@ -16,7 +16,8 @@ import { whenFirstScreenSettled } from './worker-registration';
  * itself and needs none.
  *
  * A new version is fetched in the background and taken up at the next start (the worker never swaps
- * the files under a running page), or at once when the user takes up the offer to reload.
+ * the files under a running page), or at once when the user takes up the offer to reload; an app that
+ * stays open looks for one now and then and when the user returns to it.
  */
 export function provideAppWorker(): EnvironmentProviders[] {
   return [
@@ -36,6 +37,7 @@ export function provideAppWorker(): EnvironmentProviders[] {
     provideAppInitializer(() => {
       const updates = inject(SwUpdate);
       offerNewVersions(updates, inject(ToastController));
+      lookForNewVersions(updates);
       keepSettingsForOffline(updates);
       const messaging = inject(BACKEND).messaging;
       const serverKey = inject(APP_CONFIG).vapidPublicKey;
@@ -71,6 +73,22 @@ function keepSettingsForOffline(updates: SwUpdate): void {
 }
 
 export const NEW_VERSION_TEXT = 'A new version of Vestra is ready.';
+
+/** How often an app that stays open asks whether a new version was deployed. */
+export const VERSION_CHECK_MS = 30 * 60_000;
+
+/**
+ * The worker looks for a new version when the app starts; an app left open for days would never hear
+ * of one. It asks again every VERSION_CHECK_MS and each time the user comes back to the app.
+ */
+function lookForNewVersions(updates: SwUpdate): void {
+  if (!updates.isEnabled) return;
+  const check = () => void updates.checkForUpdate().catch(() => undefined);
+  setInterval(check, VERSION_CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+}
 
 function offerNewVersions(updates: SwUpdate, toasts: ToastController): void {
   if (!updates.isEnabled) return;
