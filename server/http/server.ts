@@ -64,6 +64,8 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     deviceTokenKey: settings.secrets.tokenKey,
     maxFrameBytes: settings.maxFrameBytes,
     followBudget: settings.followBudget,
+    held: (uid) => holds.isHeld(uid),
+    connectionProcesses: { count: settings.liveProcesses, tokenKey: settings.secrets.tokenKey },
     log,
   });
   const ctx: ServerContext = { settings, store, tokens, live, holds };
@@ -87,14 +89,15 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     } catch (e) {
       log(`jobs did not stop cleanly: ${(e as Error).message}`);
     }
-    await live.close();
-    await app.close();
+    // Together: the HTTP server's close waits for the sockets it handed to connection processes.
+    await Promise.all([live.close(), app.close()]);
     store.close();
   };
 
   try {
     await services.registerServices(app, ctx);
     serveApp(app, settings.appDir);
+    await live.ready;
     await app.listen({ host: settings.host, port: settings.port });
     jobs = services.startJobs(ctx);
   } catch (e) {

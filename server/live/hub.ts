@@ -1,5 +1,8 @@
 /**
- * The live hub: every client's WebSocket, their follows, and the delivery of changes after each commit.
+ * The live hub, the tree's side of the live protocol: every connection's sign-in and follows, running
+ * their requests against the store, and the delivery of changes after each commit. The connections'
+ * sockets are held by their own side (connections.ts), in this process or in connection processes of
+ * their own (cluster.ts), which reads and checks their frames and writes what the hub delivers.
  *
  * Order is contract: on one connection, the deliveries that a client's own write causes are queued
  * before that write's acknowledgement, and a connection's queue goes out in order (one frame per turn of
@@ -10,21 +13,22 @@
  * (views.ts), and each view's change message is made once and queued for every connection following it.
  * The commit returns before its disk sync, and what the turn queued waits until the sync is done.
  * A change that is all a connection's frame holds is encoded once and those same bytes go to every such
- * connection.
+ * connection, crossing once to each connection process that holds some of them.
  */
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { decodeJwt } from 'jose';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { IdTokenClaims, LiveHub, NotificationPayload, TokenService } from '../context';
 import { TreeError, type PathWrite, type QuerySpec, type ReadLimit, type SizeCount, type TreeStore } from '../tree/types';
 import { checkWritten } from '../tree/values';
 import { outOfSpace } from '../tree/out-of-space';
 import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
-import { MAX_PATHS_PER_UPDATE, describeInvalid, leadingRequestId, parseClientFrame, type ClientMessage } from './protocol';
 import { DEFAULT_FOLLOW_BUDGET, FOLLOW_BUDGET_CODE, FollowBudget, type FollowBudgetLimits } from './follow-budget';
+import { MAX_PATHS_PER_UPDATE, type ClientMessage } from './protocol';
+import { ConnectionHost } from './connections';
+import { startConnectionProcesses, type ConnectionProcesses } from './cluster';
+import type { ConnectionSetup, ConnectionSide, Delivery, LargeValue, Part, SignedIn, TreeLink, TreeMessage } from './link';
 import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
 
 /** Who a connection acts for, as the access rules see it. */
@@ -64,21 +68,21 @@ export interface LiveOptions {
   followBudget?: Partial<FollowBudgetLimits>;
   /** The unsent output all connections together may hold (default MAX_TOTAL_BUFFERED_BYTES). */
   maxTotalBufferedBytes?: number;
+  /** Whether a user is refused at sign-in whatever their token (a suspended or deleted account). */
+  held?: (uid: string) => boolean;
+  /**
+   * Connection processes that hold the sockets, with the key that checks sign-in tokens there; without
+   * it (or with a count of 1) this process holds them.
+   */
+  connectionProcesses?: { count: number; tokenKey: string };
 }
 
 export const LIVE_PATH = '/live';
-/**
- * Every interval the server pings each connection (WebSocket ping, answered by every client library)
- * and sends a `ping` message (which a browser page can see, so that it notices a dead server).
- * A connection that has not answered the previous ping is ended.
- */
+/** How often the server pings each connection (see connections.ts). */
 export const HEARTBEAT_MS = 25_000;
-/** Unsent output one connection may pile up before it is ended. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /**
  * Unsent output all connections together may pile up: beyond it the connections holding the most
- * (the slowest readers) are ended until the rest fits, so that clients that stop reading cannot take
- * the server's memory between them. They connect again and follow afresh.
+ * (the slowest readers) are ended until the rest fits (shared out evenly between connection processes).
  */
 export const MAX_TOTAL_BUFFERED_BYTES = 128 * 1024 * 1024;
 /**
@@ -101,7 +105,6 @@ const TURN_SHARE_MS = 8;
 export const MAX_UNSYNCED_TURNS = 64;
 
 export class LiveServer implements LiveHub {
-  readonly wss: WebSocketServer;
   readonly views: ViewIndex;
   readonly resultLimit: ReadLimit;
   /** The limit of a read measured first, and of every follow's reads: refused only past it, while reading. */
@@ -109,14 +112,16 @@ export class LiveServer implements LiveHub {
   readonly maxFollows: number;
   readonly followBudget: FollowBudget;
   private readonly sessions = new Set<Session>();
+  /** The sides that hold the connections, each with its connections' sessions by number. */
+  private readonly sides = new Map<ConnectionSide, Map<number, Session>>();
+  /** Connections handed to each side and not closed yet, to give the next one to the side with fewest. */
+  private readonly handed = new Map<ConnectionSide, number>();
   private readonly turnObservers = new Set<(ms: number) => void>();
   private readonly holders = new Map<string, Set<Session>>();
   /** What the next flush sends, in the order it was queued: `outgoing.messages[i]` is for `outgoing.to[i]`. */
   private outgoing: Queued = { to: [], messages: [] };
   /** The flushes so far: a connection's count of messages in a flush is kept against the flush's number. */
   private flushes = 0;
-  /** Sessions whose socket still held unsent output after their last send: what the output budget counts. */
-  private readonly backlogged = new Set<Session>();
   /** The changes this flush sends alone to connections, each with the connections it goes to. */
   private readonly fanning = new Map<ChangeMessage, Session[]>();
   private flushScheduled = false;
@@ -147,38 +152,99 @@ export class LiveServer implements LiveHub {
     this.maxFollows = options.maxFollows ?? MAX_FOLLOWS;
     this.followBudget = new FollowBudget({ ...DEFAULT_FOLLOW_BUDGET, ...options.followBudget });
     this.views = new ViewIndex(this.measuredLimit);
-    // Frames above the limit are answered with an error, not by closing, so ws itself accepts more.
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: options.maxFrameBytes * 4 + 64 * 1024,
-      perMessageDeflate: false,
-    });
-    this.wss.on('connection', (ws) => this.accept(ws));
     this.stopListening = options.store.onChange((change) => this.afterCommit(change.writes));
-    const every = options.heartbeatMs ?? HEARTBEAT_MS;
-    if (every > 0) {
-      this.heartbeat = setInterval(() => this.beat(), every);
-      this.heartbeat.unref();
+    const processes = options.connectionProcesses;
+    const count = Math.max(1, processes?.count ?? 1);
+    const setup: ConnectionSetup = {
+      maxFrameBytes: options.maxFrameBytes,
+      heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+      maxTotalBufferedBytes: Math.floor((options.maxTotalBufferedBytes ?? MAX_TOTAL_BUFFERED_BYTES) / count),
+    };
+    if (processes && count > 1) {
+      const link = (side: ConnectionSide) => {
+        this.addSide(side);
+        return this.linkTo(side);
+      };
+      this.processes = startConnectionProcesses(count, { ...setup, tokenKey: processes.tokenKey }, link, {
+        log: (line) => options.log?.(line),
+        lost: (side) => this.lose(side),
+      });
+    } else {
+      let side: ConnectionHost | undefined = undefined;
+      side = new ConnectionHost(
+        setup,
+        options.tokens,
+        this.linkTo(() => side!),
+      );
+      this.addSide(side);
     }
   }
 
-  private heartbeat: NodeJS.Timeout | undefined;
+  private readonly processes: ConnectionProcesses | undefined;
 
-  private beat(): void {
-    for (const s of this.sessions) {
-      if (!s.alive) {
-        s.ws.terminate();
-        continue;
-      }
-      s.alive = false;
-      s.ws.ping();
-      this.enqueue(s, '{"type":"ping"}');
-    }
+  /** The process ids of the connection processes, oldest first; none when this process holds the connections. */
+  get connectionProcessIds(): number[] {
+    return this.processes?.pids() ?? [];
   }
 
-  /** Hands an HTTP upgrade on the live path to the WebSocket server. */
+  /** Settles once the connections' sides take connections. */
+  get ready(): Promise<void> {
+    return this.processes?.ready ?? Promise.resolve();
+  }
+
+  private addSide(side: ConnectionSide): void {
+    this.sides.set(side, new Map());
+    this.handed.set(side, 0);
+  }
+
+  /** What a side tells the hub of its connections (`side` gives it once it is made). */
+  private linkTo(sideOf: ConnectionSide | (() => ConnectionSide)): TreeLink {
+    const side = () => (typeof sideOf === 'function' ? sideOf() : sideOf);
+    return {
+      opened: (id) => this.opened(side(), id),
+      received: (id, messages) => this.received(side(), id, messages),
+      closed: (id) => this.closed(side(), id),
+      log: (line) => this.options.log?.(line),
+    };
+  }
+
+  private opened(side: ConnectionSide, id: number): void {
+    const ofSide = this.sides.get(side);
+    if (!ofSide) return;
+    const session = new Session(this, side, id);
+    ofSide.set(id, session);
+    this.sessions.add(session);
+  }
+
+  private received(side: ConnectionSide, id: number, messages: TreeMessage[]): void {
+    const session = this.sides.get(side)?.get(id);
+    if (!session) return;
+    session.take(messages);
+  }
+
+  private closed(side: ConnectionSide, id: number): void {
+    const session = this.sides.get(side)?.get(id);
+    if (!session) return;
+    this.sides.get(side)!.delete(id);
+    this.handed.set(side, Math.max(0, (this.handed.get(side) ?? 1) - 1));
+    this.forget(session);
+  }
+
+  /** A connection process that died took its connections with it: they are gone here too. */
+  private lose(side: ConnectionSide): void {
+    const sessions = this.sides.get(side);
+    this.sides.delete(side);
+    this.handed.delete(side);
+    for (const session of sessions?.values() ?? []) this.forget(session);
+  }
+
+  /** Hands an HTTP upgrade on the live path to the side holding the fewest connections. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    let chosen: ConnectionSide | undefined;
+    for (const [side, count] of this.handed) if (chosen === undefined || count < this.handed.get(chosen)!) chosen = side;
+    if (!chosen || this.closing) return void socket.destroy();
+    this.handed.set(chosen, this.handed.get(chosen)! + 1);
+    chosen.upgrade(req, socket, head);
   }
 
   get connectionCount(): number {
@@ -203,20 +269,19 @@ export class LiveServer implements LiveHub {
 
   /** Ends every connection signed in as this user (a suspended or deleted account). */
   endConnectionsOf(uid: string): void {
-    for (const s of this.sessions) if (s.uid === uid) s.ws.terminate();
+    for (const s of this.sessions) if (s.uid === uid) s.end();
   }
 
   /** Ends every connection abruptly (clients reconnect); for tests of reconnection. */
   dropConnections(): void {
-    for (const s of this.sessions) s.ws.terminate();
+    for (const s of this.sessions) s.end();
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    clearInterval(this.heartbeat);
     this.stopListening();
-    for (const s of this.sessions) s.ws.terminate();
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    if (this.processes) await this.processes.close();
+    else await Promise.all([...this.sides.keys()].map((side) => side.close()));
   }
 
   // ------------------------------------------------------------ internals used by sessions
@@ -282,7 +347,7 @@ export class LiveServer implements LiveHub {
     group.to.length = 0;
     group.messages.length = 0;
     this.release(group, 'synced');
-    for (const to of stray) for (const s of recipients(to)) if (!answered.has(s)) s.ws.terminate();
+    for (const to of stray) for (const s of recipients(to)) if (!answered.has(s)) s.end();
     for (const { session, message, newFollow } of this.ranInTurn.splice(0)) session.answerUnstored(message, newFollow, reason);
     for (const s of sessions) if (s.hasWaiting) this.schedule(s);
   }
@@ -322,7 +387,7 @@ export class LiveServer implements LiveHub {
       const { to, messages, state, started } = this.held.shift()!;
       for (let i = 0; i < to.length; i++) {
         if (state === 'synced') this.queue(to[i], messages[i]);
-        else for (const s of recipients(to[i])) s.ws.terminate();
+        else for (const s of recipients(to[i])) s.end();
       }
       if (started !== undefined) for (const observe of this.turnObservers) observe(performance.now() - started);
     }
@@ -394,93 +459,39 @@ export class LiveServer implements LiveHub {
           else this.setAside(s, messages[i] as ChangeMessage);
         }
     }
+    const deliveries = new Map<ConnectionSide, Delivery>();
+    const deliveryTo = (side: ConnectionSide) => {
+      let delivery = deliveries.get(side);
+      if (!delivery) deliveries.set(side, (delivery = { frames: [], fanned: [] }));
+      return delivery;
+    };
+    const frame = (s: Session) => {
+      if (s.outbox.length === 0) return;
+      deliveryTo(s.side).frames.push([s.id, s.outbox.splice(0).map(partOf)]);
+    };
     // The connections whose own requests ran go first: a writer's acknowledgement need not wait
     // behind the deliveries to a thousand followers.
-    for (const s of this.ranLast) this.send(s);
+    for (const s of this.ranLast) frame(s);
     this.ranLast = [];
-    for (const s of dirty) this.send(s);
-    this.fanOut();
-    this.keepOutputBudget();
-  }
-
-  /** Writes each change that this flush sends alone to connections: the same bytes to each. */
-  private fanOut(): void {
+    for (const s of dirty) frame(s);
     for (const [message, sessions] of this.fanning) {
+      const bySide = new Map<ConnectionSide, number[]>();
       for (const s of sessions) {
-        if (!this.writable(s)) continue;
-        s.ws.send(message.bytes, { binary: false });
-        if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
+        const ids = bySide.get(s.side);
+        if (ids) ids.push(s.id);
+        else bySide.set(s.side, [s.id]);
       }
+      for (const [side, ids] of bySide) deliveryTo(side).fanned.push([message.bytes, ids]);
     }
     this.fanning.clear();
+    for (const [side, delivery] of deliveries) if (this.sides.has(side)) side.deliver(delivery);
   }
 
-  /** Sets a change that is all this flush sends to the connection aside for `fanOut`. */
+  /** Sets a change that is all this flush sends to the connection aside, to go to all its connections at once. */
   private setAside(s: Session, message: ChangeMessage): void {
     const group = this.fanning.get(message);
     if (group) group.push(s);
     else this.fanning.set(message, [s]);
-  }
-
-  /**
-   * Ends the slowest readers while the output waiting for all connections is over the budget. Only
-   * connections that were left holding output are counted (output grows only by sends), so a flush to a
-   * few connections does not cost a look at all of them.
-   */
-  private keepOutputBudget(): void {
-    const budget = this.options.maxTotalBufferedBytes ?? MAX_TOTAL_BUFFERED_BYTES;
-    let total = 0;
-    for (const s of this.backlogged) {
-      const held = s.ws.bufferedAmount;
-      if (held === 0) this.backlogged.delete(s);
-      total += held;
-    }
-    if (total <= budget) return;
-    const slowest = [...this.backlogged].sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount);
-    for (const s of slowest) {
-      if (total <= budget) break;
-      total -= s.ws.bufferedAmount;
-      this.options.log?.(`live: ending a connection that reads slowest, the server's output budget is spent`);
-      s.ws.terminate();
-    }
-  }
-
-  private send(s: Session): void {
-    if (s.outbox.length === 0) return;
-    const parts = s.outbox.splice(0);
-    if (!this.writable(s)) return;
-    this.write(s, parts);
-    if (s.ws.bufferedAmount > 0) this.backlogged.add(s);
-  }
-
-  /** Whether the connection may be written to now; one that does not read what it is sent is ended. */
-  private writable(s: Session): boolean {
-    if (s.ws.readyState !== s.ws.OPEN) return false;
-    // A client that stops reading would make the server hold everything for it; it reconnects instead.
-    if (s.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.options.log?.('live: ending a connection that does not read what is sent to it');
-      s.ws.terminate();
-      return false;
-    }
-    return true;
-  }
-
-  private write(s: Session, parts: Outgoing[]): void {
-    if (parts.every(isText)) return s.ws.send('[' + parts.map(textOf).join(',') + ']');
-    // A large value goes out as its own fragment of the frame: the bytes every follower of the view
-    // is sent are one buffer, held once however many connections still have it to send.
-    let text = '[';
-    parts.forEach((p, i) => {
-      if (i > 0) text += ',';
-      if (!isLargeValue(p)) {
-        text += textOf(p);
-        return;
-      }
-      s.ws.send(text + p.head, { binary: false, fin: false });
-      s.ws.send(p.body, { binary: false, fin: false });
-      text = p.tail;
-    });
-    s.ws.send(text + ']', { binary: false, fin: true });
   }
 
   hold(session: Session, token: string): void {
@@ -493,28 +504,8 @@ export class LiveServer implements LiveHub {
     session.deviceTokens.add(token);
   }
 
-  private accept(ws: WebSocket): void {
-    const session = new Session(this, ws);
-    this.sessions.add(session);
-    ws.on('message', (data, isBinary) => {
-      session.alive = true;
-      try {
-        session.receive(data, isBinary);
-      } catch (e) {
-        // Whatever a frame holds, it fails alone: the connection and the server go on.
-        this.options.log?.(`live: a frame could not be handled: ${errorText(e)}`);
-        session.refuseFrame();
-      }
-    });
-    ws.on('pong', () => (session.alive = true));
-    ws.on('close', () => this.forget(session));
-    ws.on('error', () => ws.terminate());
-    this.enqueue(session, JSON.stringify({ type: 'hello', maxFrameBytes: this.options.maxFrameBytes }));
-  }
-
   private forget(session: Session): void {
     this.sessions.delete(session);
-    this.backlogged.delete(session);
     session.dispose();
     this.releaseTokens(session);
   }
@@ -575,15 +566,10 @@ class FollowEntry implements Follower {
   }
 }
 
-/** A large value's shared bytes between the message text around them. */
-type LargeValue = { head: string; body: Buffer; tail: string };
-
 /** A message of a frame: its text, a view's change (one object for every follower), or a large value. */
 type Outgoing = string | ChangeMessage | LargeValue;
 
-const isLargeValue = (p: Outgoing): p is LargeValue => typeof p === 'object' && !(p instanceof ChangeMessage);
-const isText = (p: Outgoing): p is string | ChangeMessage => !isLargeValue(p);
-const textOf = (p: string | ChangeMessage): string => (typeof p === 'string' ? p : p.text);
+const partOf = (p: Outgoing): Part => (p instanceof ChangeMessage ? p.text : p);
 
 /** Whom a queued message is for: a connection, or for a view's change every follower it goes to. */
 type Recipients = Session | Session[];
@@ -630,8 +616,6 @@ class Session {
   inFlush = 0;
   private flush = 0;
   readonly deviceTokens = new Set<string>();
-  /** Answered the last heartbeat (or sent something since). */
-  alive = true;
   /** Every follow by its id; the follows of one view share their entry. */
   private readonly follows = new Map<number, FollowEntry>();
   /** What the views this connection follows were charged to it (see follow-budget.ts). */
@@ -640,17 +624,24 @@ class Session {
   /** The sign-in as text: connections with the same one are judged alike by the rules. */
   private signIn = '';
   private authTimer: NodeJS.Timeout | undefined;
-  /** Messages waiting while an earlier one (auth) completes, so that they run in the order sent. */
-  private readonly waiting: ClientMessage[] = [];
+  /** Messages waiting to run, in the order sent. */
+  private readonly waiting: TreeMessage[] = [];
   /** Messages whose read was measured and fits the limit. */
-  private readonly measured = new WeakSet<ClientMessage>();
+  private readonly measured = new WeakSet<TreeMessage>();
   private busy = false;
   private closed = false;
 
   constructor(
     private readonly hub: LiveServer,
-    readonly ws: WebSocket,
+    /** The side holding the connection, and its number there. */
+    readonly side: ConnectionSide,
+    readonly id: number,
   ) {}
+
+  /** Ends the connection abruptly (the client reconnects). */
+  end(): void {
+    this.side.end([this.id]);
+  }
 
   private get store(): TreeStore {
     return this.hub.options.store;
@@ -687,44 +678,13 @@ class Session {
     this.send({ type: 'fail', id, code, message });
   }
 
-  receive(data: RawData, isBinary: boolean): void {
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    const limit = this.hub.options.maxFrameBytes;
-    if (buffer.length > limit) {
-      const message = `the message is ${buffer.length} bytes, over the limit of ${limit}`;
-      const id = leadingRequestId(buffer);
-      if (id !== undefined) this.fail(id, 'too_large', message);
-      else this.send({ type: 'error', code: 'too_large', message });
-      return;
-    }
-    if (isBinary) {
-      this.send({ type: 'error', code: 'invalid', message: 'messages are JSON text' });
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(buffer.toString('utf8'));
-    } catch {
-      this.send({ type: 'error', code: 'invalid', message: 'the message is not JSON' });
-      return;
-    }
-    const frame = parseClientFrame(parsed);
-    if (!frame.success) return this.send({ type: 'error', code: 'invalid', message: frame.message });
-    // A message the schemas refuse fails alone; the others of its frame run.
-    for (const { id, follow, message } of frame.refused) {
-      if (id === undefined) this.send({ type: 'error', code: 'invalid', message });
-      else if (follow) this.send({ type: 'cancel', follow: id, code: 'invalid', message });
-      else this.fail(id, 'invalid', message);
-    }
-    this.waiting.push(...frame.data);
+  /** Takes the connection's next messages, to run in the next turn. */
+  take(messages: TreeMessage[]): void {
+    for (const m of messages) this.waiting.push(m);
     this.hub.schedule(this);
   }
 
-  refuseFrame(): void {
-    this.send({ type: 'error', code: 'invalid', message: 'the message could not be read' });
-  }
-
-  /** Runs the waiting messages in order, up to one that must wait (a sign-in being verified). */
+  /** Runs the waiting messages in order, up to one that must wait (a large read being measured). */
   drain(): void {
     const started = performance.now();
     while (!this.busy && !this.closed && this.waiting.length > 0) {
@@ -734,13 +694,9 @@ class Session {
       }
       const message = this.waiting.shift()!;
       if (!this.measuredNow(message)) return;
-      if (message.type === 'auth') {
-        this.busy = true;
-        void this.authenticate(message.id, message.token).finally(() => {
-          this.busy = false;
-          this.hub.schedule(this);
-        });
-      } else {
+      if (message.type === 'signed-in') this.signedIn(message);
+      else if (message.type === 'refused') this.hub.enqueue(this, message.text);
+      else {
         this.hub.takingUp(this, message, message.type === 'follow' && !this.follows.has(message.id));
         this.handle(message);
         this.hub.tookUp();
@@ -782,7 +738,7 @@ class Session {
    * one neither holds the other connections in between nor is assembled when it is over the limit.
    * True when the message can run now; false when it waits for its measure (the connection is busy).
    */
-  private measuredNow(message: ClientMessage): boolean {
+  private measuredNow(message: TreeMessage): boolean {
     if (message.type !== 'get' && message.type !== 'follow' && message.type !== 'transaction') return true;
     if ('query' in message && message.query) return true;
     if (this.measured.has(message) || !this.rules.canRead(message.path, this.auth, Date.now())) return true;
@@ -823,7 +779,7 @@ class Session {
     else this.fail(m.id, code, errorText(e));
   }
 
-  private readLimit(m: ClientMessage): ReadLimit {
+  private readLimit(m: TreeMessage): ReadLimit {
     return this.measured.has(m) ? this.hub.measuredLimit : this.hub.resultLimit;
   }
 
@@ -866,29 +822,19 @@ class Session {
     }
   }
 
-  private async authenticate(id: number, token: string | null): Promise<void> {
+  /** A sign-in whose token the connection's side checked; a held account is refused here, whatever its token. */
+  private signedIn({ id, auth, expiresAt, failure }: SignedIn): void {
     clearTimeout(this.authTimer);
-    let next: LiveAuth | null = null;
-    let failure: string | null = null;
-    if (token !== null) {
-      try {
-        const claims = await this.hub.options.tokens.verifyIdToken(token);
-        next = { uid: claims.uid, token: { ...claims, sub: claims.uid } };
-        const exp = decodeJwt(token).exp;
-        if (typeof exp === 'number') {
-          const ms = exp * 1000 - Date.now();
-          // An expired sign-in acts as nobody until the client sends a fresh token.
-          this.authTimer = setTimeout(() => this.setAuth(null, true), Math.max(0, Math.min(ms, 2 ** 31 - 1)));
-          this.authTimer.unref();
-        }
-      } catch (e) {
-        failure = errorText(e);
-      }
+    if (auth && this.hub.options.held?.(auth.uid)) [auth, failure] = [null, 'this account is suspended'];
+    if (auth && expiresAt !== undefined) {
+      // An expired sign-in acts as nobody until the client sends a fresh token.
+      const ms = expiresAt - Date.now();
+      this.authTimer = setTimeout(() => this.setAuth(null, true), Math.max(0, Math.min(ms, 2 ** 31 - 1)));
+      this.authTimer.unref();
     }
-    if (this.closed) return;
-    this.setAuth(next);
-    if (failure) this.fail(id, 'invalid_token', failure);
-    else this.ok(id, { uid: next?.uid ?? null });
+    this.setAuth(auth);
+    if (failure !== undefined) this.fail(id, 'invalid_token', failure);
+    else this.ok(id, { uid: auth?.uid ?? null });
   }
 
   /** `expired`: the sign-in ran out; the device keeps its user's push tokens until it signs in again. */

@@ -87,8 +87,12 @@ export async function startLive(options: Partial<ConstructorParameters<typeof Li
     deviceTokenKey: 'd'.repeat(40),
     maxFrameBytes: MAX_FRAME,
     heartbeatMs: 0,
+    ...(process.env.LIVE_TEST_PROCESSES
+      ? { connectionProcesses: { count: Number(process.env.LIVE_TEST_PROCESSES), tokenKey: 't'.repeat(40) } }
+      : {}),
     ...options,
   });
+  await live.ready;
   const http = createServer();
   http.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
@@ -97,8 +101,8 @@ export async function startLive(options: Partial<ConstructorParameters<typeof Li
     live,
     url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/live`,
     async close() {
-      await live.close();
-      await new Promise((r) => http.close(r));
+      // Together: the HTTP server's close waits for the sockets it handed to connection processes.
+      await Promise.all([live.close(), new Promise((r) => http.close(r))]);
       store.close();
     },
   };
