@@ -12,6 +12,7 @@ import { diagnose } from '../platform/diagnostics';
 import { installDebugHooks } from './debug-hooks';
 import { TabBarToastController } from './tab-bar-toasts';
 import { provideLazyIonic } from './ionic-setup';
+import { prefersReducedMotion } from '../platform/motion';
 
 /**
  * Navigation bars show the back arrow with no text. The hardware back button is Ionic's `backbutton`
@@ -25,7 +26,8 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
   imports: [BrowserModule, IonicModule, OfflineBarComponent],
   providers: [
     provideZonelessChangeDetection(),
-    provideLazyIonic(IONIC_CONFIG),
+    // A device that asks for reduced motion changes screens and opens dialogs without Ionic's slides and fades.
+    provideLazyIonic({ ...IONIC_CONFIG, animated: !prefersReducedMotion() }),
     provideAppWorker(),
     providePlatformServices(),
     { provide: ToastController, useClass: TabBarToastController },

@@ -6,6 +6,7 @@ import { HAS_OPEN_KEY } from '../../app/app.component';
 import { NavigationService } from '../../app/navigation.service';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { diagnose } from '../../platform/diagnostics';
+import { slideSpeed } from '../../platform/motion';
 
 /** What `has_open` holds once the intro was finished (start-up only asks whether it holds anything). */
 export const HAS_OPEN_VALUE = 'opend';
@@ -39,6 +40,7 @@ export class IntroPage implements AfterViewInit, OnDestroy {
     this.swiper = new Swiper(this.slidesElement.nativeElement, {
       // The arrow keys and the wheel move the slides too, as a drag does.
       modules: [Keyboard, Mousewheel],
+      speed: slideSpeed(),
       keyboard: { enabled: true },
       mousewheel: { forceToAxis: false, thresholdDelta: 10 },
       // slideChange fires when the active index moves, i.e. as the change of slide starts.

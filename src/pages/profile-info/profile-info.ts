@@ -19,6 +19,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { MAX_LANGUAGES, languagesList, type ProfileRecord } from '../../model';
 import { DataService } from '../../providers/data.service';
 import { diagnose } from '../../platform/diagnostics';
+import { slideSpeed } from '../../platform/motion';
 
 export const MAX_NICKNAME = 15;
 export const MAX_BIO = 50;
@@ -77,6 +78,7 @@ export class ProfileInfoPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     this.swiper = new Swiper(this.slidesElement.nativeElement, {
+      speed: slideSpeed(),
       on: { slideChange: (swiper) => this.slideChanged(swiper.activeIndex) },
     });
   }

@@ -13,6 +13,7 @@ import { CITY_KEY, DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
 import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
 import { diagnose } from '../../platform/diagnostics';
+import { slideSpeed } from '../../platform/motion';
 
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../../components/user-dialogs/user-dialogs';
 /** Stands in place of the strip when the user's pictures could not be read. */
@@ -193,6 +194,7 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
       this.swiper = new Swiper(element, {
         slidesPerView: 2,
         spaceBetween: 4,
+        speed: slideSpeed(),
         observer: true,
         on: { slideChange: () => this.preventSlideOnLast() },
       });
