@@ -9,45 +9,13 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTreeStore } from '../server/tree/store';
-import type { QuerySpec, TreeStore, TreeValue } from '../server/tree/types';
+import type { TreeStore, TreeValue } from '../server/tree/types';
 import { startAuthEmulator } from '../server/firebase/emulators.testing';
 
 const platform = vi.hoisted(() => ({ tree: null as unknown as TreeStore, files: new Set<string>() }));
 
-vi.mock('firebase-admin/database', () => {
-  const snapshot = (key: string | null, value: TreeValue) => ({ key, val: () => value, exists: () => value !== null });
-  const query = (path: string, spec: QuerySpec) => ({
-    startAt: (value: string) => query(path, { ...spec, startAt: { value } }),
-    endAt: (value: string) => query(path, { ...spec, endAt: { value } }),
-    equalTo: (value: string) => query(path, { ...spec, equalTo: { value } }),
-    get: async () => {
-      const result = platform.tree.query(path, spec);
-      return {
-        forEach: (visit: (child: ReturnType<typeof snapshot>) => void) =>
-          result.order.forEach((key) => visit(snapshot(key, result.children[key]))),
-      };
-    },
-  });
-  const ref = (path = '') => ({
-    get: async () => snapshot(path.split('/').pop() ?? null, platform.tree.get(path)),
-    update: async (values: Record<string, TreeValue>) =>
-      platform.tree.update(Object.entries(values).map(([p, value]) => ({ path: path ? `${path}/${p}` : p, value }))),
-    orderByChild: (child: string) => query(path, { orderBy: { kind: 'child', path: child } }),
-    orderByKey: () => query(path, { orderBy: { kind: 'key' } }),
-  });
-  return { getDatabase: () => ({ ref }) };
-});
-vi.mock('firebase-admin/storage', () => ({
-  getStorage: () => ({
-    bucket: () => ({
-      file: (name: string) => ({ delete: async () => void platform.files.delete(name) }),
-      deleteFiles: async ({ prefix }: { prefix: string }) => {
-        for (const name of [...platform.files]) if (name.startsWith(prefix)) platform.files.delete(name);
-      },
-    }),
-  }),
-  getDownloadURL: async () => '',
-}));
+vi.mock('firebase-admin/database', async () => (await import('./admin-stand-in.testing')).databaseModule(platform));
+vi.mock('firebase-admin/storage', async () => (await import('./admin-stand-in.testing')).storageModule(platform));
 vi.mock('firebase-admin/messaging', () => ({ getMessaging: () => ({}) }));
 
 const emulator = await startAuthEmulator();

@@ -15,6 +15,7 @@
  *   entries) are removed.
  * - health: /health (and /metrics) on Hosting; see health.ts.
  * - account: the account deletion page at /account on Hosting; see account.ts.
+ * - operatorConsole: the operators' console at /console on Hosting; see console.ts.
  *
  * Settings (written at deploy from the environment into functions/.env.<project>, never committed): APP_URL, the
  * https address the app is served at, which a tapped notification opens; FUNCTIONS_REGION, where the
@@ -27,7 +28,8 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { getAuth } from 'firebase-admin/auth';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
-import { onRequest } from 'firebase-functions/v2/https';
+import { onRequest, type Request } from 'firebase-functions/v2/https';
+import type { Response } from 'express';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineInt, defineString } from 'firebase-functions/params';
 import * as logger from 'firebase-functions/logger';
@@ -44,6 +46,7 @@ import { reverseGeocode } from '../server/geocode/routes';
 import { keptReportOf, reportsTouched } from '../server/jobs/reports';
 import { checkHealth, METRICS_ANSWER, METRICS_PATH } from './health';
 import { accountPages, type FirebaseDeps } from './account';
+import { consolePages, KEPT_REPORTS } from './console';
 import {
   DEFAULT_RETENTION_HOURS,
   isPlainKey,
@@ -203,13 +206,15 @@ export const notifyChatMessages = onValueCreated(`/${branches.chats}/{chatId}/me
   await notifyNewMessages(deps, users, [message as MessageRecord]);
 });
 
-/** Every report ever made, for the operators: a branch the rules grant to no client. */
-const KEPT_REPORTS = 'operator_reports';
-
 export const keepReport = onValueWritten(`/${branches.reports}/{kind}/{target}`, async (event) => {
   const [at] = reportsTouched(`${branches.reports}/${event.params.kind}/${event.params.target}`, () => null);
   const report = at ? keptReportOf(at, event.data.after.val(), Date.parse(event.time) || Date.now()) : null;
-  if (report) await getDatabase().ref(KEPT_REPORTS).push(report);
+  if (!report) return;
+  // A reported conversation is kept as it stands: the reporter often leaves it right after, which deletes it for both.
+  const conversation: unknown = report.kind === 'chats' ? (await getDatabase().ref(paths.chat(report.target)).get()).val() : null;
+  await getDatabase()
+    .ref(KEPT_REPORTS)
+    .push(conversation === null ? report : { ...report, conversation: JSON.stringify(conversation) });
 });
 
 /** The retention job's store on Firebase: the Admin SDK's database and the bucket. */
@@ -320,8 +325,37 @@ export const health = onRequest({ region: 'us-central1' }, async (request, respo
   response.status(status).json(body);
 });
 
+/** A page whose failure is logged and answered with a page that says so, not with the platform's bare error. */
+const answered =
+  (handler: (request: Request, response: Response) => Promise<void>) =>
+  async (request: Request, response: Response): Promise<void> => {
+    try {
+      await handler(request, response);
+    } catch (error) {
+      logger.error(`${request.path}: ${(error as Error).message}`);
+      if (!response.headersSent)
+        response
+          .status(503)
+          .set({ 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+          .send('The page could not reach the project. Nothing more was done; try again in a moment.');
+    }
+  };
+
 /** The account deletion page, behind Hosting's /account rewrite (it runs where that rewrite names). */
-export const account = onRequest(
+export const account = onRequest({ region: 'us-central1' }, answered(accountPages(firebaseDeps, () => WEB_API_KEY.value())));
+
+/** The operators' console, behind Hosting's /console rewrite (it runs where that rewrite names). */
+export const operatorConsole = onRequest(
   { region: 'us-central1' },
-  accountPages(firebaseDeps, () => WEB_API_KEY.value()),
+  answered(
+    consolePages(
+      () => {
+        const deps = firebaseDeps();
+        return Object.assign(deps, {
+          removePicture: (ref: PictureRef) => adminRetentionStore(deps.db, deps.bucket as never).removePictures([ref]),
+        });
+      },
+      () => WEB_API_KEY.value(),
+    ),
+  ),
 );

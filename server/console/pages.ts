@@ -23,10 +23,13 @@ export interface ChatView {
   asReported: boolean;
 }
 
+/** A kept report as the pages show it: the vestra server numbers its reports, Firebase keys them. */
+export type ConsoleReport = Omit<LedgerReport, 'id'> & { id: number | string };
+
 export interface ReportGroup {
   kind: 'users' | 'chats';
   target: string;
-  reports: LedgerReport[];
+  reports: ConsoleReport[];
   user?: UserView;
   chat?: ChatView;
 }

@@ -35,8 +35,8 @@ import type { ConsoleSession, ConsoleSessions } from './sessions';
 import type { Suspensions } from './suspension';
 
 const COOKIE = 'vestra_console';
-const TITLE = 'Vestra console';
-const STYLE = html`<style>
+export const TITLE = 'Vestra console';
+export const STYLE = html`<style>
   body {
     max-width: 60rem;
   }

@@ -123,7 +123,7 @@ describe('the hosted folder', () => {
     expect(await page.text()).toContain('<title>Vestra</title>');
   });
 
-  it("answers /health, /metrics and /account from their functions, never with the app's page", async (context) => {
+  it("answers /health, /metrics, /account and /console from their functions, never with the app's page", async (context) => {
     if ('skipped' in hosting) return context.skip(hosting.skipped);
     const get = (path: string) => fetch(`http://${(hosting as Emulator).address}${path}`);
     // The functions emulator loads the functions after it says it is ready.
@@ -143,6 +143,12 @@ describe('the hosted folder', () => {
       const account = await get(path);
       expect(account.headers.get('content-security-policy'), path).toContain("frame-ancestors 'none'");
       expect(await account.text(), path).toContain('Delete your Vestra account');
+    }
+    // So is the console, which asks for an operator's sign-in.
+    for (const path of ['/console', '/console/audit']) {
+      const console = await get(path);
+      expect(console.status, path).toBe(401);
+      expect(await console.text(), path).toContain('Sign in as an operator to use the console.');
     }
     const metrics = await get('/metrics');
     expect(metrics.status).toBe(404);

@@ -1,0 +1,219 @@
+/**
+ * The operator console on Firebase: the `operatorConsole` function, mounted as Cloud Functions mount it
+ * (express, form bodies parsed), signing operators in against the Authentication emulator of
+ * firebase-tools (a real Firebase component: passwords, custom claims, session cookies, disabled
+ * accounts), with the Admin SDK's database a stand-in over the vestra tree store and the bucket a
+ * stand-in in memory: the Realtime Database and Storage emulators need Java and a download. Reports
+ * reach `operator_reports` through `keepReport`, from the record the app writes.
+ */
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import functionsTest from 'firebase-functions-test';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openTreeStore } from '../server/tree/store';
+import type { TreeStore, TreeValue } from '../server/tree/types';
+import { startAuthEmulator } from '../server/firebase/emulators.testing';
+
+const platform = vi.hoisted(() => ({ tree: null as unknown as TreeStore, files: new Set<string>() }));
+
+vi.mock('firebase-admin/database', async () => (await import('./admin-stand-in.testing')).databaseModule(platform));
+vi.mock('firebase-admin/storage', async () => (await import('./admin-stand-in.testing')).storageModule(platform));
+vi.mock('firebase-admin/messaging', () => ({ getMessaging: () => ({}) }));
+
+const emulator = await startAuthEmulator();
+const saved = { ...process.env };
+afterAll(async () => {
+  process.env = saved;
+  if (!('skipped' in emulator)) await emulator.close();
+});
+
+if ('skipped' in emulator) {
+  describe.skip(`the operator console on Firebase (skipped: ${emulator.skipped})`, () => {
+    it('acts on reports when the Authentication emulator starts', () => undefined);
+  });
+} else {
+  Object.assign(process.env, {
+    FIREBASE_AUTH_EMULATOR_HOST: emulator.address,
+    FIREBASE_CONFIG: JSON.stringify({ projectId: emulator.projectId, storageBucket: `${emulator.projectId}.appspot.com` }),
+    GCLOUD_PROJECT: emulator.projectId,
+    WEB_API_KEY: 'emulator-api-key',
+    APP_URL: 'https://vestra.example',
+  });
+  const { operatorConsole, keepReport } = await import('./index');
+  const { getAuth } = await import('firebase-admin/auth');
+  const { runFirebaseOperatorCommand } = await import('./operator-claims');
+  const test = functionsTest();
+
+  describe('the operator console on Firebase', () => {
+    let url = '';
+    let close = () => undefined as unknown;
+    let cookie = '';
+    let formToken = '';
+    const op = { email: 'op@example.com', password: 'op secret', uid: '' };
+    const ann = { email: 'ann@example.com', password: 'ann secret', uid: '' };
+    const ben = { email: 'ben@example.com', password: 'ben secret', uid: '' };
+    const identity = (call: string, body: object) =>
+      fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:${call}?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...body, returnSecureToken: true }),
+      });
+    const signUp = async (who: typeof ann) => {
+      who.uid = ((await (await identity('signUp', who)).json()) as { localId: string }).localId;
+    };
+    const post = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+      fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', cookie, ...headers },
+        body: new URLSearchParams(fields).toString(),
+        redirect: 'manual',
+      });
+    const get = (path: string) => fetch(`${url}${path}`, { headers: { cookie }, redirect: 'manual' });
+    /** An action confirmed, as an operator clicks it and then "Confirm". */
+    const act = async (fields: Record<string, string>) => {
+      const asked = await post('/console/action', { formToken, ...fields });
+      expect(asked.status).toBe(200);
+      expect(await asked.text()).toContain('Please confirm');
+      return post('/console/action', { formToken, confirmed: 'yes', ...fields });
+    };
+    const picture = (uid: string, n: number) => {
+      const id = `${uid}${n}`;
+      platform.tree.update(
+        Object.entries({
+          [`pictures_by_user/${uid}/Seoul/${id}`]: { id, uid, imageFullPath: `pictures/Seoul/${uid}/${n}`, insertDate: n, city: 'Seoul' },
+          [`pictures/Seoul/${id}`]: { id, uid, insertDate: n, city: 'Seoul', thumbnail: 't' },
+          [`pictures_time/${id}`]: { uid, insertDate: n, city: 'Seoul', updateDate: '' },
+          [`pictures_location/Seoul/${id}`]: { g: 'wydm', l: [37.5, 127] },
+        }).map(([path, value]) => ({ path, value: value as unknown as TreeValue })),
+      );
+      platform.files.add(`pictures/Seoul/${uid}/${n}`);
+      platform.files.add(`thumbnails/Seoul/${uid}/${id}.jpg`);
+      return id;
+    };
+
+    beforeAll(async () => {
+      platform.tree = openTreeStore({ file: ':memory:', indexes: [{ path: 'pictures/$city', child: 'uid' }] });
+      for (const who of [op, ann, ben]) await signUp(who);
+      for (const who of [op, ann, ben])
+        platform.tree.set(`profiles/${who.uid}`, {
+          uid: who.uid,
+          nickname: who.email.split('@')[0].toUpperCase(),
+          photoURL: '',
+          provider: 'email',
+        });
+      const app = express();
+      app.use(express.urlencoded({ extended: false }));
+      app.use((request, response) => operatorConsole(request as never, response as never));
+      const server = app.listen(0, '127.0.0.1');
+      await new Promise((resolve) => server.once('listening', resolve));
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      close = () => server.close();
+    });
+    afterAll(() => {
+      close();
+      test.cleanup();
+      platform.tree.close();
+    });
+
+    it('is open only to an account that holds the operator claim, bound to that account', async () => {
+      const out: string[] = [];
+      expect(await runFirebaseOperatorCommand(getAuth(), ['add', 'nobody@example.com'], (l) => out.push(l))).toBe(1);
+      expect(await runFirebaseOperatorCommand(getAuth(), ['add', op.email], (l) => out.push(l))).toBe(0);
+      expect(out.at(-1)).toBe(`${op.email} (account ${op.uid}) is now an operator`);
+
+      expect((await get('/console')).status).toBe(401);
+      const notOperator = await post('/console/sign-in', { email: ben.email, password: ben.password });
+      expect(notOperator.status).toBe(403);
+      expect(await notOperator.text()).toContain('This account is not an operator of this project.');
+      expect((await post('/console/sign-in', { email: op.email, password: 'wrong' })).status).toBe(401);
+
+      const signedIn = await post('/console/sign-in', { email: op.email, password: op.password });
+      expect(signedIn.status).toBe(303);
+      cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+      expect(signedIn.headers.get('set-cookie')).toMatch(/^__session=[^;]+; Path=\/console; HttpOnly; Secure; SameSite=Strict/);
+      const page = await get('/console');
+      expect(page.status).toBe(200);
+      const text = await page.text();
+      expect(text).toContain(`OP, ${op.email} (account ${op.uid})`);
+      formToken = /name="formToken" value="([^"]+)"/.exec(text)![1];
+    });
+
+    it('shows each report kept from the app, removes a picture with its four records and files, and refuses forged forms', async () => {
+      const removed = picture(ann.uid, 1);
+      const kept = picture(ann.uid, 2);
+      const report = { user: ben.uid, input: 'spam pictures' };
+      const at = `reports/users/${ann.uid}`;
+      platform.tree.set(at, report);
+      await test.wrap(keepReport)({
+        data: test.makeChange(test.database.makeDataSnapshot(null, at), test.database.makeDataSnapshot(report, at)),
+        params: { kind: 'users', target: ann.uid },
+        time: new Date().toISOString(),
+      } as never);
+
+      const text = await (await get('/console')).text();
+      expect(text).toContain('spam pictures');
+      expect(text).toContain(`User ANN (${ann.uid})`);
+      expect(text).toContain(`BEN (${ben.uid})`);
+
+      const fields = { action: 'remove-picture', uid: ann.uid, cityKey: 'Seoul', id: removed };
+      expect((await post('/console/action', { ...fields, formToken: 'forged', confirmed: 'yes' })).status).toBe(403);
+      expect((await post('/console/action', { ...fields, formToken, confirmed: 'yes' }, { 'sec-fetch-site': 'cross-site' })).status).toBe(
+        403,
+      );
+      expect(platform.tree.exists(`pictures/Seoul/${removed}`)).toBe(true);
+
+      expect((await act(fields)).status).toBe(303);
+      for (const path of [
+        `pictures_by_user/${ann.uid}/Seoul/${removed}`,
+        `pictures/Seoul/${removed}`,
+        `pictures_time/${removed}`,
+        `pictures_location/Seoul/${removed}`,
+      ])
+        expect(platform.tree.exists(path), path).toBe(false);
+      expect([...platform.files].filter((f) => f.includes(ann.uid)).sort()).toEqual([
+        `pictures/Seoul/${ann.uid}/2`,
+        `thumbnails/Seoul/${ann.uid}/${kept}.jpg`,
+      ]);
+      expect(platform.tree.exists(`pictures/Seoul/${kept}`)).toBe(true);
+    });
+
+    it('suspends a user: their sign-in is refused and their pictures leave the city until the suspension is lifted', async () => {
+      const kept = `${ann.uid}2`;
+      expect((await act({ action: 'suspend', uid: ann.uid })).status).toBe(303);
+      const refused = await identity('signInWithPassword', ann);
+      expect(((await refused.json()) as { error: { message: string } }).error.message).toMatch(/USER_DISABLED/);
+      expect(platform.tree.exists(`pictures/Seoul/${kept}`)).toBe(false);
+      expect(platform.tree.exists(`pictures_location/Seoul/${kept}`)).toBe(false);
+      expect(platform.tree.exists(`suspended_users/${ann.uid}`)).toBe(true);
+      expect(await (await get('/console')).text()).toContain('suspended');
+      expect((await post('/console/action', { formToken, confirmed: 'yes', action: 'suspend', uid: ann.uid })).status).toBe(409);
+
+      expect((await act({ action: 'lift', uid: ann.uid })).status).toBe(303);
+      expect((await identity('signInWithPassword', ann)).status).toBe(200);
+      expect(platform.tree.exists(`pictures/Seoul/${kept}`)).toBe(true);
+      expect(platform.tree.exists(`pictures_location/Seoul/${kept}`)).toBe(true);
+      expect(platform.tree.exists(`suspended_users/${ann.uid}`)).toBe(false);
+    });
+
+    it('marks a report handled once, and writes every action to the audit log', async () => {
+      const [reportId] = Object.keys(platform.tree.get('operator_reports') as object);
+      expect((await act({ action: 'mark-handled', reportId })).status).toBe(303);
+      expect(platform.tree.get(`operator_reports/${reportId}`)).toMatchObject({ handledBy: op.email, handledAt: expect.any(Number) });
+      expect((await post('/console/action', { formToken, confirmed: 'yes', action: 'mark-handled', reportId })).status).toBe(409);
+      const audit = await (await get('/console/audit')).text();
+      for (const action of ['remove picture', 'suspend user', 'lift suspension', 'mark report handled']) expect(audit).toContain(action);
+    });
+
+    it('deletes an account from the console, and lets no one in once the claim is taken away', async () => {
+      expect((await act({ action: 'delete-account', uid: ann.uid })).status).toBe(303);
+      await expect(getAuth().getUser(ann.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+      const { reports, operator_reports: kept, operator_audit: audit, ...rest } = platform.tree.get('') as Record<string, TreeValue>;
+      expect(JSON.stringify(rest)).not.toContain(ann.uid);
+      expect(JSON.stringify([reports, kept, audit])).toContain(ann.uid);
+      expect(await (await get('/console')).text()).toContain('deleted');
+
+      await runFirebaseOperatorCommand(getAuth(), ['remove', op.email], () => undefined);
+      expect((await get('/console')).status).toBe(401);
+    });
+  });
+}
