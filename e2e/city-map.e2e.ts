@@ -117,6 +117,34 @@ async function foot(page: Page, marker: ReturnType<typeof markerOf>): Promise<{ 
   return { x: box.x + box.width / 2, y: box.y + box.height };
 }
 
+test("the phone's back button leaves the pictures opened from a marker first, then the map", async ({ page, server }) => {
+  const viewer = await newAccount(server, 'Otto');
+  const pia = picture('pia', Date.now() - 60_000, { lat: CENTER.lat + 0.006, lng: CENTER.lng - 0.006 }, 1);
+  server.ctx.store.update([
+    { path: paths.pictureInCity('Seoul', pia.id), value: pia as unknown as TreeValue },
+    { path: paths.pictureOfUser('pia', 'Seoul', pia.id), value: pia as unknown as TreeValue },
+  ]);
+  server.ctx.store.set(paths.profile('pia'), profile('Pia') as unknown as TreeValue);
+  await keepSignIn(page, viewer.session, server.url);
+  await page.goto(`${server.url}/?mode=desktop`);
+  await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+  await page.locator('page-feed map-button').click();
+  await markerOf(page, pia.id).click();
+  await page.locator('ion-modal.image-view page-image-view img').click();
+  const userFeed = page.locator('page-map').locator('xpath=ancestor::ion-nav[1]').locator('page-user-feed');
+  await expect(userFeed.locator('.user-feed-nickname')).toHaveText('Pia');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // Android's back button, as the platform hands it to the page.
+  const phoneBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await phoneBack();
+  await expect(userFeed).toHaveCount(0);
+  await expect(page.locator('page-map ion-title')).toHaveText('Map');
+  await phoneBack();
+  await expect(page.locator('page-map')).toHaveCount(0);
+  await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+});
+
 test('the city map shows every picture of Seoul, clustered, and leads to the uploader above it', async ({ page, server }) => {
   test.setTimeout(90_000);
   const viewer = await newAccount(server, 'Vera');
