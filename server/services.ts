@@ -122,6 +122,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
     tokens: ctx.tokens,
     bucket: settings.bucket,
     uploadLimitBytes: settings.uploadLimitBytes,
+    quotaBytes: settings.storageQuotaBytes,
     baseUrl,
   });
   registerGeocodeRoutes(app);

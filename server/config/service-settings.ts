@@ -41,6 +41,8 @@ export interface ServiceSettings {
   /** Storage bucket name in download URLs. */
   bucket: string;
   uploadLimitBytes: number;
+  /** The bytes one account may keep in storage: its pictures of the last 72 hours and its profile pictures. */
+  storageQuotaBytes: number;
   /** Lifetime of a sign-in session (refresh token) in seconds. */
   refreshTokenLifetimeSeconds: number;
   auth: AuthLimits;
@@ -162,6 +164,8 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
       }),
     bucket: env.VESTRA_BUCKET || 'vestra-local',
     uploadLimitBytes: int(env, 'VESTRA_UPLOAD_LIMIT_BYTES', 20 * MiB),
+    // A city's 30 pictures and two profile pictures (the one shown and the one replacing it), each as large as an upload may be.
+    storageQuotaBytes: int(env, 'VESTRA_STORAGE_QUOTA_BYTES', 32 * int(env, 'VESTRA_UPLOAD_LIMIT_BYTES', 20 * MiB)),
     refreshTokenLifetimeSeconds: int(env, 'VESTRA_SESSION_LIFETIME', 60 * 24 * 3600),
     auth: {
       maxFailuresPerAccountPerHour: int(env, 'VESTRA_AUTH_MAX_FAILURES_PER_ACCOUNT', 100),

@@ -151,6 +151,22 @@ export class ObjectStore {
     );
   }
 
+  /**
+   * The bytes an account's files hold against its quota: its pictures stored since `picturesSince`
+   * (server clock, UTC ISO; older ones are past what a picture lasts) and every profile picture.
+   */
+  heldBy(uid: string, picturesSince: string): number {
+    // GLOB has no escape: a special character of the id is matched as itself inside brackets.
+    const id = uid.replace(/[*?[]/g, (c) => `[${c}]`);
+    const row = this.db
+      .prepare(
+        `SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects
+         WHERE (full_path GLOB ? AND time_created >= ?) OR full_path GLOB ?`,
+      )
+      .get(`pictures/*/${id}/*`, picturesSince, `profile_pictures/${id}/*`) as { bytes: number };
+    return row.bytes;
+  }
+
   delete(fullPath: string): boolean {
     const row = this.row(fullPath);
     if (!row) return false;

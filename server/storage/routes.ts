@@ -22,8 +22,15 @@ export interface StorageRouteOptions {
   tokens: TokenService;
   bucket: string;
   uploadLimitBytes: number;
+  /** The bytes one account may keep (see `ObjectStore.heldBy`). */
+  quotaBytes: number;
   baseUrl: () => string;
+  /** The server's clock (tests move it). */
+  now?: () => number;
 }
+
+/** A picture lasts this long; the files of older ones no longer count against their account's quota. */
+export const PICTURE_HOURS = 72;
 
 export interface UploadAnswer {
   downloadURL: string;
@@ -50,6 +57,12 @@ const tooLarge = (limit: number) =>
   new StorageFailure(413, 'storage/file-too-large', `The file is larger than the upload limit of ${limit} bytes.`);
 const notAnImage = () => new StorageFailure(400, 'storage/invalid-format', 'The upload is not an image of the content type it claims.');
 const canceled = () => new StorageFailure(400, 'storage/canceled', 'The upload was cut off before it was complete.');
+const overQuota = (quota: number) =>
+  new StorageFailure(
+    403,
+    'storage/quota-exceeded',
+    `An account keeps at most ${Math.floor(quota / (1024 * 1024))} MiB in storage (its pictures of the last ${PICTURE_HOURS} hours and its profile pictures): delete some before uploading more.`,
+  );
 const busy = () => new StorageFailure(503, 'storage/retry-limit-exceeded', 'Too many uploads are waiting to be checked. Try again.');
 
 /**
@@ -100,6 +113,14 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
   });
 
   const isThisBucket = (name: string) => name === o.bucket || name === DEFAULT_BUCKET_ALIAS;
+  const now = o.now ?? Date.now;
+  /** What the account would hold with `adding` more bytes at the path (replacing what is there). */
+  const heldWith = (uid: string, fullPath: string, adding: number) => {
+    const since = new Date(now() - PICTURE_HOURS * 3_600_000).toISOString();
+    const replaced = o.objects.get(fullPath);
+    const counted = replaced && (replaced.fullPath.startsWith('profile_pictures/') || replaced.timeCreated >= since) ? replaced.size : 0;
+    return o.objects.heldBy(uid, since) - counted + adding;
+  };
   const decodes = new HashQueue(DECODE_LIMITS);
   const inspect = (uid: string, file: string, contentType: string) =>
     decodes
@@ -138,6 +159,8 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
         const uid = await signedInUid(request);
         const fullPath = request.query.name;
         if (!mayWrite(fullPath, uid)) throw unauthorized();
+        // Refused before the body is read when the account is full already.
+        if (heldWith(uid, fullPath as string, 1) > o.quotaBytes) throw overQuota(o.quotaBytes);
         const declared = mediaType(request.headers['content-type']);
         // The body goes to disk as it arrives (a data URL decoded on the way), so no upload is held in memory.
         const received = await receiveUpload(request.raw, {
@@ -151,6 +174,8 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
           const contentType = received.contentType ?? declared;
           const inspected = await inspect(uid, received.file, contentType);
           if (!inspected) throw notAnImage();
+          // Judged again with the file's size right before it is stored, with nothing awaited in between.
+          if (heldWith(uid, fullPath as string, received.size) > o.quotaBytes) throw overQuota(o.quotaBytes);
           return answer(o.objects.putFile(fullPath as string, received.file, received.size, contentType, inspected.thumbnail ?? undefined));
         } finally {
           rmSync(received.file, { force: true });

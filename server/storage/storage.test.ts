@@ -261,6 +261,43 @@ describe('calls from the app on another origin', () => {
   });
 });
 
+describe('storage quota', () => {
+  let full: TestServer;
+  beforeAll(async () => {
+    full = await startTestServer({
+      services: loadServiceSettings({ VESTRA_STORAGE_QUOTA_BYTES: String(Math.floor(grainy.length * 2.5)) }),
+    });
+  });
+  afterAll(() => full?.close());
+
+  it('refuses an upload past what one account may keep, counting a replaced file once, and takes one again after a delete', async () => {
+    const alice = await full.mintToken(ALICE);
+    const bob = await full.mintToken(BOB);
+    const put = (path: string, token = alice) => upload(path, grainy, 'image/jpeg', token, full.url);
+    expect((await put(`pictures/Seoul/${ALICE}/1`)).status).toBe(200);
+    expect((await put(`profile_pictures/${ALICE}/Ab3dEf9h.jpg`)).status).toBe(200);
+    const refused = await put(`pictures/Busan/${ALICE}/3`);
+    expect(refused.status).toBe(403);
+    expect(refused.body.error).toMatchObject({
+      code: 'storage/quota-exceeded',
+      message: expect.stringContaining('delete some before uploading more'),
+    });
+    const stored = await fetch(`${full.url}/v0/b/default/o/${encodeURIComponent(`pictures/Busan/${ALICE}/3`)}`, {
+      headers: { authorization: `Bearer ${alice}` },
+    });
+    expect(stored.status).toBe(404);
+    // A file written again in its place, and another account, are within their room.
+    expect((await put(`pictures/Seoul/${ALICE}/1`)).status).toBe(200);
+    expect((await put(`pictures/Busan/${BOB}/1`, bob)).status).toBe(200);
+    const removed = await fetch(`${full.url}/v0/b/default/o/${encodeURIComponent(`pictures/Seoul/${ALICE}/1`)}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${alice}` },
+    });
+    expect(removed.status).toBe(204);
+    expect((await put(`pictures/Busan/${ALICE}/3`)).status).toBe(200);
+  });
+});
+
 describe('upload limit', () => {
   let small: TestServer;
   beforeAll(async () => {
