@@ -4,9 +4,15 @@
  *   - 5 follows of the city (50,000 children) ordered by a child without an index;
  *   - 3 follows of the whole `pictures_location` branch (about 6.5 MB);
  *   - frames of 10 one-time reads of that branch;
+ *   - one update of 15,500 children (about 1 MB, a frame's limit), refused for its number of paths;
+ *   - updates of 500 children, the most one update may change, each stored;
  * each sent again as soon as the server has answered it. Target: the third party's write p99 at most
  * 50 ms under each load, against at most 10 ms with no hostile client; every hostile request refused
- * with the reason expected.
+ * (or served) as expected.
+ * Then one client asks for 256 distinct follows of a city as large as a follow may read, each holding
+ * it whole, and keeps what it is given: the third party's write p99 at most 50 ms meanwhile, at most
+ * 500 MB resident, the follows past the budget of what one connection's views may hold refused with
+ * `follow_budget`, and the memory back within 20 % once the client is gone.
  * Then 30 connections follow a conversation of theirs with the third party and stop reading while it
  * adds long messages to it (each reaches every follower as a change of about 10 kB): every one of them
  * ended by the server's output budgets, at most 500 MB resident meanwhile, and back within 20 % of the
@@ -20,6 +26,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createTokenService } from '../server/auth/tokens';
+import { MAX_PATHS_PER_UPDATE } from '../server/live/protocol';
+import type { PathWrite, TreeValue } from '../server/tree/types';
 import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
 import { ms, processMemory, seedDataFolder, summary } from './adapter-common';
@@ -44,9 +52,50 @@ const check = (ok: boolean, what: string) => {
   if (!ok) failures.push(what);
 };
 
+/** The city the follows phase reads, as large as a follow may read (2 MiB as stored). */
+const FOLLOWED_CITY = 'Daegu';
+const FOLLOWED_PICTURES = 3200;
+const HELD_FOLLOWS = 256;
+const HUGE_UPDATE_CHILDREN = 15_500;
+
+/** Pictures of the last hour, so that the server's retention leaves them. */
+const PICTURES_FROM = Date.now() - 3_600_000;
+
+function picture(uid: string, n: number): { id: string } & Record<string, TreeValue> {
+  const name = String(PICTURES_FROM + n);
+  const id = uid + name;
+  return {
+    id,
+    URL: `http://127.0.0.1:8100/v0/b/vestra/o/pictures%2F${FOLLOWED_CITY}%2F${uid}%2F${name}?alt=media&token=t${n}`,
+    imageFullPath: `pictures/${FOLLOWED_CITY}/${uid}/${name}`,
+    name,
+    uid,
+    updateDate: '2026-01-04 10:00:00',
+    insertDate: PICTURES_FROM + n,
+    latlng: { lat: 35.87 + n / 1e5, lng: 128.6 },
+    city: FOLLOWED_CITY,
+    index: 1 + (n % 30),
+    thumbnail: `http://127.0.0.1:8100/v0/b/vestra/o/thumbnails%2F${id}?alt=media&token=t${n}`,
+  };
+}
+
+/** Visits of the updating client's `cities-visited`, keyed from `from`: the children of one update. */
+function visits(from: number, count: number): Record<string, object> {
+  const out: Record<string, object> = {};
+  for (let i = from; i < from + count; i++) out[`v${i}`] = { city: 'Seoul-Gangnam', time: '2026-01-04 10:00:00' };
+  return out;
+}
+
 /** pictures_location/<city>/<id> = {g, l}, as the app's geo index holds them: two cities of 50,000. */
 function seed(dataDir: string): void {
   seedDataFolder(dataDir, (store) => {
+    const pictures: PathWrite[] = [];
+    for (let n = 0; n < FOLLOWED_PICTURES; n++) {
+      const uid = `user${n % 100}`;
+      const value = picture(uid, n);
+      pictures.push({ path: `pictures/${FOLLOWED_CITY}/${value.id}`, value });
+    }
+    store.update(pictures);
     for (const city of [CITY, 'Busan']) {
       for (let from = 0; from < CHILDREN; from += 5000) {
         const writes = [];
@@ -119,8 +168,27 @@ class RawClient {
 interface Load {
   name: string;
   expected: string;
+  /** Who the hostile client signs in as (default one of its own per load). */
+  uid?: string;
   /** Sends one round of the load and resolves with the codes of the server's answers. */
   round(client: RawClient): Promise<string[]>;
+}
+
+// Made once: a frame this large made again for every round would hold the third party's client, in this process.
+const HUGE_UPDATE_VALUE = JSON.stringify(visits(0, HUGE_UPDATE_CHILDREN));
+
+/** Sends the update of 15,500 children; resolves with the server's answer's code. */
+function hugeUpdate(client: RawClient): Promise<string[]> {
+  const [id] = client.ids(1);
+  return new Promise((resolve) => {
+    const stop = client.on((m) => {
+      if ((m.type === 'ok' || m.type === 'fail') && m.id === id) {
+        stop();
+        resolve([m.type === 'fail' ? m.code : 'served']);
+      }
+    });
+    client.ws.send(`{"id":${id},"type":"update","path":"cities-visited/updater","value":${HUGE_UPDATE_VALUE}}`);
+  });
 }
 
 /** Sends `messages` in one frame; resolves with each one's refusal or result code. */
@@ -179,6 +247,24 @@ const loads: Load[] = [
     expected: 'too_large',
     round: (c) => frame(c, (id) => ({ id, type: 'get', path: 'pictures_location' }), 10, requestAnswer),
   },
+  {
+    name: `one update of ${HUGE_UPDATE_CHILDREN.toLocaleString('en')} children (${(HUGE_UPDATE_VALUE.length / 1000).toFixed(0)} KB)`,
+    uid: 'updater',
+    expected: 'too_many_paths',
+    round: (c) => hugeUpdate(c),
+  },
+  {
+    name: `updates of ${MAX_PATHS_PER_UPDATE} children, the most one update may change`,
+    uid: 'updater',
+    expected: 'served',
+    round: (c) =>
+      frame(
+        c,
+        (id) => ({ id, type: 'update', path: 'cities-visited/updater', value: visits(id * MAX_PATHS_PER_UPDATE, MAX_PATHS_PER_UPDATE) }),
+        1,
+        requestAnswer,
+      ),
+  },
 ];
 
 /** The third party's acknowledged writes into the city for `durationMs`, one after another; their latencies. */
@@ -217,6 +303,55 @@ function keepUp(load: Load, client: RawClient): { stop(): Promise<string[]> } {
       return codes;
     },
   };
+}
+
+/**
+ * One client asks for 256 distinct follows of the city, each of it whole (ordered by time from a different
+ * start), and keeps them while the third party writes.
+ */
+async function heldFollows(server: ServerProcess, writer: VestraBackend, pid: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, SETTLE_MS / 2));
+  const idle = (await processMemory(pid)).rss;
+  let peak = idle;
+  const sampler = setInterval(() => void processMemory(pid).then((m) => (peak = Math.max(peak, m.rss))), 25);
+  const hostile = await RawClient.signedIn(server, 'follower');
+  let sizes = 0;
+  const stop = hostile.on((m) => {
+    if (m.type === 'value') sizes = Math.max(sizes, JSON.stringify(m.value).length);
+  });
+  const codes = await frame(
+    hostile,
+    (id) => ({
+      id,
+      type: 'follow',
+      path: `pictures/${FOLLOWED_CITY}`,
+      query: { orderBy: { kind: 'child', path: 'insertDate' }, startAt: { value: PICTURES_FROM - 1 - (id % HELD_FOLLOWS) } },
+    }),
+    HELD_FOLLOWS,
+    followAnswer,
+  );
+  stop();
+  const during = summary(await thirdPartyWrites(writer, 'held-follows', PHASE_MS));
+  clearInterval(sampler);
+  peak = Math.max(peak, (await processMemory(pid)).rss);
+  hostile.close();
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const after = (await processMemory(pid)).rss;
+  const served = codes.filter((c) => c === 'served').length;
+  const budget = codes.filter((c) => c === 'follow_budget').length;
+  console.log(
+    `one client asks for ${HELD_FOLLOWS} follows of a city of ${FOLLOWED_PICTURES.toLocaleString('en')} pictures (${(sizes / MB).toFixed(2)} MB each): ${served} served, ${budget} refused as follow_budget`,
+  );
+  console.log(
+    `  while it holds them: p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms), ${during.n} writes; resident memory idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB), ${SETTLE_MS / 1000} s after it left ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)})`,
+  );
+  check(
+    sizes > 0 && served + budget === HELD_FOLLOWS && budget > 0,
+    'the follows are served up to the budget and refused as follow_budget past it',
+  );
+  check(during.p99 <= TARGET_HOSTILE_P99_MS, `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms while one client holds ${HELD_FOLLOWS} follows`);
+  check(peak <= TARGET_PEAK_MB * MB, `peak resident memory ≤ ${TARGET_PEAK_MB} MB while one client holds ${HELD_FOLLOWS} follows`);
+  check(after <= idle * TARGET_AFTER_RATIO, 'resident memory back within 20 % of idle once the follower is gone');
 }
 
 /** The conversation the stalled connections follow; its messages are as long as a message may be. */
@@ -306,7 +441,7 @@ try {
   check(quiet.p99 <= TARGET_QUIET_P99_MS, `write p99 ≤ ${TARGET_QUIET_P99_MS} ms with no hostile client`);
 
   for (const [i, load] of loads.entries()) {
-    const hostile = await RawClient.signedIn(server, `hostile${i}`);
+    const hostile = await RawClient.signedIn(server, load.uid ?? `hostile${i}`);
     open.push(hostile);
     const running = keepUp(load, hostile);
     const during = summary(await thirdPartyWrites(writer, `load${i}`, PHASE_MS));
@@ -320,6 +455,7 @@ try {
     check(codes.length > 0 && unexpected.length === 0, `every hostile request refused as ${load.expected}: ${load.name}`);
   }
 
+  await heldFollows(server, writer, server.child.pid!);
   await stalledClients(server, writer, server.child.pid!);
   if (failures.length > 0) {
     console.log(`NOT MET: ${failures.join('; ')}`);
