@@ -59,7 +59,7 @@ describe('the hosted folder', () => {
       WEB_API_KEY: 'emulator-api-key',
     });
     hosting = functions
-      ? await startEmulator(['hosting', 'functions'], { hosting: outDir, functions })
+      ? await startEmulator(['hosting', 'functions', 'auth'], { hosting: outDir, functions })
       : { skipped: 'functions/ has no packages installed (npm ci --prefix functions)' };
   }, 120_000);
   afterAll(async () => {
@@ -153,6 +153,48 @@ describe('the hosted folder', () => {
     const metrics = await get('/metrics');
     expect(metrics.status).toBe(404);
     expect(await metrics.json()).toMatchObject({ status: 'not here' });
+  }, 90_000);
+
+  it("signs an operator and a user in through Hosting, into the session cookie the console's and the account page's functions read", async (context) => {
+    if ('skipped' in hosting) return context.skip(hosting.skipped);
+    const { address, addresses, projectId } = hosting;
+    const identity = (call: string, body: object, headers: Record<string, string> = {}) =>
+      fetch(`http://${addresses.auth}/identitytoolkit.googleapis.com/v1/${call}?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    const operator = { email: 'op@example.com', password: 'op secret' };
+    const { localId } = (await (await identity('accounts:signUp', { ...operator, returnSecureToken: true })).json()) as { localId: string };
+    // What `npm run firebase:operator -- add` does, as the Admin SDK asks the emulator for it.
+    const claimed = await identity(
+      `projects/${projectId}/accounts:update`,
+      { localId, customAttributes: JSON.stringify({ operator: true }) },
+      { authorization: 'Bearer owner' },
+    );
+    expect(claimed.status).toBe(200);
+    const post = (path: string, fields: Record<string, string>, cookie = '') =>
+      fetch(`http://${address}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', cookie },
+        body: new URLSearchParams(fields).toString(),
+        redirect: 'manual',
+      });
+
+    const signedIn = await post('/console/sign-in', operator);
+    expect(signedIn.status).toBe(303);
+    const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+    expect(cookie).toMatch(/^__session=./);
+    // The session passes Hosting and is an operator's; the console's next step reads the database,
+    // which is not emulated here, and says so rather than reach for the real project's.
+    const page = await fetch(`http://${address}/console`, { headers: { cookie } });
+    expect(page.status).toBe(503);
+    expect(await page.text()).toContain('The page could not reach the project.');
+    expect((await fetch(`http://${address}/console`)).status).toBe(401);
+
+    const account = await post('/account/sign-in', operator);
+    expect(account.status).toBe(200);
+    expect(await account.text()).toContain(`Signed in as <strong>${operator.email}</strong>`);
   }, 90_000);
 
   it("hands the app's geocoding to the geocode function, built as a deploy builds it", async (context) => {

@@ -19,8 +19,10 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface Emulator {
-  /** "127.0.0.1:<port>" */
+  /** "127.0.0.1:<port>" of the first emulator asked for. */
   address: string;
+  /** "127.0.0.1:<port>" of each emulator asked for. */
+  addresses: Partial<Record<Emulated, string>>;
   /** A demo project: the emulator reaches for nothing of a real one. */
   projectId: string;
   close(): Promise<void>;
@@ -137,7 +139,8 @@ export async function startEmulator(
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return { address, projectId, close };
+  const addresses = Object.fromEntries(only.map((name, i) => [name, `127.0.0.1:${ports[i]}`]));
+  return { address, addresses, projectId, close };
 }
 
 export async function startAuthEmulator(projectId = 'demo-vestra'): Promise<AuthEmulator | { skipped: string }> {
