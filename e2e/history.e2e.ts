@@ -77,6 +77,34 @@ test('on a wide window the app keeps a phone-width column, centred, and the feed
   await page.context().close();
 });
 
+test("on a wide window a user's strip says where it stands, and its arrows bring every picture into the column", async ({ browser }) => {
+  const dee = await newUser('Dee');
+  const eli = await newUser('Eli');
+  for (let i = 1; i <= 3; i++) publishedPicture(eli.uid, i, i);
+  const { page } = await openOnDesktop(browser, dee, `/#/feed/user-feed/${eli.uid}`);
+  const userPage = page.locator('page-user-feed');
+  const count = userPage.locator('.user-feed-count');
+  await expect(count).toHaveText('1/3');
+  const app = (await page.locator('ion-app').boundingBox())!;
+  const inColumn = async (slide: number) => {
+    const box = (await userPage.locator('.user-feed-slide').nth(slide).boundingBox())!;
+    return box.x >= app.x - 1 && box.x + box.width <= app.x + app.width + 1;
+  };
+  expect([await inColumn(0), await inColumn(1), await inColumn(2)]).toEqual([true, true, false]);
+  const next = userPage.getByRole('button', { name: 'next picture' });
+  const previous = userPage.getByRole('button', { name: 'previous picture' });
+  await next.click();
+  await expect(count).toHaveText('2/3');
+  await next.click();
+  await expect(count).toHaveText('3/3');
+  await expect.poll(async () => [await inColumn(0), await inColumn(2)]).toEqual([false, true]);
+  await previous.click();
+  await previous.click();
+  await expect(count).toHaveText('1/3');
+  await expect.poll(() => inColumn(0)).toBe(true);
+  await page.context().close();
+});
+
 const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected');
 const chatTitle = (page: Page) => page.locator('page-chat ion-title');
 

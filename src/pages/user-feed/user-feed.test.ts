@@ -6,7 +6,7 @@ import { localTimestamp, paths, type PictureRecord } from '../../model';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
 import { pageSetup, startPageWorld, type PageWorld, uidOf as uid, seedProfile } from '../../testing/page-world';
-import { PICTURES_FAILED_MESSAGE, REPORTED, UserFeedPage } from './user-feed';
+import { BLOCKED_MESSAGE, PICTURES_FAILED_MESSAGE, REPORTED, UserFeedPage } from './user-feed';
 
 let world: PageWorld;
 let alice: VestraBackend;
@@ -134,4 +134,45 @@ it('a report is written and confirmed; a second report replaces the first', asyn
   await page.sendReport('spam pictures');
   expect(await world.admin.get(paths.userReport(uid(bob)))).toEqual({ input: 'spam pictures', user: uid(alice) });
   expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe(REPORTED);
+});
+
+it('the strip says where it stands, and its arrows reach every picture, the earlier ones too', async () => {
+  const page = await open(alice, { uid: uid(bob), index: 6 });
+  const count = () => (fixture.detectChanges(), texts('.user-feed-count')[0]);
+  const arrow = (which: 'previous' | 'next') => fixture.nativeElement.querySelector(`.user-feed-${which}`) as HTMLIonButtonElement;
+  expect(count()).toBe('2/3');
+  arrow('previous').click();
+  await vi.waitFor(() => expect(count()).toBe('1/3'));
+  expect(arrow('previous').disabled).toBe(true);
+  arrow('next').click();
+  await vi.waitFor(() => expect(count()).toBe('2/3'));
+  arrow('next').click();
+  await vi.waitFor(() => expect(count()).toBe('3/3'));
+  // The last picture stands on the left, the spacer beside it: no further.
+  expect(arrow('next').disabled).toBe(true);
+  page.showNext();
+  expect(count()).toBe('3/3');
+});
+
+it('"block" is recorded and confirmed, and the conversation is no longer offered, also when the page opens again', async () => {
+  const dan = await world.signUp('dan');
+  await seedProfile(world, dan, { nickname: 'Dan' });
+  const page = await open(alice, { uid: uid(dan) });
+  expect(texts('.user-feed-chat ion-button')).toEqual(['Start Chatting']);
+  await page.block();
+  expect(await world.admin.get(paths.blockEntry(uid(alice), uid(dan)))).toMatchObject({ userId: uid(dan) });
+  expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe(BLOCKED_MESSAGE);
+  fixture.detectChanges();
+  expect(fixture.nativeElement.querySelector('.user-feed-chat')).toBeNull();
+  expect(texts('.user-feed-blocked')).toEqual([BLOCKED_MESSAGE]);
+
+  fixture.destroy();
+  TestBed.resetTestingModule();
+  await open(alice, { uid: uid(dan) });
+  await vi.waitFor(() => {
+    fixture.detectChanges();
+    expect(texts('.user-feed-blocked')).toEqual([BLOCKED_MESSAGE]);
+  });
+  expect(fixture.nativeElement.querySelector('.user-feed-chat')).toBeNull();
+  dan.close();
 });

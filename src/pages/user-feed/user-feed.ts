@@ -18,6 +18,9 @@ import { slideSpeed } from '../../platform/motion';
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../../components/user-dialogs/user-dialogs';
 /** Stands in place of the strip when the user's pictures could not be read. */
 export const PICTURES_FAILED_MESSAGE = 'The pictures could not be loaded. Please go back and try again.';
+/** Said once "block" has recorded the block, and on the page of a user I have blocked. */
+export const BLOCKED_MESSAGE = 'You have blocked this user. You can unblock them under Blocked Users in your settings.';
+export const BLOCK_FAILED_MESSAGE = 'The user could not be blocked. Please try again.';
 /** How long the strip waits before moving to its start position. */
 export const START_DELAY_MS = 400;
 
@@ -62,6 +65,11 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
   /** Set when the last read of the pictures failed. */
   picturesFailed = false;
   readonly PICTURES_FAILED_MESSAGE = PICTURES_FAILED_MESSAGE;
+  /** The picture first in view, counted from 0. */
+  position = 0;
+  /** I have blocked the shown user: no conversation is offered. */
+  blocked = false;
+  readonly BLOCKED_MESSAGE = BLOCKED_MESSAGE;
 
   @ViewChild('strip') private stripElement?: ElementRef<HTMLElement>;
   private swiper: Swiper | null = null;
@@ -72,6 +80,11 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
 
   get isOtherUser(): boolean {
     return this.userId !== '' && this.userId !== this.currentUserId;
+  }
+
+  /** The pictures in the strip, without its spacer. */
+  get pictureCount(): number {
+    return Math.max(this.photoListRef.length - 1, 0);
   }
 
   ngOnInit(): void {
@@ -85,6 +98,18 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
         this.changes.markForCheck();
       })
       .catch((e: unknown) => diagnose('the profile could not be read', e));
+    if (this.isOtherUser) void this.readBlocked();
+  }
+
+  /** Whether the shown user is on my block list. */
+  private async readBlocked(): Promise<void> {
+    try {
+      const entry = await this.data.getBlockedUsers().child(this.userId).get();
+      this.blocked = entry.exists();
+      this.changes.markForCheck();
+    } catch (e) {
+      diagnose('the block list could not be read', e);
+    }
   }
 
   ngAfterViewInit(): void {
@@ -125,6 +150,8 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
     await new Promise<void>((done) => {
       this.startTimer = setTimeout(() => {
         this.swiper?.slideTo(this.startPosition, 0);
+        this.position = this.startPosition;
+        this.changes.markForCheck();
         this.loading.hide();
         done();
       }, START_DELAY_MS);
@@ -137,6 +164,15 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
     if (!swiper) return;
     const last = this.photoListRef.length - 1;
     if (last > 0 && swiper.activeIndex >= last) swiper.slideTo(last - 1);
+  }
+
+  /** The strip's arrows: one picture earlier or later, so that every picture is reached without swiping. */
+  showPrevious(): void {
+    this.swiper?.slidePrev();
+  }
+
+  showNext(): void {
+    if (this.position < this.pictureCount - 1) this.swiper?.slideNext();
   }
 
   enlargeImage(photo: PictureRecord): void {
@@ -165,10 +201,22 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async blockUser(): Promise<void> {
-    await confirmBlock(
-      this.alerts,
-      () => void this.data.blockUser(this.userId).catch((e: unknown) => diagnose('the block was not recorded', e)),
-    );
+    await confirmBlock(this.alerts, () => void this.block());
+  }
+
+  /** "block": records it, says so, and the conversation is no longer offered. */
+  async block(): Promise<void> {
+    let message = BLOCKED_MESSAGE;
+    try {
+      await this.data.blockUser(this.userId);
+      this.blocked = true;
+      this.changes.markForCheck();
+    } catch (e) {
+      diagnose('the block was not recorded', e);
+      message = BLOCK_FAILED_MESSAGE;
+    }
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
   }
 
   async report(): Promise<void> {
@@ -196,7 +244,13 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
         spaceBetween: 4,
         speed: slideSpeed(),
         observer: true,
-        on: { slideChange: () => this.preventSlideOnLast() },
+        on: {
+          slideChange: () => {
+            this.preventSlideOnLast();
+            this.position = Math.min(this.swiper?.activeIndex ?? 0, Math.max(this.pictureCount - 1, 0));
+            this.changes.markForCheck();
+          },
+        },
       });
     } catch (e) {
       diagnose('the strip could not be made', e);
