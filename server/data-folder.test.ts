@@ -67,3 +67,22 @@ it('keeps the data folder and every file in it to the server’s user, a folder 
     await server.close();
   }
 });
+
+it('lets one server at a time use a data folder: a second is refused with the reason, and starts once the first has stopped', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-one-server-'));
+  folders.push(dataDir);
+  const first = await startTestServer({ dataDir });
+  try {
+    await expect(startTestServer({ dataDir })).rejects.toThrow(/is in use by a Vestra server \(process \d+, since .*\): stop that first/);
+    // The refused start left the folder to the first server, which goes on.
+    first.ctx.store.set('profiles/u1/bio', 'still here');
+  } finally {
+    await first.close();
+  }
+  const second = await startTestServer({ dataDir });
+  try {
+    expect(second.ctx.store.get('profiles/u1/bio')).toBe('still here');
+  } finally {
+    await second.close();
+  }
+});

@@ -66,6 +66,9 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   // Password hashes and session digests: readable by the server's user only (the WAL files follow).
   chmodSync(dbFile, 0o600);
   db.pragma('journal_mode = WAL');
+  // Accounts, stored files' names, suspensions and kept reports are acknowledged as the tree's writes are:
+  // once on disk (in WAL mode NORMAL syncs only at checkpoints, and a power cut may take the last commits).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   const baseUrl = baseUrlOf(app, settings, ctx.settings.host);
 

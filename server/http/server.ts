@@ -14,7 +14,7 @@ import { loadRules } from '../rules/rules';
 import * as services from '../services';
 import { fastifyOptions } from './options';
 import { serveApp } from './app-files';
-import { createPrivateFile, openDataFolder } from '../data-folder';
+import { createPrivateFile, lockDataFolder, openDataFolder } from '../data-folder';
 import { moveProfileEmails } from '../rules/profile-emails';
 
 export interface VestraServer {
@@ -35,8 +35,16 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   // A bad rules file stops the start before anything is opened; its message names the line.
   const rules = loadRules(settings.rulesFile);
   openDataFolder(settings.dataDir);
-  createPrivateFile(join(settings.dataDir, DATABASE_FILE));
-  const store = openTreeStore({ file: join(settings.dataDir, DATABASE_FILE), indexes: rules.indexes(), log });
+  // One server (or one restore) at a time on a data folder: a second one stops here with the reason.
+  const folderLock = lockDataFolder(settings.dataDir, 'a Vestra server');
+  let store: ReturnType<typeof openTreeStore>;
+  try {
+    createPrivateFile(join(settings.dataDir, DATABASE_FILE));
+    store = openTreeStore({ file: join(settings.dataDir, DATABASE_FILE), indexes: rules.indexes(), log });
+  } catch (e) {
+    folderLock.release();
+    throw e;
+  }
   const emailsMoved = moveProfileEmails(store);
   if (emailsMoved > 0) log(`moved the e-mail addresses of ${emailsMoved} profiles to user_emails, where only their users read them`);
   // Suspended and deleted accounts: their tokens are refused, and so are reads and writes of a connection
@@ -92,6 +100,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     // Together: the HTTP server's close waits for the sockets it handed to connection processes.
     await Promise.all([live.close(), app.close()]);
     store.close();
+    folderLock.release();
   };
 
   try {

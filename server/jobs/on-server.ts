@@ -59,7 +59,7 @@ export function treePublishStore(
       return countInCity(ref);
     },
     async storeThumbnail(ref, _record, jpeg) {
-      return downloadUrl(downloadBase(), bucket, objects.put(thumbnailPath(ref), jpeg, 'image/jpeg'));
+      return downloadUrl(downloadBase(), bucket, await objects.store(thumbnailPath(ref), jpeg, 'image/jpeg'));
     },
     async removeThumbnail(ref) {
       objects.delete(thumbnailPath(ref));

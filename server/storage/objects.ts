@@ -4,9 +4,9 @@
  * only ever a database key; no file name is made from anything a request says.
  */
 import { randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, renameSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
+import { open, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { newSecret } from '../auth/accounts';
 import { PreparedThumbnails } from './prepared-thumbnails';
@@ -46,6 +46,16 @@ export function downloadUrl(baseUrl: string, bucket: string, object: Pick<Stored
   return `${baseUrl}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(object.fullPath)}?alt=media&token=${object.downloadToken}`;
 }
 
+/** Waits, on a thread of the pool, until a file's bytes or a folder's entries are on disk. */
+async function syncToDisk(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export class ObjectStore {
   private readonly objectsDir: string;
   /** Where uploads are written while they arrive; what a stopped server left there is removed at start. */
@@ -80,22 +90,49 @@ export class ObjectStore {
     return row ? toObject(row) : null;
   }
 
-  /** Stores the bytes at the path, replacing what was there; the file is complete on disk before the metadata names it. */
+  /**
+   * Stores the bytes at the path, replacing what was there, without waiting for the disk: for loading
+   * many files at once (a tool syncs when it is done). Whatever is acknowledged to a client is stored
+   * with `store` or `putFile`.
+   */
   put(fullPath: string, bytes: Uint8Array, contentType: string): StoredObject {
     const part = join(this.incomingDir, `${randomUUID()}.part`);
     writeFileSync(part, bytes);
+    const objectId = randomUUID().replace(/-/g, '');
+    const file = this.fileOf(objectId);
+    mkdirSync(dirname(file), { recursive: true });
+    renameSync(part, file);
+    return this.record(fullPath, objectId, bytes.byteLength, contentType);
+  }
+
+  /** Stores the bytes at the path, as `putFile` does. */
+  async store(fullPath: string, bytes: Uint8Array, contentType: string): Promise<StoredObject> {
+    const part = join(this.incomingDir, `${randomUUID()}.part`);
+    await writeFile(part, bytes, { mode: 0o600 });
     return this.putFile(fullPath, part, bytes.byteLength, contentType);
   }
 
   /**
    * Stores a complete file (in the incoming folder) at the path, moving it into place; `thumbnail` is
-   * the one its check made, kept for the publishing job.
+   * the one its check made, kept for the publishing job. The file's bytes and its name in the folder are
+   * on disk before the metadata names it (whose commit is synced too), so a stored file an answer named
+   * outlives a power cut. The syncs run beside the event loop.
    */
-  putFile(fullPath: string, incomingFile: string, size: number, contentType: string, thumbnail?: Buffer): StoredObject {
+  async putFile(fullPath: string, incomingFile: string, size: number, contentType: string, thumbnail?: Buffer): Promise<StoredObject> {
+    await syncToDisk(incomingFile);
     const objectId = randomUUID().replace(/-/g, '');
     const file = this.fileOf(objectId);
-    mkdirSync(join(file, '..'), { recursive: true });
+    const folder = dirname(file);
+    const newFolder = !existsSync(folder);
+    if (newFolder) mkdirSync(folder, { recursive: true });
     renameSync(incomingFile, file);
+    await syncToDisk(folder);
+    if (newFolder) await syncToDisk(this.objectsDir);
+    return this.record(fullPath, objectId, size, contentType, thumbnail);
+  }
+
+  /** Names the stored file in the metadata, and lets the file it replaces go. */
+  private record(fullPath: string, objectId: string, size: number, contentType: string, thumbnail?: Buffer): StoredObject {
     const row: Row = {
       full_path: fullPath,
       object_id: objectId,

@@ -176,7 +176,9 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
           if (!inspected) throw notAnImage();
           // Judged again with the file's size right before it is stored, with nothing awaited in between.
           if (heldWith(uid, fullPath as string, received.size) > o.quotaBytes) throw overQuota(o.quotaBytes);
-          return answer(o.objects.putFile(fullPath as string, received.file, received.size, contentType, inspected.thumbnail ?? undefined));
+          return answer(
+            await o.objects.putFile(fullPath as string, received.file, received.size, contentType, inspected.thumbnail ?? undefined),
+          );
         } finally {
           rmSync(received.file, { force: true });
         }

@@ -4,11 +4,12 @@
  * SQLite recovers a write-ahead log silently: a log cut short, or damaged in the middle, loses every
  * commit from the damage on, and the database opens as if they had never been. So the store counts its
  * commits inside the database and also, once a commit is on disk, in a small file beside it
- * (`<file>-commits`, written without a sync: it can only lag behind the database, never run ahead of it).
+ * (`<file>-commits`, synced once at open and then written without a sync: it can only lag behind the
+ * database, never run ahead of it).
  * At the next open, a database that holds fewer commits than that file recorded has lost acknowledged
  * writes, and the log says so loudly, keeping a copy of the write-ahead log as it was found.
  */
-import { closeSync, copyFileSync, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, ftruncateSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 
 const COMMITS = 'commits';
@@ -48,8 +49,12 @@ export class CommitMark {
     this.bump = db.prepare(
       `INSERT INTO store_meta (name, value) VALUES ('${COMMITS}', 1) ON CONFLICT (name) DO UPDATE SET value = value + 1`,
     );
-    this.fd = openSync(mark, 'w', 0o600);
+    // Written over in place and synced once, never truncated: a power cut at start must not leave it empty,
+    // which would turn the check off for the next open.
+    this.fd = openSync(mark, existsSync(mark) ? 'r+' : 'w', 0o600);
     this.record(stored);
+    ftruncateSync(this.fd, 8);
+    fsyncSync(this.fd);
   }
 
   /** Checks the file just opened and starts counting its commits. */

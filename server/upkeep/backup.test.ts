@@ -9,6 +9,7 @@ import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from
 import { paths, storagePaths } from '../../src/model/paths';
 import { servicesOf } from '../services';
 import { startTestServer } from '../testing';
+import { openTreeStore } from '../tree/store';
 import { restoreBackup } from './backup';
 import { runBackupCommand } from './backup-command';
 
@@ -136,6 +137,32 @@ describe('backups', () => {
       }
     } finally {
       await server.close();
+    }
+  });
+
+  it('is not restored under a running server, and a restore starts the count of commits on disk again', async () => {
+    const dataDir = folder('data3');
+    const server = await startTestServer({ dataDir });
+    const into = join(folder('b3'), 'b');
+    try {
+      server.ctx.store.set(`${paths.citiesVisited('u')}/k0`, { city: 'Before', time: '' });
+      expect(runBackupCommand('backup', [into], dataDir, () => undefined)).toBe(0);
+      for (let n = 1; n <= 20; n++) server.ctx.store.set(`${paths.citiesVisited('u')}/k${n}`, { city: 'After', time: '' });
+      const lines: string[] = [];
+      expect(runBackupCommand('restore', [into, '--replace'], dataDir, (l) => lines.push(l))).toBe(1);
+      expect(lines.join('\n')).toMatch(/restore failed: the data folder .* is in use by a Vestra server/);
+      server.ctx.store.set(`${paths.citiesVisited('u')}/k21`, { city: 'Still written', time: '' });
+    } finally {
+      await server.close();
+    }
+    expect(runBackupCommand('restore', [into, '--replace'], dataDir, () => undefined)).toBe(0);
+    const warnings: string[] = [];
+    const restored = openTreeStore({ file: join(dataDir, 'tree.sqlite'), log: (line) => warnings.push(line) });
+    try {
+      expect(restored.childKeys(paths.citiesVisited('u'))).toEqual(['k0']);
+      expect(warnings.join('\n')).not.toContain('MISSING');
+    } finally {
+      restored.close();
     }
   });
 

@@ -9,6 +9,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { lockDataFolder, syncFile, syncFolder } from '../data-folder';
 
 export const TREE_FILE = 'tree.sqlite';
 export const SERVICES_FILE = 'services.sqlite';
@@ -81,7 +82,7 @@ export function takeBackup(dataDir: string, into: string): BackupSummary {
 }
 
 /**
- * Puts a backup back into `dataDir` (the server must not be running on it). A folder that holds data
+ * Puts a backup back into `dataDir`, refused while a server runs on it; every file is on disk when it returns. A folder that holds data
  * already is replaced only when `replace` is given.
  */
 export function restoreBackup(from: string, dataDir: string, options: { replace?: boolean } = {}): BackupSummary {
@@ -91,11 +92,23 @@ export function restoreBackup(from: string, dataDir: string, options: { replace?
     throw new Error(`${dataDir} holds data already; give --replace to put the backup in its place`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
+  // Refused while a server uses the folder: it would go on acknowledging writes into deleted files.
+  const lock = lockDataFolder(dataDir, 'a restore');
+  try {
+    return restoreInto(from, dataDir);
+  } finally {
+    lock.release();
+  }
+}
+
+function restoreInto(from: string, dataDir: string): BackupSummary {
   for (const name of [TREE_FILE, SERVICES_FILE]) {
-    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, name + suffix), { force: true });
+    // The count of commits on disk belongs to the database replaced: the backup's holds its own.
+    for (const suffix of ['', '-wal', '-shm', '-commits']) rmSync(join(dataDir, name + suffix), { force: true });
     if (existsSync(join(from, name))) {
       copyFileSync(join(from, name), join(dataDir, name));
       chmodSync(join(dataDir, name), 0o600);
+      syncFile(join(dataDir, name));
     }
   }
   rmSync(join(dataDir, OBJECTS), { recursive: true, force: true });
@@ -109,9 +122,11 @@ export function restoreBackup(from: string, dataDir: string, options: { replace?
       } else {
         copyFileSync(join(from, path), join(dataDir, path));
         chmodSync(join(dataDir, path), 0o600);
+        syncFile(join(dataDir, path));
         files++;
       }
     }
+    syncFolder(join(dataDir, folder));
   };
   if (existsSync(join(from, OBJECTS))) {
     mkdirSync(join(dataDir, OBJECTS), { recursive: true, mode: 0o700 });
@@ -120,6 +135,8 @@ export function restoreBackup(from: string, dataDir: string, options: { replace?
   if (existsSync(join(from, SECRETS_FILE))) {
     copyFileSync(join(from, SECRETS_FILE), join(dataDir, SECRETS_FILE));
     chmodSync(join(dataDir, SECRETS_FILE), 0o600);
+    syncFile(join(dataDir, SECRETS_FILE));
   }
+  syncFolder(dataDir);
   return { folder: dataDir, takenAt: new Date(statSync(join(from, MANIFEST)).mtimeMs).toISOString(), files };
 }
