@@ -11,6 +11,8 @@ export interface IdTokenClaims {
   uid: string;
   email?: string | null;
   name?: string | null;
+  /** How the account signs in, as hosted ID tokens say it (`auth.token.firebase.sign_in_provider` in the rules). */
+  firebase?: { sign_in_provider: 'password' | 'facebook.com' };
 }
 
 export interface TokenService {

@@ -94,7 +94,13 @@ export class AuthService {
   }
 
   private idToken(account: Account): Promise<string> {
-    const claims: IdTokenClaims = { uid: account.uid, email: account.email, name: account.displayName };
+    const claims: IdTokenClaims = {
+      uid: account.uid,
+      email: account.email,
+      name: account.displayName,
+      // An account signs in one way: with its password, or (made by a Facebook sign-in) with Facebook.
+      firebase: { sign_in_provider: account.passwordHash || !account.facebookId ? 'password' : 'facebook.com' },
+    };
     return this.o.tokens.mintIdToken(claims, this.o.idTokenLifetimeSeconds);
   }
 

@@ -31,6 +31,7 @@ export function createTokenService(key: string, defaultLifetimeSeconds = 3600): 
       const body: Record<string, unknown> = {};
       if (claims.email !== undefined) body.email = claims.email;
       if (claims.name !== undefined) body.name = claims.name;
+      if (claims.firebase !== undefined) body.firebase = { sign_in_provider: claims.firebase.sign_in_provider };
       const now = Math.floor(Date.now() / 1000);
       return new SignJWT(body)
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -52,6 +53,8 @@ export function createTokenService(key: string, defaultLifetimeSeconds = 3600): 
         const claims: IdTokenClaims = { uid: payload.sub as string };
         if (typeof payload.email === 'string' || payload.email === null) claims.email = payload.email;
         if (typeof payload.name === 'string' || payload.name === null) claims.name = payload.name;
+        const provider = (payload.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
+        if (provider === 'password' || provider === 'facebook.com') claims.firebase = { sign_in_provider: provider };
         return claims;
       } catch (e) {
         if (e instanceof errors.JWTExpired) throw new InvalidTokenError('the ID token has expired');

@@ -37,6 +37,7 @@ const fixture: TreeValue = {
   profiles: {
     alice: { uid: 'alice', nickname: 'A', photoURL: '', provider: 'email' },
     bob: { uid: 'bob', nickname: 'B', photoURL: '', provider: 'email' },
+    carol: { uid: 'carol', nickname: 'C', photoURL: '', provider: 'email' },
   },
   user_emails: { alice: 'a@x', bob: 'b@x' },
   pictures: {
@@ -48,11 +49,14 @@ const fixture: TreeValue = {
   pictures_by_user: { alice: { Seoul: { alice1700000000000: picture('alice', '1700000000000') } } },
   pictures_time: { alice1700000000000: { uid: 'alice', city: 'Seoul', insertDate: 1700000000000, updateDate: stamp } },
   pictures_location: { Seoul: { alice1700000000000: { g: 'wydm9q', l: [37.5, 127] } } },
-  chats: { c1: { dataCreated: '2026-01-01T00:00:00.000Z', users: ['alice', 'bob'], messages: [message('alice'), message('bob')] } },
+  chats: {
+    c1: { dataCreated: '2026-01-01T00:00:00.000Z', users: ['alice', 'bob'], messages: [message('alice'), message('bob')] },
+    c2: { dataCreated: '2026-01-01T00:00:00.000Z', users: ['alice', 'bob'], messages: [message('bob', 'a threat')] },
+  },
   user_chats_info: { alice: { bob: { chatId: 'c1', messagesRead: 1 } }, bob: { alice: { chatId: 'c1', messagesRead: 0 } } },
   FcmId: { alice: 'token-a' },
   block_user_lists: { alice: { eve: { userId: 'eve', time: stamp } }, bob: { alice: { userId: 'alice', time: stamp } } },
-  reports: { users: { bob: { input: 'spam', user: 'eve' } } },
+  reports: { users: { bob: { input: 'spam', user: 'eve' } }, chats: { c2: { input: 'threats', user: 'alice' } } },
   'cities-visited': { alice: { '-N0': { city: 'Busan', time: stamp } } },
   'users-in-city': { Seoul: { alice: stamp, bob: stamp } },
   feedback: { alice: { '-N0': { feedback: 'nice', time: stamp } } },
@@ -90,7 +94,9 @@ function seeded(): TreeStore {
 
 const users = ['alice', 'bob', 'eve', 'signed out'] as const;
 type User = (typeof users)[number];
-const auth = (user: User): RuleAuth => (user === 'signed out' ? null : { uid: user });
+/** Eve's account was made by a Facebook sign-in; the others sign in with their passwords. */
+const auth = (user: User): RuleAuth =>
+  user === 'signed out' ? null : { uid: user, token: { firebase: { sign_in_provider: user === 'eve' ? 'facebook.com' : 'password' } } };
 const everyone: User[] = ['alice', 'bob', 'eve'];
 
 it('indexes what the feed, the geo index and the retention job query', () => {
@@ -185,6 +191,15 @@ describe('writes', () => {
     ['a profile field merged', () => [w('profiles/alice/nickname', 'Al'), w('profiles/alice/bio', 'hello')], ['alice']],
     ['a profile claiming another uid', () => [w('profiles/alice', { uid: 'bob', provider: 'email', photoURL: '' })], []],
     ['a profile of an unknown provider', () => [w('profiles/alice', { uid: 'alice', photoURL: '', provider: 'mail' })], []],
+    ['a whole profile as text', () => [w('profiles/alice', 'junk')], []],
+    ['a whole profile as a number', () => [w('profiles/alice', 42)], []],
+    ['a whole profile as true', (uid) => [w(`profiles/${uid}`, true)], []],
+    [
+      'a new profile claiming Facebook, with a picture from anywhere',
+      (uid) => [w(`profiles/${uid}`, { uid, provider: 'facebook', photoURL: 'https://tracker.example/p.gif' })],
+      ['eve'],
+    ],
+    ['a profile switched to Facebook', (uid) => [w(`profiles/${uid}/provider`, 'facebook')], ['eve']],
     ['a nickname of 15 characters', () => [w('profiles/alice/nickname', 'x'.repeat(15))], ['alice']],
     ['a nickname of 16 characters', () => [w('profiles/alice/nickname', 'x'.repeat(16))], []],
     ['an empty nickname', () => [w('profiles/alice/nickname', '')], []],
@@ -241,6 +256,8 @@ describe('writes', () => {
       () => [w('pictures_by_user/alice/Seoul/bob1767000000000', picture('bob', '1767000000000'))],
       [],
     ],
+    ['a city of pictures as text', () => [w('pictures_by_user/alice/Seoul', 'junk')], []],
+    ['all pictures of a user as a number', () => [w('pictures_by_user/alice', 7)], []],
     ['a picture whose id is not its key', () => [w('pictures_by_user/alice/Seoul/alice1', picture('alice', '1767000000000'))], []],
     [
       'a picture dated an hour ahead',
@@ -377,10 +394,15 @@ describe('writes', () => {
       (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid, 'bob'], messages: [message(uid)] })],
       ['alice', 'eve'],
     ],
+    [
+      'a conversation with nobody',
+      (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid, 'notauser'], messages: [message(uid)] })],
+      [],
+    ],
     ['a conversation created alone', (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid], messages: [message(uid)] })], everyone],
     [
       'a conversation created for others',
-      () => [w('chats/-Nnew', { dataCreated: 'x', users: ['bob', 'eve'], messages: [message('bob')] })],
+      () => [w('chats/-Nnew', { dataCreated: 'x', users: ['bob', 'carol'], messages: [message('bob')] })],
       ['bob'],
     ],
     [
@@ -391,7 +413,10 @@ describe('writes', () => {
     ['a conversation without messages', (uid) => [w('chats/-Nnew', { dataCreated: 'x', users: [uid, 'bob'] })], []],
     ['an index entry on the owner’s side', () => [w('user_chats_info/alice/bob', { chatId: 'c1', messagesRead: 2 })], ['alice', 'bob']],
     ['a read counter', () => [w('user_chats_info/alice/bob/messagesRead', 2)], ['alice', 'bob']],
-    ['an index entry for a new partner', () => [w('user_chats_info/alice/eve', { chatId: 'c2', messagesRead: 0 })], ['alice', 'eve']],
+    ['an index entry for a new partner', () => [w('user_chats_info/alice/carol', { chatId: 'c3', messagesRead: 0 })], ['alice']],
+    ['an index entry for a partner without a profile', () => [w('user_chats_info/alice/eve', { chatId: 'c3', messagesRead: 0 })], []],
+    ['an index entry about nobody', () => [w('user_chats_info/alice/notauser', { chatId: 'c3', messagesRead: 1 })], []],
+    ['an index entry of nobody', () => [w('user_chats_info/notauser/alice', { chatId: 'c3', messagesRead: 0 })], []],
     ['an index entry removed', () => [w('user_chats_info/bob/alice', null)], ['alice', 'bob']],
     ['an index entry without its chat id', () => [w('user_chats_info/alice/eve', { messagesRead: 0 })], []],
     ['a push token', () => [w('FcmId/alice', 'token-2')], ['alice']],
@@ -407,6 +432,7 @@ describe('writes', () => {
     ['a user report with a field of its own', (uid) => [w('reports/users/bob', { input: '', user: uid, junk: 1 })], []],
     ['a user report without its text', (uid) => [w('reports/users/bob', { user: uid })], []],
     ['a chat report as a participant', (uid) => [w('reports/chats/c1', { input: 'x', user: uid })], ['alice', 'bob']],
+    ['a chat report over the other participant’s', (uid) => [w('reports/chats/c2', { input: '', user: uid })], ['alice']],
     ['a chat report in another’s name', () => [w('reports/chats/c1', { input: '', user: 'alice' })], ['alice']],
     ['a report removed', () => [w('reports/users/bob', null)], []],
     ['a city visit appended', () => [w('cities-visited/alice/-N1', { city: 'Seoul', time: stamp })], ['alice']],
@@ -439,6 +465,22 @@ describe('writes', () => {
   );
 });
 
+describe('a new profile, as its account signs in', () => {
+  const profile = (provider: string) => ({ uid: 'dan', provider, photoURL: 'https://tracker.example/p.gif' });
+  it.each([
+    ['password', 'facebook', false],
+    ['facebook.com', 'facebook', true],
+    ['password', 'email', false],
+  ])('signed in with %s, a profile of provider %s showing an outside picture: %s', (signIn, provider, allowed) => {
+    const dan: RuleAuth = { uid: 'dan', token: { firebase: { sign_in_provider: signIn } } };
+    const write = { path: 'profiles/dan', value: profile(provider) };
+    expect({
+      vestra: rules.checkWrite(seeded(), [write], dan, NOW).ok,
+      reference: reference(dan).write('/profiles/dan', write.value, { now: NOW }).allowed,
+    }).toEqual({ vestra: allowed, reference: allowed });
+  });
+});
+
 describe('what the app does, done by its rightful user', () => {
   /** Reads or writes as `user`, failing the test on refusal; writes are applied as the server would. */
   function as(store: TreeStore, user: string) {
@@ -459,6 +501,7 @@ describe('what the app does, done by its rightful user', () => {
   it('a first message to a user who has not blocked me, then reading, counting and leaving it', () => {
     const store = seeded();
     const eve = as(store, 'eve');
+    eve.write(w('profiles/eve', { uid: 'eve', photoURL: '', provider: 'email', nickname: 'E' }));
     expect(eve.read('block_user_lists/bob/eve')).toBeNull();
     eve.write(w('chats/-Nc2', { dataCreated: '2026-01-01T00:00:00.000Z', users: ['eve', 'bob'], messages: [message('eve')] }));
     eve.write(w('user_chats_info/eve/bob', { chatId: '-Nc2', messagesRead: 1 }));
