@@ -11,6 +11,7 @@ import { AccountHolds, refusingHeld } from '../account/holds';
 import { LiveServer, LIVE_PATH, type LiveRules } from '../live/hub';
 import { openTreeStore } from '../tree/store';
 import { loadRules } from '../rules/rules';
+import { misdatedMessage } from '../rules/message-dates';
 import * as services from '../services';
 import { fastifyOptions } from './options';
 import { serveApp } from './app-files';
@@ -62,7 +63,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     checkWrite: (writes, auth, now) => {
       if (holds.isHeld(auth?.uid)) return 'permission_denied: this account is suspended';
       const verdict = rules.checkWrite(store, writes, auth, now);
-      return verdict.ok ? null : verdict.reason;
+      return verdict.ok ? misdatedMessage(writes, now) : verdict.reason;
     },
   };
   const live = new LiveServer({

@@ -414,7 +414,7 @@ describe('writes', () => {
     ['an index entry on the owner’s side', () => [w('user_chats_info/alice/bob', { chatId: 'c1', messagesRead: 2 })], ['alice', 'bob']],
     ['a read counter', () => [w('user_chats_info/alice/bob/messagesRead', 2)], ['alice', 'bob']],
     ['an index entry for a new partner', () => [w('user_chats_info/alice/carol', { chatId: 'c3', messagesRead: 0 })], ['alice']],
-    ['an index entry for a partner without a profile', () => [w('user_chats_info/alice/eve', { chatId: 'c3', messagesRead: 0 })], []],
+    ['an index entry for a partner without a profile', () => [w('user_chats_info/alice/eve', { chatId: 'c3', messagesRead: 0 })], ['eve']],
     ['an index entry about nobody', () => [w('user_chats_info/alice/notauser', { chatId: 'c3', messagesRead: 1 })], []],
     ['an index entry of nobody', () => [w('user_chats_info/notauser/alice', { chatId: 'c3', messagesRead: 0 })], []],
     ['an index entry removed', () => [w('user_chats_info/bob/alice', null)], ['alice', 'bob']],
@@ -501,7 +501,6 @@ describe('what the app does, done by its rightful user', () => {
   it('a first message to a user who has not blocked me, then reading, counting and leaving it', () => {
     const store = seeded();
     const eve = as(store, 'eve');
-    eve.write(w('profiles/eve', { uid: 'eve', photoURL: '', provider: 'email', nickname: 'E' }));
     expect(eve.read('block_user_lists/bob/eve')).toBeNull();
     eve.write(w('chats/-Nc2', { dataCreated: '2026-01-01T00:00:00.000Z', users: ['eve', 'bob'], messages: [message('eve')] }));
     eve.write(w('user_chats_info/eve/bob', { chatId: '-Nc2', messagesRead: 1 }));

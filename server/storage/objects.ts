@@ -116,18 +116,17 @@ export class ObjectStore {
    * Stores a complete file (in the incoming folder) at the path, moving it into place; `thumbnail` is
    * the one its check made, kept for the publishing job. The file's bytes and its name in the folder are
    * on disk before the metadata names it (whose commit is synced too), so a stored file an answer named
-   * outlives a power cut. The syncs run beside the event loop.
+   * outlives a power cut; a file a cut leaves half-synced is named by nothing. The syncs run together,
+   * beside the event loop.
    */
   async putFile(fullPath: string, incomingFile: string, size: number, contentType: string, thumbnail?: Buffer): Promise<StoredObject> {
-    await syncToDisk(incomingFile);
     const objectId = randomUUID().replace(/-/g, '');
     const file = this.fileOf(objectId);
     const folder = dirname(file);
     const newFolder = !existsSync(folder);
     if (newFolder) mkdirSync(folder, { recursive: true });
     renameSync(incomingFile, file);
-    await syncToDisk(folder);
-    if (newFolder) await syncToDisk(this.objectsDir);
+    await Promise.all([syncToDisk(file), syncToDisk(folder), ...(newFolder ? [syncToDisk(this.objectsDir)] : [])]);
     return this.record(fullPath, objectId, size, contentType, thumbnail);
   }
 

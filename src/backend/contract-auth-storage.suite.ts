@@ -247,6 +247,8 @@ export function describeAuthStorageContract(
         expect(token.length).toBeGreaterThan(0);
         expect(await alice.messaging.getToken()).toBe(token);
         await alice.database.ref(paths.pushToken(a.uid)).set(token);
+        // As at sign-up: a conversation is made only with a user who has a profile.
+        await alice.database.ref(paths.profile(a.uid)).set({ uid: a.uid, photoURL: '', provider: 'email' });
         const got: PushNotification[] = [];
         alice.messaging.onNotification((n) => got.push(n));
         const bobGot: PushNotification[] = [];

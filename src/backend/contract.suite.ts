@@ -92,6 +92,8 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       fx = await setup();
       uidA = await fx.signInA();
       uidB = await fx.signInB();
+      // A conversation is made only with a user who has a profile.
+      for (const uid of [uidA, uidB]) await fx.seed(paths.profile(uid), { uid, photoURL: '', provider: 'email', nickname: 'N' });
     });
 
     afterAll(async () => {
@@ -171,10 +173,11 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
 
       it('a conversation reads back with its lists as arrays, in order', async () => {
         const chatId = fx.a.database.ref(paths.chats()).push().key!;
+        const sent = Date.now();
         const chat = {
-          dataCreated: '2026-01-01T10:00:00.000Z',
+          dataCreated: new Date(sent).toISOString(),
           users: [uidA, uidB],
-          messages: [message(uidA, 'one', '2026-01-01T10:00:00.000Z'), message(uidA, 'two', '2026-01-01T10:00:01.000Z')],
+          messages: [message(uidA, 'one', new Date(sent).toISOString()), message(uidA, 'two', new Date(sent + 1000).toISOString())],
         };
         await fx.a.database.ref(paths.chat(chatId)).set(chat);
         const snap = await fx.b.database.ref(paths.chat(chatId)).get();

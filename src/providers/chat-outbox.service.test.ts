@@ -18,6 +18,8 @@ let bob: UserSession;
 beforeAll(async () => {
   world = await startServiceWorld();
   bob = await world.signIn('bob');
+  // A conversation is made only with a user who has a profile, as every user has from sign-up on.
+  world.admin.set(paths.profile(bob.uid), { uid: bob.uid, photoURL: '', provider: 'email' });
 });
 afterAll(() => world?.close());
 

@@ -223,6 +223,9 @@ describe('moving between cities', () => {
 describe('conversations', () => {
   /** A conversation as the conversation screen creates it: the record, then both index entries. */
   async function startChat(from: UserSession, to: UserSession): Promise<string> {
+    // A conversation is made only with a user who has a profile, as every user has from sign-up on.
+    for (const { uid } of [from, to])
+      if (!world.admin.exists(paths.profile(uid))) world.admin.set(paths.profile(uid), { uid, photoURL: '', provider: 'email' });
     const chat = from.backend.database.ref(paths.chats()).push({
       dataCreated: new Date().toISOString(),
       users: [from.uid, to.uid],

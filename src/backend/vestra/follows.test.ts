@@ -48,7 +48,7 @@ function listener() {
   };
 }
 
-const message = (n: number, sender: string) => ({ date: '2026-12-25 08:00:00', sender, type: 'text', message: `message number ${n}` });
+const message = (n: number, sender: string) => ({ date: new Date().toISOString(), sender, type: 'text', message: `message number ${n}` });
 
 describe('follows on the vestra adapter', () => {
   let server: TestServer;

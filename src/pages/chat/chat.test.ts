@@ -32,8 +32,10 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 500
   }
 }
 
+/** Messages are dated within minutes of the server's clock: these lie a few minutes back, a second apart. */
+const DATED_FROM = Date.now() - 5 * 60_000;
 const text = (sender: string, n: number): MessageRecord => ({
-  date: new Date(Date.UTC(2027, 2, 5, 10, 0, n)).toISOString(),
+  date: new Date(DATED_FROM + n * 1000).toISOString(),
   sender,
   type: 'text',
   message: `m${n}`,
@@ -202,6 +204,25 @@ describe('sending', () => {
     await page.sendReport('first');
     await page.sendReport('');
     expect(await world.admin.get(paths.chatReport(chatId))).toEqual({ input: '', user: uid(alice) });
+  });
+
+  it('a conversation opened for a user id that names nobody says so and stores nothing when a message is sent', async () => {
+    setup = pageSetup(world, alice);
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false })],
+      providers: [provideZonelessChangeDetection(), ...setup.providers],
+    });
+    fixture = TestBed.createComponent(ChatPage);
+    const page = fixture.componentInstance;
+    page.userId = 'notauser';
+    fixture.detectChanges();
+    await until(() => page.nobody, 'the missing profile noticed');
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.chat-nobody')?.textContent).toBe('There is no such user.');
+    page.message = 'hello?';
+    await page.send('text');
+    expect(await world.admin.get(paths.chatInfo(uid(alice), 'notauser'))).toBeNull();
+    expect(await world.admin.get(paths.chatInfo('notauser', uid(alice)))).toBeNull();
   });
 
   it('the first message to a user who blocked me makes a conversation of mine alone', async () => {

@@ -60,6 +60,8 @@ export class ChatPage implements OnInit, OnDestroy {
   callback: ChatCallback | null = null;
 
   userProfile: ProfileRecord | null = null;
+  /** The user this screen was opened for has no profile (a link naming nobody): there is nobody to write to. */
+  nobody = false;
   chatId: string | null = null;
   messages: MessageRecord[] | null = null;
   messagesToShow: MessageRecord[] = [];
@@ -139,6 +141,7 @@ export class ChatPage implements OnInit, OnDestroy {
       .get()
       .then((snapshot) => {
         this.userProfile = snapshot.exists() ? (snapshot.val() as ProfileRecord) : null;
+        this.nobody = this.userProfile === null;
         this.changes.markForCheck();
         this.showLatest();
       })
@@ -289,7 +292,7 @@ export class ChatPage implements OnInit, OnDestroy {
    * at once, marked as waiting until the stored list holds it.
    */
   private async sendNow(type: MessageType): Promise<void> {
-    if (this.message === '' || !this.myUid) return;
+    if (this.message === '' || !this.myUid || this.nobody) return;
     const message = newMessage(this.myUid, this.backend.auth.currentUser?.displayName, type, this.message, this.latLng ?? undefined);
     this.message = '';
     if (type === 'text') this.focusInput();
