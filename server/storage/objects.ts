@@ -47,7 +47,7 @@ export function downloadUrl(baseUrl: string, bucket: string, object: Pick<Stored
 }
 
 /** Waits, on a thread of the pool, until a file's bytes or a folder's entries are on disk. */
-async function syncToDisk(path: string): Promise<void> {
+export async function syncToDisk(path: string): Promise<void> {
   const handle = await open(path, 'r');
   try {
     await handle.sync();
@@ -119,14 +119,30 @@ export class ObjectStore {
    * outlives a power cut; a file a cut leaves half-synced is named by nothing. The syncs run together,
    * beside the event loop.
    */
-  async putFile(fullPath: string, incomingFile: string, size: number, contentType: string, thumbnail?: Buffer): Promise<StoredObject> {
+  async putFile(
+    fullPath: string,
+    incomingFile: string,
+    size: number,
+    contentType: string,
+    thumbnail?: Buffer,
+    /** The incoming file's own sync, when it was started earlier (beside the image's check). */
+    fileSynced?: Promise<void>,
+    /** Throws to refuse the file after all, right before it is recorded (nothing is awaited in between). */
+    beforeRecord?: () => void,
+  ): Promise<StoredObject> {
     const objectId = randomUUID().replace(/-/g, '');
     const file = this.fileOf(objectId);
     const folder = dirname(file);
     const newFolder = !existsSync(folder);
     if (newFolder) mkdirSync(folder, { recursive: true });
     renameSync(incomingFile, file);
-    await Promise.all([syncToDisk(file), syncToDisk(folder), ...(newFolder ? [syncToDisk(this.objectsDir)] : [])]);
+    await Promise.all([fileSynced ?? syncToDisk(file), syncToDisk(folder), ...(newFolder ? [syncToDisk(this.objectsDir)] : [])]);
+    try {
+      beforeRecord?.();
+    } catch (e) {
+      rmSync(file, { force: true });
+      throw e;
+    }
     return this.record(fullPath, objectId, size, contentType, thumbnail);
   }
 

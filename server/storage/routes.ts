@@ -14,7 +14,7 @@ import { allowCrossOrigin, bearerToken } from '../auth/cors';
 import { HashQueue, HashQueueFull, type HashQueueLimits } from '../auth/hash-queue';
 import { inspectImage, mediaType } from './images';
 import { NotADataUrl, receiveUpload, UploadCutOff, UploadTooLarge } from './incoming';
-import { downloadUrl, type ObjectStore, type StoredObject } from './objects';
+import { downloadUrl, syncToDisk, type ObjectStore, type StoredObject } from './objects';
 import { mayWrite, pathSegments } from './rules';
 
 export interface StorageRouteOptions {
@@ -63,6 +63,7 @@ const overQuota = (quota: number) =>
     'storage/quota-exceeded',
     `An account keeps at most ${Math.floor(quota / (1024 * 1024))} MiB in storage (its pictures of the last ${PICTURE_HOURS} hours and its profile pictures): delete some before uploading more.`,
   );
+const UNREADABLE_TYPE = 'The upload’s content type could not be read: send an image type such as image/jpeg.';
 const busy = () => new StorageFailure(503, 'storage/retry-limit-exceeded', 'Too many uploads are waiting to be checked. Try again.');
 
 /**
@@ -150,6 +151,10 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
           if (error.status === 413) reply.header('connection', 'close');
           return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
         }
+        // A request the HTTP layer could not take (a content type it cannot read): the client's fault, not ours.
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status === 415) return reply.code(415).send({ error: { code: 'storage/invalid-format', message: UNREADABLE_TYPE } });
+        if (status === 400) return reply.code(400).send({ error: { code: 'storage/invalid-argument', message: error.message } });
         request.log.error(error);
         return reply.code(500).send({ error: { code: 'storage/unknown', message: 'An unknown error occurred.' } });
       });
@@ -172,12 +177,26 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
         });
         try {
           const contentType = received.contentType ?? declared;
+          // The received bytes go to disk while the image is checked.
+          const fileSynced = syncToDisk(received.file);
+          fileSynced.catch(() => undefined);
           const inspected = await inspect(uid, received.file, contentType);
           if (!inspected) throw notAnImage();
-          // Judged again with the file's size right before it is stored, with nothing awaited in between.
-          if (heldWith(uid, fullPath as string, received.size) > o.quotaBytes) throw overQuota(o.quotaBytes);
+          const withinQuota = () => {
+            if (heldWith(uid, fullPath as string, received.size) > o.quotaBytes) throw overQuota(o.quotaBytes);
+          };
+          withinQuota();
           return answer(
-            await o.objects.putFile(fullPath as string, received.file, received.size, contentType, inspected.thumbnail ?? undefined),
+            await o.objects.putFile(
+              fullPath as string,
+              received.file,
+              received.size,
+              contentType,
+              inspected.thumbnail ?? undefined,
+              fileSynced,
+              // Judged again with the file's size right before it is recorded, with nothing awaited in between.
+              withinQuota,
+            ),
           );
         } finally {
           rmSync(received.file, { force: true });

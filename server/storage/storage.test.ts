@@ -157,6 +157,14 @@ describe('uploads', () => {
     expect(a.body.error.code).toBe('storage/invalid-format');
   });
 
+  it.each(['ÿ/ÿ', 'image/jpeg; charset=ÿ', 'a b/c', 'image/'])(
+    'answers an upload whose content type is %j malformed with 415',
+    async (type) => {
+      const a = await upload(`profile_pictures/${ALICE}/odd.jpg`, jpeg, type);
+      expect([a.status, a.body.error.code]).toEqual([415, 'storage/invalid-format']);
+    },
+  );
+
   it('accepts a PNG that says it is one', async () => {
     expect((await upload(`profile_pictures/${ALICE}/pic.png`, png, 'image/png')).status).toBe(200);
   });
