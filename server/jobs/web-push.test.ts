@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { jwtVerify } from 'jose';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reachesPublicHost, sendWebPush } from './web-push';
+import { publicAddressLookup, reachesPublicHost, sendWebPush, type Resolver } from './web-push';
 
 interface Received {
   path: string;
@@ -153,6 +153,31 @@ describe('Web Push sending', () => {
     await expect(sendWebPush(subscriptionOf(browserKeys(), 'gone'), { senderId: 'a', body: 'x' }, vapid, agent)).resolves.toBe(sent);
   });
 
+  it('connects only to the public address its lookup checked: a name leading to this machine gets nothing, whatever it answered before', async () => {
+    const port = (service.address() as { port: number }).port;
+    const before = received.length;
+    let lookups = 0;
+    // A name that answers a public address to the first lookup and this machine to every later one.
+    const rebinding: Resolver = async () => [{ address: lookups++ === 0 ? '93.184.216.34' : '127.0.0.1', family: 4 }];
+    const lookup = publicAddressLookup(rebinding);
+    const ask = () =>
+      new Promise<string>((resolve) =>
+        lookup('rebind.test', {}, ((error: Error | null, address: string) => resolve(error ? error.message : address)) as never),
+      );
+    expect(await ask()).toBe('93.184.216.34');
+    expect(await ask()).toMatch(/not a host on the public internet/);
+    const rebound = new Agent({ ca: readFileSync(join(folder, 'cert.pem')), lookup });
+    try {
+      const subscription = { ...subscriptionOf(browserKeys(), 'x'), endpoint: `https://rebind.test:${port}/push/rebound` };
+      await expect(sendWebPush(subscription, { senderId: 'a', body: 'x' }, vapid, rebound)).rejects.toThrow(/public internet/);
+    } finally {
+      rebound.destroy();
+    }
+    const local = { ...subscriptionOf(browserKeys(), 'x'), endpoint: `https://localhost:${port}/push/local` };
+    await expect(sendWebPush(local, { senderId: 'a', body: 'x' }, vapid)).rejects.toThrow(/public internet/);
+    expect(received.length).toBe(before);
+  });
+
   it('reports any other refusal as a failure', async () => {
     answer = 500;
     await expect(sendWebPush(subscriptionOf(browserKeys(), 'broken'), { senderId: 'a', body: 'x' }, vapid, agent)).rejects.toThrow();
@@ -170,6 +195,9 @@ describe('the endpoints a push is sent to', () => {
     ['a home network', 'https://192.168.0.5/push/abc', false],
     ['the cloud metadata address', 'https://169.254.169.254/latest', false],
     ['an IPv4 address in IPv6 form', 'https://[::ffff:127.0.0.1]/push/abc', false],
+    ['an IPv4 address in the older IPv6 form', 'https://[::127.0.0.1]/push/abc', false],
+    ['a private address through NAT64', 'https://[64:ff9b::a01:203]/push/abc', false],
+    ['this machine through NAT64', 'https://[64:ff9b::7f00:1]/push/abc', false],
     ['no address at all', 'not an address', false],
   ])('%s: sent to %s is %s', async (_what, endpoint, sent) => {
     expect(await reachesPublicHost(endpoint)).toBe(sent);

@@ -4,8 +4,8 @@
  * what a tap does — bring the app forward, or open it on the conversation with the sender.
  */
 import { lookup } from 'node:dns/promises';
-import type { Agent } from 'node:https';
-import { BlockList, isIP } from 'node:net';
+import { Agent } from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import webpush from 'web-push';
 import type { ServiceSettings } from '../config/service-settings';
 import type { NotificationPayload } from '../context';
@@ -26,12 +26,49 @@ for (const [net, prefix] of [
 }
 for (const [net, prefix] of [
   ['::', 127],
+  // IPv4 addresses written in the older IPv6 form (::a.b.c.d) and the NAT64 prefixes, which reach IPv4
+  // addresses such as this machine's through another door (BlockList checks ::ffff:a.b.c.d as a.b.c.d).
+  ['::', 96],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
   ['fc00::', 7],
   ['fe80::', 10],
   ['ff00::', 8],
 ] as const) {
   NOT_THE_INTERNET.addSubnet(net, prefix, 'ipv6');
 }
+
+const isPublic = ({ address, family }: { address: string; family: number }) =>
+  !NOT_THE_INTERNET.check(address, family === 6 ? 'ipv6' : 'ipv4');
+
+/** How a host name is turned into its addresses (the system's resolver; a test gives its own). */
+export type Resolver = (host: string) => Promise<{ address: string; family: number }[]>;
+const systemResolver: Resolver = (host) => lookup(host, { all: true });
+
+/**
+ * The name lookup of a push's connection: it resolves the endpoint's host once, refuses it unless every
+ * address is on the public internet, and connects to exactly the addresses it checked, so that a name
+ * answering a public address to a check and this machine's to the connection cannot lead a push inside.
+ */
+export function publicAddressLookup(resolve: Resolver = systemResolver): LookupFunction {
+  return ((hostname: string, options: { family?: number | string; all?: boolean }, callback: (...args: unknown[]) => void) => {
+    resolve(hostname).then(
+      (found) => {
+        const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : Number(options.family ?? 0);
+        const wanted = family === 4 || family === 6 ? found.filter((a) => a.family === family) : found;
+        if (found.length === 0 || !found.every(isPublic) || wanted.length === 0) {
+          const refused = Object.assign(new Error(`${hostname} is not a host on the public internet`), { code: 'ENOTFOUND' });
+          callback(refused, options.all ? [] : '', 0);
+        } else if (options.all) callback(null, wanted);
+        else callback(null, wanted[0].address, wanted[0].family);
+      },
+      (e: unknown) => callback(e, options.all ? [] : '', 0),
+    );
+  }) as LookupFunction;
+}
+
+/** The connections pushes go out on: only ever to public addresses, as their lookup checks them. */
+const PUBLIC_ONLY = new Agent({ keepAlive: true, lookup: publicAddressLookup() });
 
 /**
  * Whether a subscription's endpoint lies on the public internet. A push token is the client's word: the
@@ -44,8 +81,8 @@ export async function reachesPublicHost(endpoint: string): Promise<boolean> {
   } catch {
     return false;
   }
-  const addresses = isIP(host) ? [{ address: host, family: isIP(host) }] : await lookup(host, { all: true }).catch(() => []);
-  return addresses.length > 0 && addresses.every(({ address, family }) => !NOT_THE_INTERNET.check(address, family === 6 ? 'ipv6' : 'ipv4'));
+  const addresses = isIP(host) ? [{ address: host, family: isIP(host) }] : await systemResolver(host).catch(() => []);
+  return addresses.length > 0 && addresses.every(isPublic);
 }
 
 /** The app's address of the conversation with `senderId` (the chat tab, its chat screen, the user), which opens it. */
@@ -73,7 +110,8 @@ export function webPushMessage(payload: NotificationPayload): { notification: Re
 
 /**
  * Sends; false when the push service says the subscription is gone (the browser unsubscribed), so that
- * it is dropped quietly as a token no device holds.
+ * it is dropped quietly as a token no device holds. The connection goes to a checked public address
+ * (a test of a push service on this machine gives an agent of its own).
  */
 export async function sendWebPush(
   subscription: webpush.PushSubscription,
@@ -87,7 +125,7 @@ export async function sendWebPush(
       TTL: 3600,
       timeout: 10_000,
       contentEncoding: 'aes128gcm',
-      ...(agent ? { agent } : {}),
+      agent: agent ?? PUBLIC_ONLY,
     });
     return true;
   } catch (error) {

@@ -17,7 +17,7 @@ const DATE_PATH = ['chats', '*', 'messages', '*', 'date'];
 function datesIn(write: PathWrite): TreeValue[] {
   const segments = splitPath(write.path);
   if (segments.length > DATE_PATH.length || segments.some((s, i) => DATE_PATH[i] !== '*' && DATE_PATH[i] !== s)) return [];
-  let found: TreeValue[] = [write.value];
+  let found: TreeValue[] = write.value === undefined ? [] : [write.value];
   for (const step of DATE_PATH.slice(segments.length)) {
     found = found.flatMap((value) => {
       if (value === null || typeof value !== 'object') return [];

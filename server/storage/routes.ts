@@ -154,7 +154,7 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
         // A request the HTTP layer could not take (a content type it cannot read): the client's fault, not ours.
         const status = (error as { statusCode?: number }).statusCode;
         if (status === 415) return reply.code(415).send({ error: { code: 'storage/invalid-format', message: UNREADABLE_TYPE } });
-        if (status === 400) return reply.code(400).send({ error: { code: 'storage/invalid-argument', message: error.message } });
+        if (status === 400) return reply.code(400).send({ error: { code: 'storage/invalid-argument', message: (error as Error).message } });
         request.log.error(error);
         return reply.code(500).send({ error: { code: 'storage/unknown', message: 'An unknown error occurred.' } });
       });
