@@ -162,13 +162,13 @@ describe('Web Push sending', () => {
     const lookup = publicAddressLookup(rebinding);
     const ask = () =>
       new Promise<string>((resolve) =>
-        lookup('rebind.test', {}, ((error: Error | null, address: string) => resolve(error ? error.message : address)) as never),
+        lookup('rebind.localhost', {}, ((error: Error | null, address: string) => resolve(error ? error.message : address)) as never),
       );
     expect(await ask()).toBe('93.184.216.34');
     expect(await ask()).toMatch(/not a host on the public internet/);
     const rebound = new Agent({ ca: readFileSync(join(folder, 'cert.pem')), lookup });
     try {
-      const subscription = { ...subscriptionOf(browserKeys(), 'x'), endpoint: `https://rebind.test:${port}/push/rebound` };
+      const subscription = { ...subscriptionOf(browserKeys(), 'x'), endpoint: `https://rebind.localhost:${port}/push/rebound` };
       await expect(sendWebPush(subscription, { senderId: 'a', body: 'x' }, vapid, rebound)).rejects.toThrow(/public internet/);
     } finally {
       rebound.destroy();
