@@ -255,10 +255,11 @@ test('a long conversation of short messages: every earlier message can be reache
   test.setTimeout(120_000);
   const [a, b] = await Promise.all([newAccount('Ada'), newAccount('Bo')]);
   try {
-    // B has written 40 short messages to A.
+    // B has written 40 short messages to A in the last minutes (a message is dated by the server's clock).
     const chatRef = b.client.database.ref(paths.chats()).push();
+    const writtenFrom = Date.now() - 5 * 60_000;
     const messages = Array.from({ length: 40 }, (_, n) => ({
-      date: new Date(Date.UTC(2027, 2, 5, 10, n)).toISOString(),
+      date: new Date(writtenFrom + n * 5000).toISOString(),
       sender: b.uid,
       type: 'text',
       message: `m${n}`,
