@@ -17,9 +17,10 @@
  * - account: the account deletion page at /account on Hosting; see account.ts.
  * - operatorConsole: the operators' console at /console on Hosting; see console.ts.
  *
- * Settings (written at deploy from the environment into functions/.env.<project>, never committed): APP_URL, the
- * https address the app is served at, which a tapped notification opens; FUNCTIONS_REGION, where the
- * functions run, which must be the Realtime Database's location.
+ * Settings (written at deploy from the environment into functions/.env.<project>, never committed): APP_URL,
+ * the https address the app is served at, which a tapped notification opens; FUNCTIONS_REGION, where the
+ * functions run, which must be the Realtime Database's location; RETENTION_HOURS; WEB_API_KEY, the web
+ * app's API key, with which the pages sign people in.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
@@ -67,7 +68,7 @@ const FUNCTIONS_REGION = defineString('FUNCTIONS_REGION', {
 });
 setGlobalOptions({ region: FUNCTIONS_REGION });
 const WEB_API_KEY = defineString('WEB_API_KEY', {
-  description: "The web app's API key (FIREBASE_CONFIG's apiKey), with which the account page signs users in.",
+  description: "The web app's API key (FIREBASE_CONFIG's apiKey), with which the account page and the console sign people in.",
 });
 
 /** Under the emulators, the host each emulated service is reached at; the rest would be the real project's. */
