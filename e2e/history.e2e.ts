@@ -105,6 +105,29 @@ test("on a wide window a user's strip says where it stands, and its arrows bring
   await page.context().close();
 });
 
+test("the desktop map shows the city's pictures, taken where desktop mode places everyone", async ({ browser }) => {
+  const fay = await newUser('Fay');
+  const gus = await newUser('Gus');
+  publishedPicture(gus.uid, 1, 1);
+  const { page } = await openOnDesktop(browser, fay, '/', { width: 390, height: 844 });
+  await page.locator('page-feed map-button').click();
+  const area = page.locator('page-map .map-area');
+  await expect(area).toBeVisible();
+  const map = (await area.boundingBox())!;
+  // A picture's marker, or the group that holds it, stands inside the map.
+  const inside = () =>
+    page.locator('page-map .vestra-cluster, page-map img.leaflet-marker-icon[title]').evaluateAll(
+      (icons, box) =>
+        icons.filter((icon) => {
+          const b = icon.getBoundingClientRect();
+          return b.left >= box.x && b.right <= box.x + box.width && b.top >= box.y && b.bottom <= box.y + box.height;
+        }).length,
+      map,
+    );
+  await expect.poll(inside).toBeGreaterThan(0);
+  await page.context().close();
+});
+
 const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected');
 const chatTitle = (page: Page) => page.locator('page-chat ion-title');
 

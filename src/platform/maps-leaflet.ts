@@ -160,6 +160,19 @@ class LeafletMapView implements MapView {
     this.map.setView([center.lat, center.lng], zoom ?? this.map.getZoom());
   }
 
+  bringIntoView(positions: LatLng[], maxZoom: number): void {
+    if (positions.length === 0) return;
+    this.map.invalidateSize({ pan: false });
+    const shown = this.map.getBounds();
+    if (positions.some((p) => shown.contains([p.lat, p.lng]))) return;
+    const bounds = this.L.latLngBounds(positions.map((p) => [p.lat, p.lng] as [number, number]));
+    this.map.fitBounds(bounds, {
+      paddingTopLeft: this.L.point(ZOOM_IN_PADDING_TOP_LEFT),
+      paddingBottomRight: this.L.point(ZOOM_IN_PADDING_BOTTOM_RIGHT),
+      maxZoom,
+    });
+  }
+
   getZoom(): number {
     return this.map.getZoom();
   }

@@ -45,6 +45,8 @@ export interface MapView {
   /** Groups the markers; groups grow through the styles m3, m4, m5 and zoom in on tap. */
   cluster(markers: MapMarker[]): MarkerCluster;
   setCenter(center: LatLng, zoom?: number): void;
+  /** When none of the positions lies in view, fits the map to them all, coming no closer than `maxZoom`. */
+  bringIntoView(positions: LatLng[], maxZoom: number): void;
   getZoom(): number;
   remove(): void;
 }

@@ -151,6 +151,13 @@ export class MapPage implements OnInit, OnDestroy {
     if (this.closed) return;
     this.picLocations = toPicLocations(list);
     this.setMarkers(this.picLocations);
+    // The fixed centre of desktop mode lies some 5 km from where desktop mode places everyone: when it
+    // shows none of the city's pictures, the map moves to show them.
+    if (this.appMode.isDesktopMode())
+      this.map.bringIntoView(
+        this.picLocations.map((pic) => pic.location),
+        MAP_ZOOM,
+      );
   }
 
   /** The map centred on the point, with the position marker there (never clustered, beneath the pictures' markers). */
