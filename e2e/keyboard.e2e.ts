@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { activeDot, introSeen } from './accounts-steps';
 import { ownServer } from './own-server';
+import { keepSignIn } from './steps';
 
 const server = ownServer('keyboard.test');
 
@@ -49,6 +50,13 @@ async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
   await expect.poll(ring, { message: `a focus ring on ${target}` }).toBe(true);
 }
 
+/** Checks that the focus moved to the title of the screen now shown (or to the screen, where it has none). */
+async function focusOnTitleOf(page: Page, screen: Locator): Promise<void> {
+  const title = screen.locator('ion-title');
+  const target = (await title.count()) > 0 ? title.first() : screen;
+  await expect.poll(() => hasFocus(target), { message: `the focus on the title of ${screen}` }).toBe(true);
+}
+
 /** Waits for the slides (or anything else) to stop moving. */
 const settled = (page: Page) =>
   page.waitForFunction(() =>
@@ -83,10 +91,12 @@ test.describe('the keyboard alone', () => {
       await tabTo(page, terms);
       await page.keyboard.press(key);
       await expect(page.locator('page-terms-of-use')).toBeVisible();
+      await focusOnTitleOf(page, page.locator('page-terms-of-use'));
       const back = page.locator('page-terms-of-use ion-back-button');
       await tabTo(page, back);
       await page.keyboard.press('Enter');
       await expect(page.locator('page-terms-of-use')).toHaveCount(0);
+      await focusOnTitleOf(page, landing);
     }
     await page.context().close();
   });
@@ -124,6 +134,7 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, welcome.getByRole('button', { name: 'Close' }));
     await page.keyboard.press('Enter');
     await expect(welcome).toHaveCount(0);
+    await focusOnTitleOf(page, page.locator('page-feed'));
 
     // Ben's picture, reached by Tab past the my-page and map buttons and the time window.
     const feed = page.locator('page-feed');
@@ -133,11 +144,13 @@ test.describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     const userPage = page.locator('page-user-feed:not(.ion-page-hidden)');
     await expect(userPage.locator('.user-feed-nickname')).toHaveText('Ben');
+    await focusOnTitleOf(page, userPage);
     await tabTo(page, userPage.getByRole('button', { name: 'Start Chatting' }));
     await page.keyboard.press('Enter');
 
     const chat = page.locator('page-chat:not(.ion-page-hidden)');
     await expect(chat.locator('ion-title')).toHaveText('Ben');
+    await focusOnTitleOf(page, chat);
     await tabTo(page, chat.locator('ion-textarea[aria-label="message"], ion-textarea:has(textarea[aria-label="message"])'));
     await page.keyboard.type('Hello from the keyboard');
     await tabTo(page, chat.getByRole('button', { name: 'send', exact: true }));
@@ -145,10 +158,14 @@ test.describe('the keyboard alone', () => {
     await expect(chat.locator('.chat-row.mine .chat-bubble.text').last()).toHaveText('Hello from the keyboard');
 
     // Back to the feed by the back buttons.
-    for (const screen of [chat, userPage]) {
+    for (const [screen, under] of [
+      [chat, userPage],
+      [userPage, feed],
+    ]) {
       await tabTo(page, screen.locator('ion-back-button'));
       await page.keyboard.press('Enter');
       await expect(screen).toHaveCount(0);
+      await focusOnTitleOf(page, under);
     }
 
     // The time window: a listbox opened, moved and chosen by the keyboard.
@@ -173,6 +190,29 @@ test.describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('page-chat-list .chat-row')).toHaveCount(1);
     await expect(page.locator('page-chat-list .chat-row-nickname')).toHaveText('Ben');
+    await page.context().close();
+  });
+
+  test("puts the focus on the screen shown after an editor's Save", async ({ browser }) => {
+    const cho = await server.newUser('Cho');
+    const page = await server.newPage(browser);
+    await keepSignIn(page, cho.session, server.url);
+    await page.goto('/?mode=device');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.locator('page-feed mypage-button').click();
+    await page.locator('page-my-feed .my-feed-settings').click();
+    const settings = page.locator('page-profile-setting');
+    await settings.locator('.setting-nickname').click();
+    const editor = page.locator('page-change-nickname');
+    await focusOnTitleOf(page, editor);
+    await tabTo(page, editor.locator('ion-input'));
+    await page.keyboard.press('End');
+    await page.keyboard.type('na');
+    await tabTo(page, editor.getByRole('button', { name: 'Save' }));
+    await page.keyboard.press('Enter');
+    await expect(editor).toHaveCount(0);
+    await expect(settings.locator('.setting-nickname')).toContainText('Chona');
+    await focusOnTitleOf(page, settings);
     await page.context().close();
   });
 });

@@ -12,6 +12,7 @@ import { diagnose } from '../platform/diagnostics';
 import { installDebugHooks } from './debug-hooks';
 import { TabBarToastController } from './tab-bar-toasts';
 import { provideLazyIonic } from './ionic-setup';
+import { ScreenFocusService } from './screen-focus.service';
 import { prefersReducedMotion } from '../platform/motion';
 
 /**
@@ -34,6 +35,8 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
     provideAppInitializer(() => installDebugHooks(inject(Injector))),
     // Started with the app: what the outbox holds goes out when the connection allows, whichever screen is open.
     provideAppInitializer(() => void inject(ChatOutboxService)),
+    // From the start, the focus follows the screen shown (its title) instead of falling to the page's body.
+    provideAppInitializer(() => void inject(ScreenFocusService)),
     provideAppInitializer(
       () =>
         void preloadFailureMessages(inject(DOCUMENT)).catch((e: unknown) => diagnose('the failure messages were not loaded at start', e)),
