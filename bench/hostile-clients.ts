@@ -10,7 +10,8 @@
  * 50 ms under each load, against at most 10 ms with no hostile client; every hostile request refused
  * (or served) as expected.
  * Then one client asks for 256 distinct follows of a city as large as a follow may read, each holding
- * it whole, and keeps what it is given: the third party's write p99 at most 50 ms meanwhile, at most
+ * it whole, and keeps what it is given: the third party's write p99 at most 50 ms while it asks and
+ * while it holds them, at most
  * 500 MB resident, the follows past the budget of what one connection's views may hold refused with
  * `follow_budget`, and the memory back within 20 % once the client is gone.
  * Then 30 connections follow a conversation of theirs with the third party and stop reading while it
@@ -267,13 +268,15 @@ const loads: Load[] = [
   },
 ];
 
-/** The third party's acknowledged writes into the city for `durationMs`, one after another; their latencies. */
-async function thirdPartyWrites(writer: VestraBackend, tag: string, durationMs: number): Promise<number[]> {
+/** The third party's acknowledged writes into the city for `duration` (ms, or until it settles), one after another; their latencies. */
+async function thirdPartyWrites(writer: VestraBackend, tag: string, duration: number | Promise<unknown>): Promise<number[]> {
   const latencies: number[] = [];
-  const end = performance.now() + durationMs;
+  const end = typeof duration === 'number' ? performance.now() + duration : Infinity;
+  let over = false;
+  if (typeof duration !== 'number') void duration.finally(() => (over = true));
   let n = 0;
   let last: { path: string; value: object } | null = null;
-  while (performance.now() < end) {
+  while (!over && performance.now() < end) {
     const path = `pictures_location/${CITY}/third-${tag}-${n}`;
     const value = { g: `wydm${n}`, l: [37.5, 127 + n / 1e6] };
     const t0 = performance.now();
@@ -319,7 +322,8 @@ async function heldFollows(server: ServerProcess, writer: VestraBackend, pid: nu
   const stop = hostile.on((m) => {
     if (m.type === 'value') sizes = Math.max(sizes, JSON.stringify(m.value).length);
   });
-  const codes = await frame(
+  // The third party writes while the follows are asked for, then while they are held.
+  const asked = frame(
     hostile,
     (id) => ({
       id,
@@ -330,6 +334,8 @@ async function heldFollows(server: ServerProcess, writer: VestraBackend, pid: nu
     HELD_FOLLOWS,
     followAnswer,
   );
+  const asking = summary(await thirdPartyWrites(writer, 'asking-follows', asked));
+  const codes = await asked;
   stop();
   const during = summary(await thirdPartyWrites(writer, 'held-follows', PHASE_MS));
   clearInterval(sampler);
@@ -343,12 +349,16 @@ async function heldFollows(server: ServerProcess, writer: VestraBackend, pid: nu
     `one client asks for ${HELD_FOLLOWS} follows of a city of ${FOLLOWED_PICTURES.toLocaleString('en')} pictures (${(sizes / MB).toFixed(2)} MB each): ${served} served, ${budget} refused as follow_budget`,
   );
   console.log(
+    `  while it asks for them: p50 ${ms(asking.p50)}, p99 ${ms(asking.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms), ${asking.n} writes`,
+  );
+  console.log(
     `  while it holds them: p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms), ${during.n} writes; resident memory idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB), ${SETTLE_MS / 1000} s after it left ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)})`,
   );
   check(
     sizes > 0 && served + budget === HELD_FOLLOWS && budget > 0,
     'the follows are served up to the budget and refused as follow_budget past it',
   );
+  check(asking.p99 <= TARGET_HOSTILE_P99_MS, `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms while one client asks for ${HELD_FOLLOWS} follows`);
   check(during.p99 <= TARGET_HOSTILE_P99_MS, `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms while one client holds ${HELD_FOLLOWS} follows`);
   check(peak <= TARGET_PEAK_MB * MB, `peak resident memory ≤ ${TARGET_PEAK_MB} MB while one client holds ${HELD_FOLLOWS} follows`);
   check(after <= idle * TARGET_AFTER_RATIO, 'resident memory back within 20 % of idle once the follower is gone');

@@ -861,9 +861,12 @@ class Session {
     if (!this.rules.canRead(path, this.auth, Date.now())) {
       return this.send({ type: 'cancel', follow: id, code: 'permission_denied', message: this.denied(path) });
     }
+    // A connection, account or server whose budget is spent is refused before anything is read for it.
+    const heldBefore = this.hub.views.heldBytes;
+    const spent = this.hub.followBudget.refusal(this.followHeld, this.uid, 1, heldBefore + 1, !this.hub.views.hasBody(path, query));
+    if (spent !== null) return this.send({ type: 'cancel', follow: id, code: FOLLOW_BUDGET_CODE, message: spent });
     let view: View;
     let first: Outgoing;
-    const heldBefore = this.hub.views.heldBytes;
     try {
       const unindexed = this.unindexed(path, query);
       if (unindexed) return this.send({ type: 'cancel', follow: id, code: 'index_needed', message: unindexed });
