@@ -1,7 +1,8 @@
 /**
  * When the network fails: the server of these journeys is their own (a free 127.0.0.1 port, a data
  * folder of its own) so that they can stop it and start it again. The offline bar comes and goes; a
- * message written offline waits, outlives a reload, and is stored once when the server is back; a
+ * message written offline waits, outlives a reload, and is stored once when the server is back, also
+ * when two tabs wrote while it was down; a
  * message whose answer is lost is stored once when sent again; a refused one is marked failed; the
  * feed keeps its list through a failed refresh; without the position the feed says why it needs it.
  */
@@ -196,6 +197,47 @@ test('the offline bar comes and goes; a message written offline waits, outlives 
     await expect(stored(chat)).toHaveText(['before', 'written offline']);
     expect(await conversationTexts(ben, ann.uid)).toEqual(['before', 'written offline']);
     await page.context().close();
+  } finally {
+    await server.close();
+  }
+});
+
+test('two tabs share one outbox: what each wrote while the server was down is stored once, in order, after both were closed', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const server = await OwnServer.start();
+  try {
+    const [ann, ben] = await Promise.all([person('Ann', server.url), person('Ben', server.url)]);
+    const { page: tab1 } = await openApp(browser, ann.session, server.url);
+    const chat1 = await openChatWith(tab1, ben.uid);
+    await write(chat1, 'hello first');
+    await expect(stored(chat1)).toHaveText(['hello first']);
+    const context = tab1.context();
+    const tab2 = await context.newPage();
+    await tab2.goto('/?mode=device');
+    const chat2 = await openChatWith(tab2, ben.uid);
+    await expect(stored(chat2)).toHaveText(['hello first']);
+
+    await server.down();
+    await expect(bar(tab1)).toHaveText(OFFLINE, { timeout: 20_000 });
+    await expect(bar(tab2)).toHaveText(OFFLINE, { timeout: 20_000 });
+    await write(chat1, 'tab1 first');
+    await expect(unsent(chat1).locator('.chat-bubble')).toHaveText(['tab1 first']);
+    await write(chat2, 'tab2 second');
+    // Each tab shows what the other wrote, waiting too.
+    for (const chat of [chat1, chat2]) await expect(unsent(chat).locator('.chat-bubble')).toHaveText(['tab1 first', 'tab2 second']);
+
+    await tab1.close();
+    await tab2.close();
+    await server.up();
+    const again = await context.newPage();
+    await again.goto('/?mode=device');
+    const chat = await openChatWith(again, ben.uid);
+    await expect(unsent(chat)).toHaveCount(0, { timeout: 30_000 });
+    await expect(stored(chat)).toHaveText(['hello first', 'tab1 first', 'tab2 second']);
+    expect(await conversationTexts(ben, ann.uid)).toEqual(['hello first', 'tab1 first', 'tab2 second']);
+    await context.close();
   } finally {
     await server.close();
   }

@@ -197,6 +197,37 @@ describe('the chat outbox', () => {
   });
 });
 
+describe('a refused message', () => {
+  it.each([
+    { case: 'into a conversation the other user left', reason: 'ended', length: 5, participant: true, removed: true },
+    { case: 'longer than 10,000 characters', reason: 'too-long', length: 10_001, participant: true, removed: false },
+    { case: 'into a conversation that is not mine', reason: 'refused', length: 5, participant: false, removed: false },
+  ] as const)('is marked failed with its own reason: $case', async ({ reason, length, participant, removed }) => {
+    const alice = `alice-${++accounts}`;
+    const chatId = `-refused-${accounts}`;
+    const users = participant ? [alice, bob.uid] : ['carol', bob.uid];
+    if (!removed)
+      await world.admin.set(paths.chat(chatId), {
+        dataCreated: new Date().toISOString(),
+        users,
+        messages: [newMessage(bob.uid, null, 'text', 'hi')],
+      } as never);
+    const link = new Link(Number(new URL(world.server.url).port));
+    links.push(link);
+    await link.up();
+    const keyValues = new MemoryKeyValueStore();
+    const { live, outbox } = await device(link, alice, keyValues);
+    await until(connectedOf(live), 'the connection');
+    const heard: string[] = [];
+    outbox.onRefusal((refusal) => heard.push(refusal));
+
+    await outbox.send(bob.uid, chatId, newMessage(alice, 'Alice', 'text', 'x'.repeat(length)), 1);
+    expect(outbox.pending(bob.uid).map((e) => [e.state, e.reason])).toEqual([['failed', reason]]);
+    expect(heard).toEqual([reason]);
+    expect((await storedMessages(chatId)).map((m) => m.message)).toEqual(removed ? [] : ['hi']);
+  });
+});
+
 describe('appending a message with an id', () => {
   it.each([
     { case: 'sent again from the start of the list', knownLength: 0, resend: false },

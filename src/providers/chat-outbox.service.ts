@@ -6,6 +6,7 @@ import { KEY_VALUE_STORE } from '../platform/tokens';
 import { diagnose } from '../platform/diagnostics';
 import { Conversations, type OutgoingMessage } from './conversations';
 import { withDeviceLock } from './device-lock';
+import { deviceRecords } from '../platform/device-records';
 import { DataService } from './data.service';
 
 /** Why the server did not store a message. */
@@ -58,10 +59,10 @@ export function refusalOf(error: BackendError): Refusal {
 }
 
 /**
- * The chat outbox: every message I send is kept on the device (the key-value store, one list per
- * account, in the order written) until the server has stored it. Every tab of the app on the device
- * shares that one list: each change is made to the list as stored, under a device lock, so that no tab
- * writes over what another added, and the other tabs hear of it. Sending goes on whenever the
+ * The chat outbox: every message I send is kept on the device (one list per account, in the order
+ * written) until the server has stored it. Every tab of the app on the device shares that one list:
+ * each change is made to the list as stored, in one step that no other tab's change comes between, so
+ * that no tab writes over what another added, and the other tabs hear of it. Sending goes on whenever the
  * connection is up, by one tab at a time (another device lock), one message at a time, so each
  * conversation receives them in the order written and none is sent twice; a message that has been
  * tried before is looked for in the stored list first, so a message whose answer was lost (the
@@ -74,6 +75,8 @@ export class ChatOutboxService {
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
   private readonly data = inject(DataService);
   private readonly conversations = new Conversations(this.backend);
+  /** Where the outbox is kept: shared by every tab of the app on the device. */
+  private readonly records = deviceRecords(this.keyValueStore);
 
   private uid: string | null = null;
   private entries: OutboxEntry[] = [];
@@ -243,6 +246,7 @@ export class ChatOutboxService {
     this.uid = uid;
     this.entries = [];
     this.notify();
+    if (uid) await this.adoptOlder(uid).catch((e: unknown) => diagnose('the outbox of an older app could not be taken over', e));
     await this.reload();
   }
 
@@ -250,7 +254,7 @@ export class ChatOutboxService {
   private async reload(): Promise<void> {
     const uid = this.uid;
     if (!uid) return;
-    const kept = await this.keyValueStore.get(outboxKey(uid)).catch((e: unknown) => {
+    const kept = await this.records.get(outboxKey(uid)).catch((e: unknown) => {
       diagnose('the outbox could not be read', e);
       return null;
     });
@@ -259,20 +263,34 @@ export class ChatOutboxService {
     this.notify();
   }
 
+  /** An outbox an older app kept in the key-value store joins the one every tab shares. */
+  private async adoptOlder(uid: string): Promise<void> {
+    if (!this.records.ownStore) return;
+    const key = outboxKey(uid);
+    const older = entriesOf(await this.keyValueStore.get(key).catch(() => null));
+    if (older.length === 0) return;
+    await this.records.change(key, (text) => {
+      const entries = entriesOf(text);
+      const known = new Set(entries.map((e) => e.message.id));
+      return JSON.stringify([...entries, ...older.filter((e) => !known.has(e.message.id))]);
+    });
+    await this.keyValueStore.remove(key);
+  }
+
   /**
-   * Makes `edit` to the outbox as stored on the device, under the device lock so that no tab's change is
-   * lost to another's, then tells the listeners here and the other tabs.
+   * Makes `edit` to the outbox as stored on the device, as one step that no other tab's change comes
+   * between, then tells the listeners here and the other tabs.
    */
   private async change(edit: (entries: OutboxEntry[]) => OutboxEntry[]): Promise<void> {
     const uid = this.uid;
     if (!uid) return;
-    const key = outboxKey(uid);
-    await withDeviceLock(this.keyValueStore, key, async () => {
-      const stored = entriesOf(await this.keyValueStore.get(key));
-      const next = edit(stored);
-      await (next.length === 0 ? this.keyValueStore.remove(key) : this.keyValueStore.set(key, JSON.stringify(next)));
-      if (this.uid === uid) this.entries = next;
-    }).catch((e: unknown) => diagnose('the outbox could not be kept', e));
+    await this.records
+      .change(outboxKey(uid), (text) => {
+        const next = edit(entriesOf(text));
+        if (this.uid === uid) this.entries = next;
+        return next.length === 0 ? null : JSON.stringify(next);
+      })
+      .catch((e: unknown) => diagnose('the outbox could not be kept', e));
     this.notify();
     this.tabs?.postMessage(uid);
   }

@@ -6,7 +6,7 @@ import { paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from 
 import { pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid, seedProfile } from '../../testing/page-world';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
-import { CONVERSATION_ENDED, ChatPage, REPORTED, WAITING } from './chat';
+import { CONVERSATION_ENDED, ChatPage, REFUSAL_TEXTS, REPORTED, WAITING } from './chat';
 import { outboxKey, type OutboxEntry } from '../../providers/chat-outbox.service';
 import { Conversations, newMessage } from '../../providers/conversations';
 
@@ -64,8 +64,8 @@ async function clearPair(a: VestraBackend, b: VestraBackend): Promise<void> {
 let setup: PageSetup;
 let fixture: ComponentFixture<ChatPage>;
 
-function open(backend: VestraBackend, other: VestraBackend, callback?: (reason: string) => unknown): ChatPage {
-  setup = pageSetup(world, backend);
+function open(backend: VestraBackend, other: VestraBackend, callback?: (reason: string) => unknown, prepared?: PageSetup): ChatPage {
+  setup = prepared ?? pageSetup(world, backend);
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false })],
     providers: [provideZonelessChangeDetection(), ...setup.providers],
@@ -271,6 +271,48 @@ describe('sending', () => {
     await until(() => page.unsent.length === 0 && page.messages?.length === 1, 'the message listed as stored');
     expect(await setup.keyValues.get(outboxKey(uid(alice)))).toBeNull();
     expect(before).not.toHaveProperty(entry.chatId);
+  });
+
+  it('each refused message says why, and offers Retry only where trying again can help', async () => {
+    const chatId = await seedConversation(1);
+    setup = pageSetup(world, alice);
+    const failed = (n: number, reason: OutboxEntry['reason']): OutboxEntry => ({
+      userId: uid(bob),
+      chatId,
+      message: newMessage(uid(alice), 'Alice', 'text', `refused ${n}`),
+      state: 'failed',
+      reason,
+    });
+    const entries = [failed(1, 'ended'), failed(2, 'too-long'), failed(3, 'suspended'), failed(4, 'refused')];
+    const keyValues = setup.keyValues;
+    await keyValues.set(outboxKey(uid(alice)), JSON.stringify(entries));
+    const page = open(alice, bob, undefined, setup);
+    await until(() => page.unsent.length === 4, 'the refused messages');
+    fixture.detectChanges();
+    const rows = [...fixture.nativeElement.querySelectorAll('.chat-row.failed')] as HTMLElement[];
+    expect(rows.map((r) => [r.querySelector('.chat-status')!.textContent, r.querySelector('.chat-retry') !== null])).toEqual([
+      [REFUSAL_TEXTS.ended, true],
+      [REFUSAL_TEXTS['too-long'], false],
+      [REFUSAL_TEXTS.suspended, true],
+      [REFUSAL_TEXTS.refused, true],
+    ]);
+    expect(new Set(Object.values(REFUSAL_TEXTS)).size).toBe(4);
+  });
+
+  it('the text stops at 10,000 characters where it is typed, with a counter once it nears them', async () => {
+    await seedConversation(1);
+    const page = open(alice, bob);
+    await until(() => page.messages, 'the messages');
+    page.onInput('x'.repeat(10_050));
+    expect(page.message.length).toBe(10_000);
+    fixture.detectChanges();
+    const box = fixture.nativeElement.querySelector('ion-textarea.chat-input') as HTMLIonTextareaElement;
+    expect(box.maxlength).toBe(10_000);
+    expect([page.counterText(8_999, 10_000), page.counterText(9_000, 10_000), page.counterText(10_000, 10_000)]).toEqual([
+      '',
+      '9,000 / 10,000',
+      '10,000 / 10,000',
+    ]);
   });
 
   it.each([
