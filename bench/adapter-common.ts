@@ -1,4 +1,5 @@
 /** Shared pieces of the adapter benchmarks: a server, signed-in clients, seeding and percentiles. */
+import { loadavg } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
@@ -200,6 +201,22 @@ export function summary(samplesMs: number[]): { p50: number; p99: number; n: num
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
 }
 
+/** `--check` on a benchmark's command line: a target missed makes it exit non-zero. */
+export const CHECK = process.argv.includes('--check');
+
+/** "met" or "NOT met"; with `--check` a target missed makes the benchmark exit non-zero. */
+export function verdict(ok: boolean): string {
+  if (!ok && CHECK) process.exitCode = 1;
+  return ok ? 'met' : 'NOT met';
+}
+
+/** The machine's load average over 1, 5 and 15 minutes, to print beside a figure. */
+export function loadAverage(): string {
+  return `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')}`;
+}
+
 export const ms = (x: number) => `${x.toFixed(2)} ms`;
 export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
@@ -278,6 +295,27 @@ export async function processMemory(pid: number): Promise<{ rss: number; peak: n
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+/** A server process and the connection processes it started (their ids): what a server's figures add up. */
+export async function serverProcesses(pid: number): Promise<number[]> {
+  const { readFileSync } = await import('node:fs');
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  return [pid, ...children];
+}
+
+/** The resident memory of a server's processes together. */
+export async function serverMemory(pid: number): Promise<number> {
+  let rss = 0;
+  for (const p of await serverProcesses(pid)) rss += (await processMemory(p)).rss;
+  return rss;
+}
+
+/** The processor time of a server's processes together. */
+export async function serverCpuMs(pid: number): Promise<number> {
+  let cpu = 0;
+  for (const p of await serverProcesses(pid)) cpu += await processCpuMs(p);
+  return cpu;
 }
 
 /**

@@ -15,7 +15,10 @@
  * Times are compared on the wall clock with sub-millisecond precision (performance.timeOrigin + now)
  * across processes.
  *
- *   node --import tsx bench/adapter-fanout.ts [followers…]
+ * The server's figures (memory, processor time) are of all its processes: the tree's and its connection
+ * processes (VESTRA_LIVE_PROCESSES).
+ *
+ *   node --import tsx bench/adapter-fanout.ts [followers…] [--check]      --check exits non-zero when a target is missed
  *   FANOUT_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' node --import tsx bench/adapter-fanout.ts 10000   (profiles the server)
  *   FANOUT_FOLLOWER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' node --import tsx bench/adapter-fanout.ts 10000   (and the followers)
  */
@@ -28,7 +31,17 @@ import WebSocket from 'ws';
 import { createTokenService } from '../server/auth/tokens';
 import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
-import { clientsPerProcess, ms, processCpuMs, processMemory, seedDataFolder, summary } from './adapter-common';
+import {
+  clientsPerProcess,
+  loadAverage,
+  ms,
+  seedDataFolder,
+  serverCpuMs,
+  serverMemory,
+  serverProcesses,
+  summary,
+  verdict,
+} from './adapter-common';
 
 const TOKEN_KEY = 'adapter-fanout-bench-key-'.padEnd(48, 'x');
 const PATH = 'profiles/star/nickname';
@@ -37,7 +50,7 @@ const ROUNDS = 30;
 const FIRST_ROUNDS = 5;
 const ROUND_LIMIT_MS = 10_000;
 const SUBSCRIBE_LIMIT_MS = 120_000;
-const TARGETS_P99_MS: Record<number, number> = { 1000: 15, 10_000: 60 };
+const TARGETS_P99_MS: Record<number, number> = { 1000: 10, 10_000: 40 };
 /** The memory target holds for 10,000 idle connections; fewer give a noisier figure. */
 const TARGET_IDLE_BYTES = 8 * 1024;
 const IDLE_TARGET_FOLLOWERS = 10_000;
@@ -131,7 +144,10 @@ async function follow({ url, from, count }: Job): Promise<void> {
 // ------------------------------------------------------------------ the bench
 
 async function main(): Promise<void> {
-  const sizes = process.argv.slice(2).map(Number);
+  const sizes = process.argv
+    .slice(2)
+    .filter((a) => !a.startsWith('--'))
+    .map(Number);
   for (const followers of sizes.length > 0 ? sizes : [1000, 10_000]) await run(followers);
 }
 
@@ -230,17 +246,17 @@ async function run(followers: number): Promise<void> {
     };
     await whileServing(fromEach(workers, (r) => ('loaded' in r ? true : undefined), 60_000, 'loading'));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const before = (await processMemory(server.child.pid!)).rss;
-
     const serverPid = server.child.pid!;
-    const cpuBefore = await processCpuMs(serverPid);
+    const before = await serverMemory(serverPid);
+    const cpuBefore = await serverCpuMs(serverPid);
     const subscribing = clock();
     const subscribed = fromEach(workers, (r) => ('subscribed' in r ? r.subscribed : undefined), SUBSCRIBE_LIMIT_MS + 5000, 'subscribing');
     for (const w of workers) w.send({ subscribe: true } satisfies Order);
     const subscribeMs = Math.max(...(await whileServing(subscribed))) - subscribing;
-    const subscribeCpuMs = (await processCpuMs(serverPid)) - cpuBefore;
+    const subscribeCpuMs = (await serverCpuMs(serverPid)) - cpuBefore;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const idleBytes = ((await processMemory(server.child.pid!)).rss - before) / followers;
+    const idleBytes = ((await serverMemory(serverPid)) - before) / followers;
+    const processes = (await serverProcesses(serverPid)).length;
 
     const samples: number[] = [];
     /** Where the deliveries of the rounds after FIRST_ROUNDS begin in `samples`. */
@@ -279,8 +295,11 @@ async function run(followers: number): Promise<void> {
     const a = summary(acks);
     const w = summary(alone);
     const target = TARGETS_P99_MS[followers];
-    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    console.log(`${followers} followers in ${workers.length} processes:`);
+    const met = verdict;
+    const connectionProcesses = processes === 1 ? 'the connections in the same process' : `${processes - 1} connection processes`;
+    console.log(
+      `${followers} followers in ${workers.length} processes; the server: the tree's process, ${connectionProcesses}; ${loadAverage()}:`,
+    );
     console.log(
       `  subscribe (connect, sign in, first value) of all ${followers}: ${ms(subscribeMs)}, of which the server was busy ${subscribeCpuMs} ms`,
     );

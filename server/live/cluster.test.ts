@@ -118,6 +118,18 @@ describe('the live tier across connection processes', () => {
     }
   });
 
+  it('answers every one of many connections opened at once, their first frames sent the moment they open', async () => {
+    const server = await startLive({ connectionProcesses: { count: 4, tokenKey: TOKEN_KEY } });
+    try {
+      const all = await Promise.all(Array.from({ length: 400 }, () => client(server.url)));
+      const answers = await Promise.all(all.map((c) => c.request({ type: 'get', path: 'nothing' })));
+      expect(answers.every((m) => m.type === 'ok')).toBe(true);
+      all.forEach((c) => c.close());
+    } finally {
+      await server.close();
+    }
+  });
+
   it('ends its connection processes when it closes', async () => {
     const server = await startLive({ connectionProcesses: { count: 2, tokenKey: TOKEN_KEY } });
     const pids = server.live.connectionProcessIds;

@@ -3,7 +3,8 @@
  * while the tree's process keeps the store and everything that reads it (hub.ts). The tree's process
  * takes every HTTP request; an upgrade on the live path is handed, socket and all, to the connection
  * process holding the fewest connections, and from then on that process alone reads and writes the
- * socket. Between them crosses, over the cluster's channel, each connection's checked messages one way
+ * socket (its handshake waits until this process has let go of its copy, so that nothing the client
+ * sends next can be read here). Between them crosses, over the cluster's channel, each connection's checked messages one way
  * and each flush's delivery the other, a change once for all of a process's connections that get it.
  *
  * A connection process that dies takes only its own connections (their clients connect again, to the
@@ -34,10 +35,16 @@ export interface UpgradeRequest {
 
 /** From the tree's process to a connection process. */
 export type ToConnections =
-  ['setup', ProcessSetup] | ['upgrade', UpgradeRequest, Uint8Array] | ['deliver', Delivery] | ['end', number[]] | ['close'];
+  | ['setup', ProcessSetup]
+  | ['upgrade', number, UpgradeRequest, Uint8Array]
+  | ['handshake', number]
+  | ['deliver', Delivery]
+  | ['end', number[]]
+  | ['close'];
 
 /** From a connection process, in the order they happened: what it tells the tree's process of its connections. */
-export type ConnectionEvent = ['ready'] | ['opened', number] | ['received', number, TreeMessage[]] | ['closed', number] | ['log', string];
+export type ConnectionEvent =
+  ['ready'] | ['taken', number] | ['opened', number] | ['received', number, TreeMessage[]] | ['closed', number] | ['log', string];
 
 export interface ConnectionProcesses {
   /** Settles once the first connection processes take connections. */
@@ -75,6 +82,7 @@ export function startConnectionProcesses(
     worker.on('message', (events: ConnectionEvent[]) => {
       for (const event of events) {
         if (event[0] === 'ready') side.started();
+        else if (event[0] === 'taken') side.post(['handshake', event[1]]);
         else if (event[0] === 'opened') tree.opened(event[1]);
         else if (event[0] === 'received') tree.received(event[1], event[2]);
         else if (event[0] === 'closed') tree.closed(event[1]);
@@ -141,8 +149,10 @@ class ConnectionProcess implements ConnectionSide {
     }
   }
 
+  private upgrades = 0;
+
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.post(['upgrade', { method: req.method, url: req.url, headers: req.headers }, head], socket as Socket);
+    this.post(['upgrade', ++this.upgrades, { method: req.method, url: req.url, headers: req.headers }, head], socket as Socket);
   }
 
   deliver(delivery: Delivery): void {

@@ -33,6 +33,11 @@ const tree: TreeLink = {
 };
 
 let host: ConnectionHost | undefined;
+/**
+ * Upgrades taken, by number, until the tree's process has closed its copy of the socket: it learns
+ * that this one has the socket before it reads this process's next message, and answers that message.
+ */
+const taken = new Map<number, [IncomingMessage, Socket, Buffer]>();
 
 process.on('message', (message: ToConnections, socket?: Socket) => {
   switch (message[0]) {
@@ -40,8 +45,16 @@ process.on('message', (message: ToConnections, socket?: Socket) => {
       host = new ConnectionHost(message[1], createTokenService(message[1].tokenKey), tree);
       return;
     case 'upgrade':
-      if (!host || !socket) return void socket?.destroy();
-      return host.upgrade(message[1] as IncomingMessage, socket, Buffer.from(message[2]));
+      if (!socket) return;
+      taken.set(message[1], [message[2] as IncomingMessage, socket, Buffer.from(message[3])]);
+      return post(['taken', message[1]]);
+    case 'handshake': {
+      const upgrade = taken.get(message[1]);
+      taken.delete(message[1]);
+      if (!upgrade) return;
+      if (!host) return void upgrade[1].destroy();
+      return host.upgrade(...upgrade);
+    }
     case 'deliver':
       return host?.deliver(message[1]);
     case 'end':

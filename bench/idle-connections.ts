@@ -1,0 +1,272 @@
+/**
+ * Many idle signed-in connections following one small path, on one machine: 100,000 by default. The
+ * server runs as its own process with its connection processes (VESTRA_LIVE_PROCESSES, by default
+ * enough of them for every process to stay well within its open-file limit); the clients are plain
+ * WebSocket clients speaking the live protocol, at most CLIENTS_PER_PROCESS in each child process, each
+ * process from a source address of its own in 127.0.0.0/8 (one address has some 28,000 ports).
+ *
+ * Printed, beside the targets: the time for all of them to connect, sign in and get the path's value;
+ * the server's memory per connection (the resident growth of all its processes together); and the
+ * delivery of each of ROUNDS writes to all of them, p50/p99 over every delivery. Checked: every client
+ * gets every write once, after the one before. Bounded: every phase has a time limit, and the whole run
+ * TOTAL_LIMIT_MS.
+ *
+ *   node --import tsx bench/idle-connections.ts [connections] [--check]      --check exits non-zero when a target is missed
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { createTokenService } from '../server/auth/tokens';
+import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
+import { loadAverage, ms, seedDataFolder, serverMemory, serverProcesses, summary, verdict } from './adapter-common';
+
+const TOKEN_KEY = 'idle-connections-bench-key-'.padEnd(48, 'x');
+const PATH = 'profiles/star/nickname';
+const CLIENTS_PER_PROCESS = 10_000;
+/** Connections each client process has opening at once. */
+const OPENING_AT_ONCE = 200;
+const ROUNDS = 5;
+const SUBSCRIBE_LIMIT_MS = 120_000;
+const ROUND_LIMIT_MS = 20_000;
+const TOTAL_LIMIT_MS = 280_000;
+const SETTLE_MS = 3000;
+const TARGET_SUBSCRIBE_MS = 30_000;
+const TARGET_BYTES = 4 * 1024;
+const TARGET_P99_MS = 250;
+/** What one connection process is given at most, well within its 20,000 open files. */
+const CONNECTIONS_PER_SERVER_PROCESS = 12_000;
+
+const clock = () => performance.timeOrigin + performance.now();
+const valueOf = (round: number) => `round-${round}`;
+
+interface Job {
+  url: string;
+  from: number;
+  count: number;
+  localAddress: string;
+}
+type Order = { subscribe: true } | { round: number };
+type Report = { subscribed: number } | { armed: number } | { round: number; at: number[] } | { fault: string };
+
+if (process.env.IDLE_JOB) clients(JSON.parse(process.env.IDLE_JOB) as Job);
+else {
+  const timer = setTimeout(() => {
+    console.error(`the benchmark did not finish within ${TOTAL_LIMIT_MS / 1000} s`);
+    process.exit(1);
+  }, TOTAL_LIMIT_MS);
+  timer.unref();
+  main().then(
+    () => process.exit(),
+    (e: Error) => {
+      console.error(e.message);
+      process.exit(1);
+    },
+  );
+}
+
+// ------------------------------------------------------------------ a client process
+
+function clients({ url, from, count, localAddress }: Job): void {
+  const report = (r: Report) => process.send!(r);
+  const tokens = createTokenService(TOKEN_KEY);
+  const sockets: WebSocket[] = [];
+  const at = new Array<number>(count).fill(0);
+  let round = 0;
+  let waiting = 0;
+  let timer: NodeJS.Timeout | undefined;
+
+  const open = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      void tokens.mintIdToken({ uid: `idle${from + i}` }).then((token) => {
+        const ws = new WebSocket(url, { localAddress, perMessageDeflate: false });
+        sockets[i] = ws;
+        ws.on('error', (e) => reject(new Error(`client ${from + i}: ${e.message}`)));
+        ws.on('close', (code) => {
+          const fault = `client ${from + i} was disconnected (${code})`;
+          if (round > 0) report({ fault });
+          else reject(new Error(fault));
+        });
+        ws.on('open', () =>
+          ws.send(
+            JSON.stringify([
+              { id: 1, type: 'auth', token },
+              { id: 2, type: 'follow', path: PATH },
+            ]),
+          ),
+        );
+        ws.on('message', (data) => {
+          for (const m of JSON.parse(String(data)) as { type: string; changes?: [string, unknown][]; id?: number }[]) {
+            if (m.type === 'fail') reject(new Error(`client ${from + i}: ${JSON.stringify(m)}`));
+            else if (m.type === 'value') resolve();
+            else if (m.type === 'change') {
+              const now = clock();
+              const value = m.changes?.[0]?.[1];
+              if (value !== valueOf(round) || at[i] !== 0)
+                return report({ fault: `client ${from + i} got ${JSON.stringify(value)} in round ${round}` });
+              at[i] = now;
+              if (--waiting === 0) {
+                clearTimeout(timer);
+                report({ round, at });
+              }
+            }
+          }
+        });
+      }, reject);
+    });
+
+  process.on('message', (order: Order) => {
+    if ('subscribe' in order) {
+      let next = 0;
+      const lane = async () => {
+        while (next < count) await open(next++);
+      };
+      Promise.all(Array.from({ length: Math.min(OPENING_AT_ONCE, count) }, lane)).then(
+        () => report({ subscribed: clock() }),
+        (e: Error) => report({ fault: e.message }),
+      );
+      return;
+    }
+    round = order.round;
+    waiting = count;
+    at.fill(0);
+    timer = setTimeout(() => report({ fault: `${waiting} of ${count} clients got no change in round ${round}` }), ROUND_LIMIT_MS);
+    report({ armed: round });
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+// ------------------------------------------------------------------ the bench
+
+function fromEach<T>(workers: ChildProcess[], pick: (r: Report) => T | undefined, limitMs: number, what: string): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const got: T[] = [];
+    const listeners = workers.map((w) => {
+      const listener = (r: Report) => {
+        if ('fault' in r) return finish(new Error(`${what}: ${r.fault}`));
+        const value = pick(r);
+        if (value === undefined) return;
+        w.off('message', listener);
+        got.push(value);
+        if (got.length === workers.length) finish();
+      };
+      w.on('message', listener);
+      return listener;
+    });
+    const timer = setTimeout(
+      () => finish(new Error(`${what}: ${workers.length - got.length} client processes did not answer within ${limitMs} ms`)),
+      limitMs,
+    );
+    function finish(error?: Error) {
+      clearTimeout(timer);
+      workers.forEach((w, i) => w.off('message', listeners[i]));
+      if (error) reject(error);
+      else resolve(got);
+    }
+  });
+}
+
+async function main(): Promise<void> {
+  const connections = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 100_000);
+  const processes = Number(
+    process.env.VESTRA_LIVE_PROCESSES || Math.max(Math.ceil(connections / CONNECTIONS_PER_SERVER_PROCESS), availableParallelism() - 1),
+  );
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-idle-'));
+  const workers: ChildProcess[] = [];
+  let server: ServerProcess | undefined;
+  let writer: WebSocket | undefined;
+  try {
+    seedDataFolder(dataDir, (store) => store.set('profiles/star', { uid: 'star', nickname: valueOf(0) }));
+    server = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: TOKEN_KEY, VESTRA_LIVE_PROCESSES: String(processes) });
+    const serverPid = server.child.pid!;
+    const running = server;
+    server.child.once('exit', (code) => {
+      console.error(`the server stopped (exit ${code}): ${running.output().slice(-2000)}`);
+      process.exit(1);
+    });
+    const url = server.url.replace(/^http/, 'ws') + '/live';
+    const self = fileURLToPath(import.meta.url);
+    for (let from = 0, k = 0; from < connections; from += CLIENTS_PER_PROCESS, k++) {
+      const job: Job = {
+        url,
+        from,
+        count: Math.min(CLIENTS_PER_PROCESS, connections - from),
+        localAddress: `127.0.${1 + Math.floor(k / 200)}.${10 + (k % 200)}`,
+      };
+      workers.push(fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, IDLE_JOB: JSON.stringify(job) } }));
+    }
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const before = await serverMemory(serverPid);
+    const subscribing = clock();
+    const subscribed = fromEach(workers, (r) => ('subscribed' in r ? r.subscribed : undefined), SUBSCRIBE_LIMIT_MS, 'subscribing');
+    for (const w of workers) w.send({ subscribe: true } satisfies Order);
+    const subscribeMs = Math.max(...(await subscribed)) - subscribing;
+    const loadSubscribing = loadAverage();
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const perConnection = ((await serverMemory(serverPid)) - before) / connections;
+    const serverCount = (await serverProcesses(serverPid)).length;
+
+    const token = await createTokenService(TOKEN_KEY).mintIdToken({ uid: 'star' });
+    const ws = (writer = new WebSocket(url, { perMessageDeflate: false }));
+    const acks = new Map<number, () => void>();
+    ws.on('message', (data) => {
+      for (const m of JSON.parse(String(data)) as { type: string; id?: number }[]) if (m.type === 'ok') acks.get(m.id!)?.();
+    });
+    await new Promise((r) => ws.once('open', r));
+    const request = (id: number, message: object) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the writer's request ${id} was not answered`)), ROUND_LIMIT_MS);
+        acks.set(id, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        ws.send(JSON.stringify({ id, ...message }));
+      });
+    await request(1, { type: 'auth', token });
+    const samples: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const armed = fromEach(
+        workers,
+        (r) => ('armed' in r && r.armed === round ? true : undefined),
+        ROUND_LIMIT_MS,
+        `arming round ${round}`,
+      );
+      const arrived = fromEach(
+        workers,
+        (r) => ('at' in r && r.round === round ? r.at : undefined),
+        ROUND_LIMIT_MS + 5000,
+        `round ${round}`,
+      );
+      arrived.catch(() => {});
+      for (const w of workers) w.send({ round } satisfies Order);
+      await armed;
+      const sentAt = clock();
+      await request(1 + round, { type: 'set', path: PATH, value: valueOf(round) });
+      for (const at of await arrived) for (const t of at) samples.push(t - sentAt);
+    }
+    const s = summary(samples);
+    console.log(
+      `${connections} idle signed-in connections following /${PATH}, from ${workers.length} client processes; the server: the tree's process and ${serverCount - 1} connection processes:`,
+    );
+    console.log(
+      `  all connected, signed in and given the value in ${ms(subscribeMs)} (target ≤ ${TARGET_SUBSCRIBE_MS / 1000} s: ${verdict(subscribeMs <= TARGET_SUBSCRIBE_MS)}); ${loadSubscribing}`,
+    );
+    console.log(
+      `  server memory per connection, all its processes together (resident growth after ${SETTLE_MS / 1000} s): ${(perConnection / 1024).toFixed(2)} kB (target ≤ ${TARGET_BYTES / 1024} kB: ${verdict(perConnection <= TARGET_BYTES)})`,
+    );
+    console.log(
+      `  one write → all of them: delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (target p99 ≤ ${TARGET_P99_MS} ms: ${verdict(s.p99 <= TARGET_P99_MS)}) — ${s.n} deliveries of ${ROUNDS} writes, each client once per write; ${loadAverage()}`,
+    );
+  } finally {
+    writer?.terminate();
+    for (const w of workers) w.kill('SIGKILL');
+    if (server && server.child.exitCode === null) {
+      server.child.removeAllListeners('exit');
+      server.child.kill('SIGTERM');
+      await new Promise((r) => server!.child.once('exit', r));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
