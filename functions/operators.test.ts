@@ -92,6 +92,25 @@ describe('keepReport', () => {
   });
 });
 
+describe('keepReport of a conversation', () => {
+  it('keeps the conversation as it stood, since the reporter often leaves it right after', async () => {
+    const chat = { users: ['ann', 'ben'], messages: [{ date: '2026-12-25T10:00:00.000Z', sender: 'ben', type: 'text', message: 'rude' }] };
+    platform.tree.set('chats/c1', chat);
+    await test.wrap(keepReport)({
+      data: test.makeChange(
+        test.database.makeDataSnapshot(null, 'reports/chats/c1'),
+        test.database.makeDataSnapshot({ user: 'ann', input: 'abuse' }, 'reports/chats/c1'),
+      ),
+      params: { kind: 'chats', target: 'c1' },
+      time: '2026-12-25T11:00:00.000Z',
+    } as never);
+    platform.tree.remove('chats/c1');
+    const [kept] = Object.values(platform.tree.get('operator_reports') as object) as { conversation: string }[];
+    expect(kept).toMatchObject({ kind: 'chats', target: 'c1', reporter: 'ann', input: 'abuse' });
+    expect(JSON.parse(kept.conversation)).toEqual(chat);
+  });
+});
+
 describe('removeExpired', () => {
   const HOUR = 3_600_000;
   const now = Date.UTC(2026, 11, 25, 12);
