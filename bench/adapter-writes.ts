@@ -7,7 +7,7 @@
  * is missing, wrong or unexpected. Also prints how much of a write's round trip its turn on the server
  * took, the writes per turn, and the server process's memory afterwards.
  *
- *   node --import tsx bench/adapter-writes.ts [seconds]
+ *   node --import tsx bench/adapter-writes.ts [seconds] [--check]      --check exits non-zero when a target is missed
  *
  * WINDOWS=1,10 chooses the windows; WRITER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' is passed to
  * the writers' processes (to profile the clients as well as the server).
@@ -18,7 +18,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { endWithThisProcess, mib, removeWithThisProcess, startTestServer, type TestServer } from './adapter-common';
+import {
+  endWithThisProcess,
+  loadAverage,
+  mib,
+  removeWithThisProcess,
+  startTestServer,
+  verdict as met,
+  type TestServer,
+} from './adapter-common';
 import { createVestraBackend, fixedTokenSource, type WebSocketConstructor } from '../src/backend/vestra/index';
 import { paths } from '../src/model/paths';
 import { openTreeStore } from '../server/tree/store';
@@ -183,7 +191,7 @@ async function runOnce(server: TestServer, window: number, seconds: number, chil
   const rate = done.reduce((sum, r) => sum + r.acked / r.elapsed, 0);
   const checked = checkReadBack(server, Object.assign({}, ...done.map((r) => r.written)));
   const target = TARGETS[window];
-  const verdict = target === undefined ? '' : `   (target ≥ ${target.toLocaleString('en')}: ${rate >= target ? 'met' : 'NOT met'})`;
+  const verdict = target === undefined ? '' : `   (target ≥ ${target.toLocaleString('en')}: ${met(rate >= target)}; ${loadAverage()})`;
   // The server's own time for each write: a figure that a busy machine moves less than the rate.
   const acked = done.reduce((sum, r) => sum + r.acked, 0);
   const cpuPerWrite = (cpu.user + cpu.system) / acked;
@@ -202,7 +210,7 @@ if (process.env.WRITES_JOB) {
   const result = await runWriters(JSON.parse(process.env.WRITES_JOB) as WriterJob);
   process.send!(result, () => process.exit(0));
 } else {
-  const seconds = Number(process.argv[2] ?? 3);
+  const seconds = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 3);
   const children: ChildProcess[] = [];
   const limit = setTimeout(
     () => {
@@ -222,7 +230,10 @@ if (process.env.WRITES_JOB) {
       `one commit and its sync on this disk: p50 ${floor.toFixed(2)} ms, so at most ` +
         WINDOWS.map((w) => `${Math.round((CLIENTS * w * 1000) / floor).toLocaleString('en')}/s with ${w} in flight`).join(', '),
     );
-    console.log(`acknowledged writes, ${CLIENTS} clients in ${PROCESSES} processes, ${seconds} s per run`);
+    const connectionProcesses = server.ctx.settings.liveProcesses;
+    console.log(
+      `acknowledged writes, ${CLIENTS} clients in ${PROCESSES} processes, ${seconds} s per run; the server's connections in ${connectionProcesses === 1 ? 'its own process' : `${connectionProcesses} connection processes`}`,
+    );
     for (const window of WINDOWS) await runOnce(server, window, seconds, children);
     console.log(`server process memory: RSS ${mib(process.memoryUsage().rss)}`);
   } finally {

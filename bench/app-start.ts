@@ -31,13 +31,17 @@ function initialJs(appDir: string): { files: number; raw: number; gzipped: numbe
   return { files: seen.size, raw, gzipped };
 }
 
+const TARGET_GZIPPED_BYTES = 250 * 1024;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const appDir = buildIfStale('production');
   const js = initialJs(appDir);
+  const met = js.gzipped <= TARGET_GZIPPED_BYTES;
+  // With --check a target missed makes the benchmark exit non-zero.
+  if (!met && process.argv.includes('--check')) process.exitCode = 1;
   console.log(
-    `initial JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzipped / 1024).toFixed(1)} kB gzipped (target ≤ 250 kB)`,
+    `initial JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzipped / 1024).toFixed(1)} kB gzipped (target ≤ ${TARGET_GZIPPED_BYTES / 1024} kB: ${met ? 'met' : 'NOT met'})`,
   );
 
   await withAppInChromium(appDir, async (url, browser) => {

@@ -228,7 +228,11 @@ async function main(): Promise<void> {
     }
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     const last = pageBytes[pageBytes.length - 1];
-    const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+    // With --check a target missed makes the benchmark exit non-zero.
+    const verdict = (met: boolean) => {
+      if (!met && process.argv.includes('--check')) process.exitCode = 1;
+      return met ? 'met' : 'NOT met';
+    };
     const painted = p50(times);
     const largestPaint = p50(largestPaints);
     const pageOnly = last.thumbnails + last.live;

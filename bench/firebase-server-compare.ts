@@ -13,8 +13,12 @@
  *
  * Every answer is checked (the feed's keys, order and values; the read-back of every acknowledged
  * write; every follower's deliveries). The rounds interleave the sides (peer, vestra; then vestra,
- * peer; …), at least 3 each; the table gives the medians over the rounds and the ratio vestra ÷ peer.
- * The peer checks no sign-in and no access rules; vestra checks both on every request.
+ * peer; …: each workload, the followers' subscribing among them, goes first on each side in turn), at
+ * least 3 each; the table gives the medians over the rounds and the ratio vestra ÷ peer. The peer's
+ * server is started afresh for every round: it keeps the listeners of sockets that closed, so that its
+ * later rounds would serve the clients of earlier ones. The peer checks no sign-in and no access rules
+ * and keeps nothing on disk (its data is in memory, a write acknowledged with no disk sync); vestra
+ * checks both on every request and acknowledges a write once it is synced to disk.
  *
  *   node --import tsx bench/firebase-server-compare.ts
  *   COMPARE_QUICK=1 …                       small sizes for a quick run (about a minute)
@@ -34,6 +38,7 @@ import {
   deadline,
   endWithThisProcess,
   HOUR,
+  loadAverage,
   removeWithThisProcess,
   seededPicture,
   seedPictures,
@@ -102,7 +107,8 @@ async function peerServer(): Promise<void> {
   }
   const server = new FirebaseServer({ port: 0, address: '127.0.0.1' }, '127.0.0.1', {
     pictures,
-    profiles: { star: { uid: 'star', nickname: 'n0' } },
+    // A fresh peer holds the value the last one was left with.
+    profiles: { star: { uid: 'star', nickname: `n${process.env.COMPARE_PEER_WRITTEN ?? 0}` } },
   });
   process.on('disconnect', () => void server.close().finally(() => process.exit(0)));
   // It listens a moment after it is made.
@@ -373,6 +379,11 @@ function printTable(): void {
   for (const [what, why] of skips) console.log(`skipped: ${what}: ${why}`);
   for (const [what, n] of fewQueries) console.log(`note: ${what}: as few as ${n} queries in a round, so its p99 is near its slowest`);
   console.log('note: the peer checks no sign-in and no access rules; vestra checks the ID token and the rules on every request');
+  console.log(
+    'note: the peer keeps nothing on disk (its data is in memory, a write acknowledged with no sync); vestra acknowledges a write once its commit is synced to disk',
+  );
+  console.log("note: the peer's server is started afresh for every round; each workload goes first on each side in turn");
+  console.log(`note: ${loadAverage()} at the end`);
 }
 
 async function conduct(): Promise<void> {
@@ -380,19 +391,28 @@ async function conduct(): Promise<void> {
   removeWithThisProcess(dataDir);
   const children: ChildProcess[] = [];
   const writers: CompareClient[] = [];
+  let peerChild: ChildProcess | undefined;
+  let peerRoundWriter: CompareClient | undefined;
   let vestraServer: Awaited<ReturnType<typeof startServerProcess>> | undefined;
   try {
     console.log(
       `cities of ${SIZES.map((s) => s.toLocaleString('en')).join(' and ')} pictures, ${FOLLOWERS} followers, ${ROUNDS} rounds, clients in ${PROCESSES} processes per side`,
     );
-    const peerChild = fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, COMPARE_ROLE: 'peer-server' } });
-    endWithThisProcess(peerChild);
-    children.push(peerChild);
-    const peerPort = new Promise<number>((resolve, reject) => {
-      peerChild.once('message', (m: { port: number }) => resolve(m.port));
-      peerChild.once('exit', (code) => reject(new Error(`the peer's server exited with ${code}`)));
-    });
-    peerPort.catch(() => undefined); // awaited below, after the seeding
+    /** A fresh peer server, holding the followed value where the last one left it. */
+    const startPeer = () => {
+      const child = fork(self, [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, COMPARE_ROLE: 'peer-server', COMPARE_PEER_WRITTEN: String(lastWritten.peer) },
+      });
+      endWithThisProcess(child);
+      const port = new Promise<number>((resolve, reject) => {
+        child.once('message', (m: { port: number }) => resolve(m.port));
+        child.once('exit', (code) => reject(new Error(`the peer's server exited with ${code}`)));
+      });
+      port.catch(() => undefined); // awaited by whoever needs it
+      return { child, port };
+    };
+    let peer = startPeer();
 
     const store = openTreeStore({ file: join(dataDir, DATABASE_FILE), indexes: loadRules('database.rules.json').indexes() });
     try {
@@ -403,7 +423,6 @@ async function conduct(): Promise<void> {
     }
     vestraServer = await startServerProcess(dataDir, TOKEN_KEY, { VESTRA_RETENTION_HOURS: '0' });
     const vestraEndpoint: Endpoint = { side: 'vestra', url: vestraServer.url };
-    const peerEndpoint: Endpoint = { side: 'peer', port: await limit.step(peerPort, 300_000, "the peer's start") };
 
     const pool = () =>
       Array.from({ length: PROCESSES }, () => {
@@ -415,23 +434,31 @@ async function conduct(): Promise<void> {
     const peerUser = async (uid: string): Promise<ClientUser> => ({ uid });
     const vestraWriter = await connect(vestraEndpoint, await vestraUser('star'));
     writers.push(vestraWriter);
-    const peerWriter = await connect(peerEndpoint, { uid: 'star' });
-    writers.push(peerWriter);
-    const sides: Record<SideName, Side> = {
+    const peerWorkers = pool();
+    const sides = {
       vestra: { name: 'vestra', endpoint: vestraEndpoint, workers: pool(), writer: vestraWriter, user: vestraUser },
-      peer: { name: 'peer', endpoint: peerEndpoint, workers: pool(), writer: peerWriter, user: peerUser },
-    };
+    } as Record<SideName, Side>;
 
     for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0) peer = startPeer();
+      peerChild = peer.child;
+      const peerEndpoint: Endpoint = { side: 'peer', port: await limit.step(peer.port, 300_000, "the peer's start") };
+      const peerWriter = (peerRoundWriter = await connect(peerEndpoint, { uid: 'star' }));
+      sides.peer = { name: 'peer', endpoint: peerEndpoint, workers: peerWorkers, writer: peerWriter, user: peerUser };
       const order: SideName[] = round % 2 === 0 ? ['peer', 'vestra'] : ['vestra', 'peer'];
-      console.log(`round ${round + 1} of ${ROUNDS} (${order.join(' first, then ')})`);
+      console.log(`round ${round + 1} of ${ROUNDS} (${order.join(' first, then ')}; a fresh peer server; ${loadAverage()})`);
       for (const side of order) await feedRound(sides[side]);
       for (const window of WINDOWS) for (const side of order) await writesRound(sides[side], round, window);
       for (const side of order) await followersRound(sides[side], round);
+      await peerWriter.close().catch(() => undefined);
+      peerRoundWriter = undefined;
+      await stopProcess(peer.child);
     }
     printTable();
   } finally {
     await Promise.all(writers.map((w) => w.close().catch(() => undefined)));
+    await peerRoundWriter?.close().catch(() => undefined);
+    if (peerChild) await stopProcess(peerChild);
     await Promise.all(children.map((c) => stopProcess(c)));
     await vestraServer?.stop();
     rmSync(dataDir, { recursive: true, force: true });

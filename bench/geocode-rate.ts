@@ -1,4 +1,8 @@
-/** Geocoding answers per second: the city index alone, and whole HTTP answers over loopback. */
+/**
+ * Geocoding answers per second: the city index alone, and whole HTTP answers over loopback. Every HTTP
+ * answer is checked against the index: the city it names (or none, ZERO_RESULTS); the run fails on any
+ * that differs.
+ */
 import { performance } from 'node:perf_hooks';
 import { worldCities } from '../server/geocode/cities';
 import { startTestServer } from '../server/testing';
@@ -39,6 +43,7 @@ async function main() {
     const inFlight = 16;
     const durationMs = 3000;
     let answered = 0;
+    const wrong: string[] = [];
     let i = 0;
     const until = performance.now() + durationMs;
     const h = performance.now();
@@ -47,12 +52,24 @@ async function main() {
         while (performance.now() < until) {
           const [lat, lng] = points[i++ % points.length];
           const r = await fetch(`${server.url}/maps/api/geocode/json?latlng=${lat},${lng}&sensor=true&language=en&key=local`);
-          await r.json();
+          const answer = (await r.json()) as { status: string; results: { formatted_address: string }[] };
+          const city = index.cityAt(lat, lng);
+          const right = city
+            ? r.ok && answer.status === 'OK' && answer.results[0]?.formatted_address.startsWith(`${city.name}, `)
+            : r.ok && answer.status === 'ZERO_RESULTS' && answer.results.length === 0;
+          if (!right)
+            wrong.push(`${lat},${lng}: ${r.status} ${JSON.stringify(answer).slice(0, 200)} (the index: ${city?.name ?? 'no city'})`);
           answered++;
         }
       }),
     );
-    console.log(`HTTP over loopback, ${inFlight} in flight: ${(answered / ((performance.now() - h) / 1000)).toFixed(0)} answers/s`);
+    console.log(
+      `HTTP over loopback, ${inFlight} in flight: ${(answered / ((performance.now() - h) / 1000)).toFixed(0)} answers/s, ${answered - wrong.length} of ${answered} naming the city the index finds`,
+    );
+    if (wrong.length > 0) {
+      console.error(`${wrong.length} answers differ from the index, e.g. ${wrong.slice(0, 3).join('; ')}`);
+      process.exitCode = 1;
+    }
   } finally {
     await server.close();
   }
