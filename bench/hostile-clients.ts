@@ -313,6 +313,9 @@ function keepUp(load: Load, client: RawClient): { stop(): Promise<string[]> } {
  * start), and keeps them while the third party writes.
  */
 async function heldFollows(server: ServerProcess, writer: VestraBackend, pid: number): Promise<void> {
+  // Idle is the server that has taken as many of the third party's writes as the phase will: the
+  // store's cache has grown to what they need.
+  await thirdPartyWrites(writer, 'follows-warm', 2 * PHASE_MS);
   await new Promise((r) => setTimeout(r, SETTLE_MS / 2));
   const idle = (await processMemory(pid)).rss;
   let peak = idle;
