@@ -418,6 +418,12 @@ describe('writes', () => {
     ['an index entry about nobody', () => [w('user_chats_info/alice/notauser', { chatId: 'c3', messagesRead: 1 })], []],
     ['an index entry of nobody', () => [w('user_chats_info/notauser/alice', { chatId: 'c3', messagesRead: 0 })], []],
     ['an index entry removed', () => [w('user_chats_info/bob/alice', null)], ['alice', 'bob']],
+    [
+      'an index set whole at its owner, where only its entries are granted',
+      () => [w('user_chats_info/alice', { bob: { chatId: 'c1', messagesRead: 2 } })],
+      [],
+    ],
+    ['a city’s list set whole with only the own entry in it', () => [w('users-in-city/Busan', { alice: stamp })], []],
     ['an index entry without its chat id', () => [w('user_chats_info/alice/eve', { messagesRead: 0 })], []],
     ['a push token', () => [w('FcmId/alice', 'token-2')], ['alice']],
     ['a push token removed', () => [w('FcmId/alice', null)], ['alice']],

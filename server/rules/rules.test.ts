@@ -84,12 +84,10 @@ describe('writing', () => {
   it.each([
     ['a write granted at its parent', [write('a/one', 1)], true],
     ['a write through a grant above it', [write('b/deep/er', 'x')], true],
-    ['a branch whose every child is granted', [write('a', { one: 1, two: 2 })], true],
-    [
-      'a removal granted above, and a branch whose old and new children are each granted',
-      [write('b', null), write('rec', { r: { x: 1, y: 1 } })],
-      true,
-    ],
+    // As on the hosted database: a write is granted at its own node or above, never by its children's grants.
+    ['a branch no rule grants, though each of its children is', [write('a', { one: 1, two: 2 })], false],
+    ['the same children written each at its own path', [write('a/one', 1), write('a/two', 2)], true],
+    ['a removal granted above, beside a branch no rule grants', [write('b', null), write('rec', { r: { x: 1, y: 1 } })], false],
     ['a value that fails .validate of a child', [write('a', { one: 1, two: 'no' })], false],
     ['a removal (not validated)', [write('rec/r1', null)], true],
     ['a partial write that leaves the record whole', [write('rec/r1/y', 5)], true],
@@ -106,15 +104,14 @@ describe('writing', () => {
     expect(r.checkWrite(store, writes, alice, 0).ok).toBe(ok);
   });
 
-  it('a branch write that would remove a stored child it may not remove is refused', () => {
+  it('a branch write at a node no rule grants is refused, whatever its children would allow', () => {
     const store = storeWith({ a: { old: 7 } });
     const bob = { uid: 'bob' };
     expect(r.checkWrite(store, [write('a/new', 1)], bob, 0).ok).toBe(false);
     const mixed = rules({ m: { mine: { '.write': true }, theirs: { '.write': false } } });
-    expect(mixed.checkWrite(store, [write('m', { mine: 1 })], alice, 0).ok).toBe(true);
-    store.set('m/theirs', 1);
     expect(mixed.checkWrite(store, [write('m', { mine: 1 })], alice, 0).ok).toBe(false);
-    // Not even a rewrite of the stored value passes: it would tell the writer what is stored.
+    expect(mixed.checkWrite(store, [write('m/mine', 1)], alice, 0).ok).toBe(true);
+    store.set('m/theirs', 1);
     expect(mixed.checkWrite(store, [write('m', { mine: 1, theirs: 1 })], alice, 0).ok).toBe(false);
     expect(mixed.checkWrite(store, [write('m/theirs', 1)], alice, 0).ok).toBe(false);
     expect(mixed.checkWrite(store, [write('m/nothing', null)], alice, 0).ok).toBe(false);

@@ -42,7 +42,6 @@ interface RuleNode {
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
   /** Some .write rule lies strictly below this node. */
-  writeBelow: boolean;
   /** Some .validate rule lies strictly below this node. */
   validateBelow: boolean;
 }
@@ -65,7 +64,7 @@ export function parseRules(text: string, file = 'database.rules.json'): Rules {
 
   const build = (node: JsonNode, variables: string[]): RuleNode => {
     if (node.kind !== 'object') return fail(node.at, 'a rule node must be an object');
-    const out: RuleNode = { indexOn: [], children: new Map(), writeBelow: false, validateBelow: false };
+    const out: RuleNode = { indexOn: [], children: new Map(), validateBelow: false };
     for (const { key, keyAt, value } of node.entries) {
       if (key === '.read' || key === '.write' || key === '.validate') {
         const rule = buildRule(value, { variables: new Set(variables), newData: key !== '.read' });
@@ -91,7 +90,6 @@ export function parseRules(text: string, file = 'database.rules.json'): Rules {
       }
     }
     for (const child of [...out.children.values(), ...(out.wildcard ? [out.wildcard.node] : [])]) {
-      out.writeBelow ||= child.write !== undefined || child.writeBelow;
       out.validateBelow ||= child.validate !== undefined || child.validateBelow;
     }
     return out;
@@ -263,11 +261,12 @@ class WriteJudge {
 
   /**
    * The first write at or below `at` that is not granted, or null. A grant at a node covers every write
-   * below it; a write at a node its rules do not grant passes only if every child it changes is granted.
+   * below it; a write is granted only at its own node or above, as on the hosted database: the grants of
+   * the children it changes do not open it.
    */
   refusedBelow(node: RuleNode, at: string[], variables: Record<string, string>, writes: WriteNode): NormalWrite | null {
     if (this.grants(node, at, variables)) return null;
-    for (const w of writes.writes) if (!this.childrenAllowed(node, at, variables, w.value)) return w;
+    if (writes.writes.length > 0) return writes.writes[0];
     for (const [key, below] of writes.children) {
       const next = matchChild(node, key, variables);
       if (!next) return firstWrite(below);
@@ -275,30 +274,6 @@ class WriteJudge {
       if (refused) return refused;
     }
     return null;
-  }
-
-  /**
-   * A node whose own rules grant nothing: the write passes only if every child it writes or removes
-   * is granted below. Nothing is let through for being equal to what is stored: that would let a
-   * writer test guesses of data it may not read.
-   */
-  private childrenAllowed(node: RuleNode, segments: string[], variables: Record<string, string>, value: TreeValue): boolean {
-    if (value === null || typeof value !== 'object' || !node.writeBelow) return false;
-    const path = segments.join('/');
-    const stored = this.store.childKeys(path);
-    // A stored leaf replaced by a branch is a change at this node itself.
-    if (stored.length === 0 && this.store.exists(path)) return false;
-    const keys = new Set([...Object.keys(value), ...stored]);
-    for (const key of keys) {
-      const next = matchChild(node, key, variables);
-      if (!next) return false;
-      const [child, childVariables] = next;
-      const childSegments = [...segments, key];
-      if (this.grants(child, childSegments, childVariables)) continue;
-      const childValue = (value as Record<string, TreeValue>)[key] ?? null;
-      if (!this.childrenAllowed(child, childSegments, childVariables, childValue)) return false;
-    }
-    return true;
   }
 
   /**
