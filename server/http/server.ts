@@ -8,9 +8,9 @@ import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
 import { createTokenService } from '../auth/tokens';
 import { AccountHolds, refusingHeld } from '../account/holds';
-import { LiveServer, LIVE_PATH, type LiveRules } from '../live/hub';
+import { LiveServer, LIVE_PATH, type LiveAuth, type LiveRules } from '../live/hub';
 import { openTreeStore } from '../tree/store';
-import { loadRules } from '../rules/rules';
+import { loadRules, type RuleAuth } from '../rules/rules';
 import { misdatedMessage } from '../rules/message-dates';
 import * as services from '../services';
 import { fastifyOptions } from './options';
@@ -53,6 +53,16 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   const holds = new AccountHolds();
   const tokens = refusingHeld(createTokenService(settings.secrets.tokenKey, settings.tokenLifetimeSeconds), holds);
 
+  /**
+   * The rules take a download URL only from this deployment's storage: on this server, the start of its
+   * own download URLs, given to them as `auth.token.download_base` (a claim no client can give itself).
+   */
+  const withDownloadBase = (auth: LiveAuth | null): RuleAuth => {
+    const running = auth && services.servicesOf(ctx);
+    if (!auth || !running) return auth;
+    const base = `${running.baseUrl()}/v0/b/${encodeURIComponent(running.settings.bucket)}/o/`;
+    return { ...auth, token: { ...auth.token, download_base: base } };
+  };
   const liveRules: LiveRules = {
     canRead: (path, auth, now) => !holds.isHeld(auth?.uid) && rules.canRead(store, path, auth, now),
     // A suspended account is judged on its own: it reads nothing, whatever the rules say.
@@ -62,7 +72,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
         : (auth) => (auth === null ? '' : holds.isHeld(auth.uid) ? `held:${auth.uid}` : 'signed in'),
     checkWrite: (writes, auth, now) => {
       if (holds.isHeld(auth?.uid)) return 'permission_denied: this account is suspended';
-      const verdict = rules.checkWrite(store, writes, auth, now);
+      const verdict = rules.checkWrite(store, writes, withDownloadBase(auth), now);
       return verdict.ok ? misdatedMessage(writes, now) : verdict.reason;
     },
   };

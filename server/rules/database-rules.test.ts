@@ -17,8 +17,11 @@ const rules = loadRules(RULES_FILE);
 const NOW = 1_767_000_000_000;
 const stamp = '2026-01-01 10:00:00';
 
+/** Where this (vestra) deployment's download URLs start: the server gives it to its rules. */
+const DOWNLOAD_BASE = 'http://127.0.0.1:8080/v0/b/vestra.test/o/';
 /** A download URL of our storage, as the vestra server and a Firebase project both shape it. */
-const downloadURL = (path: string) => `http://127.0.0.1:8080/v0/b/vestra.test/o/${encodeURIComponent(path)}?alt=media&token=Tk-0_9`;
+const downloadURL = (path: string, base = DOWNLOAD_BASE) => `${base}${encodeURIComponent(path)}?alt=media&token=Tk-0_9`;
+const FIREBASE_STORAGE = 'https://firebasestorage.googleapis.com/v0/b/my-project.firebasestorage.app/o/';
 const picture = (uid: string, name: string, city = 'Seoul') => ({
   id: uid + name,
   URL: downloadURL(`pictures/${city}/${uid}/${name}`),
@@ -96,7 +99,9 @@ const users = ['alice', 'bob', 'eve', 'signed out'] as const;
 type User = (typeof users)[number];
 /** Eve's account was made by a Facebook sign-in; the others sign in with their passwords. */
 const auth = (user: User): RuleAuth =>
-  user === 'signed out' ? null : { uid: user, token: { firebase: { sign_in_provider: user === 'eve' ? 'facebook.com' : 'password' } } };
+  user === 'signed out'
+    ? null
+    : { uid: user, token: { firebase: { sign_in_provider: user === 'eve' ? 'facebook.com' : 'password' }, download_base: DOWNLOAD_BASE } };
 const everyone: User[] = ['alice', 'bob', 'eve'];
 
 it('indexes what the feed, the geo index and the retention job query', () => {
@@ -220,6 +225,16 @@ describe('writes', () => {
     ['a picture of another folder', () => [w('profiles/alice/photoURL', downloadURL('pictures/Seoul/alice/1700000000000'))], []],
     ['a picture of an outside address', () => [w('profiles/alice/photoURL', 'https://tracker.example/p.gif')], []],
     [
+      'a picture on another host, shaped like our storage',
+      () => [w('profiles/alice/photoURL', 'https://evil.example/v0/b/x/o/profile_pictures%2Falice%2Fp?alt=media&token=t')],
+      [],
+    ],
+    [
+      'a picture of Firebase Storage on this deployment',
+      () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/alice/Ab12Cd34.jpg', FIREBASE_STORAGE))],
+      [],
+    ],
+    [
       'an outside address shaped like our storage',
       () => [w('profiles/alice/photoURL', downloadURL('profile_pictures/alice/a.jpg') + '#/o/x')],
       [],
@@ -275,6 +290,16 @@ describe('writes', () => {
         w('pictures_by_user/alice/Seoul/alice1767000000000', {
           ...picture('alice', '1767000000000'),
           URL: 'https://elsewhere.example/x.jpg',
+        }),
+      ],
+      [],
+    ],
+    [
+      'a picture on another host, shaped like our storage',
+      () => [
+        w('pictures_by_user/alice/Seoul/alice1767000000000', {
+          ...picture('alice', '1767000000000'),
+          URL: downloadURL('pictures/Seoul/alice/1767000000000', 'https://evil.example/v0/b/x/o/'),
         }),
       ],
       [],
@@ -471,6 +496,25 @@ describe('writes', () => {
   );
 });
 
+describe('download URLs on a Firebase project, whose rules are given no download base', () => {
+  const onFirebase: RuleAuth = { uid: 'alice', token: { firebase: { sign_in_provider: 'password' } } };
+  it.each([
+    ['profiles/alice/photoURL', downloadURL('profile_pictures/alice/Ab12Cd34.jpg', FIREBASE_STORAGE), true],
+    ['profiles/alice/photoURL', downloadURL('profile_pictures/alice/Ab12Cd34.jpg'), false],
+    ['profiles/alice/photoURL', 'https://evil.example/v0/b/x/o/profile_pictures%2Falice%2Fp?alt=media&token=t', false],
+    ['pictures_by_user/alice/Seoul/alice1767000000000/URL', downloadURL('pictures/Seoul/alice/1767000000000', FIREBASE_STORAGE), true],
+    ['pictures_by_user/alice/Seoul/alice1767000000000/URL', downloadURL('pictures/Seoul/alice/1767000000000'), false],
+  ])('%s = %s: %s', (path, url, allowed) => {
+    const writes: PathWrite[] = path.endsWith('/URL')
+      ? [{ path: path.slice(0, -'/URL'.length), value: { ...picture('alice', '1767000000000'), URL: url } }]
+      : [{ path, value: url }];
+    expect({
+      vestra: rules.checkWrite(seeded(), writes, onFirebase, NOW).ok,
+      reference: reference(onFirebase).write('/' + writes[0].path, writes[0].value, { now: NOW }).allowed,
+    }).toEqual({ vestra: allowed, reference: allowed });
+  });
+});
+
 describe('a new profile, as its account signs in', () => {
   const profile = (provider: string) => ({ uid: 'dan', provider, photoURL: 'https://tracker.example/p.gif' });
   it.each([
@@ -490,7 +534,7 @@ describe('a new profile, as its account signs in', () => {
 describe('what the app does, done by its rightful user', () => {
   /** Reads or writes as `user`, failing the test on refusal; writes are applied as the server would. */
   function as(store: TreeStore, user: string) {
-    const who = { uid: user };
+    const who = { uid: user, token: { firebase: { sign_in_provider: 'password' }, download_base: DOWNLOAD_BASE } };
     return {
       read(path: string) {
         expect(rules.canRead(store, path, who, NOW), `${user} reads ${path}`).toBe(true);
