@@ -204,10 +204,47 @@ if ('skipped' in emulator) {
       for (const action of ['remove picture', 'suspend user', 'lift suspension', 'mark report handled']) expect(audit).toContain(action);
     });
 
+    it('ends a session on sign-out and after 30 minutes without use, and no other', async () => {
+      const signIn = async () => {
+        const signedIn = await post('/console/sign-in', { email: op.email, password: op.password }, { cookie: '' });
+        const session = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+        const page = await fetch(`${url}/console`, { headers: { cookie: session } });
+        return { session, token: /name="formToken" value="([^"]+)"/.exec(await page.text())![1] };
+      };
+      // Two sign-ins of one account in the same second get the same cookie: the other one is made later.
+      let other = await signIn();
+      for (let tries = 0; other.session === cookie && tries < 10; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        other = await signIn();
+      }
+      expect(other.session).not.toBe(cookie);
+      expect((await post('/console/sign-out', { formToken: other.token }, { cookie: other.session })).status).toBe(303);
+      expect((await fetch(`${url}/console`, { headers: { cookie: other.session } })).status).toBe(401);
+      expect((await get('/console')).status).toBe(200);
+
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() + 29 * 60_000);
+        expect((await get('/console')).status).toBe(200);
+        vi.setSystemTime(Date.now() + 31 * 60_000);
+        expect((await get('/console')).status).toBe(401);
+      } finally {
+        vi.useRealTimers();
+      }
+      ({ session: cookie, token: formToken } = await signIn());
+      expect((await get('/console')).status).toBe(200);
+    });
+
     it('deletes an account from the console, and lets no one in once the claim is taken away', async () => {
       expect((await act({ action: 'delete-account', uid: ann.uid })).status).toBe(303);
       await expect(getAuth().getUser(ann.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
-      const { reports, operator_reports: kept, operator_audit: audit, ...rest } = platform.tree.get('') as Record<string, TreeValue>;
+      const {
+        reports,
+        operator_reports: kept,
+        operator_audit: audit,
+        operator_sessions: _sessions,
+        ...rest
+      } = platform.tree.get('') as Record<string, TreeValue>;
       expect(JSON.stringify(rest)).not.toContain(ann.uid);
       expect(JSON.stringify([reports, kept, audit])).toContain(ann.uid);
       expect(await (await get('/console')).text()).toContain('deleted');

@@ -6,7 +6,9 @@
  *   `operator` that `npm run firebase:operator -- add <address>` sets on the account holding the
  *   address now (a later account with the same address is nobody's operator). Every page and action
  *   checks, now, a session cookie of an account that holds the claim and is not disabled.
- * - Every form carries a token made from the session cookie and must come from the console's own
+ * - A session is a session cookie of Firebase Authentication, kept in `operator_sessions` too (by a
+ *   digest), so that it ends on sign-out, after 30 minutes without use, and at most 12 hours after
+ *   sign-in. Every form carries a token made from the cookie and must come from the console's own
  *   pages; every action is confirmed first and written to `operator_audit`.
  * - Reports are those `keepReport` keeps in `operator_reports`; handling one marks it there.
  * - Suspending disables the Authentication account (sign-in and token refresh refused), ends its
@@ -14,6 +16,7 @@
  *   `pictures_location/<city>` entries aside in `suspended_pictures/<uid>` until the suspension is
  *   lifted. These branches are granted to no client.
  */
+import { createHash } from 'node:crypto';
 import type { Request, Response } from 'express';
 import type { UserRecord } from 'firebase-admin/auth';
 import { branches, picturePlaces } from '../src/model/paths';
@@ -44,8 +47,12 @@ export const KEPT_REPORTS = 'operator_reports';
 export const AUDIT = 'operator_audit';
 export const SUSPENDED_USERS = 'suspended_users';
 export const SUSPENDED_PICTURES = 'suspended_pictures';
-/** As long as the vestra server's console session may last. */
+/** As long as the vestra server's console session may last, and as long as it may go unused. */
 const SESSION_SECONDS = 12 * 3600;
+export const IDLE_MS = 30 * 60_000;
+/** The console's sessions by a digest of their cookie, so that one ends on sign-out and when left unused. */
+export const SESSIONS = 'operator_sessions';
+const sessionKeyOf = (cookie: string) => createHash('sha256').update(`session:${cookie}`).digest('base64url');
 
 export interface ConsoleDeps extends FirebaseDeps {
   removePicture(ref: PictureRef): Promise<void>;
@@ -92,7 +99,25 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
     if (!user) return null;
     const account = await accountOf(deps(), user.uid);
     if (!isOperator(account)) return null;
+    const session = deps().db.ref(`${SESSIONS}/${sessionKeyOf(cookie)}`);
+    const lastSeen = objectOf((await session.get()).val()).lastSeen;
+    const now = Date.now();
+    if (typeof lastSeen !== 'number' || now - lastSeen > IDLE_MS) {
+      await session.remove();
+      return null;
+    }
+    await session.update({ lastSeen: now });
     return { uid: user.uid, email: account!.email ?? '', cookie, formToken: formTokenOf(cookie) };
+  }
+
+  /** Keeps a new session, and drops those left unused. */
+  async function openSession(uid: string, cookie: string): Promise<void> {
+    const { db } = deps();
+    const now = Date.now();
+    const writes: Record<string, unknown> = { [`${SESSIONS}/${sessionKeyOf(cookie)}`]: { uid, lastSeen: now } };
+    for (const [key, value] of Object.entries(objectOf((await db.ref(SESSIONS).get()).val())))
+      if (!(Number(objectOf(value).lastSeen) > now - IDLE_MS)) writes[`${SESSIONS}/${key}`] = null;
+    await db.ref().update(writes);
   }
 
   /** Nicknames of the given users, read once for a page. */
@@ -396,12 +421,17 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
       if (!isOperator(await accountOf(deps(), user.uid)))
         return send(response, signInBody('This account is not an operator of this project.'), 403);
       const cookie = await auth.createSessionCookie(outcome.idToken, { expiresIn: SESSION_SECONDS * 1000 });
+      await openSession(user.uid, cookie);
       response.set('set-cookie', sessionCookieHeader(cookie, CONSOLE_PATH, SESSION_SECONDS));
       return response.redirect(303, CONSOLE_PATH);
     }
 
     const operator = await operatorOf(request);
     if (path === `${CONSOLE_PATH}/sign-out`) {
+      if (operator && form.formToken === operator.formToken)
+        await deps()
+          .db.ref(`${SESSIONS}/${sessionKeyOf(operator.cookie)}`)
+          .remove();
       response.set('set-cookie', sessionCookieHeader('', CONSOLE_PATH, 0));
       return response.redirect(303, CONSOLE_PATH);
     }
