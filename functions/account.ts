@@ -23,7 +23,7 @@ import {
 } from '../server/account/page-html';
 import { isPlainKey, pictureRefOf } from '../server/jobs/retention';
 import { mayWrite } from '../server/storage/rules';
-import { cookieOf, formTokenOf, fromOwnPages, sessionCookieHeader, sessionUser, signInWithPassword } from './sign-in';
+import { cookieOf, formTokenOf, fromOwnPages, PRIVATE, sessionCookieHeader, sessionUser, signInWithPassword } from './sign-in';
 
 /** The sign-in lasts as long as the vestra server's confirmation code. */
 const SESSION_SECONDS = 10 * 60;
@@ -154,7 +154,10 @@ type Fields = Record<string, unknown>;
 export function accountPages(deps: () => FirebaseDeps, apiKey: () => string) {
   const send = (response: Response, title: string, body: string, status = 200) => {
     const page = renderPage(title, body);
-    response.status(status).set(page.headers).send(page.html);
+    response
+      .status(status)
+      .set({ ...page.headers, ...PRIVATE })
+      .send(page.html);
   };
   const signInPage = (response: Response, error = '', email = '', status = 200) =>
     send(response, TITLE, accountSignInBody({ error, email }), status);

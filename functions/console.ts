@@ -41,7 +41,7 @@ import { STYLE, TITLE } from '../server/console/routes';
 import { isPlainKey, pictureRefOf } from '../server/jobs/retention';
 import type { PictureRef } from '../server/jobs/publish';
 import { deleteAccountOnFirebase, type FirebaseDeps } from './account';
-import { cookieOf, formTokenOf, fromOwnPages, sessionCookieHeader, sessionUser, signInWithPassword } from './sign-in';
+import { cookieOf, formTokenOf, fromOwnPages, PRIVATE, sessionCookieHeader, sessionUser, signInWithPassword } from './sign-in';
 
 export const KEPT_REPORTS = 'operator_reports';
 export const AUDIT = 'operator_audit';
@@ -87,7 +87,10 @@ export const isOperator = (account: UserRecord | null): boolean => account?.cust
 export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
   const send = (response: Response, body: Html, status = 200) => {
     const page = renderPage(TITLE, html`${STYLE}${body}`.text);
-    response.status(status).set(page.headers).send(page.html);
+    response
+      .status(status)
+      .set({ ...page.headers, ...PRIVATE })
+      .send(page.html);
   };
   const refused = (response: Response, error = '', status = 401) =>
     send(response, signInBody(error || 'Sign in as an operator to use the console.'), status);
@@ -423,7 +426,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
       const cookie = await auth.createSessionCookie(outcome.idToken, { expiresIn: SESSION_SECONDS * 1000 });
       await openSession(user.uid, cookie);
       response.set('set-cookie', sessionCookieHeader(cookie, CONSOLE_PATH, SESSION_SECONDS));
-      return response.redirect(303, CONSOLE_PATH);
+      return response.set(PRIVATE).redirect(303, CONSOLE_PATH);
     }
 
     const operator = await operatorOf(request);
@@ -433,7 +436,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
           .db.ref(`${SESSIONS}/${sessionKeyOf(operator.cookie)}`)
           .remove();
       response.set('set-cookie', sessionCookieHeader('', CONSOLE_PATH, 0));
-      return response.redirect(303, CONSOLE_PATH);
+      return response.set(PRIVATE).redirect(303, CONSOLE_PATH);
     }
     if (path !== `${CONSOLE_PATH}/action`) return refused(response, '', 404);
     if (!operator || form.formToken !== operator.formToken)
@@ -462,6 +465,6 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
           <p>${refusal}</p>`,
         409,
       );
-    return response.redirect(303, CONSOLE_PATH);
+    return response.set(PRIVATE).redirect(303, CONSOLE_PATH);
   };
 }

@@ -63,6 +63,12 @@ export async function sessionUser(auth: Auth, cookie: string | undefined): Promi
   }
 }
 
+/**
+ * The caching header of every answer of the pages: Hosting's cache drops the Set-Cookie of an answer
+ * that is not private, so a sign-in would keep no session.
+ */
+export const PRIVATE = { 'cache-control': 'private, no-store' };
+
 export function sessionCookieHeader(value: string, path: string, maxAgeSeconds: number): string {
   return `${SESSION_COOKIE}=${value}; Path=${path}; HttpOnly; Secure; SameSite=Strict; Max-Age=${maxAgeSeconds}`;
 }

@@ -146,16 +146,16 @@ describe('the hosted folder', () => {
     }
     // So is the console, which asks for an operator's sign-in.
     for (const path of ['/console', '/console/audit']) {
-      const console = await get(path);
-      expect(console.status, path).toBe(401);
-      expect(await console.text(), path).toContain('Sign in as an operator to use the console.');
+      const consolePage = await get(path);
+      expect(consolePage.status, path).toBe(401);
+      expect(await consolePage.text(), path).toContain('Sign in as an operator to use the console.');
     }
     const metrics = await get('/metrics');
     expect(metrics.status).toBe(404);
     expect(await metrics.json()).toMatchObject({ status: 'not here' });
   }, 90_000);
 
-  it("signs an operator and a user in through Hosting, into the session cookie the console's and the account page's functions read", async (context) => {
+  it("signs an operator and a user in through Hosting, into the session cookie the account page's function reads through Hosting", async (context) => {
     if ('skipped' in hosting) return context.skip(hosting.skipped);
     const { address, addresses, projectId } = hosting;
     const identity = (call: string, body: object, headers: Record<string, string> = {}) =>
@@ -181,20 +181,26 @@ describe('the hosted folder', () => {
         redirect: 'manual',
       });
 
-    const signedIn = await post('/console/sign-in', operator);
-    expect(signedIn.status).toBe(303);
+    // The console checks the password and the claim, then keeps the session in the database, which is not
+    // emulated here: it says so rather than reach for the real project's.
+    expect((await post('/console/sign-in', { ...operator, password: 'wrong' })).status).toBe(401);
+    const operatorSignIn = await post('/console/sign-in', operator);
+    expect(operatorSignIn.status).toBe(503);
+    expect(await operatorSignIn.text()).toContain('The page could not reach the project.');
+
+    const signedIn = await post('/account/sign-in', operator);
+    expect(signedIn.status).toBe(200);
+    const text = await signedIn.text();
+    expect(text).toContain(`Signed in as <strong>${operator.email}</strong>`);
     const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
     expect(cookie).toMatch(/^__session=./);
-    // The session passes Hosting and is an operator's; the console's next step reads the database,
-    // which is not emulated here, and says so rather than reach for the real project's.
-    const page = await fetch(`http://${address}/console`, { headers: { cookie } });
-    expect(page.status).toBe(503);
-    expect(await page.text()).toContain('The page could not reach the project.');
-    expect((await fetch(`http://${address}/console`)).status).toBe(401);
-
-    const account = await post('/account/sign-in', operator);
-    expect(account.status).toBe(200);
-    expect(await account.text()).toContain(`Signed in as <strong>${operator.email}</strong>`);
+    // The cookie passes Hosting and the function reads its session: the confirmation asked again, as the box was not ticked.
+    const confirmation = /name="confirmation" value="([^"]+)"/.exec(text)![1];
+    const again = await post('/account/delete', { confirmation }, cookie);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain(`Signed in as <strong>${operator.email}</strong>`);
+    expect((await post('/account/delete', { confirmation })).status).toBe(400);
+    expect(await (await post('/account/delete', { confirmation })).text()).toContain('The confirmation has expired. Sign in again.');
   }, 90_000);
 
   it("hands the app's geocoding to the geocode function, built as a deploy builds it", async (context) => {
