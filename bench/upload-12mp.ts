@@ -12,13 +12,14 @@
  *
  *   node --import tsx bench/upload-12mp.ts
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../server/testing';
 import { inspectImage } from '../server/storage/images';
+import { syncToDisk } from '../server/storage/objects';
 import { cameraPicture } from './camera-picture';
 import { createVestraBackend, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra';
 import type { UploadData } from '../src/backend/contract';
@@ -116,6 +117,27 @@ async function post(
   }
 }
 
+/**
+ * What an upload waits for the disk, on its own: the picture's bytes synced (beside the check, as the
+ * server does it) and its folder's entry, on the data folder's disk.
+ */
+async function diskWaits(server: TestServer, picture: Buffer): Promise<{ file: number[]; folder: number[] }> {
+  const folder = join(server.ctx.settings.dataDir, 'disk-wait');
+  mkdirSync(folder, { recursive: true });
+  const times = { file: [] as number[], folder: [] as number[] };
+  for (let i = 0; i < 15; i++) {
+    const file = join(folder, `p${i}.jpg`);
+    writeFileSync(file, picture);
+    let t = performance.now();
+    await syncToDisk(file);
+    times.file.push(performance.now() - t);
+    t = performance.now();
+    await syncToDisk(folder);
+    times.folder.push(performance.now() - t);
+  }
+  return times;
+}
+
 /** The server's check of the picture with its thumbnail, on its own. */
 async function checkAlone(server: TestServer, picture: Buffer): Promise<number[]> {
   const file = join(server.ctx.settings.dataDir, 'check-alone.jpg');
@@ -170,6 +192,7 @@ async function main(): Promise<void> {
     const rows = await series('Seoul', true, RUNS);
     const older = await series('Busan', false, OLDER_RUNS);
     const alone = await checkAlone(server, picture);
+    const disk = await diskWaits(server, picture);
 
     const of = (key: keyof Run, xs = rows, p = 50) =>
       pct(
@@ -189,6 +212,10 @@ async function main(): Promise<void> {
       `  where it goes (p50s): base64 to bytes ${ms(of('decode'))}, upload answered ${ms(of('upload'))} ` +
         `(of it the check with its thumbnail, alone: ${ms(pct(alone, 50))}), records ${ms(of('record'))}, ` +
         `publishing and delivery after them ${ms(of('publish'))}`,
+    );
+    console.log(
+      `  waiting for the disk, alone (p50s): the picture's bytes ${ms(pct(disk.file, 50))} (beside the check), ` +
+        `its name in its folder ${ms(pct(disk.folder, 50))} (after it); the stored name's commit is synced too`,
     );
     console.log(
       `the same picture as a data URL (older callers), ${OLDER_RUNS} pictures: p50 ${ms(of('published', older))}, ` +
