@@ -81,6 +81,21 @@ describe('behind a trusted proxy', () => {
   });
 });
 
+describe('behind a number of trusted hops', () => {
+  let server: TestServer;
+  const lookup = (forwardedFor: string) =>
+    send(`${server.url}/auth/signInMethods`, '127.0.0.4', { 'x-forwarded-for': forwardedFor }, { email: 'a@example.com' });
+  beforeAll(async () => {
+    server = await startTestServer({ trustProxy: 1, services: loadServiceSettings({ VESTRA_AUTH_MAX_LOOKUPS_PER_CLIENT: '1' }) });
+  });
+  afterAll(() => server?.close());
+
+  it('takes the address the nearest proxy names, not what a client wrote before it', async () => {
+    expect([await lookup('198.51.100.30'), await lookup('198.51.100.30')]).toEqual([200, 429]);
+    expect(await lookup('198.51.100.30, 198.51.100.31')).toBe(200);
+  });
+});
+
 describe('without a trusted proxy', () => {
   let server: TestServer;
   beforeAll(async () => {
