@@ -18,6 +18,8 @@ export interface OwnServer {
   readonly url: string;
   /** The server's admin store, which writes past the access rules. */
   readonly store: TestServer['ctx']['store'];
+  /** The accounts the server no longer serves, as its operators suspend and lift them. */
+  readonly holds: TestServer['ctx']['holds'];
   /** An account that went through sign-up and profile set-up. */
   newUser(nickname: string): Promise<NamedAccount>;
   /** A picture of `uid` published in Seoul a minute ago, as the publishing job leaves one. */
@@ -42,6 +44,9 @@ export function ownServer(domain: string, env: NodeJS.ProcessEnv = {}): OwnServe
     },
     get store() {
       return server.ctx.store;
+    },
+    get holds() {
+      return server.ctx.holds;
     },
     async newUser(nickname) {
       const account = await namedAccount(nickname, `${nickname.toLowerCase()}-${Date.now()}-${++made}@${domain}`, server.url);

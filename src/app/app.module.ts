@@ -4,6 +4,7 @@ import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule, ToastController } from '@ionic/angular/lazy';
 import { providePlatformServices } from '../platform/providers';
 import { ChatOutboxService } from '../providers/chat-outbox.service';
+import { SuspensionService } from '../providers/suspension.service';
 import { MyApp } from './app.component';
 import { provideAppWorker } from './app-worker';
 import { OfflineBarComponent } from './offline-bar.component';
@@ -35,6 +36,8 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
     provideAppInitializer(() => installDebugHooks(inject(Injector))),
     // Started with the app: what the outbox holds goes out when the connection allows, whichever screen is open.
     provideAppInitializer(() => void inject(ChatOutboxService)),
+    // From the start, a suspended account is told and signed out whenever the server refuses it.
+    provideAppInitializer(() => void inject(SuspensionService)),
     // From the start, the focus follows the screen shown (its title) instead of falling to the page's body.
     provideAppInitializer(() => void inject(ScreenFocusService)),
     provideAppInitializer(

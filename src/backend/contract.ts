@@ -176,8 +176,17 @@ export interface Auth {
   signInWithFacebookPopup(): Promise<FacebookPopupResult>;
   updateProfile(change: ProfileChange): Promise<void>;
   signOut(): Promise<void>;
-  /** A short-lived ID token of the signed-in user, refreshed when needed; null when nobody is signed in. */
-  getIdToken(): Promise<string | null>;
+  /**
+   * A short-lived ID token of the signed-in user, refreshed when needed (`forceRefresh`: now, which asks
+   * the server whether the sign-in still holds); null when nobody is signed in.
+   */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  /**
+   * Calls `listener` when the server refuses the sign-in for good (the account is suspended): the user
+   * has been signed out, and the error says why in the server's own words. A refusal heard before
+   * (while the stored sign-in was restored at start) is told at once.
+   */
+  onSignInRefused(listener: (error: BackendError) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- push messaging

@@ -209,6 +209,8 @@ export class ChatOutboxService {
       }
       diagnose('the server refused a message', error);
       refusal = refusalOf(error);
+      // The server refuses a suspended account everything; whether that is why, the sign-in tells.
+      if (refusal === 'refused' && error.code === 'permission_denied' && (await this.suspended())) refusal = 'suspended';
     }
     if (refusal === null) await this.change((entries) => entries.filter((e) => e.message.id !== id));
     else {
@@ -217,6 +219,16 @@ export class ChatOutboxService {
       for (const l of [...this.refusalListeners]) l(reason);
     }
     return true;
+  }
+
+  /** Whether the server no longer takes my sign-in because the account is suspended (it signs me out then). */
+  private async suspended(): Promise<boolean> {
+    try {
+      await this.backend.auth.getIdToken(true);
+      return false;
+    } catch (error) {
+      return error instanceof BackendError && error.code === 'auth/user-disabled';
+    }
   }
 
   private async store(uid: string, entry: OutboxEntry, resend: boolean): Promise<'sent' | 'ended'> {

@@ -162,6 +162,8 @@ function tokenAuth(identity: { uid: string; email: string | null }, tokens: Retu
       changed();
     },
     getIdToken: () => tokens.getIdToken(),
+    // A token session is never refused for good: the server minted its token.
+    onSignInRefused: () => () => undefined,
     createUserWithEmailAndPassword: refused,
     signInWithEmailAndPassword: refused,
     fetchSignInMethodsForEmail: refused,

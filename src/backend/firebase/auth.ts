@@ -58,6 +58,7 @@ const invalidCredential = () =>
 export class FirebaseAuth implements Auth {
   /** Listeners told of profile changes, which Firebase itself does not announce. */
   private readonly profileListeners = new Set<(user: AuthUser | null) => void>();
+  private readonly refusalListeners = new Set<(error: BackendError) => void>();
 
   constructor(private readonly auth: SdkAuth) {}
 
@@ -167,13 +168,21 @@ export class FirebaseAuth implements Auth {
     }
   }
 
-  async getIdToken(): Promise<string | null> {
+  async getIdToken(forceRefresh = false): Promise<string | null> {
     const user = this.auth.currentUser;
     if (!user) return null;
     try {
-      return await user.getIdToken();
+      return await user.getIdToken(forceRefresh);
     } catch (error) {
-      throw toBackendError(error, 'The sign-in could not be renewed.');
+      const failure = toBackendError(error, 'The sign-in could not be renewed.');
+      // The SDK signs a disabled account out itself.
+      if (failure.code === 'auth/user-disabled') for (const l of [...this.refusalListeners]) l(failure);
+      throw failure;
     }
+  }
+
+  onSignInRefused(listener: (error: BackendError) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 }

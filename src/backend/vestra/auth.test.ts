@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { paths } from '../../model/paths';
+import { ACCOUNT_SUSPENDED } from '../../model/accounts';
 import { createVestraBackend, type VestraBackend, type WebSocketConstructor } from './index';
 import { SESSION_KEY } from './auth';
 
@@ -70,5 +71,63 @@ describe('the vestra adapter keeps a session alive', () => {
     expect(device.auth.currentUser).toBeNull();
     expect(states.at(-1)).toBeNull();
     expect(await open(store).auth.signedInUser()).toBeNull();
+  });
+});
+
+describe('a suspended account', () => {
+  let server: TestServer;
+  const opened: VestraBackend[] = [];
+  const open = (store = memory()) => {
+    const b = createVestraBackend({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor, storage: store });
+    opened.push(b);
+    return b;
+  };
+  const until = async (probe: () => boolean, what: string) => {
+    for (const end = Date.now() + 10_000; !probe(); await new Promise((r) => setTimeout(r, 20)))
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const b of opened) b.close();
+    await server?.close();
+  });
+
+  it("is signed out and told in the server's words at the next refusal; lifted, it signs in and reads at once", async () => {
+    const store = memory();
+    const device = open(store);
+    const user = await device.auth.createUserWithEmailAndPassword('wes@example.com', 'secret1');
+    await device.database.ref(paths.profile(user.uid)).set({ uid: user.uid, photoURL: '', provider: 'email' });
+    const told: string[] = [];
+    device.auth.onSignInRefused((error) => told.push(`${error.code}: ${error.message}`));
+
+    // The server ends its connections; the sign-in of the next one is refused.
+    server.ctx.holds.hold(user.uid, 'suspended', 'an operator');
+    await until(() => told.length > 0, 'the refusal told');
+    expect(told).toEqual([`auth/user-disabled: ${ACCOUNT_SUSPENDED}`]);
+    expect(device.auth.currentUser).toBeNull();
+    // A restart finds no sign-in to restore.
+    expect(await open(store).auth.signedInUser()).toBeNull();
+
+    server.ctx.holds.lift(user.uid);
+    await device.auth.signInWithEmailAndPassword('wes@example.com', 'secret1');
+    expect((await device.database.ref(paths.profile(user.uid)).get()).val()).toMatchObject({ provider: 'email' });
+  });
+
+  it('restored at start is signed out, and a listener that comes later is told at once', async () => {
+    const store = memory();
+    const device = open(store);
+    const user = await device.auth.createUserWithEmailAndPassword('xan@example.com', 'secret1');
+    device.close();
+    server.ctx.holds.hold(user.uid, 'suspended', 'an operator');
+
+    const again = open(store);
+    expect(await again.auth.signedInUser()).toBeNull();
+    const told: string[] = [];
+    again.auth.onSignInRefused((error) => told.push(error.message));
+    await until(() => told.length > 0, 'the refusal told');
+    expect(told).toEqual([ACCOUNT_SUSPENDED]);
   });
 });

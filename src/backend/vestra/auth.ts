@@ -59,6 +59,9 @@ export interface VestraAuthOptions {
   openWindow?: (url: string) => PopupWindow | null;
 }
 
+/** The least time between two checks of a sign-in the live connection had refused. */
+const REFUSAL_CHECK_MS = 10_000;
+
 const tokenOf = (session: WireSession) => ({
   token: session.idToken,
   expiresAt: Date.now() + session.expiresIn * 1000,
@@ -82,6 +85,10 @@ export class VestraAuth implements Auth, IdTokenSource {
   private readonly restored: Promise<void>;
   private readonly stateListeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
+  private readonly refusalListeners = new Set<(error: BackendError) => void>();
+  /** Why the server refused the sign-in for good, since the last sign-in. */
+  private refusal: BackendError | null = null;
+  private refusalChecked = 0;
   private readonly fetchImpl: FetchLike;
   private readonly base: string;
   private current: AuthUser | null = null;
@@ -118,8 +125,10 @@ export class VestraAuth implements Auth, IdTokenSource {
     try {
       await this.refreshNow();
     } catch (e) {
-      // Offline at start: the stored user stands, and the token is fetched when it is next needed.
-      if ((e as BackendError).code !== 'auth/network-request-failed') throw e;
+      // Offline at start: the stored user stands, and the token is fetched when it is next needed. A
+      // suspended account has been signed out, and is told.
+      const code = (e as BackendError).code;
+      if (code !== 'auth/network-request-failed' && code !== 'auth/user-disabled') throw e;
     }
   }
 
@@ -140,6 +149,7 @@ export class VestraAuth implements Auth, IdTokenSource {
   }
 
   private async adopt(session: WireSession): Promise<AuthUser> {
+    this.refusal = null;
     this.refreshToken = session.refreshToken;
     this.idToken = tokenOf(session);
     this.setUser(session.user);
@@ -177,6 +187,11 @@ export class VestraAuth implements Auth, IdTokenSource {
           await this.forget();
           return null;
         }
+        if ((e as BackendError).code === 'auth/user-disabled' && this.refreshToken === refreshToken) {
+          await this.forget();
+          this.refusal = e as BackendError;
+          for (const l of [...this.refusalListeners]) l(this.refusal);
+        }
         throw e;
       } finally {
         this.refreshing = null;
@@ -205,11 +220,37 @@ export class VestraAuth implements Auth, IdTokenSource {
     return () => this.tokenListeners.delete(listener);
   }
 
-  async getIdToken(): Promise<string | null> {
+  async getIdToken(forceRefresh = false): Promise<string | null> {
     await this.restored.catch(() => undefined);
     if (!this.refreshToken) return null;
-    if (this.idToken && this.idToken.expiresAt - Date.now() > this.idToken.marginMs) return this.idToken.token;
+    if (!forceRefresh && this.idToken && this.idToken.expiresAt - Date.now() > this.idToken.marginMs) return this.idToken.token;
     return this.refreshNow();
+  }
+
+  onSignInRefused(listener: (error: BackendError) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    let active = true;
+    void this.restored.catch(() => undefined).then(() => active && this.refusal && listener(this.refusal));
+    return () => {
+      active = false;
+      this.refusalListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The live connection's sign-in was refused: the server may have suspended the account, or the token
+   * may no longer do. A fresh one is asked for; a suspended account is signed out and told, any other
+   * sign-in goes on with the new token.
+   */
+  signInRefused(): void {
+    // Once in a while at most: a server that refuses every token it issues must not be asked in a loop.
+    if (!this.refreshToken || this.refreshing || Date.now() - this.refusalChecked < REFUSAL_CHECK_MS) return;
+    this.refusalChecked = Date.now();
+    this.refreshNow()
+      .then((token) => {
+        if (token) this.tokenChanged();
+      })
+      .catch(() => undefined);
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {

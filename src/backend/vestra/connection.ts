@@ -30,6 +30,8 @@ export interface IdTokenSource {
   getIdToken(): Promise<string | null>;
   /** Calls `listener` whenever the signed-in user or their token changes (sign-in, sign-out, refresh). */
   onIdTokenChanged(listener: () => void): Unsubscribe;
+  /** The server refused the token it gave: the source may find out why (a suspended account) or renew it. */
+  signInRefused?(): void;
 }
 
 /** A token source that always gives the same token; `set` changes it (null signs out). */
@@ -500,8 +502,9 @@ export class LiveConnection {
       if (serial !== this.authSerial) return;
       this.uid = (ok.uid as string | null) ?? null;
       this.scheduleRefresh(token);
-    } catch {
+    } catch (error) {
       if (serial === this.authSerial) this.uid = null;
+      if (error instanceof BackendError && error.code === 'invalid_token') this.tokens?.signInRefused?.();
     }
   }
 
