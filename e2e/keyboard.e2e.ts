@@ -215,4 +215,30 @@ test.describe('the keyboard alone', () => {
     await focusOnTitleOf(page, settings);
     await page.context().close();
   });
+
+  test('reaches Next from the nickname of profile set-up in one Tab, past none of the slides not shown', async ({ browser }) => {
+    const page = await server.newPage(browser);
+    await page.goto('/?mode=desktop');
+    await introSeen(page);
+    await page.reload();
+    await page.locator('page-main .landing-sign-up').click();
+    const password = 'a newcomer types along';
+    for (const [field, text] of [
+      ['email', `keys-${Date.now()}@keyboard.test`],
+      ['password', password],
+      ['confirm password', password],
+    ]) {
+      await page.locator(`page-register ion-input input[placeholder="${field}"]`).fill(text);
+    }
+    await page.locator('page-register .account-submit').click();
+    const setUp = page.locator('page-profile-info');
+    await expect(setUp.getByText("What's your nickname?")).toBeVisible();
+    await tabTo(page, setUp.locator('ion-input.profile-info-nickname'));
+    await page.keyboard.type('Dee');
+    await tabTo(page, setUp.getByRole('button', { name: 'Next' }), 1);
+    await page.keyboard.press('Enter');
+    await expect(setUp.getByText('Which Languages can you speak??(Pick 3)')).toBeInViewport();
+    await tabTo(page, setUp.getByRole('checkbox', { name: 'English' }));
+    await page.context().close();
+  });
 });

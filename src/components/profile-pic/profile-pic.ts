@@ -15,6 +15,8 @@ export const DEFAULT_PROFILE_PIC = 'assets/imgs/profile_pic_default.svg';
     `
       :host {
         display: inline-block;
+        /* in a row short of room (a narrow or zoomed screen) it keeps its size, and stays round */
+        flex: none;
         width: 70px;
         height: 70px;
         line-height: 0;
