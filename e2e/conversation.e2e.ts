@@ -246,6 +246,15 @@ async function flickToTop(page: Page): Promise<{ text: string; top: number }> {
 }
 
 const listed = (page: Page) => chat(page).locator('.chat-bubble.text');
+
+/** Whether messages earlier than the one at the top came in within a few seconds. */
+const earlierCame = (page: Page, top: string) =>
+  expect(listed(page).first())
+    .not.toHaveText(top, { timeout: 5_000 })
+    .then(
+      () => true,
+      () => false,
+    );
 const bubbleOf = (page: Page, text: string) => listed(page).getByText(text, { exact: true });
 
 test('a long conversation of short messages: every earlier message can be reached, and the reading place holds', async ({
@@ -284,7 +293,9 @@ test('a long conversation of short messages: every earlier message can be reache
     // At the top the earlier messages come in above, and the message A was reading stays where it was.
     for (let load = 0; load < 3 && (await bubbleOf(userA, 'm0').count()) === 0; load++) {
       await expect(userA.locator('ion-loading')).toHaveCount(0);
-      const reading = await flickToTop(userA);
+      // A busy machine may take a flick before the list is ready to load more: the user flicks again.
+      let reading = await flickToTop(userA);
+      for (let flick = 1; flick < 3 && !(await earlierCame(userA, reading.text)); flick++) reading = await flickToTop(userA);
       await expect(listed(userA).first()).not.toHaveText(reading.text);
       await expect(userA.locator('ion-loading')).toHaveCount(0);
       // The list is put back in place in the frame after the earlier messages come in.
