@@ -7,6 +7,8 @@ import { startTestServer, type TestServer } from '../testing';
 import type { TreeValue } from '../tree/types';
 import { runOperatorCommand } from './operator-command';
 import { ConsoleSessions } from './sessions';
+import { OperatorList } from './operators';
+import { AccountStore } from '../auth/accounts';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -166,6 +168,22 @@ describe('who may use the console', () => {
     expect((await browser.post('/console/action', { ...fields, formToken }, { origin: 'https://elsewhere.example' })).status).toBe(403);
     expect((await browser.post('/console/action', { ...fields, formToken }, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
     expect(server.ctx.holds.isHeld(badUid)).toBe(false);
+  });
+});
+
+describe('operators named by address before they were bound to accounts', () => {
+  it('keep their place when an account holds the address, and name nobody when none does', () => {
+    const db = new Database(':memory:');
+    const accounts = new AccountStore(db);
+    const kept = accounts.create({ email: 'kept@example.com', passwordHash: 'x' });
+    db.exec('CREATE TABLE operators (email TEXT PRIMARY KEY, added_at INTEGER NOT NULL)');
+    db.prepare('INSERT INTO operators VALUES (?, 1), (?, 2)').run('kept@example.com', 'ghost@example.com');
+    const lines: string[] = [];
+    const operators = new OperatorList(db, accounts, [], (line) => lines.push(line));
+    expect(operators.list()).toEqual([{ uid: kept.uid, email: 'kept@example.com', namedBy: 'command' }]);
+    expect(lines).toEqual(['ghost@example.com is no longer an operator: no account holds that address']);
+    // A later account with the address that named nobody is nobody's operator.
+    expect(operators.includes(accounts.create({ email: 'ghost@example.com', passwordHash: 'x' }).uid)).toBe(false);
   });
 });
 
