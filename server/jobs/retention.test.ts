@@ -231,6 +231,11 @@ describe('the last activity of a conversation', () => {
     [{ dataCreated: '2026-01-01T00:00:00Z', messages: [] }, Date.UTC(2026, 0, 1)],
     [{ messages: { 0: { date: '2026-01-02T00:00:00Z' }, 1: { date: 'yesterday' } } }, Date.UTC(2026, 0, 2)],
     [{ messages: [{ date: 'soon' }] }, null],
+    [
+      { dataCreated: '2026-01-01T00:00:00Z', messages: [{ date: '2026-01-02T00:00:00Z' }, { date: '2099-01-01T00:00:00Z' }] },
+      Date.UTC(2026, 0, 2),
+    ],
+    [{ dataCreated: '2099-01-01T00:00:00Z', messages: [{ date: '2099-01-01T00:00:00Z' }] }, null],
     [null, null],
   ])('%j: %s', (chat, expected) => {
     expect(lastActivity(chat as never)).toBe(expected);

@@ -50,8 +50,15 @@ export interface RetentionOutcome {
   batches: number;
 }
 
-/** The time of a conversation's last message (or of its creation when it holds none); null when unknown. */
-export function lastActivity(chat: Partial<ChatRecord> | null | undefined): number | null {
+/** How far ahead of the job's clock a date may lie and still count: a phone's clock a few minutes fast. */
+const CLOCK_SLACK_MS = 10 * 60_000;
+
+/**
+ * The time of a conversation's last message (or of its creation when it holds none); null when unknown.
+ * A date later than `notAfter` (by default a few minutes from now) counts for nothing: a message dated a
+ * year ahead by a wrong or made-up clock would otherwise keep its conversation for ever.
+ */
+export function lastActivity(chat: Partial<ChatRecord> | null | undefined, notAfter = Date.now() + CLOCK_SLACK_MS): number | null {
   if (!chat || typeof chat !== 'object') return null;
   const messages = Array.isArray(chat.messages)
     ? chat.messages
@@ -61,11 +68,11 @@ export function lastActivity(chat: Partial<ChatRecord> | null | undefined): numb
   let latest: number | null = null;
   for (const m of messages) {
     const t = m && typeof m === 'object' ? Date.parse((m as { date?: unknown }).date as string) : NaN;
-    if (Number.isFinite(t) && (latest === null || t > latest)) latest = t;
+    if (Number.isFinite(t) && t <= notAfter && (latest === null || t > latest)) latest = t;
   }
   if (latest !== null) return latest;
   const created = Date.parse(chat.dataCreated as string);
-  return Number.isFinite(created) ? created : null;
+  return Number.isFinite(created) && created <= notAfter ? created : null;
 }
 
 /** A key that can stand as one path segment (ids read back from records are checked before use). */
