@@ -24,6 +24,7 @@ import { registerHealth } from './upkeep/health';
 import { registerMetrics } from './upkeep/metrics';
 import { scheduleBackups, type ScheduledBackups } from './upkeep/scheduled-backups';
 import { ReportLedger, startKeepingReports } from './jobs/report-ledger';
+import { collapseRepeats } from './upkeep/repeated-lines';
 import { startRetention, type RunningRetention } from './jobs/on-server-retention';
 import { treeRetentionStore } from './jobs/retention-store';
 
@@ -60,7 +61,7 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, dep
   const settings = operationsSettingsOf(ctx);
   const log = (message: string) => app.log.warn(`operations: ${message}`);
   const reports = new ReportLedger(deps.db);
-  const stopKeeping = startKeepingReports(ctx.store, reports);
+  const stopKeeping = startKeepingReports(ctx.store, reports, Date.now, collapseRepeats(log));
   const inTransaction = (fn: () => void) => deps.db.transaction(fn)();
   const suspensions = new Suspensions(deps.db, ctx.store, ctx.holds);
   const operators = new OperatorList(deps.db, deps.auth.accounts, settings.operators, log);

@@ -17,6 +17,7 @@ import { fastifyOptions } from './options';
 import { serveApp } from './app-files';
 import { createPrivateFile, lockDataFolder, openDataFolder } from '../data-folder';
 import { moveProfileEmails } from '../rules/profile-emails';
+import { collapseRepeats } from '../upkeep/repeated-lines';
 
 export interface VestraServer {
   app: FastifyInstance;
@@ -32,7 +33,8 @@ export const DATABASE_FILE = 'tree.sqlite';
 
 export async function buildServer(settings: Settings, options: { log?: (line: string) => void } = {}): Promise<VestraServer> {
   const app = Fastify({ ...fastifyOptions(settings), bodyLimit: settings.maxBodyBytes });
-  const log = options.log ?? ((line: string) => app.log.warn(line));
+  // A failure that repeats (a full disk fails every commit) is one line an interval, with its count.
+  const log = collapseRepeats(options.log ?? ((line: string) => app.log.warn(line)));
   // A bad rules file stops the start before anything is opened; its message names the line.
   const rules = loadRules(settings.rulesFile);
   openDataFolder(settings.dataDir);
@@ -41,7 +43,12 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   let store: ReturnType<typeof openTreeStore>;
   try {
     createPrivateFile(join(settings.dataDir, DATABASE_FILE));
-    store = openTreeStore({ file: join(settings.dataDir, DATABASE_FILE), indexes: rules.indexes(), log });
+    store = openTreeStore({
+      file: join(settings.dataDir, DATABASE_FILE),
+      indexes: rules.indexes(),
+      log,
+      debug: (line) => app.log.debug(line),
+    });
   } catch (e) {
     folderLock.release();
     throw e;
@@ -112,6 +119,7 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     await Promise.all([live.close(), app.close()]);
     store.close();
     folderLock.release();
+    log.flush();
   };
 
   try {

@@ -2,7 +2,8 @@
  * The vestra server's ledger of reports: every report ever written, in the services database (closed to
  * every client), kept from the tree store's change events in the same turn as the write, so that a
  * report overwritten a moment later is kept all the same. A reported conversation is kept with it as it
- * stood then: a reporter often leaves the conversation right after (which deletes it for both).
+ * stood then: a reporter often leaves the conversation right after (which deletes it for both). A report
+ * the services database cannot take (its disk is full) is held in memory and kept once it can.
  */
 import type Database from 'better-sqlite3';
 import { branches } from '../../src/model/paths';
@@ -120,18 +121,70 @@ function conversationOf(store: TreeStore, report: KeptReport): TreeValue {
   return report.kind === 'chats' && isPlainKey(report.target) ? store.get(`${branches.chats}/${report.target}`) : null;
 }
 
+/** How often reports the ledger could not take are tried again. */
+export const KEEP_AGAIN_MS = 5000;
+/** Reports held for a ledger that takes none: beyond them the oldest go (the tree still holds each report's latest form). */
+const MAX_HELD_REPORTS = 10_000;
+
+interface HeldReport {
+  report: KeptReport;
+  conversation: TreeValue;
+}
+
 /**
  * Keeps every report written from now on, and first the reports the tree holds that the ledger lacks
- * (a data folder from before reports were kept). Returns the function that stops keeping.
+ * (a data folder from before reports were kept). A report the ledger fails to take is logged and held,
+ * and tried again every few seconds and at the next change, until it is kept. Returns the function
+ * that stops keeping.
  */
-export function startKeepingReports(store: TreeStore, ledger: ReportLedger, now: () => number = Date.now): () => void {
+export function startKeepingReports(
+  store: TreeStore,
+  ledger: ReportLedger,
+  now: () => number = Date.now,
+  log: (message: string) => void = (m) => console.error(m),
+): () => void {
+  const held: HeldReport[] = [];
+  const keep = (report: KeptReport, conversation: TreeValue) => {
+    if (held.length > 0 && !keepHeld()) return hold({ report, conversation });
+    try {
+      ledger.keep(report, conversation);
+    } catch (e) {
+      hold({ report, conversation });
+      log(
+        `reports: the ledger could not keep a report (${(e as Error).message}); it is kept once the services database takes writes again`,
+      );
+    }
+  };
+  const hold = (report: HeldReport) => {
+    held.push(report);
+    if (held.length > MAX_HELD_REPORTS) held.shift();
+  };
+  /** Keeps what is held, oldest first; true once nothing is. */
+  const keepHeld = (): boolean => {
+    let kept = 0;
+    try {
+      while (held.length > 0) {
+        const { report, conversation } = held[0];
+        if (!ledger.has(report)) ledger.keep(report, conversation);
+        held.shift();
+        kept++;
+      }
+    } catch {
+      // Still no room: tried again later.
+    }
+    if (kept > 0) log(`reports: ${kept} held reports are kept now${held.length > 0 ? `, ${held.length} still wait` : ''}`);
+    return held.length === 0;
+  };
+  const again = setInterval(() => held.length > 0 && keepHeld(), KEEP_AGAIN_MS);
+  again.unref();
+
   for (const kind of REPORT_KINDS) {
     for (const target of store.childKeys(`${branches.reports}/${kind}`)) {
       const report = keptReportOf({ kind, target }, store.get(`${branches.reports}/${kind}/${target}`), now());
       if (report && !ledger.has(report)) ledger.keep(report, conversationOf(store, report));
     }
   }
-  return store.onChange((change) => {
+  const stopListening = store.onChange((change) => {
     const seen = new Set<string>();
     for (const write of change.writes) {
       if (write.value === null || write.value === undefined) continue;
@@ -140,8 +193,12 @@ export function startKeepingReports(store: TreeStore, ledger: ReportLedger, now:
         if (seen.has(key)) continue;
         seen.add(key);
         const report = keptReportOf(at, store.get(`${branches.reports}/${key}`), now());
-        if (report) ledger.keep(report, conversationOf(store, report));
+        if (report) keep(report, conversationOf(store, report));
       }
     }
   });
+  return () => {
+    clearInterval(again);
+    stopListening();
+  };
 }

@@ -1,6 +1,6 @@
 /**
  * Metrics in the Prometheus text format at /metrics: the process (event-loop delay, memory, CPU), live
- * connections and followed views, the live protocol's turns (acknowledgement latency), tree writes, HTTP answers and their latency, uploads, sign-in refusals,
+ * connections and followed views, the live protocol's turns (acknowledgement latency), tree writes and failed commits, HTTP answers and their latency, uploads, sign-in refusals,
  * and the operators' figures (reports waiting, suspended accounts, retention removals). Closed to the
  * public: answered to the server's own machine, to a request bearing VESTRA_METRICS_TOKEN, or to anyone
  * when VESTRA_METRICS_OPEN is true.
@@ -74,6 +74,16 @@ export function registerMetrics(app: FastifyInstance, deps: MetricsDeps): Server
     name: 'vestra_tree_writes_total',
     help: 'Paths written in the tree (committed writes)',
     registers: [register],
+  });
+  let failedSeen = 0;
+  new Counter({
+    name: 'vestra_tree_commit_failures_total',
+    help: 'Commits of the tree that failed (a full disk fails every one)',
+    registers: [register],
+    collect() {
+      this.inc(deps.store.commits.failed - failedSeen);
+      failedSeen = deps.store.commits.failed;
+    },
   });
   const answers = new Histogram({
     name: 'vestra_http_request_duration_seconds',
