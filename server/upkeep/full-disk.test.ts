@@ -79,11 +79,15 @@ describe.skipIf(!mounted)('a server whose disk is full', () => {
     expect((await health()).status).toBe(200);
     const failedBefore = await failedCommits();
 
+    const toldUnavailable: string[] = [];
+    client.database.onUnavailable((reason) => toldUnavailable.push(reason));
     fillDisk(filler);
     let refusal: unknown;
     for (let n = 1; n < 200 && refusal === undefined; n++) await visit(n).catch((e: unknown) => (refusal = e));
     expect(refusal).toBeInstanceOf(BackendError);
     expect(refusal).toMatchObject({ code: 'unavailable', message: expect.stringMatching(/cannot store anything right now.*full/) });
+
+    expect(toldUnavailable).toEqual([(refusal as BackendError).message]);
 
     const failing = await health();
     expect(failing.status).toBe(503);

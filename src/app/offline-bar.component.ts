@@ -2,18 +2,22 @@ import { ChangeDetectionStrategy, Component, OnDestroy, effect, inject, signal }
 import { ConnectionService } from '../providers/connection.service';
 
 export const OFFLINE_TEXT = 'Offline — trying again…';
+export const CANNOT_STORE_TEXT = 'The server cannot store anything right now. Please try again in a while.';
 /** A connection down for less than this (a start, a short drop) shows nothing. */
 export const OFFLINE_GRACE_MS = 1500;
 
 /**
- * A quiet bar over the top of every screen while the live connection is down; it goes as soon as the
- * connection is back. It takes no taps: whatever it covers still works.
+ * A quiet bar over the top of every screen while the live connection is down, or while the server
+ * refuses writes because it cannot store anything (its disk is full); it goes as soon as the connection
+ * is back, or a while after the last refusal. It takes no taps: whatever it covers still works.
  */
 @Component({
   selector: 'offline-bar',
   template: `@if (offline()) {
-    <div class="offline-bar" role="status">{{ text }}</div>
-  }`,
+      <div class="offline-bar" role="status">{{ text }}</div>
+    } @else if (connection.cannotStore()) {
+      <div class="offline-bar" role="status">{{ cannotStoreText }}</div>
+    }`,
   styles: `
     .offline-bar {
       position: fixed;
@@ -32,8 +36,9 @@ export const OFFLINE_GRACE_MS = 1500;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OfflineBarComponent implements OnDestroy {
-  private readonly connection = inject(ConnectionService);
+  readonly connection = inject(ConnectionService);
   readonly text = OFFLINE_TEXT;
+  readonly cannotStoreText = CANNOT_STORE_TEXT;
   readonly offline = signal(false);
   private timer: ReturnType<typeof setTimeout> | undefined;
 

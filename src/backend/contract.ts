@@ -110,6 +110,11 @@ export interface Database {
    * is down wait and go out once it is back.
    */
   onConnectedChanged(callback: (connected: boolean) => void): Unsubscribe;
+  /**
+   * Told each time the database refuses a write because it cannot store anything for now (its disk is
+   * full): that write fails with the code "unavailable", and writes may succeed again later.
+   */
+  onUnavailable(callback: (reason: string) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- storage

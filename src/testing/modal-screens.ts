@@ -40,6 +40,7 @@ export function backendSignedInAs(user: Promise<AuthUser | null>): Backend & { a
     database: new Proxy({} as Database, {
       get: (_t, key) => {
         if (key === 'onConnectedChanged') return (callback: (connected: boolean) => void) => (callback(true), () => undefined);
+        if (key === 'onUnavailable') return () => () => undefined;
         throw new Error(`database.${String(key)} is not part of this test`);
       },
     }),

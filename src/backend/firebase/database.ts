@@ -269,4 +269,9 @@ export class FirebaseDatabase implements Database {
   onConnectedChanged(callback: (connected: boolean) => void): Unsubscribe {
     return onValue(sdkRef(this.db, '.info/connected'), (snapshot) => callback(snapshot.val() === true));
   }
+
+  /** The hosted database refuses no write for want of space: it takes them or waits. */
+  onUnavailable(): Unsubscribe {
+    return () => undefined;
+  }
 }

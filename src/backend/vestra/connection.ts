@@ -116,6 +116,7 @@ export class LiveConnection {
   private closed = false;
   private readonly reconnectListeners = new Set<() => void>();
   private readonly connectedListeners = new Set<(connected: boolean) => void>();
+  private readonly unavailableListeners = new Set<(reason: string) => void>();
   /** The state last told to the connected listeners. */
   private toldConnected = false;
 
@@ -231,6 +232,12 @@ export class LiveConnection {
     this.connectedListeners.add(listener);
     listener(this.toldConnected);
     return () => this.connectedListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the server's reason each time it answers a request `unavailable`. */
+  onUnavailable(listener: (reason: string) => void): Unsubscribe {
+    this.unavailableListeners.add(listener);
+    return () => this.unavailableListeners.delete(listener);
   }
 
   private tellConnected(connected: boolean): void {
@@ -380,8 +387,10 @@ export class LiveConnection {
         const p = this.pending.get(m.id);
         if (!p) return;
         this.pending.delete(m.id);
-        if (m.type === 'ok') p.resolve(m);
-        else p.reject(new BackendError(String(m.code ?? 'failed'), String(m.message ?? 'the server refused the request')));
+        if (m.type === 'ok') return p.resolve(m);
+        const error = new BackendError(String(m.code ?? 'failed'), String(m.message ?? 'the server refused the request'));
+        p.reject(error);
+        if (error.code === 'unavailable') for (const l of [...this.unavailableListeners]) l(error.message);
         return;
       }
       case 'value': {

@@ -220,4 +220,8 @@ export class VestraDatabase implements Database {
   onConnectedChanged(callback: (connected: boolean) => void): Unsubscribe {
     return this.live.onConnectedChanged(callback);
   }
+
+  onUnavailable(callback: (reason: string) => void): Unsubscribe {
+    return this.live.onUnavailable(callback);
+  }
 }
