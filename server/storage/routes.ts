@@ -16,6 +16,7 @@ import { inspectImage, mediaType } from './images';
 import { NotADataUrl, receiveUpload, UploadCutOff, UploadTooLarge } from './incoming';
 import { downloadUrl, syncToDisk, type ObjectStore, type StoredObject } from './objects';
 import { mayWrite, pathSegments } from './rules';
+import { outOfSpace } from '../tree/out-of-space';
 
 export interface StorageRouteOptions {
   objects: ObjectStore;
@@ -155,6 +156,10 @@ export function registerStorageRoutes(app: FastifyInstance, o: StorageRouteOptio
         const status = (error as { statusCode?: number }).statusCode;
         if (status === 415) return reply.code(415).send({ error: { code: 'storage/invalid-format', message: UNREADABLE_TYPE } });
         if (status === 400) return reply.code(400).send({ error: { code: 'storage/invalid-argument', message: (error as Error).message } });
+        if (outOfSpace(error)) {
+          const message = `The server cannot store anything right now (${(error as Error).message}); try again later.`;
+          return reply.code(503).send({ error: { code: 'storage/quota-exceeded', message } });
+        }
         request.log.error(error);
         return reply.code(500).send({ error: { code: 'storage/unknown', message: 'An unknown error occurred.' } });
       });

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../src/backend/contract';
@@ -88,6 +89,19 @@ describe.skipIf(!mounted)('a server whose disk is full', () => {
     expect(refusal).toMatchObject({ code: 'unavailable', message: expect.stringMatching(/cannot store anything right now.*full/) });
 
     expect(toldUnavailable).toEqual([(refusal as BackendError).message]);
+    // An upload that finds no room is refused as retryable too, not as a fault of the server.
+    const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#468' } })
+      .jpeg()
+      .toBuffer();
+    const upload = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent('profile_pictures/writer/full.jpg')}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${await server.mintToken('writer')}` },
+      body: new Uint8Array(jpeg),
+    });
+    expect(upload.status).toBe(503);
+    expect(await upload.json()).toMatchObject({
+      error: { code: 'storage/quota-exceeded', message: expect.stringMatching(/cannot store anything/) },
+    });
 
     const failing = await health();
     expect(failing.status).toBe(503);
