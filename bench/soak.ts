@@ -51,7 +51,14 @@ const FULL_MS = 20_000;
 const CITY = 'Soak';
 for (const f of FAULTS) if (!['kill', 'term', 'stall', 'full'].includes(f)) throw new Error(`SOAK_FAULTS: no fault "${f}"`);
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Stopped from outside, every wait of the run fails at once, so that the finally below still ends
+// what the soak started and unmounts its disk.
+let interrupt: (signal: string) => void = () => undefined;
+const interrupted = new Promise<never>((_, reject) => (interrupt = (signal) => reject(new Error(`soak: stopped by ${signal}`))));
+interrupted.catch(() => undefined);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => interrupt(signal));
+const sleep = (ms: number) => Promise.race([pause(ms), interrupted]);
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -85,14 +92,15 @@ function processFigures(pid: number): { rssMb: number; files: number } | null {
   }
 }
 
-/** A few distinct camera-like JPEGs of some tens of kilobytes. */
+/** A few distinct JPEGs of some tens of kilobytes, so that an hour of posts fits a tmpfs of a few GB. */
 async function pictures(): Promise<string[]> {
   const out: string[] = [];
   for (let i = 0; i < 4; i++) {
-    const noise = randomBytes(160 * 120 * 3);
-    const jpeg = await sharp(noise, { raw: { width: 160, height: 120, channels: 3 } })
-      .resize(640, 480)
-      .jpeg({ quality: 80 })
+    const noise = randomBytes(40 * 30 * 3);
+    const jpeg = await sharp(noise, { raw: { width: 40, height: 30, channels: 3 } })
+      .resize(480, 360)
+      .blur(2)
+      .jpeg({ quality: 75 })
       .toBuffer();
     out.push(jpeg.toString('base64'));
   }
@@ -311,14 +319,14 @@ async function main(): Promise<void> {
       logLines += s.output().split('\n').length;
       const exited = new Promise((r) => s.child.once('exit', r));
       if (s.child.exitCode === null) s.child.kill('SIGTERM');
-      await Promise.race([exited, sleep(20_000)]);
+      await Promise.race([exited, pause(20_000)]);
       if (s.child.exitCode === null) s.child.kill('SIGKILL');
     }
     if (onTmpfs) {
       try {
         execFileSync('umount', [root]);
       } catch {
-        await sleep(1000);
+        await pause(1000);
         execFileSync('umount', ['-l', root]);
       }
     }
