@@ -67,7 +67,12 @@ export function treePublishStore(
     async writeToCity(ref, record, limit) {
       // The store is synchronous: the checks and the write happen with no other write in between.
       if (get(byUserPath(ref)) === null || get(inCityPath(ref)) !== null || countInCity(ref) >= limit) return false;
-      store.set(inCityPath(ref), record as unknown as TreeValue);
+      // Committed without the disk sync, which then runs in the thread pool: a sync in the commit held
+      // the event loop, and every upload and write behind it, for as long as the disk took. The job
+      // goes on (and marks the picture published) once the write is on disk; a crash before that loses
+      // at most the city entry, which the catch-up scan at the next start publishes again.
+      store.batchUnsynced(() => store.set(inCityPath(ref), record as unknown as TreeValue));
+      await store.synced();
       return true;
     },
     async wasPublished(ref) {

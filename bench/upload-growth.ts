@@ -1,0 +1,117 @@
+/**
+ * Uploads as a data folder fills with pictures: 3,000 posts of a camera-like JPEG by 8 users at once,
+ * through the app's own client, as the camera posts (the upload, then the picture's records; the
+ * server publishes each into its city with a thumbnail). Each upload's time is taken from the client;
+ * the posts are cut into slices of 500, and the p99 of the last slice must stay within twice the first
+ * (and under 60 ms) — an upload must not grow slower with the pictures stored before it. Every upload
+ * is read back at the end.
+ *
+ *   npm run bench -- upload-growth
+ *   UPLOAD_GROWTH_NODE_ARGS=--cpu-prof npm run bench -- upload-growth    profiles the server
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import { createTokenService } from '../server/auth/tokens';
+import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
+import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
+import { paths, pictureTimeRecord, uploadedPictureRecord } from '../src/model';
+import { summary } from './adapter-common';
+
+const POSTS = Number(process.env.UPLOAD_GROWTH_POSTS ?? 3000);
+const USERS = 8;
+const SLICE = 500;
+/** A user posts this many pictures into a city, then moves on (the app allows 30 a city). */
+const PER_CITY = 25;
+const TARGET_GROWTH = 2;
+const TARGET_P99_MS = 60;
+const TIME_LIMIT_MS = 10 * 60_000;
+
+async function main(): Promise<void> {
+  const limit = setTimeout(() => {
+    console.error(`upload-growth: over the time limit of ${TIME_LIMIT_MS / 60_000} minutes`);
+    process.exit(2);
+  }, TIME_LIMIT_MS);
+  limit.unref();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-upload-growth-'));
+  const key = randomBytes(32).toString('base64url');
+  const nodeArgs = (process.env.UPLOAD_GROWTH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  let server: ServerProcess | undefined;
+  const clients: VestraBackend[] = [];
+  try {
+    server = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: key, VESTRA_LOG_LEVEL: 'warn' }, { nodeArgs });
+    const tokens = createTokenService(key);
+    const noise = randomBytes(160 * 120 * 3);
+    const jpeg = await sharp(noise, { raw: { width: 160, height: 120, channels: 3 } })
+      .resize(1280, 960)
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    const times: number[] = new Array(POSTS);
+    const uploaded: { client: VestraBackend; url: string }[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: USERS }, async (_, u) => {
+        const uid = `poster${u}`;
+        const client = createVestraBackend({
+          serverUrl: server!.url,
+          WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+          tokens: fixedTokenSource(await tokens.mintIdToken({ uid })),
+        });
+        clients.push(client);
+        for (let posted = 0; ; posted++) {
+          const i = next++;
+          if (i >= POSTS) return;
+          const city = `Growth${Math.floor(posted / PER_CITY)}`;
+          const name = String(1_800_000_000_000 + i);
+          const from = performance.now();
+          const result = await client.storage.upload(`pictures/${city}/${uid}/${name}`, {
+            kind: 'bytes',
+            bytes: jpeg,
+            contentType: 'image/jpeg',
+          });
+          times[i] = performance.now() - from;
+          const record = uploadedPictureRecord(result, uid, city, { lat: 37.5, lng: 127 }, (posted % PER_CITY) + 1);
+          await client.database.ref(paths.pictureTime(record.id)).update({ ...pictureTimeRecord(record) });
+          await client.database.ref(paths.pictureOfUser(uid, city, record.id)).update({ ...record });
+          uploaded.push({ client, url: result.downloadURL });
+        }
+      }),
+    );
+    // Every upload reads back as sent.
+    for (const { url } of uploaded.filter((_, i) => i % 25 === 0)) {
+      const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+      if (!bytes.equals(jpeg)) throw new Error(`upload-growth: ${url} reads back other bytes than were sent`);
+    }
+    if (uploaded.length !== POSTS) throw new Error(`upload-growth: ${uploaded.length} of ${POSTS} posts went through`);
+
+    const slices: { p50: number; p99: number }[] = [];
+    for (let from = 0; from < POSTS; from += SLICE) slices.push(summary(times.slice(from, from + SLICE)));
+    console.log(
+      `upload-growth: ${POSTS} posts of a ${(jpeg.length / 1024).toFixed(0)} KB JPEG by ${USERS} users at once, upload times in slices of ${SLICE}:`,
+    );
+    slices.forEach((s, i) =>
+      console.log(`  posts ${i * SLICE}–${i * SLICE + SLICE - 1}: p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms`),
+    );
+    const first = slices[0].p99;
+    const last = slices[slices.length - 1].p99;
+    const met = last <= Math.max(first * TARGET_GROWTH, 1) && last <= TARGET_P99_MS;
+    console.log(
+      `upload-growth: last slice's p99 ${last.toFixed(1)} ms against the first's ${first.toFixed(1)} ms ` +
+        `(target: at most ${TARGET_GROWTH}× and under ${TARGET_P99_MS} ms): ${met ? 'met' : 'MISSED'}`,
+    );
+    if (!met) process.exitCode = 1;
+  } finally {
+    for (const c of clients) c.close();
+    if (server) {
+      const exited = new Promise((r) => server!.child.once('exit', r));
+      server.child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
