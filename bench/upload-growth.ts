@@ -4,7 +4,8 @@
  * server publishes each into its city with a thumbnail). Each upload's time is taken from the client;
  * the posts are cut into slices of 500, and the p99 of the last slice must stay within twice the first
  * (and under 60 ms) — an upload must not grow slower with the pictures stored before it. Every upload
- * is read back at the end.
+ * is read back at the end. Beside each slice: the server's event-loop delay over it (p99 and the
+ * longest), what a wait on the event loop — a disk sync inside a commit, say — adds to every upload.
  *
  *   npm run bench -- upload-growth
  *   UPLOAD_GROWTH_NODE_ARGS=--cpu-prof npm run bench -- upload-growth    profiles the server
@@ -50,6 +51,16 @@ async function main(): Promise<void> {
       .jpeg({ quality: 85 })
       .toBuffer();
     const times: number[] = new Array(POSTS);
+    // The server's event-loop delay since the last look (each look at the metrics starts it afresh).
+    const loopDelay = async () => {
+      const text = await (await fetch(`${server!.url}/metrics`)).text();
+      const seconds = (name: string) =>
+        Number(new RegExp(`^vestra_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+      return { p99: seconds('p99') * 1000, max: seconds('max') * 1000 };
+    };
+    await loopDelay();
+    const delays: Promise<{ p99: number; max: number }>[] = [];
+    let finished = 0;
     const uploaded: { client: VestraBackend; url: string }[] = [];
     let next = 0;
     await Promise.all(
@@ -77,6 +88,7 @@ async function main(): Promise<void> {
           await client.database.ref(paths.pictureTime(record.id)).update({ ...pictureTimeRecord(record) });
           await client.database.ref(paths.pictureOfUser(uid, city, record.id)).update({ ...record });
           uploaded.push({ client, url: result.downloadURL });
+          if (++finished % SLICE === 0) delays.push(loopDelay());
         }
       }),
     );
@@ -92,8 +104,12 @@ async function main(): Promise<void> {
     console.log(
       `upload-growth: ${POSTS} posts of a ${(jpeg.length / 1024).toFixed(0)} KB JPEG by ${USERS} users at once, upload times in slices of ${SLICE}:`,
     );
+    const loop = await Promise.all(delays);
     slices.forEach((s, i) =>
-      console.log(`  posts ${i * SLICE}–${i * SLICE + SLICE - 1}: p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms`),
+      console.log(
+        `  posts ${i * SLICE}–${i * SLICE + SLICE - 1}: p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms; ` +
+          `the server's event loop delayed p99 ${loop[i]?.p99.toFixed(1)} ms, at most ${loop[i]?.max.toFixed(1)} ms`,
+      ),
     );
     const first = slices[0].p99;
     const last = slices[slices.length - 1].p99;
