@@ -4,7 +4,7 @@
  * made before (0755 and 0644) included — and sets the process's file-mode mask, so that whatever the
  * server creates afterwards (the tree's write-ahead log, stored pictures, thumbnails) is private too.
  */
-import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -95,6 +95,7 @@ export function lockDataFolder(dir: string, holder: string): DataFolderLock {
     release() {
       if (!held) return;
       held = false;
+      rmSync(join(dir, HOLDER_FILE), { force: true });
       db.close();
     },
   };
