@@ -38,6 +38,8 @@ export interface OutboxEntry {
    * written there first, and a resend looks for it from there on. Absent when nothing was known.
    */
   position?: number;
+  /** For a message sent again after a refusal: the conversation it was tried in, which `position` is of. */
+  triedIn?: string;
   /** The message as it will be stored; its `id` names the entry. */
   message: OutgoingMessage;
   state: OutboxState;
@@ -150,6 +152,7 @@ export class ChatOutboxService {
         message: entry.message,
         state: 'waiting',
         ...(entry.tried ? { tried: true } : {}),
+        ...(entry.chatId && entry.position !== undefined ? { triedIn: entry.chatId, position: entry.position } : {}),
       };
       return [...entries.filter((e) => e !== entry), again];
     });
@@ -235,7 +238,9 @@ export class ChatOutboxService {
     if (entry.message.message.length > MESSAGE_MAX_LENGTH) throw new BackendError('too_large', 'the message is too long');
     const chatId =
       entry.chatId ?? ((await this.backend.database.ref(paths.chatInfo(uid, entry.userId)).get()).val() as ChatInfoRecord | null)?.chatId;
-    if (chatId) return this.conversations.append(chatId, entry.message, entry.chatId ? (entry.position ?? 0) : 0, resend);
+    // Where the message was written or tried before: a resend looks from there, not through the whole list.
+    const known = chatId === (entry.chatId ?? entry.triedIn) ? (entry.position ?? 0) : 0;
+    if (chatId) return this.conversations.append(chatId, entry.message, known, resend);
     const otherBlockedMe = await this.data.checkBlockedUser(entry.userId);
     await this.conversations.create(uid, entry.userId, entry.message, otherBlockedMe);
     return 'sent';
