@@ -13,5 +13,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // The servers a test starts hold their live connections in their own process, unless it asks for
+    // connection processes.
+    env: { VESTRA_LIVE_PROCESSES: '1' },
   },
 });

@@ -102,7 +102,15 @@ export function startVestraServer(appDir: string, dataDir: string, env: NodeJS.P
   const [node, ...args] = serverCommand();
   const child = spawn(node, args, {
     cwd: root,
-    env: testServerEnv({ VESTRA_DATA: dataDir, VESTRA_HOST: '127.0.0.1', VESTRA_PORT: '0', VESTRA_APP_DIR: appDir, ...env }),
+    env: testServerEnv({
+      VESTRA_DATA: dataDir,
+      VESTRA_HOST: '127.0.0.1',
+      VESTRA_PORT: '0',
+      VESTRA_APP_DIR: appDir,
+      // The journeys' live connections cross from connection processes, as they do in production.
+      VESTRA_LIVE_PROCESSES: '2',
+      ...env,
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = () =>

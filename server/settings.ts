@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import webpush from 'web-push';
 import { loadServiceSettings, type ServiceSettings } from './config/service-settings';
@@ -30,7 +31,7 @@ export interface Settings {
   maxFrameBytes: number;
   /** What the live views followed may hold in memory: per connection, per account and for the server. */
   followBudget: FollowBudgetLimits;
-  /** Processes holding the live connections; 1: the server's own process holds them. */
+  /** Processes holding the live connections (default: one for each processor but one); 1: the server's own process holds them. */
   liveProcesses: number;
   /** Largest HTTP request body (uploads are base64 data URLs of camera pictures). */
   maxBodyBytes: number;
@@ -113,7 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       perAccount: intFrom(env.VESTRA_VIEW_BYTES_USER, DEFAULT_FOLLOW_BUDGET.perAccount, 'VESTRA_VIEW_BYTES_USER'),
       total: intFrom(env.VESTRA_VIEW_BYTES_ALL, DEFAULT_FOLLOW_BUDGET.total, 'VESTRA_VIEW_BYTES_ALL'),
     },
-    liveProcesses: Math.max(1, intFrom(env.VESTRA_LIVE_PROCESSES, 1, 'VESTRA_LIVE_PROCESSES')),
+    liveProcesses: Math.max(1, intFrom(env.VESTRA_LIVE_PROCESSES, availableParallelism() - 1, 'VESTRA_LIVE_PROCESSES')),
     maxBodyBytes: intFrom(env.VESTRA_MAX_BODY_BYTES, 16 * MiB, 'VESTRA_MAX_BODY_BYTES'),
     tokenLifetimeSeconds: intFrom(env.VESTRA_TOKEN_LIFETIME, 3600, 'VESTRA_TOKEN_LIFETIME'),
     headersTimeoutSeconds: intFrom(env.VESTRA_HEADERS_TIMEOUT, 10, 'VESTRA_HEADERS_TIMEOUT'),

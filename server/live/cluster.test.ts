@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServerProcess } from '../server-process.testing';
 import { client, startLive, tokens } from './live.testing';
 
 type Client = Awaited<ReturnType<typeof client>>;
@@ -118,17 +123,32 @@ describe('the live tier across connection processes', () => {
     }
   });
 
-  it('answers every one of many connections opened at once, their first frames sent the moment they open', async () => {
-    const server = await startLive({ connectionProcesses: { count: 4, tokenKey: TOKEN_KEY } });
+  it('answers the first frame of each of many connections, sent the moment it opens, on a server process with several connection processes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vestra-cluster-'));
+    const server = await startServerProcess(dataDir, { VESTRA_TOKEN_KEY: TOKEN_KEY, VESTRA_LIVE_PROCESSES: '8' });
+    const url = server.url.replace(/^http/, 'ws') + '/live';
+    const sockets: WebSocket[] = [];
     try {
-      const all = await Promise.all(Array.from({ length: 400 }, () => client(server.url)));
-      const answers = await Promise.all(all.map((c) => c.request({ type: 'get', path: 'nothing' })));
-      expect(answers.every((m) => m.type === 'ok')).toBe(true);
-      all.forEach((c) => c.close());
+      let answered = 0;
+      for (let i = 0; i < 1200; i++) {
+        // One after another, as clients come: each hand-over of a socket on its own.
+        await new Promise((r) => setImmediate(r));
+        const ws = new WebSocket(url);
+        sockets.push(ws);
+        // Sent the moment the handshake is done, while the server's process may still hold its copy of the socket.
+        ws.on('open', () => ws.send(JSON.stringify({ id: 1, type: 'get', path: 'nothing' })));
+        ws.on('message', (data) => String(data).includes('"id":1') && answered++);
+      }
+      await until(() => answered === sockets.length, `all ${sockets.length} answers`, 30_000).catch((e: Error) => {
+        throw new Error(`${e.message}: ${answered} answered`);
+      });
     } finally {
-      await server.close();
+      for (const ws of sockets) ws.terminate();
+      server.child.kill('SIGKILL');
+      await new Promise((r) => server.child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 
   it('ends its connection processes when it closes', async () => {
     const server = await startLive({ connectionProcesses: { count: 2, tokenKey: TOKEN_KEY } });
