@@ -171,6 +171,46 @@ test.describe('the browser history', () => {
     await page.context().close();
   });
 
+  test('a reload keeps the settings; Back then steps through my page to the feed within the same start, and Forward opens them again', async ({
+    browser,
+  }) => {
+    const kai = await newUser('Kai');
+    const { page } = await openOnDesktop(browser, kai, '/', { width: 390, height: 844 });
+    const settings = page.locator('page-profile-setting ion-title');
+    await page.locator('page-feed mypage-button').click();
+    await page.locator('page-my-feed').getByRole('button', { name: 'settings' }).click();
+    await expect(settings).toHaveText('Setting');
+    await expect(page).toHaveURL(/#\/feed\/my-feed\/profile-setting$/);
+    await page.reload();
+    await expect(settings).toHaveText('Setting');
+    await expect(page).toHaveURL(/#\/feed\/my-feed\/profile-setting$/);
+    // A mark in the page: it stays for as long as the app is not started again.
+    await page.evaluate(() => ((window as unknown as { sameStart: boolean }).sameStart = true));
+
+    await page.goBack();
+    await expect(page.locator('page-profile-setting')).toHaveCount(0);
+    await expect(page.locator('page-my-feed')).toBeVisible();
+    await expect(page).toHaveURL(/#\/feed\/my-feed$/);
+    await page.goBack();
+    await expect(page.locator('page-my-feed')).toHaveCount(0);
+    await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
+    await expect(page).toHaveURL(/#\/feed$/);
+
+    await page.goForward();
+    await expect(page.locator('page-my-feed')).toBeVisible();
+    await expect(page).toHaveURL(/#\/feed\/my-feed$/);
+    await page.goForward();
+    await expect(settings).toHaveText('Setting');
+    await expect(page).toHaveURL(/#\/feed\/my-feed\/profile-setting$/);
+    expect(await page.evaluate(() => (window as unknown as { sameStart?: boolean }).sameStart)).toBe(true);
+
+    // Back once more closes the settings the Forward opened.
+    await page.goBack();
+    await expect(page.locator('page-profile-setting')).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/feed\/my-feed$/);
+    await page.context().close();
+  });
+
   test('a link opens a conversation; Back leads to the chat list, then to the feed; a reload keeps the chat tab', async ({ browser }) => {
     const eve = await newUser('Eve');
     const finn = await newUser('Finn');
@@ -187,8 +227,8 @@ test.describe('the browser history', () => {
     await page.reload();
     await expect(page.locator('page-chat-list ion-title')).toHaveText('Chat');
     await expect(selectedTab(page)).toHaveAttribute('data-tab', 'chat');
-    // the restarted app has added the chat tab's own entry over its first
-    await expect.poll(() => page.evaluate(() => (history.state as { vestraEntry?: { index: number } } | null)?.vestraEntry?.index)).toBe(2);
+    // the restarted app has taken up the entries of the start before: the chat tab stands on its own one
+    await expect.poll(() => page.evaluate(() => (history.state as { vestraEntry?: { index: number } } | null)?.vestraEntry?.index)).toBe(1);
 
     // On the chat list the back is the app's: to the feed, as on a phone.
     await page.goBack();

@@ -71,7 +71,7 @@ export class MyApp implements AfterViewInit {
       root = rootScreenFor(null, await this.keyValueStore.get(HAS_OPEN_KEY).catch(() => null));
     }
     // The tab screen opens what the link names: now when signed in, else once signed in.
-    if (link) this.navigation.openTabScreenOn(link.tab, link.screen);
+    if (link) this.navigation.openTabScreenOn(link.tab, link.screens);
     try {
       await main.setRoot(root);
     } catch (error) {

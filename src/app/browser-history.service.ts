@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BackButtonService } from './back-button.service';
 import { NavigationService } from './navigation.service';
-import { fragmentOf, parseFragment, type ScreenLink } from './screen-link';
+import { fragmentOf, parseFragment, type LinkedScreen, type ScreenLink } from './screen-link';
 
 /** What the app keeps in each of its history entries: which start of the app made it, and its place. */
 interface EntryState {
@@ -12,8 +12,10 @@ interface EntryState {
  * In a browser, the browser's history is the app's: every step forward (a screen pushed, a modal, a
  * tab other than the first) adds a history entry whose address names what is shown, every step back
  * the app takes removes it, and the browser's Back is the app's back button (dialogs first, then the
- * screen's own action, then the stack). An entry left by an earlier start of the app (before a
- * reload) or a link followed inside the page starts the app afresh at that address.
+ * screen's own action, then the stack). Forward opens again the screens its entry names, where they
+ * can be made from the address. A reload opens the screens of its address again; when it opens all of
+ * them, the entries of the start before lead back through them as its own. Any other entry of an
+ * earlier start, or a link followed inside the page, starts the app afresh at that address.
  */
 @Injectable({ providedIn: 'root' })
 export class BrowserHistoryService {
@@ -21,6 +23,9 @@ export class BrowserHistoryService {
   private readonly backButton = inject(BackButtonService);
   /** This start of the app, told apart from earlier ones whose entries the browser still holds. */
   private readonly run = Math.random().toString(36).slice(2);
+  /** The start before a reload, whose entries this one took up. */
+  private takenUp: string | null = null;
+  private startUpSettled = false;
   /** The history index of this start's first entry: the app's root with the first tab. */
   private base = 0;
   private index = 0;
@@ -41,12 +46,28 @@ export class BrowserHistoryService {
     if (this.started) return;
     this.started = true;
     const earlier = (history.state as Partial<EntryState> | null)?.vestraEntry;
+    const opened = location.hash;
     this.base = this.index = earlier?.index ?? 0;
     history.replaceState(this.stateAt(this.index), '');
     window.addEventListener('popstate', (event) => this.onPopState(event.state as Partial<EntryState> | null));
     window.addEventListener('beforeunload', () => (this.leaving = true));
     this.navigation.onChange(() => this.sync());
+    // After a reload nothing moves in the history until start-up has opened what the address names.
+    this.syncing = (earlier ? this.takeUpEarlierStart(earlier, opened) : Promise.resolve())
+      .catch((error: unknown) => console.error('the entries of the start before were not taken up', error))
+      .finally(() => (this.startUpSettled = true));
     this.sync();
+  }
+
+  /** After a reload that showed all its address names, the entries beneath lead back through those screens. */
+  private async takeUpEarlierStart(earlier: EntryState['vestraEntry'], opened: string): Promise<void> {
+    const root = await this.navigation.whenStarted();
+    if (root !== 'TabsPage') return;
+    await this.navigation.whenStartScreensOpened();
+    const trail = await this.navigation.trail();
+    if (fragmentOf(trail) !== opened || earlier.index < trail.depth) return;
+    this.base = earlier.index - trail.depth;
+    this.takenUp = earlier.run;
   }
 
   private stateAt(index: number): EntryState {
@@ -61,21 +82,49 @@ export class BrowserHistoryService {
       this.ownMove = null;
       return;
     }
-    if (!entry || entry.run !== this.run || entry.index < this.base) {
+    if (!this.startUpSettled) {
+      // Whether an entry of the start before is this start's own is known once start-up is over.
+      void this.syncing.then(() => this.onPopState(state));
+      return;
+    }
+    const ours = entry && (entry.run === this.run || entry.run === this.takenUp);
+    if (!entry || !ours || entry.index < this.base) {
       location.reload();
       return;
     }
-    const back = entry.index < this.index;
-    this.index = entry.index;
-    if (!back) {
-      // Forward has no screen to redo: the entries ahead are given up.
+    if (entry.index >= this.index) {
+      // The screens the entry names are opened again where they can be; the entries beyond are given up.
+      // The app stands at the entry only once the syncs before have brought the history to what it showed.
+      const ahead = parseFragment(location.hash);
+      this.syncing = this.syncing.then(() => {
+        this.index = entry.index;
+        return this.openAgain(ahead);
+      });
       this.sync();
       return;
     }
+    this.index = entry.index;
     // The same event as a phone's back button: open dialogs first, then the screen's action.
     document.dispatchEvent(new Event('backbutton'));
     this.syncing = this.syncing.then(() => this.backButton.settled());
     this.sync();
+  }
+
+  /** Forward: what the entry names beyond what is shown, when what is shown is where it starts. */
+  private async openAgain(ahead: ScreenLink): Promise<void> {
+    try {
+      const trail = await this.navigation.trail();
+      if (trail.root !== 'TabsPage' || !ahead.tab) return;
+      if (ahead.tab !== trail.tab) {
+        if (trail.screens.length > 0 || (await this.navigation.selectTabById(ahead.tab)) === null) return;
+      }
+      const shown = parseFragment(fragmentOf(await this.navigation.trail())).screens;
+      const same = (a: LinkedScreen, b: LinkedScreen | undefined) => JSON.stringify(a) === JSON.stringify(b);
+      if (shown.length > ahead.screens.length || !shown.every((screen, i) => same(screen, ahead.screens[i]))) return;
+      await this.navigation.openScreens(ahead.screens.slice(shown.length), shown.length > 0);
+    } catch (error) {
+      console.error('the screens ahead could not be opened again', error);
+    }
   }
 
   /** Brings the history to the app's depth and the address to what it shows, one sync after another. */

@@ -3,7 +3,7 @@ import { ModalController, type ModalOptions } from '@ionic/angular/lazy';
 import { BackButtonService } from './back-button.service';
 import { ModalStack } from './modal-stack';
 import { loadScreen, nameOfPage, type ScreenName } from './screens';
-import type { LinkedScreen, ShownScreen, Trail } from './screen-link';
+import { paramsOf, type LinkedScreen, type ShownScreen, type Trail } from './screen-link';
 
 /** Parameters handed to a screen; it reads them with `inject(NavParams).get('userId')` (functions too). */
 export type ScreenParams = Record<string, unknown>;
@@ -94,7 +94,9 @@ export class NavigationService {
   private readonly leavingModals = new WeakSet<EventTarget>();
   private readonly changeListeners = new Set<() => void>();
   private startTab: string | null = null;
-  private startScreen: LinkedScreen | null = null;
+  private startScreens: LinkedScreen[] = [];
+  private markStartScreensOpened!: () => void;
+  private readonly startScreensOpened = new Promise<void>((resolve) => (this.markStartScreensOpened = resolve));
   private markStarted!: (root: ScreenName | null) => void;
   private readonly started = new Promise<ScreenName | null>((resolve) => (this.markStarted = resolve));
 
@@ -127,13 +129,13 @@ export class NavigationService {
   }
 
   /**
-   * The tab that the next tab screen opens on (by id) instead of its first one, and the screen it then
-   * opens (a link's): kept until a tab screen takes them, so that a link opened before sign-in leads
-   * there after it.
+   * The tab that the next tab screen opens on (by id) instead of its first one, and the screens it then
+   * opens (an address's): kept until a tab screen takes them, so that a link opened before sign-in
+   * leads there after it.
    */
-  openTabScreenOn(tab: string | null, screen: LinkedScreen | null = null): void {
+  openTabScreenOn(tab: string | null, screens: LinkedScreen[] = []): void {
     this.startTab = tab;
-    this.startScreen = screen;
+    this.startScreens = screens;
   }
 
   /** The tab the tab screen opens on, once (null: its own first tab). */
@@ -143,18 +145,43 @@ export class NavigationService {
     return tab;
   }
 
-  /** The screen the tab screen opens over its start tab, once (null: none). */
-  takeStartScreen(): LinkedScreen | null {
-    const screen = this.startScreen;
-    this.startScreen = null;
-    return screen;
+  /**
+   * The tab screen, once its start tab is selected: opens the screens its address named over it (none
+   * when its start tab was not the address's).
+   */
+  async openStartScreens(onAddressTab: boolean): Promise<void> {
+    const screens = this.startScreens;
+    this.startScreens = [];
+    try {
+      if (onAddressTab) await this.openScreens(screens);
+    } catch (error) {
+      console.error('the screens of the address could not be opened', error);
+    } finally {
+      this.markStartScreensOpened();
+    }
+  }
+
+  /** Settles once the first tab screen has opened the screens its address named. */
+  whenStartScreensOpened(): Promise<void> {
+    return this.startScreensOpened;
+  }
+
+  /**
+   * Opens the screens an address names over what is shown, bottom first: the first of them as a link
+   * opens it, the others on the stack of the one before, as the app's own ways there do.
+   */
+  async openScreens(screens: LinkedScreen[], overShown = false): Promise<void> {
+    for (const [i, screen] of screens.entries()) {
+      if (i === 0 && !overShown && (screen.name === 'ChatPage' || screen.name === 'UserFeedPage')) await this.openLinked(screen);
+      else await this.current().push(screen.name, paramsOf(screen));
+    }
   }
 
   /**
    * Opens a screen a link or a notification names, as the app's own ways there do: a conversation on
    * the main stack over the tab screen, with the chat tab selected; a user's pictures on the feed tab.
    */
-  async openLinked(screen: LinkedScreen): Promise<void> {
+  async openLinked(screen: Extract<LinkedScreen, { name: 'ChatPage' | 'UserFeedPage' }>): Promise<void> {
     if (screen.name === 'ChatPage') {
       await this.selectTabById('chat');
       await this.root().push('ChatPage', { userId: screen.userId });
@@ -165,7 +192,8 @@ export class NavigationService {
     }
   }
 
-  private async selectTabById(tab: string): Promise<number | null> {
+  /** Selects the tab with this id; answers its index, or null when the tab screen has no such tab. */
+  async selectTabById(tab: string): Promise<number | null> {
     const index = this.tabs?.ids?.indexOf(tab) ?? -1;
     if (index < 0) return null;
     await this.selectTab(index);

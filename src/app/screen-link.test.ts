@@ -39,21 +39,61 @@ describe('the address of what the user sees', () => {
   });
 
   it.each([
-    ['#/chat/chat/alice', { tab: 'chat', screen: { name: 'ChatPage', userId: 'alice' } }],
-    ['#/feed/user-feed/bob', { tab: 'feed', screen: { name: 'UserFeedPage', uid: 'bob' } }],
-    ['#/feed/user-feed/bob/chat/carol', { tab: 'feed', screen: { name: 'ChatPage', userId: 'carol' } }],
-    ['#/chat/chat/u%201', { tab: 'chat', screen: null }],
-    ['#/chat', { tab: 'chat', screen: null }],
-    ['#/feed/my-feed/profile-setting', { tab: 'feed', screen: null }],
-    ['', { tab: null, screen: null }],
+    ['#/chat/chat/alice', { tab: 'chat', screens: [{ name: 'ChatPage', userId: 'alice' }], complete: true }],
+    ['#/feed/user-feed/bob', { tab: 'feed', screens: [{ name: 'UserFeedPage', uid: 'bob' }], complete: true }],
+    [
+      '#/feed/user-feed/bob/chat/carol',
+      {
+        tab: 'feed',
+        screens: [
+          { name: 'UserFeedPage', uid: 'bob' },
+          { name: 'ChatPage', userId: 'carol' },
+        ],
+        complete: true,
+      },
+    ],
+    ['#/chat/chat/u%201', { tab: 'chat', screens: [], complete: false }],
+    ['#/chat', { tab: 'chat', screens: [], complete: true }],
+    [
+      '#/feed/my-feed/profile-setting/blocked-users',
+      { tab: 'feed', screens: [{ name: 'MyFeedPage' }, { name: 'ProfileSettingPage' }, { name: 'BlockedUsersPage' }], complete: true },
+    ],
+    // An editor needs the profile it was handed: the address opens the screens beneath it.
+    [
+      '#/feed/my-feed/profile-setting/change-bio',
+      { tab: 'feed', screens: [{ name: 'MyFeedPage' }, { name: 'ProfileSettingPage' }], complete: false },
+    ],
+    // A modal is not opened again, nor what was opened inside it.
+    ['#/feed/map/user-feed/bob', { tab: 'feed', screens: [], complete: false }],
+    ['#/feed/no-such-screen', { tab: 'feed', screens: [], complete: false }],
+    ['', { tab: null, screens: [], complete: true }],
   ])('reads %j', (fragment, link) => {
     expect(parseFragment(fragment)).toEqual(link);
+  });
+
+  it('reads back every address it writes of screens it can open', () => {
+    const shown = trail({
+      tab: 'feed',
+      root: 'TabsPage',
+      screens: [
+        { name: 'UserFeedPage', params: { uid: 'bob', index: 2 } },
+        { name: 'ChatPage', params: { userId: 'bob' } },
+      ],
+    });
+    expect(parseFragment(fragmentOf(shown))).toEqual({
+      tab: 'feed',
+      screens: [
+        { name: 'UserFeedPage', uid: 'bob' },
+        { name: 'ChatPage', userId: 'bob' },
+      ],
+      complete: true,
+    });
   });
 
   it.each(['..%2Fprofiles', 'a%2Fb', 'a.b', '%24x', '%5Bx%5D', '%E0%A4%A', 'x'.repeat(129)])(
     'refuses the user id %s, which is not one key of the tree',
     (id) => {
-      expect(parseFragment(`#/chat/chat/${id}`).screen).toBeNull();
+      expect(parseFragment(`#/chat/chat/${id}`).screens).toEqual([]);
     },
   );
 });

@@ -2,7 +2,8 @@
  * The address of what the user sees, in the page's fragment: the tab (or the root screen while there
  * is no tab screen), then the screens pushed over it, by URL segment, e.g. `#/feed/my-feed/profile-setting`.
  * A conversation and a user's pictures carry the user they show (`#/chat/chat/<userId>`,
- * `#/feed/user-feed/<uid>`): those two can be opened from a link.
+ * `#/feed/user-feed/<uid>`). An address opens its screens again (a link, a reload, Forward) as far as
+ * each can be made from the address alone.
  */
 import { isScreenName, segmentOf, SCREENS, type ScreenName } from './screens';
 
@@ -22,13 +23,29 @@ export interface Trail {
   depth: number;
 }
 
-/** A screen that a link can open, with the user it shows. */
-export type LinkedScreen = { name: 'ChatPage'; userId: string } | { name: 'UserFeedPage'; uid: string };
+/** The screens an address opens with nothing but their name: what they show they find themselves. */
+const REBUILT = [
+  'MyFeedPage',
+  'ProfileSettingPage',
+  'FeedbackPage',
+  'BlockedUsersPage',
+  'TermsOfUsePage',
+  'PrivacyPolicyPage',
+  'CommunityGuidelinesPage',
+] as const satisfies readonly ScreenName[];
+
+type RebuiltScreen = (typeof REBUILT)[number];
+
+/** A screen that an address can open: with the user it shows, or by its name alone. */
+export type LinkedScreen = { name: 'ChatPage'; userId: string } | { name: 'UserFeedPage'; uid: string } | { name: RebuiltScreen };
 
 export interface ScreenLink {
   /** The first part of the address: a tab's id when it names one. */
   tab: string | null;
-  screen: LinkedScreen | null;
+  /** The screens over the tab that the address can open again, bottom first, up to the first it cannot. */
+  screens: LinkedScreen[];
+  /** Whether `screens` holds every screen the address names. */
+  complete: boolean;
 }
 
 /** The user a linkable screen shows, under the parameter name the screen reads. */
@@ -46,19 +63,39 @@ export function fragmentOf(trail: Trail): string {
   return '#/' + parts.join('/');
 }
 
-/** Reads a fragment made by fragmentOf (or typed into a link); the last linkable screen in it is the one opened. */
+/** Reads a fragment made by fragmentOf (or typed into a link). */
 export function parseFragment(fragment: string): ScreenLink {
   const parts = fragment.replace(/^#\/?/, '').split('/').filter(Boolean);
   const tab = parts[0] ?? null;
-  let screen: LinkedScreen | null = null;
-  for (let i = 1; i < parts.length - 1; i++) {
-    const name = SCREENS.find((s) => s.segment === parts[i])?.name;
-    if (!name || !isScreenName(name) || !LINKED_PARAM[name]) continue;
-    const id = userIdOf(parts[i + 1]);
-    if (!id) continue;
-    screen = name === 'ChatPage' ? { name, userId: id } : { name: 'UserFeedPage', uid: id };
+  const screens: LinkedScreen[] = [];
+  let next = 1;
+  while (next < parts.length) {
+    const name = SCREENS.find((s) => s.segment === parts[next])?.name;
+    if (!name || !isScreenName(name)) break;
+    if (LINKED_PARAM[name]) {
+      const id = next + 1 < parts.length ? userIdOf(parts[next + 1]) : null;
+      if (!id) break;
+      screens.push(name === 'ChatPage' ? { name, userId: id } : { name: 'UserFeedPage', uid: id });
+      next += 2;
+    } else if (isRebuilt(name)) {
+      screens.push({ name });
+      next++;
+    } else {
+      break;
+    }
   }
-  return { tab, screen };
+  return { tab, screens, complete: next >= parts.length };
+}
+
+function isRebuilt(name: ScreenName): name is RebuiltScreen {
+  return (REBUILT as readonly ScreenName[]).includes(name);
+}
+
+/** The parameters a screen of an address is opened with. */
+export function paramsOf(screen: LinkedScreen): Record<string, unknown> {
+  if (screen.name === 'ChatPage') return { userId: screen.userId };
+  if (screen.name === 'UserFeedPage') return { uid: screen.uid };
+  return {};
 }
 
 /** A link's user id is one key of the tree: no path separator or reserved character can come in with it. */

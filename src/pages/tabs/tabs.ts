@@ -13,7 +13,6 @@ import { IonTabs, IonicModule } from '@ionic/angular/lazy';
 import { AppModeService } from '../../app/app-mode.service';
 import { NavigationService, type TabStacks } from '../../app/navigation.service';
 import type { ScreenName } from '../../app/screens';
-import type { LinkedScreen } from '../../app/screen-link';
 import { PUSH_REGISTRATION } from '../../platform/tokens';
 import { DataService } from '../../providers/data.service';
 import { MyConversationsService } from '../../providers/my-conversations.service';
@@ -77,6 +76,9 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   private selecting: Promise<void> = Promise.resolve();
   private destroyed = false;
   private entered = false;
+  private markEntered!: () => void;
+  /** Settles once the screen has entered: a stack made while it is still coming would lose what is pushed on it. */
+  private readonly firstEntered = new Promise<void>((resolve) => (this.markEntered = resolve));
   private readonly stacks: TabStacks = {
     stacks: [],
     selectedIndex: () => this.selectedIndex,
@@ -99,15 +101,13 @@ export class TabsPage implements AfterViewInit, OnDestroy {
     this.navigation.registerTabs(this.stacks);
     this.badge.start();
     void this.registerPush();
-    const start = this.tabs.findIndex((t) => t.tab === this.navigation.takeStartTab());
-    const linked = this.navigation.takeStartScreen();
-    void this.select(start >= 0 ? start : FIRST_TAB).then(() => linked && this.openLinked(linked));
+    const startTab = this.navigation.takeStartTab();
+    const start = this.tabs.findIndex((t) => t.tab === startTab);
+    // The screens an address names go over the start tab once the screen stands.
+    void Promise.all([this.select(start >= 0 ? start : FIRST_TAB), this.firstEntered]).then(() =>
+      this.navigation.openStartScreens(start >= 0),
+    );
     void this.letKeyboardReachTabs();
-  }
-
-  /** The screen a link names (a conversation, a user's pictures), over the tab it belongs to. */
-  private async openLinked(screen: LinkedScreen): Promise<void> {
-    await this.navigation.openLinked(screen).catch((error: unknown) => console.error('the linked screen could not be opened', error));
   }
 
   /**
@@ -140,6 +140,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   ionViewDidEnter(): void {
     if (this.entered) this.tellTop(this.selectedIndex, 'ionViewDidEnter');
     this.entered = true;
+    this.markEntered();
   }
   ionViewWillLeave(): void {
     this.tellTop(this.selectedIndex, 'ionViewWillLeave');
