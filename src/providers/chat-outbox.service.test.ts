@@ -218,12 +218,9 @@ describe('a refused message', () => {
     const keyValues = new MemoryKeyValueStore();
     const { live, outbox } = await device(link, alice, keyValues);
     await until(connectedOf(live), 'the connection');
-    const heard: string[] = [];
-    outbox.onRefusal((refusal) => heard.push(refusal));
 
     await outbox.send(bob.uid, chatId, newMessage(alice, 'Alice', 'text', 'x'.repeat(length)), 1);
     expect(outbox.pending(bob.uid).map((e) => [e.state, e.reason])).toEqual([['failed', reason]]);
-    expect(heard).toEqual([reason]);
     expect((await storedMessages(chatId)).map((m) => m.message)).toEqual(removed ? [] : ['hi']);
   });
 });

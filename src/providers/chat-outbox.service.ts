@@ -55,7 +55,7 @@ const REFUSAL_CODES = new Set(['permission_denied', 'invalid', 'too_large']);
 const RETRY_MS = 3000;
 
 /** What a refused write says of its reason: a suspended account is named in the server's answer. */
-export function refusalOf(error: BackendError): Refusal {
+function refusalOf(error: BackendError): Refusal {
   if (error.code === 'too_large') return 'too-long';
   return /suspended|user-disabled/i.test(`${error.code} ${error.message}`) ? 'suspended' : 'refused';
 }
@@ -89,7 +89,6 @@ export class ChatOutboxService {
   private sendAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
-  private readonly refusalListeners = new Set<(refusal: Refusal) => void>();
   /** Tells the app's other tabs that the outbox of an account changed (absent where there is no such channel). */
   private readonly tabs = tabsChannel();
 
@@ -113,12 +112,6 @@ export class ChatOutboxService {
   onChange(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  /** Calls `listener` with the reason whenever the server refuses a message of mine. */
-  onRefusal(listener: (refusal: Refusal) => void): Unsubscribe {
-    this.refusalListeners.add(listener);
-    return () => this.refusalListeners.delete(listener);
   }
 
   /**
@@ -219,7 +212,6 @@ export class ChatOutboxService {
     else {
       const reason = refusal;
       await this.change((entries) => entries.map((e) => (e.message.id === id ? { ...e, state: 'failed', reason } : e)));
-      for (const l of [...this.refusalListeners]) l(reason);
     }
     return true;
   }
