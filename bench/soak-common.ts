@@ -4,7 +4,9 @@
  * do — visits written, messages sent, pictures posted, the feed read, follows opened and closed,
  * reports — each timed, and each acknowledged write kept in the user's ledger. Told to stop, the
  * users wait for what is still unanswered, then check every acknowledged write and message against
- * what the server stores, and every follow against a fresh read.
+ * what the server stores, and every follow against a fresh read. Beside them, strangers: connections
+ * that follow a conversation and never read, connections opened and closed at once, and frames that
+ * are not messages at all.
  *
  * The soak starts this file with SOAK_ROLE=users and talks to it over the process's IPC channel.
  */
@@ -35,6 +37,8 @@ export type Sample = [kind: number, endedAt: number, ms: number];
 
 export interface UsersReport {
   operations: Record<Kind, number>;
+  /** What the strangers did: connections opened and closed, frames that are no messages, connections that never read. */
+  strangers: { connectCloses: number; malformedFrames: number; neverReading: number };
   /** Operations that failed, by code (unavailable, disconnected, …). */
   failures: Record<string, number>;
   acknowledgedWrites: number;
@@ -238,11 +242,63 @@ class User {
   }
 }
 
+/** Frames no client should send: each must fail alone, never the connection or the server. */
+const MALFORMED = [
+  '{"id":1,"type":"set"',
+  '[{"id":2,"type":"set","path":"a/b"}]',
+  '{"id":3,"type":"follow","path":"/../x"}',
+  '{"type":"nonsense"}',
+  '{"id":4,"type":"update","path":"p","value":{"__proto__":{"x":1}}}',
+  'x'.repeat(200),
+];
+
+/**
+ * Strangers beside the users, until `running()` is false: every half second a connection that sends
+ * malformed frames and closes, and a few signed-in connections that follow a conversation and stop
+ * reading, replaced every minute.
+ */
+async function strangers(url: string, user: SoakUser, running: () => boolean, counts: UsersReport['strangers']): Promise<void> {
+  const live = `${url.replace(/^http/, 'ws')}/live`;
+  const open = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(live);
+      ws.once('open', () => resolve(ws)).once('error', reject);
+    });
+  const idle: WebSocket[] = [];
+  let lastIdle = 0;
+  while (running()) {
+    try {
+      const ws = await open();
+      for (const frame of MALFORMED) ws.send(frame);
+      counts.malformedFrames += MALFORMED.length;
+      ws.close();
+      counts.connectCloses++;
+      if (Date.now() - lastIdle > 60_000) {
+        lastIdle = Date.now();
+        for (const old of idle.splice(0)) old.terminate();
+        for (let i = 0; i < 5; i++) {
+          const reader = await open();
+          reader.send(JSON.stringify({ id: 1, type: 'auth', token: user.token }));
+          reader.send(JSON.stringify({ id: 2, type: 'follow', path: paths.chatMessages(user.chats[i % user.chats.length].chatId) }));
+          reader.pause();
+          idle.push(reader);
+          counts.neverReading++;
+        }
+      }
+    } catch {
+      // The server is down (a fault of the run): try again in a moment.
+    }
+    await sleep(500);
+  }
+  for (const ws of idle) ws.terminate();
+}
+
 async function runUsers(): Promise<void> {
   const send = (m: FromUsers) => process.send!(m);
   let samples: Sample[] = [];
   const report: UsersReport = {
     operations: Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>,
+    strangers: { connectCloses: 0, malformedFrames: 0, neverReading: 0 },
     failures: {},
     acknowledgedWrites: 0,
     acknowledgedMessages: 0,
@@ -288,6 +344,7 @@ async function runUsers(): Promise<void> {
             })(),
           );
         }
+        loops.push(strangers(m.url, m.users[0], () => running, report.strangers));
         send({ type: 'ready' });
         return;
       }

@@ -1,6 +1,7 @@
 /**
  * The soak: the real server as its own process on 127.0.0.1, under the mixed load of many users in
- * several processes through the app's own client (bench/soak-common.ts), for minutes or hours, with
+ * several processes through the app's own client (bench/soak-common.ts), with strangers beside them
+ * (connections that never read, connect–close loops, malformed frames), for minutes or hours, with
  * faults on the way — `kill -9` and SIGTERM with restarts on the same data folder, a stalled client
  * process, and a full disk (the data folder on a small tmpfs that is shrunk to what it holds; only
  * where this run may mount one, else skipped with a line that says so). At the end every acknowledged
@@ -355,6 +356,12 @@ async function main(): Promise<void> {
         .map(([k, n]) => `${k} ${n}`)
         .join(', ') || 'none'
     }`,
+  );
+  const strangers = { connectCloses: 0, malformedFrames: 0, neverReading: 0 };
+  for (const r of reports) for (const k of Object.keys(strangers) as (keyof typeof strangers)[]) strangers[k] += r.strangers[k];
+  console.log(
+    `strangers: ${strangers.connectCloses} connections opened and closed, ${strangers.malformedFrames} malformed frames, ` +
+      `${strangers.neverReading} connections that followed a conversation and never read`,
   );
   console.log(
     `acknowledged: ${total('acknowledgedWrites')} writes, ${total('acknowledgedMessages')} messages; unanswered at the end: ${total('unanswered')}`,
