@@ -1,4 +1,7 @@
 import { defineConfig } from '@playwright/test';
+// The journeys read the app's texts from its modules, whose texts are `$localize` texts (English here);
+// each worker loads this file, so the global is there for them all.
+import '@angular/localize/init';
 import { CLOSED_NETWORK_ARGS, chromiumPath } from './e2e/chromium';
 
 // Playwright empties its output folder when a run starts: each run (several may go at once) writes

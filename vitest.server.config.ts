@@ -9,7 +9,8 @@ export default defineConfig({
     include: ['server/**/*.test.ts', 'src/{model,backend,providers}/**/*.test.ts', 'functions/*.test.ts'],
     exclude: [...configDefaults.exclude, '**/*.dom.test.ts'],
     environment: 'node',
-    setupFiles: ['server/test-setup.ts'],
+    // The services' texts are `$localize` texts, in English here.
+    setupFiles: ['server/test-setup.ts', '@angular/localize/init'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',

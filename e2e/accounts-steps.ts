@@ -97,6 +97,8 @@ export const mainScreen = (page: Page) => page.locator('ion-app > ion-nav > page
 
 /** Records on the device that the intro was seen, as its "OK" does. */
 export async function introSeen(page: Page): Promise<void> {
+  // The app's modules load after the texts of its language: the hooks come once they have.
+  await page.waitForFunction(() => 'vestraTest' in window);
   await page.evaluate(() => (window as unknown as Hooks).vestraTest.keyValueStore.set('has_open', 'opend'));
 }
 

@@ -72,7 +72,7 @@ function keepSettingsForOffline(updates: SwUpdate): void {
   );
 }
 
-export const NEW_VERSION_TEXT = 'A new version of Vestra is ready.';
+export const NEW_VERSION_TEXT = $localize`A new version of Vestra is ready.`;
 
 /** How often an app that stays open asks whether a new version was deployed. */
 export const VERSION_CHECK_MS = 30 * 60_000;
@@ -97,8 +97,8 @@ function offerNewVersions(updates: SwUpdate, toasts: ToastController): void {
       .create({
         message: NEW_VERSION_TEXT,
         buttons: [
-          { text: 'Reload', handler: () => document.location.reload() },
-          { text: 'Later', role: 'cancel' },
+          { text: $localize`Reload`, handler: () => document.location.reload() },
+          { text: $localize`Later`, role: 'cancel' },
         ],
       })
       .then((toast) => toast.present());

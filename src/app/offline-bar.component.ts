@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, effect, inject, signal } from '@angular/core';
 import { ConnectionService } from '../providers/connection.service';
 
-export const OFFLINE_TEXT = 'Offline — trying again…';
-export const CANNOT_STORE_TEXT = 'The server cannot store anything right now. Please try again in a while.';
+export const OFFLINE_TEXT = $localize`Offline — trying again…`;
+export const CANNOT_STORE_TEXT = $localize`The server cannot store anything right now. Please try again in a while.`;
 /** A connection down for less than this (a start, a short drop) shows nothing. */
 export const OFFLINE_GRACE_MS = 1500;
 

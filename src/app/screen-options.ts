@@ -12,7 +12,7 @@ export const WELCOME_POPUP_MODAL: ModalScreenOptions = {
   cssClass: 'welcome-popup',
   showBackdrop: true,
   backdropDismiss: true,
-  htmlAttributes: { 'aria-label': 'Welcome' },
+  htmlAttributes: { 'aria-label': $localize`Welcome` },
 };
 
 /** The map picture viewer floats as a card over the map; a tap on the dimmed backdrop closes it. */

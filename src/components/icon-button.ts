@@ -9,5 +9,5 @@ export const ICON_BUTTON_STYLES = `
 `;
 
 export function iconButton(name: string, picture: string): string {
-  return `<ion-button class="icon-button" fill="clear" aria-label="${name}"><ion-icon slot="icon-only" src="${picture}" aria-hidden="true"></ion-icon></ion-button>`;
+  return `<ion-button class="icon-button" fill="clear" i18n-aria-label aria-label="${name}"><ion-icon slot="icon-only" src="${picture}" aria-hidden="true"></ion-icon></ion-button>`;
 }

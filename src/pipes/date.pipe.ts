@@ -1,7 +1,9 @@
 import { Pipe, PipeTransform } from '@angular/core';
+import { timeOfDay } from '../i18n/dates';
 
 /**
- * `date`: the local time of day of a point in time, as "h:mm A" ("1:05 PM", "12:30 AM").
+ * `date`: the local time of day of a point in time in the app's language: in English "h:mm A" ("1:05 PM",
+ * "12:30 AM"), in the others their own way ("13:05").
  * Takes a Date, epoch milliseconds or a text Date can read (the ISO 8601 UTC texts of chat messages).
  * Anything that is not a readable point in time gives the empty text.
  *
@@ -13,11 +15,7 @@ export class DatePipe implements PipeTransform {
   transform(value: Date | string | number | null | undefined): string {
     if (value === null || value === undefined || value === '') return '';
     const at = value instanceof Date ? value : new Date(value);
-    const ms = at.getTime();
-    if (Number.isNaN(ms)) return '';
-    const hours = at.getHours();
-    const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-    const minutes = String(at.getMinutes()).padStart(2, '0');
-    return `${hour12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+    if (Number.isNaN(at.getTime())) return '';
+    return timeOfDay(at);
   }
 }

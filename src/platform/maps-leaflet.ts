@@ -183,7 +183,7 @@ class LeafletMapView implements MapView {
 }
 
 /** The small line a map shows while its tiles cannot be loaded. */
-export const TILES_FAILED_TEXT = 'The map cannot be loaded right now.';
+export const TILES_FAILED_TEXT = $localize`The map cannot be loaded right now.`;
 
 export class LeafletMapsService implements MapsService {
   constructor(

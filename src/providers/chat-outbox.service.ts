@@ -8,16 +8,17 @@ import { Conversations, type OutgoingMessage } from './conversations';
 import { withDeviceLock } from './device-lock';
 import { deviceRecords } from '../platform/device-records';
 import { DataService } from './data.service';
+import { appLanguage } from '../i18n/app-language';
 
 /** Why the server did not store a message. */
 export type Refusal = 'ended' | 'too-long' | 'suspended' | 'refused';
 
 /** Said under a message the server did not store, by the reason. */
 export const REFUSAL_TEXTS: Record<Refusal, string> = {
-  ended: 'This conversation has ended. Your message was not sent.',
-  'too-long': `This message is longer than ${MESSAGE_MAX_LENGTH.toLocaleString('en')} characters and was not sent.`,
+  ended: $localize`This conversation has ended. Your message was not sent.`,
+  'too-long': $localize`This message is longer than ${MESSAGE_MAX_LENGTH.toLocaleString(appLanguage())}:maxLength: characters and was not sent.`,
   suspended: ACCOUNT_SUSPENDED,
-  refused: 'Your message could not be sent.',
+  refused: $localize`Your message could not be sent.`,
 };
 export const CONVERSATION_ENDED = REFUSAL_TEXTS.ended;
 export const SEND_REFUSED = REFUSAL_TEXTS.refused;

@@ -35,7 +35,7 @@ export const GEOCODING_SERVICE_FAILURES: ReadonlySet<string> = new Set([
 export class CityLookupError extends Error {
   readonly code = 'geocoding/unavailable';
   constructor(readonly reason: string) {
-    super('The city for your position could not be looked up.');
+    super($localize`The city for your position could not be looked up.`);
     this.name = 'CityLookupError';
   }
 }
@@ -44,7 +44,7 @@ export class CityLookupError extends Error {
 export class PositionTimeoutError extends Error {
   readonly code = 'position/timeout';
   constructor() {
-    super('The current position could not be found in time.');
+    super($localize`The current position could not be found in time.`);
     this.name = 'PositionTimeoutError';
   }
 }

@@ -3,8 +3,8 @@ import { AlertController, LoadingController } from '@ionic/angular/lazy';
 
 /** How long the indicator may block the screen before it gives up and says so. */
 export const LOADING_LIMIT_MS = 10_000;
-export const LOADING_GAVE_UP = 'This is taking longer than it should. Please check your connection and try again.';
-export const TRY_AGAIN = 'Try again';
+export const LOADING_GAVE_UP = $localize`This is taking longer than it should. Please check your connection and try again.`;
+export const TRY_AGAIN = $localize`Try again`;
 
 /**
  * The one shared busy indicator. Calls are not counted: `show` presents an indicator only when none
@@ -60,10 +60,10 @@ export class LoadingService {
     if (this.gaveUp) return;
     const buttons = retry
       ? [
-          { text: 'Cancel', role: 'cancel' },
+          { text: $localize`Cancel`, role: 'cancel' },
           { text: TRY_AGAIN, handler: () => void retry() },
         ]
-      : ['OK'];
+      : [$localize`OK`];
     const gaveUp = this.alerts.create({ message: LOADING_GAVE_UP, buttons }).then(async (alert) => {
       void alert.onDidDismiss().then(() => {
         if (this.gaveUp === gaveUp) this.gaveUp = null;

@@ -12,7 +12,6 @@ import { diagnose } from '../platform/diagnostics';
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 export const GRAPH_ME_PATH = 'me?fields=id,name,email,locale,age_range,picture';
-export const REFUSAL_PREFIX = 'Sorry, ';
 export const TOAST_DURATION_MS = 3000;
 
 /** Sign-up input: an e-mail address and a password. */
@@ -103,7 +102,7 @@ export class LoginService {
 
   /** The refusal toast: "Sorry, " followed by the service's message, for 3000 ms. */
   async toastAlert_email(message: string): Promise<void> {
-    const refusal = this.toastController.create({ message: REFUSAL_PREFIX + message, duration: TOAST_DURATION_MS });
+    const refusal = this.toastController.create({ message: $localize`Sorry, ${message}:message:`, duration: TOAST_DURATION_MS });
     this.refusal = refusal;
     await (await refusal).present();
   }
@@ -167,7 +166,7 @@ export class LoginService {
       user = await this.backend.auth.signInWithFacebookAccessToken(accessToken);
     } catch (e) {
       this.loading.hide();
-      const alert = await this.alertController.create({ message: messageOf(e), buttons: ['OK'] });
+      const alert = await this.alertController.create({ message: messageOf(e), buttons: [$localize`OK`] });
       await alert.present();
       return;
     }

@@ -1,14 +1,14 @@
-import { formatDate } from '@angular/common';
 import { Component, EventEmitter, Input, OnChanges, OnDestroy, Output, SimpleChanges, inject, signal } from '@angular/core';
 import { isObservable, Observable, Subscription } from 'rxjs';
 import { DAY_MS, PICTURES_PER_CITY, PictureRecord } from '../../model';
 import { NavigationService, type ModalScreenOptions } from '../../app/navigation.service';
 import { diagnose } from '../../platform/diagnostics';
+import { dayAndTime } from '../../i18n/dates';
 
 export type FeedType = 'main' | 'my';
 
 /** Under the empty-feed picture, when a city has no pictures to show. */
-export const EMPTY_FEED_TEXT = 'No pictures here yet. Take the first one!';
+export const EMPTY_FEED_TEXT = $localize`No pictures here yet. Take the first one!`;
 
 /**
  * The first rows of the grid (a phone's screen shows about five) are fetched at once; the rest only as
@@ -75,8 +75,12 @@ export class FeedComponent implements OnChanges, OnDestroy {
 
   /** What a screen reader calls a picture: on the own-pictures screen its slot, elsewhere when it was posted. */
   pictureName(photo: PictureRecord, position: number): string {
-    if (this.feedType === 'my') return `your picture ${position + 1} of ${PICTURES_PER_CITY}`;
-    return `picture posted ${formatDate(photo.insertDate, 'MMM d, h:mm a', 'en-US')}`;
+    if (this.feedType === 'my') {
+      const slot = position + 1;
+      return $localize`your picture ${slot}:slot: of ${PICTURES_PER_CITY}:slots:`;
+    }
+    const posted = dayAndTime(new Date(photo.insertDate));
+    return $localize`picture posted ${posted}:posted:`;
   }
 
   isTicked(name: string): boolean {

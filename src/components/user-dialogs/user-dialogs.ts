@@ -1,18 +1,18 @@
 /** The block and report dialogs that the conversation and the other user's pictures both offer. */
 import type { AlertController } from '@ionic/angular/lazy';
 
-export const BLOCK_QUESTION = 'Do you want to block this user?';
-export const REPORT_QUESTION = 'What to report?';
-export const REPORTED = 'Reported! We will check it within 24hours';
-export const REPORT_FAILED = 'Error occurred. Please try again';
+export const BLOCK_QUESTION = $localize`Do you want to block this user?`;
+export const REPORT_QUESTION = $localize`What to report?`;
+export const REPORTED = $localize`Reported! We will check it within 24hours`;
+export const REPORT_FAILED = $localize`Error occurred. Please try again`;
 
 /** "Do you want to block this user?" with "cancel" / "block"; `onBlock` runs on "block". */
 export async function confirmBlock(alerts: AlertController, onBlock: () => void): Promise<void> {
   const alert = await alerts.create({
     message: BLOCK_QUESTION,
     buttons: [
-      { text: 'cancel', role: 'cancel' },
-      { text: 'block', handler: () => onBlock() },
+      { text: $localize`cancel`, role: 'cancel' },
+      { text: $localize`block`, handler: () => onBlock() },
     ],
   });
   await alert.present();
@@ -24,8 +24,8 @@ export async function askReport(alerts: AlertController, onReport: (input: strin
     message: REPORT_QUESTION,
     inputs: [{ name: 'report', type: 'text' }],
     buttons: [
-      { text: 'cancel', role: 'cancel' },
-      { text: 'report', handler: (values: { report?: string }) => onReport(values?.report ?? '') },
+      { text: $localize`cancel`, role: 'cancel' },
+      { text: $localize`report`, handler: (values: { report?: string }) => onReport(values?.report ?? '') },
     ],
   });
   await alert.present();

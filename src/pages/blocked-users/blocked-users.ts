@@ -8,7 +8,7 @@ import { LoadingService } from '../../providers/loading.service';
 import { diagnose } from '../../platform/diagnostics';
 import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
-export const UNBLOCK_QUESTION = 'Unblock this user?';
+export const UNBLOCK_QUESTION = $localize`Unblock this user?`;
 
 /** The users I have blocked, three tiles to a row; tapping a tile offers to lift the block. */
 @Component({
@@ -76,8 +76,8 @@ export class BlockedUsersPage implements OnInit {
       header: UNBLOCK_QUESTION,
       message: UNBLOCK_QUESTION,
       buttons: [
-        { text: 'cancel', role: 'cancel' },
-        { text: 'unblock', handler: () => void (this.ready = this.unblock(uid)) },
+        { text: $localize`cancel`, role: 'cancel' },
+        { text: $localize`unblock`, handler: () => void (this.ready = this.unblock(uid)) },
       ],
     });
     await alert.present();

@@ -13,22 +13,20 @@ import { DataService } from '../../providers/data.service';
 import { PicturePostingService, type PostingOutcome } from '../../providers/picture-posting.service';
 import { diagnose } from '../../platform/diagnostics';
 
-export const LIMIT_QUESTION = 'You can only take 30 pictures.  Would you like to delete some photos?';
-export const UPLOADED_MESSAGE = 'photo uploaded!! Refresh the feed!';
-export const UPLOAD_FAILED_MESSAGE = 'Oops. Something went wrong while we are saving your photo.  Please touch upload button again.';
+export const LIMIT_QUESTION = $localize`You can only take 30 pictures.  Would you like to delete some photos?`;
+export const UPLOADED_MESSAGE = $localize`photo uploaded!! Refresh the feed!`;
+export const UPLOAD_FAILED_MESSAGE = $localize`Oops. Something went wrong while we are saving your photo.  Please touch upload button again.`;
 /** The upload flow leaves these failures open; the held picture stays, so the user can save it again. */
-export const NO_LOCATION_MESSAGE = 'Your location could not be found, so the photo was not saved. Please touch upload button again.';
-export const NO_CITY_LOOKUP_MESSAGE = 'Your city could not be looked up, so the photo was not saved. Please touch upload button again.';
-export const RECORD_FAILED_MESSAGE = 'Your photo was uploaded but could not be posted. Please touch upload button again.';
-export const NO_CAMERA_MESSAGE = 'The camera could not be started. Please allow Vestra to use the camera.';
+export const NO_LOCATION_MESSAGE = $localize`Your location could not be found, so the photo was not saved. Please touch upload button again.`;
+export const NO_CITY_LOOKUP_MESSAGE = $localize`Your city could not be looked up, so the photo was not saved. Please touch upload button again.`;
+export const RECORD_FAILED_MESSAGE = $localize`Your photo was uploaded but could not be posted. Please touch upload button again.`;
+export const NO_CAMERA_MESSAGE = $localize`The camera could not be started. Please allow Vestra to use the camera.`;
 /** Under the refusal, kept on the screen: where the camera is allowed again. */
-export const CAMERA_SETTINGS_PHONE = "To allow it, open your phone's Settings, then Vestra, and turn on Camera.";
-export const CAMERA_SETTINGS_BROWSER =
-  "To allow it, choose the camera or lock icon beside the page's address, allow the camera, then try again.";
+export const CAMERA_SETTINGS_PHONE = $localize`To allow it, open your phone's Settings, then Vestra, and turn on Camera.`;
+export const CAMERA_SETTINGS_BROWSER = $localize`To allow it, choose the camera or lock icon beside the page's address, allow the camera, then try again.`;
 /** A running camera that failed to hand over a picture: nothing is wrong with the permission. */
-export const PHOTO_FAILED_MESSAGE = 'The picture could not be taken. Please try again.';
-export const COUNT_FAILED_MESSAGE =
-  'Your pictures in this city could not be counted, so the camera was not started. Please open the camera again.';
+export const PHOTO_FAILED_MESSAGE = $localize`The picture could not be taken. Please try again.`;
+export const COUNT_FAILED_MESSAGE = $localize`Your pictures in this city could not be counted, so the camera was not started. Please open the camera again.`;
 
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export const JPEG_QUALITY = 80;

@@ -6,7 +6,7 @@ import { MAX_LANGUAGES, languagesList } from '../../model';
 import { storedTexts } from '../../providers/stored-list';
 
 /** The profile set-up's message when more languages are ticked than a profile may name. */
-export const TOO_MANY_LANGUAGES = 'You can pick maxinum 3 languages you are most fluent at.';
+export const TOO_MANY_LANGUAGES = $localize`You can pick maxinum 3 languages you are most fluent at.`;
 
 /**
  * Changes the spoken languages of the signed-in user: the 13 languages with a tick box each, saved in

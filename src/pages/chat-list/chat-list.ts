@@ -7,11 +7,12 @@ import type { Unsubscribe } from '../../backend/contract';
 import { ComponentsModule } from '../../components/components.module';
 import { listOf, type MessageRecord, type ProfileRecord } from '../../model';
 import { LoadingService } from '../../providers/loading.service';
+import { calendarDay } from '../../i18n/dates';
 import { MyConversationsService, type IndexEntry } from '../../providers/my-conversations.service';
 
 /** The city feed's tab, which the back button selects. */
 export const FEED_TAB = 2;
-export const LOCATION_ROW_TEXT = 'location';
+export const LOCATION_ROW_TEXT = $localize`location`;
 
 /** One conversation as the list shows it. */
 export interface ChatRow {
@@ -26,13 +27,11 @@ export interface ChatRow {
   message: string;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** A point in time as its local date: "Mar 5, 2027". */
+/** A point in time as its local date in the app's language: "Mar 5, 2027" in English. */
 export function listDate(iso: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return '';
-  return `${MONTHS[at.getMonth()]} ${at.getDate()}, ${at.getFullYear()}`;
+  return calendarDay(at);
 }
 
 /**

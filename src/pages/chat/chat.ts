@@ -12,12 +12,13 @@ import { LoadingService } from '../../providers/loading.service';
 import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
 import { diagnose } from '../../platform/diagnostics';
 import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
+import { appLanguage } from '../../i18n/app-language';
 
-export const LEAVE_QUESTION = 'Do you want leave this chat??';
+export const LEAVE_QUESTION = $localize`Do you want leave this chat??`;
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../../components/user-dialogs/user-dialogs';
 export { CONVERSATION_ENDED, REFUSAL_TEXTS, SEND_REFUSED } from '../../providers/chat-outbox.service';
 /** Under a message of mine that the server has not stored yet. */
-export const WAITING = 'Waiting to be sent…';
+export const WAITING = $localize`Waiting to be sent…`;
 export const LOCATION_TEXT = 'see my location';
 export const MARKER_IMAGE = 'assets/imgs/map_marker_icon.svg';
 /** The counter under the message box shows from this share of the longest text on. */
@@ -241,7 +242,7 @@ export class ChatPage implements OnInit, OnDestroy {
 
   /** Under the box while the text nears the limit: how much of it is used. */
   readonly counterText = (length: number, max: number): string =>
-    length >= max * COUNTER_FROM ? `${length.toLocaleString('en')} / ${max.toLocaleString('en')}` : '';
+    length >= max * COUNTER_FROM ? `${length.toLocaleString(appLanguage())} / ${max.toLocaleString(appLanguage())}` : '';
 
   /** The location button: pick my position on the map and send it. */
   async viewCurrentLocation(): Promise<void> {
@@ -312,10 +313,10 @@ export class ChatPage implements OnInit, OnDestroy {
   async more(): Promise<void> {
     const sheet = await this.actionSheets.create({
       buttons: [
-        { text: 'Block User', role: 'destructive', handler: () => void this.blockUser() },
-        { text: 'Report', role: 'destructive', handler: () => void this.report() },
-        { text: 'Leave', handler: () => void this.deleteChat() },
-        { text: 'Cancel', role: 'cancel' },
+        { text: $localize`Block User`, role: 'destructive', handler: () => void this.blockUser() },
+        { text: $localize`Report`, role: 'destructive', handler: () => void this.report() },
+        { text: $localize`Leave`, handler: () => void this.deleteChat() },
+        { text: $localize`Cancel`, role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -326,8 +327,8 @@ export class ChatPage implements OnInit, OnDestroy {
     const alert = await this.alerts.create({
       message: LEAVE_QUESTION,
       buttons: [
-        { text: 'cancel', role: 'cancel' },
-        { text: 'delete', handler: () => void (this.ready = this.leave()) },
+        { text: $localize`cancel`, role: 'cancel' },
+        { text: $localize`delete`, handler: () => void (this.ready = this.leave()) },
       ],
     });
     await alert.present();

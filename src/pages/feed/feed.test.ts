@@ -112,7 +112,7 @@ describe('the feed pages through a window newest first', () => {
     expect(caption).toBe(shown > 0 ? `${shown} Photos` : '');
     expect(fixture.nativeElement.querySelectorAll('feed .feed-cell').length).toBe(shown);
     const empty = fixture.nativeElement.querySelector('feed .feed-empty');
-    expect(empty?.querySelector('img[src="assets/imgs/zero.svg"]') && empty.textContent.trim()).toBe(
+    expect(empty?.querySelector('img[src="assets/imgs/zero.svg"]') && empty.querySelector('.feed-empty-text').textContent.trim()).toBe(
       shown === 0 ? EMPTY_FEED_TEXT : undefined,
     );
   });

@@ -15,30 +15,30 @@ import { ConnectionService } from '../../providers/connection.service';
 import { LoadingService } from '../../providers/loading.service';
 import { diagnose } from '../../platform/diagnostics';
 
-export const EXIT_QUESTION = 'Are you sure exit the app?';
+export const EXIT_QUESTION = $localize`Are you sure exit the app?`;
 /** Shown when the position was found but no city for it: the feed cannot tell whose pictures to show. */
-export const NO_CITY_MESSAGE = 'No city could be found for your position. Please try again in a moment.';
+export const NO_CITY_MESSAGE = $localize`No city could be found for your position. Please try again in a moment.`;
 /** Shown when the geocoding service failed or could not be reached: OK looks the city up again. */
-export const CITY_LOOKUP_QUESTION = 'Your city could not be looked up. Would you like to try again?';
+export const CITY_LOOKUP_QUESTION = $localize`Your city could not be looked up. Would you like to try again?`;
 
 /** Said when a pull to refresh cannot reach the server: the list stays as it was. */
-export const REFRESH_FAILED = 'You are offline. The feed shows what it had; pull down again once you are back online.';
+export const REFRESH_FAILED = $localize`You are offline. The feed shows what it had; pull down again once you are back online.`;
 /** Said on the feed while it has no position: why it needs one. */
-export const POSITION_NEEDED = 'Vestra shows the pictures people post in the city you are in, so it needs your position.';
+export const POSITION_NEEDED = $localize`Vestra shows the pictures people post in the city you are in, so it needs your position.`;
 /** On a phone: where the position is allowed again. */
-export const POSITION_SETTINGS = "To allow it, open your phone's Settings, then Vestra, and turn on Location.";
+export const POSITION_SETTINGS = $localize`To allow it, open your phone's Settings, then Vestra, and turn on Location.`;
 
 /** Desktop mode places everyone in Seoul. */
 export const DESKTOP_LOCATION: LocationInfo = { city: 'Seoul', coords: { latitude: 37.5620812, longitude: 127.0339893 } };
 
 /** The time windows offered, in hours. The last label ends with a blank; the first caption does not. */
 export const SELECT_LIST: SelectEntry[] = [
-  { label: '1 hour', value: 1 },
-  { label: '3 hours', value: 3 },
-  { label: '5 hours', value: 5 },
-  { label: '1 day', value: 24 },
-  { label: '2 days', value: 48 },
-  { label: '3 days ', value: 72 },
+  { label: $localize`1 hour`, value: 1 },
+  { label: $localize`3 hours`, value: 3 },
+  { label: $localize`5 hours`, value: 5 },
+  { label: $localize`1 day`, value: 24 },
+  { label: $localize`2 days`, value: 48 },
+  { label: $localize`3 days `, value: 72 },
 ];
 
 interface Completable {
@@ -85,7 +85,7 @@ export class FeedPage {
   RANGE = 72;
   /** Set once a page came back empty with no older picture in the city: scrolling on asks nothing. */
   ended = false;
-  name = '3 days';
+  name = $localize`3 days`;
   selectList: SelectEntry[] = SELECT_LIST.map((entry) => ({ ...entry }));
   /** Settles when the work started by the last entry (or init) is done: for tests and waiting callers. */
   ready: Promise<void> = Promise.resolve();
@@ -290,7 +290,7 @@ export class FeedPage {
   navigateToMapPage(): void {
     // The map holds a stack of its own: the uploader's page opened from it appears above it.
     this.navigation
-      .modal('MapPage', undefined, { ownStack: true, htmlAttributes: { 'aria-label': 'Map' } })
+      .modal('MapPage', undefined, { ownStack: true, htmlAttributes: { 'aria-label': $localize`Map` } })
       .catch((e: unknown) => console.error('the map could not be opened', e));
   }
 
@@ -330,7 +330,7 @@ export class FeedPage {
   }
 
   private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    const alert = await this.alerts.create({ message, buttons: [$localize`OK`] });
     await alert.present();
   }
 
@@ -343,5 +343,5 @@ export class FeedPage {
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
-  return 'Something went wrong.';
+  return $localize`Something went wrong.`;
 }

@@ -7,7 +7,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { DataService } from '../../providers/data.service';
 import { diagnose } from '../../platform/diagnostics';
 
-export const FEEDBACK_THANKS = 'Thanks for Feedback!! ' + '\n' + ' We will reflect your opinion ASAP :)';
+export const FEEDBACK_THANKS = $localize`Thanks for Feedback!! \n We will reflect your opinion ASAP :)`;
 export const FEEDBACK_TOAST_MS = 3000;
 /** The screen closes this long after the thanks have shown; the toast stays on over the settings. */
 export const CLOSE_AFTER_TOAST_MS = 800;

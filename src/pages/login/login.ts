@@ -6,9 +6,9 @@ import { NavigationService } from '../../app/navigation.service';
 import { LoginService } from '../../providers/login.service';
 import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
-export const EMAIL_ERROR = 'Email address is not valid.';
-export const PASSWORD_ERROR = 'Password is not valid.';
-export const RESET_SENT = 'Email Sent! pleace check your email';
+export const EMAIL_ERROR = $localize`Email address is not valid.`;
+export const PASSWORD_ERROR = $localize`Password is not valid.`;
+export const RESET_SENT = $localize`Email Sent! pleace check your email`;
 
 type Field = 'email' | 'password';
 /** The fields in screen order: the first one in error gives the one error line. */
@@ -71,12 +71,12 @@ export class LoginPage implements OnInit {
   /** "forgot password?": the reset prompt; "Send" passes the typed text on as it is. */
   async enterPasswordResetEmail(): Promise<void> {
     const prompt = await this.alertController.create({
-      header: 'Reset Password',
-      message: 'Enter your email to reset your password',
-      inputs: [{ name: 'email', placeholder: 'enter your email' }],
+      header: $localize`Reset Password`,
+      message: $localize`Enter your email to reset your password`,
+      inputs: [{ name: 'email', placeholder: $localize`enter your email` }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Send', handler: (data: { email?: string }) => void this.sendPasswordResetEmail(data?.email ?? '') },
+        { text: $localize`Cancel`, role: 'cancel' },
+        { text: $localize`Send`, handler: (data: { email?: string }) => void this.sendPasswordResetEmail(data?.email ?? '') },
       ],
     });
     await prompt.present();

@@ -23,8 +23,8 @@ import { slideSpeed } from '../../platform/motion';
 
 export const MAX_NICKNAME = 15;
 export const MAX_BIO = 50;
-export const TOO_MANY_LANGUAGES = 'You can pick maxinum 3 languages you are most fluent at.';
-export const GO_IN_AGAIN = "Sorry, please click 'Go In' again";
+export const TOO_MANY_LANGUAGES = $localize`You can pick maxinum 3 languages you are most fluent at.`;
+export const GO_IN_AGAIN = $localize`Sorry, please click 'Go In' again`;
 
 /** The answers that "Go in" saves; each is present once the user has given it. */
 export type ProfileAnswers = Partial<Pick<ProfileRecord, 'nickname' | 'languages' | 'bio'>>;

@@ -13,9 +13,13 @@ import { LogoutService } from '../../providers/logout.service';
 import { PhotoService } from '../../providers/photo.service';
 import { storedTexts } from '../../providers/stored-list';
 import { diagnose } from '../../platform/diagnostics';
+import { KEY_VALUE_STORE } from '../../platform/tokens';
+import { appLanguage } from '../../i18n/app-language';
+import { APP_LANGUAGES, isLanguageTag } from '../../i18n/languages';
+import { LANGUAGE_KEY } from '../../i18n/start-language';
 
-export const LOGOUT_TITLE = 'Do you want logout?';
-export const LOGOUT_MESSAGE = 'If you logout, we will waiting for you to login again';
+export const LOGOUT_TITLE = $localize`Do you want logout?`;
+export const LOGOUT_MESSAGE = $localize`If you logout, we will waiting for you to login again`;
 /** The "My cities" row shows this text in every city. */
 export const MY_CITIES_TEXT = 'Seoul';
 
@@ -40,12 +44,16 @@ export class ProfileSettingPage implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly keyValueStore = inject(KEY_VALUE_STORE);
 
   /** Navigation parameter: the signed-in user's id. */
   userId = '';
   /** The followed record; undefined until it has arrived (or while it does not exist). */
   profile: ProfileRecord | undefined;
   readonly myCities = MY_CITIES_TEXT;
+  readonly appLanguages = APP_LANGUAGES;
+  /** The language the app speaks; another choice is kept on the device and starts the app again in it. */
+  readonly appLanguage = appLanguage();
 
   private stopFollowing: Unsubscribe | null = null;
 
@@ -87,6 +95,17 @@ export class ProfileSettingPage implements OnInit, OnDestroy {
       .catch((e: unknown) => console.error(`${name} could not be opened`, e));
   }
 
+  async chooseAppLanguage(tag: unknown): Promise<void> {
+    if (!isLanguageTag(tag) || tag === this.appLanguage) return;
+    await this.keyValueStore.set(LANGUAGE_KEY, tag);
+    this.restart();
+  }
+
+  /** The texts are put in place before the app's modules load, so a new language needs a new start. */
+  restart(): void {
+    document.location.reload();
+  }
+
   setProfilePic(): void {
     if (!this.profile) return;
     void this.photo.setProfilePic(this.profile, 'photos');
@@ -97,8 +116,8 @@ export class ProfileSettingPage implements OnInit, OnDestroy {
       header: LOGOUT_TITLE,
       message: LOGOUT_MESSAGE,
       buttons: [
-        { text: 'cancel', role: 'cancel' },
-        { text: 'logout', handler: () => this.logout() },
+        { text: $localize`cancel`, role: 'cancel' },
+        { text: $localize`logout`, handler: () => this.logout() },
       ],
     });
     await alert.present();

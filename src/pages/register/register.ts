@@ -19,9 +19,9 @@ import { LoginService } from '../../providers/login.service';
 import { diagnose } from '../../platform/diagnostics';
 import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 
-export const EMAIL_ERROR = 'Email address is not valid or already taken';
-export const PASSWORD_ERROR = 'Password is not valid.';
-export const CONFIRM_PASSWORD_ERROR = 'Passwords do not match.';
+export const EMAIL_ERROR = $localize`Email address is not valid or already taken`;
+export const PASSWORD_ERROR = $localize`Password is not valid.`;
+export const CONFIRM_PASSWORD_ERROR = $localize`Passwords do not match.`;
 
 type Field = 'email' | 'password' | 'confirmPassword';
 /** The fields in screen order: the first one in error gives the one error line. */

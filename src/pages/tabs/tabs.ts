@@ -22,6 +22,8 @@ import { diagnose } from '../../platform/diagnostics';
 export interface TabInfo {
   /** The tab's id in `ion-tabs`. */
   tab: string;
+  /** What the tab's icon says to a screen reader. */
+  label: string;
   root: ScreenName;
   icon: string;
   activeIcon: string;
@@ -31,9 +33,30 @@ export interface TabInfo {
 
 /** The three tabs, in order: chat list, camera, city feed. */
 export const TABS: readonly TabInfo[] = [
-  { tab: 'chat', root: 'ChatListPage', icon: 'assets/imgs/chat.svg', activeIcon: 'assets/imgs/chat_active.svg', opaqueBar: false },
-  { tab: 'camera', root: 'CameraPage', icon: 'assets/imgs/camera.svg', activeIcon: 'assets/imgs/camera_active.svg', opaqueBar: true },
-  { tab: 'feed', root: 'FeedPage', icon: 'assets/imgs/feed.svg', activeIcon: 'assets/imgs/feed_active.svg', opaqueBar: false },
+  {
+    tab: 'chat',
+    label: $localize`chat`,
+    root: 'ChatListPage',
+    icon: 'assets/imgs/chat.svg',
+    activeIcon: 'assets/imgs/chat_active.svg',
+    opaqueBar: false,
+  },
+  {
+    tab: 'camera',
+    label: $localize`camera`,
+    root: 'CameraPage',
+    icon: 'assets/imgs/camera.svg',
+    activeIcon: 'assets/imgs/camera_active.svg',
+    opaqueBar: true,
+  },
+  {
+    tab: 'feed',
+    label: $localize`feed`,
+    root: 'FeedPage',
+    icon: 'assets/imgs/feed.svg',
+    activeIcon: 'assets/imgs/feed_active.svg',
+    opaqueBar: false,
+  },
 ];
 
 /** The tab selected when the screen opens: the city feed. */

@@ -17,10 +17,10 @@ import { slideSpeed } from '../../platform/motion';
 
 export { BLOCK_QUESTION, REPORTED, REPORT_FAILED, REPORT_QUESTION } from '../../components/user-dialogs/user-dialogs';
 /** Stands in place of the strip when the user's pictures could not be read. */
-export const PICTURES_FAILED_MESSAGE = 'The pictures could not be loaded. Please go back and try again.';
+export const PICTURES_FAILED_MESSAGE = $localize`The pictures could not be loaded. Please go back and try again.`;
 /** Said once "block" has recorded the block, and on the page of a user I have blocked. */
-export const BLOCKED_MESSAGE = 'You have blocked this user. You can unblock them under Blocked Users in your settings.';
-export const BLOCK_FAILED_MESSAGE = 'The user could not be blocked. Please try again.';
+export const BLOCKED_MESSAGE = $localize`You have blocked this user. You can unblock them under Blocked Users in your settings.`;
+export const BLOCK_FAILED_MESSAGE = $localize`The user could not be blocked. Please try again.`;
 /** How long the strip waits before moving to its start position. */
 export const START_DELAY_MS = 400;
 
@@ -192,9 +192,9 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
   async more(): Promise<void> {
     const sheet = await this.actionSheets.create({
       buttons: [
-        { text: 'Block User', role: 'destructive', handler: () => void this.blockUser() },
-        { text: 'Report', role: 'destructive', handler: () => void this.report() },
-        { text: 'Cancel', role: 'cancel' },
+        { text: $localize`Block User`, role: 'destructive', handler: () => void this.blockUser() },
+        { text: $localize`Report`, role: 'destructive', handler: () => void this.report() },
+        { text: $localize`Cancel`, role: 'cancel' },
       ],
     });
     await sheet.present();
