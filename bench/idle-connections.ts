@@ -21,13 +21,13 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createTokenService } from '../server/auth/tokens';
 import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
-import { loadAverage, ms, seedDataFolder, serverMemory, serverProcesses, summary, verdict } from './adapter-common';
+import { loadAverage, ms, processMemory, seedDataFolder, serverMemory, serverProcesses, summary, verdict } from './adapter-common';
 
 const TOKEN_KEY = 'idle-connections-bench-key-'.padEnd(48, 'x');
 const PATH = 'profiles/star/nickname';
 const CLIENTS_PER_PROCESS = 10_000;
 /** Connections each client process has opening at once. */
-const OPENING_AT_ONCE = 200;
+const OPENING_AT_ONCE = 50;
 const ROUNDS = 5;
 const SUBSCRIBE_LIMIT_MS = 120_000;
 const ROUND_LIMIT_MS = 20_000;
@@ -199,6 +199,7 @@ async function main(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const before = await serverMemory(serverPid);
+    const treeBefore = (await processMemory(serverPid)).rss;
     const subscribing = clock();
     const subscribed = fromEach(workers, (r) => ('subscribed' in r ? r.subscribed : undefined), SUBSCRIBE_LIMIT_MS, 'subscribing');
     for (const w of workers) w.send({ subscribe: true } satisfies Order);
@@ -206,6 +207,7 @@ async function main(): Promise<void> {
     const loadSubscribing = loadAverage();
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const perConnection = ((await serverMemory(serverPid)) - before) / connections;
+    const inTree = ((await processMemory(serverPid)).rss - treeBefore) / connections;
     const serverCount = (await serverProcesses(serverPid)).length;
 
     const token = await createTokenService(TOKEN_KEY).mintIdToken({ uid: 'star' });
@@ -254,7 +256,7 @@ async function main(): Promise<void> {
       `  all connected, signed in and given the value in ${ms(subscribeMs)} (target ≤ ${TARGET_SUBSCRIBE_MS / 1000} s: ${verdict(subscribeMs <= TARGET_SUBSCRIBE_MS)}); ${loadSubscribing}`,
     );
     console.log(
-      `  server memory per connection, all its processes together (resident growth after ${SETTLE_MS / 1000} s): ${(perConnection / 1024).toFixed(2)} kB (target ≤ ${TARGET_BYTES / 1024} kB: ${verdict(perConnection <= TARGET_BYTES)})`,
+      `  server memory per connection, all its processes together (resident growth after ${SETTLE_MS / 1000} s): ${(perConnection / 1024).toFixed(2)} kB (target ≤ ${TARGET_BYTES / 1024} kB: ${verdict(perConnection <= TARGET_BYTES)}), of which ${(inTree / 1024).toFixed(2)} kB in the tree's process`,
     );
     console.log(
       `  one write → all of them: delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (target p99 ≤ ${TARGET_P99_MS} ms: ${verdict(s.p99 <= TARGET_P99_MS)}) — ${s.n} deliveries of ${ROUNDS} writes, each client once per write; ${loadAverage()}`,
