@@ -146,7 +146,11 @@ async function main(): Promise<void> {
         largestPaint: Math.round(result.lhr.audits['largest-contentful-paint']?.numericValue ?? NaN),
       });
     }
-    const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+    // With --check a target missed makes the benchmark exit non-zero.
+    const verdict = (met: boolean) => {
+      if (!met && process.argv.includes('--check')) process.exitCode = 1;
+      return met ? 'met' : 'NOT met';
+    };
     console.log('Lighthouse, mobile emulation (simulated slow 4G, 4× slower processor), production build on loopback:');
     for (const r of results) {
       console.log(
