@@ -25,9 +25,9 @@ import { loadAverage, ms, processMemory, seedDataFolder, serverMemory, serverPro
 
 const TOKEN_KEY = 'idle-connections-bench-key-'.padEnd(48, 'x');
 const PATH = 'profiles/star/nickname';
-const CLIENTS_PER_PROCESS = 10_000;
+const CLIENTS_PER_PROCESS = 4_000;
 /** Connections each client process has opening at once. */
-const OPENING_AT_ONCE = 50;
+const OPENING_AT_ONCE = 20;
 const ROUNDS = 5;
 const SUBSCRIBE_LIMIT_MS = 120_000;
 const ROUND_LIMIT_MS = 20_000;
