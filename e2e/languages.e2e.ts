@@ -51,7 +51,7 @@ async function bob(): Promise<string> {
   return account.uid;
 }
 
-test('a phone set to Korean signs up, sees the feed and sends a first message, all in Korean', async ({ browser }) => {
+test('a phone set to Korean signs up, sees the feed and sends a first message, all in Korean, then chooses German', async ({ browser }) => {
   test.setTimeout(120_000);
   const bobUid = await bob();
   const context = await browser.newContext({
@@ -106,5 +106,18 @@ test('a phone set to Korean signs up, sees the feed and sends a first message, a
   await expect(chat.locator('.chat-row.mine .chat-bubble.text')).toHaveText('안녕하세요!');
   // The time of a message in Korean: "오후 1:05", never "1:05 PM".
   await expect(chat.locator('.chat-row.mine .chat-time')).toHaveText(/^(오전|오후) \d{1,2}:\d{2}$/);
+
+  // German, chosen in the settings, is kept on the device over the phone's Korean: the app starts again in it.
+  await page.goto('/?mode=device#/feed');
+  await page.reload();
+  await page.locator('mypage-button ion-button').click();
+  await page.getByRole('button', { name: '설정' }).click();
+  await page.locator('page-profile-setting .setting-app-language ion-select').click();
+  await page.locator('ion-action-sheet button', { hasText: 'Deutsch' }).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+  await expect(page.locator('ion-tab-bar img[alt="Feed"]')).toBeVisible();
+  await expect(page.locator('page-feed selectbox .selectbox-label')).toHaveText('3 Tage');
+  await page.reload();
+  await expect(page.locator('page-feed selectbox .selectbox-label')).toHaveText('3 Tage');
   await context.close();
 });

@@ -25,7 +25,10 @@ export class SuspensionService {
   private tell(error: BackendError): Promise<void> {
     this.telling ??= (async () => {
       try {
-        const alert = await this.alerts.create({ message: error.message || ACCOUNT_SUSPENDED, buttons: [{ text: 'OK', role: 'cancel' }] });
+        const alert = await this.alerts.create({
+          message: error.message || ACCOUNT_SUSPENDED,
+          buttons: [{ text: $localize`OK`, role: 'cancel' }],
+        });
         await alert.present();
         await alert.onDidDismiss();
       } catch (e) {
