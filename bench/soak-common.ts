@@ -62,10 +62,10 @@ const localTime = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
 
 /** What each user does, by weight. */
 const MIX: [Kind, number][] = [
-  ['write', 40],
+  ['write', 44],
   ['chat', 28],
   ['feed', 15],
-  ['upload', 7],
+  ['upload', 3],
   ['follow', 8],
   ['report', 2],
 ];
