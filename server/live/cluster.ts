@@ -36,11 +36,28 @@ export interface UpgradeRequest {
 /** From the tree's process to a connection process. */
 export type ToConnections =
   | ['setup', ProcessSetup]
-  | ['upgrade', number, UpgradeRequest, Uint8Array]
+  | ['upgrade', number, UpgradeRequest, head: string]
   | ['handshake', number]
-  | ['deliver', Delivery]
+  | ['deliver', WireDelivery]
   | ['end', number[]]
   | ['close'];
+
+/**
+ * A delivery as it crosses: the channel carries JSON (a few times cheaper a message than the structured
+ * clone), so the bytes go as their text (and a head of bytes as base64), made bytes again across it.
+ */
+export interface WireDelivery {
+  frames: [connection: number, parts: (string | { head: string; body: string; tail: string })[]][];
+  fanned: [text: string, connections: number[]][];
+}
+
+/** A delivery made from its crossing form: each change's bytes made once for all of the process's connections. */
+export function fromWire({ frames, fanned }: WireDelivery): Delivery {
+  return {
+    frames: frames.map(([id, parts]) => [id, parts.map((p) => (typeof p === 'string' ? p : { ...p, body: Buffer.from(p.body) }))]),
+    fanned: fanned.map(([text, ids]) => [Buffer.from(text), ids]),
+  };
+}
 
 /** From a connection process, in the order they happened: what it tells the tree's process of its connections. */
 export type ConnectionEvent =
@@ -72,7 +89,7 @@ export function startConnectionProcesses(
   const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : [...process.execArgv, '--import', 'tsx'];
   const readies: Promise<void>[] = [];
   const start = () => {
-    cluster.setupPrimary({ exec: ENTRY, execArgv, serialization: 'advanced' });
+    cluster.setupPrimary({ exec: ENTRY, execArgv, serialization: 'json' });
     const worker = cluster.fork();
     const side = new ConnectionProcess(worker);
     const tree = link(side);
@@ -152,11 +169,19 @@ class ConnectionProcess implements ConnectionSide {
   private upgrades = 0;
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.post(['upgrade', ++this.upgrades, { method: req.method, url: req.url, headers: req.headers }, head], socket as Socket);
+    const request = { method: req.method, url: req.url, headers: req.headers };
+    this.post(['upgrade', ++this.upgrades, request, head.toString('base64')], socket as Socket);
   }
 
   deliver(delivery: Delivery): void {
-    this.post(['deliver', delivery]);
+    const text = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+    this.post([
+      'deliver',
+      {
+        frames: delivery.frames.map(([id, parts]) => [id, parts.map((p) => (typeof p === 'string' ? p : { ...p, body: text(p.body) }))]),
+        fanned: delivery.fanned.map(([bytes, ids]) => [text(bytes), ids]),
+      },
+    ]);
   }
 
   end(connections: number[]): void {

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { createTokenService } from '../auth/tokens';
-import type { ConnectionEvent, ToConnections } from './cluster';
+import { fromWire, type ConnectionEvent, type ToConnections } from './cluster';
 import { ConnectionHost } from './connections';
 import type { TreeLink } from './link';
 
@@ -46,7 +46,7 @@ process.on('message', (message: ToConnections, socket?: Socket) => {
       return;
     case 'upgrade':
       if (!socket) return;
-      taken.set(message[1], [message[2] as IncomingMessage, socket, Buffer.from(message[3])]);
+      taken.set(message[1], [message[2] as IncomingMessage, socket, Buffer.from(message[3], 'base64')]);
       return post(['taken', message[1]]);
     case 'handshake': {
       const upgrade = taken.get(message[1]);
@@ -56,7 +56,7 @@ process.on('message', (message: ToConnections, socket?: Socket) => {
       return host.upgrade(...upgrade);
     }
     case 'deliver':
-      return host?.deliver(message[1]);
+      return host?.deliver(fromWire(message[1]));
     case 'end':
       return host?.end(message[1]);
     case 'close':

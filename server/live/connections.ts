@@ -167,7 +167,8 @@ export class ConnectionHost implements ConnectionSide {
     const budget = this.setup.maxTotalBufferedBytes;
     let total = 0;
     for (const c of this.backlogged) {
-      const held = c.ws.bufferedAmount;
+      // One already ended is not counted again (its socket may not have closed yet).
+      const held = c.ws.readyState === c.ws.OPEN ? c.ws.bufferedAmount : 0;
       if (held === 0) this.backlogged.delete(c);
       total += held;
     }
