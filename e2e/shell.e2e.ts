@@ -45,7 +45,7 @@ test.describe('the app shell', () => {
 
   test('a map with 2,000 markers draws them as clusters that grow through the three styles', async ({ userA: page }) => {
     await openApp(page, { mode: 'desktop' });
-    const result = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       type Hooks = { maps: import('../src/platform/maps').MapsService };
       const { maps } = (window as unknown as { vestraTest: Hooks }).vestraTest;
       const host = document.createElement('div');
@@ -66,14 +66,15 @@ test.describe('the app shell', () => {
         });
         markers.push(marker);
       }
-      const cluster = map.cluster(markers);
-      await new Promise((r) => setTimeout(r, 300));
-      const counts = cluster.groupCounts();
-      return { counts, zoom: map.getZoom() };
+      (window as unknown as { testCluster: unknown }).testCluster = map.cluster(markers);
     });
-    expect(result.counts.length).toBeGreaterThan(1);
-    expect(result.counts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(2000);
-    expect(Math.max(...result.counts)).toBeGreaterThanOrEqual(100);
+    // the groups are read once the map has drawn them
+    const groupCounts = () =>
+      page.evaluate(() => (window as unknown as { testCluster: import('../src/platform/maps').MarkerCluster }).testCluster.groupCounts());
+    await expect.poll(async () => (await groupCounts()).length).toBeGreaterThan(1);
+    const counts = await groupCounts();
+    expect(counts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(2000);
+    expect(Math.max(...counts)).toBeGreaterThanOrEqual(100);
     const icons = page.locator('#test-map .vestra-cluster [data-count]');
     const big = icons.filter({ hasText: /^\d{3,}$/ }).first();
     await expect(big).toHaveAttribute('style', /m5\.png/);
@@ -82,9 +83,7 @@ test.describe('the app shell', () => {
     expect(box).toMatchObject({ width: 31, height: 29 });
     // a tap on a group zooms the map in on it
     await big.click();
-    await expect
-      .poll(() => page.evaluate(() => document.querySelectorAll('#test-map .vestra-cluster').length))
-      .not.toBe(result.counts.length);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('#test-map .vestra-cluster').length)).not.toBe(counts.length);
   });
 
   test('a map whose tiles do not load still draws its markers and clusters', async ({ userA: page }) => {
@@ -99,7 +98,7 @@ test.describe('the app shell', () => {
       return route.abort('connectionrefused');
     });
     await openApp(page, { mode: 'desktop' });
-    const drawn = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       type Hooks = { maps: import('../src/platform/maps').MapsService };
       const { maps } = (window as unknown as { vestraTest: Hooks }).vestraTest;
       const host = document.createElement('div');
@@ -118,13 +117,20 @@ test.describe('the app shell', () => {
       }
       const lone = map.addMarker({ position: { lat: 37.5, lng: 126.9 }, icon: './assets/imgs/map_marker_icon.svg', title: 'lone' });
       const cluster = map.cluster(markers);
-      await new Promise((r) => setTimeout(r, 500));
-      return { groups: cluster.groupCounts(), lone: lone.title, tiles: host.querySelectorAll('.leaflet-tile').length };
+      (window as unknown as { drawn: () => unknown }).drawn = () => ({
+        groups: cluster.groupCounts(),
+        lone: lone.title,
+        tiles: host.querySelectorAll('.leaflet-tile').length,
+      });
     });
-    expect(drawn.groups.reduce((a, b) => a + b, 0)).toBe(40);
+    // the map has asked for its tiles and drawn its groups once the tile requests have reached the route
+    await expect.poll(() => tileRequests).toBeGreaterThan(0);
+    type Drawn = { groups: number[]; lone: string; tiles: number };
+    const drawnNow = () => page.evaluate(() => (window as unknown as { drawn: () => Drawn }).drawn());
+    await expect.poll(async () => (await drawnNow()).groups.reduce((a, b) => a + b, 0)).toBe(40);
+    const drawn = await drawnNow();
     expect(drawn.lone).toBe('lone');
     expect(drawn.tiles).toBeGreaterThan(0);
-    expect(tileRequests).toBeGreaterThan(0);
   });
 
   test('a tap on a marker calls the screen back with that marker and its title', async ({ userA: page }) => {
