@@ -29,8 +29,16 @@ export function serverUrl(): string {
   return url;
 }
 
+/**
+ * What one start of the app may take on a busy machine (its page and chunks loaded, start-up run): a
+ * journey's budget grows by it with each start, so that one starting the app five times gets five.
+ */
+const APP_START_MS = 30_000;
+
 /** Loads the app; settles once start-up has set the root screen (or found that it could not). */
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
+  const journey = base.info();
+  if (journey.timeout > 0) journey.setTimeout(journey.timeout + APP_START_MS);
   if (options.position) await page.context().setGeolocation(options.position);
   const url = new URL(options.path ?? '/', serverUrl());
   if (options.mode) url.searchParams.set('mode', options.mode);
