@@ -214,21 +214,31 @@ async function openInOwnProfile(url: string) {
   return { context, page, close };
 }
 
+/**
+ * The worker fetches its files one after another once the page has been idle for a while (at most half a
+ * minute): what it may take on a busy machine, for the list of files it holds.
+ */
+const workerFetchMs = (files: number) => 30_000 + files * 500;
+
 /** Waits until the worker holds every file of the build's prefetch list (the shell and each lazy chunk). */
 async function workerHoldsTheApp(page: Page, url: string): Promise<void> {
   const manifest = (await (await fetch(`${url}/ngsw.json`)).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
   const prefetched = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
   expect(prefetched).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/assets/icons/icon-512.png']));
   expect(prefetched.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(10);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (urls) => (await Promise.all(urls.map((file) => caches.match(file)))).filter((hit) => !hit).length, prefetched),
-      {
-        timeout: 60_000,
-      },
-    )
-    .toBe(0);
+  // the journey's budget grows by the worker's download
+  const timeout = workerFetchMs(prefetched.length);
+  test.info().setTimeout(test.info().timeout + timeout);
+  // the files not yet held, from one listing of the worker's caches
+  const missing = () =>
+    page.evaluate(async (urls) => {
+      const held = new Set<string>();
+      for (const name of (await caches.keys()).filter((key) => key.startsWith('ngsw:'))) {
+        for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);
+      }
+      return urls.filter((file) => !held.has(file)).length;
+    }, prefetched);
+  await expect.poll(missing, { timeout }).toBe(0);
 }
 
 test.describe('the map tiles', () => {
