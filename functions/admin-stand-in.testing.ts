@@ -6,12 +6,54 @@
  *   const platform = vi.hoisted(() => ({ tree: null as unknown as TreeStore, files: new Set<string>() }));
  *   vi.mock('firebase-admin/database', async () => (await import('./admin-stand-in.testing')).databaseModule(platform));
  *   vi.mock('firebase-admin/storage', async () => (await import('./admin-stand-in.testing')).storageModule(platform));
+ *
+ * Where the app's own adapter must meet the functions, `platform.tree = adminTreeOf(local)` puts the
+ * Admin SDK's calls on the local Realtime Database (firebase-server) the app's adapter connects to,
+ * past its rules as the Admin SDK writes.
  */
+import { openTreeStore } from '../server/tree/store';
 import type { QuerySpec, TreeStore, TreeValue } from '../server/tree/types';
+import type { LocalDatabase } from '../src/testing/local-database';
+
+/** What of the tree store the database's stand-in uses. */
+export type AdminTree = Pick<TreeStore, 'get' | 'exists' | 'query' | 'set' | 'update' | 'remove' | 'transaction'>;
 
 export interface StandInPlatform {
-  tree: TreeStore;
+  tree: AdminTree;
   files: Set<string>;
+}
+
+/**
+ * The local database as the Admin SDK sees it: reads and writes past the rules, applied at once and
+ * told to the clients that follow them. A query is answered by the tree store over a copy of the
+ * queried node, so that its order and bounds are the ones the functions' other tests rely on.
+ */
+export function adminTreeOf(local: LocalDatabase): AdminTree {
+  const get = (path: string) => (local.stored(path) ?? null) as TreeValue;
+  const write = (path: string, value: TreeValue | undefined) => void local.seed(path, value ?? null);
+  return {
+    get,
+    exists: (path) => get(path) !== null,
+    query(path, spec) {
+      const copy = openTreeStore({ file: ':memory:' });
+      try {
+        copy.set(path, get(path));
+        return copy.query(path, spec);
+      } finally {
+        copy.close();
+      }
+    },
+    set: write,
+    update: (writes) => writes.forEach(({ path, value }) => write(path, value)),
+    remove: (path) => write(path, null),
+    transaction(path, update) {
+      const current = get(path);
+      const next = update(current);
+      if (next === undefined) return { committed: false, value: current };
+      write(path, next);
+      return { committed: true, value: next };
+    },
+  };
 }
 
 let pushed = 0;

@@ -2,19 +2,27 @@
  * The operator console on Firebase: the `operatorConsole` function, mounted as Cloud Functions mount it
  * (express, form bodies parsed), signing operators in against the Authentication emulator of
  * firebase-tools (a real Firebase component: passwords, custom claims, session cookies, disabled
- * accounts), with the Admin SDK's database a stand-in over the vestra tree store and the bucket a
- * stand-in in memory: the Realtime Database and Storage emulators need Java and a download. Reports
- * reach `operator_reports` through `keepReport`, from the record the app writes.
+ * accounts). The Realtime Database and Storage emulators need Java and a download: the database is the
+ * local one the app's own tests use (firebase-server under database.rules.json), which the users reach
+ * through the app's firebase adapter signed in at the Authentication emulator and the Admin SDK's
+ * stand-in reaches past the rules; the bucket is a stand-in in memory. A user's report is written by
+ * the app's data service and handed to `keepReport` as the database's trigger would hand it.
  */
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openTreeStore } from '../server/tree/store';
-import type { TreeStore, TreeValue } from '../server/tree/types';
-import { startAuthEmulator } from '../server/firebase/emulators.testing';
+import type { TreeValue } from '../server/tree/types';
+import { emulatorTokenSignIn, startAuthEmulator } from '../server/firebase/emulators.testing';
+import { BACKEND } from '../src/app/backend';
+import { createFirebaseBackend, type FirebaseBackend } from '../src/backend/firebase/index';
+import { KEY_VALUE_STORE } from '../src/platform/tokens';
+import { DataService } from '../src/providers/data.service';
+import { readRulesDocument, startLocalDatabase, type LocalDatabase } from '../src/testing/local-database';
+import { MemoryKeyValueStore, serviceInjector } from '../src/testing/service-injector';
+import { adminTreeOf, type AdminTree } from './admin-stand-in.testing';
 
-const platform = vi.hoisted(() => ({ tree: null as unknown as TreeStore, files: new Set<string>() }));
+const platform = vi.hoisted(() => ({ tree: null as unknown as AdminTree, files: new Set<string>() }));
 
 vi.mock('firebase-admin/database', async () => (await import('./admin-stand-in.testing')).databaseModule(platform));
 vi.mock('firebase-admin/storage', async () => (await import('./admin-stand-in.testing')).storageModule(platform));
@@ -49,9 +57,13 @@ if ('skipped' in emulator) {
     let close = () => undefined as unknown;
     let cookie = '';
     let formToken = '';
+    let local: LocalDatabase;
     const op = { email: 'op@example.com', password: 'op secret', uid: '' };
     const ann = { email: 'ann@example.com', password: 'ann secret', uid: '' };
     const ben = { email: 'ben@example.com', password: 'ben secret', uid: '' };
+    /** The app of a user, signed in: its data service over its firebase adapter. */
+    const phones = new Map<typeof ann, { backend: FirebaseBackend; data: DataService }>();
+    const phoneOf = (who: typeof ann) => phones.get(who)!;
     const identity = (call: string, body: object) =>
       fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:${call}?key=k`, {
         method: 'POST',
@@ -92,8 +104,22 @@ if ('skipped' in emulator) {
     };
 
     beforeAll(async () => {
-      platform.tree = openTreeStore({ file: ':memory:', indexes: [{ path: 'pictures/$city', child: 'uid' }] });
+      local = await startLocalDatabase({
+        rules: readRulesDocument(new URL('../database.rules.json', import.meta.url).pathname),
+        trust: emulatorTokenSignIn(emulator.projectId),
+      });
+      platform.tree = adminTreeOf(local);
       for (const who of [op, ann, ben]) await signUp(who);
+      const appConfig = { ...local.config, projectId: emulator.projectId, apiKey: 'emulator-api-key' };
+      for (const who of [ann, ben]) {
+        const backend = createFirebaseBackend(appConfig, { appName: `console-${who.email}`, emulators: { auth: emulator.address } });
+        await backend.auth.signInWithEmailAndPassword(who.email, who.password);
+        const injector = serviceInjector([
+          { provide: BACKEND, useValue: backend },
+          { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+        ]);
+        phones.set(who, { backend, data: injector.get(DataService) });
+      }
       for (const who of [op, ann, ben])
         platform.tree.set(`profiles/${who.uid}`, {
           uid: who.uid,
@@ -109,10 +135,11 @@ if ('skipped' in emulator) {
       url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       close = () => server.close();
     });
-    afterAll(() => {
+    afterAll(async () => {
       close();
       test.cleanup();
-      platform.tree.close();
+      for (const { backend } of phones.values()) await backend.close();
+      await local?.close();
     });
 
     it('is open only to an account that holds the operator claim, bound to that account', async () => {
@@ -138,12 +165,13 @@ if ('skipped' in emulator) {
       formToken = /name="formToken" value="([^"]+)"/.exec(text)![1];
     });
 
-    it('shows each report kept from the app, removes a picture with its four records and files, and refuses forged forms', async () => {
+    it('shows a report made in the app, removes a picture with its four records and files, and refuses forged forms', async () => {
       const removed = picture(ann.uid, 1);
       const kept = picture(ann.uid, 2);
-      const report = { user: ben.uid, input: 'spam pictures' };
+      await phoneOf(ben).data.userReport(ann.uid, 'spam pictures', ben.uid);
       const at = `reports/users/${ann.uid}`;
-      platform.tree.set(at, report);
+      const report = platform.tree.get(at);
+      expect(report).toEqual({ user: ben.uid, input: 'spam pictures' });
       await test.wrap(keepReport)({
         data: test.makeChange(test.database.makeDataSnapshot(null, at), test.database.makeDataSnapshot(report, at)),
         params: { kind: 'users', target: ann.uid },
@@ -175,11 +203,17 @@ if ('skipped' in emulator) {
         `thumbnails/Seoul/${ann.uid}/${kept}.jpg`,
       ]);
       expect(platform.tree.exists(`pictures/Seoul/${kept}`)).toBe(true);
+      const inTheApp = await phoneOf(ben).backend.database.ref(`pictures/Seoul`).get();
+      expect(Object.keys(inTheApp.val() as object)).toEqual([kept]);
     });
 
-    it('suspends a user: their sign-in is refused and their pictures leave the city until the suspension is lifted', async () => {
+    it('suspends a user: their sign-in and their next write are refused and their pictures leave the city until the suspension is lifted', async () => {
       const kept = `${ann.uid}2`;
+      const annWrites = () => phoneOf(ann).data.userReport(ben.uid, 'rude messages', ann.uid);
       expect((await act({ action: 'suspend', uid: ann.uid })).status).toBe(303);
+      // The ID token the app holds stays valid for up to an hour: the rules refuse the write.
+      await expect(annWrites()).rejects.toMatchObject({ code: 'permission_denied' });
+      expect(platform.tree.exists(`reports/users/${ben.uid}`)).toBe(false);
       const refused = await identity('signInWithPassword', ann);
       expect(((await refused.json()) as { error: { message: string } }).error.message).toMatch(/USER_DISABLED/);
       expect(platform.tree.exists(`pictures/Seoul/${kept}`)).toBe(false);
@@ -193,6 +227,8 @@ if ('skipped' in emulator) {
       expect(platform.tree.exists(`pictures/Seoul/${kept}`)).toBe(true);
       expect(platform.tree.exists(`pictures_location/Seoul/${kept}`)).toBe(true);
       expect(platform.tree.exists(`suspended_users/${ann.uid}`)).toBe(false);
+      await annWrites();
+      expect(platform.tree.get(`reports/users/${ben.uid}`)).toEqual({ user: ann.uid, input: 'rude messages' });
     });
 
     it('marks a report handled once, and writes every action to the audit log', async () => {

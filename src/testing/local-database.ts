@@ -104,6 +104,8 @@ export interface LocalDatabase {
   signedIn(): Array<string | null>;
   /** Writes past the rules, as the server's jobs do; followers are told. */
   seed(path: string, value: unknown): Promise<void>;
+  /** The value stored at a path, read past the rules (null: none). */
+  stored(path: string): unknown;
   /** Cuts every connection, as a network failure would. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -311,6 +313,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
       // Its client is offline for good: the write applies at once, but its promise never settles.
       void server.baseRef.child(normal(path)).set(value);
     },
+    stored: (path) => storedValue(server, normal(path)),
     dropConnections() {
       for (const ws of server.wss.clients) ws.terminate();
     },
