@@ -187,18 +187,24 @@ test.describe('the browser history', () => {
     // A mark in the page: it stays for as long as the app is not started again.
     await page.evaluate(() => ((window as unknown as { sameStart: boolean }).sameStart = true));
 
+    // The app's own place in the history, once it has followed a move there.
+    const entry = () => page.evaluate(() => (history.state as { vestraEntry?: { index: number } } | null)?.vestraEntry?.index);
+    await expect.poll(entry).toBe(2);
     await page.goBack();
     await expect(page.locator('page-profile-setting')).toHaveCount(0);
     await expect(page.locator('page-my-feed')).toBeVisible();
     await expect(page).toHaveURL(/#\/feed\/my-feed$/);
+    await expect.poll(entry).toBe(1);
     await page.goBack();
     await expect(page.locator('page-my-feed')).toHaveCount(0);
     await expect(page.locator('page-feed ion-title')).toHaveText('Seoul');
     await expect(page).toHaveURL(/#\/feed$/);
+    await expect.poll(entry).toBe(0);
 
     await page.goForward();
     await expect(page.locator('page-my-feed')).toBeVisible();
     await expect(page).toHaveURL(/#\/feed\/my-feed$/);
+    await expect.poll(entry).toBe(1);
     await page.goForward();
     await expect(settings).toHaveText('Setting');
     await expect(page).toHaveURL(/#\/feed\/my-feed\/profile-setting$/);
