@@ -2,7 +2,7 @@ import { get, createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isOnThisMachine, refusedHostsIn, takeRefusedHosts } from './outside-hosts.testing';
 import { startServerProcess } from './server-process.testing';
 import { startTestServer } from './testing';
@@ -87,7 +87,8 @@ describe('the servers a test starts', () => {
         body: JSON.stringify({ accessToken: 'a token' }),
       });
       expect(signIn.status).toBe(400);
-      expect(refusedHostsIn(server.output())).toEqual(['graph.outside.example']);
+      // the line comes on the process's error output, which may reach the test after the answer
+      await vi.waitFor(() => expect(refusedHostsIn(server.output())).toEqual(['graph.outside.example']));
     } finally {
       server.child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
