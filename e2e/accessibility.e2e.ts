@@ -1,87 +1,24 @@
 /**
- * Every main screen as axe-core finds it: no serious or critical violation of WCAG 2.2 AA (nor of
- * axe's best practices) on the onboarding screens, the feed with pictures and without, the camera, the
- * chat list and a conversation, my page, a user's page, the settings and their editors, the city map and
- * the welcome pop-up. The journeys walk the screens in order and run axe on each (`audit`), against a
- * vestra server of their own, so that profiles and pictures can be set up through the admin store.
- * `VESTRA_AXE_REPORT=1` prints axe's counts per screen and impact (`=targets` adds where each finding is);
- * `VESTRA_AXE_SHOTS=<folder>` keeps a screenshot of each screen as measured there. Every screen is measured
- * in the light and in the dark.
+ * Every main screen as axe-core finds it with the WCAG 2.0–2.2 A and AA rules and its best practices: no
+ * serious or critical violation on the onboarding screens, the feed with pictures and without, the camera,
+ * the chat list and a conversation, my page, a user's page, the settings and their editors, the city map
+ * and the welcome pop-up; each screen's title is a heading. The journeys walk the screens in order and run
+ * axe on each (`audit`, see axe-audit.ts), against a vestra server of their own, so that profiles and
+ * pictures can be set up through the admin store. Every screen is measured in the light and in the dark.
  */
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
-
-type ColorScheme = 'light' | 'dark';
 import { expect, test } from './fixtures';
 import { TILES_FAILED_TEXT } from '../src/platform/maps-leaflet';
 import { introSeen } from './accounts-steps';
 import { ownServer } from './own-server';
 import { keepSignIn, pullToRefresh } from './steps';
-
-const require = createRequire(import.meta.url);
-
-interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
-/** Runs axe over the page as it stands; a serious or critical finding fails the journey (softly, so every screen is measured). */
-async function audit(page: Page, screen: string): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  // A screen still fading or sliding in is measured at its final colours. Ionic animates its overlays (a
-  // modal's fade) inside their shadow roots, whose animations the document's own list leaves out.
-  await page.waitForFunction(() => {
-    const shadowRoots = Array.from(document.querySelectorAll('*')).flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []));
-    const roots: (Document | ShadowRoot)[] = [document, ...shadowRoots];
-    return roots.every((root) =>
-      root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
-  });
-  const shots = process.env.VESTRA_AXE_SHOTS;
-  if (shots) {
-    const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
-    await page.screenshot({ path: join(shots, `${screen}${dark ? ', dark' : ''}.png`) });
-  }
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  const findings = await page.evaluate(async () => {
-    type Axe = {
-      run(
-        context: Document,
-        options: object,
-      ): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }>;
-    };
-    const { violations } = await (window as unknown as { axe: Axe }).axe.run(document, { resultTypes: ['violations'] });
-    return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-  const report = process.env.VESTRA_AXE_REPORT;
-  if (report) {
-    const count = (impact: string) => findings.filter((f) => f.impact === impact).reduce((n, f) => n + f.targets.length, 0);
-    const found = findings.map((f) => `${f.id}×${f.targets.length}` + (report === 'targets' ? ` [${f.targets.join(', ')}]` : ''));
-    console.log(
-      `axe ${screen}: critical ${count('critical')}, serious ${count('serious')}, moderate ${count('moderate')}, minor ${count('minor')} — ${found.join(' ')}`,
-    );
-  }
-  const grave: Finding[] = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-  expect.soft(grave, `serious or critical findings on ${screen}`).toEqual([]);
-}
+import { audit, expectTitle, pageIn as pageOf, visible, type ColorScheme } from './axe-audit';
+import type { Browser, Page } from '@playwright/test';
 
 // The maps ask for tiles where nothing answers, so that the city map settles at once in the state a phone
 // without a tile server shows: its "cannot be loaded" line over an empty map.
 const server = ownServer('accessibility.test', { VESTRA_TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
-const { newUser, publishedPicture, newPage } = server;
-
-const visible = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
-
-/** A page of the journey's server in the given colour scheme; in the dark, the app's dark palette is in use. */
-async function pageIn(browser: Browser, colorScheme: ColorScheme): Promise<Page> {
-  const page = await newPage(browser);
-  await page.emulateMedia({ colorScheme });
-  await page.goto('/config.json');
-  return page;
-}
+const { newUser, publishedPicture } = server;
+const pageIn = (browser: Browser, colorScheme: ColorScheme) => pageOf(server, browser, colorScheme);
 
 async function expectScheme(page: Page, colorScheme: ColorScheme): Promise<void> {
   const background = await page.evaluate(() =>
@@ -142,6 +79,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.getByText('You are in Seoul now.')).toBeHidden();
 
       await expect(page.locator('page-feed .feed-empty')).toBeVisible();
+      await expectTitle(page, 'page-feed', 'Seoul');
       await audit(page, 'feed, empty');
       publishedPicture(ben.uid);
       const thumbnails = page.locator('page-feed feed .feed-thumbnail');
@@ -155,6 +93,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('page-feed map-button').click();
       await expect(page.locator('ion-modal page-map .map-area')).toBeVisible();
       await expect(page.locator('page-map').getByText(TILES_FAILED_TEXT)).toBeVisible();
+      await expectTitle(page, 'page-map', 'Map');
       await audit(page, 'city map');
       await page.locator('page-map .map-close').click();
       await expect(page.locator('page-map')).toHaveCount(0);
@@ -170,12 +109,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await chat.locator('ion-textarea textarea').fill('Hello Ben');
       await chat.locator('.chat-send').click();
       await expect(chat.locator('.chat-row.mine .chat-bubble.text').last()).toHaveText('Hello Ben');
+      await expect(chat.locator('.chat-unsent')).toHaveCount(0);
       await audit(page, 'conversation');
       await chat.locator('ion-back-button').click();
       await userPage.locator('ion-back-button').click();
 
       await page.locator('ion-tab-button[data-tab="chat"]').click();
       await expect(page.locator('page-chat-list .chat-row')).toHaveCount(1);
+      await expectTitle(page, 'page-chat-list', 'Chat');
       await audit(page, 'chat list');
 
       await page.locator('ion-tab-button[data-tab="camera"]').click();
@@ -195,15 +136,23 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('page-my-feed .my-feed-settings').click();
       const settings = page.locator('page-profile-setting');
       await expect(settings.locator('ion-title')).toHaveText('Setting');
+      await expectTitle(page, 'page-profile-setting', 'Setting');
+      await expect(settings.getByRole('heading', { level: 2 })).toHaveText([
+        'My Profile',
+        'My cities',
+        'Feedback',
+        'More Information',
+        'Account Management',
+      ]);
       await audit(page, 'settings');
 
-      for (const [row, selector, screen] of [
-        ['.setting-nickname', 'page-change-nickname', 'nickname editor'],
-        ['.setting-languages', 'page-change-languages', 'languages editor'],
-        ['.setting-bio', 'page-change-bio', 'self-introduction editor'],
+      for (const [row, selector, screen, title] of [
+        ['.setting-nickname', 'page-change-nickname', 'nickname editor', 'Nickname'],
+        ['.setting-languages', 'page-change-languages', 'languages editor', 'My Languages'],
+        ['.setting-bio', 'page-change-bio', 'self-introduction editor', 'Self-instruction'],
       ] as const) {
         await settings.locator(row).click();
-        await expect(page.locator(`${selector} ion-title`)).toBeVisible();
+        await expectTitle(page, selector, title);
         await audit(page, screen);
         await page.locator(`${selector} ion-back-button`).click();
         await expect(page.locator(selector)).toHaveCount(0);

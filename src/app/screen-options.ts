@@ -16,4 +16,12 @@ export const WELCOME_POPUP_MODAL: ModalScreenOptions = {
 };
 
 /** The map picture viewer floats as a card over the map; a tap on the dimmed backdrop closes it. */
-export const IMAGE_VIEW_MODAL: ModalScreenOptions = { cssClass: 'image-view', showBackdrop: true, backdropDismiss: true };
+export const IMAGE_VIEW_MODAL: ModalScreenOptions = {
+  cssClass: 'image-view',
+  showBackdrop: true,
+  backdropDismiss: true,
+  htmlAttributes: { 'aria-label': $localize`Picture` },
+};
+
+/** The map of a shared position, or of where to share one from. */
+export const CHAT_MAP_MODAL: ModalScreenOptions = { htmlAttributes: { 'aria-label': $localize`Map` } };

@@ -64,13 +64,15 @@ export class LoadingService {
           { text: TRY_AGAIN, handler: () => void retry() },
         ]
       : [$localize`OK`];
-    const gaveUp = this.alerts.create({ message: LOADING_GAVE_UP, buttons }).then(async (alert) => {
-      void alert.onDidDismiss().then(() => {
-        if (this.gaveUp === gaveUp) this.gaveUp = null;
+    const gaveUp = this.alerts
+      .create({ message: LOADING_GAVE_UP, htmlAttributes: { 'aria-label': LOADING_GAVE_UP }, buttons })
+      .then(async (alert) => {
+        void alert.onDidDismiss().then(() => {
+          if (this.gaveUp === gaveUp) this.gaveUp = null;
+        });
+        await alert.present();
+        return alert;
       });
-      await alert.present();
-      return alert;
-    });
     this.gaveUp = gaveUp;
     gaveUp.catch((error: unknown) => console.error('the dialog could not be shown', error));
   }

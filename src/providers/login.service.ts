@@ -166,7 +166,8 @@ export class LoginService {
       user = await this.backend.auth.signInWithFacebookAccessToken(accessToken);
     } catch (e) {
       this.loading.hide();
-      const alert = await this.alertController.create({ message: messageOf(e), buttons: [$localize`OK`] });
+      const message = messageOf(e);
+      const alert = await this.alertController.create({ message, htmlAttributes: { 'aria-label': message }, buttons: [$localize`OK`] });
       await alert.present();
       return;
     }

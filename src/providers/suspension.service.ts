@@ -25,8 +25,10 @@ export class SuspensionService {
   private tell(error: BackendError): Promise<void> {
     this.telling ??= (async () => {
       try {
+        const message = error.message || ACCOUNT_SUSPENDED;
         const alert = await this.alerts.create({
-          message: error.message || ACCOUNT_SUSPENDED,
+          message,
+          htmlAttributes: { 'aria-label': message },
           buttons: [{ text: $localize`OK`, role: 'cancel' }],
         });
         await alert.present();

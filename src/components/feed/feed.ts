@@ -20,7 +20,7 @@ export const EAGER_THUMBNAILS = 15;
  * How ImagePage is opened (here and by the other users' picture strip): over the whole screen, the
  * viewer's own black layer at 70 % doing the dimming.
  */
-export const IMAGE_PAGE_MODAL: ModalScreenOptions = { cssClass: 'image-page' };
+export const IMAGE_PAGE_MODAL: ModalScreenOptions = { cssClass: 'image-page', htmlAttributes: { 'aria-label': $localize`Picture` } };
 
 /** A picture posted `insertDate` is presented as lasting three days: 3 minus the whole days since. */
 export function getDaysLeft(insertDate: number, now: number = Date.now()): number {

@@ -6,6 +6,7 @@ import { paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from 
 import { pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid, seedProfile } from '../../testing/page-world';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
+import { CHAT_MAP_MODAL } from '../../app/screen-options';
 import { CONVERSATION_ENDED, ChatPage, REFUSAL_TEXTS, REPORTED, WAITING } from './chat';
 import { outboxKey, type OutboxEntry } from '../../providers/chat-outbox.service';
 import { Conversations, newMessage } from '../../providers/conversations';
@@ -454,7 +455,7 @@ describe('sharing my position', () => {
     const modal = vi.spyOn(TestBed.inject(NavigationService), 'modal').mockResolvedValue(undefined);
     const latLng = { lat: 1, lng: 2 };
     await page.openLocation({ ...text(mine ? uid(alice) : uid(bob), 1), type: 'location', latLng });
-    expect(modal).toHaveBeenCalledWith('ChatMapPage', { [param]: latLng });
+    expect(modal).toHaveBeenCalledWith('ChatMapPage', { [param]: latLng }, CHAT_MAP_MODAL);
   });
 });
 

@@ -3,13 +3,14 @@ import { CommonModule } from '@angular/common';
 import { ActionSheetController, AlertController, IonContent, IonicModule, ToastController } from '@ionic/angular/lazy';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService, type NavStack } from '../../app/navigation.service';
+import { CHAT_MAP_MODAL } from '../../app/screen-options';
 import { ComponentsModule } from '../../components/components.module';
 import { PipesModule } from '../../pipes/pipes.module';
 import { MESSAGE_MAX_LENGTH, type LatLng, type MessageRecord, type MessageType, type ProfileRecord } from '../../model';
 import { REFUSAL_TEXTS, type OutboxEntry } from '../../providers/chat-outbox.service';
 import { ConversationStore, MESSAGES_PER_PAGE, type ConversationChange } from '../../providers/conversation-store';
 import { LoadingService } from '../../providers/loading.service';
-import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
+import { REPORTED, REPORT_FAILED, USER_MENU_NAME, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
 import { diagnose } from '../../platform/diagnostics';
 import { ActivateOnKeyDirective } from '../../components/activate-on-key/activate-on-key';
 import { appLanguage } from '../../i18n/app-language';
@@ -246,7 +247,7 @@ export class ChatPage implements OnInit, OnDestroy {
 
   /** The location button: pick my position on the map and send it. */
   async viewCurrentLocation(): Promise<void> {
-    const position = await this.navigation.modal<LatLng>('ChatMapPage').catch((e: unknown) => {
+    const position = await this.navigation.modal<LatLng>('ChatMapPage', undefined, CHAT_MAP_MODAL).catch((e: unknown) => {
       console.error('the map could not be opened', e);
       return undefined;
     });
@@ -259,7 +260,9 @@ export class ChatPage implements OnInit, OnDestroy {
   async openLocation(message: MessageRecord): Promise<void> {
     if (!message.latLng) return;
     const params = message.sender === this.myUid ? { myLatLng: message.latLng } : { yourLatLng: message.latLng };
-    await this.navigation.modal('ChatMapPage', params).catch((e: unknown) => console.error('the map could not be opened', e));
+    await this.navigation
+      .modal('ChatMapPage', params, CHAT_MAP_MODAL)
+      .catch((e: unknown) => console.error('the map could not be opened', e));
   }
 
   onInputTap(): void {
@@ -312,6 +315,7 @@ export class ChatPage implements OnInit, OnDestroy {
 
   async more(): Promise<void> {
     const sheet = await this.actionSheets.create({
+      htmlAttributes: { 'aria-label': USER_MENU_NAME },
       buttons: [
         { text: $localize`Block User`, role: 'destructive', handler: () => void this.blockUser() },
         { text: $localize`Report`, role: 'destructive', handler: () => void this.report() },
@@ -326,6 +330,7 @@ export class ChatPage implements OnInit, OnDestroy {
   async deleteChat(): Promise<void> {
     const alert = await this.alerts.create({
       message: LEAVE_QUESTION,
+      htmlAttributes: { 'aria-label': LEAVE_QUESTION },
       buttons: [
         { text: $localize`cancel`, role: 'cancel' },
         { text: $localize`delete`, handler: () => void (this.ready = this.leave()) },

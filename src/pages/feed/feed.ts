@@ -330,7 +330,7 @@ export class FeedPage {
   }
 
   private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: [$localize`OK`] });
+    const alert = await this.alerts.create({ message, htmlAttributes: { 'aria-label': message }, buttons: [$localize`OK`] });
     await alert.present();
   }
 

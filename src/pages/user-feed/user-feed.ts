@@ -11,7 +11,7 @@ import type { PictureRecord, ProfileRecord } from '../../model';
 import { KEY_VALUE_STORE } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { LoadingService } from '../../providers/loading.service';
-import { REPORTED, REPORT_FAILED, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
+import { REPORTED, REPORT_FAILED, USER_MENU_NAME, askReport, confirmBlock } from '../../components/user-dialogs/user-dialogs';
 import { diagnose } from '../../platform/diagnostics';
 import { slideSpeed } from '../../platform/motion';
 
@@ -191,6 +191,7 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
 
   async more(): Promise<void> {
     const sheet = await this.actionSheets.create({
+      htmlAttributes: { 'aria-label': USER_MENU_NAME },
       buttons: [
         { text: $localize`Block User`, role: 'destructive', handler: () => void this.blockUser() },
         { text: $localize`Report`, role: 'destructive', handler: () => void this.report() },
