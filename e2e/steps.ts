@@ -27,28 +27,35 @@ export async function pullToRefresh(page: Page): Promise<void> {
   const refreshed = page.evaluate(
     () =>
       new Promise<void>((resolve) => {
-        const refresher = document.querySelector('page-feed:not(.ion-page-hidden) ion-refresher');
-        if (!refresher) return resolve();
-        const limit = setTimeout(resolve, 5_000);
-        refresher.addEventListener(
-          'ionRefresh',
-          () => {
-            // The refresher shows it is busy a frame after it starts; a refresh may also end before that.
-            const began = Date.now();
-            let seenBusy = false;
-            const settled = () => {
-              const busy = /refresher-(refreshing|completing)/.test(refresher.className);
-              seenBusy ||= busy;
-              if (busy || (!seenBusy && Date.now() - began < 1_000)) setTimeout(settled, 50);
-              else {
-                clearTimeout(limit);
-                resolve();
-              }
-            };
-            settled();
-          },
-          { once: true },
+        const refresher = document.querySelector<HTMLElement & { complete(): Promise<void> }>(
+          'page-feed:not(.ion-page-hidden) ion-refresher',
         );
+        if (!refresher) return resolve();
+        // a pull that started no refresh is given up a while after the finger lifted
+        let refreshing = false;
+        let limit: ReturnType<typeof setTimeout> | undefined;
+        const started = () => {
+          refreshing = true;
+          clearTimeout(limit);
+        };
+        const lifted = () => {
+          if (!refreshing) limit = setTimeout(resolve, 5_000);
+        };
+        refresher.addEventListener('ionRefresh', started, { once: true });
+        document.addEventListener('mouseup', lifted, { once: true });
+        // The feed completes the refresher once its new page is in (or once it said why not); the
+        // refresher then closes.
+        const complete = refresher.complete.bind(refresher);
+        // (the element's methods cannot be assigned over: this one is defined on the element itself)
+        Object.defineProperty(refresher, 'complete', {
+          configurable: true,
+          value: async () => {
+            delete (refresher as { complete?: unknown }).complete;
+            await complete();
+            const closed = () => (/refresher-(refreshing|completing)/.test(refresher.className) ? setTimeout(closed, 50) : resolve());
+            closed();
+          },
+        });
       }),
   );
   const box = (await page.locator('page-feed ion-content').boundingBox())!;
