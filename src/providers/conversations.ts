@@ -207,7 +207,8 @@ export class Conversations {
 
     const named = (claim.snapshot.val() as ChatInfoRecord).chatId;
     if (named !== chatId && (await this.appendQuietly(named, first)) === 'sent') {
-      this.ref(paths.chat(chatId))
+      // Awaited, so that once the creation has answered only the one conversation holds the first messages.
+      await this.ref(paths.chat(chatId))
         .remove()
         .catch((e: unknown) => diagnose('the unclaimed conversation was not removed', e));
       // The winner writes the other entry too, with the same values: whoever lands first, it ends
