@@ -411,3 +411,5 @@ function printTable(windows: Window[]): void {
 }
 
 await main();
+// The waits raced against the users' reports may still be running: they decide nothing now.
+process.exit();
