@@ -35,7 +35,7 @@ export function serverUrl(): string {
  */
 const APP_START_MS = 30_000;
 
-/** Loads the app; settles once start-up has set the root screen (or found that it could not). */
+/** Loads the app; settles once start-up has set the root screen (or found that it could not), see `started`. */
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
   const journey = base.info();
   if (journey.timeout > 0) journey.setTimeout(journey.timeout + APP_START_MS);
@@ -44,10 +44,20 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<vo
   if (options.mode) url.searchParams.set('mode', options.mode);
   await page.goto(url.toString());
   await expect(page.locator('ion-app')).toBeAttached();
+  await started(page);
+}
+
+/**
+ * Settles once start-up has set the root screen and, when that is the tab screen, opened the screens
+ * its address named: a screen pushed before then may be pushed onto a tab that is not there yet.
+ */
+export async function started(page: Page): Promise<void> {
+  type Hooks = { vestraTest: { navigation: { whenStarted(): Promise<string | null>; whenStartScreensOpened(): Promise<void> } } };
   await page.waitForFunction(() => 'vestraTest' in window);
-  await page.evaluate(() =>
-    (window as unknown as { vestraTest: { navigation: { whenStarted(): Promise<unknown> } } }).vestraTest.navigation.whenStarted(),
-  );
+  await page.evaluate(async () => {
+    const { navigation } = (window as unknown as Hooks).vestraTest;
+    if ((await navigation.whenStarted()) === 'TabsPage') await navigation.whenStartScreensOpened();
+  });
 }
 
 async function userContext(browser: Browser, position: Position): Promise<BrowserContext> {

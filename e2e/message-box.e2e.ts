@@ -4,17 +4,16 @@
  * 10,000 characters where it is typed, with a counter that shows as it nears them.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, started, test } from './fixtures';
 import { ownServer } from './own-server';
 import { openInSeoulAs } from './steps';
 
 const server = ownServer('message-box.test');
 
-type Hooks = { vestraTest: { navigation: { push(name: string, params?: object): Promise<void>; whenStarted(): Promise<unknown> } } };
+type Hooks = { vestraTest: { navigation: { push(name: string, params?: object): Promise<void> } } };
 
 async function openChatWith(page: Page, uid: string) {
-  await page.waitForFunction(() => 'vestraTest' in window);
-  await page.evaluate(() => (window as unknown as Hooks).vestraTest.navigation.whenStarted());
+  await started(page);
   await page.evaluate((userId) => (window as unknown as Hooks).vestraTest.navigation.push('ChatPage', { userId }), uid);
   const chat = page.locator('page-chat:not(.ion-page-hidden)');
   await expect(chat.locator('ion-title')).toHaveText('Ben');

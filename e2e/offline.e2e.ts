@@ -16,7 +16,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { createVestraBackend, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra';
 import { localTimestamp, paths, storagePaths, type MessageRecord, type PictureRecord } from '../src/model';
-import { SEOUL, expect, serverUrl, test } from './fixtures';
+import { SEOUL, expect, serverUrl, started, test } from './fixtures';
 import { e2eBuild, startVestraServer, type RunningServer } from './server';
 import { keepSignIn, namedAccount, openInSeoulAs, pullToRefresh, type NamedAccount } from './steps';
 
@@ -133,11 +133,10 @@ async function openApp(browser: Browser, session: string, baseUrl: string): Prom
   return { page, live: live! };
 }
 
-type Hooks = { vestraTest: { navigation: { push(name: string, params?: object): Promise<void>; whenStarted(): Promise<unknown> } } };
+type Hooks = { vestraTest: { navigation: { push(name: string, params?: object): Promise<void> } } };
 
 async function openChatWith(page: Page, uid: string): Promise<Locator> {
-  await page.waitForFunction(() => 'vestraTest' in window);
-  await page.evaluate(() => (window as unknown as Hooks).vestraTest.navigation.whenStarted());
+  await started(page);
   await page.evaluate((userId) => (window as unknown as Hooks).vestraTest.navigation.push('ChatPage', { userId }), uid);
   return page.locator('page-chat:not(.ion-page-hidden)');
 }
