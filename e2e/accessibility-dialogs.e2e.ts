@@ -78,7 +78,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectTitle(page, 'page-chat-map', 'Map');
       await audit(page, 'location map');
       await chatMap.locator('.leaflet-marker-icon').click();
-      await expect(chat.locator('.chat-row.mine .chat-bubble.location')).toHaveCount(1);
+      await expect(chat.getByRole('button', { name: 'My position, open the map', exact: true })).toBeVisible();
       await chat.locator('.chat-menu').click();
       await expect(sheet.getByRole('button', { name: 'Leave' })).toBeVisible();
       await audit(page, "conversation's menu");

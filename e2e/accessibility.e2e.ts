@@ -144,6 +144,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         'More Information',
         'Account Management',
       ]);
+      // A screen reader says what the picture does, and whose text the self-introduction is.
+      await expect(settings.getByRole('button', { name: 'Change profile picture', exact: true })).toBeVisible();
+      await expect(settings.getByRole('button', { name: /^Self-instruction,? I am Ann$/ })).toBeVisible();
       await audit(page, 'settings');
 
       for (const [row, selector, screen, title] of [

@@ -138,7 +138,7 @@ describe('listing a conversation', () => {
     expect(shown(page)).toEqual(range(0, 4));
   });
 
-  it('a location message shows the marker image', async () => {
+  it('a location message shows the marker image, and says whose position it is and that it opens the map', async () => {
     const chatId = await seedConversation(1);
     const location = { ...newMessage(uid(bob), 'Bob', 'location', 'see my location', { lat: 37.5, lng: 127 }) };
     await world.admin.set(paths.chatMessage(chatId, 1), location);
@@ -147,6 +147,7 @@ describe('listing a conversation', () => {
     fixture.detectChanges();
     const bubble = fixture.nativeElement.querySelector('.chat-row.theirs .chat-bubble.location img') as HTMLImageElement;
     expect(bubble.getAttribute('src')).toBe('assets/imgs/map_marker_icon.svg');
+    expect(bubble.parentElement!.getAttribute('aria-label')).toBe("Bob's position, open the map");
   });
 });
 

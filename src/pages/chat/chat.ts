@@ -256,6 +256,12 @@ export class ChatPage implements OnInit, OnDestroy {
     await this.send('location', { lat: position.lat, lng: position.lng });
   }
 
+  /** What a screen reader says of the other user's location message. */
+  get theirPositionName(): string {
+    const nickname = this.userProfile?.nickname ?? '';
+    return $localize`${nickname}:nickname:'s position, open the map`;
+  }
+
   /** A location message's bubble: my position or theirs, next to where I am now. */
   async openLocation(message: MessageRecord): Promise<void> {
     if (!message.latLng) return;
