@@ -65,8 +65,11 @@ export class BrowserHistoryService {
     if (root !== 'TabsPage') return;
     await this.navigation.whenStartScreensOpened();
     const trail = await this.navigation.trail();
-    if (fragmentOf(trail) !== opened || earlier.index < trail.depth) return;
-    this.base = earlier.index - trail.depth;
+    // A dialog the start opened of itself (the welcome pop-up) is in no address: the entries beneath stand
+    // for the screens the address named alone.
+    const named = trail.depth - trail.screens.filter((screen) => !screen.name).length;
+    if (fragmentOf(trail) !== opened || earlier.index < named) return;
+    this.base = earlier.index - named;
     this.takenUp = earlier.run;
   }
 
