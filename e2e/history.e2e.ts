@@ -7,7 +7,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { paths } from '../src/model';
-import { SEOUL, expect, test } from './fixtures';
+import { SEOUL, expect, started, test } from './fixtures';
 import { ownServer } from './own-server';
 import { introSeen, typeInto } from './accounts-steps';
 import { keepSignIn, pictureInSeoul, type NamedAccount } from './steps';
@@ -184,6 +184,8 @@ test.describe('the browser history', () => {
     await page.reload();
     await expect(settings).toHaveText('Setting');
     await expect(page).toHaveURL(/#\/feed\/my-feed\/profile-setting$/);
+    // As a person would, the journey lets the app finish opening what the address names before going Back.
+    await started(page);
     // A mark in the page: it stays for as long as the app is not started again.
     await page.evaluate(() => ((window as unknown as { sameStart: boolean }).sameStart = true));
 
