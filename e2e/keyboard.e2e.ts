@@ -235,6 +235,8 @@ test.describe('the keyboard alone', () => {
     await expect(setUp.getByText("What's your nickname?")).toBeVisible();
     await tabTo(page, setUp.locator('ion-input.profile-info-nickname'));
     await page.keyboard.type('Dee');
+    // "Next" takes a Tab stop once the typed nickname has made it enabled.
+    await expect(setUp.getByRole('button', { name: 'Next' })).toBeEnabled();
     await tabTo(page, setUp.getByRole('button', { name: 'Next' }), 1);
     await page.keyboard.press('Enter');
     await expect(setUp.getByText('Which Languages can you speak??(Pick 3)')).toBeInViewport();
