@@ -23,6 +23,8 @@ export interface StoredObject {
 
 interface Row {
   full_path: string;
+  /** The account whose room the file takes (the uid its path names), null for files no account holds. */
+  owner: string | null;
   object_id: string;
   content_type: string;
   size: number;
@@ -31,6 +33,14 @@ interface Row {
 }
 
 const OBJECT_ID = /^[0-9a-f]{32}$/;
+
+/** The account a file counts against: the uid of `pictures/<city>/<uid>/…` or `profile_pictures/<uid>/…`. */
+function ownerOf(fullPath: string): string | null {
+  const s = fullPath.split('/');
+  if (s[0] === 'pictures' && s.length === 4) return s[2];
+  if (s[0] === 'profile_pictures' && s.length === 3) return s[1];
+  return null;
+}
 
 const toObject = (row: Row): StoredObject => ({
   fullPath: row.full_path,
@@ -74,6 +84,25 @@ export class ObjectStore {
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       full_path TEXT PRIMARY KEY, object_id TEXT NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, time_created TEXT NOT NULL, token TEXT NOT NULL)`);
+    this.nameOwners();
+  }
+
+  /**
+   * Gives every file the account it counts against, indexed, so that judging one account's quota reads
+   * that account's files rather than every file stored. Folders written before the column have it filled in once.
+   */
+  private nameOwners(): void {
+    const columns = this.db.prepare('PRAGMA table_info(storage_objects)').all() as { name: string }[];
+    if (columns.some((c) => c.name === 'owner')) return;
+    this.db.transaction(() => {
+      this.db.exec('ALTER TABLE storage_objects ADD COLUMN owner TEXT');
+      const name = this.db.prepare('UPDATE storage_objects SET owner = ? WHERE full_path = ?');
+      for (const { full_path } of this.db.prepare('SELECT full_path FROM storage_objects').all() as { full_path: string }[]) {
+        const owner = ownerOf(full_path);
+        if (owner !== null) name.run(owner, full_path);
+      }
+      this.db.exec('CREATE INDEX storage_objects_by_owner ON storage_objects (owner, time_created)');
+    })();
   }
 
   private fileOf(objectId: string): string {
@@ -150,6 +179,7 @@ export class ObjectStore {
   private record(fullPath: string, objectId: string, size: number, contentType: string, thumbnail?: Buffer): StoredObject {
     const row: Row = {
       full_path: fullPath,
+      owner: ownerOf(fullPath),
       object_id: objectId,
       content_type: contentType,
       size,
@@ -159,9 +189,9 @@ export class ObjectStore {
     const previous = this.row(fullPath);
     this.db
       .prepare(
-        `INSERT INTO storage_objects (full_path, object_id, content_type, size, time_created, token)
-         VALUES (@full_path, @object_id, @content_type, @size, @time_created, @token)
-         ON CONFLICT(full_path) DO UPDATE SET object_id = excluded.object_id, content_type = excluded.content_type,
+        `INSERT INTO storage_objects (full_path, owner, object_id, content_type, size, time_created, token)
+         VALUES (@full_path, @owner, @object_id, @content_type, @size, @time_created, @token)
+         ON CONFLICT(full_path) DO UPDATE SET owner = excluded.owner, object_id = excluded.object_id, content_type = excluded.content_type,
            size = excluded.size, time_created = excluded.time_created, token = excluded.token`,
       )
       .run(row);
@@ -208,14 +238,12 @@ export class ObjectStore {
    * (server clock, UTC ISO; older ones are past what a picture lasts) and every profile picture.
    */
   heldBy(uid: string, picturesSince: string): number {
-    // GLOB has no escape: a special character of the id is matched as itself inside brackets.
-    const id = uid.replace(/[*?[]/g, (c) => `[${c}]`);
     const row = this.db
       .prepare(
         `SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects
-         WHERE (full_path GLOB ? AND time_created >= ?) OR full_path GLOB ?`,
+         WHERE owner = ? AND (substr(full_path, 1, 17) = 'profile_pictures/' OR time_created >= ?)`,
       )
-      .get(`pictures/*/${id}/*`, picturesSince, `profile_pictures/${id}/*`) as { bytes: number };
+      .get(uid, picturesSince) as { bytes: number };
     return row.bytes;
   }
 
