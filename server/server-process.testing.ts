@@ -40,6 +40,8 @@ export interface ProcessOptions {
   openFiles?: number;
   /** Options for Node itself, e.g. `--cpu-prof`. */
   nodeArgs?: string[];
+  /** A command the server runs under, e.g. a tracer: `['strace', '-f', '-o', file]`. */
+  runUnder?: string[];
 }
 
 /** Starts `server/main.ts` on 127.0.0.1 and resolves with its address once it says it is listening. */
@@ -49,8 +51,8 @@ export async function startServerProcess(
   options: ProcessOptions = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const { openFiles, nodeArgs = [] } = options;
-  const command = serverCommand(nodeArgs);
+  const { openFiles, nodeArgs = [], runUnder = [] } = options;
+  const command = [...runUnder, ...serverCommand(nodeArgs)];
   // The limit can only be raised from outside Node: a shell sets it, then becomes the server.
   const [file, ...args] = openFiles === undefined ? command : ['/bin/sh', '-c', `ulimit -n ${openFiles} && exec "$@"`, 'sh', ...command];
   const child = spawn(file, args, {
