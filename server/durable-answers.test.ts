@@ -88,7 +88,7 @@ describe.skipIf(!tracing)('what the server answers', () => {
     const upload = await fetch(`${server.url}/v0/b/default/o?name=${encodeURIComponent(path)}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' },
-      body: jpeg,
+      body: new Uint8Array(jpeg),
     });
     expect(upload.status).toBe(200);
     // The server stops; the tracer, whose child it is, then ends with its trace written.
@@ -105,7 +105,7 @@ describe.skipIf(!tracing)('what the server answers', () => {
 
   /** Whether every write to the file before the answer is followed by a sync of it, and there was one. */
   const syncedBefore = (before: Call[], path: string) => {
-    const lastWrite = before.findLastIndex((c) => WRITES.has(c.name) && c.args.includes(`<${path}>`));
+    const lastWrite = before.map((c) => WRITES.has(c.name) && c.args.includes(`<${path}>`)).lastIndexOf(true);
     return lastWrite >= 0 && before.slice(lastWrite).some((c) => synced(c, path));
   };
 
