@@ -207,13 +207,16 @@ if ('skipped' in emulator) {
       expect(Object.keys(inTheApp.val() as object)).toEqual([kept]);
     });
 
-    it('suspends a user: their sign-in and their next write are refused and their pictures leave the city until the suspension is lifted', async () => {
+    it('suspends a user: their sign-in and their next write and read are refused and their pictures leave the city until the suspension is lifted', async () => {
       const kept = `${ann.uid}2`;
       const annWrites = () => phoneOf(ann).data.userReport(ben.uid, 'rude messages', ann.uid);
       expect((await act({ action: 'suspend', uid: ann.uid })).status).toBe(303);
       // The ID token the app holds stays valid for up to an hour: the rules refuse the write.
       await expect(annWrites()).rejects.toMatchObject({ code: 'permission_denied' });
       expect(platform.tree.exists(`reports/users/${ben.uid}`)).toBe(false);
+      const annReads = () => phoneOf(ann).backend.database.ref(`profiles/${ben.uid}`).get();
+      // The SDK refuses a read with its message alone (the adapter gives it no code of its own).
+      await expect(annReads()).rejects.toThrow(/permission denied/i);
       const refused = await identity('signInWithPassword', ann);
       expect(((await refused.json()) as { error: { message: string } }).error.message).toMatch(/USER_DISABLED/);
       expect(platform.tree.exists(`pictures/Seoul/${kept}`)).toBe(false);
@@ -229,6 +232,7 @@ if ('skipped' in emulator) {
       expect(platform.tree.exists(`suspended_users/${ann.uid}`)).toBe(false);
       await annWrites();
       expect(platform.tree.get(`reports/users/${ben.uid}`)).toEqual({ user: ann.uid, input: 'rude messages' });
+      expect((await annReads()).val()).toMatchObject({ nickname: 'BEN' });
     });
 
     it('marks a report handled once, and writes every action to the audit log', async () => {

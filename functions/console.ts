@@ -38,6 +38,7 @@ import {
   type UserView,
 } from '../server/console/pages';
 import { STYLE, TITLE } from '../server/console/routes';
+import { SUSPENDED_USERS } from '../server/console/suspension';
 import { isPlainKey, pictureRefOf } from '../server/jobs/retention';
 import type { PictureRef } from '../server/jobs/publish';
 import { deleteAccountOnFirebase, type FirebaseDeps } from './account';
@@ -45,7 +46,7 @@ import { cookieOf, formTokenOf, fromOwnPages, PRIVATE, sessionCookieHeader, sess
 
 export const KEPT_REPORTS = 'operator_reports';
 export const AUDIT = 'operator_audit';
-export const SUSPENDED_USERS = 'suspended_users';
+export { SUSPENDED_USERS };
 export const SUSPENDED_PICTURES = 'suspended_pictures';
 /** As long as the vestra server's console session may last, and as long as it may go unused. */
 const SESSION_SECONDS = 12 * 3600;

@@ -9,6 +9,13 @@ import { branches } from '../../src/model/paths';
 import type { TreeStore, TreeValue } from '../tree/types';
 import type { AccountHolds } from '../account/holds';
 
+/**
+ * Where a Firebase project records its suspended users (the console's function writes it; the rules
+ * refuse their reads and writes). This server holds its suspended accounts itself: no one writes this
+ * branch here.
+ */
+export const SUSPENDED_USERS = 'suspended_users';
+
 export class Suspensions {
   constructor(
     private readonly db: Database.Database,

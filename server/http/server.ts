@@ -11,6 +11,7 @@ import { AccountHolds, refusingHeld } from '../account/holds';
 import { LiveServer, LIVE_PATH, type LiveAuth, type LiveRules } from '../live/hub';
 import { openTreeStore } from '../tree/store';
 import { loadRules, type RuleAuth } from '../rules/rules';
+import { SUSPENDED_USERS } from '../console/suspension';
 import { misdatedMessage } from '../rules/message-dates';
 import * as services from '../services';
 import { fastifyOptions } from './options';
@@ -72,9 +73,10 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   };
   const liveRules: LiveRules = {
     canRead: (path, auth, now) => !holds.isHeld(auth?.uid) && rules.canRead(store, path, auth, now),
-    // A suspended account is judged on its own: it reads nothing, whatever the rules say.
+    // A suspended account is judged on its own: it reads nothing, whatever the rules say. So are the
+    // users of a Firebase project's record of suspensions, should a tree hold one.
     readKey: (path) =>
-      rules.readDependsOnUser(path)
+      rules.readDependsOnUser(path, SUSPENDED_USERS) || store.exists(SUSPENDED_USERS)
         ? (_auth, signIn) => signIn
         : (auth) => (auth === null ? '' : holds.isHeld(auth.uid) ? `held:${auth.uid}` : 'signed in'),
     checkWrite: (writes, auth, now) => {

@@ -41,8 +41,9 @@ const fixture: TreeValue = {
     alice: { uid: 'alice', nickname: 'A', photoURL: '', provider: 'email' },
     bob: { uid: 'bob', nickname: 'B', photoURL: '', provider: 'email' },
     carol: { uid: 'carol', nickname: 'C', photoURL: '', provider: 'email' },
+    sam: { uid: 'sam', nickname: 'S', photoURL: '', provider: 'email' },
   },
-  user_emails: { alice: 'a@x', bob: 'b@x' },
+  user_emails: { alice: 'a@x', bob: 'b@x', sam: 's@x' },
   pictures: {
     Seoul: {
       alice1700000000000: { ...picture('alice', '1700000000000'), thumbnail: 't' },
@@ -55,14 +56,27 @@ const fixture: TreeValue = {
   chats: {
     c1: { dataCreated: '2026-01-01T00:00:00.000Z', users: ['alice', 'bob'], messages: [message('alice'), message('bob')] },
     c2: { dataCreated: '2026-01-01T00:00:00.000Z', users: ['alice', 'bob'], messages: [message('bob', 'a threat')] },
+    c3: { dataCreated: '2026-01-01T00:00:00.000Z', users: ['sam', 'carol'], messages: [message('sam')] },
   },
-  user_chats_info: { alice: { bob: { chatId: 'c1', messagesRead: 1 } }, bob: { alice: { chatId: 'c1', messagesRead: 0 } } },
+  user_chats_info: {
+    alice: { bob: { chatId: 'c1', messagesRead: 1 } },
+    bob: { alice: { chatId: 'c1', messagesRead: 0 } },
+    sam: { carol: { chatId: 'c3', messagesRead: 1 } },
+    carol: { sam: { chatId: 'c3', messagesRead: 0 } },
+  },
   FcmId: { alice: 'token-a' },
-  block_user_lists: { alice: { eve: { userId: 'eve', time: stamp } }, bob: { alice: { userId: 'alice', time: stamp } } },
+  block_user_lists: {
+    alice: { eve: { userId: 'eve', time: stamp } },
+    bob: { alice: { userId: 'alice', time: stamp } },
+    sam: { bob: { userId: 'bob', time: stamp } },
+    carol: { sam: { userId: 'sam', time: stamp } },
+  },
   reports: { users: { bob: { input: 'spam', user: 'eve' } }, chats: { c2: { input: 'threats', user: 'alice' } } },
-  'cities-visited': { alice: { '-N0': { city: 'Busan', time: stamp } } },
-  'users-in-city': { Seoul: { alice: stamp, bob: stamp } },
+  'cities-visited': { alice: { '-N0': { city: 'Busan', time: stamp } }, sam: { '-N0': { city: 'Seoul', time: stamp } } },
+  'users-in-city': { Seoul: { alice: stamp, bob: stamp, sam: stamp } },
   feedback: { alice: { '-N0': { feedback: 'nice', time: stamp } } },
+  // Written on a Firebase project by the console's function; the vestra server holds its suspended users itself.
+  suspended_users: { sam: { since: 1, by: 'op@example.com' } },
 };
 
 interface Verdict {
@@ -95,7 +109,8 @@ function seeded(): TreeStore {
   return store;
 }
 
-const users = ['alice', 'bob', 'eve', 'signed out'] as const;
+/** Sam is suspended: his ID token is still valid, but he reads and writes nothing, even what is his own. */
+const users = ['alice', 'bob', 'eve', 'sam', 'signed out'] as const;
 type User = (typeof users)[number];
 /** Eve's account was made by a Facebook sign-in; the others sign in with their passwords. */
 const auth = (user: User): RuleAuth =>
@@ -118,6 +133,7 @@ describe('reads', () => {
     ['profiles/alice', everyone],
     ['profiles', []],
     ['user_emails/alice', ['alice']],
+    ['user_emails/sam', []],
     ['user_emails', []],
     ['pictures/Seoul', everyone],
     ['pictures', everyone],
@@ -128,21 +144,30 @@ describe('reads', () => {
     ['chats/c1', ['alice', 'bob']],
     ['chats/c1/messages', ['alice', 'bob']],
     ['chats/gone', everyone],
+    ['chats/c3', []],
     ['chats', []],
     ['user_chats_info/alice', ['alice']],
     ['user_chats_info/alice/bob', ['alice', 'bob']],
     ['user_chats_info/alice/eve', ['alice', 'eve']],
+    ['user_chats_info/sam', []],
+    ['user_chats_info/carol/sam', []],
     ['user_chats_info', []],
     ['FcmId/alice', []],
     ['block_user_lists/alice', ['alice']],
     ['block_user_lists/alice/eve', ['alice', 'eve']],
     ['block_user_lists/bob/alice', ['alice', 'bob']],
     ['block_user_lists/bob/eve', ['bob', 'eve']],
+    ['block_user_lists/sam', []],
+    ['block_user_lists/carol/sam', []],
     ['block_user_lists', []],
     ['reports/users/bob', []],
     ['reports', []],
     ['cities-visited/alice', ['alice']],
+    ['cities-visited/sam', []],
     ['users-in-city/Seoul/alice', ['alice']],
+    ['users-in-city/Seoul/sam', []],
+    ['suspended_users/sam', []],
+    ['suspended_users', []],
     ['users-in-city/Seoul', []],
     ['feedback/alice', []],
     ['somewhere/else', []],

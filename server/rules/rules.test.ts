@@ -45,6 +45,8 @@ describe('whether a read depends on who is signed in', () => {
     compared: { '.read': "auth == 'alice'" },
     called: { $k: { '.read': "root.child('owners').child($k).val() == auth.uid" } },
     fixed: { '.read': true, closed: { '.read': false } },
+    kept: { $k: { '.read': "auth != null && !root.child('held/' + auth.uid).exists()" } },
+    others: { '.read': "auth != null && !root.child('held/' + auth.token.email).exists() && !root.child('other/' + auth.uid).exists()" },
   });
 
   it.each([
@@ -58,6 +60,14 @@ describe('whether a read depends on who is signed in', () => {
     ['no rule at all', 'elsewhere', false],
   ])('%s (%s)', (_, path, depends) => {
     expect(r.readDependsOnUser(path)).toBe(depends);
+  });
+
+  it.each([
+    ['only a check of the held accounts the caller keys apart', 'kept/x', undefined, true],
+    ['only a check of the held accounts the caller keys apart', 'kept/x', 'held', false],
+    ['the held accounts by a claim, and another branch', 'others', 'held', true],
+  ])('%s (%s, held accounts in %s): %s', (_, path, heldBranch, depends) => {
+    expect(r.readDependsOnUser(path, heldBranch)).toBe(depends);
   });
 });
 

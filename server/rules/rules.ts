@@ -150,13 +150,16 @@ export class Rules {
    * all: true when a read rule on the way to it looks at the user (`auth.uid`, a claim, or `auth`
    * other than compared with null). When false, every signed-in user is answered alike at one moment,
    * and so is everyone signed out.
+   *
+   * `heldBranch`: a branch naming held accounts (`root.child('<heldBranch>/' + auth.uid).exists()`) that
+   * the caller judges apart, keying held users on their own; such a check is not counted.
    */
-  readDependsOnUser(path: string): boolean {
+  readDependsOnUser(path: string, heldBranch?: string): boolean {
     const segments = splitPath(path);
     let node: RuleNode = this.root;
     let variables: Record<string, string> = {};
     for (let depth = 0; ; depth++) {
-      if (node.read !== undefined && typeof node.read !== 'boolean' && looksAtUser(node.read)) return true;
+      if (node.read !== undefined && typeof node.read !== 'boolean' && looksAtUser(node.read, heldBranch)) return true;
       if (depth === segments.length) return false;
       const next = matchChild(node, segments[depth], variables);
       if (!next) return false;
@@ -448,25 +451,46 @@ class TreeSnapshot implements RuleSnapshot {
 // -------------------------------------------------------------------- helpers
 
 /** Whether an expression reads anything of `auth` but whether it is null. */
-function looksAtUser(e: Expr): boolean {
+function looksAtUser(e: Expr, heldBranch?: string): boolean {
   const isAuth = (x: Expr) => x.kind === 'name' && x.name === 'auth';
   const isNull = (x: Expr) => x.kind === 'literal' && x.value === null;
+  const looks = (x: Expr) => looksAtUser(x, heldBranch);
   switch (e.kind) {
     case 'name':
       return isAuth(e);
     case 'binary':
       if ((e.op === '==' || e.op === '!=') && ((isAuth(e.left) && isNull(e.right)) || (isNull(e.left) && isAuth(e.right)))) return false;
-      return looksAtUser(e.left) || looksAtUser(e.right);
+      return looks(e.left) || looks(e.right);
     case 'member':
-      return looksAtUser(e.object);
+      return looks(e.object);
     case 'call':
-      return looksAtUser(e.object) || e.args.some(looksAtUser);
+      if (heldBranch !== undefined && isHeldCheck(e, heldBranch)) return false;
+      return looks(e.object) || e.args.some(looks);
     case 'not':
     case 'negate':
-      return looksAtUser(e.operand);
+      return looks(e.operand);
     default:
       return false;
   }
+}
+
+/** `root.child('<branch>/' + auth.uid).exists()`. */
+function isHeldCheck(e: Expr, branch: string): boolean {
+  if (e.kind !== 'call' || e.name !== 'exists' || e.args.length > 0) return false;
+  const child = e.object;
+  if (child.kind !== 'call' || child.name !== 'child' || child.object.kind !== 'name' || child.object.name !== 'root') return false;
+  const [arg] = child.args;
+  return (
+    child.args.length === 1 &&
+    arg.kind === 'binary' &&
+    arg.op === '+' &&
+    arg.left.kind === 'literal' &&
+    arg.left.value === `${branch}/` &&
+    arg.right.kind === 'member' &&
+    arg.right.name === 'uid' &&
+    arg.right.object.kind === 'name' &&
+    arg.right.object.name === 'auth'
+  );
 }
 
 function matchChild(node: RuleNode, key: string, variables: Record<string, string>): [RuleNode, Record<string, string>] | null {
