@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, serverUrl, test } from './fixtures';
 
 type Hooks = { vestraTest: { navigation: { push(name: string): Promise<void> } } };
 
@@ -50,5 +50,34 @@ test.describe('the legal pages', () => {
     await expect(last).toBeInViewport();
     expect(await top.locator('ion-header').boundingBox()).toEqual(headerBefore);
     await expect(top.locator('ion-title')).toBeInViewport();
+  });
+});
+
+test.describe('the legal pages in another language', () => {
+  // Each page's Russian title, and the page its first reference opens.
+  const PAGES: [string, string, string][] = [['CommunityGuidelinesPage', 'Правила сообщества', 'page-terms-of-use']];
+
+  test('show every heading, paragraph and list item in that language, and their references still open their pages', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: serverUrl(), locale: 'ru-RU', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await openApp(page, { mode: 'desktop' });
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+    const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    for (const [screen, title, referenced] of PAGES) {
+      await pushScreen(page, screen);
+      await expect(top.locator('ion-title')).toHaveText(title);
+      const texts = await top.locator('ion-content').locator('h3, p, li').allInnerTexts();
+      expect(texts.length).toBeGreaterThan(3);
+      // Names (Vestra, Facebook) stand inside Russian sentences; a text left in English has no Cyrillic.
+      expect(texts.filter((text) => !/[а-яё]/i.test(text))).toEqual([]);
+      const reference = top.locator('u.page-reference').first();
+      await expect(reference).toHaveText(/^<[а-яё ]+>$/i);
+      await reference.click();
+      await expect(top).toHaveJSProperty('localName', referenced);
+      await top.locator('ion-back-button').click();
+      await expect(top.locator('ion-title')).toHaveText(title);
+      await top.locator('ion-back-button').click();
+    }
+    await context.close();
   });
 });
