@@ -45,7 +45,7 @@ export async function startFirebaseStack(): Promise<FirebaseStack | { skipped: s
     stops.push(() => database.close());
     const dataDir = mkdtempSync(join(tmpdir(), 'vestra-e2e-firebase-'));
     stops.push(async () => rmSync(dataDir, { recursive: true, force: true }));
-    const firebaseConfig = { ...database.config, projectId: emulator.projectId, apiKey: 'emulator-api-key' };
+    const firebaseConfig = { ...database.config, projectId: emulator.projectId, apiKey: 'emulator-api-key', appId: '1:0:web:e2e' };
     const server = await startVestraServer(e2eBuild(), dataDir, {
       VESTRA_BACKEND: 'firebase',
       VESTRA_APP_MODE: 'auto',

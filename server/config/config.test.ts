@@ -13,6 +13,7 @@ describe('/config.json', () => {
     projectId: 'p',
     storageBucket: 'p.bucket',
     messagingSenderId: '1',
+    appId: '1:1:web:abc',
     extra: 'x',
   };
 
@@ -72,7 +73,7 @@ describe('/config.json', () => {
     expect(await (await fetch(`${local.url}/config.json`)).text()).not.toContain(local.ctx.settings.services.vapid!.privateKey);
   });
 
-  it('gives the firebase backend its six keys and the maps key, and never a secret', async () => {
+  it('gives the firebase backend its six keys, the web app id and the maps key, and never a secret', async () => {
     const text = await (await fetch(`${hosted.url}/config.json`)).text();
     const config = JSON.parse(text);
     expect(config).toMatchObject({
@@ -82,26 +83,34 @@ describe('/config.json', () => {
       mapsKey: 'maps-key',
       vapidPublicKey: 'vapid-public',
     });
-    const { extra: _, ...six } = firebase;
-    expect(config.firebaseConfig).toEqual(six);
+    const { extra: _, ...seven } = firebase;
+    expect(config.firebaseConfig).toEqual(seven);
     for (const secret of ['smtp-secret', 'vapid-secret', hosted.ctx.settings.secrets.tokenKey]) expect(text).not.toContain(secret);
   });
 
-  it("passes FIREBASE_CONFIG's web app id on beside the six keys when it is given, for web push", () => {
-    const settings = (appId: object) =>
+  it("passes FIREBASE_CONFIG's web app id on beside the six keys, and refuses a firebase backend without it, for web push", () => {
+    const settings = (backend: string, appId: object) => () =>
       loadServiceSettings(
-        { VESTRA_BACKEND: 'firebase', FIREBASE_CONFIG: JSON.stringify({ ...firebase, ...appId }) },
+        { VESTRA_BACKEND: backend, FIREBASE_CONFIG: JSON.stringify({ ...firebase, appId: undefined, ...appId }) },
         { tokenKey: 'x'.repeat(40) },
       );
-    const { extra: _, ...six } = firebase;
-    expect(appConfig(settings({ appId: '1:1:web:abc' }), hosted.url).firebaseConfig).toEqual({ ...six, appId: '1:1:web:abc' });
-    expect(appConfig(settings({ appId: 7 }), hosted.url).firebaseConfig).toEqual(six);
+    const { extra: _, appId: __, ...six } = firebase;
+    expect(appConfig(settings('firebase', { appId: '1:1:web:abc' })(), hosted.url).firebaseConfig).toEqual({
+      ...six,
+      appId: '1:1:web:abc',
+    });
+    const refusal = /FIREBASE_CONFIG lacks appId, which push notifications \(Cloud Messaging\) need/;
+    expect(settings('firebase', { appId: 7 })).toThrow(refusal);
+    expect(settings('firebase', {})).toThrow(refusal);
+    // The vestra backend does not use it.
+    expect(settings('vestra', {})).not.toThrow();
   });
 
   it.each([
     [{ VESTRA_BACKEND: 'mongo' }, /VESTRA_BACKEND/],
     [{ VESTRA_APP_MODE: 'phone' }, /VESTRA_APP_MODE/],
     [{ FIREBASE_CONFIG: '{not json' }, /FIREBASE_CONFIG/],
+    [{ VESTRA_BACKEND: 'firebase' }, /FIREBASE_CONFIG lacks apiKey, authDomain, databaseURL, projectId, storageBucket, messagingSenderId/],
     [{ VESTRA_PUBLIC_URL: 'ftp://x' }, /VESTRA_PUBLIC_URL/],
     [{ VESTRA_FIREBASE_EMULATORS: '{"auth":"127.0.0.1:9099/x"}' }, /VESTRA_FIREBASE_EMULATORS/],
   ])('refuses a wrong setting at start: %o', (env, message) => {

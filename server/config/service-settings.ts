@@ -9,7 +9,7 @@ export type BackendKind = 'vestra' | 'firebase';
 export type AppMode = 'auto' | 'device' | 'desktop';
 
 export const FIREBASE_CONFIG_KEYS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'] as const;
-/** FIREBASE_CONFIG's keys that are passed on to the app: the six, and the web app's id when given (web push needs it). */
+/** FIREBASE_CONFIG's keys that are passed on to the app: the six, and the web app's id (web push needs it). */
 export const FIREBASE_CONFIG_APP_KEYS = [...FIREBASE_CONFIG_KEYS, 'appId'] as const;
 export type FirebaseConfig = Partial<Record<(typeof FIREBASE_CONFIG_APP_KEYS)[number], string>>;
 export type FirebaseEmulators = Partial<Record<'auth' | 'database' | 'storage', string>>;
@@ -123,6 +123,21 @@ function firebaseConfigFrom(text: string | undefined): FirebaseConfig {
   return config;
 }
 
+/**
+ * The app on the firebase backend starts with the six keys, and Cloud Messaging gives no push token
+ * without the web app's id: a configuration lacking one is refused where it is read (the server in
+ * firebase mode, the hosted folder, a phone build).
+ */
+function checkFirebaseConfig(config: FirebaseConfig): void {
+  const missing = FIREBASE_CONFIG_KEYS.filter((key) => !config[key]);
+  if (missing.length > 0)
+    throw new Error(`FIREBASE_CONFIG lacks ${missing.join(', ')}: give the web app's configuration from the Firebase console`);
+  if (!config.appId)
+    throw new Error(
+      "FIREBASE_CONFIG lacks appId, which push notifications (Cloud Messaging) need: give the web app's whole configuration from the Firebase console",
+    );
+}
+
 const EMULATOR_ADDRESS = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):\d{1,5}$/;
 
 function firebaseEmulatorsFrom(text: string | undefined): FirebaseEmulators {
@@ -150,6 +165,9 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
   // The environment's public key with its private key (given, or kept in the secrets); else the pair made on first start.
   const vapidPublic = env.VESTRA_VAPID_PUBLIC_KEY || secrets.vapidPublicKey;
   const vapidPrivate = env.VESTRA_VAPID_PRIVATE_KEY || secrets.vapidPrivateKey;
+  const backend = oneOf(env, 'VESTRA_BACKEND', ['vestra', 'firebase'] as const, 'vestra');
+  const firebaseConfig = firebaseConfigFrom(env.FIREBASE_CONFIG);
+  if (backend === 'firebase') checkFirebaseConfig(firebaseConfig);
   return {
     publicUrl: url(env, 'VESTRA_PUBLIC_URL'),
     appOrigins: (env.VESTRA_APP_ORIGINS ?? '')
@@ -199,13 +217,13 @@ export function loadServiceSettings(env: NodeJS.ProcessEnv = process.env, secret
         ? { subject: env.VESTRA_VAPID_SUBJECT || 'mailto:admin@vestra.invalid', publicKey: vapidPublic, privateKey: vapidPrivate }
         : null,
     app: {
-      backend: oneOf(env, 'VESTRA_BACKEND', ['vestra', 'firebase'] as const, 'vestra'),
+      backend,
       appMode: oneOf(env, 'VESTRA_APP_MODE', ['auto', 'device', 'desktop'] as const, 'auto'),
       tileUrl: env.VESTRA_TILE_URL ?? DEFAULT_TILE_URL,
       tileAttribution:
         env.VESTRA_TILE_ATTRIBUTION ?? ((env.VESTRA_TILE_URL ?? DEFAULT_TILE_URL) === DEFAULT_TILE_URL ? DEFAULT_TILE_ATTRIBUTION : ''),
       geocodeBaseUrl: url(env, 'VESTRA_GEOCODE_URL'),
-      firebaseConfig: firebaseConfigFrom(env.FIREBASE_CONFIG),
+      firebaseConfig,
       firebaseEmulators: firebaseEmulatorsFrom(env.VESTRA_FIREBASE_EMULATORS),
       mapsKey: env.VESTRA_MAPS_KEY || '',
     },

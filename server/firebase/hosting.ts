@@ -8,7 +8,7 @@ import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { appConfig } from '../config/routes';
-import { FIREBASE_CONFIG_KEYS, loadServiceSettings } from '../config/service-settings';
+import { loadServiceSettings } from '../config/service-settings';
 
 export const MESSAGING_WORKER = 'firebase-messaging-sw.js';
 
@@ -21,15 +21,8 @@ export interface HostingFolder {
 
 /** What the hosted app's /config.json says, from FIREBASE_CONFIG and the VESTRA_* settings. */
 export function hostedConfig(env: NodeJS.ProcessEnv) {
+  // The settings refuse a FIREBASE_CONFIG that lacks one of the keys the app or Cloud Messaging needs.
   const settings = loadServiceSettings({ ...env, VESTRA_BACKEND: 'firebase' });
-  const missing = FIREBASE_CONFIG_KEYS.filter((key) => !settings.app.firebaseConfig[key]);
-  if (missing.length > 0)
-    throw new Error(`FIREBASE_CONFIG lacks ${missing.join(', ')}: give the web app's configuration from the Firebase console`);
-  // The web app's id is not among the six the app starts with, but Cloud Messaging gives no token without it.
-  if (!settings.app.firebaseConfig.appId)
-    throw new Error(
-      "FIREBASE_CONFIG lacks appId, which push notifications (Cloud Messaging) need: give the web app's whole configuration from the Firebase console",
-    );
   // "" lets the app take the address it was loaded from; without VESTRA_GEOCODE_URL it geocodes there
   // too, where Hosting hands the request to the geocode function.
   return appConfig(settings, settings.publicUrl ?? '');

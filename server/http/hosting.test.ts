@@ -15,6 +15,7 @@ const firebaseConfig = {
   projectId: 'p',
   storageBucket: 'p.bucket',
   messagingSenderId: '1',
+  appId: '1:1:web:a',
 };
 
 /** The real server process with the firebase backend; resolves once it says where it listens. */
@@ -104,6 +105,15 @@ describe('the server with the firebase backend', () => {
 
   it('opens no store and writes nothing into the data folder', () => {
     expect(existsSync(dataDir) ? readdirSync(dataDir) : []).toEqual([]);
+  });
+
+  it('refuses to start with a FIREBASE_CONFIG that lacks the web app id Cloud Messaging needs, saying so', async () => {
+    const { appId: _, ...withoutAppId } = firebaseConfig;
+    await expect(
+      startFirebaseMode({ VESTRA_DATA: dataDir, VESTRA_APP_DIR: appDir, FIREBASE_CONFIG: JSON.stringify(withoutAppId) }),
+    ).rejects.toThrow(
+      /FIREBASE_CONFIG lacks appId, which push notifications \(Cloud Messaging\) need: give the web app's whole configuration from the Firebase console/,
+    );
   });
 
   it('leaves the geocoding to the address it is told to send the app to', async () => {
