@@ -188,4 +188,18 @@ describe('notifyChatMessages', () => {
     await expect(run(3, message('alice', 'still there?'))).resolves.toBeUndefined();
     expect(platform.sent).toEqual([]);
   });
+
+  it.each([
+    ['reading this conversation in front', false, { chatId: 'c1', at: 0 }],
+    ['on another conversation', true, { chatId: 'c9', at: 0 }],
+    ['with no presence (another screen, or the page hidden)', true, null],
+    ['with a presence left behind two minutes ago', true, { chatId: 'c1', at: -120_000 }],
+  ])('a message to a user %s is pushed: %s', async (_, pushed, presence) => {
+    if (presence) platform.tree.set('presence/bob/-Nconnection', { ...presence, at: Date.now() + presence.at });
+    await run(1, message('alice', 'are you there?'));
+    expect(platform.sent.map((m) => m.token)).toEqual(pushed ? ['token-b'] : []);
+    // The other participant, reading nothing, is still pushed to.
+    await run(2, message('bob', 'yes'));
+    expect(platform.sent.map((m) => m.token)).toEqual(pushed ? ['token-b', 'token-a'] : ['token-a']);
+  });
 });

@@ -6,7 +6,8 @@
  * - publishPicture: each picture written under pictures_by_user/<uid>/<city>/<id> is copied to
  *   pictures/<city>/<id> with `thumbnail` (a JPEG of at most 320 px, in thumbnails/ of the bucket).
  * - notifyChatMessages: each message created at chats/<chatId>/messages/<position> is pushed to the
- *   other participant's token in FcmId/<uid>, with `senderId`.
+ *   other participant's token in FcmId/<uid>, with `senderId`, unless their presence says they are
+ *   reading that conversation in front.
  * - keepReport: each report written under reports/<kind>/<target> is kept in operator_reports (closed
  *   to every client) with its reporter, text and time, though a later report overwrites the app's record.
  *
@@ -201,10 +202,11 @@ export const notifyChatMessages = onValueCreated(`/${branches.chats}/{chatId}/me
       const token: unknown = (await db.ref(paths.pushToken(uid)).get()).val();
       return typeof token === 'string' && token.length > 0 ? token : null;
     },
+    presence: async (uid) => (await db.ref(paths.presenceOf(uid)).get()).val(),
     deliver: (token, payload) => deliverByCloudMessaging(token, payload, APP_URL.value()),
     log: (m) => logger.warn(m),
   };
-  await notifyNewMessages(deps, users, [message as MessageRecord]);
+  await notifyNewMessages(deps, event.params.chatId, users, [message as MessageRecord]);
 });
 
 export const keepReport = onValueWritten(`/${branches.reports}/{kind}/{target}`, async (event) => {

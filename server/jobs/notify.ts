@@ -1,20 +1,27 @@
 /**
  * The notification sender: when messages are appended to `chats/<chatId>/messages`, each participant
  * listed in `chats/<chatId>/users` other than the sender is notified at the token in `FcmId/<uid>`,
- * with the sender's id, nickname and the message text. Appends are found by comparing the message
- * count with the last one seen, so a list rewritten whole and a message written by index both count.
+ * with the sender's id, nickname and the message text, unless that participant is reading the
+ * conversation in front at that moment (their `presence`): a push would only repeat what the screen
+ * shows. Appends are found by comparing the message count with the last one seen, so a list rewritten
+ * whole and a message written by index both count.
  */
 import type { MessageRecord } from '../../src/model/records';
+import { isReading } from '../../src/model/presence';
 import type { NotificationPayload } from '../context';
 
 export interface NotifyDeps {
   /** The token stored for the user, or null. */
   pushToken(uid: string): Promise<string | null>;
+  /** The user's presence entries (the value at `presence/<uid>`), or null. */
+  presence(uid: string): Promise<unknown>;
   /** The nickname in the user's profile, for messages sent without one. */
   nickname?(uid: string): Promise<string | null>;
   /** Delivers; false when no device holds the token (then it is dropped quietly). */
   deliver(token: string, payload: NotificationPayload): Promise<boolean>;
   log?: (message: string) => void;
+  /** The time, epoch ms (a test gives its own). */
+  now?: () => number;
 }
 
 export function payloadOf(message: MessageRecord): NotificationPayload {
@@ -23,8 +30,16 @@ export function payloadOf(message: MessageRecord): NotificationPayload {
   return payload;
 }
 
-/** Notifies the other participants of each message; returns how many notifications reached a device. */
-export async function notifyNewMessages(deps: NotifyDeps, users: readonly string[], messages: readonly MessageRecord[]): Promise<number> {
+/**
+ * Notifies the other participants of each message of the conversation `chatId`; returns how many
+ * notifications reached a device.
+ */
+export async function notifyNewMessages(
+  deps: NotifyDeps,
+  chatId: string,
+  users: readonly string[],
+  messages: readonly MessageRecord[],
+): Promise<number> {
   let delivered = 0;
   for (const message of messages) {
     if (!message || typeof message.sender !== 'string') continue;
@@ -32,6 +47,9 @@ export async function notifyNewMessages(deps: NotifyDeps, users: readonly string
       if (typeof uid !== 'string' || uid === message.sender) continue;
       const token = await deps.pushToken(uid);
       if (!token) continue;
+      // A presence that cannot be read keeps away no push.
+      const entries = await deps.presence(uid).catch(() => null);
+      if (isReading(entries, chatId, deps.now?.() ?? Date.now())) continue;
       try {
         const payload = payloadOf(message);
         if (payload.title === undefined) {

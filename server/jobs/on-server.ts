@@ -185,6 +185,9 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
       const token = store.get(paths.pushToken(uid));
       return typeof token === 'string' && token.length > 0 ? token : null;
     },
+    async presence(uid) {
+      return store.get(paths.presenceOf(uid));
+    },
     async nickname(uid) {
       const nickname = store.get(`${paths.profile(uid)}/nickname`);
       return typeof nickname === 'string' && nickname.length > 0 ? nickname : null;
@@ -227,7 +230,7 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
       const messages = listOf<MessageRecord>((chat as Record<string, unknown>).messages);
       counts.set(chatId, messages.length);
       if (messages.length === 0) return;
-      await notifyNewMessages(deps, listOf<string>((chat as Record<string, unknown>).users), messages);
+      await notifyNewMessages(deps, chatId, listOf<string>((chat as Record<string, unknown>).users), messages);
       return;
     }
     const added: MessageRecord[] = [];
@@ -242,7 +245,7 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
       return;
     }
     counts.set(chatId, known + added.length);
-    if (added.length > 0) await notifyNewMessages(deps, listOf<string>(users), added);
+    if (added.length > 0) await notifyNewMessages(deps, chatId, listOf<string>(users), added);
   }
 
   function flush() {
@@ -271,6 +274,14 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
       setImmediate(flush);
     }
   });
+
+  // The presence entries still stored are those of the connections of the server's last run, which are
+  // all gone (their entries are taken out with their connections, but not when the server stops).
+  try {
+    store.remove(branches.presence);
+  } catch (e) {
+    log(`the presence of the last run could not be removed: ${(e as Error).message}`);
+  }
 
   // Messages already stored when the server starts were sent before: count them, notify nobody. The
   // scan does not yield between pages, so no write can slip in between two counts.

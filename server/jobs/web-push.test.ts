@@ -3,29 +3,14 @@
  * certificate made for the test) that checks the VAPID signature and decrypts the payload with the
  * subscription's keys, as a browser does (aes128gcm).
  */
-import { execFileSync } from 'node:child_process';
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, type Server } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createDecipheriv, createPublicKey, hkdfSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:https';
 import { jwtVerify } from 'jose';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserKeys, startPushService, type PushService } from './push-service.testing';
 import { publicAddressLookup, reachesPublicHost, sendWebPush, type Resolver } from './web-push';
-
-interface Received {
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** The browser's side of a subscription: its key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return { ecdh, auth: randomBytes(16) };
-}
 
 /** Decrypts an aes128gcm Web Push body with the subscription's private key and auth secret. */
 function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
@@ -59,68 +44,28 @@ async function vapidClaims(authorization: string) {
 }
 
 describe('Web Push sending', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'vestra-push-'));
-  let service: Server;
+  let service: PushService;
   let origin: string;
   let agent: Agent;
-  let answer = 201;
-  const received: Received[] = [];
   const vapid = { subject: 'mailto:ops@vestra.test', ...webpush.generateVAPIDKeys() };
 
   beforeAll(async () => {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-keyout',
-        join(folder, 'key.pem'),
-        '-out',
-        join(folder, 'cert.pem'),
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    const cert = readFileSync(join(folder, 'cert.pem'));
-    agent = new Agent({ ca: cert });
-    service = createServer({ key: readFileSync(join(folder, 'key.pem')), cert }, (request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
-        response.writeHead(answer).end();
-      });
-    });
-    await new Promise<void>((done) => service.listen(0, '127.0.0.1', done));
-    origin = `https://127.0.0.1:${(service.address() as { port: number }).port}`;
+    service = await startPushService();
+    ({ origin, agent } = service);
   });
   afterAll(async () => {
-    agent?.destroy();
-    await new Promise((done) => service?.close(done));
-    rmSync(folder, { recursive: true, force: true });
+    await service?.close();
   });
 
-  const subscriptionOf = (keys: ReturnType<typeof browserKeys>, id: string) => ({
-    endpoint: `${origin}/push/${id}`,
-    keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') },
-  });
+  const received = () => service.received;
+  const subscriptionOf = (keys: ReturnType<typeof browserKeys>, id: string) => service.subscriptionOf(keys, id);
 
   it('sends the message signed with the server key, readable only with the subscription keys, opening the conversation on a tap', async () => {
-    answer = 201;
+    service.answer = 201;
     const keys = browserKeys();
     const sent = await sendWebPush(subscriptionOf(keys, 'bob'), { senderId: 'alice/1', title: 'Alice', body: 'hi bob' }, vapid, agent);
     expect(sent).toBe(true);
-    const push = received.at(-1)!;
+    const push = received().at(-1)!;
     expect(push.path).toBe('/push/bob');
     expect(push.headers['content-encoding']).toBe('aes128gcm');
     expect(Number(push.headers.ttl)).toBeGreaterThan(0);
@@ -149,13 +94,13 @@ describe('Web Push sending', () => {
     [410, false],
     [404, false],
   ])('answers that a subscription the push service no longer has (%i) holds no device', async (status, sent) => {
-    answer = status;
+    service.answer = status;
     await expect(sendWebPush(subscriptionOf(browserKeys(), 'gone'), { senderId: 'a', body: 'x' }, vapid, agent)).resolves.toBe(sent);
   });
 
   it('connects only to the public address its lookup checked: a name leading to this machine gets nothing, whatever it answered before', async () => {
-    const port = (service.address() as { port: number }).port;
-    const before = received.length;
+    const port = service.port;
+    const before = received().length;
     let lookups = 0;
     // A name that answers a public address to the first lookup and this machine to every later one.
     const rebinding: Resolver = async () => [{ address: lookups++ === 0 ? '93.184.216.34' : '127.0.0.1', family: 4 }];
@@ -166,7 +111,7 @@ describe('Web Push sending', () => {
       );
     expect(await ask()).toBe('93.184.216.34');
     expect(await ask()).toMatch(/not a host on the public internet/);
-    const rebound = new Agent({ ca: readFileSync(join(folder, 'cert.pem')), lookup });
+    const rebound = new Agent({ ca: readFileSync(service.certFile), lookup });
     try {
       const subscription = { ...subscriptionOf(browserKeys(), 'x'), endpoint: `https://rebind.localhost:${port}/push/rebound` };
       await expect(sendWebPush(subscription, { senderId: 'a', body: 'x' }, vapid, rebound)).rejects.toThrow(/public internet/);
@@ -175,11 +120,11 @@ describe('Web Push sending', () => {
     }
     const local = { ...subscriptionOf(browserKeys(), 'x'), endpoint: `https://localhost:${port}/push/local` };
     await expect(sendWebPush(local, { senderId: 'a', body: 'x' }, vapid)).rejects.toThrow(/public internet/);
-    expect(received.length).toBe(before);
+    expect(received().length).toBe(before);
   });
 
   it('reports any other refusal as a failure', async () => {
-    answer = 500;
+    service.answer = 500;
     await expect(sendWebPush(subscriptionOf(browserKeys(), 'broken'), { senderId: 'a', body: 'x' }, vapid, agent)).rejects.toThrow();
   });
 });

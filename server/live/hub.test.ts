@@ -1,12 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createTokenService } from '../auth/tokens';
 import { openTreeStore } from '../tree/store';
 import type { TreeStore } from '../tree/types';
 import { LiveServer } from './hub';
 import { MAX_PATHS_PER_UPDATE } from './protocol';
+import { MAX_DISCONNECT_REMOVALS } from '../../src/model/live-protocol';
 import { client, MAX_FRAME, rules, startLive, tokens, type Message } from './live.testing';
 import { ChangeMessage } from './views';
 import { LiveConnection, type WebSocketConstructor } from '../../src/backend/vestra/connection';
@@ -276,6 +277,31 @@ describe('the live protocol', () => {
         expect(await c.request({ type: 'update', path: 'bounded', value: paths(MAX_PATHS_PER_UPDATE) })).toMatchObject({ type: 'ok' });
         expect(server.store.childKeys('bounded')).toHaveLength(MAX_PATHS_PER_UPDATE);
         c.close();
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('takes a bounded number of removals ordered for when the connection goes, and does those not taken back once it has gone', async () => {
+      const server = await startLive();
+      try {
+        const c = await client(server.url);
+        for (let n = 0; n < MAX_DISCONNECT_REMOVALS; n++) server.store.set(`gone/p${n}`, n);
+        server.store.set('kept/a/b', 1);
+        for (let n = 0; n < MAX_DISCONNECT_REMOVALS - 1; n++)
+          expect(await c.request({ type: 'disconnect.remove', path: `gone/p${n}` })).toMatchObject({ type: 'ok' });
+        expect(await c.request({ type: 'disconnect.remove', path: 'kept/a/b' })).toMatchObject({ type: 'ok' });
+        const refused = await c.request({ type: 'disconnect.remove', path: 'gone/one-too-many' });
+        expect(refused).toMatchObject({ type: 'fail', code: 'too_many_paths' });
+        expect(await c.request({ type: 'disconnect.remove', path: 'locked/x' })).toMatchObject({ type: 'fail', code: 'permission_denied' });
+        // Taking back everything below a path frees its places.
+        expect(await c.request({ type: 'disconnect.cancel', path: 'kept' })).toMatchObject({ type: 'ok' });
+        const last = `gone/p${MAX_DISCONNECT_REMOVALS - 1}`;
+        expect(await c.request({ type: 'disconnect.remove', path: last })).toMatchObject({ type: 'ok' });
+        expect(server.store.childKeys('gone')).toHaveLength(MAX_DISCONNECT_REMOVALS);
+        c.close();
+        await vi.waitFor(() => expect(server.store.exists('gone')).toBe(false), { timeout: 10_000, interval: 20 });
+        expect(server.store.get('kept/a/b')).toBe(1);
       } finally {
         await server.close();
       }

@@ -26,6 +26,7 @@ import { joinPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
 import { DEFAULT_FOLLOW_BUDGET, FOLLOW_BUDGET_CODE, FollowBudget, type FollowBudgetLimits } from './follow-budget';
 import { MAX_PATHS_PER_UPDATE, type ClientMessage } from './protocol';
+import { MAX_DISCONNECT_REMOVALS } from '../../src/model/live-protocol';
 import { ConnectionHost } from './connections';
 import { startConnectionProcesses, type ConnectionProcesses } from './cluster';
 import type { ConnectionSetup, ConnectionSide, Delivery, LargeValue, Part, SignedIn, TreeLink, TreeMessage } from './link';
@@ -127,6 +128,8 @@ export class LiveServer implements LiveHub {
   private flushScheduled = false;
   /** Sessions with messages to run in the next turn. */
   private readonly runnable = new Set<Session>();
+  /** What closed connections ordered removed when they went, done in the next turn. */
+  private readonly goneRemovals: OrderedRemoval[] = [];
   private turnScheduled = false;
   private closing = false;
   /** The sessions of the last turn, flushed first. */
@@ -289,6 +292,10 @@ export class LiveServer implements LiveHub {
   /** Runs the session's waiting messages in the next turn, together with every other session's. */
   schedule(session: Session): void {
     this.runnable.add(session);
+    this.scheduleTurn();
+  }
+
+  private scheduleTurn(): void {
     if (!this.turnScheduled) {
       this.turnScheduled = true;
       setImmediate(() => this.turn());
@@ -311,7 +318,9 @@ export class LiveServer implements LiveHub {
     this.changedInTurn.clear();
     this.ranInTurn.length = 0;
     this.answersInTurn.clear();
+    const removals = this.goneRemovals.splice(0);
     const run = () => {
+      for (const removal of removals) this.removeForGone(removal);
       for (const s of sessions) s.drain();
     };
     const group = this.holdFromNow(performance.now());
@@ -391,10 +400,7 @@ export class LiveServer implements LiveHub {
       }
       if (started !== undefined) for (const observe of this.turnObservers) observe(performance.now() - started);
     }
-    if (this.runnable.size > 0 && !this.turnScheduled) {
-      this.turnScheduled = true;
-      setImmediate(() => this.turn());
-    }
+    if (this.runnable.size > 0 || this.goneRemovals.length > 0) this.scheduleTurn();
   }
 
   /**
@@ -506,8 +512,25 @@ export class LiveServer implements LiveHub {
 
   private forget(session: Session): void {
     this.sessions.delete(session);
-    session.dispose();
+    const removals = session.dispose();
     this.releaseTokens(session);
+    if (removals.length > 0 && !this.closing) {
+      this.goneRemovals.push(...removals);
+      this.scheduleTurn();
+    }
+  }
+
+  /**
+   * A removal a connection ordered for when it went, done as its user once more: the rules judge it
+   * with the sign-in it was ordered under, so it removes nothing that user could not remove now.
+   */
+  private removeForGone({ path, auth }: OrderedRemoval): void {
+    try {
+      if (this.options.rules.checkWrite([{ path, value: null }], auth, Date.now()) === null) this.options.store.remove(path);
+    } catch (e) {
+      if (outOfSpace(e)) throw e;
+      this.options.log?.(`live: a removal ordered for a closed connection failed: ${errorText(e)}`);
+    }
   }
 
   /** The connection receives no more notifications for the push tokens it held. */
@@ -582,6 +605,12 @@ interface Queued {
   messages: Outgoing[];
 }
 
+/** A removal ordered for when a connection goes, with the sign-in it was ordered under. */
+interface OrderedRemoval {
+  path: string;
+  auth: LiveAuth | null;
+}
+
 /** A message taken up in a turn; `newFollow`: a follow whose id was not in use before it. */
 interface RanMessage {
   session: Session;
@@ -628,6 +657,8 @@ class Session {
   private readonly waiting: TreeMessage[] = [];
   /** Messages whose read was measured and fits the limit. */
   private readonly measured = new WeakSet<TreeMessage>();
+  /** The removals ordered for when the connection goes, by path. */
+  private readonly onGone = new Map<string, OrderedRemoval>();
   private busy = false;
   private closed = false;
 
@@ -719,6 +750,7 @@ class Session {
       case 'update':
       case 'remove':
       case 'transaction':
+      case 'disconnect.remove':
         return this.fail(m.id, 'unavailable', `unavailable: the server cannot store anything right now (${reason}); try again later`);
       case 'follow': {
         const entry = this.follows.get(m.id);
@@ -812,6 +844,10 @@ class Session {
           this.hub.hold(this, token);
           return this.ok(m.id, { token });
         }
+        case 'disconnect.remove':
+          return this.removeWhenGone(m.id, joinPath(m.path));
+        case 'disconnect.cancel':
+          return this.cancelWhenGone(m.id, joinPath(m.path));
       }
     } catch (e) {
       if (e instanceof TreeError) return this.fail(m.id, e.code, e.message);
@@ -973,6 +1009,25 @@ class Session {
     this.ok(id);
   }
 
+  /** Orders the path removed when the connection goes, if its user may remove it now. */
+  private removeWhenGone(id: number, path: string): void {
+    checkWritten(path, null);
+    const refusal = this.rules.checkWrite([{ path, value: null }], this.auth, Date.now());
+    if (refusal !== null) return this.fail(id, 'permission_denied', `permission_denied: ${refusal}`);
+    if (!this.onGone.has(path) && this.onGone.size >= MAX_DISCONNECT_REMOVALS) {
+      const message = `a connection may order at most ${MAX_DISCONNECT_REMOVALS} removals for when it goes: cancel one first`;
+      return this.fail(id, 'too_many_paths', message);
+    }
+    this.onGone.set(path, { path, auth: this.auth });
+    this.ok(id);
+  }
+
+  private cancelWhenGone(id: number, path: string): void {
+    const below = path === '' ? '' : `${path}/`;
+    for (const ordered of [...this.onGone.keys()]) if (ordered === path || ordered.startsWith(below)) this.onGone.delete(ordered);
+    this.ok(id);
+  }
+
   private transaction(id: number, path: string, expected: unknown, value: unknown, limit: ReadLimit): void {
     if (value === undefined) return this.fail(id, 'invalid', 'a value is required (null removes)');
     checkWritten(path, value);
@@ -988,10 +1043,14 @@ class Session {
     this.ok(id, { committed: result.committed, value: result.value });
   }
 
-  dispose(): void {
+  /** The connection has gone: what it held is given back; answers the removals it ordered for now. */
+  dispose(): OrderedRemoval[] {
     this.closed = true;
     clearTimeout(this.authTimer);
     for (const entry of this.entries()) this.drop(entry);
     this.waiting.length = 0;
+    const removals = [...this.onGone.values()];
+    this.onGone.clear();
+    return removals;
   }
 }

@@ -54,6 +54,8 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ id, type: z.literal('remove'), path }).strict(),
   z.object({ id, type: z.literal('transaction'), path, expected: value, value }).strict(),
   z.object({ id, type: z.literal('messaging.token'), deviceId: z.string().min(16).max(128) }).strict(),
+  z.object({ id, type: z.literal('disconnect.remove'), path }).strict(),
+  z.object({ id, type: z.literal('disconnect.cancel'), path }).strict(),
 ]);
 
 // What the schemas accept is exactly what the model describes: a change to one that the other lacks fails here.

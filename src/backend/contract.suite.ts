@@ -457,6 +457,28 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(seen.values[seen.values.length - 1]).toBe('After the drop');
         seen.stop();
       });
+
+      it('a removal ordered for when the connection goes is done once it goes; one taken back, or of what the user may not remove, is not', async (ctx) => {
+        if (!fx.dropConnections) return ctx.skip();
+        const profile = fx.a.database.ref(paths.profile(uidA));
+        await profile.update({ bio: 'reading', nickname: 'Stays' });
+        await profile.child('bio').onDisconnect().remove();
+        await profile.child('nickname').onDisconnect().remove();
+        await profile.child('nickname').onDisconnect().cancel();
+        await expect(fx.a.database.ref(paths.profile(uidB)).child('nickname').onDisconnect().remove()).rejects.toBeInstanceOf(BackendError);
+        const seen = record(fx.b.database.ref(paths.profile(uidA)));
+        await seen.until(1);
+        expect(seen.values[0]).toMatchObject({ bio: 'reading', nickname: 'Stays' });
+        await fx.dropConnections();
+        await vi.waitFor(async () => expect((await fx.b.database.ref(paths.profile(uidA)).get()).val()?.bio).toBeUndefined(), {
+          timeout: 15_000,
+          interval: 50,
+        });
+        expect(seen.values.at(-1)).toMatchObject({ nickname: 'Stays' });
+        expect(seen.values.at(-1)).not.toHaveProperty('bio');
+        expect((await fx.b.database.ref(paths.profile(uidB)).get()).val()).toMatchObject({ nickname: 'N' });
+        seen.stop();
+      });
     });
   });
 }

@@ -68,6 +68,18 @@ export interface TransactionOptions {
   expectEmpty?: boolean;
 }
 
+/**
+ * What the database does by itself once this client's live connection goes (closed, lost, or the app
+ * ended): the hosted database's `onDisconnect`. An order holds for the connection it was given on; after
+ * a reconnect it has run, and the client gives it again (see `Database.onConnectedChanged`).
+ */
+export interface OnDisconnect {
+  /** Orders the location removed when the connection goes; settles once the database has taken the order (refused unless the user may remove it). */
+  remove(): Promise<void>;
+  /** Takes back the orders given for this location and below it. */
+  cancel(): Promise<void>;
+}
+
 export interface TransactionResult {
   committed: boolean;
   snapshot: DataSnapshot;
@@ -96,6 +108,8 @@ export interface DatabaseReference extends Query {
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as val(): the caller knows the record it changes
   transaction(update: (current: any) => unknown, options?: TransactionOptions): Promise<TransactionResult>;
+  /** What the database does at this location once the live connection goes. */
+  onDisconnect(): OnDisconnect;
 }
 
 export interface ThenableReference extends DatabaseReference, PromiseLike<DatabaseReference> {

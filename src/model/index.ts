@@ -8,3 +8,4 @@ export * from './location';
 export * from './tree';
 export * from './live-protocol';
 export * from './accounts';
+export * from './presence';

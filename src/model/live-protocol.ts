@@ -14,6 +14,8 @@
  *   remove    {id, type, path}
  *   transaction {id, type, path, expected, value}        writes only if the current value equals `expected`
  *   messaging.token {id, type, deviceId}                 the device's push token; this connection receives its notifications
+ *   disconnect.remove {id, type, path}                   remove the path once this connection goes (allowed as a removal now)
+ *   disconnect.cancel {id, type, path}                   take back the removals ordered at or below the path
  *
  * Server → client:
  *   hello     {type, maxFrameBytes}                      first message on a connection
@@ -43,6 +45,8 @@ export const MAX_PATH_LENGTH = 768;
 export const MAX_MESSAGES_PER_FRAME = 1000;
 /** The most paths one `update` may change; a larger one is refused whole, with the code `too_many_paths`. */
 export const MAX_PATHS_PER_UPDATE = 500;
+/** The most removals one connection may have ordered for when it goes; one past it is refused with `too_many_paths`. */
+export const MAX_DISCONNECT_REMOVALS = 64;
 
 export type OrderBy = { kind: 'key' } | { kind: 'child'; path: string };
 
@@ -66,7 +70,9 @@ export type ClientRequest =
   | { type: 'update'; path: string; value: Record<string, unknown> }
   | { type: 'remove'; path: string }
   | { type: 'transaction'; path: string; expected: unknown; value: unknown }
-  | { type: 'messaging.token'; deviceId: string };
+  | { type: 'messaging.token'; deviceId: string }
+  | { type: 'disconnect.remove'; path: string }
+  | { type: 'disconnect.cancel'; path: string };
 
 /** One change of a view's result: the path below the followed path ("" for all of it) and its new value (null removes). */
 export type ViewChange = [path: string, value: unknown];

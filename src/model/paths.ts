@@ -46,6 +46,9 @@ export const paths = {
 
   pushToken: (uid: string) => `FcmId/${uid}`,
 
+  presenceOf: (uid: string) => `presence/${uid}`,
+  presence: (uid: string, connection: string) => `presence/${uid}/${connection}`,
+
   blockList: (uid: string) => `block_user_lists/${uid}`,
   blockEntry: (uid: string, otherUid: string) => `block_user_lists/${uid}/${otherUid}`,
 
@@ -78,6 +81,7 @@ export const branches = {
   chats: 'chats',
   userChatsInfo: 'user_chats_info',
   fcmId: 'FcmId',
+  presence: 'presence',
   blockUserLists: 'block_user_lists',
   reports: 'reports',
   citiesVisited: 'cities-visited',

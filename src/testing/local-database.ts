@@ -11,7 +11,9 @@
  * - ending follows the new sign-in may not read ("c"): it never checks again, so that is done here;
  * - a transaction's write made on a stale value is refused as stale before its rules are judged
  *   (it judged the rules first, so a stale list could be refused for entries of other writers);
- * - after a reconnection the SDK goes to the host the handshake named: it names this one.
+ * - after a reconnection the SDK goes to the host the handshake named: it names this one;
+ * - removals ordered for when a connection goes ("o" with no value, "oc"): judged as removals when
+ *   ordered, done when the connection closes (other orders are refused).
  * And two of its rule checker (targaryen), mended here: `as(null)` keeps the user it had, so a
  * signed-out connection was judged as whoever wrote last; and it checks `.validate` on nodes that a
  * write leaves as they were, which the hosted database does not (a conversation's earlier messages,
@@ -48,7 +50,10 @@ interface FirebaseServer {
   targaryen: {
     root: { $set(path: string, value: unknown, priority: undefined, now: number): unknown };
     with(update: { data?: unknown; now?: number }): FirebaseServer['targaryen'];
-    as(auth: Auth | null): { read(path: string): { allowed: boolean } };
+    as(auth: Auth | null): {
+      read(path: string): { allowed: boolean };
+      write(path: string, value: unknown, options: { now: number }): { allowed: boolean };
+    };
   };
   setRules(rules: unknown): void;
   setAuthSecret(secret: string): void;
@@ -92,7 +97,7 @@ interface WireQuery {
 
 interface Request {
   t: 'd';
-  d: { r?: number; a: string; b: { p?: string; q?: WireQuery; t?: number; cred?: string; h?: string } };
+  d: { r?: number; a: string; b: { p?: string; q?: WireQuery; t?: number; cred?: string; h?: string; d?: unknown } };
 }
 
 export interface LocalDatabase {
@@ -200,12 +205,24 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     return auth ? signNow(auth) : cred;
   };
   const connections = new Map<WebSocket, { auth: Auth | null }>();
+  /** Writes past the rules, as the server's jobs do; followers are told. */
+  const seed = (path: string, value: unknown) => {
+    const now = Date.now();
+    server.targaryen = server.targaryen.with({ data: server.targaryen.root.$set(normal(path), value, undefined, now), now });
+    // Its client is offline for good: the write applies at once, but its promise never settles.
+    void server.baseRef.child(normal(path)).set(value);
+  };
 
   server.wss.prependListener('connection', (ws: WebSocket) => {
     const state = { auth: null as Auth | null };
     const listens = new Map<string, { p: string; q?: WireQuery }>();
+    /** The paths this connection ordered removed when it goes. */
+    const onGone = new Set<string>();
     connections.set(ws, state);
-    ws.once('close', () => connections.delete(ws));
+    ws.once('close', () => {
+      connections.delete(ws);
+      for (const path of onGone) seed(path, null);
+    });
     const send = (message: unknown) => ws.send(JSON.stringify(message));
     const readable = (path: string) => {
       try {
@@ -288,6 +305,17 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
         case 'n':
           listens.delete(listenId);
           return emit(event, ...args);
+        case 'o':
+        case 'om': {
+          const allowed = a === 'o' && b.d === null && server.targaryen.as(state.auth).write(path, null, { now: Date.now() }).allowed;
+          if (allowed) onGone.add(path);
+          send({ t: 'd', d: { r, b: allowed ? { s: 'ok', d: '' } : { s: 'permission_denied', d: 'Permission denied' } } });
+          return true;
+        }
+        case 'oc':
+          for (const ordered of [...onGone]) if (ordered === path || ordered.startsWith(`${path}/`) || path === '') onGone.delete(ordered);
+          send({ t: 'd', d: { r, b: { s: 'ok', d: '' } } });
+          return true;
         default:
           return emit(event, ...args);
       }
@@ -308,10 +336,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     mintToken: (uid, claims = {}) => sign({ ...claims, uid }),
     signedIn: () => [...connections.values()].map((c) => c.auth?.uid ?? null),
     async seed(path, value) {
-      const now = Date.now();
-      server.targaryen = server.targaryen.with({ data: server.targaryen.root.$set(normal(path), value, undefined, now), now });
-      // Its client is offline for good: the write applies at once, but its promise never settles.
-      void server.baseRef.child(normal(path)).set(value);
+      seed(path, value);
     },
     stored: (path) => storedValue(server, normal(path)),
     dropConnections() {

@@ -12,6 +12,7 @@ import {
   onValue,
   orderByChild,
   orderByKey,
+  onDisconnect as sdkOnDisconnect,
   push,
   query as sdkQuery,
   ref as sdkRef,
@@ -30,6 +31,7 @@ import type {
   DataSnapshot,
   Database,
   DatabaseReference,
+  OnDisconnect,
   Query,
   QueryValue,
   ThenableReference,
@@ -256,6 +258,14 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
     } finally {
       stop();
     }
+  }
+
+  onDisconnect(): OnDisconnect {
+    const orders = sdkOnDisconnect(this.sdkRef);
+    return {
+      remove: () => orders.remove().catch((error: unknown) => Promise.reject(toBackendError(error, 'The removal could not be ordered.'))),
+      cancel: () => orders.cancel().catch((error: unknown) => Promise.reject(toBackendError(error, 'The order could not be taken back.'))),
+    };
   }
 }
 

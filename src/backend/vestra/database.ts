@@ -7,6 +7,7 @@ import {
   type DataSnapshot,
   type Database,
   type DatabaseReference,
+  type OnDisconnect,
   type Query,
   type QueryValue,
   type ThenableReference,
@@ -197,6 +198,14 @@ class VestraRef extends VestraQuery implements DatabaseReference {
       if (reply.committed) return { committed: true, snapshot: new VestraSnapshot(this, current) };
     }
     throw new BackendError('max_retries', `the transaction at /${this.pathText} kept conflicting with other writes and was given up`);
+  }
+
+  onDisconnect(): OnDisconnect {
+    const path = this.pathText;
+    return {
+      remove: async () => void (await this.live.request({ type: 'disconnect.remove', path })),
+      cancel: async () => void (await this.live.request({ type: 'disconnect.cancel', path })),
+    };
   }
 }
 
