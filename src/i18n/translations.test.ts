@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import source from './messages.json';
 import de from './languages/de.json';
@@ -98,5 +100,25 @@ describe.each(Object.entries(files))('the texts in %s', (tag, file) => {
 
   it('are never empty', () => {
     expect(Object.entries(file.translations).filter(([, text]) => text.trim() === '')).toEqual([]);
+  });
+});
+
+describe('the templates', () => {
+  // The suite runs from the project's folder.
+  const sources = join(process.cwd(), 'src');
+  const templates = (readdirSync(sources, { recursive: true }) as string[]).filter((file) => file.endsWith('.html'));
+
+  it('build no text out of English words in a binding, where no translation would reach it', () => {
+    expect(templates.length).toBeGreaterThan(20);
+    const built: string[] = [];
+    for (const file of templates) {
+      const html = readFileSync(join(sources, file), 'utf8');
+      for (const binding of html.matchAll(/\[[\w.-]+\]="([^"]*)"|\{\{([^}]*)\}\}/g)) {
+        for (const literal of (binding[1] ?? binding[2]).matchAll(/'([^']*)'/g)) {
+          if (/[A-Za-z]/.test(literal[1]) && /\s/.test(literal[1])) built.push(`${file}: '${literal[1]}'`);
+        }
+      }
+    }
+    expect(built).toEqual([]);
   });
 });

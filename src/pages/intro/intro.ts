@@ -32,6 +32,11 @@ export class IntroPage implements AfterViewInit, OnDestroy {
   @ViewChild('slider', { static: true }) private slidesElement!: ElementRef<HTMLElement>;
 
   readonly slides = [0, 1, 2];
+
+  /** What a screen reader says of the dot that shows the slide. */
+  slideLabel(slide: number): string {
+    return $localize`slide ${slide + 1}:position: of ${this.slides.length}:count:`;
+  }
   /** The index of the slide that is active or becoming active: it selects the highlighted dot. */
   slideIndex = 0;
   swiper: Swiper | null = null;

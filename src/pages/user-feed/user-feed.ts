@@ -87,6 +87,11 @@ export class UserFeedPage implements OnInit, AfterViewInit, OnDestroy {
     return Math.max(this.photoListRef.length - 1, 0);
   }
 
+  /** What a screen reader says of the strip's picture at `index`. */
+  pictureLabel(index: number): string {
+    return $localize`picture ${index + 1}:position: of ${this.pictureCount}:count: by ${this.userProfile?.nickname ?? ''}:nickname:`;
+  }
+
   ngOnInit(): void {
     this.userId = this.uid;
     this.currentUserId = this.backend.auth.currentUser?.uid ?? '';
