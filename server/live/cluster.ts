@@ -23,6 +23,13 @@ const ENTRY = fileURLToPath(new URL('./connection-process.ts', import.meta.url))
 const RESTART_DELAY_MS = 500;
 /** How long a connection process is given to end its connections when the server stops. */
 const CLOSE_LIMIT_MS = 5000;
+/**
+ * The young generation of a connection process's heap, MB a half: what it allocates is short-lived
+ * (frames, messages) or held for a connection's life, and V8's default (16) leaves each process tens of
+ * MB of young space that thousands of idle connections only fill with garbage. 1 took the memory of
+ * 100,000 idle connections from 9.2 to 6.5 kB each over all the processes, deliveries as fast.
+ */
+const SEMI_SPACE_MB = 1;
 
 export type ProcessSetup = ConnectionSetup & { tokenKey: string };
 
@@ -86,7 +93,8 @@ export function startConnectionProcesses(
   const running = new Set<ConnectionProcess>();
   const restarts = new Set<NodeJS.Timeout>();
   // The connection processes load TypeScript as this one does.
-  const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : [...process.execArgv, '--import', 'tsx'];
+  const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? [...process.execArgv] : [...process.execArgv, '--import', 'tsx'];
+  if (!execArgv.some((a) => a.startsWith('--max-semi-space-size'))) execArgv.push(`--max-semi-space-size=${SEMI_SPACE_MB}`);
   const readies: Promise<void>[] = [];
   const start = () => {
     cluster.setupPrimary({ exec: ENTRY, execArgv, serialization: 'json' });

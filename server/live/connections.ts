@@ -67,24 +67,29 @@ export class ConnectionHost implements ConnectionSide {
   private accept(ws: WebSocket): void {
     const c = new Connection(this, this.nextId++, ws);
     this.connections.set(c.id, c);
-    ws.on('message', (data, isBinary) => {
-      c.alive = true;
-      try {
-        c.receive(data, isBinary);
-      } catch (e) {
-        // Whatever a frame holds, it fails alone: the connection and the server go on.
-        this.tree.log(`live: a frame could not be handled: ${errorText(e)}`);
-        c.refuse({ type: 'error', code: 'invalid', message: 'the message could not be read' });
-      }
-    });
-    ws.on('pong', () => (c.alive = true));
-    ws.on('close', () => this.forget(c));
-    ws.on('error', () => ws.terminate());
+    connectionOf.set(ws, c);
+    // The same listeners for every connection (called on its socket): none of them is held per connection.
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.on('error', onError);
     ws.send(`[{"type":"hello","maxFrameBytes":${this.setup.maxFrameBytes}}]`);
     this.tree.opened(c.id);
   }
 
-  private forget(c: Connection): void {
+  /** A frame from the connection. */
+  message(c: Connection, data: RawData, isBinary: boolean): void {
+    c.alive = true;
+    try {
+      c.receive(data, isBinary);
+    } catch (e) {
+      // Whatever a frame holds, it fails alone: the connection and the server go on.
+      this.tree.log(`live: a frame could not be handled: ${errorText(e)}`);
+      c.refuse({ type: 'error', code: 'invalid', message: 'the message could not be read' });
+    }
+  }
+
+  forget(c: Connection): void {
     if (!this.connections.delete(c.id)) return;
     this.backlogged.delete(c);
     c.closed = true;
@@ -185,6 +190,28 @@ export class ConnectionHost implements ConnectionSide {
 
 const isText = (p: Part): p is string => typeof p === 'string';
 
+/** Each socket's connection, for the listeners that all connections share. */
+const connectionOf = new WeakMap<WebSocket, Connection>();
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  const c = connectionOf.get(this);
+  if (c) c.host.message(c, data, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  const c = connectionOf.get(this);
+  if (c) c.alive = true;
+}
+
+function onClose(this: WebSocket): void {
+  const c = connectionOf.get(this);
+  if (c) c.host.forget(c);
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
+}
+
 class Connection {
   /** Answered the last heartbeat (or sent something since). */
   alive = true;
@@ -194,7 +221,7 @@ class Connection {
   private checking = false;
 
   constructor(
-    private readonly host: ConnectionHost,
+    readonly host: ConnectionHost,
     readonly id: number,
     readonly ws: WebSocket,
   ) {}
