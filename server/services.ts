@@ -47,12 +47,17 @@ export function serviceSettingsOf(ctx: ServerContext): ServiceSettings {
 
 /** The address users reach this server at: the configured public address, or where it listens. */
 function baseUrlOf(app: FastifyInstance, settings: ServiceSettings, host: string): () => string {
+  /** Where it listens, once it does: the port stays for the server's life, and every write's rules ask. */
+  let listening: string | undefined;
   return () => {
     if (settings.publicUrl) return settings.publicUrl;
+    if (listening) return listening;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-    return `http://${shown}:${port}`;
+    const url = `http://${shown}:${port}`;
+    if (port !== 0) listening = url;
+    return url;
   };
 }
 
