@@ -22,8 +22,8 @@
  *   FANOUT_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' node --import tsx bench/adapter-fanout.ts 10000   (profiles the server)
  *   FANOUT_FOLLOWER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' node --import tsx bench/adapter-fanout.ts 10000   (and the followers)
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,9 +39,11 @@ import {
   serverCpuMs,
   serverMemory,
   serverProcesses,
+  stopProcess,
   summary,
   verdict,
 } from './adapter-common';
+import { clock, Deliveries, forkClients, fromEach, openFileLimits, timeRounds, type Order, type Report } from './followers-common';
 
 const TOKEN_KEY = 'adapter-fanout-bench-key-'.padEnd(48, 'x');
 const PATH = 'profiles/star/nickname';
@@ -56,14 +58,7 @@ const TARGET_IDLE_BYTES = 8 * 1024;
 const IDLE_TARGET_FOLLOWERS = 10_000;
 const SETTLE_MS = 2000;
 
-const clock = () => performance.timeOrigin + performance.now();
 const valueOf = (round: number) => `n${round}`;
-
-/** From the parent: sign in and follow; then, per round, the value to wait for. */
-type Order = { subscribe: true } | { round: number };
-/** To the parent. */
-type Report =
-  { loaded: true } | { subscribed: number } | { armed: number } | { round: number; at: number[] } | { round: number; fault: string };
 
 interface Job {
   url: string;
@@ -83,44 +78,10 @@ async function follow({ url, from, count }: Job): Promise<void> {
   const service = createTokenService(TOKEN_KEY);
   const tokens = await Promise.all(Array.from({ length: count }, (_, i) => service.mintIdToken({ uid: `fan${from + i}` })));
   const backends: VestraBackend[] = [];
-  /** The last value each follower got, and when. */
-  const last: string[] = new Array(count).fill('');
-  const at: number[] = new Array(count).fill(0);
-  let round = -1;
-  let waiting = 0;
-  let timer: NodeJS.Timeout | undefined;
-  let faulted = false;
-  const fault = (text: string) => {
-    if (faulted) return;
-    faulted = true;
-    clearTimeout(timer);
-    report({ round, fault: text });
-  };
-  const delivered = (i: number, value: string) => {
-    const now = clock();
-    const due = valueOf(round);
-    if (value !== due) return fault(`follower ${from + i} got ${JSON.stringify(value)} while ${due} was due (it last had ${last[i]})`);
-    if (last[i] === due) return fault(`follower ${from + i} got ${due} twice`);
-    last[i] = value;
-    at[i] = now;
-    if (--waiting === 0) {
-      clearTimeout(timer);
-      if (round === 0) report({ subscribed: clock() });
-      else report({ round, at });
-    }
-  };
-  const arm = (next: number) => {
-    round = next;
-    waiting = count;
-    const limit = next === 0 ? SUBSCRIBE_LIMIT_MS : ROUND_LIMIT_MS;
-    timer = setTimeout(() => {
-      const missing = last.flatMap((v, i) => (v === valueOf(next) ? [] : [from + i]));
-      fault(`${missing.length} of ${count} followers (first: ${missing[0]}) got no ${valueOf(next)} within ${limit} ms`);
-    }, limit);
-  };
+  const deliveries = new Deliveries(from, count, valueOf, report);
   process.on('message', (order: Order) => {
     if ('subscribe' in order) {
-      arm(0);
+      deliveries.arm(0, SUBSCRIBE_LIMIT_MS, () => report({ subscribed: clock() }));
       for (let i = 0; i < count; i++) {
         const backend = createVestraBackend({
           serverUrl: url,
@@ -128,11 +89,12 @@ async function follow({ url, from, count }: Job): Promise<void> {
           tokens: fixedTokenSource(tokens[i]),
         });
         backends.push(backend);
-        backend.database.ref(PATH).onValue((snap) => delivered(i, snap.val() as string));
+        backend.database.ref(PATH).onValue((snap) => deliveries.got(i, snap.val()));
       }
     } else {
-      arm(order.round);
-      report({ armed: order.round });
+      const { round } = order;
+      deliveries.arm(round, ROUND_LIMIT_MS, (at) => report({ round, at }));
+      report({ armed: round });
     }
   });
   process.on('disconnect', () => process.exit(0));
@@ -149,45 +111,6 @@ async function main(): Promise<void> {
     .filter((a) => !a.startsWith('--'))
     .map(Number);
   for (const followers of sizes.length > 0 ? sizes : [1000, 10_000]) await run(followers);
-}
-
-/** Open files this process may hold, and the most it may raise that to (Linux). */
-function openFileLimits(): { soft: number; hard: number } {
-  const line = /Max open files\s+(\S+)\s+(\S+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
-  const n = (s: string | undefined) => (s === undefined || s === 'unlimited' ? Infinity : Number(s));
-  return { soft: n(line?.[1]), hard: n(line?.[2]) };
-}
-
-/** The next report of every process that passes `pick`, or a failure past the time limit. */
-function fromEach<T>(workers: ChildProcess[], pick: (r: Report) => T | undefined, limitMs: number, what: string): Promise<T[]> {
-  return new Promise((resolve, reject) => {
-    const got: T[] = [];
-    const listeners = workers.map((w) => {
-      const listener = (r: Report) => {
-        if ('fault' in r) return finish(new Error(`round ${r.round}: ${r.fault}`));
-        const value = pick(r);
-        if (value === undefined) return;
-        w.off('message', listener);
-        got.push(value);
-        if (got.length === workers.length) finish();
-      };
-      w.on('message', listener);
-      return listener;
-    });
-    const timer = setTimeout(
-      () =>
-        finish(
-          new Error(`${what}: ${workers.length - got.length} of ${workers.length} follower processes did not answer within ${limitMs} ms`),
-        ),
-      limitMs,
-    );
-    function finish(error?: Error) {
-      clearTimeout(timer);
-      workers.forEach((w, i) => w.off('message', listeners[i]));
-      if (error) reject(error);
-      else resolve(got);
-    }
-  });
 }
 
 async function run(followers: number): Promise<void> {
@@ -230,17 +153,16 @@ async function run(followers: number): Promise<void> {
       alone.push(clock() - sentAt);
     }
     await whileServing(written.set(valueOf(0)));
+    const jobs: Job[] = [];
     let from = 0;
     for (const count of clientsPerProcess(followers)) {
-      const job: Job = { url: server.url, from, count };
+      jobs.push({ url: server.url, from, count });
       from += count;
-      const self = fileURLToPath(import.meta.url);
-      const execArgv = ['--import', 'tsx', ...(process.env.FANOUT_FOLLOWER_NODE_ARGS?.split(' ').filter(Boolean) ?? [])];
-      const worker = fork(self, [], { execArgv, env: { ...process.env, FANOUT_JOB: JSON.stringify(job) } });
-      // Kept whenever it comes: a delivery between rounds is a fault too.
-      worker.on('message', (r: Report) => 'fault' in r && faults.push(`round ${r.round}: ${r.fault}`));
-      workers.push(worker);
     }
+    const nodeArgs = process.env.FANOUT_FOLLOWER_NODE_ARGS?.split(' ').filter(Boolean);
+    workers.push(...forkClients(fileURLToPath(import.meta.url), 'FANOUT_JOB', jobs, nodeArgs));
+    // Kept whenever it comes: a delivery between rounds is a fault too.
+    for (const worker of workers) worker.on('message', (r: Report) => 'fault' in r && faults.push(`round ${r.round}: ${r.fault}`));
     const noFault = () => {
       if (faults.length > 0) throw new Error(faults[0]);
     };
@@ -258,34 +180,22 @@ async function run(followers: number): Promise<void> {
     const idleBytes = ((await serverMemory(serverPid)) - before) / followers;
     const processes = (await serverProcesses(serverPid)).length;
 
-    const samples: number[] = [];
-    /** Where the deliveries of the rounds after FIRST_ROUNDS begin in `samples`. */
-    let afterFirst = 0;
     const acks: number[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      const armed = fromEach(
-        workers,
-        (r) => ('armed' in r && r.armed === round ? true : undefined),
-        ROUND_LIMIT_MS,
-        `arming round ${round}`,
-      );
-      const arrived = fromEach(
-        workers,
-        (r) => ('at' in r && r.round === round ? r.at : undefined),
-        ROUND_LIMIT_MS + 5000,
-        `round ${round}`,
-      );
-      arrived.catch(() => {}); // awaited below; a fault before then is reported by `armed`
-      for (const w of workers) w.send({ round } satisfies Order);
-      // Armed before the write, so that no delivery can come before its round is known.
-      await whileServing(armed);
-      const sentAt = clock();
-      await whileServing(written.set(valueOf(round)));
-      acks.push(clock() - sentAt);
-      for (const at of await whileServing(arrived)) for (const t of at) samples.push(t - sentAt);
-      if (round === FIRST_ROUNDS) afterFirst = samples.length;
-      noFault();
-    }
+    const rounds = await timeRounds(
+      workers,
+      ROUNDS,
+      ROUND_LIMIT_MS,
+      async () => {
+        const sentAt = clock();
+        await written.set(valueOf(acks.length + 1));
+        acks.push(clock() - sentAt);
+        noFault();
+      },
+      whileServing,
+    );
+    const samples = rounds.flat();
+    /** Where the deliveries of the rounds after FIRST_ROUNDS begin in `samples`. */
+    const afterFirst = rounds.slice(0, FIRST_ROUNDS).flat().length;
     await new Promise((r) => setTimeout(r, 200));
     noFault();
 
@@ -323,21 +233,8 @@ async function run(followers: number): Promise<void> {
     );
   } finally {
     writer?.close();
-    await Promise.all(workers.map(stopProcess));
-    if (server) await stopProcess(server.child);
+    await Promise.all(workers.map((w) => stopProcess(w, 5000)));
+    if (server) await stopProcess(server.child, 5000);
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** Ends a child process and waits for it to be gone (killed outright if it does not stop in 5 s). */
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }

@@ -13,7 +13,7 @@
  *
  *   node --import tsx bench/idle-connections.ts [connections] [--check]      --check exits non-zero when a target is missed
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import WebSocket from 'ws';
 import { createTokenService } from '../server/auth/tokens';
 import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
 import { loadAverage, ms, processMemory, seedDataFolder, serverMemory, serverProcesses, summary, verdict } from './adapter-common';
+import { clock, Deliveries, forkClients, fromEach, timeRounds, type Order, type Report } from './followers-common';
 
 const TOKEN_KEY = 'idle-connections-bench-key-'.padEnd(48, 'x');
 const PATH = 'profiles/star/nickname';
@@ -39,7 +40,6 @@ const TARGET_P99_MS = 250;
 /** What one connection process is given at most, well within its 20,000 open files. */
 const CONNECTIONS_PER_SERVER_PROCESS = 12_000;
 
-const clock = () => performance.timeOrigin + performance.now();
 const valueOf = (round: number) => `round-${round}`;
 
 interface Job {
@@ -48,8 +48,6 @@ interface Job {
   count: number;
   localAddress: string;
 }
-type Order = { subscribe: true } | { round: number };
-type Report = { subscribed: number } | { armed: number } | { round: number; at: number[] } | { fault: string };
 
 if (process.env.IDLE_JOB) clients(JSON.parse(process.env.IDLE_JOB) as Job);
 else {
@@ -73,10 +71,8 @@ function clients({ url, from, count, localAddress }: Job): void {
   const report = (r: Report) => process.send!(r);
   const tokens = createTokenService(TOKEN_KEY);
   const sockets: WebSocket[] = [];
-  const at = new Array<number>(count).fill(0);
-  let round = 0;
-  let waiting = 0;
-  let timer: NodeJS.Timeout | undefined;
+  const deliveries = new Deliveries(from, count, valueOf, report);
+  let rounds = false;
 
   const open = (i: number) =>
     new Promise<void>((resolve, reject) => {
@@ -86,7 +82,7 @@ function clients({ url, from, count, localAddress }: Job): void {
         ws.on('error', (e) => reject(new Error(`client ${from + i}: ${e.message}`)));
         ws.on('close', (code) => {
           const fault = `client ${from + i} was disconnected (${code})`;
-          if (round > 0) report({ fault });
+          if (rounds) deliveries.fault(fault);
           else reject(new Error(fault));
         });
         ws.on('open', () =>
@@ -101,17 +97,7 @@ function clients({ url, from, count, localAddress }: Job): void {
           for (const m of JSON.parse(String(data)) as { type: string; changes?: [string, unknown][]; id?: number }[]) {
             if (m.type === 'fail') reject(new Error(`client ${from + i}: ${JSON.stringify(m)}`));
             else if (m.type === 'value') resolve();
-            else if (m.type === 'change') {
-              const now = clock();
-              const value = m.changes?.[0]?.[1];
-              if (value !== valueOf(round) || at[i] !== 0)
-                return report({ fault: `client ${from + i} got ${JSON.stringify(value)} in round ${round}` });
-              at[i] = now;
-              if (--waiting === 0) {
-                clearTimeout(timer);
-                report({ round, at });
-              }
-            }
+            else if (m.type === 'change') deliveries.got(i, m.changes?.[0]?.[1]);
           }
         });
       }, reject);
@@ -129,44 +115,15 @@ function clients({ url, from, count, localAddress }: Job): void {
       );
       return;
     }
-    round = order.round;
-    waiting = count;
-    at.fill(0);
-    timer = setTimeout(() => report({ fault: `${waiting} of ${count} clients got no change in round ${round}` }), ROUND_LIMIT_MS);
+    const { round } = order;
+    rounds = true;
+    deliveries.arm(round, ROUND_LIMIT_MS, (at) => report({ round, at }));
     report({ armed: round });
   });
   process.on('disconnect', () => process.exit(0));
 }
 
 // ------------------------------------------------------------------ the bench
-
-function fromEach<T>(workers: ChildProcess[], pick: (r: Report) => T | undefined, limitMs: number, what: string): Promise<T[]> {
-  return new Promise((resolve, reject) => {
-    const got: T[] = [];
-    const listeners = workers.map((w) => {
-      const listener = (r: Report) => {
-        if ('fault' in r) return finish(new Error(`${what}: ${r.fault}`));
-        const value = pick(r);
-        if (value === undefined) return;
-        w.off('message', listener);
-        got.push(value);
-        if (got.length === workers.length) finish();
-      };
-      w.on('message', listener);
-      return listener;
-    });
-    const timer = setTimeout(
-      () => finish(new Error(`${what}: ${workers.length - got.length} client processes did not answer within ${limitMs} ms`)),
-      limitMs,
-    );
-    function finish(error?: Error) {
-      clearTimeout(timer);
-      workers.forEach((w, i) => w.off('message', listeners[i]));
-      if (error) reject(error);
-      else resolve(got);
-    }
-  });
-}
 
 async function main(): Promise<void> {
   const connections = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 100_000);
@@ -187,16 +144,16 @@ async function main(): Promise<void> {
       process.exit(1);
     });
     const url = server.url.replace(/^http/, 'ws') + '/live';
-    const self = fileURLToPath(import.meta.url);
+    const jobs: Job[] = [];
     for (let from = 0, k = 0; from < connections; from += CLIENTS_PER_PROCESS, k++) {
-      const job: Job = {
+      jobs.push({
         url,
         from,
         count: Math.min(CLIENTS_PER_PROCESS, connections - from),
         localAddress: `127.0.${1 + Math.floor(k / 200)}.${10 + (k % 200)}`,
-      };
-      workers.push(fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, IDLE_JOB: JSON.stringify(job) } }));
+      });
     }
+    workers.push(...forkClients(fileURLToPath(import.meta.url), 'IDLE_JOB', jobs));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const before = await serverMemory(serverPid);
     const treeBefore = (await processMemory(serverPid)).rss;
@@ -227,27 +184,10 @@ async function main(): Promise<void> {
         ws.send(JSON.stringify({ id, ...message }));
       });
     await request(1, { type: 'auth', token });
-    const samples: number[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      const armed = fromEach(
-        workers,
-        (r) => ('armed' in r && r.armed === round ? true : undefined),
-        ROUND_LIMIT_MS,
-        `arming round ${round}`,
-      );
-      const arrived = fromEach(
-        workers,
-        (r) => ('at' in r && r.round === round ? r.at : undefined),
-        ROUND_LIMIT_MS + 5000,
-        `round ${round}`,
-      );
-      arrived.catch(() => {});
-      for (const w of workers) w.send({ round } satisfies Order);
-      await armed;
-      const sentAt = clock();
-      await request(1 + round, { type: 'set', path: PATH, value: valueOf(round) });
-      for (const at of await arrived) for (const t of at) samples.push(t - sentAt);
-    }
+    const rounds = await timeRounds(workers, ROUNDS, ROUND_LIMIT_MS, (round) =>
+      request(1 + round, { type: 'set', path: PATH, value: valueOf(round) }),
+    );
+    const samples = rounds.flat();
     const s = summary(samples);
     console.log(
       `${connections} idle signed-in connections following /${PATH}, from ${workers.length} client processes; the server: the tree's process and ${serverCount - 1} connection processes:`,
