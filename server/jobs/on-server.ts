@@ -278,7 +278,7 @@ export function startNotifying(ctx: ServerContext, vapid: ServiceSettings['vapid
   // The presence entries still stored are those of the connections of the server's last run, which are
   // all gone (their entries are taken out with their connections, but not when the server stops).
   try {
-    store.remove(branches.presence);
+    if (store.exists(branches.presence)) store.remove(branches.presence);
   } catch (e) {
     log(`the presence of the last run could not be removed: ${(e as Error).message}`);
   }
