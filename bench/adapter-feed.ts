@@ -7,7 +7,7 @@
  * moment of the last 30 days. Every answer is checked against what was written (keys, order, values).
  * Prints p50/p99 per city size and page size, and the server process's memory holding all the pictures.
  *
- *   node --import tsx bench/adapter-feed.ts [sizes…]     e.g. 10000 100000
+ *   node --import tsx bench/adapter-feed.ts [sizes…] [--check]     e.g. 10000 100000; --check exits non-zero when the target is missed
  *   FEED_RUNS=200 … for a quick run
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +22,7 @@ import {
   checkChildren,
   deadline,
   HOUR,
+  loadAverage,
   mib,
   ms,
   processClient,
@@ -32,10 +33,12 @@ import {
   shuffled,
   startServerProcess,
   summary,
+  verdict,
 } from './adapter-common';
 
 const sizes = process.argv
   .slice(2)
+  .filter((a) => !a.startsWith('--'))
   .map(Number)
   .filter((n) => n > 0);
 const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000];
@@ -47,6 +50,8 @@ const WINDOWS = 64;
 const SPAN_HOURS = 30 * 24;
 const WINDOW_HOURS = 72;
 const TOKEN_KEY = 'adapter-feed-benchmark-key-'.padEnd(48, 'x');
+/** The feed's first page (51 pictures) in a city of a million pictures, p50. */
+const TARGET = { pictures: 1_000_000, page: 51, p50Ms: 2 };
 const limit = deadline(Number(process.env.FEED_SECONDS ?? 900) * 1000);
 
 const now = Date.UTC(2026, 0, 31);
@@ -100,7 +105,9 @@ try {
       const s = summary(samples);
       const inWindow = answers[0].length;
       console.log(
-        `  city of ${size.toLocaleString('en')} pictures, page ${page} (${inWindow} in the newest window): p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} queries, every answer checked)`,
+        `  city of ${size.toLocaleString('en')} pictures, page ${page} (${inWindow} in the newest window): p50 ${ms(s.p50)}` +
+          (size === TARGET.pictures && page === TARGET.page ? ` (target ≤ ${TARGET.p50Ms} ms: ${verdict(s.p50 <= TARGET.p50Ms)})` : '') +
+          `, p99 ${ms(s.p99)} (${s.n} queries, every answer checked; ${loadAverage()})`,
       );
     }
   }
