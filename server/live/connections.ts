@@ -32,7 +32,13 @@ export class ConnectionHost implements ConnectionSide {
     readonly tree: TreeLink,
   ) {
     // Frames above the limit are answered with an error, not by closing, so ws itself accepts more.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: setup.maxFrameBytes * 4 + 64 * 1024, perMessageDeflate: false });
+    // The connections are kept here (`connections`), not also in a set of the library's, with a listener each.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: setup.maxFrameBytes * 4 + 64 * 1024,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
     if (setup.heartbeatMs > 0) {
       this.heartbeat = setInterval(() => this.beat(), setup.heartbeatMs);
       this.heartbeat.unref();
@@ -116,9 +122,12 @@ export class ConnectionHost implements ConnectionSide {
     for (const id of ids) this.connections.get(id)?.ws.terminate();
   }
 
+  /** Ends every connection, and settles once each has closed (the tree's side told of it). */
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    const closed = [...this.connections.values()].map(({ ws }) => new Promise((resolve) => ws.once('close', resolve)));
     for (const c of this.connections.values()) c.ws.terminate();
+    await Promise.all(closed);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
