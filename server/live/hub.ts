@@ -507,7 +507,7 @@ export class LiveServer implements LiveHub {
       this.holders.set(token, set);
     }
     set.add(session);
-    session.deviceTokens.add(token);
+    (session.deviceTokens ??= new Set()).add(token);
   }
 
   private forget(session: Session): void {
@@ -535,12 +535,12 @@ export class LiveServer implements LiveHub {
 
   /** The connection receives no more notifications for the push tokens it held. */
   releaseTokens(session: Session): void {
-    for (const token of session.deviceTokens) {
+    for (const token of session.deviceTokens ?? []) {
       const set = this.holders.get(token);
       set?.delete(session);
       if (set && set.size === 0) this.holders.delete(token);
     }
-    session.deviceTokens.clear();
+    session.deviceTokens = undefined;
   }
 
   private afterCommit(writes: PathWrite[]): void {
@@ -644,7 +644,8 @@ class Session {
   /** How many of the flush numbered `flush`'s messages are for this connection. */
   inFlush = 0;
   private flush = 0;
-  readonly deviceTokens = new Set<string>();
+  /** The push tokens it holds; made with the first (most connections hold none). */
+  deviceTokens: Set<string> | undefined;
   /** Every follow by its id; the follows of one view share their entry. */
   private readonly follows = new Map<number, FollowEntry>();
   /** What the views this connection follows were charged to it (see follow-budget.ts). */
@@ -656,7 +657,7 @@ class Session {
   /** Messages waiting to run, in the order sent. */
   private readonly waiting: TreeMessage[] = [];
   /** Messages whose read was measured and fits the limit. */
-  private readonly measured = new WeakSet<TreeMessage>();
+  private measured: WeakSet<TreeMessage> | undefined;
   /** The removals ordered for when the connection goes, by path. */
   private readonly onGone = new Map<string, OrderedRemoval>();
   private busy = false;
@@ -773,7 +774,7 @@ class Session {
   private measuredNow(message: TreeMessage): boolean {
     if (message.type !== 'get' && message.type !== 'follow' && message.type !== 'transaction') return true;
     if ('query' in message && message.query) return true;
-    if (this.measured.has(message) || !this.rules.canRead(message.path, this.auth, Date.now())) return true;
+    if (this.measured?.has(message) || !this.rules.canRead(message.path, this.auth, Date.now())) return true;
     if (message.type === 'follow' && this.hub.views.hasBody(message.path, undefined)) return true;
     const limit = this.hub.resultLimit.maxBytes;
     let count: SizeCount;
@@ -783,7 +784,7 @@ class Session {
       return true; // refused at once: the read itself says why
     }
     if (count.done) {
-      this.measured.add(message);
+      (this.measured ??= new WeakSet()).add(message);
       return true;
     }
     this.busy = true;
@@ -792,7 +793,7 @@ class Session {
       try {
         count = this.store.measure(message.path, count, limit);
         if (!count.done) return void setImmediate(step);
-        this.measured.add(message);
+        (this.measured ??= new WeakSet()).add(message);
         this.waiting.unshift(message);
       } catch (e) {
         this.refuse(message, e);
@@ -812,7 +813,7 @@ class Session {
   }
 
   private readLimit(m: TreeMessage): ReadLimit {
-    return this.measured.has(m) ? this.hub.measuredLimit : this.hub.resultLimit;
+    return this.measured?.has(m) ? this.hub.measuredLimit : this.hub.resultLimit;
   }
 
   private handle(m: Exclude<ClientMessage, { type: 'auth' }>): void {
