@@ -39,13 +39,36 @@ if ('skipped' in emulator) {
   });
   const { account } = await import('./index');
   const { getAuth } = await import('firebase-admin/auth');
+  const { facebookIdToken } = await import('../server/firebase/account-facebook-page');
 
   describe('the account page on Firebase', () => {
     let url = '';
     let close = () => undefined as unknown;
     const ann = { email: 'ann@example.com', password: 'crème brûlée', uid: '' };
     const ben = { email: 'ben@example.com', password: 'ben secret', uid: '' };
+    /** Signs in with Facebook at the emulator, which takes the person's claims as the access token. */
+    const facebookSignIn = async (person: { id: string; name: string; email?: string }) => {
+      const claims = JSON.stringify({ sub: person.id, name: person.name, email: person.email });
+      const response = await fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          postBody: `access_token=${encodeURIComponent(claims)}&providerId=facebook.com`,
+          requestUri: 'http://localhost',
+          returnSecureToken: true,
+        }),
+      });
+      return (await response.json()) as { localId: string; idToken: string };
+    };
 
+    const signInAt = async (who: typeof ann) => {
+      const response = await fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: who.email, password: who.password, returnSecureToken: true }),
+      });
+      return (await response.json()) as { idToken: string };
+    };
     const signUp = async (who: typeof ann) => {
       const response = await fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
         method: 'POST',
@@ -155,6 +178,57 @@ if ('skipped' in emulator) {
 
       // The sign-in is gone with the account.
       expect((await post('/account/delete', { confirmation, understood: 'yes' }, { cookie })).status).toBe(400);
+    });
+
+    it('offers the Facebook sign-in, and deletes an account made with Facebook from its ID token', async () => {
+      expect(await (await fetch(`${url}/account`)).text()).toContain(
+        '<form method="get" action="/account/facebook.html"><button type="submit">Sign in with Facebook</button></form>',
+      );
+      const fay = { id: 'fb-fay', name: 'Fay', email: 'fay@example.com' };
+      const { localId: uid } = await facebookSignIn(fay);
+      liveALife(uid, ben.uid);
+      // She comes back later to delete the account: the hosted Facebook page signs her in again, with
+      // the access token the emulator takes in place of Facebook's pop-up.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const hosted = {
+        firebaseConfig: { apiKey: 'emulator-api-key', authDomain: '127.0.0.1', projectId: emulator.projectId },
+        firebaseEmulators: { auth: emulator.address },
+      };
+      const claims = JSON.stringify({ sub: fay.id, name: fay.name, email: fay.email });
+      const idToken = await facebookIdToken(hosted, (auth) => auth.signInWithFacebookAccessToken(claims));
+
+      expect((await post('/account/facebook', { idToken }, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+      const signedIn = await post('/account/facebook', { idToken });
+      expect(signedIn.status).toBe(200);
+      const text = await signedIn.text();
+      expect(text).toContain(`Signed in as <strong>${fay.email}</strong>`);
+      const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+      const confirmation = /name="confirmation" value="([^"]+)"/.exec(text)![1];
+      expect((await post('/account/delete', { confirmation, understood: 'yes' }, { cookie })).status).toBe(200);
+
+      expect(JSON.stringify(platform.tree.get(''))).not.toContain(uid);
+      expect([...platform.files].filter((file) => file.includes(uid))).toEqual([]);
+      await expect(getAuth().getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+      expect(platform.tree.exists(`profiles/${ben.uid}`)).toBe(true);
+    });
+
+    it.each([
+      ['no ID token', async () => ''],
+      ['a forged ID token', async () => 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJiZW4ifQ.'],
+      ['the ID token of a password sign-in', async () => (await signInAt(ben)).idToken],
+    ])('refuses a Facebook sign-in with %s', async (_, token) => {
+      const refused = await post('/account/facebook', { idToken: await token() });
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain('No Vestra account signs in with this Facebook account.');
+      expect(refused.headers.get('set-cookie')).toBeNull();
+    });
+
+    it('refuses a Facebook account that has no Vestra account, and takes away the account its sign-in made', async () => {
+      const { localId, idToken } = await facebookSignIn({ id: 'fb-stranger', name: 'Stranger' });
+      const refused = await post('/account/facebook', { idToken });
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain('No Vestra account signs in with this Facebook account.');
+      await expect(getAuth().getUser(localId)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     });
   });
 }

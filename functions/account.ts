@@ -1,9 +1,10 @@
 /**
  * Account deletion on Firebase: the same page as the vestra server's /account (server/account), served
- * by the `account` function behind Hosting's /account/** rewrite. The user signs in with their password
- * through Firebase Authentication, confirms, and every record and file of theirs goes with the
- * Authentication account (the Admin SDK). Facebook sign-in is not offered here: a Facebook user asks the
- * operators, who delete the account from the console.
+ * by the `account` function behind Hosting's /account/** rewrite. The user signs in through Firebase
+ * Authentication, confirms, and every record and file of theirs goes with the Authentication account
+ * (the Admin SDK). The sign-in is their password, or Facebook: the page sends them to the hosted
+ * /account/facebook.html (server/firebase/account-facebook-page.ts), which signs in with Firebase
+ * Authentication's Facebook provider as the app does and posts the ID token back here.
  */
 import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
@@ -27,6 +28,10 @@ import { cookieOf, formTokenOf, fromOwnPages, PRIVATE, sessionCookieHeader, sess
 
 /** The sign-in lasts as long as the vestra server's confirmation code. */
 const SESSION_SECONDS = 10 * 60;
+/** The hosted page that signs in with Facebook and posts the ID token to `/account/facebook`. */
+export const FACEBOOK_PAGE = `${ACCOUNT_PATH}/facebook.html`;
+const FACEBOOK_FORM = `<form method="get" action="${FACEBOOK_PAGE}"><button type="submit">Sign in with Facebook</button></form>`;
+const NO_FACEBOOK_ACCOUNT = 'No Vestra account signs in with this Facebook account.';
 /** The end of a key range holding every key that begins with a prefix. */
 const PREFIX_END = '\uf8ff';
 
@@ -144,6 +149,16 @@ export async function deleteAccountOnFirebase({ db, bucket, auth }: FirebaseDeps
   return { pictures, files: files.size, conversations: chats.size };
 }
 
+/**
+ * An account that its last sign-in made (it was made and last signed in to at the same moment) and
+ * that holds no profile: Firebase Authentication makes one for any Facebook account that signs in.
+ */
+async function madeBySignIn(deps: FirebaseDeps, uid: string): Promise<boolean> {
+  const { metadata } = await deps.auth.getUser(uid);
+  if (metadata.creationTime !== metadata.lastSignInTime) return false;
+  return !(await deps.db.ref(`${branches.profiles}/${uid}`).get()).exists();
+}
+
 function ignoreMissingUser(error: unknown): void {
   if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
 }
@@ -160,7 +175,16 @@ export function accountPages(deps: () => FirebaseDeps, apiKey: () => string) {
       .send(page.html);
   };
   const signInPage = (response: Response, error = '', email = '', status = 200) =>
-    send(response, TITLE, accountSignInBody({ error, email }), status);
+    send(response, TITLE, accountSignInBody({ error, email, facebookForm: FACEBOOK_FORM }), status);
+
+  /** Keeps a fresh sign-in's ID token as the page's session and asks for the confirmation. */
+  const confirmSignIn = async (response: Response, idToken: string, name: string) => {
+    const { auth } = deps();
+    const cookie = await auth.createSessionCookie(idToken, { expiresIn: SESSION_SECONDS * 1000 });
+    const user = await auth.verifySessionCookie(cookie);
+    response.set('set-cookie', sessionCookieHeader(cookie, ACCOUNT_PATH, SESSION_SECONDS));
+    return send(response, TITLE, accountConfirmBody(user.email ?? name, formTokenOf(cookie)));
+  };
 
   return async (request: Request, response: Response): Promise<void> => {
     const form = objectOf(request.body) as Fields;
@@ -173,11 +197,23 @@ export function accountPages(deps: () => FirebaseDeps, apiKey: () => string) {
       const email = typeof form.email === 'string' ? form.email : '';
       const outcome = await signInWithPassword(apiKey(), form.email, form.password);
       if ('error' in outcome) return signInPage(response, outcome.error, email, outcome.status);
-      const { auth } = deps();
-      const cookie = await auth.createSessionCookie(outcome.idToken, { expiresIn: SESSION_SECONDS * 1000 });
-      const user = await auth.verifySessionCookie(cookie);
-      response.set('set-cookie', sessionCookieHeader(cookie, ACCOUNT_PATH, SESSION_SECONDS));
-      return send(response, TITLE, accountConfirmBody(user.email ?? email, formTokenOf(cookie)));
+      return confirmSignIn(response, outcome.idToken, email);
+    }
+
+    if (path === `${ACCOUNT_PATH}/facebook`) {
+      const idToken = typeof form.idToken === 'string' && form.idToken.length <= 8192 ? form.idToken : '';
+      const user = idToken
+        ? await deps()
+            .auth.verifyIdToken(idToken, true)
+            .catch(() => null)
+        : null;
+      if (!user || user.firebase.sign_in_provider !== 'facebook.com') return signInPage(response, NO_FACEBOOK_ACCOUNT, '', 400);
+      if (await madeBySignIn(deps(), user.uid)) {
+        // The sign-in made an account for a Facebook account that had none: it goes again at once.
+        await deps().auth.deleteUser(user.uid).catch(ignoreMissingUser);
+        return signInPage(response, NO_FACEBOOK_ACCOUNT, '', 400);
+      }
+      return confirmSignIn(response, idToken, user.name ?? 'your Facebook account');
     }
 
     if (path === `${ACCOUNT_PATH}/delete`) {

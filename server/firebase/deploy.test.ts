@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGING_WORKER, hostedConfig, prepareHosting } from './hosting';
+import { ACCOUNT_FACEBOOK_PAGE, MESSAGING_WORKER, hostedConfig, prepareHosting } from './hosting';
 import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '../config/service-settings';
 import { projectIdFrom, writeFirebaserc, writeFunctionsEnv } from './project';
 import { deployableFunctions, startEmulator, type Emulator } from './emulators.testing';
@@ -84,6 +84,11 @@ describe('the hosted folder', () => {
     const worker = readFileSync(join(outDir, MESSAGING_WORKER), 'utf8');
     expect(worker).toContain('firebaseConfig');
     expect(worker).not.toMatch(/^\s*import\s/m);
+    // The account page's Facebook sign-in: a page of its own and its script, the Firebase SDK bundled in.
+    const facebook = readFileSync(join(outDir, ACCOUNT_FACEBOOK_PAGE), 'utf8');
+    expect(facebook).toContain('<form id="facebook" method="post" action="/account/facebook">');
+    expect(facebook).toContain('<script src="/account/facebook.js"></script>');
+    expect(readFileSync(join(outDir, 'account', 'facebook.js'), 'utf8')).not.toMatch(/^\s*import\s/m);
   });
 
   it.each([
@@ -121,6 +126,11 @@ describe('the hosted folder', () => {
     expect((await config.json()).backend).toBe('firebase');
     expect(script.headers.get('cache-control')).toContain('immutable');
     expect(await page.text()).toContain('<title>Vestra</title>');
+    // The account page's Facebook sign-in is a file Hosting serves before /account/** goes to the function.
+    const facebook = await get(`/${ACCOUNT_FACEBOOK_PAGE}`);
+    expect(await facebook.text()).toContain('Continue with Facebook');
+    expect(facebook.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(facebook.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it("answers /health, /metrics, /account and /console from their functions, never with the app's page", async (context) => {
@@ -201,6 +211,23 @@ describe('the hosted folder', () => {
     expect(await again.text()).toContain(`Signed in as <strong>${operator.email}</strong>`);
     expect((await post('/account/delete', { confirmation })).status).toBe(400);
     expect(await (await post('/account/delete', { confirmation })).text()).toContain('The confirmation has expired. Sign in again.');
+
+    // A user of Facebook: the ID token the hosted Facebook page posts, made by the emulator from a
+    // Facebook access token it takes (the person's claims); the account was made before.
+    const facebookSignIn = async () =>
+      (await (
+        await identity('accounts:signInWithIdp', {
+          postBody: `access_token=${encodeURIComponent(JSON.stringify({ sub: 'fb-fay', name: 'Fay', email: 'fay@example.com' }))}&providerId=facebook.com`,
+          requestUri: 'http://localhost',
+          returnSecureToken: true,
+        })
+      ).json()) as { idToken: string };
+    await facebookSignIn();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const facebook = await post('/account/facebook', await facebookSignIn());
+    expect(facebook.status).toBe(200);
+    expect(await facebook.text()).toContain('Signed in as <strong>fay@example.com</strong>');
+    expect(facebook.headers.get('set-cookie')).toMatch(/^__session=./);
   }, 90_000);
 
   it("hands the app's geocoding to the geocode function, built as a deploy builds it", async (context) => {
