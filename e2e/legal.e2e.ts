@@ -55,7 +55,10 @@ test.describe('the legal pages', () => {
 
 test.describe('the legal pages in another language', () => {
   // Each page's Russian title, and the page its first reference opens.
-  const PAGES: [string, string, string][] = [['CommunityGuidelinesPage', 'Правила сообщества', 'page-terms-of-use']];
+  const PAGES: [string, string, string][] = [
+    ['PrivacyPolicyPage', 'Политика конфиденциальности', 'page-terms-of-use'],
+    ['CommunityGuidelinesPage', 'Правила сообщества', 'page-terms-of-use'],
+  ];
 
   test('show every heading, paragraph and list item in that language, and their references still open their pages', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: serverUrl(), locale: 'ru-RU', viewport: { width: 390, height: 844 } });
