@@ -119,7 +119,12 @@ describe.skipIf(!tracing)('what the server answers', () => {
   });
 
   it("syncs the tree's commit counter, written at start, before it answers anyone", () => {
-    expect(syncedBefore(calls.slice(0, answered(calls, 'idToken')), join(dataDir, 'tree.sqlite-commits'))).toBe(true);
+    // Later commits write it over without a sync: it may lag behind the database, never run ahead.
+    const counter = join(dataDir, 'tree.sqlite-commits');
+    const before = calls.slice(0, answered(calls, 'idToken'));
+    const written = before.findIndex((c) => WRITES.has(c.name) && c.args.includes(`<${counter}>`));
+    expect(written).toBeGreaterThanOrEqual(0);
+    expect(before.slice(written).some((c) => synced(c, counter))).toBe(true);
   });
 
   it('syncs an uploaded file and its name in its folder before it answers with its address', () => {
