@@ -658,8 +658,8 @@ class Session {
   private readonly waiting: TreeMessage[] = [];
   /** Messages whose read was measured and fits the limit. */
   private measured: WeakSet<TreeMessage> | undefined;
-  /** The removals ordered for when the connection goes, by path. */
-  private readonly onGone = new Map<string, OrderedRemoval>();
+  /** The removals ordered for when the connection goes, by path; made with the first (most connections order none). */
+  private onGone: Map<string, OrderedRemoval> | undefined;
   private busy = false;
   private closed = false;
 
@@ -1015,17 +1015,19 @@ class Session {
     checkWritten(path, null);
     const refusal = this.rules.checkWrite([{ path, value: null }], this.auth, Date.now());
     if (refusal !== null) return this.fail(id, 'permission_denied', `permission_denied: ${refusal}`);
-    if (!this.onGone.has(path) && this.onGone.size >= MAX_DISCONNECT_REMOVALS) {
+    const onGone = (this.onGone ??= new Map());
+    if (!onGone.has(path) && onGone.size >= MAX_DISCONNECT_REMOVALS) {
       const message = `a connection may order at most ${MAX_DISCONNECT_REMOVALS} removals for when it goes: cancel one first`;
       return this.fail(id, 'too_many_paths', message);
     }
-    this.onGone.set(path, { path, auth: this.auth });
+    onGone.set(path, { path, auth: this.auth });
     this.ok(id);
   }
 
   private cancelWhenGone(id: number, path: string): void {
     const below = path === '' ? '' : `${path}/`;
-    for (const ordered of [...this.onGone.keys()]) if (ordered === path || ordered.startsWith(below)) this.onGone.delete(ordered);
+    const onGone = this.onGone ?? new Map<string, OrderedRemoval>();
+    for (const ordered of [...onGone.keys()]) if (ordered === path || ordered.startsWith(below)) onGone.delete(ordered);
     this.ok(id);
   }
 
@@ -1050,8 +1052,8 @@ class Session {
     clearTimeout(this.authTimer);
     for (const entry of this.entries()) this.drop(entry);
     this.waiting.length = 0;
-    const removals = [...this.onGone.values()];
-    this.onGone.clear();
+    const removals = [...(this.onGone?.values() ?? [])];
+    this.onGone = undefined;
     return removals;
   }
 }
