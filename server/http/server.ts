@@ -61,6 +61,8 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
   const holds = new AccountHolds();
   const tokens = refusingHeld(createTokenService(settings.secrets.tokenKey, settings.tokenLifetimeSeconds), holds);
 
+  /** Each sign-in as the rules take it, made once for all the writes of its connection rather than for each. */
+  const ruleAuths = new WeakMap<LiveAuth, { base: string; auth: RuleAuth }>();
   /**
    * The rules take a download URL only from this deployment's storage: on this server, the start of its
    * own download URLs, given to them as `auth.token.download_base` (a claim no client can give itself).
@@ -69,7 +71,11 @@ export async function buildServer(settings: Settings, options: { log?: (line: st
     const running = auth && services.servicesOf(ctx);
     if (!auth || !running) return auth;
     const base = `${running.baseUrl()}/v0/b/${encodeURIComponent(running.settings.bucket)}/o/`;
-    return { ...auth, token: { ...auth.token, download_base: base } };
+    const made = ruleAuths.get(auth);
+    if (made?.base === base) return made.auth;
+    const ruleAuth = { ...auth, token: { ...auth.token, download_base: base } };
+    ruleAuths.set(auth, { base, auth: ruleAuth });
+    return ruleAuth;
   };
   const liveRules: LiveRules = {
     canRead: (path, auth, now) => !holds.isHeld(auth?.uid) && rules.canRead(store, path, auth, now),
