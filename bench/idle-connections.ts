@@ -73,11 +73,17 @@ function clients({ url, from, count, localAddress }: Job): void {
   const sockets: WebSocket[] = [];
   const deliveries = new Deliveries(from, count, valueOf, report);
   let rounds = false;
+  /**
+   * The last frame of one change that a client here read, and the value it gave: the server sends all its
+   * followers the same bytes, and a frame of exactly those bytes is read as it was, so that these processes,
+   * on the server's processors, spend their time on the server's frames rather than on reading each again.
+   */
+  let lastChange: { frame: Buffer; value: unknown } | undefined;
 
   const open = (i: number) =>
     new Promise<void>((resolve, reject) => {
       void tokens.mintIdToken({ uid: `idle${from + i}` }).then((token) => {
-        const ws = new WebSocket(url, { localAddress, perMessageDeflate: false });
+        const ws = new WebSocket(url, { localAddress, perMessageDeflate: false, skipUTF8Validation: true });
         sockets[i] = ws;
         ws.on('error', (e) => reject(new Error(`client ${from + i}: ${e.message}`)));
         ws.on('close', (code) => {
@@ -93,12 +99,16 @@ function clients({ url, from, count, localAddress }: Job): void {
             ]),
           ),
         );
-        ws.on('message', (data) => {
-          for (const m of JSON.parse(String(data)) as { type: string; changes?: [string, unknown][]; id?: number }[]) {
+        ws.on('message', (data: Buffer) => {
+          if (lastChange && Buffer.isBuffer(data) && lastChange.frame.equals(data)) return deliveries.got(i, lastChange.value);
+          const messages = JSON.parse(String(data)) as { type: string; changes?: [string, unknown][]; id?: number }[];
+          for (const m of messages) {
             if (m.type === 'fail') reject(new Error(`client ${from + i}: ${JSON.stringify(m)}`));
             else if (m.type === 'value') resolve();
             else if (m.type === 'change') deliveries.got(i, m.changes?.[0]?.[1]);
           }
+          if (messages.length === 1 && messages[0].type === 'change')
+            lastChange = { frame: Buffer.from(data), value: messages[0].changes?.[0]?.[1] };
         });
       }, reject);
     });
