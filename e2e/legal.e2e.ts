@@ -56,6 +56,7 @@ test.describe('the legal pages', () => {
 test.describe('the legal pages in another language', () => {
   // Each page's Russian title, and the page its first reference opens.
   const PAGES: [string, string, string][] = [
+    ['TermsOfUsePage', 'Условия использования', 'page-community-guidelines'],
     ['PrivacyPolicyPage', 'Политика конфиденциальности', 'page-terms-of-use'],
     ['CommunityGuidelinesPage', 'Правила сообщества', 'page-terms-of-use'],
   ];
