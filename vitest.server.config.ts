@@ -6,7 +6,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 // files of these folders (a service that needs Ionic's DOM, like the busy indicator).
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'src/{model,backend,providers}/**/*.test.ts', 'functions/*.test.ts'],
+    include: ['server/**/*.test.ts', 'src/{model,backend,providers}/**/*.test.ts', 'functions/*.test.ts', 'scripts/*.test.ts'],
     exclude: [...configDefaults.exclude, '**/*.dom.test.ts'],
     environment: 'node',
     // The services' texts are `$localize` texts, in English here.

@@ -7,8 +7,9 @@
  *
  *   npm install --no-save lighthouse && node --import tsx bench/lighthouse.ts
  *   LIGHTHOUSE_DIR=/some/folder node --import tsx bench/lighthouse.ts   (Lighthouse installed in /some/folder)
+ *   node --import tsx bench/lighthouse.ts --report=/some/folder         (also Lighthouse's own reports, as JSON)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,7 @@ import { localTimestamp, paths, pictureId, type PictureRecord } from '../src/mod
 const TARGET_SCORE = 98;
 const TARGET_LARGEST_PAINT_MS = 1500;
 const PICTURES = 60;
+const REPORT_DIR = process.argv.find((a) => a.startsWith('--report='))?.slice('--report='.length);
 
 interface LighthouseResult {
   lhr: {
@@ -137,6 +139,10 @@ async function main(): Promise<void> {
         rmSync(profile, { recursive: true, force: true });
       }
       if (!result || result.lhr.runtimeError) throw new Error(`Lighthouse failed on the ${name}: ${result?.lhr.runtimeError?.message}`);
+      if (REPORT_DIR) {
+        mkdirSync(REPORT_DIR, { recursive: true });
+        writeFileSync(join(REPORT_DIR, `${name}.json`), JSON.stringify(result.lhr, null, 1));
+      }
       // The screen was the one meant: its largest paint is its own picture.
       const element = result.lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.selector ?? '';
       if (!element.includes(largest)) throw new Error(`the ${name}'s largest paint was ${element || 'nothing'}, not its ${largest}`);

@@ -1,12 +1,15 @@
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of a built app, once, at build
- * time, so that the server sends them as they are instead of compressing each answer again.
+ * time, so that the server sends them as they are instead of compressing each answer again. First,
+ * when the build left its record of files beside the folder, index.html is made to preload what every
+ * start loads (preload-start.ts), so that the copies are of the final page.
  *
  *   tsx scripts/compress-app.ts www/browser
  */
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { preloadStart } from './preload-start';
 
 /** The kinds of file that compress; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map)$/;
@@ -20,6 +23,7 @@ export interface Compressed {
 }
 
 export function compressApp(dir: string): Compressed {
+  if (existsSync(join(dirname(dir), 'stats.json'))) preloadStart(dir);
   const totals: Compressed = { files: 0, bytes: 0, brotliBytes: 0 };
   for (const file of filesUnder(dir)) {
     if (!COMPRESSIBLE.test(file) || statSync(file).size < SMALLEST) continue;

@@ -2,12 +2,13 @@ import { loadConfig } from './app/config';
 import { chosenLanguage, startLanguage } from './i18n/start-language';
 import { PreferencesKeyValueStore } from './platform/key-value-store';
 
-// The settings and the texts of the app's language come first. The app's modules are loaded only then:
-// they translate their texts as they are evaluated.
+// The texts of the app's language come first: the app's modules are loaded only then, since they
+// translate their texts as they are evaluated. The settings are asked for meanwhile; the app needs
+// them only to start, not to load.
 async function start(): Promise<void> {
   const language = chosenLanguage(new PreferencesKeyValueStore(), navigator.languages).then((tag) => startLanguage(tag));
-  const [config] = await Promise.all([loadConfig(), language]);
-  const { startApp } = await import('./app/start-app');
+  const app = language.then(() => import('./app/start-app'));
+  const [config, { startApp }] = await Promise.all([loadConfig(), app]);
   await startApp(config);
 }
 

@@ -14,6 +14,7 @@ import { installDebugHooks } from './debug-hooks';
 import { TabBarToastController } from './tab-bar-toasts';
 import { provideLazyIonic } from './ionic-setup';
 import { ScreenFocusService } from './screen-focus.service';
+import { NavigationService } from './navigation.service';
 import { prefersReducedMotion } from '../platform/motion';
 
 /**
@@ -40,10 +41,14 @@ export const IONIC_CONFIG = { backButtonText: '', hardwareBackButton: true, expe
     provideAppInitializer(() => void inject(SuspensionService)),
     // From the start, the focus follows the screen shown (its title) instead of falling to the page's body.
     provideAppInitializer(() => void inject(ScreenFocusService)),
-    provideAppInitializer(
-      () =>
-        void preloadFailureMessages(inject(DOCUMENT)).catch((e: unknown) => diagnose('the failure messages were not loaded at start', e)),
-    ),
+    // Once the first screen has asked for its own code: until then the failure messages' code would hold it back.
+    provideAppInitializer(() => {
+      const document = inject(DOCUMENT);
+      void inject(NavigationService)
+        .whenStarted()
+        .then(() => preloadFailureMessages(document))
+        .catch((e: unknown) => diagnose('the failure messages were not loaded at start', e));
+    }),
   ],
   bootstrap: [MyApp],
 })

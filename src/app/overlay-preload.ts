@@ -1,7 +1,8 @@
 /**
  * Ionic loads the code of each of its elements the first time one is put on a page. The dialogs,
  * toasts and the busy indicator are what say that something failed, often because the server cannot
- * be reached, when that code could no longer be fetched: they are loaded at start instead.
+ * be reached, when that code could no longer be fetched: they are loaded at start instead, right after
+ * the first screen has asked for its own.
  */
 export const FAILURE_MESSAGE_ELEMENTS = [
   'ion-toast',
