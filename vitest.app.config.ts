@@ -9,5 +9,8 @@ export default defineConfig({
     isolate: true,
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // The servers a test starts hold their live connections in their own process, unless it asks for
+    // connection processes: each test file starts one, and a busy machine has no processors to spare.
+    env: { VESTRA_LIVE_PROCESSES: '1' },
   },
 });

@@ -21,7 +21,9 @@ interface Command {
   value?: unknown;
 }
 
-const server = await startTestServer();
+// Its live connections are served in its own process: a page test's few users need no connection
+// processes, and every test file of the suite starts a server of its own.
+const server = await startTestServer({}, { VESTRA_LIVE_PROCESSES: process.env.VESTRA_LIVE_PROCESSES ?? '1' });
 const store = server.ctx.store;
 const reply = (message: object) => process.stdout.write(JSON.stringify(message) + '\n');
 reply({ url: server.url });
