@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createTokenService } from '../auth/tokens';
 import { openTreeStore } from '../tree/store';
-import type { TreeStore } from '../tree/types';
+import type { QuerySpec, TreeStore } from '../tree/types';
 import { LiveServer } from './hub';
 import { MAX_PATHS_PER_UPDATE } from './protocol';
 import { MAX_DISCONNECT_REMOVALS } from '../../src/model/live-protocol';
@@ -319,6 +319,55 @@ describe('the live protocol', () => {
         c.close();
       } finally {
         await server.close();
+      }
+    });
+
+    it("runs other clients' writes while a large query follow is still being read, and gives the follower each of them once", async () => {
+      const store = openTreeStore({ file: ':memory:', indexes: [{ path: 'city', child: 'n' }] });
+      const server = await startLive({ store });
+      try {
+        const children = 2000;
+        store.set('city', Object.fromEntries(Array.from({ length: children }, (_, i) => [`c${i}`, { n: i }])));
+        const query: QuerySpec = { orderBy: { kind: 'child', path: 'n' } };
+        const reader = await client(server.url);
+        const writer = await client(server.url);
+        let turns = 0;
+        let firstTurnOver!: () => void;
+        const firstTurn = new Promise<void>((resolve) => (firstTurnOver = resolve));
+        const stop = server.live.observeTurns(() => {
+          turns++;
+          firstTurnOver();
+        });
+        const follow = reader.send({ type: 'follow', path: 'city', query });
+        await firstTurn;
+        // Sent once the turn that took the follow up is over: a child changed, one moved to the end, one
+        // entering at the front, one removed.
+        await Promise.all([
+          writer.request({ type: 'set', path: 'city/c5/label', value: 'w' }),
+          writer.request({ type: 'set', path: 'city/c10/n', value: 5000 }),
+          writer.request({ type: 'set', path: 'city/new', value: { n: -1 } }),
+          writer.request({ type: 'remove', path: 'city/c1999' }),
+        ]);
+        expect(reader.messages.some((m) => m.follow === follow)).toBe(false);
+        const value = await reader.until((m) => m.type === 'value' && m.follow === follow);
+        stop();
+        // A turn reads a few hundred children of the query at most.
+        expect(turns).toBeGreaterThanOrEqual(children / 256);
+        const fresh = store.query('city', query);
+        expect(value.order).toEqual(fresh.order);
+        expect(value.value).toEqual(fresh.children);
+        expect(value.order.slice(0, 2)).toEqual(['new', 'c0']);
+        expect(value.order.at(-1)).toBe('c10');
+        expect(value.value.c5).toEqual({ n: 5, label: 'w' });
+        // What the value holds comes as no change; the next write comes once.
+        await writer.request({ type: 'set', path: 'city/c7/label', value: 'x' });
+        await reader.until((m) => m.type === 'change');
+        expect(reader.changesOf(follow)).toEqual([[['c7/label', 'x']]]);
+        expect((await reader.request({ type: 'get', path: 'city', query })).order).toEqual(store.query('city', query).order);
+        [reader, writer].forEach((x) => x.close());
+      } finally {
+        await server.close();
+        store.close();
       }
     });
 

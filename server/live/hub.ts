@@ -19,7 +19,16 @@ import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { IdTokenClaims, LiveHub, NotificationPayload, TokenService } from '../context';
-import { TreeError, type PathWrite, type QuerySpec, type ReadLimit, type SizeCount, type TreeStore } from '../tree/types';
+import {
+  TreeError,
+  type PathWrite,
+  type QueryReading,
+  type QueryResult,
+  type QuerySpec,
+  type ReadLimit,
+  type SizeCount,
+  type TreeStore,
+} from '../tree/types';
 import { checkWritten } from '../tree/values';
 import { outOfSpace } from '../tree/out-of-space';
 import { joinPath } from '../../src/model/paths';
@@ -30,7 +39,18 @@ import { MAX_DISCONNECT_REMOVALS } from '../../src/model/live-protocol';
 import { ConnectionHost } from './connections';
 import { startConnectionProcesses, type ConnectionProcesses } from './cluster';
 import type { ConnectionSetup, ConnectionSide, Delivery, LargeValue, Part, SignedIn, TreeLink, TreeMessage } from './link';
-import { ChangeMessage, changeMessage, readResult, resultBody, ViewIndex, type Follower, type ReadAccess, type View } from './views';
+import {
+  ChangeMessage,
+  changeMessage,
+  queryResult,
+  readResult,
+  resultBody,
+  ViewIndex,
+  type Follower,
+  type ReadAccess,
+  type View,
+  type ViewResult,
+} from './views';
 
 /** Who a connection acts for, as the access rules see it. */
 export type LiveAuth = {
@@ -99,6 +119,15 @@ export const MAX_FOLLOWS = 256;
  * after every other connection's, so that a frame of a thousand reads does not hold the others' writes.
  */
 const TURN_SHARE_MS = 8;
+/**
+ * A query read takes this many children at a time, and at most QUERY_CHILDREN_PER_TURN of them in one
+ * turn (fewer once the connection's share of the turn is spent): a large one goes on in the next turns.
+ */
+const QUERY_PAGE = 64;
+const QUERY_CHILDREN_PER_TURN = 256;
+/** What a request whose query read goes on in a later turn answers for now: nothing yet. */
+const READING: unique symbol = Symbol('reading');
+type Reading = typeof READING;
 /**
  * Turns whose answers may wait for their disk sync at once. Past it the next turn waits for a sync to
  * end, so that a disk that stalls holds the writes that keep coming instead of piling up their answers.
@@ -367,9 +396,13 @@ export class LiveServer implements LiveHub {
     this.answering = session;
   }
 
-  /** The message taken up has been handled: the changes that follow are not its answer. */
-  tookUp(): void {
+  /**
+   * The message taken up has been handled: the changes that follow are not its answer. `answered`:
+   * false when it waits for a later turn, which takes it up again.
+   */
+  tookUp(answered = true): void {
     this.answering = null;
+    if (!answered) this.ranInTurn.pop();
   }
 
   /** Holds what is queued from now on, until the next group; `started`: the turn that begins it. */
@@ -626,9 +659,9 @@ interface HeldGroup extends Queued {
 }
 
 /** A large value is sent from the view's own bytes rather than copied into each frame. */
-function valueMessage(follow: number, view: View, store: TreeStore): Outgoing {
+function valueMessage(follow: number, view: View, store: TreeStore, read?: ViewResult): Outgoing {
   const head = `{"type":"value","follow":${follow},"view":${view.id},`;
-  const body = view.result(store);
+  const body = view.result(store, read);
   return typeof body === 'string' ? `${head}${body}}` : { head, body, tail: '}' };
 }
 
@@ -662,6 +695,10 @@ class Session {
   private onGone: Map<string, OrderedRemoval> | undefined;
   private busy = false;
   private closed = false;
+  /** A query read going on over several turns, for the message at the head of `waiting` (see `readQuery`). */
+  private reading: { message: object; read: QueryReading } | null = null;
+  /** When this turn's run of the connection's messages began. */
+  private drainStarted = 0;
 
   constructor(
     private readonly hub: LiveServer,
@@ -719,6 +756,7 @@ class Session {
   /** Runs the waiting messages in order, up to one that must wait (a large read being measured). */
   drain(): void {
     const started = performance.now();
+    this.drainStarted = started;
     while (!this.busy && !this.closed && this.waiting.length > 0) {
       if (performance.now() - started > TURN_SHARE_MS) {
         this.hub.schedule(this);
@@ -730,14 +768,59 @@ class Session {
       else if (message.type === 'refused') this.hub.enqueue(this, message.text);
       else {
         this.hub.takingUp(this, message, message.type === 'follow' && !this.follows.has(message.id));
-        this.handle(message);
-        this.hub.tookUp();
+        const reading = this.handle(message) === READING;
+        this.hub.tookUp(!reading);
+        if (reading) return this.waitForRead(message);
+        this.endRead(message);
       }
     }
   }
 
   get hasWaiting(): boolean {
     return this.waiting.length > 0;
+  }
+
+  /** The message's query read goes on in the next turn, and the message with it, before the ones behind it. */
+  private waitForRead(message: TreeMessage): void {
+    this.waiting.unshift(message);
+    this.hub.schedule(this);
+  }
+
+  /** A message answered without the rest of its read (refused meanwhile) gives the read up. */
+  private endRead(message: object): void {
+    if (this.reading?.message !== message) return;
+    this.reading.read.close();
+    this.reading = null;
+  }
+
+  /**
+   * A query's result, read a page of children at a time and at most QUERY_CHILDREN_PER_TURN of them
+   * in a turn: a large one goes on over several turns, while the other connections' messages and their
+   * commits run in between (this connection's later messages wait behind it). READING until it is
+   * whole; then it is what a read of the whole query gives at this moment (see query-read.ts), so the
+   * follower of a view is sent no change that the result already holds, and misses none.
+   */
+  private readQuery(message: object, path: string, query: QuerySpec, limit: ReadLimit): QueryResult | Reading {
+    if (this.reading?.message !== message) {
+      this.reading?.read.close();
+      this.reading = { message, read: this.store.startQuery(path, query, limit) };
+    }
+    const { read } = this.reading;
+    let children = 0;
+    try {
+      do {
+        const result = read.step(QUERY_PAGE);
+        if (result) {
+          this.reading = null;
+          return result;
+        }
+        children += QUERY_PAGE;
+      } while (children < QUERY_CHILDREN_PER_TURN && performance.now() - this.drainStarted <= TURN_SHARE_MS);
+    } catch (e) {
+      this.reading = null;
+      throw e;
+    }
+    return READING;
   }
 
   /**
@@ -759,11 +842,15 @@ class Session {
           entry.view.invalidate();
           this.drop(entry, m.id);
         }
-        return this.handle(m);
+        return this.answerAgain(m);
       }
       default:
-        return this.handle(m);
+        return this.answerAgain(m);
     }
+  }
+
+  private answerAgain(m: Exclude<ClientMessage, { type: 'auth' }>): void {
+    if (this.handle(m) === READING) this.waitForRead(m);
   }
 
   /**
@@ -816,15 +903,16 @@ class Session {
     return this.measured?.has(m) ? this.hub.measuredLimit : this.hub.resultLimit;
   }
 
-  private handle(m: Exclude<ClientMessage, { type: 'auth' }>): void {
+  /** Handles a message; READING when its query read goes on in the next turn. */
+  private handle(m: Exclude<ClientMessage, { type: 'auth' }>): void | Reading {
     try {
       switch (m.type) {
         case 'follow':
-          return this.follow(m.id, m.path, m.query as QuerySpec | undefined);
+          return this.follow(m, m.path, m.query as QuerySpec | undefined);
         case 'unfollow':
           return this.unfollow(m.id, m.follow);
         case 'get':
-          return this.get(m.id, m.path, m.query as QuerySpec | undefined, this.readLimit(m));
+          return this.get(m, m.path, m.query as QuerySpec | undefined, this.readLimit(m));
         case 'set':
           return this.write(m.id, [{ path: m.path, value: m.value as PathWrite['value'] }], 'set');
         case 'remove':
@@ -889,7 +977,8 @@ class Session {
     return `permission_denied: no read access to /${path}`;
   }
 
-  private follow(id: number, path: string, query: QuerySpec | undefined): void {
+  private follow(message: { id: number }, path: string, query: QuerySpec | undefined): void | Reading {
+    const { id } = message;
     if (this.follows.has(id)) return this.send({ type: 'cancel', follow: id, code: 'invalid', message: 'this follow id is in use' });
     if (this.follows.size >= this.hub.maxFollows) {
       const message = `a connection may hold at most ${this.hub.maxFollows} follows at once: end one before starting another`;
@@ -907,9 +996,12 @@ class Session {
     try {
       const unindexed = this.unindexed(path, query);
       if (unindexed) return this.send({ type: 'cancel', follow: id, code: 'index_needed', message: unindexed });
-      view = this.hub.views.obtain(this.store, path, query);
       // The whole value is read within the limit for every new follower, also of a view followed already.
-      first = valueMessage(id, view, this.store);
+      const read = query && !this.hub.views.hasBody(path, query) ? this.readQuery(message, path, query, this.hub.measuredLimit) : undefined;
+      if (read === READING) return READING;
+      const result = read && queryResult(read);
+      view = this.hub.views.obtain(this.store, path, query, result);
+      first = valueMessage(id, view, this.store, result);
     } catch (e) {
       const code = e instanceof TreeError ? e.code : 'internal';
       return this.send({ type: 'cancel', follow: id, code, message: errorText(e) });
@@ -989,11 +1081,14 @@ class Session {
     return `a query of /${path} ordered by "${child}" needs an index: add ".indexOn": ["${child}"] to the rules of /${path} in database.rules.json`;
   }
 
-  private get(id: number, path: string, query: QuerySpec | undefined, limit: ReadLimit): void {
+  private get(message: { id: number }, path: string, query: QuerySpec | undefined, limit: ReadLimit): void | Reading {
+    const { id } = message;
     if (!this.rules.canRead(path, this.auth, Date.now())) return this.fail(id, 'permission_denied', this.denied(path));
     const unindexed = this.unindexed(path, query);
     if (unindexed) return this.fail(id, 'index_needed', unindexed);
-    const body = resultBody(readResult(this.store, path, query, limit));
+    const read = query ? this.readQuery(message, path, query, limit) : undefined;
+    if (read === READING) return READING;
+    const body = resultBody(read ? queryResult(read) : readResult(this.store, path, undefined, limit));
     this.hub.enqueue(this, `{"type":"ok","id":${id},${body}}`);
   }
 
@@ -1050,6 +1145,8 @@ class Session {
   dispose(): OrderedRemoval[] {
     this.closed = true;
     clearTimeout(this.authTimer);
+    this.reading?.read.close();
+    this.reading = null;
     for (const entry of this.entries()) this.drop(entry);
     this.waiting.length = 0;
     const removals = [...(this.onGone?.values() ?? [])];

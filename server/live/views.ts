@@ -9,7 +9,7 @@ import type { ViewChange } from '../../src/model/live-protocol';
 import { compareKeys, compareToBound } from '../../src/model/tree';
 import { splitPath } from '../../src/model/paths';
 import { childValue } from '../tree/values';
-import type { PathWrite, QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
+import type { PathWrite, QueryResult, QuerySpec, ReadLimit, TreeStore, TreeValue } from '../tree/types';
 import type { LiveAuth } from './hub';
 
 export interface ViewResult {
@@ -98,11 +98,12 @@ export class View {
 
   /**
    * The whole result, read again (within the limit) when a change has made the last one stale: as text
-   * when small, else as the bytes made once for every follower.
+   * when small, else as the bytes made once for every follower. `read`: the result as read just now
+   * (a query read over several turns, see hub.ts), which then need not be read again.
    */
-  result(store: TreeStore): string | Buffer {
+  result(store: TreeStore, read?: ViewResult): string | Buffer {
     if (!this.hasBody) {
-      const result = readResult(store, this.path, this.query, this.limit);
+      const result = read ?? readResult(store, this.path, this.query, this.limit);
       // A stale view learns nothing from it: the followers there already are sent the whole result at the next change.
       if (!this.stale) this.learn(result);
       this.keep(resultBody(result));
@@ -241,7 +242,11 @@ export class View {
 
 export function readResult(store: TreeStore, path: string, query: QuerySpec | undefined, limit?: ReadLimit): ViewResult {
   if (!query) return { value: store.get(path, limit) };
-  const result = store.query(path, query, limit);
+  return queryResult(store.query(path, query, limit));
+}
+
+/** A query's result as a view holds it. */
+export function queryResult(result: QueryResult): ViewResult {
   return { value: result.order.length > 0 ? result.children : null, order: result.order };
 }
 
@@ -281,14 +286,17 @@ export class ViewIndex {
     return this.held;
   }
 
-  /** The view for this path and query, made (and read) on first use; a view that cannot be read is not kept. */
-  obtain(store: TreeStore, path: string, query: QuerySpec | undefined): View {
+  /**
+   * The view for this path and query, made (and read, unless `read` is its result as read just now) on
+   * first use; a view that cannot be read is not kept.
+   */
+  obtain(store: TreeStore, path: string, query: QuerySpec | undefined, read?: ViewResult): View {
     const segments = splitPath(path);
     const key = query ? JSON.stringify(query) : '';
     const existing = this.find(segments, key);
     if (existing) return existing;
     const view = new View(++this.lastId, key, segments.join('/'), segments, query, this.limit, (change) => (this.held += change));
-    view.result(store);
+    view.result(store, read);
     let node = this.root;
     for (const s of segments) {
       let next = node.children.get(s);

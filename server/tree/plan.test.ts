@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AROUND_SQL, INDEX_QUERY_ASC, INDEX_QUERY_DESC, SUBTREE_SQL, openTreeStore } from './store';
+import { AROUND_SQL, INDEX_PAGE_AFTER, INDEX_PAGE_BEFORE, INDEX_QUERY_ASC, INDEX_QUERY_DESC, SUBTREE_SQL, openTreeStore } from './store';
 import type { TreeValue } from './types';
 
 const folders: string[] = [];
@@ -24,7 +24,7 @@ function plan(file: string, sql: string, params: unknown[]): string {
   }
 }
 
-it('the feed and uploader queries read through the index, a picture is one key range, and the row holding a path two seeks', () => {
+it('the feed and uploader queries (and each page of one read a page at a time) read through the index, a picture is one key range, and the row holding a path two seeks', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tree-plan-'));
   folders.push(dir);
   const file = join(dir, 'tree.db');
@@ -42,7 +42,7 @@ it('the feed and uploader queries read through the index, a picture is one key r
 
   // spec, parent, lower (class, value, key), upper (class, value, key), limit
   const params = [1, Buffer.from('pictures'), 3, 1500, Buffer.alloc(0), 3, 1800, Buffer.from([0xff]), 51];
-  for (const sql of [INDEX_QUERY_ASC, INDEX_QUERY_DESC]) {
+  for (const sql of [INDEX_QUERY_ASC, INDEX_QUERY_DESC, INDEX_PAGE_AFTER, INDEX_PAGE_BEFORE]) {
     const detail = plan(file, sql, params);
     expect(detail).toMatch(
       /SEARCH child_index USING PRIMARY KEY \(spec=\? AND parent=\? AND \(c,v,k\)>\(\?,\?,\?\) AND \(c,v,k\)<\(\?,\?,\?\)\)/,

@@ -20,6 +20,7 @@
  */
 import Database from 'better-sqlite3';
 import { compareToBound } from '../../src/model/tree';
+import { QueryRead, type ChildSource, type ReadChild } from './query-read';
 import { reencodeIntegerKeys } from './integer-keys';
 import { compareKeys, decodeSegments, encodeSegments, extendPath, sortableText, subtreeEnd } from './encoding';
 import {
@@ -44,6 +45,7 @@ import {
   type ReadLimit,
   type SizeCount,
   type QuerySpec,
+  type QueryReading,
   type CommitRecord,
   type TreeChange,
   type TreeStore,
@@ -76,6 +78,12 @@ const T_STRING = 3;
 /** A small subtree: its JSON in stored form. */
 const T_SUBTREE = 4;
 
+interface IndexRow {
+  c: number;
+  v: number | Buffer;
+  k: Buffer;
+}
+
 interface LeafRow {
   path: Buffer;
   t: number;
@@ -93,10 +101,15 @@ interface ResolvedIndex {
  * The child-value query through an index: bounds are (class, value, key) triples; unbounded ends use
  * the sentinel classes -1 and 99. Exported so that tests can check SQLite's plan for them.
  */
-export const INDEX_QUERY_ASC = `SELECT k FROM child_index WHERE spec = ? AND parent = ?
+export const INDEX_QUERY_ASC = `SELECT c, v, k FROM child_index WHERE spec = ? AND parent = ?
   AND (c, v, k) >= (?, ?, ?) AND (c, v, k) <= (?, ?, ?) ORDER BY c, v, k LIMIT ?`;
-export const INDEX_QUERY_DESC = `SELECT k FROM child_index WHERE spec = ? AND parent = ?
+export const INDEX_QUERY_DESC = `SELECT c, v, k FROM child_index WHERE spec = ? AND parent = ?
   AND (c, v, k) >= (?, ?, ?) AND (c, v, k) <= (?, ?, ?) ORDER BY c DESC, v DESC, k DESC LIMIT ?`;
+/** The next page of such a query after the last entry read (the lower bound), or before it going down (the upper). */
+export const INDEX_PAGE_AFTER = `SELECT c, v, k FROM child_index WHERE spec = ? AND parent = ?
+  AND (c, v, k) > (?, ?, ?) AND (c, v, k) <= (?, ?, ?) ORDER BY c, v, k LIMIT ?`;
+export const INDEX_PAGE_BEFORE = `SELECT c, v, k FROM child_index WHERE spec = ? AND parent = ?
+  AND (c, v, k) >= (?, ?, ?) AND (c, v, k) < (?, ?, ?) ORDER BY c DESC, v DESC, k DESC LIMIT ?`;
 /**
  * The last row at or before a path and the path of the next one, in one step: the row that holds the
  * path if one does, else whether any row lies below it (what a read of an absent path needs to know).
@@ -123,6 +136,8 @@ interface SizePage {
 }
 
 type IndexQueryParams = [number, number, number, number | Buffer, Buffer, number, number | Buffer, Buffer, number];
+/** An index entry's place in its query's order: (class, value, key). */
+type IndexPosition = [number, number | Buffer, Buffer];
 
 const EMPTY = Buffer.alloc(0);
 /** Marks a data folder whose small subtrees were put into one row each. */
@@ -152,6 +167,8 @@ class SqliteTreeStore implements TreeStore {
   private readonly parentIds = new Map<string, number>();
   /** Which commits are on disk; none for a store in memory. */
   private readonly walSync: LogSync | null;
+  /** The query reads under way (see query-read.ts), each with the encoded path of its node. */
+  private readonly reads = new Set<{ at: Buffer; read: QueryRead }>();
   /** Runs a function in a transaction, or in a savepoint inside the one under way. */
   private readonly inTransaction: <T>(fn: () => T) => T;
 
@@ -230,8 +247,10 @@ class SqliteTreeStore implements TreeStore {
         'DELETE FROM child_index WHERE spec = ? AND parent IN (SELECT id FROM index_parents WHERE path >= ? AND path < ?)',
       ),
       // Bounds are (class, value, key) triples; unbounded ends use sentinel classes -1 and 99.
-      indexAsc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_ASC),
-      indexDesc: db.prepare<IndexQueryParams, { k: Buffer }>(INDEX_QUERY_DESC),
+      indexAsc: db.prepare<IndexQueryParams, IndexRow>(INDEX_QUERY_ASC),
+      indexDesc: db.prepare<IndexQueryParams, IndexRow>(INDEX_QUERY_DESC),
+      indexAfter: db.prepare<IndexQueryParams, IndexRow>(INDEX_PAGE_AFTER),
+      indexBefore: db.prepare<IndexQueryParams, IndexRow>(INDEX_PAGE_BEFORE),
       syncLater: db.prepare('PRAGMA synchronous = NORMAL'),
       syncOnCommit: db.prepare('PRAGMA synchronous = FULL'),
       probe: db.prepare<[number]>("INSERT OR REPLACE INTO store_meta (name, value) VALUES ('commit_probe', ?)"),
@@ -375,26 +394,152 @@ class SqliteTreeStore implements TreeStore {
   }
 
   query(path: string, query: QuerySpec, limit?: ReadLimit): QueryResult {
+    const reading = this.startQuery(path, query, limit);
+    for (;;) {
+      const result = reading.step(Infinity);
+      if (result) return result;
+    }
+  }
+
+  startQuery(path: string, query: QuerySpec, limit?: ReadLimit): QueryReading {
     this.assertOpen();
     checkQuery(query);
     const segments = splitPath(path);
     const at = encodeSegments(segments);
-    const budget = limit ? new Budget(limit.maxBytes, segments.join('/')) : undefined;
-    let entries: [string, TreeValue][];
-    if (query.orderBy.kind === 'key') {
-      entries = this.queryByKey(at, query, budget);
-    } else {
-      const index = this.indexFor(segments, splitPath(query.orderBy.path));
-      if (index) {
-        entries = this.queryByIndex(index, at, query, budget);
-      } else {
-        if (limit) this.checkSize(path, limit.maxBytes);
-        entries = this.queryByScan(at, splitPath(query.orderBy.path), query);
+    const where = segments.join('/');
+    const maxBytes = limit?.maxBytes ?? Infinity;
+    const fromEnd = query.limitToLast !== undefined;
+    const read = new QueryRead(this.childSource(at, segments, query, maxBytes, fromEnd), {
+      limit: query.limitToFirst ?? query.limitToLast ?? Infinity,
+      maxBytes,
+      fromEnd,
+      tooLarge: () => tooLarge(where, maxBytes),
+    });
+    const open = { at, read };
+    this.reads.add(open);
+    const close = () => void this.reads.delete(open);
+    return {
+      step: (children) => {
+        try {
+          this.assertOpen();
+          const result = read.step(children);
+          if (result) close();
+          return result;
+        } catch (error) {
+          close();
+          throw error;
+        }
+      },
+      close,
+    };
+  }
+
+  /** Where a query of the node at `at` takes its children from. */
+  private childSource(at: Buffer, segments: string[], query: QuerySpec, maxBytes: number, fromEnd: boolean): ChildSource {
+    const where = segments.join('/');
+    if (query.orderBy.kind === 'key') return this.keySource(at, where, query, maxBytes, fromEnd);
+    const child = splitPath(query.orderBy.path);
+    const index = this.indexFor(segments, child);
+    if (index) return this.indexSource(index, at, where, query, maxBytes, fromEnd);
+    // Without an index every child is read to be ordered: the whole node at once.
+    return {
+      whole: () => {
+        if (maxBytes !== Infinity) this.checkSize(where, maxBytes);
+        return this.queryByScan(at, child, query);
+      },
+      page: () => [],
+      child: () => null,
+      inBounds: () => false,
+      compare: () => 0,
+    };
+  }
+
+  /** A query by key: the node's rows in key order (or its reverse), a page of children at a time. */
+  private keySource(at: Buffer, where: string, query: QuerySpec, maxBytes: number, fromEnd: boolean): ChildSource {
+    const start = query.equalTo ?? query.startAt;
+    const end = query.equalTo ?? query.endAt;
+    const from = start && start.value !== null ? extendPath(at, keyBound(start)) : at;
+    const to = end && end.value !== null ? subtreeEnd(extendPath(at, keyBound(end))) : subtreeEnd(at);
+    const direction = fromEnd ? -1 : 1;
+    return {
+      whole: () => {
+        // The node is one row, or inside one: its children are at hand.
+        const row = this.rowAtOrAbove(at);
+        return row ? keyQueryOf(valueHeld(row, at), query, new Budget(maxBytes, where)) : null;
+      },
+      page: (after, count, room) => {
+        const low = after && !fromEnd ? subtreeEnd(extendPath(at, after.key)) : from;
+        const high = after && fromEnd ? extendPath(at, after.key) : to;
+        if (Buffer.compare(low, high) >= 0) return [];
+        return this.childrenIn(at, low, high, fromEnd, count, new Budget(room, where, maxBytes));
+      },
+      child: (key) => {
+        const childAt = extendPath(at, key);
+        return this.childrenIn(at, childAt, subtreeEnd(childAt), false, 1, new Budget(maxBytes, where))[0] ?? null;
+      },
+      inBounds: (child) => keyInBounds(child.key, query),
+      compare: (a, b) => direction * compareKeys(a.key, b.key),
+    };
+  }
+
+  /**
+   * Up to `count` children of the node at `at` from its rows in [low, high), in key order (or its
+   * reverse), each counted as a read of the node counts it: its rows' paths below the node and values.
+   */
+  private childrenIn(at: Buffer, low: Buffer, high: Buffer, reverse: boolean, count: number, budget: Budget): ReadChild[] {
+    const children: ReadChild[] = [];
+    let current: ReadChild | null = null;
+    for (const row of (reverse ? this.sql.rangeDesc : this.sql.range).iterate(low, high)) {
+      const rest = decodeSegments(row.path, at.length);
+      if (rest.length === 0) continue; // the node itself: read whole (see `keySource`)
+      if (!current || current.key !== rest[0]) {
+        if (children.length >= count) break;
+        current = { key: rest[0], value: rest.length === 1 ? null : {}, by: null, bytes: 0 };
+        children.push(current);
       }
+      const bytes = row.path.length - at.length + storedLength(row.v);
+      budget.spend(bytes);
+      current.bytes += bytes;
+      if (rest.length === 1) current.value = leafValue(row);
+      else place(current.value as Record<string, TreeValue>, rest.slice(1), leafValue(row));
     }
-    const children: Record<string, TreeValue> = {};
-    for (const [key, value] of entries) setChild(children, key, readForm(value));
-    return { order: entries.map(([key]) => key), children };
+    return children;
+  }
+
+  /** A query through an index: a page of its entries at a time, each child then read on its own. */
+  private indexSource(index: ResolvedIndex, at: Buffer, where: string, query: QuerySpec, maxBytes: number, fromEnd: boolean): ChildSource {
+    const start = query.equalTo ?? query.startAt;
+    const end = query.equalTo ?? query.endAt;
+    const lower: IndexPosition = start ? indexBound(start, EMPTY) : [-1, 0, EMPTY];
+    const upper: IndexPosition = end ? indexBound(end, MAX) : [99, 0, EMPTY];
+    const direction = fromEnd ? -1 : 1;
+    const read = (k: Buffer, budget: Budget): ReadChild => {
+      const left = budget.left;
+      const value = this.readRaw(Buffer.concat([at, k]), budget);
+      return { key: decodeSegments(k)[0], value, by: childValue(value, index.child), bytes: left - budget.left };
+    };
+    return {
+      whole: () => null,
+      page: (after, count, room) => {
+        const parent = this.sql.parentId.get(at)?.id;
+        if (parent === undefined) return [];
+        const [statement, low, high] = !after
+          ? [fromEnd ? this.sql.indexDesc : this.sql.indexAsc, lower, upper]
+          : fromEnd
+            ? [this.sql.indexBefore, lower, after.position as IndexPosition]
+            : [this.sql.indexAfter, after.position as IndexPosition, upper];
+        const rows = statement.all(index.id, parent, ...low, ...high, count === Infinity ? NO_LIMIT : count);
+        const budget = new Budget(room, where, maxBytes);
+        return rows.map(({ c, v, k }) => ({ ...read(k, budget), position: [c, v, k] }));
+      },
+      child: (key) => {
+        const child = read(encodeSegments([key]), new Budget(maxBytes, where));
+        return child.value === null ? null : child;
+      },
+      inBounds: ({ by, key }) =>
+        (!start || compareToBound(by, key, start, 'start') >= 0) && (!end || compareToBound(by, key, end, 'end') <= 0),
+      compare: (a, b) => direction * compareByValue(a.by, a.key, b.by, b.key),
+    };
   }
 
   queryKeys(path: string, query: QuerySpec): string[] {
@@ -430,42 +575,6 @@ class SqliteTreeStore implements TreeStore {
     return last ? keys.reverse() : keys;
   }
 
-  private queryByKey(at: Buffer, query: QuerySpec, budget?: Budget): [string, TreeValue][] {
-    const start = query.equalTo ?? query.startAt;
-    const end = query.equalTo ?? query.endAt;
-    const from = start && start.value !== null ? extendPath(at, keyBound(start)) : at;
-    const to = end && end.value !== null ? subtreeEnd(extendPath(at, keyBound(end))) : subtreeEnd(at);
-    if (Buffer.compare(from, to) >= 0) return [];
-    const last = query.limitToLast !== undefined;
-    const limit = query.limitToFirst ?? query.limitToLast ?? Infinity;
-    const statement = last ? this.sql.rangeDesc : this.sql.range;
-    // With no limit the whole range is the result: counted in SQLite before any of it is assembled.
-    if (budget && limit === Infinity) this.countRange(from, to, at.length, budget.left, budget.path, budget.maxBytes);
-    const entries: [string, TreeValue][] = [];
-    let current: { key: string; value: Record<string, TreeValue> | TreeValue } | null = null;
-    let seen = false;
-    for (const row of statement.iterate(from, to)) {
-      seen = true;
-      if (row.path.length === at.length) return keyQueryOf(leafValue(row), query, budget); // the node itself is one row
-      budget?.spend(row.path.length - at.length + storedLength(row.v));
-      const rest = decodeSegments(row.path, at.length);
-      if (!current || current.key !== rest[0]) {
-        if (current) entries.push([current.key, current.value]);
-        if (entries.length >= limit) {
-          current = null;
-          break;
-        }
-        current = { key: rest[0], value: rest.length === 1 ? null : {} };
-      }
-      if (rest.length === 1) current.value = leafValue(row);
-      else place(current.value as Record<string, TreeValue>, rest.slice(1), leafValue(row));
-    }
-    if (!seen) return keyQueryOf(this.heldByOneRow(at), query, budget);
-    if (current && entries.length < limit) entries.push([current.key, current.value]);
-    if (last) entries.reverse();
-    return entries;
-  }
-
   /** The encoded keys of a query through its index, in query order. */
   private indexKeys(index: ResolvedIndex, at: Buffer, query: QuerySpec): Buffer[] {
     const start = query.equalTo ?? query.startAt;
@@ -479,16 +588,6 @@ class SqliteTreeStore implements TreeStore {
     if (parent === undefined) return [];
     const rows = statement.all(index.id, parent, lc, lv, lk, uc, uv, uk, limit).map(({ k }) => k);
     return last ? rows.reverse() : rows;
-  }
-
-  private queryByIndex(index: ResolvedIndex, at: Buffer, query: QuerySpec, budget?: Budget): [string, TreeValue][] {
-    return this.indexKeys(index, at, query).map((k) => {
-      const key = decodeSegments(k)[0];
-      const childAt = Buffer.concat([at, k]);
-      // Each child is counted in SQLite before it is assembled, so that a large one costs little to refuse.
-      if (budget) this.countRange(childAt, subtreeEnd(childAt), childAt.length, budget.left, budget.path, budget.maxBytes);
-      return [key, this.readRaw(childAt, budget)];
-    });
   }
 
   private queryByScan(at: Buffer, child: string[], query: QuerySpec): [string, TreeValue][] {
@@ -585,6 +684,8 @@ class SqliteTreeStore implements TreeStore {
         return value;
       });
     } catch (error) {
+      // Whatever a query read under way took inside the transaction may now be undone.
+      for (const { read } of this.reads) read.startOver();
       if (error instanceof Database.SqliteError) this.commitFailed(error);
       throw error;
     }
@@ -629,6 +730,7 @@ class SqliteTreeStore implements TreeStore {
     // update never overlap, so their order does not change the result.
     const ordered = gathered.length > 1 ? [...gathered].sort((a, b) => Buffer.compare(a.encoded, b.encoded)) : gathered;
     for (const w of ordered) {
+      this.tellReads(w.encoded);
       const above = this.rowAtOrAbove(w.encoded);
       if (above && above.path.length < w.encoded.length) {
         if (above.t === T_SUBTREE) {
@@ -649,6 +751,14 @@ class SqliteTreeStore implements TreeStore {
       for (const index of this.indexes) this.noteIndexWrite(index, w, dirty);
     }
     for (const { index, parent, key } of dirty.values()) this.refreshEntry(index, parent, key);
+  }
+
+  /** Tells each query read under way of a write at `at` that reaches its node. */
+  private tellReads(at: Buffer): void {
+    for (const { at: node, read } of this.reads) {
+      if (holds(at, node)) read.written(null);
+      else if (holds(node, at)) read.written(decodeSegments(at, node.length)[0]);
+    }
   }
 
   /**
@@ -1028,9 +1138,11 @@ function sortColumns(value: TreeValue): [number, number | Buffer] {
 class Budget {
   private remaining: number;
 
+  /** `limit`: the read's whole limit, which a refusal names (what is left of it may be less). */
   constructor(
     readonly maxBytes: number,
     readonly path: string,
+    private readonly limit = maxBytes,
   ) {
     this.remaining = maxBytes;
   }
@@ -1041,7 +1153,7 @@ class Budget {
 
   spend(bytes: number): void {
     this.remaining -= bytes;
-    if (this.remaining < 0) throw tooLarge(this.path, this.maxBytes);
+    if (this.remaining < 0) throw tooLarge(this.path, this.limit);
   }
 }
 
@@ -1092,6 +1204,16 @@ function holds(row: Buffer, at: Buffer): boolean {
 /** The keys of a branch in key order; none for a plain value. */
 function branchKeys(value: TreeValue): string[] {
   return value !== null && typeof value === 'object' ? Object.keys(value).sort(compareKeys) : [];
+}
+
+/** Whether a key lies within a key-ordered query's bounds (a null bound bounds nothing). */
+function keyInBounds(key: string, query: QuerySpec): boolean {
+  const start = query.equalTo ?? query.startAt;
+  const end = query.equalTo ?? query.endAt;
+  return (
+    (!start || start.value === null || compareKeys(key, keyBound(start)) >= 0) &&
+    (!end || end.value === null || compareKeys(key, keyBound(end)) <= 0)
+  );
 }
 
 /** A key-ordered query on a value held in memory (a small subtree), as the range read gives it on rows. */

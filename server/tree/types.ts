@@ -52,6 +52,17 @@ export interface ReadLimit {
   measured?: boolean;
 }
 
+/** A query read under way (see `TreeStore.startQuery`). */
+export interface QueryReading {
+  /**
+   * Reads on by about `children` children: the result once the read is whole, else null. Throws as
+   * `query` does; the read is over once it has given its result or thrown.
+   */
+  step(children: number): QueryResult | null;
+  /** Gives the read up. */
+  close(): void;
+}
+
 /** A count of stored bytes under way (see `TreeStore.measure`). */
 export interface SizeCount {
   bytes: number;
@@ -69,6 +80,11 @@ export interface TreeStore {
   /** The keys of the node's children in key order, without reading their values. */
   childKeys(path: string): string[];
   query(path: string, query: QuerySpec, limit?: ReadLimit): QueryResult;
+  /**
+   * The same query read a page of children at a time (see query-read.ts), so that writes may land
+   * between the pages: its result is what `query` returns at the moment the read is whole.
+   */
+  startQuery(path: string, query: QuerySpec, limit?: ReadLimit): QueryReading;
   /** The keys of a query's result in query order, without reading the children (by key, or through the query's index). */
   queryKeys(path: string, query: QuerySpec): string[];
   /**
