@@ -23,7 +23,7 @@
  *   node --import tsx bench/hostile-clients.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createTokenService } from '../server/auth/tokens';
@@ -49,9 +49,16 @@ const MB = 1e6;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 const tokens = createTokenService(TOKEN_KEY);
 const failures: string[] = [];
-const check = (ok: boolean, what: string) => {
+/** Notes a target missed; answers the verdict printed beside its figure. */
+const check = (ok: boolean, what: string): string => {
   if (!ok) failures.push(what);
+  return ok ? 'met' : 'NOT met';
 };
+/** The machine's load average (1, 5 and 15 minutes), printed beside each row: figures mean little on a busy machine. */
+const loadAverage = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')}`;
 
 /** The city the follows phase reads, as large as a follow may read (2 MiB as stored). */
 const FOLLOWED_CITY = 'Daegu';
@@ -308,6 +315,12 @@ function keepUp(load: Load, client: RawClient): { stop(): Promise<string[]> } {
   };
 }
 
+/** The answer of `promise`, and how long after `from` it came (ms). */
+async function timed<T>(from: number, promise: Promise<T>): Promise<{ codes: T; ms: number }> {
+  const codes = await promise;
+  return { codes, ms: performance.now() - from };
+}
+
 /**
  * One client asks for 256 distinct follows of the city, each of it whole (ordered by time from a different
  * start), and keeps them while the third party writes.
@@ -326,19 +339,23 @@ async function heldFollows(server: ServerProcess, writer: VestraBackend, pid: nu
     if (m.type === 'value') sizes = Math.max(sizes, JSON.stringify(m.value).length);
   });
   // The third party writes while the follows are asked for, then while they are held.
-  const asked = frame(
-    hostile,
-    (id) => ({
-      id,
-      type: 'follow',
-      path: `pictures/${FOLLOWED_CITY}`,
-      query: { orderBy: { kind: 'child', path: 'insertDate' }, startAt: { value: PICTURES_FROM - 1 - (id % HELD_FOLLOWS) } },
-    }),
-    HELD_FOLLOWS,
-    followAnswer,
+  const askedAt = performance.now();
+  const asked = timed(
+    askedAt,
+    frame(
+      hostile,
+      (id) => ({
+        id,
+        type: 'follow',
+        path: `pictures/${FOLLOWED_CITY}`,
+        query: { orderBy: { kind: 'child', path: 'insertDate' }, startAt: { value: PICTURES_FROM - 1 - (id % HELD_FOLLOWS) } },
+      }),
+      HELD_FOLLOWS,
+      followAnswer,
+    ),
   );
   const asking = summary(await thirdPartyWrites(writer, 'asking-follows', asked));
-  const codes = await asked;
+  const { codes, ms: askedMs } = await asked;
   stop();
   const during = summary(await thirdPartyWrites(writer, 'held-follows', PHASE_MS));
   clearInterval(sampler);
@@ -348,23 +365,32 @@ async function heldFollows(server: ServerProcess, writer: VestraBackend, pid: nu
   const after = (await processMemory(pid)).rss;
   const served = codes.filter((c) => c === 'served').length;
   const budget = codes.filter((c) => c === 'follow_budget').length;
-  console.log(
-    `one client asks for ${HELD_FOLLOWS} follows of a city of ${FOLLOWED_PICTURES.toLocaleString('en')} pictures (${(sizes / MB).toFixed(2)} MB each): ${served} served, ${budget} refused as follow_budget`,
-  );
-  console.log(
-    `  while it asks for them: p50 ${ms(asking.p50)}, p99 ${ms(asking.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms), ${asking.n} writes`,
-  );
-  console.log(
-    `  while it holds them: p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms), ${during.n} writes; resident memory idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB), ${SETTLE_MS / 1000} s after it left ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)})`,
-  );
-  check(
+  const answered = check(
     sizes > 0 && served + budget === HELD_FOLLOWS && budget > 0,
     'the follows are served up to the budget and refused as follow_budget past it',
   );
-  check(asking.p99 <= TARGET_HOSTILE_P99_MS, `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms while one client asks for ${HELD_FOLLOWS} follows`);
-  check(during.p99 <= TARGET_HOSTILE_P99_MS, `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms while one client holds ${HELD_FOLLOWS} follows`);
-  check(peak <= TARGET_PEAK_MB * MB, `peak resident memory ≤ ${TARGET_PEAK_MB} MB while one client holds ${HELD_FOLLOWS} follows`);
-  check(after <= idle * TARGET_AFTER_RATIO, 'resident memory back within 20 % of idle once the follower is gone');
+  const whileAsking = check(
+    asking.p99 <= TARGET_HOSTILE_P99_MS,
+    `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms while one client asks for ${HELD_FOLLOWS} follows`,
+  );
+  const whileHeld = check(
+    during.p99 <= TARGET_HOSTILE_P99_MS,
+    `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms while one client holds ${HELD_FOLLOWS} follows`,
+  );
+  const peakHeld = check(
+    peak <= TARGET_PEAK_MB * MB,
+    `peak resident memory ≤ ${TARGET_PEAK_MB} MB while one client holds ${HELD_FOLLOWS} follows`,
+  );
+  const given = check(after <= idle * TARGET_AFTER_RATIO, 'resident memory back within 20 % of idle once the follower is gone');
+  console.log(
+    `one client asks for ${HELD_FOLLOWS} follows of a city of ${FOLLOWED_PICTURES.toLocaleString('en')} pictures (${(sizes / MB).toFixed(2)} MB each): ${served} served, ${budget} refused as follow_budget (${answered})`,
+  );
+  console.log(
+    `  while it asks for them (${(askedMs / 1000).toFixed(1)} s): p50 ${ms(asking.p50)}, p99 ${ms(asking.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms: ${whileAsking}), ${asking.n} writes; ${loadAverage()}`,
+  );
+  console.log(
+    `  while it holds them: p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms: ${whileHeld}), ${during.n} writes; resident memory idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB: ${peakHeld}), ${SETTLE_MS / 1000} s after it left ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)}: ${given}); ${loadAverage()}`,
+  );
 }
 
 /** The conversation the stalled connections follow; its messages are as long as a message may be. */
@@ -415,13 +441,15 @@ async function stalledClients(server: ServerProcess, writer: VestraBackend, pid:
   for (const c of clients) c.close();
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const after = (await processMemory(pid)).rss;
-  console.log(`${STALLED_CLIENTS} clients that stop reading, ${n - 1} writes delivered to them: ${cut} of them ended by the server`);
+  const ended = check(cut >= STALLED_CLIENTS, 'every client that stopped reading was ended');
+  const peakStalled = check(peak <= TARGET_PEAK_MB * MB, `peak resident memory ≤ ${TARGET_PEAK_MB} MB`);
+  const given = check(after <= idle * TARGET_AFTER_RATIO, 'resident memory back within 20 % of idle');
   console.log(
-    `  resident memory: idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB), ${SETTLE_MS / 1000} s after ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)})`,
+    `${STALLED_CLIENTS} clients that stop reading, ${n - 1} writes delivered to them: ${cut} of them ended by the server (${ended})`,
   );
-  check(cut >= STALLED_CLIENTS, 'every client that stopped reading was ended');
-  check(peak <= TARGET_PEAK_MB * MB, `peak resident memory ≤ ${TARGET_PEAK_MB} MB`);
-  check(after <= idle * TARGET_AFTER_RATIO, 'resident memory back within 20 % of idle');
+  console.log(
+    `  resident memory: idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB: ${peakStalled}), ${SETTLE_MS / 1000} s after ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)}: ${given}); ${loadAverage()}`,
+  );
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vestra-hostile-'));
@@ -448,10 +476,10 @@ try {
   await thirdPartyWrites(writer, 'warm', 500);
 
   const quiet = summary(await thirdPartyWrites(writer, 'quiet', PHASE_MS));
+  const calm = check(quiet.p99 <= TARGET_QUIET_P99_MS, `write p99 ≤ ${TARGET_QUIET_P99_MS} ms with no hostile client`);
   console.log(
-    `third party's acknowledged write, no hostile client: p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)} (target ≤ ${TARGET_QUIET_P99_MS} ms), ${quiet.n} writes`,
+    `third party's acknowledged write, no hostile client: p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)} (target ≤ ${TARGET_QUIET_P99_MS} ms: ${calm}), ${quiet.n} writes; ${loadAverage()}`,
   );
-  check(quiet.p99 <= TARGET_QUIET_P99_MS, `write p99 ≤ ${TARGET_QUIET_P99_MS} ms with no hostile client`);
 
   for (const [i, load] of loads.entries()) {
     const hostile = await RawClient.signedIn(server, load.uid ?? `hostile${i}`);
@@ -461,11 +489,11 @@ try {
     const codes = await running.stop();
     hostile.close();
     const unexpected = codes.filter((c) => c !== load.expected);
-    console.log(
-      `  while one client keeps up ${load.name}: p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms), ${during.n} writes; ${codes.length} hostile requests, all "${load.expected}": ${unexpected.length === 0 ? 'yes' : `no (${[...new Set(unexpected)].join(', ')})`}`,
-    );
-    check(during.p99 <= TARGET_HOSTILE_P99_MS, `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms during: ${load.name}`);
+    const held = check(during.p99 <= TARGET_HOSTILE_P99_MS, `write p99 ≤ ${TARGET_HOSTILE_P99_MS} ms during: ${load.name}`);
     check(codes.length > 0 && unexpected.length === 0, `every hostile request refused as ${load.expected}: ${load.name}`);
+    console.log(
+      `  while one client keeps up ${load.name}: p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (target ≤ ${TARGET_HOSTILE_P99_MS} ms: ${held}), ${during.n} writes; ${codes.length} hostile requests, all "${load.expected}": ${unexpected.length === 0 ? 'yes' : `no (${[...new Set(unexpected)].join(', ')})`}; ${loadAverage()}`,
+    );
   }
 
   await heldFollows(server, writer, server.child.pid!);
