@@ -13,6 +13,8 @@ import { branches, paths, picturePlaces } from '../src/model/paths';
 import { encodeKey } from '../src/model/keys';
 import type { PictureRecord } from '../src/model/records';
 import { renderPage } from '../server/auth/html';
+import { pageLanguage, refusalText } from '../server/texts';
+import { html, say, type Html } from '../server/texts/markup';
 import type { DeletionSummary } from '../server/account/deletion';
 import {
   ACCOUNT_DELETED_TITLE,
@@ -30,8 +32,9 @@ import { cookieOf, formTokenOf, fromOwnPages, PRIVATE, sessionCookieHeader, sess
 const SESSION_SECONDS = 10 * 60;
 /** The hosted page that signs in with Facebook and posts the ID token to `/account/facebook`. */
 export const FACEBOOK_PAGE = `${ACCOUNT_PATH}/facebook.html`;
-const FACEBOOK_FORM = `<form method="get" action="${FACEBOOK_PAGE}"><button type="submit">Sign in with Facebook</button></form>`;
-const NO_FACEBOOK_ACCOUNT = 'No Vestra account signs in with this Facebook account.';
+// prettier-ignore
+const FACEBOOK_FORM = html`<form method="get" action="${FACEBOOK_PAGE}"><button type="submit">${say('account.signInWithFacebook')}</button></form>`;
+const NO_FACEBOOK_ACCOUNT = say('account.noFacebookAccount');
 /** The end of a key range holding every key that begins with a prefix. */
 const PREFIX_END = '\uf8ff';
 
@@ -167,18 +170,18 @@ type Fields = Record<string, unknown>;
 
 /** The /account/** pages: sign-in, confirmation, deletion. */
 export function accountPages(deps: () => FirebaseDeps, apiKey: () => string) {
-  const send = (response: Response, title: string, body: string, status = 200) => {
-    const page = renderPage(title, body);
+  const send = (response: Response, title: Html, body: Html, status = 200) => {
+    const page = renderPage(title, body, { language: pageLanguage(response.req.headers) });
     response
       .status(status)
       .set({ ...page.headers, ...PRIVATE })
       .send(page.html);
   };
-  const signInPage = (response: Response, error = '', email = '', status = 200) =>
+  const signInPage = (response: Response, error: Html | string = '', email = '', status = 200) =>
     send(response, TITLE, accountSignInBody({ error, email, facebookForm: FACEBOOK_FORM }), status);
 
   /** Keeps a fresh sign-in's ID token as the page's session and asks for the confirmation. */
-  const confirmSignIn = async (response: Response, idToken: string, name: string) => {
+  const confirmSignIn = async (response: Response, idToken: string, name: Html | string) => {
     const { auth } = deps();
     const cookie = await auth.createSessionCookie(idToken, { expiresIn: SESSION_SECONDS * 1000 });
     const user = await auth.verifySessionCookie(cookie);
@@ -190,13 +193,13 @@ export function accountPages(deps: () => FirebaseDeps, apiKey: () => string) {
     const form = objectOf(request.body) as Fields;
     const path = request.path.replace(/\/+$/, '') || ACCOUNT_PATH;
     if (request.method === 'GET' && path === ACCOUNT_PATH) return signInPage(response);
-    if (request.method !== 'POST') return send(response, TITLE, '<h1>No such page</h1>', 404);
-    if (!fromOwnPages(request.headers)) return signInPage(response, 'The page refused this request: sign in again.', '', 403);
+    if (request.method !== 'POST') return send(response, TITLE, html`<h1>${say('page.noSuchPage')}</h1>`, 404);
+    if (!fromOwnPages(request.headers)) return signInPage(response, say('account.refused'), '', 403);
 
     if (path === `${ACCOUNT_PATH}/sign-in`) {
       const email = typeof form.email === 'string' ? form.email : '';
       const outcome = await signInWithPassword(apiKey(), form.email, form.password);
-      if ('error' in outcome) return signInPage(response, outcome.error, email, outcome.status);
+      if ('error' in outcome) return signInPage(response, refusalText(outcome.error), email, outcome.status);
       return confirmSignIn(response, outcome.idToken, email);
     }
 
@@ -213,19 +216,18 @@ export function accountPages(deps: () => FirebaseDeps, apiKey: () => string) {
         await deps().auth.deleteUser(user.uid).catch(ignoreMissingUser);
         return signInPage(response, NO_FACEBOOK_ACCOUNT, '', 400);
       }
-      return confirmSignIn(response, idToken, user.name ?? 'your Facebook account');
+      return confirmSignIn(response, idToken, user.name ?? say('account.yourFacebookAccount'));
     }
 
     if (path === `${ACCOUNT_PATH}/delete`) {
       const cookie = cookieOf(request.headers.cookie);
       const user = await sessionUser(deps().auth, cookie);
-      if (!user || !cookie || form.confirmation !== formTokenOf(cookie))
-        return signInPage(response, 'The confirmation has expired. Sign in again.', '', 400);
+      if (!user || !cookie || form.confirmation !== formTokenOf(cookie)) return signInPage(response, say('account.expired'), '', 400);
       if (form.understood !== 'yes') return send(response, TITLE, accountConfirmBody(user.email ?? '', formTokenOf(cookie)), 400);
       await deleteAccountOnFirebase(deps(), user.uid);
       response.set('set-cookie', sessionCookieHeader('', ACCOUNT_PATH, 0));
-      return send(response, ACCOUNT_DELETED_TITLE, accountDeletedBody(user.email ?? 'your account'));
+      return send(response, ACCOUNT_DELETED_TITLE, accountDeletedBody(user.email ?? say('account.yourAccount')));
     }
-    return send(response, TITLE, '<h1>No such page</h1>', 404);
+    return send(response, TITLE, html`<h1>${say('page.noSuchPage')}</h1>`, 404);
   };
 }

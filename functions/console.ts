@@ -23,13 +23,14 @@ import { branches, picturePlaces } from '../src/model/paths';
 import type { FeedbackRecord, MessageRecord, PictureRecord, ProfileRecord } from '../src/model/records';
 import { renderPage } from '../server/auth/html';
 import type { AuditEntry } from '../server/console/audit';
-import { html, type Html } from '../server/console/html';
+import { html, say, type Html } from '../server/console/html';
 import {
   auditBody,
   confirmBody,
   CONSOLE_PATH,
   feedbackBody,
   nav,
+  operatorName,
   reportsBody,
   signInBody,
   type ConsoleReport,
@@ -39,6 +40,7 @@ import {
 } from '../server/console/pages';
 import { STYLE, TITLE } from '../server/console/routes';
 import { SUSPENDED_USERS } from '../server/console/suspension';
+import { pageLanguage, refusalText } from '../server/texts';
 import { isPlainKey, pictureRefOf } from '../server/jobs/retention';
 import type { PictureRef } from '../server/jobs/publish';
 import { deleteAccountOnFirebase, type FirebaseDeps } from './account';
@@ -87,14 +89,14 @@ export const isOperator = (account: UserRecord | null): boolean => account?.cust
 
 export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
   const send = (response: Response, body: Html, status = 200) => {
-    const page = renderPage(TITLE, html`${STYLE}${body}`.text);
+    const page = renderPage(TITLE, html`${STYLE}${body}`, { language: pageLanguage(response.req.headers) });
     response
       .status(status)
       .set({ ...page.headers, ...PRIVATE })
       .send(page.html);
   };
-  const refused = (response: Response, error = '', status = 401) =>
-    send(response, signInBody(error || 'Sign in as an operator to use the console.'), status);
+  const refused = (response: Response, error: Html | string = '', status = 401) =>
+    send(response, signInBody(error || say('console.signInAsOperator')), status);
 
   async function operatorOf(request: Request): Promise<Operator | null> {
     const cookie = cookieOf(request.headers.cookie);
@@ -139,7 +141,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
 
   async function navOf(operator: Operator): Promise<Html> {
     const nickname = textOf((await deps().db.ref(`${branches.profiles}/${operator.uid}/nickname`).get()).val());
-    return nav(`${nickname ? `${nickname}, ` : ''}${operator.email} (account ${operator.uid})`, operator.formToken);
+    return nav(operatorName(nickname, operator.email, operator.uid), operator.formToken);
   }
 
   async function userView(uid: string): Promise<UserView> {
@@ -293,7 +295,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
     fields: Fields,
     operator: Operator,
     names: (uid: string) => string,
-  ): Promise<{ question: string; perform: () => Promise<string | null> } | null> {
+  ): Promise<{ question: Html; perform: () => Promise<Html | null> } | null> {
     const { action, uid = '' } = fields;
     const { db, auth } = deps();
     const record = (what: string, subject: string, detail: string) =>
@@ -303,7 +305,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
         const ref = pictureRefOf(fields.uid, fields.cityKey, fields.id);
         if (!ref) return null;
         return {
-          question: `Remove the picture ${ref.id} of ${names(ref.uid)}, with all its records and files?`,
+          question: say('console.removePictureQuestion', { id: ref.id, name: names(ref.uid) }),
           perform: async () => {
             await deps().removePicture(ref);
             await db.ref().update({
@@ -318,11 +320,10 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
       case 'suspend':
         if (!isPlainKey(uid)) return null;
         return {
-          question: `Suspend ${names(uid)}? Their sign-in is refused, their open connections end, their pictures leave feeds and maps, and their writes are refused until the suspension is lifted.`,
+          question: say('console.suspendQuestion', { name: names(uid) }),
           perform: async () => {
             const account = await accountOf(deps(), uid);
-            if (!account || account.disabled || account.customClaims?.['suspended'] === true)
-              return 'That user is suspended or deleted already.';
+            if (!account || account.disabled || account.customClaims?.['suspended'] === true) return say('console.alreadySuspended');
             await auth.setCustomUserClaims(uid, { ...account.customClaims, suspended: true });
             await auth.updateUser(uid, { disabled: true });
             await auth.revokeRefreshTokens(uid);
@@ -335,10 +336,10 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
       case 'lift':
         if (!isPlainKey(uid)) return null;
         return {
-          question: `Lift the suspension of ${names(uid)}?`,
+          question: say('console.liftQuestion', { name: names(uid) }),
           perform: async () => {
             const account = await accountOf(deps(), uid);
-            if (!account || account.customClaims?.['suspended'] !== true) return 'That user is not suspended.';
+            if (!account || account.customClaims?.['suspended'] !== true) return say('console.notSuspended');
             await auth.setCustomUserClaims(uid, { ...account.customClaims, suspended: false });
             await auth.updateUser(uid, { disabled: false });
             await db.ref(`${SUSPENDED_USERS}/${uid}`).remove();
@@ -350,7 +351,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
       case 'delete-account':
         if (!isPlainKey(uid)) return null;
         return {
-          question: `Delete the account of ${names(uid)}? Their profile, pictures and files, push token, conversations (for both sides), city records, block list and feedback are removed for good; reports about them stay.`,
+          question: say('console.deleteQuestion', { name: names(uid) }),
           perform: async () => {
             const name = names(uid);
             const summary = await deleteAccountOnFirebase(deps(), uid);
@@ -369,7 +370,10 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
         if (typeof report.kind !== 'string' || typeof report.target !== 'string') return null;
         const reporter = String(report.reporter ?? '');
         return {
-          question: `Mark the report by ${names(reporter)} about ${report.kind === 'users' ? names(report.target) : `conversation ${report.target}`} as handled?`,
+          question: say('console.markHandledQuestion', {
+            reporter: names(reporter),
+            target: report.kind === 'users' ? names(report.target) : say('console.aboutConversation', { id: report.target }),
+          }),
           perform: async () => {
             const marked = await db
               .ref(`${KEPT_REPORTS}/${id}`)
@@ -378,7 +382,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
                   ? { ...objectOf(current), handledAt: Date.now(), handledBy: operator.email }
                   : undefined,
               );
-            if (!marked.committed) return 'That report was handled already.';
+            if (!marked.committed) return say('console.alreadyHandled');
             await record('mark report handled', `${report.kind}/${report.target}`, `report ${id} by ${reporter}`);
             return null;
           },
@@ -411,7 +415,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
       return send(
         response,
         html`${bar}
-          <h1>No such page</h1>`,
+          <h1>${say('page.noSuchPage')}</h1>`,
         404,
       );
     }
@@ -419,11 +423,10 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
 
     if (path === `${CONSOLE_PATH}/sign-in`) {
       const outcome = await signInWithPassword(apiKey(), form.email, form.password);
-      if ('error' in outcome) return refused(response, outcome.error, outcome.status === 400 ? 401 : outcome.status);
+      if ('error' in outcome) return refused(response, refusalText(outcome.error), outcome.status === 400 ? 401 : outcome.status);
       const { auth } = deps();
       const user = await auth.verifyIdToken(outcome.idToken);
-      if (!isOperator(await accountOf(deps(), user.uid)))
-        return send(response, signInBody('This account is not an operator of this project.'), 403);
+      if (!isOperator(await accountOf(deps(), user.uid))) return send(response, signInBody(say('console.notAnOperatorOfProject')), 403);
       const cookie = await auth.createSessionCookie(outcome.idToken, { expiresIn: SESSION_SECONDS * 1000 });
       await openSession(user.uid, cookie);
       response.set('set-cookie', sessionCookieHeader(cookie, CONSOLE_PATH, SESSION_SECONDS));
@@ -440,8 +443,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
       return response.set(PRIVATE).redirect(303, CONSOLE_PATH);
     }
     if (path !== `${CONSOLE_PATH}/action`) return refused(response, '', 404);
-    if (!operator || form.formToken !== operator.formToken)
-      return send(response, signInBody('The console refused this request: sign in as an operator again.'), 403);
+    if (!operator || form.formToken !== operator.formToken) return send(response, signInBody(say('console.refused')), 403);
     const bar = await navOf(operator);
     const names = await namesOf([form.uid ?? ''].filter(Boolean));
     const action = await actionOf(form, operator, names);
@@ -449,8 +451,8 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
       return send(
         response,
         html`${bar}
-          <h1>Unknown action</h1>
-          <p>Nothing was changed.</p>`,
+          <h1>${say('console.unknownAction')}</h1>
+          <p>${say('console.nothingChanged')}</p>`,
         400,
       );
     if (form.confirmed !== 'yes') {
@@ -462,7 +464,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
       return send(
         response,
         html`${bar}
-          <h1>Nothing was changed</h1>
+          <h1>${say('console.nothingChangedTitle')}</h1>
           <p>${refusal}</p>`,
         409,
       );

@@ -10,7 +10,17 @@ import type { FacebookVerifier } from '../auth/facebook';
 import { scriptJson, sendPage } from '../auth/html';
 import type { AuthService } from '../auth/service';
 import type { DeletionSummary } from './deletion';
-import { accountConfirmBody, accountDeletedBody, accountSignInBody, ACCOUNT_DELETED_TITLE, ACCOUNT_PATH, TITLE } from './page-html';
+import { refusalText } from '../texts';
+import { say, type Html } from '../texts/markup';
+import {
+  accountConfirmBody,
+  accountDeletedBody,
+  accountFacebookForm,
+  accountSignInBody,
+  ACCOUNT_DELETED_TITLE,
+  ACCOUNT_PATH,
+  TITLE,
+} from './page-html';
 
 export { ACCOUNT_PATH } from './page-html';
 
@@ -30,16 +40,10 @@ type Fields = Record<string, string | undefined>;
 
 export function registerAccountPage(app: FastifyInstance, options: AccountPageOptions): void {
   /** One-time confirmation codes by digest: whose account, and until when. */
-  const confirmations = new Map<string, { uid: string; email: string; expires: number }>();
+  const confirmations = new Map<string, { uid: string; email: Html | string; expires: number }>();
 
-  const signInPage = (error = '', email = '') =>
-    accountSignInBody({
-      error,
-      email,
-      facebookForm: options.facebookPopupUrl
-        ? `<form id="facebook" method="post" action="${ACCOUNT_PATH}/facebook"><input type="hidden" name="accessToken" id="accessToken"><button type="button" id="facebookButton">Sign in with Facebook</button></form>`
-        : '',
-    });
+  const signInPage = (error: Html | string = '', email = '') =>
+    accountSignInBody({ error, email, facebookForm: options.facebookPopupUrl ? accountFacebookForm() : '' });
   const facebookScript = (origin: string) => {
     const start = options.facebookPopupUrl?.(origin);
     if (!start) return undefined;
@@ -49,7 +53,7 @@ window.addEventListener('message',function(e){if(e.source!==w||!e.data||e.data.t
 document.getElementById('accessToken').value=e.data.accessToken;document.getElementById('facebook').submit();});});})();`;
   };
 
-  const confirmPage = (uid: string, email: string) => {
+  const confirmPage = (uid: string, email: Html | string) => {
     for (const [key, c] of confirmations) if (c.expires <= Date.now()) confirmations.delete(key);
     const code = newSecret();
     confirmations.set(digest(code), { uid, email, expires: Date.now() + CONFIRMATION_LIFETIME_MS });
@@ -77,7 +81,10 @@ document.getElementById('accessToken').value=e.data.accessToken;document.getElem
       } catch (e) {
         if (!(e instanceof AuthFailure)) throw e;
         const script = facebookScript(originOf(request.headers.host, request.protocol));
-        return sendPage(reply, TITLE, signInPage(e.message, typeof email === 'string' ? email : ''), { status: e.status, script });
+        return sendPage(reply, TITLE, signInPage(refusalText(e.message), typeof email === 'string' ? email : ''), {
+          status: e.status,
+          script,
+        });
       }
     });
 
@@ -88,8 +95,8 @@ document.getElementById('accessToken').value=e.data.accessToken;document.getElem
           ? await options.facebook.verify(accessToken).catch(() => null)
           : null;
       const account = identity ? options.auth.accounts.byFacebookId(identity.id) : null;
-      if (!account) return sendPage(reply, TITLE, signInPage('No Vestra account signs in with this Facebook account.'), { status: 400 });
-      return sendPage(reply, TITLE, confirmPage(account.uid, account.email ?? identity!.name ?? 'your Facebook account'));
+      if (!account) return sendPage(reply, TITLE, signInPage(say('account.noFacebookAccount')), { status: 400 });
+      return sendPage(reply, TITLE, confirmPage(account.uid, account.email ?? identity!.name ?? say('account.yourFacebookAccount')));
     });
 
     scope.post(`${ACCOUNT_PATH}/delete`, async (request, reply) => {
@@ -98,7 +105,7 @@ document.getElementById('accessToken').value=e.data.accessToken;document.getElem
       const held = confirmations.get(key);
       if (!held || held.expires <= Date.now()) {
         confirmations.delete(key);
-        return sendPage(reply, TITLE, signInPage('The confirmation has expired. Sign in again.'), { status: 400 });
+        return sendPage(reply, TITLE, signInPage(say('account.expired')), { status: 400 });
       }
       if (understood !== 'yes') return sendPage(reply, TITLE, confirmPage(held.uid, held.email), { status: 400 });
       confirmations.delete(key);

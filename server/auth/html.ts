@@ -1,10 +1,11 @@
 /** Small server-made HTML pages (password reset, development mail and sign-in): escaped text, a strict CSP. */
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SOURCE_LANGUAGE, type LanguageTag } from '../../src/model/languages';
+import { escapeHtml, Html } from '../texts/markup';
+import { pageLanguage, TEXTS } from '../texts';
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
+export { escapeHtml } from '../texts/markup';
 
 /** JSON for an inline script: "<" is escaped so that no text can close the script element. */
 export const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -32,20 +33,38 @@ export function pageHeaders(nonce: string): Record<string, string> {
   };
 }
 
+export interface RenderOptions {
+  /** A script run on the page (given a fresh nonce). */
+  script?: string;
+  /**
+   * The language the page's texts are put in (`Html` title and body), named by `<html lang>`; a page
+   * given one varies by the request's `Accept-Language` and says so.
+   */
+  language?: LanguageTag;
+}
+
 /** A whole page and the headers to send it with, for any server. */
-export function renderPage(title: string, body: string, script?: string): { headers: Record<string, string>; html: string } {
+export function renderPage(
+  title: string | Html,
+  body: string | Html,
+  { script, language }: RenderOptions = {},
+): { headers: Record<string, string>; html: string } {
   const nonce = randomBytes(16).toString('base64');
   const tag = script ? `<script nonce="${nonce}">${script}</script>` : '';
+  const texts = TEXTS[language ?? SOURCE_LANGUAGE];
+  const titleText = title instanceof Html ? title.in(texts) : escapeHtml(title);
   return {
-    headers: pageHeaders(nonce),
+    headers: { ...pageHeaders(nonce), ...(language ? { vary: 'Accept-Language' } : {}) },
     html:
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-      `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}${tag}</body></html>`,
+      `<!doctype html><html lang="${language ?? SOURCE_LANGUAGE}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+      `<title>${titleText}</title><style>${STYLE}</style></head><body>${body instanceof Html ? body.in(texts) : body}${tag}</body></html>`,
   };
 }
 
-export function sendPage(reply: FastifyReply, title: string, body: string, options: PageOptions = {}): FastifyReply {
-  const page = renderPage(title, body, options.script);
+/** Sends a page; one made of `Html` is put in the language the request asks for. */
+export function sendPage(reply: FastifyReply, title: string | Html, body: string | Html, options: PageOptions = {}): FastifyReply {
+  const translated = title instanceof Html || body instanceof Html;
+  const page = renderPage(title, body, { script: options.script, language: translated ? pageLanguage(reply.request.headers) : undefined });
   return reply
     .code(options.status ?? 200)
     .headers(page.headers)

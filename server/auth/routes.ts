@@ -1,10 +1,12 @@
-/** The auth service over HTTP: JSON endpoints under /auth, and the password-reset page. */
+/** The auth service over HTTP: JSON endpoints under /auth, and the password-reset page (./reset-page). */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { pageLanguage } from '../texts';
 import { allowCrossOrigin, bearerToken } from './cors';
 import { AuthFailure, AUTH_FAILURES } from './errors';
 import { refusedOriginPage } from './facebook-popup';
-import { escapeHtml, sendPage } from './html';
-import { MIN_PASSWORD_LENGTH, type AuthService } from './service';
+import { sendPage } from './html';
+import { registerResetPasswordPage } from './reset-page';
+import type { AuthService } from './service';
 
 type Body = Record<string, unknown>;
 
@@ -51,7 +53,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
       });
       scope.post('/signInMethods', async (request) => ({ methods: service.signInMethods(body(request.body).email, request.ip) }));
       scope.post('/sendPasswordReset', async (request) => {
-        service.requestPasswordReset(body(request.body).email, request.ip);
+        service.requestPasswordReset(body(request.body).email, request.ip, pageLanguage(request.headers));
         return {};
       });
       scope.post('/updateProfile', async (request) => ({
@@ -61,41 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
     { prefix: '/auth' },
   );
 
-  // The reset page: a plain form posted back to the server (no script needed).
-  app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, text, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(text as string)));
-    });
-
-    const form = (code: string, email: string, error = '') =>
-      `<h1>Reset your password</h1><p>for ${escapeHtml(email)}</p>
-<form method="post" action="/auth/reset-password">
-<input type="hidden" name="oobCode" value="${escapeHtml(code)}">
-<label for="password">New password</label><input id="password" name="password" type="password" required minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password">
-${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit">Save</button></form>`;
-    const deadLink = `<h1>Try resetting your password again</h1><p>Your request to reset your password has expired or the link has already been used.</p>`;
-
-    scope.get<{ Querystring: { oobCode?: string } }>('/auth/reset-password', async (request, reply) => {
-      const code = request.query.oobCode ?? '';
-      const email = service.resetCodeEmail(code);
-      if (!email) return sendPage(reply, 'Reset your password', deadLink, { status: 410 });
-      return sendPage(reply, 'Reset your password', form(code, email));
-    });
-
-    scope.post('/auth/reset-password', async (request, reply) => {
-      const fields = (request.body ?? {}) as Body;
-      const code = typeof fields.oobCode === 'string' ? fields.oobCode : '';
-      try {
-        await service.resetPassword(code, fields.password, request.ip);
-      } catch (e) {
-        if (!(e instanceof AuthFailure)) throw e;
-        const email = service.resetCodeEmail(code);
-        if (e.code === 'auth/invalid-action-code' || !email) return sendPage(reply, 'Reset your password', deadLink, { status: 410 });
-        return sendPage(reply, 'Reset your password', form(code, email, e.message), { status: e.status });
-      }
-      return sendPage(reply, 'Password changed', `<h1>Password changed</h1><p>You can now sign in with your new password.</p>`);
-    });
-  });
+  registerResetPasswordPage(app, service);
 
   app.get<{ Querystring: { origin?: string } }>('/auth/facebook/start', async (request, reply) => {
     if (!options.facebookPopupUrl)

@@ -6,6 +6,8 @@ import type { IdTokenClaims, TokenService } from '../context';
 import type { AuthLimits } from '../config/service-settings';
 import type { Mailer } from '../mail/mailer';
 import { AccountStore, EmailTakenError, methodsOf, normaliseEmail, publicUser, type Account, type PublicUser } from './accounts';
+import { SOURCE_LANGUAGE, type LanguageTag } from '../../src/model/languages';
+import { plainText, TEXTS } from '../texts';
 import { AuthFailure } from './errors';
 import type { FacebookVerifier } from './facebook';
 import { HashQueue, HashQueueFull } from './hash-queue';
@@ -228,8 +230,11 @@ export class AuthService {
     return account ? methodsOf(account) : [];
   }
 
-  /** Completes the same way whether or not the address has an account; the mail goes out in the background. */
-  requestPasswordReset(emailIn: unknown, client: string): void {
+  /**
+   * Completes the same way whether or not the address has an account; the mail goes out in the
+   * background, in the language the request asked for.
+   */
+  requestPasswordReset(emailIn: unknown, client: string, language: LanguageTag = SOURCE_LANGUAGE): void {
     const email = checkEmail(emailIn);
     if (this.lookupsByClient.exhausted(client)) throw new AuthFailure('auth/too-many-requests-client', 429);
     this.lookupsByClient.add(client);
@@ -237,11 +242,12 @@ export class AuthService {
     if (!account?.email) return;
     const code = this.o.accounts.issueResetCode(account.uid, RESET_LINK_LIFETIME_MS);
     const link = `${this.o.baseUrl()}/auth/reset-password?oobCode=${encodeURIComponent(code)}`;
+    const texts = TEXTS[language];
     this.o.mailer
       .send({
         to: account.email,
-        subject: 'Reset your password for Vestra',
-        text: `Hello,\n\nFollow this link to reset your Vestra password for your ${account.email} account.\n\n${link}\n\nThe link works once and expires in one hour. If you didn't ask to reset your password, you can ignore this e-mail.\n\nThanks,\n\nYour Vestra team\n`,
+        subject: plainText(texts, 'reset.mailSubject'),
+        text: plainText(texts, 'reset.mailText', { email: account.email, link }),
         link,
       })
       .catch((e: Error) => this.o.log?.(`a password-reset e-mail could not be sent: ${e.message}`));

@@ -2,7 +2,8 @@
 import type { FeedbackRecord, MessageRecord, PictureRecord, ProfileRecord } from '../../src/model/records';
 import type { LedgerReport } from '../jobs/report-ledger';
 import type { AuditEntry } from './audit';
-import { html, when, type Html } from './html';
+import type { Part } from '../texts/markup';
+import { html, say, when, type Html } from './html';
 
 export const CONSOLE_PATH = '/console';
 
@@ -41,7 +42,7 @@ export interface FeedbackView extends Partial<FeedbackRecord> {
 }
 
 /** A form that posts one action (which first asks for confirmation). */
-export function actionForm(formToken: string, action: string, label: string, fields: Record<string, string>): Html {
+export function actionForm(formToken: string, action: string, label: Html, fields: Record<string, string>): Html {
   return html`<form method="post" action="${CONSOLE_PATH}/action" class="inline">
     <input type="hidden" name="formToken" value="${formToken}" /><input type="hidden" name="action" value="${action}" />${Object.entries(
       fields,
@@ -49,49 +50,54 @@ export function actionForm(formToken: string, action: string, label: string, fie
   </form>`;
 }
 
-export function nav(operator: string, formToken: string): Html {
+/** The operator signed in, as the console's bar names them: their nickname, their address and their account's id. */
+export const operatorName = (nickname: string | null, email: string, uid: string): Html =>
+  nickname ? say('console.operator', { nickname, email, uid }) : say('console.operatorWithoutNickname', { email, uid });
+
+export function nav(operator: Html, formToken: string): Html {
   return html`<nav>
-    <a href="${CONSOLE_PATH}">Reports</a> · <a href="${CONSOLE_PATH}/feedback">Feedback</a> ·
-    <a href="${CONSOLE_PATH}/audit">Audit log</a> · signed in as ${operator}
+    <a href="${CONSOLE_PATH}">${say('console.reports')}</a> · <a href="${CONSOLE_PATH}/feedback">${say('console.feedback')}</a> ·
+    <a href="${CONSOLE_PATH}/audit">${say('console.auditLog')}</a> · ${say('console.signedInAs', { operator })}
     <form method="post" action="${CONSOLE_PATH}/sign-out" class="inline">
-      <input type="hidden" name="formToken" value="${formToken}" /><button type="submit">Sign out</button>
+      <input type="hidden" name="formToken" value="${formToken}" /><button type="submit">${say('console.signOut')}</button>
     </form>
   </nav>`;
 }
 
-export function signInBody(error = ''): Html {
-  return html`<h1>Vestra console</h1>
-    <p>For the operators of this server. Sign in with your Vestra account.</p>
+/** The sign-in, with what went wrong before (a text of the pages, or a refusal's own words). */
+export function signInBody(error: Html | string = ''): Html {
+  return html`<h1>${say('console.title')}</h1>
+    <p>${say('console.intro')}</p>
     <form method="post" action="${CONSOLE_PATH}/sign-in">
-      <label for="email">E-mail</label><input id="email" name="email" type="email" required autocomplete="username" />
-      <label for="password">Password</label
+      <label for="email">${say('form.email')}</label><input id="email" name="email" type="email" required autocomplete="username" />
+      <label for="password">${say('form.password')}</label
       ><input id="password" name="password" type="password" required autocomplete="current-password" />
-      ${error ? html`<p class="error" role="alert">${error}</p>` : ''}<button type="submit">Sign in</button>
+      ${error ? html`<p class="error" role="alert">${error}</p>` : ''}<button type="submit">${say('form.signIn')}</button>
     </form>`;
 }
 
 function userSection(user: UserView, formToken: string): Html {
   const p = user.profile ?? {};
-  const status = user.deleted ? 'deleted' : user.suspended ? 'suspended' : 'active';
+  const status = say(user.deleted ? 'console.deleted' : user.suspended ? 'console.suspended' : 'console.active');
   return html`<div class="target">
     <p>
-      <strong>${p.nickname ?? '(no nickname)'}</strong> · ${user.uid} · ${user.accountEmail ?? 'no address'} ·
+      <strong>${p.nickname ?? say('console.noNickname')}</strong> · ${user.uid} · ${user.accountEmail ?? say('console.noAddress')} ·
       <span class="status">${status}</span>
     </p>
     <p>
-      Languages: ${(Array.isArray(p.languages) ? p.languages : []).join(', ') || '—'} · Self-introduction:
-      ${typeof p.bio === 'string' && p.bio ? p.bio : '—'}
+      ${say('console.languages', { languages: (Array.isArray(p.languages) ? p.languages : []).join(', ') || '—' })} ·
+      ${say('console.bio', { bio: typeof p.bio === 'string' && p.bio ? p.bio : '—' })}
     </p>
     <div class="pictures">
       ${
         user.pictures.length === 0
-          ? html`<p>No current pictures.</p>`
+          ? html`<p>${say('console.noPictures')}</p>`
           : user.pictures.map(
               (pic) =>
                 html`<figure>
-                  <img alt="picture ${pic.id ?? ''}" src="${pic.thumbnail ?? pic.URL ?? ''}" />
+                  <img alt="${say('console.picture', { id: pic.id ?? '' })}" src="${pic.thumbnail ?? pic.URL ?? ''}" />
                   <figcaption>${pic.city ?? pic.cityKey} · ${when(pic.insertDate)}</figcaption>
-                  ${actionForm(formToken, 'remove-picture', 'Remove picture', { uid: user.uid, cityKey: pic.cityKey, id: pic.id ?? '' })}
+                  ${actionForm(formToken, 'remove-picture', say('console.removePicture'), { uid: user.uid, cityKey: pic.cityKey, id: pic.id ?? '' })}
                 </figure>`,
             )
       }
@@ -102,9 +108,9 @@ function userSection(user: UserView, formToken: string): Html {
           ? ''
           : [
               user.suspended
-                ? actionForm(formToken, 'lift', 'Lift suspension', { uid: user.uid })
-                : actionForm(formToken, 'suspend', 'Suspend user', { uid: user.uid }),
-              actionForm(formToken, 'delete-account', 'Delete account', { uid: user.uid }),
+                ? actionForm(formToken, 'lift', say('console.liftSuspension'), { uid: user.uid })
+                : actionForm(formToken, 'suspend', say('console.suspendUser'), { uid: user.uid }),
+              actionForm(formToken, 'delete-account', say('console.deleteAccount'), { uid: user.uid }),
             ]
       }
     </p>
@@ -114,23 +120,24 @@ function userSection(user: UserView, formToken: string): Html {
 function chatSection(chat: ChatView, names: (uid: string) => string): Html {
   return html`<div class="target">
     <p>
-      Between ${chat.users.map(names).join(' and ') || 'unknown users'}. Messages are shown here only because the conversation was reported.
+      ${say('console.between', {
+        users:
+          chat.users.length === 0
+            ? say('console.unknownUsers')
+            : chat.users
+                .map(names)
+                .reduce<Part>((first, second) => (first === null ? second : say('console.and', { first, second })), null),
+      })}
     </p>
-    ${
-      chat.asReported
-        ? html`<p class="gone">
-            The conversation has been left or has expired; these are its messages as they stood when it was reported.
-          </p>`
-        : ''
-    }${
+    ${chat.asReported ? html`<p class="gone">${say('console.asReported')}</p>` : ''}${
       chat.messages === null
-        ? html`<p>The conversation no longer exists (left, or past its three days).</p>`
+        ? html`<p>${say('console.conversationGone')}</p>`
         : html`<ol class="messages">
             ${chat.messages.map(
               (m) =>
                 html`<li>
                   <span class="meta">${names(String(m.sender ?? ''))} · ${m.date ?? ''}</span>
-                  ${m.type === 'location' ? html`<em>shared a position</em> ${m.latLng ? `${m.latLng.lat}, ${m.latLng.lng}` : ''}` : (m.message ?? '')}
+                  ${m.type === 'location' ? html`<em>${say('console.sharedPosition')}</em> ${m.latLng ? `${m.latLng.lat}, ${m.latLng.lng}` : ''}` : (m.message ?? '')}
                 </li>`,
             )}
           </ol>`
@@ -140,22 +147,22 @@ function chatSection(chat: ChatView, names: (uid: string) => string): Html {
 
 export function reportsBody(groups: ReportGroup[], formToken: string, names: (uid: string) => string): Html {
   if (groups.length === 0)
-    return html`<h1>Reports</h1>
-      <p>No reports yet.</p>`;
-  return html`<h1>Reports</h1>
-    <p>Every report ever made, newest first, grouped by what was reported.</p>
+    return html`<h1>${say('console.reports')}</h1>
+      <p>${say('console.noReports')}</p>`;
+  return html`<h1>${say('console.reports')}</h1>
+    <p>${say('console.reportsIntro')}</p>
     ${groups.map(
       (g) =>
         html`<section class="report-group" data-target="${g.kind}/${g.target}">
-          <h2>${g.kind === 'users' ? html`User ${names(g.target)}` : html`Conversation ${g.target}`}</h2>
+          <h2>${g.kind === 'users' ? say('console.user', { name: names(g.target) }) : say('console.conversation', { id: g.target })}</h2>
           ${g.user ? userSection(g.user, formToken) : ''}${g.chat ? chatSection(g.chat, names) : ''}
           <table>
             <thead>
               <tr>
-                <th>When</th>
-                <th>Reporter</th>
-                <th>Text</th>
-                <th>Handled</th>
+                <th>${say('console.when')}</th>
+                <th>${say('console.reporter')}</th>
+                <th>${say('console.text')}</th>
+                <th>${say('console.handled')}</th>
               </tr>
             </thead>
             <tbody>
@@ -164,12 +171,12 @@ export function reportsBody(groups: ReportGroup[], formToken: string, names: (ui
                   html`<tr class="report">
                     <td>${when(r.time)}</td>
                     <td>${names(r.reporter)}</td>
-                    <td>${r.input || html`<em>(no text)</em>`}</td>
+                    <td>${r.input || html`<em>${say('console.noText')}</em>`}</td>
                     <td>
                       ${
                         r.handledAt !== null
-                          ? html`by ${r.handledBy} at ${when(r.handledAt)}`
-                          : actionForm(formToken, 'mark-handled', 'Mark handled', { reportId: String(r.id) })
+                          ? say('console.handledBy', { operator: r.handledBy, time: when(r.handledAt) })
+                          : actionForm(formToken, 'mark-handled', say('console.markHandled'), { reportId: String(r.id) })
                       }
                     </td>
                   </tr>`,
@@ -181,16 +188,16 @@ export function reportsBody(groups: ReportGroup[], formToken: string, names: (ui
 }
 
 export function feedbackBody(entries: FeedbackView[]): Html {
-  return html`<h1>Feedback</h1>
+  return html`<h1>${say('console.feedback')}</h1>
     ${
       entries.length === 0
-        ? html`<p>No feedback yet.</p>`
+        ? html`<p>${say('console.noFeedback')}</p>`
         : html`<table>
             <thead>
               <tr>
-                <th>When</th>
-                <th>From</th>
-                <th>Feedback</th>
+                <th>${say('console.when')}</th>
+                <th>${say('console.from')}</th>
+                <th>${say('console.feedback')}</th>
               </tr>
             </thead>
             <tbody>
@@ -198,7 +205,7 @@ export function feedbackBody(entries: FeedbackView[]): Html {
                 (f) =>
                   html`<tr class="feedback">
                     <td>${f.time ?? ''}</td>
-                    <td>${f.address ?? 'no address'} (${f.uid})</td>
+                    <td>${f.address ?? say('console.noAddress')} (${f.uid})</td>
                     <td>${f.feedback ?? ''}</td>
                   </tr>`,
               )}
@@ -208,18 +215,18 @@ export function feedbackBody(entries: FeedbackView[]): Html {
 }
 
 export function auditBody(entries: AuditEntry[]): Html {
-  return html`<h1>Audit log</h1>
+  return html`<h1>${say('console.auditLog')}</h1>
     ${
       entries.length === 0
-        ? html`<p>No actions yet.</p>`
+        ? html`<p>${say('console.noActions')}</p>`
         : html`<table>
             <thead>
               <tr>
-                <th>When</th>
-                <th>Who</th>
-                <th>What</th>
-                <th>Subject</th>
-                <th>Detail</th>
+                <th>${say('console.when')}</th>
+                <th>${say('console.who')}</th>
+                <th>${say('console.what')}</th>
+                <th>${say('console.subject')}</th>
+                <th>${say('console.detail')}</th>
               </tr>
             </thead>
             <tbody>
@@ -238,13 +245,13 @@ export function auditBody(entries: AuditEntry[]): Html {
     }`;
 }
 
-export function confirmBody(question: string, formToken: string, fields: Record<string, string>): Html {
-  return html`<h1>Please confirm</h1>
+export function confirmBody(question: Html, formToken: string, fields: Record<string, string>): Html {
+  return html`<h1>${say('console.pleaseConfirm')}</h1>
     <p>${question}</p>
     <form method="post" action="${CONSOLE_PATH}/action">
       <input type="hidden" name="formToken" value="${formToken}" /><input type="hidden" name="confirmed" value="yes" />${Object.entries(
         fields,
-      ).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}" />`)}<button type="submit">Confirm</button>
+      ).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}" />`)}<button type="submit">${say('console.confirm')}</button>
     </form>
-    <p><a href="${CONSOLE_PATH}">Cancel</a></p>`;
+    <p><a href="${CONSOLE_PATH}">${say('form.cancel')}</a></p>`;
 }

@@ -17,7 +17,8 @@ import { isPlainKey, pictureRefOf } from '../jobs/retention';
 import type { PictureRef } from '../jobs/publish';
 import type { TreeStore, TreeValue } from '../tree/types';
 import type { AuditLog } from './audit';
-import { html, type Html } from './html';
+import { refusalText } from '../texts';
+import { html, say, type Html } from './html';
 import type { OperatorList } from './operators';
 import {
   auditBody,
@@ -25,6 +26,7 @@ import {
   CONSOLE_PATH,
   feedbackBody,
   nav,
+  operatorName,
   reportsBody,
   signInBody,
   type FeedbackView,
@@ -35,7 +37,7 @@ import type { ConsoleSession, ConsoleSessions } from './sessions';
 import type { Suspensions } from './suspension';
 
 const COOKIE = 'vestra_console';
-export const TITLE = 'Vestra console';
+export const TITLE = say('console.title');
 export const STYLE = html`<style>
   body {
     max-width: 60rem;
@@ -115,8 +117,9 @@ function cookieOf(request: FastifyRequest): string | undefined {
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, sessions } = deps;
 
-  const page = (reply: FastifyReply, body: Html, status = 200) => sendPage(reply, TITLE, html`${STYLE}${body}`.text, { status });
-  const refused = (reply: FastifyReply, error = '') => page(reply, signInBody(error || 'Sign in as an operator to use the console.'), 401);
+  const page = (reply: FastifyReply, body: Html, status = 200) => sendPage(reply, TITLE, html`${STYLE}${body}`, { status });
+  const refused = (reply: FastifyReply, error: Html | string = '') =>
+    page(reply, signInBody(error || say('console.signInAsOperator')), 401);
 
   /** The operator behind this request, checked now; null (and the session ended) for anyone else. */
   function operatorOf(request: FastifyRequest): ConsoleSession | null {
@@ -134,7 +137,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   /** The console's bar, naming the operator signed in: their nickname, their address and their account's id. */
   function navOf(operator: ConsoleSession): Html {
     const nickname = isPlainKey(operator.uid) ? asText(store.get(`${branches.profiles}/${operator.uid}/nickname`)) : null;
-    return nav(`${nickname ? `${nickname}, ` : ''}${operator.email} (account ${operator.uid})`, operator.formToken);
+    return nav(operatorName(nickname, operator.email, operator.uid), operator.formToken);
   }
 
   /**
@@ -235,7 +238,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     fields: Fields,
     operator: ConsoleSession,
     names: (uid: string) => string,
-  ): { question: string; perform: () => Promise<string | null> } | null {
+  ): { question: Html; perform: () => Promise<Html | null> } | null {
     const { action, uid = '' } = fields;
     const audit = (what: string, subject: string, detail: string) =>
       deps.audit.write({ operator: operator.email, action: what, subject, detail });
@@ -244,7 +247,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         const ref = pictureRefOf(fields.uid, fields.cityKey, fields.id);
         if (!ref) return null;
         return {
-          question: `Remove the picture ${ref.id} of ${names(ref.uid)}, with all its records and files?`,
+          question: say('console.removePictureQuestion', { id: ref.id, name: names(ref.uid) }),
           perform: async () => {
             await deps.removePicture(ref);
             audit('remove picture', ref.uid, `picture ${ref.id} in ${ref.cityKey}`);
@@ -255,9 +258,9 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       case 'suspend':
         if (!isPlainKey(uid)) return null;
         return {
-          question: `Suspend ${names(uid)}? Their sign-in is refused, their open connections end, their pictures leave feeds and maps, and their writes are refused until the suspension is lifted.`,
+          question: say('console.suspendQuestion', { name: names(uid) }),
           perform: async () => {
-            if (!deps.suspensions.suspend(uid, operator.email)) return 'That user is suspended or deleted already.';
+            if (!deps.suspensions.suspend(uid, operator.email)) return say('console.alreadySuspended');
             sessions.closeAllOf(uid);
             audit('suspend user', uid, names(uid));
             return null;
@@ -266,9 +269,9 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       case 'lift':
         if (!isPlainKey(uid)) return null;
         return {
-          question: `Lift the suspension of ${names(uid)}?`,
+          question: say('console.liftQuestion', { name: names(uid) }),
           perform: async () => {
-            if (!deps.suspensions.lift(uid)) return 'That user is not suspended.';
+            if (!deps.suspensions.lift(uid)) return say('console.notSuspended');
             audit('lift suspension', uid, names(uid));
             return null;
           },
@@ -276,7 +279,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       case 'delete-account':
         if (!isPlainKey(uid)) return null;
         return {
-          question: `Delete the account of ${names(uid)}? Their profile, pictures and files, push token, conversations (for both sides), city records, block list and feedback are removed for good; reports about them stay.`,
+          question: say('console.deleteQuestion', { name: names(uid) }),
           perform: async () => {
             const name = names(uid);
             const summary = await deps.deleteAccount(uid, operator.email);
@@ -294,9 +297,12 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         const report = Number.isInteger(id) ? deps.reports.byId(id) : null;
         if (!report) return null;
         return {
-          question: `Mark the report by ${names(report.reporter)} about ${report.kind === 'users' ? names(report.target) : `conversation ${report.target}`} as handled?`,
+          question: say('console.markHandledQuestion', {
+            reporter: names(report.reporter),
+            target: report.kind === 'users' ? names(report.target) : say('console.aboutConversation', { id: report.target }),
+          }),
           perform: async () => {
-            if (!deps.reports.markHandled(id, operator.email, Date.now())) return 'That report was handled already.';
+            if (!deps.reports.markHandled(id, operator.email, Date.now())) return say('console.alreadyHandled');
             audit('mark report handled', `${report.kind}/${report.target}`, `report ${id} by ${report.reporter}`);
             return null;
           },
@@ -338,7 +344,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       return page(
         reply,
         html`${navOf(operator)}
-          <h1>No such page</h1>`,
+          <h1>${say('page.noSuchPage')}</h1>`,
         404,
       );
     });
@@ -351,12 +357,11 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         session = await deps.auth.signIn(email, password, request.ip);
       } catch (e) {
         if (!(e instanceof AuthFailure)) throw e;
-        return refused(reply, e.message);
+        return refused(reply, refusalText(e.message));
       }
       // The console keeps a session of its own; the app's, opened by the sign-in, is closed at once.
       deps.auth.signOut(session.refreshToken);
-      if (!deps.operators.includes(session.user.uid))
-        return page(reply, signInBody('This account is not an operator of this server.'), 403);
+      if (!deps.operators.includes(session.user.uid)) return page(reply, signInBody(say('console.notAnOperator')), 403);
       const token = sessions.open(session.user.uid, session.user.email ?? '');
       const secure = request.protocol === 'https' ? '; Secure' : '';
       return reply
@@ -376,15 +381,15 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       const operator = operatorOf(request);
       const form = fields(request.body);
       if (!operator || !fromOwnPages(request) || form.formToken !== operator.formToken)
-        return page(reply, signInBody('The console refused this request: sign in as an operator again.'), 403);
+        return page(reply, signInBody(say('console.refused')), 403);
       const names = nameOf(new Map());
       const action = actionOf(form, operator, names);
       if (!action)
         return page(
           reply,
           html`${navOf(operator)}
-            <h1>Unknown action</h1>
-            <p>Nothing was changed.</p>`,
+            <h1>${say('console.unknownAction')}</h1>
+            <p>${say('console.nothingChanged')}</p>`,
           400,
         );
       if (form.confirmed !== 'yes') {
@@ -396,7 +401,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         return page(
           reply,
           html`${navOf(operator)}
-            <h1>Nothing was changed</h1>
+            <h1>${say('console.nothingChangedTitle')}</h1>
             <p>${refusal}</p>`,
           409,
         );

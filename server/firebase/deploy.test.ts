@@ -160,6 +160,12 @@ describe('the hosted folder', () => {
       expect(consolePage.status, path).toBe(401);
       expect(await consolePage.text(), path).toContain('Sign in as an operator to use the console.');
     }
+    // The deployed bundle carries the pages' texts in every language, picked by the browser's.
+    const german = await fetch(`http://${(hosting as Emulator).address}/account`, { headers: { 'accept-language': 'de-CH, en;q=0.5' } });
+    expect(german.headers.get('vary')).toContain('Accept-Language');
+    expect(await german.text()).toMatch(/<html lang="de">.*Ihr Vestra-Konto löschen/s);
+    const korean = await fetch(`http://${(hosting as Emulator).address}/console`, { headers: { 'accept-language': 'ko-KR' } });
+    expect(await korean.text()).toMatch(/<html lang="ko">.*콘솔을 사용하려면 운영자로 로그인하세요\./s);
     const metrics = await get('/metrics');
     expect(metrics.status).toBe(404);
     expect(await metrics.json()).toMatchObject({ status: 'not here' });

@@ -9,3 +9,4 @@ export * from './tree';
 export * from './live-protocol';
 export * from './accounts';
 export * from './presence';
+export * from './languages';

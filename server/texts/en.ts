@@ -1,0 +1,117 @@
+/**
+ * The texts of the server's own pages (the console, the account page, the password reset) and of its
+ * mail, in English: the source every other language translates, text by text, keeping each `{name}`
+ * (filled with an escaped value). Texts are plain text, never markup.
+ */
+import { AUTH_FAILURES } from '../auth/errors';
+
+export const en = {
+  'page.noSuchPage': 'No such page',
+  'form.email': 'E-mail',
+  'form.password': 'Password',
+  'form.signIn': 'Sign in',
+  'form.cancel': 'Cancel',
+
+  ...AUTH_FAILURES,
+
+  'reset.title': 'Reset your password',
+  'reset.for': 'for {email}',
+  'reset.newPassword': 'New password',
+  'reset.save': 'Save',
+  'reset.expiredTitle': 'Try resetting your password again',
+  'reset.expired': 'Your request to reset your password has expired or the link has already been used.',
+  'reset.changedTitle': 'Password changed',
+  'reset.changed': 'You can now sign in with your new password.',
+  'reset.mailSubject': 'Reset your password for Vestra',
+  'reset.mailText':
+    "Hello,\n\nFollow this link to reset your Vestra password for your {email} account.\n\n{link}\n\nThe link works once and expires in one hour. If you didn't ask to reset your password, you can ignore this e-mail.\n\nThanks,\n\nYour Vestra team\n",
+
+  'account.title': 'Delete your Vestra account',
+  'account.whatGoes':
+    'Deleting your account removes, for good: your sign-in, your profile, every picture you posted (with its files),\nyour conversations (for both of you, as leaving does), your cities, your block list, your feedback and your push token.\nReports other users made about you are kept for the operators.',
+  'account.signInToGoOn': 'Sign in to go on.',
+  'account.signInWithFacebook': 'Sign in with Facebook',
+  'account.signedInAs': 'Signed in as {email}.',
+  'account.understood': 'I understand that this cannot be undone.',
+  'account.delete': 'Delete my account',
+  'account.deletedTitle': 'Account deleted',
+  'account.deletedHeading': 'Your account has been deleted',
+  'account.deleted': 'Everything of {email} is gone from Vestra. Thank you for having been with us.',
+  'account.yourAccount': 'your account',
+  'account.yourFacebookAccount': 'your Facebook account',
+  'account.noFacebookAccount': 'No Vestra account signs in with this Facebook account.',
+  'account.expired': 'The confirmation has expired. Sign in again.',
+  'account.refused': 'The page refused this request: sign in again.',
+
+  'console.title': 'Vestra console',
+  'console.reports': 'Reports',
+  'console.feedback': 'Feedback',
+  'console.auditLog': 'Audit log',
+  'console.signedInAs': 'signed in as {operator}',
+  'console.operator': '{nickname}, {email} (account {uid})',
+  'console.operatorWithoutNickname': '{email} (account {uid})',
+  'console.signOut': 'Sign out',
+  'console.intro': 'For the operators of this server. Sign in with your Vestra account.',
+  'console.signInAsOperator': 'Sign in as an operator to use the console.',
+  'console.notAnOperator': 'This account is not an operator of this server.',
+  'console.notAnOperatorOfProject': 'This account is not an operator of this project.',
+  'console.refused': 'The console refused this request: sign in as an operator again.',
+  'console.noNickname': '(no nickname)',
+  'console.noAddress': 'no address',
+  'console.deleted': 'deleted',
+  'console.suspended': 'suspended',
+  'console.active': 'active',
+  'console.languages': 'Languages: {languages}',
+  'console.bio': 'Self-introduction: {bio}',
+  'console.noPictures': 'No current pictures.',
+  'console.picture': 'picture {id}',
+  'console.removePicture': 'Remove picture',
+  'console.liftSuspension': 'Lift suspension',
+  'console.suspendUser': 'Suspend user',
+  'console.deleteAccount': 'Delete account',
+  'console.between': 'Between {users}. Messages are shown here only because the conversation was reported.',
+  'console.unknownUsers': 'unknown users',
+  'console.and': '{first} and {second}',
+  'console.asReported': 'The conversation has been left or has expired; these are its messages as they stood when it was reported.',
+  'console.conversationGone': 'The conversation no longer exists (left, or past its three days).',
+  'console.sharedPosition': 'shared a position',
+  'console.noReports': 'No reports yet.',
+  'console.reportsIntro': 'Every report ever made, newest first, grouped by what was reported.',
+  'console.user': 'User {name}',
+  'console.conversation': 'Conversation {id}',
+  'console.when': 'When',
+  'console.reporter': 'Reporter',
+  'console.text': 'Text',
+  'console.handled': 'Handled',
+  'console.noText': '(no text)',
+  'console.handledBy': 'by {operator} at {time}',
+  'console.markHandled': 'Mark handled',
+  'console.noFeedback': 'No feedback yet.',
+  'console.from': 'From',
+  'console.noActions': 'No actions yet.',
+  'console.who': 'Who',
+  'console.what': 'What',
+  'console.subject': 'Subject',
+  'console.detail': 'Detail',
+  'console.pleaseConfirm': 'Please confirm',
+  'console.confirm': 'Confirm',
+  'console.unknownAction': 'Unknown action',
+  'console.nothingChanged': 'Nothing was changed.',
+  'console.nothingChangedTitle': 'Nothing was changed',
+  'console.removePictureQuestion': 'Remove the picture {id} of {name}, with all its records and files?',
+  'console.suspendQuestion':
+    'Suspend {name}? Their sign-in is refused, their open connections end, their pictures leave feeds and maps, and their writes are refused until the suspension is lifted.',
+  'console.liftQuestion': 'Lift the suspension of {name}?',
+  'console.deleteQuestion':
+    'Delete the account of {name}? Their profile, pictures and files, push token, conversations (for both sides), city records, block list and feedback are removed for good; reports about them stay.',
+  'console.markHandledQuestion': 'Mark the report by {reporter} about {target} as handled?',
+  'console.aboutConversation': 'conversation {id}',
+  'console.alreadySuspended': 'That user is suspended or deleted already.',
+  'console.notSuspended': 'That user is not suspended.',
+  'console.alreadyHandled': 'That report was handled already.',
+} as const;
+
+export type TextId = keyof typeof en;
+
+/** One language's texts: every text of the English, translated. */
+export type Texts = Readonly<Record<TextId, string>>;
