@@ -5,12 +5,10 @@
  * database a stand-in over the vestra tree store and the bucket a stand-in in memory: the Realtime
  * Database and Storage emulators need Java and a download.
  */
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTreeStore } from '../server/tree/store';
 import type { TreeStore, TreeValue } from '../server/tree/types';
-import { startAuthEmulator } from '../server/firebase/emulators.testing';
+import { emulatedProject, postForm } from './emulated-project.testing';
 
 const platform = vi.hoisted(() => ({ tree: null as unknown as TreeStore, files: new Set<string>() }));
 
@@ -18,72 +16,26 @@ vi.mock('firebase-admin/database', async () => (await import('./admin-stand-in.t
 vi.mock('firebase-admin/storage', async () => (await import('./admin-stand-in.testing')).storageModule(platform));
 vi.mock('firebase-admin/messaging', () => ({ getMessaging: () => ({}) }));
 
-const emulator = await startAuthEmulator();
-const saved = { ...process.env };
-afterAll(async () => {
-  process.env = saved;
-  if (!('skipped' in emulator)) await emulator.close();
-});
+const project = await emulatedProject();
 
-if ('skipped' in emulator) {
-  describe.skip(`the account page on Firebase (skipped: ${emulator.skipped})`, () => {
+if ('skipped' in project) {
+  describe.skip(`the account page on Firebase (skipped: ${project.skipped})`, () => {
     it('deletes an account when the Authentication emulator starts', () => undefined);
   });
 } else {
-  Object.assign(process.env, {
-    FIREBASE_AUTH_EMULATOR_HOST: emulator.address,
-    FIREBASE_CONFIG: JSON.stringify({ projectId: emulator.projectId, storageBucket: `${emulator.projectId}.appspot.com` }),
-    GCLOUD_PROJECT: emulator.projectId,
-    WEB_API_KEY: 'emulator-api-key',
-    APP_URL: 'https://vestra.example',
-  });
+  const { emulator, identity, signUp, facebookSignIn } = project;
   const { account } = await import('./index');
   const { getAuth } = await import('firebase-admin/auth');
   const { facebookIdToken } = await import('../server/firebase/account-facebook-page');
 
   describe('the account page on Firebase', () => {
     let url = '';
-    let close = () => undefined as unknown;
     const ann = { email: 'ann@example.com', password: 'crème brûlée', uid: '' };
     const ben = { email: 'ben@example.com', password: 'ben secret', uid: '' };
-    /** Signs in with Facebook at the emulator, which takes the person's claims as the access token. */
-    const facebookSignIn = async (person: { id: string; name: string; email?: string }) => {
-      const claims = JSON.stringify({ sub: person.id, name: person.name, email: person.email });
-      const response = await fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          postBody: `access_token=${encodeURIComponent(claims)}&providerId=facebook.com`,
-          requestUri: 'http://localhost',
-          returnSecureToken: true,
-        }),
-      });
-      return (await response.json()) as { localId: string; idToken: string };
-    };
-
-    const signInAt = async (who: typeof ann) => {
-      const response = await fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: who.email, password: who.password, returnSecureToken: true }),
-      });
-      return (await response.json()) as { idToken: string };
-    };
-    const signUp = async (who: typeof ann) => {
-      const response = await fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: who.email, password: who.password.normalize('NFC'), returnSecureToken: true }),
-      });
-      who.uid = ((await response.json()) as { localId: string }).localId;
-    };
+    const signInAt = async (who: typeof ann) =>
+      (await (await identity('signInWithPassword', { email: who.email, password: who.password })).json()) as { idToken: string };
     const post = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
-      fetch(`${url}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', ...headers },
-        body: new URLSearchParams(fields).toString(),
-        redirect: 'manual',
-      });
+      postForm(`${url}${path}`, fields, headers);
 
     /** What a user leaves in the tree and the bucket as the app writes them. */
     const liveALife = (me: string, other: string) => {
@@ -121,18 +73,9 @@ if ('skipped' in emulator) {
       platform.tree.set(`reports/users/${ann.uid}`, { user: ben.uid, input: 'rude' });
       platform.tree.set('operator_reports/k1', { kind: 'users', target: ann.uid, reporter: ben.uid, input: 'rude', time: 1 });
 
-      const app = express();
-      app.use(express.urlencoded({ extended: false }));
-      app.use((request, response) => account(request as never, response as never));
-      const server = app.listen(0, '127.0.0.1');
-      await new Promise((resolve) => server.once('listening', resolve));
-      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      close = () => server.close();
+      url = await project.serve(account);
     });
-    afterAll(() => {
-      close();
-      platform.tree.close();
-    });
+    afterAll(() => platform.tree.close());
 
     it('shows the sign-in, and refuses a wrong password with the sign-in again', async () => {
       const page = await fetch(`${url}/account`);

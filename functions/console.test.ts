@@ -8,12 +8,10 @@
  * stand-in reaches past the rules; the bucket is a stand-in in memory. A user's report is written by
  * the app's data service and handed to `keepReport` as the database's trigger would hand it.
  */
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TreeValue } from '../server/tree/types';
-import { emulatorTokenSignIn, startAuthEmulator } from '../server/firebase/emulators.testing';
+import { emulatorTokenSignIn } from '../server/firebase/emulators.testing';
 import { BACKEND } from '../src/app/backend';
 import { createFirebaseBackend, type FirebaseBackend } from '../src/backend/firebase/index';
 import { KEY_VALUE_STORE } from '../src/platform/tokens';
@@ -21,6 +19,7 @@ import { DataService } from '../src/providers/data.service';
 import { readRulesDocument, startLocalDatabase, type LocalDatabase } from '../src/testing/local-database';
 import { MemoryKeyValueStore, serviceInjector } from '../src/testing/service-injector';
 import { adminTreeOf, type AdminTree } from './admin-stand-in.testing';
+import { emulatedProject, postForm } from './emulated-project.testing';
 
 const platform = vi.hoisted(() => ({ tree: null as unknown as AdminTree, files: new Set<string>() }));
 
@@ -28,25 +27,14 @@ vi.mock('firebase-admin/database', async () => (await import('./admin-stand-in.t
 vi.mock('firebase-admin/storage', async () => (await import('./admin-stand-in.testing')).storageModule(platform));
 vi.mock('firebase-admin/messaging', () => ({ getMessaging: () => ({}) }));
 
-const emulator = await startAuthEmulator();
-const saved = { ...process.env };
-afterAll(async () => {
-  process.env = saved;
-  if (!('skipped' in emulator)) await emulator.close();
-});
+const project = await emulatedProject();
 
-if ('skipped' in emulator) {
-  describe.skip(`the operator console on Firebase (skipped: ${emulator.skipped})`, () => {
+if ('skipped' in project) {
+  describe.skip(`the operator console on Firebase (skipped: ${project.skipped})`, () => {
     it('acts on reports when the Authentication emulator starts', () => undefined);
   });
 } else {
-  Object.assign(process.env, {
-    FIREBASE_AUTH_EMULATOR_HOST: emulator.address,
-    FIREBASE_CONFIG: JSON.stringify({ projectId: emulator.projectId, storageBucket: `${emulator.projectId}.appspot.com` }),
-    GCLOUD_PROJECT: emulator.projectId,
-    WEB_API_KEY: 'emulator-api-key',
-    APP_URL: 'https://vestra.example',
-  });
+  const { emulator, identity, signUp } = project;
   const { operatorConsole, keepReport } = await import('./index');
   const { getAuth } = await import('firebase-admin/auth');
   const { runFirebaseOperatorCommand } = await import('./operator-claims');
@@ -54,7 +42,6 @@ if ('skipped' in emulator) {
 
   describe('the operator console on Firebase', () => {
     let url = '';
-    let close = () => undefined as unknown;
     let cookie = '';
     let formToken = '';
     let local: LocalDatabase;
@@ -64,22 +51,8 @@ if ('skipped' in emulator) {
     /** The app of a user, signed in: its data service over its firebase adapter. */
     const phones = new Map<typeof ann, { backend: FirebaseBackend; data: DataService }>();
     const phoneOf = (who: typeof ann) => phones.get(who)!;
-    const identity = (call: string, body: object) =>
-      fetch(`http://${emulator.address}/identitytoolkit.googleapis.com/v1/accounts:${call}?key=k`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...body, returnSecureToken: true }),
-      });
-    const signUp = async (who: typeof ann) => {
-      who.uid = ((await (await identity('signUp', who)).json()) as { localId: string }).localId;
-    };
     const post = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
-      fetch(`${url}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', cookie, ...headers },
-        body: new URLSearchParams(fields).toString(),
-        redirect: 'manual',
-      });
+      postForm(`${url}${path}`, fields, { cookie, ...headers });
     const get = (path: string) => fetch(`${url}${path}`, { headers: { cookie }, redirect: 'manual' });
     /** An action confirmed, as an operator clicks it and then "Confirm". */
     const act = async (fields: Record<string, string>) => {
@@ -127,16 +100,9 @@ if ('skipped' in emulator) {
           photoURL: '',
           provider: 'email',
         });
-      const app = express();
-      app.use(express.urlencoded({ extended: false }));
-      app.use((request, response) => operatorConsole(request as never, response as never));
-      const server = app.listen(0, '127.0.0.1');
-      await new Promise((resolve) => server.once('listening', resolve));
-      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      close = () => server.close();
+      url = await project.serve(operatorConsole);
     });
     afterAll(async () => {
-      close();
       test.cleanup();
       for (const { backend } of phones.values()) await backend.close();
       await local?.close();
