@@ -10,7 +10,11 @@ import { openTreeStore } from '../server/tree/store';
 import type { TreeStore, TreeValue } from '../server/tree/types';
 import { emulatedProject, postForm } from './emulated-project.testing';
 
-const platform = vi.hoisted(() => ({ tree: null as unknown as TreeStore, files: new Set<string>() }));
+const platform = vi.hoisted(() => ({
+  tree: null as unknown as TreeStore,
+  files: new Set<string>(),
+  reads: undefined as string[] | undefined,
+}));
 
 vi.mock('firebase-admin/database', async () => (await import('./admin-stand-in.testing')).databaseModule(platform));
 vi.mock('firebase-admin/storage', async () => (await import('./admin-stand-in.testing')).storageModule(platform));
@@ -26,6 +30,9 @@ if ('skipped' in project) {
   const { emulator, identity, signUp, facebookSignIn } = project;
   const { account } = await import('./index');
   const { getAuth } = await import('firebase-admin/auth');
+  const { getDatabase } = await import('firebase-admin/database');
+  const { getStorage } = await import('firebase-admin/storage');
+  const { deleteAccountOnFirebase } = await import('./account');
   const { facebookIdToken } = await import('../server/firebase/account-facebook-page');
 
   describe('the account page on Firebase', () => {
@@ -153,6 +160,64 @@ if ('skipped' in project) {
       expect([...platform.files].filter((file) => file.includes(uid))).toEqual([]);
       await expect(getAuth().getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
       expect(platform.tree.exists(`profiles/${ben.uid}`)).toBe(true);
+    });
+
+    it("reads only the user's own records and what they point at, and removes every one of them and nothing of others", async () => {
+      const [gus, hal, ivy, jo, kim] = ['gus', 'hal', 'ivy', 'jo', 'kim'].map((name) => ({
+        email: `${name}@example.com`,
+        password: 'secret',
+        uid: '',
+      }));
+      for (const who of [gus, hal, ivy, jo, kim]) await signUp(who);
+      // Gus talked with Hal; Ivy wrote to Gus after he had blocked her (only her side names it); Jo talked
+      // with Gus and blocked him; Kim blocked Hal. Hal and Jo talk with each other too.
+      liveALife(gus.uid, hal.uid);
+      liveALife(hal.uid, gus.uid);
+      const ivyChat = `chat-${ivy.uid}`;
+      const jo2hal = `chat-${[hal.uid, jo.uid].sort().join('')}`;
+      platform.tree.update(
+        Object.entries({
+          [`block_user_lists/${gus.uid}/${ivy.uid}`]: { userId: ivy.uid, time: '2026-12-25 10:00:00' },
+          [`user_chats_info/${ivy.uid}/${gus.uid}`]: { chatId: ivyChat, messagesRead: 1 },
+          [`chats/${ivyChat}`]: { users: [ivy.uid], dataCreated: '2026-12-25T10:00:00.000Z' },
+          [`user_chats_info/${gus.uid}/${jo.uid}`]: { chatId: 'chat-gusjo', messagesRead: 1 },
+          [`user_chats_info/${jo.uid}/${gus.uid}`]: { chatId: 'chat-gusjo', messagesRead: 1 },
+          ['chats/chat-gusjo']: { users: [jo.uid, gus.uid], dataCreated: '2026-12-25T10:00:00.000Z' },
+          [`block_user_lists/${jo.uid}/${gus.uid}`]: { userId: gus.uid, time: '2026-12-25 10:00:00' },
+          [`block_user_lists/${kim.uid}/${hal.uid}`]: { userId: hal.uid, time: '2026-12-25 10:00:00' },
+          [`user_chats_info/${jo.uid}/${hal.uid}`]: { chatId: jo2hal, messagesRead: 1 },
+          [`user_chats_info/${hal.uid}/${jo.uid}`]: { chatId: jo2hal, messagesRead: 1 },
+          [`chats/${jo2hal}`]: { users: [jo.uid, hal.uid], dataCreated: '2026-12-25T10:00:00.000Z' },
+        }).map(([path, value]) => ({ path, value: value as TreeValue })),
+      );
+      const kimsBlocks = platform.tree.get(`block_user_lists/${kim.uid}`);
+
+      platform.reads = [];
+      const summary = await deleteAccountOnFirebase(
+        { db: getDatabase(), bucket: getStorage().bucket() as never, auth: getAuth() },
+        gus.uid,
+      );
+      const reads = platform.reads;
+      platform.reads = undefined;
+
+      expect(summary.conversations).toBe(3);
+      expect(JSON.stringify(platform.tree.get(''))).not.toContain(gus.uid);
+      // Nothing of the others went but what named Gus.
+      const othersKept = (path: string) => platform.tree.get(path);
+      expect(othersKept(`block_user_lists/${kim.uid}`)).toEqual(kimsBlocks);
+      expect(othersKept(`user_chats_info/${jo.uid}`)).toEqual({ [hal.uid]: { chatId: jo2hal, messagesRead: 1 } });
+      expect(othersKept(`chats/${jo2hal}`)).not.toBeNull();
+      expect(othersKept(`profiles/${hal.uid}`)).toMatchObject({ uid: hal.uid });
+      // No branch of all users is read whole.
+      for (const branch of ['user_chats_info', 'block_user_lists', 'chats', 'profiles', ''])
+        expect(
+          reads.filter((path) => path === branch),
+          branch,
+        ).toEqual([]);
+      expect(
+        reads.every((path) => path.includes(gus.uid) || /^(pictures|pictures_location)\/Seoul$|^pictures_time$/.test(path)),
+        reads.join(' '),
+      ).toBe(true);
     });
 
     it.each([

@@ -15,7 +15,7 @@ import type { PictureRecord } from '../src/model/records';
 import { renderPage } from '../server/auth/html';
 import { pageLanguage, refusalText } from '../server/texts';
 import { html, say, type Html } from '../server/texts/markup';
-import type { DeletionSummary } from '../server/account/deletion';
+import { OWN_BRANCHES, type DeletionSummary } from '../server/account/deletion';
 import {
   ACCOUNT_DELETED_TITLE,
   ACCOUNT_PATH,
@@ -56,8 +56,10 @@ const objectOf = (value: unknown): Record<string, unknown> =>
  * Deletes an account as the vestra server does: the Authentication account is disabled and its
  * sessions revoked first, so that it makes no new writes while its records go; then the profile, the
  * address, every picture with its records and files, the push token, the conversations (for both
- * sides), the city records, the block lists (and other users' entries about the user), the feedback;
- * last the Authentication account. Reports about the user stay for the operators.
+ * sides), the city records, the block lists (and the entries about the user of those the user talked
+ * with or blocked), the feedback; last the Authentication account. Reports about the user stay for the
+ * operators. It reads the user's own records and what they point at, never a whole branch of all users:
+ * a block entry about the user by someone who never talked with them stays in that user's list.
  */
 export async function deleteAccountOnFirebase({ db, bucket, auth }: FirebaseDeps, uid: string): Promise<DeletionSummary> {
   if (!isPlainKey(uid)) throw new Error('not a user id');
@@ -113,33 +115,27 @@ export async function deleteAccountOnFirebase({ db, bucket, auth }: FirebaseDeps
     removals[paths.pictureTime(entry.key!)] = null;
   });
 
-  // Conversations, for both sides, as leaving does; then the entries other users keep about the user.
+  // Conversations, for both sides, as leaving does, and the entries other users keep about the user.
+  // Only the user's own entries are read, and what they point at: the users of the user's conversation
+  // index and of the user's block list (whom a conversation may have reached while they had blocked the
+  // user: then only the writer's side names it), and each one's entries about the user.
   const chats = new Set<string>();
-  for (const [other, info] of Object.entries(objectOf((await db.ref(`${branches.userChatsInfo}/${uid}`).get()).val()))) {
+  const addChat = (info: unknown) => {
     const chatId = objectOf(info).chatId;
     if (typeof chatId === 'string' && isPlainKey(chatId)) chats.add(chatId);
-    if (isPlainKey(other)) removals[paths.chatInfo(other, uid)] = null;
-  }
-  for (const branch of [branches.userChatsInfo, branches.blockUserLists]) {
-    for (const [owner, entries] of Object.entries(objectOf((await db.ref(branch).get()).val()))) {
-      if (owner === uid || !Object.prototype.hasOwnProperty.call(objectOf(entries), uid)) continue;
-      removals[`${branch}/${owner}/${uid}`] = null;
-      const chatId = branch === branches.userChatsInfo ? objectOf(objectOf(entries)[uid]).chatId : null;
-      if (typeof chatId === 'string' && isPlainKey(chatId)) chats.add(chatId);
-    }
+  };
+  const ownIndex = objectOf((await db.ref(`${branches.userChatsInfo}/${uid}`).get()).val());
+  Object.values(ownIndex).forEach(addChat);
+  const ownBlocks = objectOf((await db.ref(paths.blockList(uid)).get()).val());
+  for (const other of new Set([...Object.keys(ownIndex), ...Object.keys(ownBlocks)])) {
+    if (!isPlainKey(other) || other === uid) continue;
+    const [info, blocked] = await Promise.all([db.ref(paths.chatInfo(other, uid)).get(), db.ref(paths.blockEntry(other, uid)).get()]);
+    addChat(info.val());
+    if (info.exists()) removals[paths.chatInfo(other, uid)] = null;
+    if (blocked.exists()) removals[paths.blockEntry(other, uid)] = null;
   }
   for (const chatId of chats) removals[paths.chat(chatId)] = null;
-  for (const branch of [
-    branches.profiles,
-    branches.fcmId,
-    branches.blockUserLists,
-    branches.citiesVisited,
-    branches.feedback,
-    branches.userChatsInfo,
-    branches.picturesByUser,
-    branches.userEmails,
-  ])
-    removals[`${branch}/${uid}`] = null;
+  for (const branch of OWN_BRANCHES) removals[`${branch}/${uid}`] = null;
   await db.ref().update(removals);
 
   await Promise.all([...files].map((file) => bucket.file(file).delete({ ignoreNotFound: true })));

@@ -21,6 +21,8 @@ export type AdminTree = Pick<TreeStore, 'get' | 'exists' | 'query' | 'set' | 'up
 export interface StandInPlatform {
   tree: AdminTree;
   files: Set<string>;
+  /** When given, the path of every read and query, in order. */
+  reads?: string[];
 }
 
 /**
@@ -68,6 +70,7 @@ export function databaseModule(platform: StandInPlatform) {
     limitToFirst: (n: number) => query(path, { ...spec, limitToFirst: n }),
     limitToLast: (n: number) => query(path, { ...spec, limitToLast: n }),
     get: async () => {
+      platform.reads?.push(path);
       const result = platform.tree.query(path, spec);
       return {
         forEach: (visit: (child: ReturnType<typeof snapshot>) => void) =>
@@ -78,7 +81,10 @@ export function databaseModule(platform: StandInPlatform) {
   });
   const join = (path: string, child: string) => (path ? `${path}/${child}` : child);
   const ref = (path = '') => ({
-    get: async () => snapshot(path.split('/').pop() ?? null, platform.tree.get(path)),
+    get: async () => {
+      platform.reads?.push(path);
+      return snapshot(path.split('/').pop() ?? null, platform.tree.get(path));
+    },
     set: async (value: TreeValue) => platform.tree.set(path, value),
     remove: async () => platform.tree.remove(path),
     update: async (values: Record<string, TreeValue>) =>

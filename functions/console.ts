@@ -20,7 +20,7 @@ import { createHash } from 'node:crypto';
 import type { Request, Response } from 'express';
 import type { UserRecord } from 'firebase-admin/auth';
 import { branches, picturePlaces } from '../src/model/paths';
-import type { FeedbackRecord, MessageRecord, PictureRecord, ProfileRecord } from '../src/model/records';
+import type { FeedbackRecord, PictureRecord, ProfileRecord } from '../src/model/records';
 import { renderPage } from '../server/auth/html';
 import type { AuditEntry } from '../server/console/audit';
 import { html, say, type Html } from '../server/console/html';
@@ -39,6 +39,7 @@ import {
   type UserView,
 } from '../server/console/pages';
 import { STYLE, TITLE } from '../server/console/routes';
+import { chatView, deletionDetail, groupReports, refusedActionBody, reportSubject, unknownActionBody } from '../server/console/actions';
 import { SUSPENDED_USERS } from '../server/console/suspension';
 import { pageLanguage, refusalText } from '../server/texts';
 import { isPlainKey, pictureRefOf } from '../server/jobs/retention';
@@ -72,7 +73,6 @@ type Fields = Record<string, string | undefined>;
 
 const objectOf = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : Object.values(objectOf(value)));
 const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The account of a user id, or null once it is gone. */
@@ -189,34 +189,15 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
   }
 
   async function reportGroups(reports: ConsoleReport[]): Promise<ReportGroup[]> {
-    const groups = new Map<string, ReportGroup>();
-    for (const report of reports) {
-      const key = `${report.kind}/${report.target}`;
-      if (!groups.has(key)) groups.set(key, { kind: report.kind, target: report.target, reports: [] });
-      groups.get(key)!.reports.push(report);
-    }
-    for (const group of groups.values()) {
+    const groups = groupReports(reports);
+    for (const group of groups) {
       if (group.kind === 'users') group.user = await userView(group.target);
       else {
         const current = isPlainKey(group.target) ? (await deps().db.ref(`${branches.chats}/${group.target}`).get()).val() : null;
-        const reported = group.reports.find((r) => r.conversation !== null)?.conversation;
-        let chat = current ? objectOf(current) : null;
-        if (!chat && reported) {
-          try {
-            chat = objectOf(JSON.parse(reported));
-          } catch {
-            chat = null;
-          }
-        }
-        group.chat = {
-          chatId: group.target,
-          users: listOf(chat?.users).filter((u): u is string => typeof u === 'string'),
-          messages: chat ? (listOf(chat.messages) as Partial<MessageRecord>[]) : null,
-          asReported: !current && chat !== null,
-        };
+        group.chat = chatView(group.target, current ? objectOf(current) : null, group.reports);
       }
     }
-    return [...groups.values()];
+    return groups;
   }
 
   async function feedback(): Promise<FeedbackView[]> {
@@ -356,11 +337,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
             const name = names(uid);
             const summary = await deleteAccountOnFirebase(deps(), uid);
             await db.ref().update({ [`${SUSPENDED_PICTURES}/${uid}`]: null, [`${SUSPENDED_USERS}/${uid}`]: null });
-            await record(
-              'delete account',
-              uid,
-              `${name}: ${summary.pictures} pictures, ${summary.files} files, ${summary.conversations} conversations`,
-            );
+            await record('delete account', uid, deletionDetail(name, summary));
             return null;
           },
         };
@@ -372,7 +349,7 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
         return {
           question: say('console.markHandledQuestion', {
             reporter: names(reporter),
-            target: report.kind === 'users' ? names(report.target) : say('console.aboutConversation', { id: report.target }),
+            target: reportSubject(report.kind, report.target, names),
           }),
           perform: async () => {
             const marked = await db
@@ -447,27 +424,13 @@ export function consolePages(deps: () => ConsoleDeps, apiKey: () => string) {
     const bar = await navOf(operator);
     const names = await namesOf([form.uid ?? ''].filter(Boolean));
     const action = await actionOf(form, operator, names);
-    if (!action)
-      return send(
-        response,
-        html`${bar}
-          <h1>${say('console.unknownAction')}</h1>
-          <p>${say('console.nothingChanged')}</p>`,
-        400,
-      );
+    if (!action) return send(response, unknownActionBody(bar), 400);
     if (form.confirmed !== 'yes') {
       const { formToken: _t, confirmed: _c, ...rest } = form;
       return send(response, html`${bar}${confirmBody(action.question, operator.formToken, rest as Record<string, string>)}`);
     }
     const refusal = await action.perform();
-    if (refusal)
-      return send(
-        response,
-        html`${bar}
-          <h1>${say('console.nothingChangedTitle')}</h1>
-          <p>${refusal}</p>`,
-        409,
-      );
+    if (refusal) return send(response, refusedActionBody(bar, refusal), 409);
     return response.set(PRIVATE).redirect(303, CONSOLE_PATH);
   };
 }

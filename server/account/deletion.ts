@@ -29,6 +29,18 @@ export interface DeletionSummary {
   conversations: number;
 }
 
+/** The branches holding a user's own records, each under their user id: removed whole. */
+export const OWN_BRANCHES = [
+  branches.profiles,
+  branches.fcmId,
+  branches.blockUserLists,
+  branches.citiesVisited,
+  branches.feedback,
+  branches.userChatsInfo,
+  branches.picturesByUser,
+  branches.userEmails,
+] as const;
+
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** GLOB's special characters stand for themselves inside brackets. */
 const globLiteral = (text: string) => text.replace(/[*?[]/g, (c) => `[${c}]`);
@@ -107,16 +119,7 @@ export async function deleteAccount(deps: DeletionDeps, uid: string, by: string)
     ...strays,
     ...othersEntries,
     ...cityEntries.filter((path) => store.exists(path)),
-    ...[
-      branches.profiles,
-      branches.fcmId,
-      branches.blockUserLists,
-      branches.citiesVisited,
-      branches.feedback,
-      branches.userChatsInfo,
-      branches.picturesByUser,
-      branches.userEmails,
-    ].map((branch) => `${branch}/${uid}`),
+    ...OWN_BRANCHES.map((branch) => `${branch}/${uid}`),
   ]);
   store.update([...removals].map((path) => ({ path, value: null })));
 

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { branches } from '../../src/model/paths';
-import type { FeedbackRecord, MessageRecord, PictureRecord, ProfileRecord } from '../../src/model/records';
+import type { FeedbackRecord, PictureRecord, ProfileRecord } from '../../src/model/records';
 import { AuthFailure } from '../auth/errors';
 import { sendPage } from '../auth/html';
 import type { AuthService } from '../auth/service';
@@ -35,6 +35,7 @@ import {
 } from './pages';
 import type { ConsoleSession, ConsoleSessions } from './sessions';
 import type { Suspensions } from './suspension';
+import { chatView, deletionDetail, groupReports, refusedActionBody, reportSubject, unknownActionBody } from './actions';
 
 const COOKIE = 'vestra_console';
 export const TITLE = say('console.title');
@@ -187,32 +188,15 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   }
 
   function reportGroups(): ReportGroup[] {
-    const groups = new Map<string, ReportGroup>();
-    for (const report of deps.reports.all()) {
-      const key = `${report.kind}/${report.target}`;
-      let group = groups.get(key);
-      if (!group) {
-        group = { kind: report.kind, target: report.target, reports: [] };
-        groups.set(key, group);
-      }
-      group.reports.push(report);
-    }
-    for (const group of groups.values()) {
+    const groups = groupReports(deps.reports.all());
+    for (const group of groups) {
       if (group.kind === 'users') group.user = userView(group.target);
       else {
         const current = isPlainKey(group.target) ? asObject(store.get(`${branches.chats}/${group.target}`)) : null;
-        const reported = group.reports.find((r) => r.conversation !== null)?.conversation;
-        const chat = current ?? (reported ? asObject(JSON.parse(reported) as TreeValue) : null);
-        const list = (v: TreeValue | undefined) => (Array.isArray(v) ? v : v && typeof v === 'object' ? Object.values(v) : []);
-        group.chat = {
-          chatId: group.target,
-          users: list(chat?.users).filter((u): u is string => typeof u === 'string'),
-          messages: chat ? (list(chat.messages) as Partial<MessageRecord>[]) : null,
-          asReported: current === null && chat !== null,
-        };
+        group.chat = chatView(group.target, current, group.reports);
       }
     }
-    return [...groups.values()];
+    return groups;
   }
 
   function feedback(): FeedbackView[] {
@@ -284,11 +268,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             const name = names(uid);
             const summary = await deps.deleteAccount(uid, operator.email);
             sessions.closeAllOf(uid);
-            audit(
-              'delete account',
-              uid,
-              `${name}: ${summary.pictures} pictures, ${summary.files} files, ${summary.conversations} conversations`,
-            );
+            audit('delete account', uid, deletionDetail(name, summary));
             return null;
           },
         };
@@ -299,7 +279,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         return {
           question: say('console.markHandledQuestion', {
             reporter: names(report.reporter),
-            target: report.kind === 'users' ? names(report.target) : say('console.aboutConversation', { id: report.target }),
+            target: reportSubject(report.kind, report.target, names),
           }),
           perform: async () => {
             if (!deps.reports.markHandled(id, operator.email, Date.now())) return say('console.alreadyHandled');
@@ -384,27 +364,13 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         return page(reply, signInBody(say('console.refused')), 403);
       const names = nameOf(new Map());
       const action = actionOf(form, operator, names);
-      if (!action)
-        return page(
-          reply,
-          html`${navOf(operator)}
-            <h1>${say('console.unknownAction')}</h1>
-            <p>${say('console.nothingChanged')}</p>`,
-          400,
-        );
+      if (!action) return page(reply, unknownActionBody(navOf(operator)), 400);
       if (form.confirmed !== 'yes') {
         const { formToken: _t, confirmed: _c, ...rest } = form;
         return page(reply, html`${navOf(operator)}${confirmBody(action.question, operator.formToken, rest as Record<string, string>)}`);
       }
       const refusal = await action.perform();
-      if (refusal)
-        return page(
-          reply,
-          html`${navOf(operator)}
-            <h1>${say('console.nothingChangedTitle')}</h1>
-            <p>${refusal}</p>`,
-          409,
-        );
+      if (refusal) return page(reply, refusedActionBody(navOf(operator), refusal), 409);
       return reply.redirect(CONSOLE_PATH, 303);
     });
   });
