@@ -188,7 +188,7 @@ if ('skipped' in project) {
           [`user_chats_info/${jo.uid}/${hal.uid}`]: { chatId: jo2hal, messagesRead: 1 },
           [`user_chats_info/${hal.uid}/${jo.uid}`]: { chatId: jo2hal, messagesRead: 1 },
           [`chats/${jo2hal}`]: { users: [jo.uid, hal.uid], dataCreated: '2026-12-25T10:00:00.000Z' },
-        }).map(([path, value]) => ({ path, value: value as TreeValue })),
+        }).map(([path, value]) => ({ path, value: value as unknown as TreeValue })),
       );
       const kimsBlocks = platform.tree.get(`block_user_lists/${kim.uid}`);
 
