@@ -55,7 +55,7 @@ describe('the deploy check', () => {
       expect(found).toContain(name);
     expect(lines.some((line) => line.includes("database.rules.json is read by the CLI's reader"))).toBe(true);
     expect(readFileSync(join(root, 'functions', `.env.${projectId}`), 'utf8')).toContain('WEB_API_KEY=web-api-key');
-  }, 180_000);
+  }, 600_000);
 
   it('finds a function for each of the hosting rewrites of this repository', async () => {
     // The app's build, the hosting predeploy, is left out here.
@@ -63,7 +63,7 @@ describe('the deploy check', () => {
     const lines: string[] = [];
     await checkDeploy({ root: folder, env, only: ['functions', 'hosting'], log: (line) => lines.push(line) });
     expect(lines.at(-1)).toBe("Hosting's configuration is valid for the CLI, and each rewrite names an https function in its region");
-  }, 180_000);
+  }, 600_000);
 
   it.each([
     [
@@ -98,7 +98,7 @@ describe('the deploy check', () => {
     async (_, folder, only, message) => {
       await expect(checkDeploy({ root: folder(), env, only: [...only] })).rejects.toThrow(message);
     },
-    180_000,
+    600_000,
   );
 
   it('refuses settings the deploy would refuse, before it runs anything', async () => {

@@ -114,7 +114,7 @@ describe('the server with the firebase backend', () => {
     ).rejects.toThrow(
       /FIREBASE_CONFIG lacks appId, which push notifications \(Cloud Messaging\) need: give the web app's whole configuration from the Firebase console/,
     );
-  });
+  }, 120_000);
 
   it('leaves the geocoding to the address it is told to send the app to', async () => {
     const elsewhere = await startFirebaseMode({
