@@ -86,6 +86,7 @@ describe('the hosted folder', () => {
     expect(worker).not.toMatch(/^\s*import\s/m);
     // The account page's Facebook sign-in: a page of its own and its script, the Firebase SDK bundled in.
     const facebook = readFileSync(join(outDir, ACCOUNT_FACEBOOK_PAGE), 'utf8');
+    expect(facebook).toContain('<title>Delete your Vestra account</title>');
     expect(facebook).toContain('<form id="facebook" method="post" action="/account/facebook">');
     expect(facebook).toContain('<script src="/account/facebook.js"></script>');
     expect(readFileSync(join(outDir, 'account', 'facebook.js'), 'utf8')).not.toMatch(/^\s*import\s/m);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { renderPage } from '../auth/html';
 import { TITLE } from '../account/page-html';
+import { html } from '../texts/markup';
 import { appConfig } from '../config/routes';
 import { loadServiceSettings } from '../config/service-settings';
 
@@ -18,13 +19,17 @@ export const MESSAGING_WORKER = 'firebase-messaging-sw.js';
 export const ACCOUNT_FACEBOOK_PAGE = 'account/facebook.html';
 const ACCOUNT_FACEBOOK_SCRIPT = 'account/facebook.js';
 
+/** A file, so one language: the page's title is the account page's, in English like its other words. */
 const facebookPage = () =>
   renderPage(
     TITLE,
-    `<h1>${TITLE}</h1><p>Sign in with your Facebook account to go on.</p>
-<button type="button" id="start" disabled>Continue with Facebook</button><p id="status" role="status"></p>
-<form id="facebook" method="post" action="/account/facebook"><input type="hidden" name="idToken"></form>
-<p><a href="/account">Back</a></p><script src="/${ACCOUNT_FACEBOOK_SCRIPT}"></script>`,
+    html`<h1>${TITLE}</h1>
+      <p>Sign in with your Facebook account to go on.</p>
+      <button type="button" id="start" disabled>Continue with Facebook</button>
+      <p id="status" role="status"></p>
+      <form id="facebook" method="post" action="/account/facebook"><input type="hidden" name="idToken" /></form>
+      <p><a href="/account">Back</a></p>
+      <script src="/${ACCOUNT_FACEBOOK_SCRIPT}"></script>`,
   ).html;
 
 export interface HostingFolder {
