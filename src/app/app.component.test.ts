@@ -158,6 +158,22 @@ describe('start-up', () => {
     expect(started.root).toBe('IntroPage');
   });
 
+  it("asks for the feed's code together with the tab screen's, not once the tab screen has come", async () => {
+    const feed = SCREEN_LOADERS.FeedPage;
+    SCREEN_LOADERS.FeedPage = async () => {
+      opened.push('FeedPage');
+      return StandInPage;
+    };
+    try {
+      const started = await startWith(Promise.resolve({ uid: 'mina', email: null, displayName: 'Mina', photoURL: null, providers: [] }));
+      expect(started.root).toBe('TabsPage');
+      // The tab screen here is a stand-in that opens no tab: only start-up can have asked for the feed.
+      expect(opened).toEqual(['FeedPage', 'TabsPage']);
+    } finally {
+      SCREEN_LOADERS.FeedPage = feed;
+    }
+  });
+
   it('falls back to the signed-out screens when the authentication service fails', async () => {
     await new PreferencesKeyValueStore().set(HAS_OPEN_KEY, 'opend');
     const started = await startWith(Promise.reject(new Error('offline')));

@@ -7,7 +7,10 @@ import { AppModeService } from './app-mode.service';
 import { BackButtonService } from './back-button.service';
 import { BrowserHistoryService } from './browser-history.service';
 import { NavigationService, type NavStack } from './navigation.service';
-import type { ScreenName } from './screens';
+import { loadScreen, type ScreenName } from './screens';
+
+/** The tab the tab screen opens on when no address names one. */
+const FEED_TAB = 'feed';
 
 /** The local key written once the intro slides were finished; any non-empty value counts. */
 export const HAS_OPEN_KEY = 'has_open';
@@ -72,6 +75,9 @@ export class MyApp implements AfterViewInit {
     }
     // The tab screen opens what the link names: now when signed in, else once signed in.
     if (link) this.navigation.openTabScreenOn(link.tab, link.screens);
+    // Without a link to another tab the tab screen opens on the feed: the feed's code is fetched
+    // together with the tab screen's rather than only once the tab screen has come.
+    if (root === 'TabsPage' && (!link?.tab || link.tab === FEED_TAB)) void loadScreen('FeedPage').catch(() => undefined);
     try {
       await main.setRoot(root);
     } catch (error) {
