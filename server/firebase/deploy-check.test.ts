@@ -44,7 +44,8 @@ function projectWith(change: (project: Record<string, any>) => void, rules = rea
 describe('the deploy check', () => {
   it("builds the functions with the CLI's predeploy step and finds them, with their parameters, as its deploy does", async () => {
     const lines: string[] = [];
-    await checkDeploy({ root, env, only: ['functions', 'database'], log: (line) => lines.push(line) });
+    await checkDeploy({ root, env, only: ['functions', 'database', 'storage'], log: (line) => lines.push(line) });
+    expect(lines).toContain(`${join(root, 'functions', 'storage.rules')} is there; only the project (the Firebase Rules API) compiles it`);
     const found = lines.find((line) => line.startsWith('the functions as the deploy finds them'));
     for (const name of [
       'account (us-central1)',

@@ -21,7 +21,7 @@
  * database's rules). Not checked: anything the project answers (the rules' compilation, the bucket,
  * the functions' regions and APIs, permissions, the upload).
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { loadRules } from '../rules/rules';
@@ -84,6 +84,11 @@ export async function checkDeploy({ root, env, only = [...DEPLOY_TARGETS], log =
         throw new Error(`firebase.json's hosting rewrites name ${functionId} in ${region}, which the functions do not answer there`);
     }
     log("Hosting's configuration is valid for the CLI, and each rewrite names an https function in its region");
+  }
+  if (only.includes('storage')) {
+    const file = join(root, (options.config as { src: { storage: { rules: string } } }).src.storage.rules);
+    if (!existsSync(file)) throw new Error(`firebase.json's storage rules ${file} are not there`);
+    log(`${file} is there; only the project (the Firebase Rules API) compiles it`);
   }
   if (only.includes('database')) {
     const file = join(root, (options.config as { src: { database: { rules: string } } }).src.database.rules);
