@@ -17,9 +17,11 @@ import { BrowserPicturePicker, CapacitorPicturePicker } from './picture-picker';
 import { BrowserPositionService, CapacitorPositionService } from './position';
 import { BackendPushRegistration, CapacitorPushRegistration, NoPushRegistration } from './push';
 import { BrowserSystemChrome, CapacitorSystemChrome } from './system-chrome';
+import { CapacitorForeground, PageForeground } from './foreground';
 import {
   CAMERA_PREVIEW,
   FACEBOOK_LOGIN,
+  FOREGROUND,
   HTTP_GETTER,
   KEY_VALUE_STORE,
   MAPS_SERVICE,
@@ -70,6 +72,11 @@ export function providePlatformServices(): Provider[] {
       provide: SYSTEM_CHROME,
       deps: [AppModeService],
       useFactory: (mode: AppModeService) => (native(mode) ? new CapacitorSystemChrome() : new BrowserSystemChrome()),
+    },
+    {
+      provide: FOREGROUND,
+      deps: [AppModeService],
+      useFactory: (mode: AppModeService) => (native(mode) ? new CapacitorForeground() : new PageForeground()),
     },
     {
       provide: MAPS_SERVICE,

@@ -14,6 +14,7 @@ import type {
   SystemChrome,
 } from './types';
 import type { MapsService } from './maps';
+import { PageForeground, type Foreground } from './foreground';
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE');
 export const POSITION_SERVICE = new InjectionToken<PositionService>('POSITION_SERVICE');
@@ -24,3 +25,5 @@ export const PUSH_REGISTRATION = new InjectionToken<PushRegistration>('PUSH_REGI
 export const FACEBOOK_LOGIN = new InjectionToken<FacebookLogin>('FACEBOOK_LOGIN');
 export const SYSTEM_CHROME = new InjectionToken<SystemChrome>('SYSTEM_CHROME');
 export const MAPS_SERVICE = new InjectionToken<MapsService>('MAPS_SERVICE');
+/** Whether the app is in front of its user; a page's visibility unless the installed app provides its own. */
+export const FOREGROUND = new InjectionToken<Foreground>('FOREGROUND', { providedIn: 'root', factory: () => new PageForeground() });

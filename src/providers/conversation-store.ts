@@ -14,6 +14,7 @@ import {
 import { KEY_VALUE_STORE } from '../platform/tokens';
 import { diagnose } from '../platform/diagnostics';
 import { ChatOutboxService, type OutboxEntry } from './chat-outbox.service';
+import { ConversationPresenceService } from './conversation-presence.service';
 import { Conversations, newMessage } from './conversations';
 import { DataService } from './data.service';
 import { LoadingService } from './loading.service';
@@ -39,6 +40,7 @@ export class ConversationStore {
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
   private readonly loading = inject(LoadingService);
   private readonly outbox = inject(ChatOutboxService);
+  private readonly presence = inject(ConversationPresenceService);
   private readonly conversations = new Conversations(this.backend);
 
   /** My user id; empty until opened. */
@@ -72,6 +74,8 @@ export class ConversationStore {
   private readonly follows: Unsubscribe[] = [];
   private stopMessagesFollow: Unsubscribe | null = null;
   private closed = false;
+  /** The screen is in front of the user. */
+  private inFront = false;
 
   /** Starts showing my conversation with `userId`. */
   open(userId: string): void {
@@ -102,8 +106,16 @@ export class ConversationStore {
     );
   }
 
+  /** Whether the screen is in front of the user: the notification sender is told the conversation it shows meanwhile. */
+  setInFront(inFront: boolean): void {
+    this.inFront = inFront && !this.closed;
+    if (this.inFront) this.presence.show(this, this.chatId());
+    else this.presence.hide(this);
+  }
+
   /** Releases every follow; nothing changes any more. */
   close(): void {
+    this.setInFront(false);
     this.closed = true;
     this.stopMessagesFollow?.();
     this.follows.splice(0).forEach((stop) => stop());
@@ -132,6 +144,7 @@ export class ConversationStore {
   /** My index entry names `chatId`: its kept text comes back into the box, and its messages are followed. */
   private async adopt(chatId: string): Promise<void> {
     this.chatId.set(chatId);
+    if (this.inFront) this.presence.show(this, chatId);
     const kept = await this.keyValueStore.get(chatId).catch(() => null);
     if (this.chatId() !== chatId || this.closed) return;
     this.setDraft(kept);

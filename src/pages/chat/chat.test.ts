@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
 import type { VestraBackend } from '../../backend/vestra';
-import { paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from '../../model';
+import { isReading, paths, type ChatInfoRecord, type ChatRecord, type MessageRecord } from '../../model';
 import { pageSetup, startPageWorld, type PageSetup, type PageWorld, uidOf as uid, seedProfile } from '../../testing/page-world';
 import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
@@ -478,6 +478,18 @@ describe('the back button', () => {
     page.ionViewWillEnter();
     await TestBed.inject(BackButtonService).press();
     expect(done).toEqual(expected);
+  });
+});
+
+describe('while the conversation is in front', () => {
+  it('the notification sender finds me reading it until I leave it', async () => {
+    const chatId = await seedConversation(1);
+    const readingIt = async () => isReading(await world.admin.get(paths.presenceOf(uid(bob))), chatId, Date.now());
+    const page = open(bob, alice);
+    page.ionViewWillEnter();
+    await until(() => readingIt(), 'bob to be reading the conversation');
+    page.ionViewWillLeave();
+    await until(async () => !(await readingIt()), 'bob to have left the conversation');
   });
 });
 

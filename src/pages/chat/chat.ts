@@ -126,9 +126,11 @@ export class ChatPage implements OnInit, OnDestroy {
     if (this.openedOnTop) this.watchingScroll = true;
     this.openedOnTop = false;
     this.backButton.setAction(() => this.goBack());
+    this.conversation.setInFront(true);
   }
 
   ionViewWillLeave(): void {
+    this.conversation.setInFront(false);
     this.setMessagesRead();
     this.watchingScroll = false;
     this.conversation.keepDraft();
