@@ -3,6 +3,9 @@
  * live connections, and a Web Push service of our own on 127.0.0.1 that the server is let reach (a
  * push service is never on this machine otherwise, so the check of the endpoint's address lets it by).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../src/model/paths';
@@ -126,4 +129,22 @@ describe('pushes while the conversation is read', () => {
     await vi.waitFor(() => expect(toCarol.map((n) => n.body)).toContain('not seen yet'), { timeout: 10_000, interval: 20 });
     expect(toCarol.map((n) => n.body)).toEqual(['not seen yet']);
   });
+});
+
+it('forgets at start the presence entries of the connections of its last run', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestra-presence-'));
+  try {
+    const first = await startTestServer({ dataDir });
+    // Left by a connection of a server that then stopped, as a crash leaves it.
+    first.ctx.store.set(paths.presence('bob', '-Nleft'), { chatId: 'c1', at: Date.now() });
+    await first.close();
+    const second = await startTestServer({ dataDir });
+    try {
+      expect(second.ctx.store.get(paths.presenceOf('bob'))).toBeNull();
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
