@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BackendError, type Unsubscribe } from '../backend/contract';
-import { ACCOUNT_SUSPENDED, MESSAGE_MAX_LENGTH, paths, type ChatInfoRecord } from '../model';
+import { MESSAGE_MAX_LENGTH, paths, type ChatInfoRecord } from '../model';
 import { BACKEND } from '../app/backend';
 import { KEY_VALUE_STORE } from '../platform/tokens';
 import { diagnose } from '../platform/diagnostics';
@@ -9,6 +9,7 @@ import { withDeviceLock } from './device-lock';
 import { deviceRecords } from '../platform/device-records';
 import { DataService } from './data.service';
 import { appLanguage } from '../i18n/app-language';
+import { suspendedText } from '../i18n/refusals';
 
 /** Why the server did not store a message. */
 export type Refusal = 'ended' | 'too-long' | 'suspended' | 'refused';
@@ -17,7 +18,7 @@ export type Refusal = 'ended' | 'too-long' | 'suspended' | 'refused';
 export const REFUSAL_TEXTS: Record<Refusal, string> = {
   ended: $localize`This conversation has ended. Your message was not sent.`,
   'too-long': $localize`This message is longer than ${MESSAGE_MAX_LENGTH.toLocaleString(appLanguage())}:maxLength: characters and was not sent.`,
-  suspended: ACCOUNT_SUSPENDED,
+  suspended: suspendedText(),
   refused: $localize`Your message could not be sent.`,
 };
 export const CONVERSATION_ENDED = REFUSAL_TEXTS.ended;

@@ -1,7 +1,10 @@
 import '@angular/compiler';
 import { DOCUMENT } from '@angular/common';
 import { AlertController, ToastController } from '@ionic/angular/lazy';
+import { clearTranslations, loadTranslations } from '@angular/localize';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setAppLanguage } from '../i18n/app-language';
+import ko from '../i18n/languages/ko.json';
 import { paths } from '../model';
 import { AppModeService } from '../app/app-mode.service';
 import { NavigationService, type NavStack } from '../app/navigation.service';
@@ -110,6 +113,23 @@ describe('e-mail sign-in', () => {
     const { screens, login } = await accountServices();
     await login.signInWithEmailAndPassword({ email: freshAddress(), password: 'wrong' });
     expect(screens.log).toEqual([expect.stringMatching(/^toast "Sorry, .+" 3000$/)]);
+  });
+
+  it("in another language shows the app's own words for a refusal it knows by its code", async () => {
+    const { screens, login } = await accountServices();
+    loadTranslations(ko.translations);
+    setAppLanguage('ko');
+    try {
+      await login.signInWithEmailAndPassword({ email: freshAddress(), password: 'wrong' });
+    } finally {
+      clearTranslations();
+      setAppLanguage('en');
+    }
+    const sorry = ko.translations['7315602808166442715'].replace(
+      '{$message}',
+      '입력한 로그인 정보가 올바르지 않거나 형식이 잘못되었거나 만료되었습니다.',
+    );
+    expect(screens.log).toEqual([`toast "${sorry}" 3000`]);
   });
 
   it('the refusal toast goes when the next attempt starts', async () => {

@@ -9,6 +9,7 @@ import { FACEBOOK_LOGIN } from '../platform/tokens';
 import { DataService } from './data.service';
 import { LoadingService } from './loading.service';
 import { diagnose } from '../platform/diagnostics';
+import { refusalText } from '../i18n/refusals';
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 export const GRAPH_ME_PATH = 'me?fields=id,name,email,locale,age_range,picture';
@@ -55,7 +56,7 @@ export class LoginService {
       email = user.email ?? account.email;
     } catch (e) {
       this.loading.hide();
-      await this.toastAlert_email(messageOf(e));
+      await this.toastAlert_email(refusalText(e));
       return;
     }
     try {
@@ -78,7 +79,7 @@ export class LoginService {
     try {
       uid = (await this.backend.auth.signInWithEmailAndPassword(account.email, account.password)).uid;
     } catch (e) {
-      await this.toastAlert_email(messageOf(e));
+      await this.toastAlert_email(refusalText(e));
       return;
     }
     let complete = false;
@@ -166,7 +167,7 @@ export class LoginService {
       user = await this.backend.auth.signInWithFacebookAccessToken(accessToken);
     } catch (e) {
       this.loading.hide();
-      const message = messageOf(e);
+      const message = refusalText(e);
       const alert = await this.alertController.create({ message, htmlAttributes: { 'aria-label': message }, buttons: [$localize`OK`] });
       await alert.present();
       return;
@@ -208,8 +209,4 @@ export class LoginService {
   private async setRoot(page: 'TabsPage' | 'ProfileInfoPage'): Promise<void> {
     await (this.nav ?? this.navigation.root()).setRoot(page);
   }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -2,12 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/lazy';
 import type { BackendError } from '../backend/contract';
 import { BACKEND } from '../app/backend';
-import { ACCOUNT_SUSPENDED } from '../model';
+import { refusalText, suspendedText } from '../i18n/refusals';
 import { diagnose } from '../platform/diagnostics';
 import { LogoutService } from './logout.service';
 
 /**
- * A suspended account is told so, in the server's own words, the first time the server refuses it
+ * A suspended account is told so, in the server's own words (the app's own in another language than English), the first time the server refuses it
  * (a refused read, write or sign-in, or the sign-in restored at start), and is then signed out to the
  * landing screen. Started with the app.
  */
@@ -25,7 +25,7 @@ export class SuspensionService {
   private tell(error: BackendError): Promise<void> {
     this.telling ??= (async () => {
       try {
-        const message = error.message || ACCOUNT_SUSPENDED;
+        const message = (error.message && refusalText(error)) || suspendedText();
         const alert = await this.alerts.create({
           message,
           htmlAttributes: { 'aria-label': message },
