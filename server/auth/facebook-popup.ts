@@ -6,7 +6,9 @@
  * other site can open the pop-up and collect a user's token.
  */
 import type { FastifyInstance } from 'fastify';
-import { escapeHtml, scriptJson, sendPage } from './html';
+import { pageLanguage, plainText, TEXTS } from '../texts';
+import { html, say } from '../texts/markup';
+import { scriptJson, sendPage } from './html';
 
 /** The message posted to the app window (the same as the development provider's). */
 export const FACEBOOK_POPUP_MESSAGE = 'vestra-dev-facebook';
@@ -22,13 +24,14 @@ export interface FacebookPopupOptions {
 export function registerFacebookPopup(app: FastifyInstance, o: FacebookPopupOptions): (origin: string | undefined) => string | null {
   const callbackUrl = () => `${o.baseUrl()}/auth/facebook/callback`;
 
-  app.get('/auth/facebook/callback', async (_request, reply) => {
+  app.get('/auth/facebook/callback', async (request, reply) => {
     const allowed = o.allowedOrigins();
+    const notOpenedByApp = plainText(TEXTS[pageLanguage(request.headers)], 'facebook.notOpenedByApp');
     const script = `(function(){var allowed=${scriptJson(allowed)};var p=new URLSearchParams(location.hash.slice(1));var s=document.getElementById('status');
 var origin='';try{origin=atob((p.get('state')||'').replace(/-/g,'+').replace(/_/g,'/'));}catch(e){}
-if(allowed.indexOf(origin)<0||!window.opener){s.textContent='This sign-in window was not opened by the app.';return;}
+if(allowed.indexOf(origin)<0||!window.opener){s.textContent=${scriptJson(notOpenedByApp)};return;}
 var token=p.get('access_token');window.opener.postMessage(token?{type:${scriptJson(FACEBOOK_POPUP_MESSAGE)},accessToken:token}:{type:${scriptJson(FACEBOOK_POPUP_MESSAGE)},error:'Facebook sign-in was cancelled'},origin);window.close();})();`;
-    return sendPage(reply, 'Signing in', `<p id="status" role="status">Signing in…</p>`, { script });
+    return sendPage(reply, say('facebook.signingInTitle'), html`<p id="status" role="status">${say('facebook.signingIn')}</p>`, { script });
   });
 
   return (origin) => {
@@ -44,4 +47,5 @@ var token=p.get('access_token');window.opener.postMessage(token?{type:${scriptJs
 }
 
 export const refusedOriginPage = (origin: string) =>
-  `<h1>Sign-in refused</h1><p>The app at ${escapeHtml(origin || 'an unknown address')} may not sign in through this server.</p>`;
+  html`<h1>${say('facebook.refusedTitle')}</h1>
+    <p>${say('facebook.refusedOrigin', { origin: origin || say('facebook.unknownAddress') })}</p>`;

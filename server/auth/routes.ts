@@ -1,6 +1,7 @@
 /** The auth service over HTTP: JSON endpoints under /auth, and the password-reset page (./reset-page). */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { pageLanguage } from '../texts';
+import { say } from '../texts/markup';
 import { allowCrossOrigin, bearerToken } from './cors';
 import { AuthFailure, AUTH_FAILURES } from './errors';
 import { refusedOriginPage } from './facebook-popup';
@@ -69,7 +70,8 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
     if (!options.facebookPopupUrl)
       return reply.code(404).send({ error: { code: 'auth/operation-not-allowed', message: AUTH_FAILURES['auth/operation-not-allowed'] } });
     const target = options.facebookPopupUrl(request.query.origin);
-    if (!target) return sendPage(reply, 'Sign-in refused', refusedOriginPage(String(request.query.origin ?? '')), { status: 400 });
+    if (!target)
+      return sendPage(reply, say('facebook.refusedTitle'), refusedOriginPage(String(request.query.origin ?? '')), { status: 400 });
     return reply.redirect(target);
   });
 }

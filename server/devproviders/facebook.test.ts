@@ -243,6 +243,16 @@ describe('with a real Facebook provider configured', () => {
     expect(start.headers.get('location')).toBeNull();
   });
 
+  it("says so, and what the pop-up's window says, in the browser's language with the origin escaped", async () => {
+    const origin = encodeURIComponent('https://evil.example/<b>');
+    const refused = await fetch(`${server.url}/auth/facebook/start?origin=${origin}`, { headers: { 'accept-language': 'de-DE' } });
+    expect(await refused.text()).toMatch(
+      /<html lang="de">.*<h1>Anmeldung abgelehnt<\/h1>.*Die App unter https:\/\/evil\.example\/&lt;b&gt; darf sich nicht über diesen Server anmelden\./s,
+    );
+    const callback = await (await fetch(`${server.url}/auth/facebook/callback`, { headers: { 'accept-language': 'ko' } })).text();
+    expect(callback).toMatch(/<html lang="ko">.*로그인하는 중….*"이 로그인 창은 앱에서 연 것이 아닙니다\."/s);
+  });
+
   it('signs in with a token made for this app, and refuses one made for another app', async () => {
     const ok = await signIn('token-for-us');
     expect(ok.status).toBe(200);

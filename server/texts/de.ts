@@ -38,6 +38,13 @@ export const de: Texts = {
   'reset.mailText':
     'Hallo,\n\nÜber diesen Link setzen Sie das Vestra-Passwort Ihres Kontos {email} zurück.\n\n{link}\n\nDer Link funktioniert einmal und läuft in einer Stunde ab. Wenn Sie das Zurücksetzen nicht angefordert haben, können Sie diese E-Mail ignorieren.\n\nVielen Dank\n\nIhr Vestra-Team\n',
 
+  'facebook.signingInTitle': 'Anmeldung',
+  'facebook.signingIn': 'Anmeldung läuft…',
+  'facebook.notOpenedByApp': 'Dieses Anmeldefenster wurde nicht von der App geöffnet.',
+  'facebook.refusedTitle': 'Anmeldung abgelehnt',
+  'facebook.refusedOrigin': 'Die App unter {origin} darf sich nicht über diesen Server anmelden.',
+  'facebook.unknownAddress': 'einer unbekannten Adresse',
+
   'account.title': 'Ihr Vestra-Konto löschen',
   'account.whatGoes':
     'Wenn Sie Ihr Konto löschen, wird endgültig entfernt: Ihre Anmeldung, Ihr Profil, jedes Bild, das Sie gepostet haben (mit seinen Dateien), Ihre Unterhaltungen (für Sie beide, wie beim Verlassen), Ihre Städte, Ihre Blockierliste, Ihr Feedback und Ihr Push-Token. Meldungen, die andere Nutzer über Sie gemacht haben, bleiben für die Betreiber erhalten.',

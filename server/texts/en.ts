@@ -26,6 +26,13 @@ export const en = {
   'reset.mailText':
     "Hello,\n\nFollow this link to reset your Vestra password for your {email} account.\n\n{link}\n\nThe link works once and expires in one hour. If you didn't ask to reset your password, you can ignore this e-mail.\n\nThanks,\n\nYour Vestra team\n",
 
+  'facebook.signingInTitle': 'Signing in',
+  'facebook.signingIn': 'Signing in…',
+  'facebook.notOpenedByApp': 'This sign-in window was not opened by the app.',
+  'facebook.refusedTitle': 'Sign-in refused',
+  'facebook.refusedOrigin': 'The app at {origin} may not sign in through this server.',
+  'facebook.unknownAddress': 'an unknown address',
+
   'account.title': 'Delete your Vestra account',
   'account.whatGoes':
     'Deleting your account removes, for good: your sign-in, your profile, every picture you posted (with its files),\nyour conversations (for both of you, as leaving does), your cities, your block list, your feedback and your push token.\nReports other users made about you are kept for the operators.',

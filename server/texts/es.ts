@@ -38,6 +38,13 @@ export const es: Texts = {
   'reset.mailText':
     'Hola:\n\nSigue este enlace para restablecer la contraseña de Vestra de tu cuenta {email}.\n\n{link}\n\nEl enlace funciona una sola vez y caduca en una hora. Si no has pedido restablecer tu contraseña, puedes ignorar este correo.\n\nGracias,\n\nEl equipo de Vestra\n',
 
+  'facebook.signingInTitle': 'Iniciando sesión',
+  'facebook.signingIn': 'Iniciando sesión…',
+  'facebook.notOpenedByApp': 'Esta ventana de inicio de sesión no la abrió la aplicación.',
+  'facebook.refusedTitle': 'Inicio de sesión rechazado',
+  'facebook.refusedOrigin': 'La aplicación de {origin} no puede iniciar sesión a través de este servidor.',
+  'facebook.unknownAddress': 'una dirección desconocida',
+
   'account.title': 'Eliminar tu cuenta de Vestra',
   'account.whatGoes':
     'Al eliminar tu cuenta se borran para siempre: tu inicio de sesión, tu perfil, todas las fotos que publicaste (con sus archivos), tus conversaciones (para ambos, como al salir de ellas), tus ciudades, tu lista de bloqueados, tus comentarios y tu token de notificaciones. Las denuncias que otros usuarios hicieron sobre ti se conservan para los operadores.',

@@ -38,6 +38,13 @@ export const fr: Texts = {
   'reset.mailText':
     "Bonjour,\n\nSuivez ce lien pour réinitialiser le mot de passe Vestra de votre compte {email}.\n\n{link}\n\nLe lien ne fonctionne qu'une fois et expire dans une heure. Si vous n'avez pas demandé à réinitialiser votre mot de passe, vous pouvez ignorer cet e-mail.\n\nMerci,\n\nL'équipe Vestra\n",
 
+  'facebook.signingInTitle': 'Connexion',
+  'facebook.signingIn': 'Connexion en cours…',
+  'facebook.notOpenedByApp': 'Cette fenêtre de connexion n’a pas été ouverte par l’application.',
+  'facebook.refusedTitle': 'Connexion refusée',
+  'facebook.refusedOrigin': 'L’application à l’adresse {origin} ne peut pas se connecter par ce serveur.',
+  'facebook.unknownAddress': 'une adresse inconnue',
+
   'account.title': 'Supprimer votre compte Vestra',
   'account.whatGoes':
     'Supprimer votre compte efface définitivement : votre connexion, votre profil, chaque photo que vous avez publiée (avec ses fichiers), vos conversations (pour vous deux, comme quand on les quitte), vos villes, votre liste de blocage, vos avis et votre jeton de notifications. Les signalements faits à votre sujet par d’autres utilisateurs sont conservés pour les opérateurs.',

@@ -37,6 +37,13 @@ export const id: Texts = {
   'reset.mailText':
     'Halo,\n\nBuka tautan ini untuk mengatur ulang kata sandi Vestra akun {email} Anda.\n\n{link}\n\nTautan ini hanya berfungsi sekali dan kedaluwarsa dalam satu jam. Jika Anda tidak meminta pengaturan ulang kata sandi, abaikan saja email ini.\n\nTerima kasih,\n\nTim Vestra\n',
 
+  'facebook.signingInTitle': 'Sedang masuk',
+  'facebook.signingIn': 'Sedang masuk…',
+  'facebook.notOpenedByApp': 'Jendela masuk ini tidak dibuka oleh aplikasi.',
+  'facebook.refusedTitle': 'Masuk ditolak',
+  'facebook.refusedOrigin': 'Aplikasi di {origin} tidak boleh masuk melalui server ini.',
+  'facebook.unknownAddress': 'alamat yang tidak dikenal',
+
   'account.title': 'Hapus akun Vestra Anda',
   'account.whatGoes':
     'Menghapus akun akan menghilangkan untuk selamanya: data masuk, profil, setiap foto yang Anda unggah (beserta filenya), percakapan Anda (bagi kedua pihak, seperti saat keluar dari percakapan), kota Anda, daftar blokir, masukan, dan token notifikasi Anda. Laporan pengguna lain tentang Anda tetap disimpan untuk operator.',

@@ -36,6 +36,13 @@ export const it: Texts = {
   'reset.mailText':
     "Ciao,\n\nsegui questo link per reimpostare la password di Vestra del tuo account {email}.\n\n{link}\n\nIl link funziona una sola volta e scade tra un'ora. Se non hai chiesto di reimpostare la password, puoi ignorare questa e-mail.\n\nGrazie,\n\nIl team di Vestra\n",
 
+  'facebook.signingInTitle': 'Accesso in corso',
+  'facebook.signingIn': 'Accesso in corso…',
+  'facebook.notOpenedByApp': 'Questa finestra di accesso non è stata aperta dall’app.',
+  'facebook.refusedTitle': 'Accesso rifiutato',
+  'facebook.refusedOrigin': 'L’app all’indirizzo {origin} non può accedere tramite questo server.',
+  'facebook.unknownAddress': 'un indirizzo sconosciuto',
+
   'account.title': 'Elimina il tuo account Vestra',
   'account.whatGoes':
     "Eliminando l'account rimuovi per sempre: il tuo accesso, il tuo profilo, ogni foto che hai pubblicato (con i suoi file), le tue conversazioni (per entrambi, come quando le abbandoni), le tue città, la tua lista dei bloccati, il tuo feedback e il tuo token per le notifiche. Le segnalazioni che altri utenti hanno fatto su di te restano agli operatori.",

@@ -37,6 +37,13 @@ export const ja: Texts = {
   'reset.mailText':
     'こんにちは。\n\n次のリンクから、{email} のアカウントの Vestra パスワードを再設定してください。\n\n{link}\n\nこのリンクは一度だけ使え、1時間で無効になります。パスワードの再設定を依頼していない場合は、このメールを無視してください。\n\nよろしくお願いいたします。\n\nVestra チーム\n',
 
+  'facebook.signingInTitle': 'ログイン中',
+  'facebook.signingIn': 'ログインしています…',
+  'facebook.notOpenedByApp': 'このログインウィンドウはアプリが開いたものではありません。',
+  'facebook.refusedTitle': 'ログインが拒否されました',
+  'facebook.refusedOrigin': '{origin} のアプリはこのサーバー経由でログインできません。',
+  'facebook.unknownAddress': '不明なアドレス',
+
   'account.title': 'Vestra アカウントの削除',
   'account.whatGoes':
     'アカウントを削除すると、次のものが完全に削除されます：ログイン情報、プロフィール、投稿したすべての写真（ファイルを含む）、会話（退出したときと同じく双方から）、都市の記録、ブロックリスト、フィードバック、プッシュトークン。ほかのユーザーがあなたについて行った報告は運営者のために残ります。',

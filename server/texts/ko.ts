@@ -35,6 +35,13 @@ export const ko: Texts = {
   'reset.mailText':
     '안녕하세요.\n\n아래 링크를 눌러 {email} 계정의 Vestra 비밀번호를 재설정하세요.\n\n{link}\n\n이 링크는 한 번만 사용할 수 있으며 1시간 후에 만료됩니다. 비밀번호 재설정을 요청하지 않았다면 이 이메일은 무시해도 됩니다.\n\n감사합니다.\n\nVestra 팀 드림\n',
 
+  'facebook.signingInTitle': '로그인 중',
+  'facebook.signingIn': '로그인하는 중…',
+  'facebook.notOpenedByApp': '이 로그인 창은 앱에서 연 것이 아닙니다.',
+  'facebook.refusedTitle': '로그인 거부됨',
+  'facebook.refusedOrigin': '{origin}의 앱은 이 서버를 통해 로그인할 수 없습니다.',
+  'facebook.unknownAddress': '알 수 없는 주소',
+
   'account.title': 'Vestra 계정 삭제',
   'account.whatGoes':
     '계정을 삭제하면 다음이 영구히 삭제됩니다: 로그인 정보, 프로필, 올린 모든 사진(파일 포함), 대화(나가기와 마찬가지로 양쪽 모두에서), 도시 기록, 차단 목록, 보낸 의견, 푸시 토큰. 다른 사용자가 나를 신고한 내용은 운영자를 위해 보관됩니다.',

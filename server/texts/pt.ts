@@ -38,6 +38,13 @@ export const pt: Texts = {
   'reset.mailText':
     'Olá,\n\nSiga este link para redefinir a senha do Vestra da sua conta {email}.\n\n{link}\n\nO link funciona uma única vez e expira em uma hora. Se você não pediu para redefinir sua senha, pode ignorar este e-mail.\n\nObrigado,\n\nEquipe Vestra\n',
 
+  'facebook.signingInTitle': 'Entrando',
+  'facebook.signingIn': 'Entrando…',
+  'facebook.notOpenedByApp': 'Esta janela de login não foi aberta pelo aplicativo.',
+  'facebook.refusedTitle': 'Login recusado',
+  'facebook.refusedOrigin': 'O aplicativo em {origin} não pode entrar por este servidor.',
+  'facebook.unknownAddress': 'um endereço desconhecido',
+
   'account.title': 'Excluir sua conta do Vestra',
   'account.whatGoes':
     'Excluir sua conta remove para sempre: seu login, seu perfil, todas as fotos que você publicou (com seus arquivos), suas conversas (para os dois lados, como ao sair delas), suas cidades, sua lista de bloqueio, seu feedback e seu token de notificações. As denúncias que outros usuários fizeram sobre você ficam guardadas para os operadores.',

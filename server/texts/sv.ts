@@ -36,6 +36,13 @@ export const sv: Texts = {
   'reset.mailText':
     'Hej!\n\nFölj den här länken för att återställa Vestra-lösenordet för ditt konto {email}.\n\n{link}\n\nLänken fungerar en gång och slutar gälla om en timme. Om du inte bad om att återställa lösenordet kan du strunta i det här mejlet.\n\nTack!\n\nVestra-teamet\n',
 
+  'facebook.signingInTitle': 'Loggar in',
+  'facebook.signingIn': 'Loggar in…',
+  'facebook.notOpenedByApp': 'Det här inloggningsfönstret öppnades inte av appen.',
+  'facebook.refusedTitle': 'Inloggningen nekades',
+  'facebook.refusedOrigin': 'Appen på {origin} får inte logga in via den här servern.',
+  'facebook.unknownAddress': 'en okänd adress',
+
   'account.title': 'Radera ditt Vestra-konto',
   'account.whatGoes':
     'När du raderar ditt konto tas följande bort för gott: din inloggning, din profil, varje bild du har lagt upp (med dess filer), dina konversationer (för er båda, som när man lämnar dem), dina städer, din blockeringslista, din feedback och din push-token. Anmälningar som andra användare har gjort om dig sparas för operatörerna.',

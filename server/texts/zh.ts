@@ -34,6 +34,13 @@ export const zh: Texts = {
   'reset.mailText':
     '你好：\n\n请打开以下链接，重置账号 {email} 的 Vestra 密码。\n\n{link}\n\n此链接只能使用一次，一小时后失效。如果你没有申请重置密码，请忽略这封邮件。\n\n谢谢！\n\nVestra 团队\n',
 
+  'facebook.signingInTitle': '正在登录',
+  'facebook.signingIn': '正在登录…',
+  'facebook.notOpenedByApp': '此登录窗口不是由应用打开的。',
+  'facebook.refusedTitle': '登录被拒绝',
+  'facebook.refusedOrigin': '{origin} 上的应用不能通过此服务器登录。',
+  'facebook.unknownAddress': '未知地址',
+
   'account.title': '删除你的 Vestra 账号',
   'account.whatGoes':
     '删除账号将永久移除：你的登录信息、个人资料、你发布的每张照片（连同文件）、你的对话（对双方都删除，与退出对话相同）、你的城市记录、屏蔽列表、反馈和推送令牌。其他用户对你的举报会为运营者保留。',
