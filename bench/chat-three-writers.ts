@@ -1,15 +1,20 @@
 /**
  * A message's round trip into one conversation while three write at once (ann on two devices and ben,
  * each with its own connection, each sending its next message a random 0–4 ms after the last one is
- * stored, so that their messages cross), as the conversation grows from 700 to 2,800 messages. Each writer follows the message list as the
+ * stored, so that their messages cross, or with --no-pause at once), as the conversation grows from 700
+ * to 2,800 messages. Each writer follows the message list as the
  * conversation screen does and sends through the app's own chat outbox, told the length of its copy as
  * the screen tells it, so a lost race costs one more small request. The p50 and p99 per third of the growth must stay
  * flat: the last third's within 1.5 times the first's (or 2 ms of it), and no writer may receive a frame
- * larger than a message or two while it sends (no list is read). The stored list is checked
+ * larger than a message or two while it sends (no list is read), nor need more than 8 requests for one
+ * message however fast the others send (none is starved by them). The stored list is checked
  * afterwards: every message exactly once, each writer's in its own order, no gaps.
  *
- *   node --import tsx bench/chat-three-writers.ts [--check]      --check exits non-zero when the target is missed
+ *   node --import tsx bench/chat-three-writers.ts [--no-pause] [--check]      --check exits non-zero when the target is missed
  */
+// The outbox's texts are `$localize` texts, in English here.
+import '@angular/localize/init';
+import { loadavg } from 'node:os';
 import { newMessage } from '../src/providers/conversations';
 import { createVestraBackend, fixedTokenSource, type VestraBackend } from '../src/backend/vestra/index';
 import { listOf, paths, type MessageRecord } from '../src/model';
@@ -19,8 +24,12 @@ import { countingSocket, outboxOf, seedChat, type Traffic } from './chat-common'
 const FROM = 700;
 const TO = 2_800;
 const WINDOWS = 3;
-/** The longest pause of a writer between its messages. */
-const PAUSE_MS = 4;
+/**
+ * The longest pause of a writer between its messages; none with --no-pause, where each sends its next
+ * message the moment the last one is stored and no writer may need more than MAX_TRIES requests for one.
+ */
+const PAUSE_MS = process.argv.includes('--no-pause') ? 0 : 4;
+const MAX_TRIES = 8;
 /** The largest frame a writer may receive while it sends: a message or two, never a list. */
 const MAX_FRAME = 2 * 1024;
 const CHECK = process.argv.includes('--check');
@@ -78,7 +87,7 @@ try {
         const outbox = await outboxOf(writer.backend, writer.uid);
         const partner = writer.uid === 'ann' ? 'ben' : 'ann';
         for (let n = 0; stored < TO; n++) {
-          await new Promise((r) => setTimeout(r, Math.random() * PAUSE_MS));
+          if (PAUSE_MS > 0) await new Promise((r) => setTimeout(r, Math.random() * PAUSE_MS));
           const message = newMessage(writer.uid, null, 'text', `writer ${w} message ${n}`);
           const length = stored;
           const [sentBefore, receivedBefore] = [writer.traffic.sent.length, writer.traffic.received.length];
@@ -139,10 +148,16 @@ try {
   });
   const flat = (first: number, last: number) => last <= Math.max(first * 1.5, first + 2);
   const [first, last] = [windows[0], windows[WINDOWS - 1]];
-  const met = flat(first.p50, last.p50) && flat(first.p99, last.p99) && windows.every((w) => w.largest <= MAX_FRAME);
+  const most = Math.max(...samples.map((x) => x.requests));
+  const met = flat(first.p50, last.p50) && flat(first.p99, last.p99) && windows.every((w) => w.largest <= MAX_FRAME) && most <= MAX_TRIES;
   console.log(
     `  stored ${list.length} new messages: lost ${lost}, duplicated ${duplicated}, dense ${dense}, each writer in order ${inOrder}; ` +
-      `target: the last p50 and p99 within 1.5× (or 2 ms) of the first, no frame over ${MAX_FRAME.toLocaleString('en')} bytes: ${met ? 'met' : 'NOT met'}`,
+      `the most requests one message took ${most}; ` +
+      `target: the last p50 and p99 within 1.5× (or 2 ms) of the first, no frame over ${MAX_FRAME.toLocaleString('en')} bytes, ` +
+      `no message over ${MAX_TRIES} requests${PAUSE_MS === 0 ? ' with no pause between messages' : ''}: ${met ? 'met' : 'NOT met'}; ` +
+      `load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}`,
   );
   if (lost > 0 || duplicated > 0 || !dense || !inOrder) process.exitCode = 1;
   else if (!met && CHECK) process.exitCode = 1;

@@ -447,6 +447,42 @@ describe('the live protocol', () => {
     c.close();
   });
 
+  it("lets a writer's appends in within a few tries while another writer appends back to back", async () => {
+    const server = await startLive();
+    try {
+      const [eager, steady] = [await client(server.url), await client(server.url)];
+      // As the app appends to a conversation: a transaction that expects the position empty, and on a lost race the next one.
+      const append = async (c: Awaited<ReturnType<typeof client>>, from: number, text: string) => {
+        for (let position = from, tries = 1; ; position++, tries++) {
+          const reply = await c.request({ type: 'transaction', path: `talk/${position}`, expected: null, value: text });
+          if (reply.committed) return { position, tries };
+        }
+      };
+      let steadyDone = false;
+      let eagerSent = 0;
+      const backToBack = (async () => {
+        // Bounded: a writer it starves fails the test instead of holding it.
+        for (let next = 0; !steadyDone && eagerSent < 400; eagerSent++)
+          next = (await append(eager, next, `eager ${eagerSent}`)).position + 1;
+      })();
+      const tries: number[] = [];
+      for (let n = 0, next = 0; n < 20; n++) {
+        const appended = await append(steady, next, `steady ${n}`);
+        tries.push(appended.tries);
+        next = appended.position + 1;
+      }
+      steadyDone = true;
+      await backToBack;
+      expect(Math.max(...tries)).toBeLessThanOrEqual(3);
+      const talk = server.store.get('talk') as string[];
+      expect(talk.filter((t) => t.startsWith('steady'))).toEqual(Array.from({ length: 20 }, (_, n) => `steady ${n}`));
+      expect(talk).toHaveLength(20 + eagerSent);
+      [eager, steady].forEach((c) => c.close());
+    } finally {
+      await server.close();
+    }
+  });
+
   it('acts for the signed-in user; signing out cancels follows that need the user', async () => {
     const c = await client(url);
     expect(await c.request({ type: 'set', path: 'private/u1/x', value: 1 })).toMatchObject({ type: 'fail', code: 'permission_denied' });

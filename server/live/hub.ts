@@ -341,6 +341,9 @@ export class LiveServer implements LiveHub {
     this.turnScheduled = false;
     if (this.held.length >= MAX_UNSYNCED_TURNS) return; // taken up again by `release`
     const sessions = [...this.runnable];
+    // A connection whose transaction lost a race runs before the others, the one that lost first
+    // first, so that a writer appending back to back cannot take every position another goes for.
+    if (this.losing.size > 0) sessions.sort((a, b) => lostAt(a) - lostAt(b));
     this.runnable.clear();
     if (this.closing) return;
     this.ranLast = sessions;
@@ -543,7 +546,25 @@ export class LiveServer implements LiveHub {
     (session.deviceTokens ??= new Set()).add(token);
   }
 
+  /** Transactions lost so far: numbers the connections whose transaction lost a race, in the order they lost. */
+  private lostRaces = 0;
+  private readonly losing = new Set<Session>();
+
+  /** The connection's transaction lost a race: it runs first in the next turns, until a write of its goes through. */
+  lostRace(session: Session): void {
+    if (session.lostRace !== null) return;
+    session.lostRace = ++this.lostRaces;
+    this.losing.add(session);
+  }
+
+  wrote(session: Session): void {
+    if (session.lostRace === null) return;
+    session.lostRace = null;
+    this.losing.delete(session);
+  }
+
   private forget(session: Session): void {
+    this.losing.delete(session);
     this.sessions.delete(session);
     const removals = session.dispose();
     this.releaseTokens(session);
@@ -671,6 +692,9 @@ const TOO_MANY_PATHS = `an update may change at most ${MAX_PATHS_PER_UPDATE} pat
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** When a connection lost the race it has not made up for yet (see `LiveServer.lostRace`); the others after. */
+const lostAt = (s: Session) => s.lostRace ?? Number.MAX_SAFE_INTEGER;
+
 class Session {
   /** What this flush sends the connection besides changes it alone gets, in order. */
   readonly outbox: Outgoing[] = [];
@@ -699,6 +723,8 @@ class Session {
   private reading: { message: object; read: QueryReading } | null = null;
   /** When this turn's run of the connection's messages began. */
   private drainStarted = 0;
+  /** The number of the race its transaction lost since its last write went through, or null (see `LiveServer.lostRace`). */
+  lostRace: number | null = null;
 
   constructor(
     private readonly hub: LiveServer,
@@ -1102,6 +1128,7 @@ class Session {
     if (kind === 'update') this.store.update(writes);
     else if (kind === 'remove') this.store.remove(writes[0].path);
     else this.store.set(writes[0].path, writes[0].value ?? null);
+    this.hub.wrote(this);
     this.ok(id);
   }
 
@@ -1132,12 +1159,17 @@ class Session {
     if (!this.rules.canRead(path, this.auth, Date.now())) return this.fail(id, 'permission_denied', this.denied(path));
     const expectedText = canonicalText(expected);
     const current = this.store.get(path, limit);
-    if (canonicalText(current) !== expectedText) return this.ok(id, { committed: false, value: current });
+    if (canonicalText(current) !== expectedText) {
+      this.hub.lostRace(this);
+      return this.ok(id, { committed: false, value: current });
+    }
     const refusal = this.rules.checkWrite([{ path, value: value as PathWrite['value'] }], this.auth, Date.now());
     if (refusal !== null) return this.fail(id, 'permission_denied', `permission_denied: ${refusal}`);
     const result = this.store.transaction(path, (now) =>
       canonicalText(now) === expectedText ? ((value as PathWrite['value'] & {}) ?? null) : undefined,
     );
+    if (result.committed) this.hub.wrote(this);
+    else this.hub.lostRace(this);
     this.ok(id, { committed: result.committed, value: result.value });
   }
 
