@@ -473,11 +473,40 @@ describe('the live protocol', () => {
       }
       steadyDone = true;
       await backToBack;
-      expect(Math.max(...tries)).toBeLessThanOrEqual(3);
+      expect(Math.max(...tries)).toBeLessThanOrEqual(6);
       const talk = server.store.get('talk') as string[];
       expect(talk.filter((t) => t.startsWith('steady'))).toEqual(Array.from({ length: 20 }, (_, n) => `steady ${n}`));
       expect(talk).toHaveLength(20 + eagerSent);
       [eager, steady].forEach((c) => c.close());
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets a writer in while another connection loses transactions there on purpose, without end', async () => {
+    const server = await startLive();
+    try {
+      const [spoiler, writer] = [await client(server.url), await client(server.url)];
+      server.store.set('talk', ['first']);
+      let frames = 0;
+      let written = false;
+      const spoiling = (async () => {
+        // Frames of transactions at the list's first position that can never go through: each loses.
+        for (let id = 1000; !written && frames < 20; frames++, id += 20) {
+          const ids = Array.from({ length: 20 }, (_, i) => id + i);
+          spoiler.ws.send(JSON.stringify(ids.map((n) => ({ id: n, type: 'transaction', path: 'talk/0', expected: 'never', value: 'x' }))));
+          await spoiler.until((m) => m.id === ids[19]);
+        }
+      })();
+      await spoiler.until((m) => m.type === 'ok');
+      const reply = await writer.request({ type: 'transaction', path: 'talk/1', expected: null, value: 'mine' });
+      written = true;
+      await spoiling;
+      expect(reply).toMatchObject({ type: 'ok', committed: true });
+      // Let in within the frame after the one its transaction arrived behind.
+      expect(frames).toBeLessThanOrEqual(5);
+      expect(server.store.get('talk')).toEqual(['first', 'mine']);
+      [spoiler, writer].forEach((c) => c.close());
     } finally {
       await server.close();
     }

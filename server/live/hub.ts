@@ -31,7 +31,7 @@ import {
 } from '../tree/types';
 import { checkWritten } from '../tree/values';
 import { outOfSpace } from '../tree/out-of-space';
-import { joinPath } from '../../src/model/paths';
+import { joinPath, splitPath } from '../../src/model/paths';
 import { canonicalText } from './canonical';
 import { DEFAULT_FOLLOW_BUDGET, FOLLOW_BUDGET_CODE, FollowBudget, type FollowBudgetLimits } from './follow-budget';
 import { MAX_PATHS_PER_UPDATE, type ClientMessage } from './protocol';
@@ -552,19 +552,76 @@ export class LiveServer implements LiveHub {
 
   /** The connection's transaction lost a race: it runs first in the next turns, until a write of its goes through. */
   lostRace(session: Session): void {
+    session.lostInRow++;
     if (session.lostRace !== null) return;
     session.lostRace = ++this.lostRaces;
     this.losing.add(session);
   }
 
   wrote(session: Session): void {
+    session.lostInRow = 0;
     if (session.lostRace === null) return;
     session.lostRace = null;
     this.losing.delete(session);
   }
 
+  /** The places where a transaction lost a race, each held for the connection that lost there (see `contest`). */
+  private readonly contests = new Map<string, Contest>();
+  /** Places whose last holder used all its tries there, with that connection. */
+  private readonly spentHolds = new Map<string, Session>();
+
+  /**
+   * Whether the connection's transaction at `path` waits for another's there: one that lost races twice
+   * at that place (the path's parent, where a conversation's messages are appended) goes on there alone
+   * until a transaction of its goes through, however late its retries arrive (each within
+   * CONTEST_HOLD_MS, at most CONTEST_TRIES of them). A connection that waits runs again once it has.
+   */
+  mustWait(session: Session, path: string): boolean {
+    const contest = this.contests.get(placeOf(path));
+    if (!contest || contest.holder === session) return false;
+    contest.waiting.add(session);
+    return true;
+  }
+
+  /**
+   * After a connection's transaction at `path` ran: a lost one holds the place for its retry (see
+   * `mustWait`). One that held it for all its tries may not hold it again before another has run there.
+   */
+  contest(session: Session, path: string, committed: boolean): void {
+    const place = placeOf(path);
+    let contest = this.contests.get(place);
+    if (contest && contest.holder !== session) return;
+    const barred = this.spentHolds.get(place);
+    if (barred !== undefined && barred !== session) this.spentHolds.delete(place);
+    if (contest && (committed || ++contest.tries >= CONTEST_TRIES)) {
+      if (!committed) this.spentHolds.set(place, session);
+      return this.endContest(place, contest);
+    }
+    // A race lost once is made up for by running first (see `turn`); lost again, the place is held.
+    if (committed || barred === session || (!contest && session.lostInRow < 2)) return;
+    if (!contest) {
+      contest = { holder: session, tries: 0, waiting: new Set(), timer: undefined };
+      this.contests.set(place, contest);
+    }
+    const held = contest;
+    clearTimeout(held.timer);
+    held.timer = setTimeout(() => this.contests.get(place) === held && this.endContest(place, held), CONTEST_HOLD_MS);
+    held.timer.unref();
+  }
+
+  private endContest(place: string, contest: Contest): void {
+    this.contests.delete(place);
+    clearTimeout(contest.timer);
+    for (const s of contest.waiting) this.schedule(s);
+  }
+
   private forget(session: Session): void {
     this.losing.delete(session);
+    for (const [place, contest] of this.contests) {
+      if (contest.holder === session) this.endContest(place, contest);
+      else contest.waiting.delete(session);
+    }
+    for (const [place, holder] of this.spentHolds) if (holder === session) this.spentHolds.delete(place);
     this.sessions.delete(session);
     const removals = session.dispose();
     this.releaseTokens(session);
@@ -692,6 +749,30 @@ const TOO_MANY_PATHS = `an update may change at most ${MAX_PATHS_PER_UPDATE} pat
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** A place where a transaction lost a race, held for the connection that lost, and who waits for it there. */
+interface Contest {
+  holder: Session;
+  /** The holder's transactions there since it began to hold the place, all lost. */
+  tries: number;
+  waiting: Set<Session>;
+  timer: NodeJS.Timeout | undefined;
+}
+
+/**
+ * How long a place where a transaction lost a race is held for the retry of the connection that lost:
+ * some round trips, so that the retry of a distant or busy client still comes first; a client that
+ * gives up holds the others no longer.
+ */
+const CONTEST_HOLD_MS = 100;
+/** The most tries a connection holding a place may make there: enough to reach a list's end, which no one else lengthens meanwhile. */
+const CONTEST_TRIES = 8;
+
+/** The place a transaction at `path` races at: its parent (a list's positions), or a top-level path itself. */
+function placeOf(path: string): string {
+  const segments = splitPath(path);
+  return (segments.length > 1 ? segments.slice(0, -1) : segments).join('/');
+}
+
 /** When a connection lost the race it has not made up for yet (see `LiveServer.lostRace`); the others after. */
 const lostAt = (s: Session) => s.lostRace ?? Number.MAX_SAFE_INTEGER;
 
@@ -725,6 +806,8 @@ class Session {
   private drainStarted = 0;
   /** The number of the race its transaction lost since its last write went through, or null (see `LiveServer.lostRace`). */
   lostRace: number | null = null;
+  /** Its transactions lost since its last write went through. */
+  lostInRow = 0;
 
   constructor(
     private readonly hub: LiveServer,
@@ -792,7 +875,11 @@ class Session {
       if (!this.measuredNow(message)) return;
       if (message.type === 'signed-in') this.signedIn(message);
       else if (message.type === 'refused') this.hub.enqueue(this, message.text);
-      else {
+      else if (message.type === 'transaction' && this.hub.mustWait(this, message.path)) {
+        // Run again once the connection it waits for has retried (see `LiveServer.contest`).
+        this.waiting.unshift(message);
+        return;
+      } else {
         this.hub.takingUp(this, message, message.type === 'follow' && !this.follows.has(message.id));
         const reading = this.handle(message) === READING;
         this.hub.tookUp(!reading);
@@ -1161,6 +1248,7 @@ class Session {
     const current = this.store.get(path, limit);
     if (canonicalText(current) !== expectedText) {
       this.hub.lostRace(this);
+      this.hub.contest(this, path, false);
       return this.ok(id, { committed: false, value: current });
     }
     const refusal = this.rules.checkWrite([{ path, value: value as PathWrite['value'] }], this.auth, Date.now());
@@ -1170,6 +1258,7 @@ class Session {
     );
     if (result.committed) this.hub.wrote(this);
     else this.hub.lostRace(this);
+    this.hub.contest(this, path, result.committed);
     this.ok(id, { committed: result.committed, value: result.value });
   }
 
