@@ -1,5 +1,6 @@
 /** The auth service over HTTP: JSON endpoints under /auth, and the password-reset page (./reset-page). */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isLanguageTag } from '../../src/model/languages';
 import { pageLanguage } from '../texts';
 import { say } from '../texts/markup';
 import { allowCrossOrigin, bearerToken } from './cors';
@@ -54,7 +55,9 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
       });
       scope.post('/signInMethods', async (request) => ({ methods: service.signInMethods(body(request.body).email, request.ip) }));
       scope.post('/sendPasswordReset', async (request) => {
-        service.requestPasswordReset(body(request.body).email, request.ip, pageLanguage(request.headers));
+        // The app names its language; a client that does not is answered in the one its browser asks for.
+        const { email, language } = body(request.body);
+        service.requestPasswordReset(email, request.ip, isLanguageTag(language) ? language : pageLanguage(request.headers));
         return {};
       });
       scope.post('/updateProfile', async (request) => ({

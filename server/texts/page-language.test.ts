@@ -92,5 +92,10 @@ describe("the server's own pages speak the browser's language", () => {
     expect(swedish.text).toContain(`ditt konto lena@example.com.\n\n${swedish.link}\n\n`);
     await json('/auth/sendPasswordReset', { email: 'lena@example.com' });
     expect((await newestMail()).subject).toBe('Reset your password for Vestra');
+    // The app names the language it speaks, which may not be the browser's.
+    await json('/auth/sendPasswordReset', { email: 'lena@example.com', language: 'th' }, 'de');
+    expect((await newestMail()).subject).toBe('รีเซ็ตรหัสผ่าน Vestra ของคุณ');
+    await json('/auth/sendPasswordReset', { email: 'lena@example.com', language: 'xx' }, 'de');
+    expect((await newestMail()).subject).toBe('Setzen Sie Ihr Passwort für Vestra zurück');
   });
 });

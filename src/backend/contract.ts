@@ -189,7 +189,8 @@ export interface Auth {
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   fetchSignInMethodsForEmail(email: string): Promise<SignInMethod[]>;
-  sendPasswordResetEmail(email: string): Promise<void>;
+  /** The e-mail is written in `language` (one of the app's tags) where the backend writes its own mail. */
+  sendPasswordResetEmail(email: string, language?: string): Promise<void>;
   signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser>;
   /** Desktop route: a pop-up window in which the user signs in with Facebook. */
   signInWithFacebookPopup(): Promise<FacebookPopupResult>;

@@ -146,6 +146,20 @@ describe('e-mail sign-in', () => {
     ]);
   });
 
+  it("asks for the password-reset mail in the app's language", async () => {
+    const { login } = await accountServices();
+    const email = freshAddress();
+    await login.createUserWithEmailAndPassword({ email, password: 'correct horse 1' });
+    setAppLanguage('sv');
+    try {
+      await login.sendPasswordResetEmail(email);
+    } finally {
+      setAppLanguage('en');
+    }
+    const outbox = (await (await fetch(`${world.server.url}/dev/mail.json`)).json()) as { messages: { to: string; subject: string }[] };
+    expect(outbox.messages.find((m) => m.to === email)?.subject).toBe('Återställ ditt lösenord för Vestra');
+  });
+
   it('a password reset completes normally for an address without an account', async () => {
     const { screens, login } = await accountServices();
     await expect(login.sendPasswordResetEmail(freshAddress())).resolves.toBeUndefined();

@@ -9,6 +9,7 @@ import { FACEBOOK_LOGIN } from '../platform/tokens';
 import { DataService } from './data.service';
 import { LoadingService } from './loading.service';
 import { diagnose } from '../platform/diagnostics';
+import { appLanguage } from '../i18n/app-language';
 import { refusalText } from '../i18n/refusals';
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
@@ -92,10 +93,10 @@ export class LoginService {
     await this.setRoot(complete ? 'TabsPage' : 'ProfileInfoPage');
   }
 
-  /** Asks for the password-reset e-mail; completes normally whether or not that succeeded. */
+  /** Asks for the password-reset e-mail, in the app's language; completes normally whether or not that succeeded. */
   async sendPasswordResetEmail(email: string): Promise<void> {
     try {
-      await this.backend.auth.sendPasswordResetEmail(email);
+      await this.backend.auth.sendPasswordResetEmail(email, appLanguage());
     } catch (e) {
       diagnose('password reset not sent', e);
     }

@@ -117,8 +117,10 @@ export class FirebaseAuth implements Auth {
     }
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
+  async sendPasswordResetEmail(email: string, language?: string): Promise<void> {
     try {
+      // Firebase writes its reset mail in the language of the auth instance.
+      if (language) this.auth.languageCode = language;
       await sendPasswordResetEmail(this.auth, email);
     } catch (error) {
       // An unknown address is answered as a known one (as a project with enumeration protection does).

@@ -265,8 +265,8 @@ export class VestraAuth implements Auth, IdTokenSource {
     return (await this.post<{ methods: SignInMethod[] }>('signInMethods', { email })).methods;
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.post('sendPasswordReset', { email });
+  async sendPasswordResetEmail(email: string, language?: string): Promise<void> {
+    await this.post('sendPasswordReset', language ? { email, language } : { email });
   }
 
   async signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser> {
