@@ -31,7 +31,7 @@ import { MAX_PATHS_PER_UPDATE } from '../server/live/protocol';
 import type { PathWrite, TreeValue } from '../server/tree/types';
 import { startServerProcess, type ServerProcess } from '../server/server-process.testing';
 import { createVestraBackend, fixedTokenSource, type VestraBackend, type WebSocketConstructor } from '../src/backend/vestra/index';
-import { ms, processMemory, seedDataFolder, summary } from './adapter-common';
+import { ms, processMemory, seedDataFolder, serverMemory, summary } from './adapter-common';
 
 const TOKEN_KEY = 'hostile-clients-bench-key-'.padEnd(48, 'x');
 const CITY = 'Seoul';
@@ -423,12 +423,23 @@ async function stalledClients(server: ServerProcess, writer: VestraBackend, pid:
   reader.close();
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const idle = (await processMemory(pid)).rss;
+  // What the stalled connections are sent waits in the connection processes: all of them are sampled too.
+  const idleAll = await serverMemory(pid);
   const clients = await Promise.all(Array.from({ length: STALLED_CLIENTS }, () => RawClient.signedIn(server, STALLED_UID)));
   await follow(clients);
   for (const c of clients) c.ws.pause();
   let peak = idle;
-  const sampler = setInterval(() => void processMemory(pid).then((m) => (peak = Math.max(peak, m.rss))), 25);
-  const cuts = () => (server.output().match(/reads slowest|does not read what is sent/g) ?? []).length;
+  let peakAll = idleAll;
+  const sampler = setInterval(() => {
+    void processMemory(pid).then((m) => (peak = Math.max(peak, m.rss)));
+    void serverMemory(pid).then((bytes) => (peakAll = Math.max(peakAll, bytes)));
+  }, 25);
+  // The server's log says so of each connection it ends, and of a run of them in one line with their count.
+  const cuts = () =>
+    Array.from(
+      server.output().matchAll(/(?:reads slowest|does not read what is sent)[^\n]*?(?:\((once|(\d+) times) in the last|$)/gm),
+      (m) => (m[2] ? Number(m[2]) : 1),
+    ).reduce((a, b) => a + b, 0);
   const end = performance.now() + 30_000;
   let n = 1;
   while (cuts() < STALLED_CLIENTS && performance.now() < end) {
@@ -441,6 +452,7 @@ async function stalledClients(server: ServerProcess, writer: VestraBackend, pid:
   for (const c of clients) c.close();
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const after = (await processMemory(pid)).rss;
+  const afterAll = await serverMemory(pid);
   const ended = check(cut >= STALLED_CLIENTS, 'every client that stopped reading was ended');
   const peakStalled = check(peak <= TARGET_PEAK_MB * MB, `peak resident memory ≤ ${TARGET_PEAK_MB} MB`);
   const given = check(after <= idle * TARGET_AFTER_RATIO, 'resident memory back within 20 % of idle');
@@ -450,6 +462,7 @@ async function stalledClients(server: ServerProcess, writer: VestraBackend, pid:
   console.log(
     `  resident memory: idle ${mb(idle)}, peak ${mb(peak)} (target ≤ ${TARGET_PEAK_MB} MB: ${peakStalled}), ${SETTLE_MS / 1000} s after ${mb(after)} (target ≤ ${mb(idle * TARGET_AFTER_RATIO)}: ${given}); ${loadAverage()}`,
   );
+  console.log(`  over all the server's processes: idle ${mb(idleAll)}, peak ${mb(peakAll)}, ${SETTLE_MS / 1000} s after ${mb(afterAll)}`);
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vestra-hostile-'));
