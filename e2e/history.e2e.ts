@@ -219,6 +219,63 @@ test.describe('the browser history', () => {
     await page.context().close();
   });
 
+  // A person may press Back as soon as the app shows, while its start is still opening what the address
+  // names: each such Back is one step back from the top all the same, and the entries stay in step with the
+  // screens. Each address lists its screens from the top down to the feed.
+  const deepAddresses = [
+    {
+      screens: 'the blocked users over the settings over my page',
+      address: () => '/#/feed/my-feed/profile-setting/blocked-users',
+      steps: [
+        { shown: 'page-blocked-users', url: /#\/feed\/my-feed\/profile-setting\/blocked-users$/ },
+        { shown: 'page-profile-setting', url: /#\/feed\/my-feed\/profile-setting$/ },
+        { shown: 'page-my-feed', url: /#\/feed\/my-feed$/ },
+        { shown: 'page-feed', url: /#\/feed$/ },
+      ],
+      backsAtOnce: 2,
+    },
+    {
+      screens: 'a conversation over the chat tab',
+      address: (other: string) => `/#/chat/chat/${other}`,
+      steps: [
+        { shown: 'page-chat', url: /#\/chat\/chat\/[^/]+$/ },
+        { shown: 'page-chat-list', url: /#\/chat$/ },
+        { shown: 'page-feed', url: /#\/feed$/ },
+      ],
+      backsAtOnce: 1,
+    },
+  ];
+  for (const { screens, address, steps, backsAtOnce } of deepAddresses) {
+    test(`Back pressed at once after a reload on ${screens}, ${backsAtOnce} time(s), steps back that far, then on down to leaving the app`, async ({
+      browser,
+    }) => {
+      const lou = await newUser('Lou');
+      const max = await newUser('Max');
+      const { page } = await openOnDesktop(browser, lou, address(max.uid), { width: 390, height: 844 });
+      const entry = () => page.evaluate(() => (history.state as { vestraEntry?: { index: number } } | null)?.vestraEntry?.index);
+      const top = steps.length - 1;
+      await expect(page.locator(steps[0].shown)).toBeVisible();
+      await expect.poll(entry).toBe(top);
+      await page.reload();
+      // The tab screen shows; the screens the address names may still be on their way.
+      await expect(page.locator('page-tabs')).toBeAttached();
+      for (let i = 0; i < backsAtOnce; i++) await page.goBack();
+      // Only now the journey lets the start finish: until then the screen the Backs lead to may show on the way up.
+      await started(page);
+      for (let back = backsAtOnce; back < steps.length; back++) {
+        if (back > backsAtOnce) await page.goBack();
+        await expect(page.locator(steps[back].shown)).toBeVisible();
+        for (const above of steps.slice(0, back)) await expect(page.locator(above.shown)).toBeHidden();
+        await expect(page).toHaveURL(steps[back].url);
+        await expect.poll(entry).toBe(top - back);
+      }
+      // Nothing of the app's is left beneath the feed: the next Back leaves it for the page visited before.
+      await page.goBack();
+      await expect(page).toHaveURL(/\/config\.json$/);
+      await page.context().close();
+    });
+  }
+
   test('a link opens a conversation; Back leads to the chat list, then to the feed; a reload keeps the chat tab', async ({ browser }) => {
     const eve = await newUser('Eve');
     const finn = await newUser('Finn');

@@ -14,8 +14,9 @@ interface EntryState {
  * the app takes removes it, and the browser's Back is the app's back button (dialogs first, then the
  * screen's own action, then the stack). Forward opens again the screens its entry names, where they
  * can be made from the address. A reload opens the screens of its address again; when it opens all of
- * them, the entries of the start before lead back through them as its own. Any other entry of an
- * earlier start, or a link followed inside the page, starts the app afresh at that address.
+ * them, the entries of the start before lead back through them as its own, and a Back pressed while
+ * they open steps back from the top once they are open. Any other entry of an earlier start, or a link
+ * followed inside the page, starts the app afresh at that address.
  */
 @Injectable({ providedIn: 'root' })
 export class BrowserHistoryService {
@@ -32,6 +33,12 @@ export class BrowserHistoryService {
   private syncing: Promise<void> = Promise.resolve();
   /** Settles the history move the app itself asked for, when its popstate comes. */
   private ownMove: (() => void) | null = null;
+  /**
+   * The browser's own moves (a Back, or any move while start-up opens what the address names) that the
+   * app has not followed yet: the browser stands at their entry already, so no sync may move the history
+   * or rewrite that entry before the app shows what it names.
+   */
+  private movesUnderWay = 0;
   private started = false;
   /** The page is going (a sign-out restarts the app at its address): a move now would undo that. */
   private leaving = false;
@@ -86,8 +93,17 @@ export class BrowserHistoryService {
       return;
     }
     if (!this.startUpSettled) {
-      // Whether an entry of the start before is this start's own is known once start-up is over.
-      void this.syncing.then(() => this.onPopState(state));
+      // Whether an entry of the start before is this start's own is known once start-up is over. The moves
+      // made meanwhile are followed then, in order, each from where the one before left the app (a Back
+      // one step from the top of what the start opened); the syncs queued meanwhile wait for them.
+      this.movesUnderWay++;
+      this.syncing = this.syncing
+        .then(() => {
+          this.movesUnderWay--;
+          this.onPopState(state);
+          return this.backButton.settled();
+        })
+        .catch((error: unknown) => console.error('a move of the browser was not followed', error));
       return;
     }
     const ours = entry && (entry.run === this.run || entry.run === this.takenUp);
@@ -107,9 +123,10 @@ export class BrowserHistoryService {
       return;
     }
     this.index = entry.index;
+    this.movesUnderWay++;
     // The same event as a phone's back button: open dialogs first, then the screen's action.
     document.dispatchEvent(new Event('backbutton'));
-    this.syncing = this.syncing.then(() => this.backButton.settled());
+    this.syncing = this.syncing.then(() => this.backButton.settled()).finally(() => this.movesUnderWay--);
     this.sync();
   }
 
@@ -139,7 +156,8 @@ export class BrowserHistoryService {
 
   private async syncNow(): Promise<void> {
     const trail = await this.navigation.trail();
-    if (this.leaving) return;
+    // A move under way ends with a sync of its own, once the app has followed it.
+    if (this.leaving || this.movesUnderWay > 0) return;
     const fragment = fragmentOf(trail);
     // In full: a bare fragment would be read against the page's <base href="/"> and lose the query (?mode=…).
     const address = location.pathname + location.search + fragment;
