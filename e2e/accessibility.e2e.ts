@@ -13,6 +13,9 @@ import { ownServer } from './own-server';
 import { keepSignIn, pullToRefresh } from './steps';
 import { audit, expectTitle, pageIn as pageOf, visible, type ColorScheme } from './axe-audit';
 import type { Browser, Page } from '@playwright/test';
+import { paths, type ChatInfoRecord } from '../src/model';
+import { newMessage } from '../src/providers/conversations';
+import { calendarDay } from '../src/i18n/dates';
 
 // The maps ask for tiles where nothing answers, so that the city map settles at once in the state a phone
 // without a tile server shows: its "cannot be loaded" line over an empty map.
@@ -88,6 +91,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(thumbnails).toHaveCount(1, { timeout: 2_000 });
       }).toPass({ timeout: 20_000 });
       await expect(page.locator('page-feed ion-refresher.refresher-refreshing')).toHaveCount(0);
+      // A screen reader hears whose picture it is and how old.
+      await expect(page.locator('page-feed feed')).toMatchAriaSnapshot('- button /^Picture by Ben, (now|1 minute ago)$/');
       await audit(page, 'feed, with pictures');
 
       await page.locator('page-feed map-button').click();
@@ -106,17 +111,34 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await userPage.getByRole('button', { name: 'Start Chatting' }).click();
       const chat = visible(page, 'page-chat');
       await expect(chat.locator('ion-title')).toHaveText('Ben');
+      // The title is the screen's heading; the name in it opens Ben's page.
+      await expectTitle(page, 'page-chat', 'Ben');
+      await expect(chat.locator('ion-header')).toMatchAriaSnapshot('- heading "Ben" [level=1]:\n  - button "Ben"');
       await chat.locator('ion-textarea textarea').fill('Hello Ben');
       await chat.locator('.chat-send').click();
       await expect(chat.locator('.chat-row.mine .chat-bubble.text').last()).toHaveText('Hello Ben');
       await expect(chat.locator('.chat-unsent')).toHaveCount(0);
+      const { chatId } = server.store.get(paths.chatInfo(ann.uid, ben.uid)) as unknown as ChatInfoRecord;
+      const answer = (text: string, position: number) =>
+        server.store.set(paths.chatMessage(chatId, position), newMessage(ben.uid, 'Ben', 'text', text) as never);
+      answer('Hello Ann', 1);
+      await expect(chat.locator('.chat-row.theirs .chat-bubble.text')).toHaveText('Hello Ann');
+      // A screen reader hears who sent each message.
+      await expect(chat.locator('.chat-messages')).toMatchAriaSnapshot(
+        ['- list:', '  - listitem: /^Me:\\sHello Ben \\d/', '  - listitem: /^Ben:\\sHello Ann \\d/'].join('\n'),
+      );
       await audit(page, 'conversation');
       await chat.locator('ion-back-button').click();
       await userPage.locator('ion-back-button').click();
+      answer('Are you in Seoul?', 2);
 
       await page.locator('ion-tab-button[data-tab="chat"]').click();
       await expect(page.locator('page-chat-list .chat-row')).toHaveCount(1);
       await expectTitle(page, 'page-chat-list', 'Chat');
+      // The row is one sentence: who, the last message, its date and the messages unread.
+      await expect(page.locator('page-chat-list ion-list')).toMatchAriaSnapshot(
+        `- ${JSON.stringify(`button "Ben: Are you in Seoul?, ${calendarDay(new Date(), 'en')}, 1 unread"`)}`,
+      );
       await audit(page, 'chat list');
 
       await page.locator('ion-tab-button[data-tab="camera"]').click();

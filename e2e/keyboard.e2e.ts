@@ -1,8 +1,8 @@
 /**
  * The app with the keyboard alone (Tab, Enter, Space, the arrow keys and Escape), as a user who cannot
  * use a pointer walks it: the intro's slides, the landing screen's links, signing in, a picture's
- * owner, a message sent, the feed's time window changed and the tab bar. Each control reached shows a
- * focus ring.
+ * owner, a message sent and the other user's page opened from the conversation's title, the feed's time
+ * window changed and the tab bar. Each control reached shows a focus ring.
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -138,7 +138,7 @@ test.describe('the keyboard alone', () => {
 
     // Ben's picture, reached by Tab past the my-page and map buttons and the time window.
     const feed = page.locator('page-feed');
-    const picture = feed.getByRole('button', { name: /^picture posted / });
+    const picture = feed.getByRole('button', { name: /^Picture by Ben, / });
     await expect(picture).toHaveCount(1, { timeout: 20_000 });
     await tabTo(page, picture);
     await page.keyboard.press('Enter');
@@ -156,6 +156,17 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, chat.getByRole('button', { name: 'send', exact: true }));
     await page.keyboard.press('Enter');
     await expect(chat.locator('.chat-row.mine .chat-bubble.text').last()).toHaveText('Hello from the keyboard');
+
+    // The title is a heading; the name in it opens Ben's page, and Back returns to the conversation.
+    await tabTo(page, chat.getByRole('heading', { level: 1, name: 'Ben' }).getByRole('button', { name: 'Ben' }));
+    await page.keyboard.press('Enter');
+    const bensPage = page.locator('page-user-feed:not(.ion-page-hidden)');
+    await expect(chat).toHaveCount(0);
+    await expect(bensPage.locator('.user-feed-nickname')).toHaveText('Ben');
+    await focusOnTitleOf(page, bensPage);
+    await tabTo(page, bensPage.locator('ion-back-button'));
+    await page.keyboard.press('Enter');
+    await focusOnTitleOf(page, chat);
 
     // Back to the feed by the back buttons.
     for (const [screen, under] of [

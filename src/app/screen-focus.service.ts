@@ -81,7 +81,10 @@ export class ScreenFocusService {
     const dialogs = [...this.document.querySelectorAll<HTMLElement>('ion-modal.show-modal')].filter((m) => this.isShown(m));
     const scope: ParentNode = dialogs.at(-1) ?? this.document;
     const shown = (selector: string) => [...scope.querySelectorAll<HTMLElement>(selector)].filter((el) => this.isShown(el)).at(-1);
-    const target = shown('ion-title') ?? shown('.ion-page');
+    const title = shown('ion-title');
+    // A title with a control in it has a heading of its own, which takes the focus: a tabindex on the
+    // title (a shadow host) would take the control out of the Tab order.
+    const target = title?.querySelector<HTMLElement>('h1') ?? title ?? shown('.ion-page');
     if (!target) return;
     if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
     target.focus({ preventScroll: true });

@@ -43,3 +43,28 @@ export function calendarDay(at: Date, tag: LanguageTag = appLanguage()): string 
 export function dayAndTime(at: Date, tag: LanguageTag = appLanguage()): string {
   return inLanguage(at, tag, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 }
+
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
+
+const AGE_UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['day', 86_400_000],
+  ['hour', 3_600_000],
+  ['minute', 60_000],
+];
+
+/**
+ * How long ago `at` was, in whole units of the largest that fits: "3 hours ago", "1 day ago", "now" under a
+ * minute (and for a time ahead of the clock, as a phone's clock may put it).
+ */
+export function timeAgo(at: Date, now: number = Date.now(), tag: LanguageTag = appLanguage()): string {
+  const age = now - at.getTime();
+  const [unit, length] = AGE_UNITS.find(([, ms]) => age >= ms) ?? ['second', 1000];
+  const numeric = unit === 'second' ? 'auto' : 'always';
+  const key = `${tag} ${numeric}`;
+  let formatter = relativeFormats.get(key);
+  if (!formatter) {
+    formatter = new Intl.RelativeTimeFormat(tag, { numeric });
+    relativeFormats.set(key, formatter);
+  }
+  return formatter.format(unit === 'second' ? 0 : -Math.floor(age / length), unit);
+}

@@ -1,4 +1,3 @@
-import { formatDate } from '@angular/common';
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular/lazy';
@@ -35,6 +34,7 @@ function picture(name: string, ageMs: number): PictureRecord {
     [editStatus]="edit()"
     [selected]="selected()"
     [waiting]="waiting()"
+    [uploaders]="uploaders()"
     (photoInfo)="tapped.push($event)"
     (stackDeleteItems)="boxes.push($event)"
   ></feed>`,
@@ -45,6 +45,7 @@ class Host {
   edit = signal(false);
   selected = signal<string[]>([]);
   waiting = signal(false);
+  uploaders = signal<ReadonlyMap<string, string>>(new Map());
   tapped: PictureRecord[] = [];
   boxes: string[] = [];
 }
@@ -103,9 +104,12 @@ describe('the picture grid', () => {
       expect(images.map((i) => i.getAttribute('loading'))).toEqual(photos.map((_, i) => (i < EAGER_THUMBNAILS ? 'eager' : 'lazy')));
       // A square size before the picture comes: nothing moves when it does.
       expect(images.every((i) => i.getAttribute('width') === '320' && i.getAttribute('height') === '320')).toBe(true);
-      // each a button named for when the picture was posted
+      // each a button named for who posted the picture, once the host knows, and how long ago
       expect(images.every((i) => i.parentElement instanceof HTMLButtonElement)).toBe(true);
-      expect(images.map((i) => i.alt)).toEqual(photos.map((p) => `picture posted ${formatDate(p.insertDate, 'MMM d, h:mm a', 'en-US')}`));
+      expect(images.slice(0, 2).map((i) => i.alt)).toEqual(['Picture, 1 hour ago', 'Picture, 2 hours ago']);
+      host.uploaders.set(new Map([['u1', 'Ann']]));
+      await render();
+      expect(images.slice(0, 2).map((i) => i.alt)).toEqual(['Picture by Ann, 1 hour ago', 'Picture by Ann, 2 hours ago']);
       expect(el().textContent).not.toContain('Days left');
       images[1].click();
       expect(host.tapped).toEqual([photos[1]]);

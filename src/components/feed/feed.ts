@@ -3,7 +3,7 @@ import { isObservable, Observable, Subscription } from 'rxjs';
 import { DAY_MS, PICTURES_PER_CITY, PictureRecord } from '../../model';
 import { NavigationService, type ModalScreenOptions } from '../../app/navigation.service';
 import { diagnose } from '../../platform/diagnostics';
-import { dayAndTime } from '../../i18n/dates';
+import { timeAgo } from '../../i18n/dates';
 
 export type FeedType = 'main' | 'my';
 
@@ -52,6 +52,8 @@ export class FeedComponent implements OnChanges, OnDestroy {
   @Input() editStatus = false;
   /** Mode "main": the host is loading the list, so an empty one does not mean "no pictures" yet. */
   @Input() waiting = false;
+  /** Mode "main": the uploaders' nicknames by user id, as far as the host knows them. */
+  @Input() uploaders: ReadonlyMap<string, string> = new Map();
   /** Names the hosting screen holds selected: exactly these boxes show a tick. */
   @Input() selected: readonly string[] = [];
   @Output() photoInfo = new EventEmitter<PictureRecord>();
@@ -73,14 +75,15 @@ export class FeedComponent implements OnChanges, OnDestroy {
     return getDaysLeft(insertDate);
   }
 
-  /** What a screen reader calls a picture: on the own-pictures screen its slot, elsewhere when it was posted. */
+  /** What a screen reader calls a picture: on the own-pictures screen its slot, elsewhere who posted it and how long ago. */
   pictureName(photo: PictureRecord, position: number): string {
     if (this.feedType === 'my') {
       const slot = position + 1;
       return $localize`your picture ${slot}:slot: of ${PICTURES_PER_CITY}:slots:`;
     }
-    const posted = dayAndTime(new Date(photo.insertDate));
-    return $localize`picture posted ${posted}:posted:`;
+    const age = timeAgo(new Date(photo.insertDate));
+    const nickname = this.uploaders.get(photo.uid);
+    return nickname ? $localize`Picture by ${nickname}:nickname:, ${age}:age:` : $localize`Picture, ${age}:age:`;
   }
 
   isTicked(name: string): boolean {

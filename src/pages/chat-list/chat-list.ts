@@ -146,6 +146,14 @@ export class ChatListPage implements OnInit, OnDestroy {
     return listDate(iso);
   }
 
+  /** What a screen reader says of a row, before its unread count: whose conversation, its last message and when. */
+  rowSentence(row: ChatRow): string {
+    const nickname = row.friend?.nickname ?? '';
+    const message = row.message;
+    const date = listDate(row.date);
+    return $localize`${nickname}:nickname:: ${message}:message:, ${date}:date:`;
+  }
+
   private stopFollows(): void {
     this.stopConversations?.();
     this.stopConversations = null;

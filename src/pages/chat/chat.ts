@@ -21,6 +21,8 @@ export { CONVERSATION_ENDED, REFUSAL_TEXTS, SEND_REFUSED } from '../../providers
 /** Under a message of mine that the server has not stored yet. */
 export const WAITING = $localize`Waiting to be sent…`;
 export const LOCATION_TEXT = 'see my location';
+/** What a screen reader says before the text of a message of mine. */
+export const MY_SENDER = $localize`Me:`;
 export const MARKER_IMAGE = 'assets/imgs/map_marker_icon.svg';
 /** The counter under the message box shows from this share of the longest text on. */
 const COUNTER_FROM = 0.9;
@@ -60,6 +62,7 @@ export class ChatPage implements OnInit, OnDestroy {
   readonly maxLength = MESSAGE_MAX_LENGTH;
   readonly markerImage = MARKER_IMAGE;
   readonly waitingText = WAITING;
+  readonly mySender = MY_SENDER;
 
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild(IonContent, { read: ElementRef }) contentElement?: ElementRef<HTMLElement>;
@@ -256,6 +259,12 @@ export class ChatPage implements OnInit, OnDestroy {
     if (!position) return;
     this.message = LOCATION_TEXT;
     await this.send('location', { lat: position.lat, lng: position.lng });
+  }
+
+  /** What a screen reader says before the text of the other user's message: who sent it. */
+  get theirSender(): string {
+    const nickname = this.userProfile?.nickname ?? '';
+    return $localize`${nickname}:nickname::`;
   }
 
   /** What a screen reader says of the other user's location message. */

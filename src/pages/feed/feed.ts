@@ -6,7 +6,7 @@ import { BackButtonService } from '../../app/back-button.service';
 import { NavigationService } from '../../app/navigation.service';
 import { ComponentsModule } from '../../components/components.module';
 import type { SelectEntry } from '../../components/selectbox/selectbox';
-import { DAY_MS, HOUR_MS, type BlockEntry, type LocationInfo, type PictureRecord } from '../../model';
+import { DAY_MS, HOUR_MS, type BlockEntry, type LocationInfo, type PictureRecord, type ProfileRecord } from '../../model';
 import { KEY_VALUE_STORE, SYSTEM_CHROME } from '../../platform/tokens';
 import { CITY_KEY, DataService } from '../../providers/data.service';
 import { CityArrivalService } from '../../providers/city-arrival.service';
@@ -93,6 +93,10 @@ export class FeedPage {
   positionProblem: string | null = null;
   readonly positionNeeded = POSITION_NEEDED;
   readonly positionSettings = POSITION_SETTINGS;
+  /** The nicknames of the pictures' uploaders, by user id, as they are read: a screen reader names each picture's. */
+  uploaders: ReadonlyMap<string, string> = new Map();
+  /** The uploaders whose profile has been asked for (once each, for as long as the screen exists). */
+  private readonly uploadersAsked = new Set<string>();
   /** Counts the lists started: a page that comes back for an older list is dropped. */
   private listSerial = 0;
   /** The lookup in progress: an entry meanwhile waits for it rather than greeting and recording twice. */
@@ -228,6 +232,29 @@ export class FeedPage {
     this.photos = replace ? shown : [...this.photos, ...shown];
     this.loaded = true;
     this.changes.markForCheck();
+    this.learnUploaders(shown);
+  }
+
+  /** Reads the nickname of each uploader of `pictures` not asked for yet; the pictures show meanwhile. */
+  private learnUploaders(pictures: PictureRecord[]): void {
+    for (const uid of new Set(pictures.map((p) => p.uid))) {
+      if (this.uploadersAsked.has(uid)) continue;
+      this.uploadersAsked.add(uid);
+      this.data
+        .getUserProfileRef(uid)
+        .get()
+        .then((snapshot) => {
+          const nickname = (snapshot.val() as Partial<ProfileRecord> | null)?.nickname;
+          if (typeof nickname !== 'string' || nickname === '') return;
+          this.uploaders = new Map([...this.uploaders, [uid, nickname]]);
+          this.changes.markForCheck();
+        })
+        .catch((e: unknown) => {
+          // Asked again with the next page that shows one of their pictures.
+          this.uploadersAsked.delete(uid);
+          diagnose("an uploader's nickname could not be read", e);
+        });
+    }
   }
 
   /** The pictures without those of users I have blocked (my block list, read once per page). */
