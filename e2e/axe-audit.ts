@@ -1,17 +1,78 @@
 /**
  * What the accessibility journeys share: axe run over the page as it stands with the WCAG 2.0–2.2 A and
  * AA rules and axe's best practices (`audit`), the page of a journey's own server in a colour scheme, and
- * the checks of a screen's title.
+ * the checks of a screen's title, and the app's texts in the language a journey runs in (`textsIn`).
  * `VESTRA_AXE_REPORT=1` prints axe's counts per screen and impact (`=targets` adds where each finding is);
  * `VESTRA_AXE_SHOTS=<folder>` keeps a screenshot of each screen as measured there.
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { OwnServer } from './own-server';
+import type { LanguageTag } from '../src/i18n/languages';
 
 export type ColorScheme = 'light' | 'dark';
+
+/** The languages the audits run in, each with the device locale that picks it: the source and a long one. */
+export const AUDIT_LANGUAGES = [
+  { tag: 'en', locale: 'en-US' },
+  { tag: 'de', locale: 'de-DE' },
+] as const satisfies readonly { tag: LanguageTag; locale: string }[];
+
+export type AuditLanguage = (typeof AUDIT_LANGUAGES)[number];
+
+/** The app's texts in one language, looked up by their English text. */
+export interface Texts {
+  /** The text, its placeholders (`{$name}` in the English) filled in from `values`; one the app does not translate, as it is. */
+  (english: string, values?: Record<string, string>): string;
+  /** The text as a whole-text pattern, the placeholders not in `values` standing for any words. */
+  pattern(english: string, values?: Record<string, string>): RegExp;
+  /** The case of a plural text (`{VAR_PLURAL, plural, …}`) for `count`, with its number filled in. */
+  plural(english: string, count: number): string;
+}
+
+const i18n = join(import.meta.dirname, '..', 'src', 'i18n');
+const readTexts = (file: string) =>
+  (JSON.parse(readFileSync(join(i18n, file), 'utf8')) as { translations: Record<string, string> }).translations;
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export function textsIn(tag: LanguageTag): Texts {
+  const english = readTexts('messages.json');
+  const own = tag === 'en' ? english : readTexts(join('languages', `${tag}.json`));
+  const translate = (text: string) => {
+    const key = Object.keys(english).find((k) => english[k] === text);
+    // A text the app does not translate (as yet the titles of the legal pages) reads the same in every language.
+    return key === undefined ? text : own[key];
+  };
+  const fill = (text: string, values: Record<string, string>, rest: (name: string) => string) =>
+    text.replace(/\{\$([A-Za-z0-9_]+)\}/g, (_, name: string) => values[name] ?? rest(name));
+  const texts = (text: string, values: Record<string, string> = {}) =>
+    fill(translate(text), values, (name) => {
+      throw new Error(`no value for {$${name}} in "${text}"`);
+    });
+  texts.pattern = (text: string, values: Record<string, string> = {}) => {
+    const parts = translate(text).split(/(\{\$[A-Za-z0-9_]+\})/);
+    const source = parts.map((part) => {
+      const name = /^\{\$(.+)\}$/.exec(part)?.[1];
+      if (name === undefined) return escape(part);
+      return name in values ? escape(values[name]) : '.+';
+    });
+    return new RegExp(`^${source.join('')}$`);
+  };
+  texts.plural = (text: string, count: number) => {
+    const icu = translate(text);
+    const cases = new Map(
+      Array.from(icu.matchAll(/(=\d+|zero|one|two|few|many|other) \{((?:[^{}]|\{[A-Z_0-9]+\})*)\}/g), (m) => [m[1], m[2]]),
+    );
+    const chosen = cases.get(`=${count}`) ?? cases.get(new Intl.PluralRules(tag).select(count)) ?? cases.get('other');
+    if (chosen === undefined) throw new Error(`no case for ${count} in "${icu}"`);
+    return chosen.replace(/\{INTERPOLATION\}/g, String(count));
+  };
+  return texts;
+}
 
 const require = createRequire(import.meta.url);
 
@@ -37,6 +98,9 @@ async function findingsOn(page: Page, screen: string): Promise<Finding[]> {
       root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
   });
+  // Named by the app's language where it is not English, and the dark colour scheme.
+  const lang = await page.evaluate(() => document.documentElement.lang);
+  if (lang !== 'en') screen = `${screen}, ${lang}`;
   const shots = process.env.VESTRA_AXE_SHOTS;
   if (shots) {
     const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
@@ -109,13 +173,16 @@ export async function openUserPageOf(page: Page, nickname: string): Promise<Loca
 }
 
 /** A screen's title is its heading, so that a screen reader can go to it. */
-export async function expectTitle(page: Page, screen: string, title: string): Promise<void> {
+export async function expectTitle(page: Page, screen: string, title: string | RegExp): Promise<void> {
   await expect(visible(page, screen).getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
 
-/** A page of the journey's server in the given colour scheme; in the dark, the app's dark palette is in use. */
-export async function pageIn(server: OwnServer, browser: Browser, colorScheme: ColorScheme): Promise<Page> {
-  const page = await server.newPage(browser);
+/**
+ * A page of the journey's server in the given colour scheme (in the dark, the app's dark palette is in
+ * use), on a device set to `language` (English where none is given).
+ */
+export async function pageIn(server: OwnServer, browser: Browser, colorScheme: ColorScheme, language?: AuditLanguage): Promise<Page> {
+  const page = await server.newPage(browser, language?.locale);
   await page.emulateMedia({ colorScheme });
   await page.goto('/config.json');
   return page;

@@ -24,8 +24,8 @@ export interface OwnServer {
   newUser(nickname: string): Promise<NamedAccount>;
   /** A picture of `uid` published in Seoul a minute ago, as the publishing job leaves one. */
   publishedPicture(uid: string): void;
-  /** A page in a context of its own (position in Seoul, camera allowed), on the server's address. */
-  newPage(browser: Browser): Promise<Page>;
+  /** A page in a context of its own (position in Seoul, camera allowed), on the server's address; `locale` is the device's language. */
+  newPage(browser: Browser, locale?: string): Promise<Page>;
 }
 
 /** `env` gives the server settings of the journeys' own, e.g. a tile source on this machine. */
@@ -67,9 +67,10 @@ export function ownServer(domain: string, env: NodeJS.ProcessEnv = {}): OwnServe
       const record = { ...pictureInSeoul(uid, thumbnail, { minutesAgo: 1 - made++ / 60_000 }), thumbnail };
       server.ctx.store.set(paths.pictureInCity('Seoul', record.id), record as never);
     },
-    async newPage(browser) {
+    async newPage(browser, locale) {
       const context = await browser.newContext({
         baseURL: server.url,
+        ...(locale ? { locale } : {}),
         permissions: ['geolocation', 'camera'],
         geolocation: SEOUL,
         viewport: { width: 390, height: 844 },
