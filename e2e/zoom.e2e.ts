@@ -1,7 +1,8 @@
 /**
  * The app at 200 % zoom: a phone's 390 px screen as 195 CSS pixels. Nothing is cut, runs into its
  * neighbour or loses its shape: the feed's city, a conversation's row in the chat list, the labels of
- * the settings and of a user's page, and the round profile pictures.
+ * the settings and of a user's page, and the round profile pictures; the settings' labels in German and
+ * Russian, whose words are longer, break between words if they must, never inside one.
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -16,6 +17,22 @@ const fits = (element: Locator) =>
   element.evaluate((el) => {
     const inner = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
     return inner.scrollWidth <= inner.clientWidth + 1;
+  });
+
+/** No word of the element's text is broken over two lines. */
+const wordsWhole = (element: Locator) =>
+  element.evaluate((el) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+        if (lines.size > 1) return false;
+      }
+    }
+    return true;
   });
 
 /** Two elements side by side or one above the other, never over each other. */
@@ -92,3 +109,25 @@ test('at 200 % zoom the screens keep their texts whole and their pictures round'
   await round(settings.locator('.profile-pic'));
   await page.context().close();
 });
+
+for (const locale of ['de-DE', 'ru-RU']) {
+  test(`at 200 % zoom in ${locale} the settings' labels stay whole`, async ({ browser }) => {
+    const cho = await server.newUser('Cho');
+    const page = await server.newPage(browser, locale);
+    await page.setViewportSize(ZOOMED);
+    await keepSignIn(page, cho.session, server.url);
+    await page.goto('/?mode=device');
+    await page.locator('ion-modal.welcome-popup .welcome-close').click();
+    await page.locator('page-feed mypage-button').click();
+    await page.locator('page-my-feed .my-feed-settings').click();
+    const settings = page.locator('page-profile-setting');
+    await expect(settings.locator('.setting-nickname ion-note')).toHaveText('Cho');
+    await shot(page, `settings, ${locale}`);
+    for (const row of ['.setting-nickname ion-label', '.setting-languages ion-label', '.setting-app-language ion-select .label-text']) {
+      const label = settings.locator(row);
+      expect.soft(await fits(label), `the label of ${row} whole`).toBe(true);
+      expect.soft(await wordsWhole(label), `no word of ${row} broken`).toBe(true);
+    }
+    await page.context().close();
+  });
+}
