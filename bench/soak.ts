@@ -367,7 +367,7 @@ async function main(): Promise<void> {
     `acknowledged: ${total('acknowledgedWrites')} writes, ${total('acknowledgedMessages')} messages; unanswered at the end: ${total('unanswered')}`,
   );
   console.log(
-    `restarts: ${restarts.length - 1}, each up in ${Math.min(...restarts.slice(1))}–${Math.max(...restarts.slice(1))} ms; server log lines: ${logLines}`,
+    `restarts: ${restarts.length - 1}${restarts.length > 1 ? `, each up in ${Math.min(...restarts.slice(1))}–${Math.max(...restarts.slice(1))} ms` : ''}; server log lines: ${logLines}`,
   );
   console.log(`users' reports: ${reports.length} of ${PROCESSES} processes`);
   const verdict = [
