@@ -93,12 +93,23 @@ describe.skipIf(!tracing)('what the server answers', () => {
     expect(upload.status).toBe(200);
     // The server stops; the tracer, whose child it is, then ends with its trace written.
     const exited = new Promise((r) => server.child.once('exit', r));
-    const [serverPid] = readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').split(' ').map(Number);
-    process.kill(serverPid, 'SIGTERM');
+    for (const pid of tracedServer()) process.kill(pid, 'SIGTERM');
     await exited;
     calls = callsOf(readFileSync(traceFile, 'utf8'));
   }, 60_000);
+  /** The server process under the tracer (the tracer's child), while it runs. */
+  const tracedServer = (): number[] => {
+    const tracer = server?.child.pid;
+    if (tracer === undefined || server.child.exitCode !== null) return [];
+    try {
+      return readFileSync(`/proc/${tracer}/task/${tracer}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
   afterAll(() => {
+    // Killing the tracer alone would leave the server running: it goes first.
+    for (const pid of tracedServer()) process.kill(pid, 'SIGKILL');
     if (server?.child.exitCode === null) server.child.kill('SIGKILL');
     rmSync(scratch, { recursive: true, force: true });
   });
